@@ -1,0 +1,26 @@
+import { accepted, codeOf, request } from './api/request';
+import { SESSION_KEYS } from './api/session';
+import type { Platform } from './platform/types';
+
+/**
+ * Runs once per app start, beside the entry page: keeps this phone's push record, listens for
+ * notices (the system shows them; the app only takes note) and asks for a newer version.
+ */
+export async function launch(p: Platform): Promise<void> {
+  p.storage.set(SESSION_KEYS.cid, p.push.clientInfo());
+  p.push.onClick(() => {});
+  p.push.onReceive(() => {});
+
+  const { version, name } = p.system.appInfo();
+  const reply = await request(p, 'user', 'gengxin', { version, name });
+  if (!accepted(reply) || codeOf(reply) !== 1) return;
+  const { confirm } = await p.ui.modal({ title: '更新提示', content: '您的程序有新版本，点击确认更新', confirmText: '确认', cancelText: '取消' });
+  if (confirm && reply.data.url) p.system.openURL(String(reply.data.url));
+}
+
+/** An invitation link (index.html#/?code=<uid>) opens the registration with the code filled in. */
+export function invitationCode(hash: string): string | undefined {
+  const query = hash.replace(/^#\/?/, '').split('?')[1];
+  if (query === undefined) return undefined;
+  return new URLSearchParams(query).get('code') || undefined;
+}

@@ -1,0 +1,19 @@
+import { createApp } from 'vue';
+import './styles.css';
+import AppShell from './shell/AppShell.vue';
+import { PLATFORM } from './shell/inject';
+import { PageStack } from './shell/stack';
+import { createWebPlatform } from './platform/web';
+import { ENTRY_PAGE, pageView, tabBar, tabPaths } from './pages';
+import { invitationCode, launch } from './launch';
+
+// Read before the page stack rewrites the address.
+const code = invitationCode(window.location.hash);
+
+const stack = new PageStack({ tabPaths, tabBar, entry: ENTRY_PAGE });
+const platform = createWebPlatform(stack, (path) => pageView(path) !== undefined);
+
+createApp(AppShell, { stack }).provide(PLATFORM, platform).mount('#app');
+
+void launch(platform);
+if (code) platform.pages.open(`pages/login/register?code=${encodeURIComponent(code)}`);

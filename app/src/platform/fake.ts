@@ -1,0 +1,133 @@
+import type { FormFields, HttpReply, ModalOptions, Platform, PushClientInfo, TabItem, UploadReply } from './types';
+
+/**
+ * A platform for tests: records every request, notice, dialog, navigation and storage write,
+ * and answers requests from a script. Replies can be held back and released in any order.
+ */
+export interface SentRequest {
+  /** "user/login" */
+  action: string;
+  fields: FormFields;
+  headers: Record<string, string>;
+  /** Resolves a held request (see `hold`). */
+  release(reply?: HttpReply): void;
+}
+
+type Scripted = HttpReply | undefined | ((fields: FormFields) => HttpReply | undefined);
+
+export interface FakePlatform extends Platform {
+  requests: SentRequest[];
+  uploads: { action: string; file: { path: string; field: string }; fields: FormFields; headers: Record<string, string> }[];
+  toasts: { title: string; icon?: string; duration?: number }[];
+  modals: ModalOptions[];
+  navigations: { kind: 'open' | 'replace' | 'switchTab' | 'back'; url?: string }[];
+  tabItems: { index: number; item: Partial<TabItem> }[];
+  opened: string[];
+  store: Map<string, unknown>;
+  /** Script the reply of an action ("user/login"); `undefined` stands for a transport failure. */
+  reply(action: string, reply: Scripted): void;
+  /** Keep the replies of an action back until each request's `release` is called. */
+  hold(action: string): void;
+  /** How the next modals are answered (default: confirm). */
+  answerModals(...answers: boolean[]): void;
+  uploadReply(action: string, reply: UploadReply | undefined): void;
+  chosenImages: string[][];
+  sent(action: string): SentRequest[];
+  lastToast(): string | undefined;
+}
+
+export const ok = (data: unknown): HttpReply => ({ status: 200, data });
+
+export function createFakePlatform(options: { storage?: Record<string, unknown>; apiBaseUrl?: string } = {}): FakePlatform {
+  const script = new Map<string, Scripted>();
+  const held = new Set<string>();
+  const uploadScript = new Map<string, UploadReply | undefined>();
+  const modalAnswers: boolean[] = [];
+  const base = options.apiBaseUrl ?? 'http://api.test';
+  const actionOf = (url: string) => url.replace(`${base}/index.php/Api/`, '');
+
+  const fake: FakePlatform = {
+    config: { apiBaseUrl: base },
+    requests: [],
+    uploads: [],
+    toasts: [],
+    modals: [],
+    navigations: [],
+    tabItems: [],
+    opened: [],
+    store: new Map(Object.entries(options.storage ?? {})),
+    chosenImages: [],
+    pages: {
+      open: (url) => void fake.navigations.push({ kind: 'open', url }),
+      replace: (url) => void fake.navigations.push({ kind: 'replace', url }),
+      switchTab: (url) => void fake.navigations.push({ kind: 'switchTab', url }),
+      back: () => void fake.navigations.push({ kind: 'back' }),
+      setTabItem: (index, item) => void fake.tabItems.push({ index, item }),
+    },
+    storage: {
+      get: <T>(key: string) => fake.store.get(key) as T | undefined,
+      set: (key, value) => void fake.store.set(key, value),
+      remove: (key) => void fake.store.delete(key),
+    },
+    http: {
+      post(url, fields, headers = {}) {
+        const action = actionOf(url);
+        return new Promise((resolve) => {
+          const scripted = script.get(action);
+          const answer = () => (typeof scripted === 'function' ? scripted(fields) : scripted);
+          const sent: SentRequest = { action, fields: { ...fields }, headers, release: (reply) => resolve(reply ?? answer()) };
+          fake.requests.push(sent);
+          if (!held.has(action)) resolve(answer());
+        });
+      },
+      async get(url, headers = {}) {
+        return fake.http.post(url, {}, headers);
+      },
+      async upload(url, file, fields, headers = {}) {
+        const action = actionOf(url);
+        fake.uploads.push({ action, file, fields: { ...fields }, headers });
+        return uploadScript.get(action);
+      },
+    },
+    ui: {
+      toast: (title, o = {}) => void fake.toasts.push({ title, ...o }),
+      modal: async (o) => {
+        fake.modals.push(o);
+        return { confirm: modalAnswers.length ? modalAnswers.shift()! : true };
+      },
+      loading: () => {},
+      hideLoading: () => {},
+      choose: async () => 0,
+      hideKeyboard: () => {},
+    },
+    media: {
+      chooseImage: async () => (fake.chosenImages.shift() ?? []).map((path) => ({ path })),
+      preview: () => {},
+      saveToAlbum: async () => true,
+    },
+    push: {
+      clientInfo: (): PushClientInfo => ({ clientid: 'fake-client-1', appid: 'test' }),
+      onReceive: () => {},
+      onClick: () => {},
+    },
+    system: {
+      copy: async () => {},
+      call: () => {},
+      share: async () => true,
+      openURL: (url) => void fake.opened.push(url),
+      appInfo: () => ({ version: '1.0.0', name: 'Veltrano' }),
+    },
+    reply: (action, reply) => void script.set(action, reply),
+    hold: (action) => void held.add(action),
+    answerModals: (...answers) => void modalAnswers.push(...answers),
+    uploadReply: (action, reply) => void uploadScript.set(action, reply),
+    sent: (action) => fake.requests.filter((r) => r.action === action),
+    lastToast: () => fake.toasts.at(-1)?.title,
+  };
+  return fake;
+}
+
+/** Lets pending promise callbacks (replies, modal answers) run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

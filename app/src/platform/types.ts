@@ -1,0 +1,115 @@
+/**
+ * The phone platform, behind one interface. Screens reach the browser (or a native shell later)
+ * only through this; tests hand screens a fake with the same shape.
+ */
+
+export interface TabItem {
+  text: string;
+  pagePath: string;
+  iconPath: string;
+  selectedIconPath: string;
+}
+
+export interface Pages {
+  /** Opens a screen on top of the current one: "pages/x/y?id=3" (a leading slash is optional). */
+  open(url: string): void;
+  /** Replaces the current screen. */
+  replace(url: string): void;
+  /** Shows a tab screen and closes every screen opened on top of the tabs. */
+  switchTab(url: string): void;
+  back(): void;
+  setTabItem(index: number, item: Partial<TabItem>): void;
+}
+
+export interface Storage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export interface HttpReply {
+  status: number;
+  /** The parsed JSON body, or null when the body was not JSON. */
+  data: any;
+}
+
+export interface UploadReply {
+  status: number;
+  /** The body as text; the caller parses it. */
+  text: string;
+}
+
+export type FormFields = Record<string, string | number | (string | number)[]>;
+
+export interface Http {
+  /** Form-encoded POST expecting JSON; undefined on a transport failure or time-out. */
+  post(url: string, fields: FormFields, headers?: Record<string, string>): Promise<HttpReply | undefined>;
+  get(url: string, headers?: Record<string, string>): Promise<HttpReply | undefined>;
+  /** Multipart upload of one picture chosen earlier (its local path) under `fileField`. */
+  upload(
+    url: string,
+    file: { path: string; field: string },
+    fields: FormFields,
+    headers?: Record<string, string>,
+  ): Promise<UploadReply | undefined>;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+}
+
+export interface Ui {
+  /** A short notice; text-only unless an icon is named. */
+  toast(title: string, options?: { icon?: 'none' | 'success' | 'fail' | 'loading'; duration?: number }): void;
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>;
+  loading(title?: string): void;
+  hideLoading(): void;
+  /** A choice list; resolves to the chosen index, or -1 when dismissed. */
+  choose(items: string[]): Promise<number>;
+  hideKeyboard(): void;
+}
+
+export interface ChosenImage {
+  /** A local path that `http.upload` and previews accept. */
+  path: string;
+}
+
+export interface Media {
+  chooseImage(options?: { count?: number; source?: 'camera' | 'album' | 'any' }): Promise<ChosenImage[]>;
+  preview(urls: string[], current?: number): void;
+  saveToAlbum(path: string, fileName?: string): Promise<boolean>;
+}
+
+export interface PushClientInfo {
+  clientid: string;
+  [key: string]: unknown;
+}
+
+export interface Push {
+  clientInfo(): PushClientInfo;
+  onReceive(listener: (message: unknown) => void): void;
+  onClick(listener: (message: unknown) => void): void;
+}
+
+export interface System {
+  copy(text: string): Promise<void>;
+  call(phone: string): void;
+  share(file: { path: string; name: string; type: string }): Promise<boolean>;
+  openURL(url: string): void;
+  appInfo(): { version: string; name: string };
+}
+
+export interface Platform {
+  config: { apiBaseUrl: string };
+  pages: Pages;
+  storage: Storage;
+  http: Http;
+  ui: Ui;
+  media: Media;
+  push: Push;
+  system: System;
+}

@@ -1,0 +1,34 @@
+import type { System } from '../types';
+import { fileForPath } from './media';
+
+export const APP_VERSION = '1.0.0';
+export const APP_NAME = 'Veltrano';
+
+export function webSystem(): System {
+  return {
+    async copy(text) {
+      await navigator.clipboard.writeText(text);
+    },
+    call(phone) {
+      window.location.href = `tel:${encodeURIComponent(phone)}`;
+    },
+    async share(file) {
+      const blob = await fileForPath(file.path);
+      if (!blob) return false;
+      const shared = new File([blob], file.name, { type: file.type });
+      if (!navigator.canShare?.({ files: [shared] })) return false;
+      try {
+        await navigator.share({ files: [shared] });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    openURL(url) {
+      window.open(url, '_blank', 'noopener');
+    },
+    appInfo() {
+      return { version: APP_VERSION, name: APP_NAME };
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, ok, settle } from '../src/platform/fake';
+import { accepted, codeOf, request } from '../src/api/request';
+import { isLoggedIn } from '../src/api/session';
+import { runGuard } from '../src/api/guard';
+import { invitationCode, launch } from '../src/launch';
+
+describe('requests', () => {
+  it('carry the token stored at send time and the fields form-encoded', async () => {
+    const p = createFakePlatform({ storage: { uid: 5, token: 'old' } });
+    p.reply('user/getuser', ok({ info: {} }));
+    p.store.set('token', 'new');
+    await request(p, 'user', 'getuser', { id: '5' });
+    expect(p.requests[0]).toMatchObject({ action: 'user/getuser', fields: { id: '5' }, headers: { 'X-Token': 'new' } });
+  });
+
+  it('count only with status 200, and a textual code compares as a number', () => {
+    expect(accepted({ status: 500, data: { code: 1 } })).toBe(false);
+    expect(accepted(undefined)).toBe(false);
+    expect(codeOf({ status: 200, data: { code: '1' } })).toBe(1);
+  });
+
+  it.each([
+    ['0', false],
+    ['', false],
+    [undefined, false],
+    ['12', true],
+    [12, true],
+  ])('uid %j counts as logged in: %s', (uid, expected) => {
+    expect(isLoggedIn(uid === undefined ? '' : String(uid))).toBe(expected);
+  });
+});
+
+describe('session guard', () => {
+  it('opens the login screen at once, without a request, when nobody is logged in', async () => {
+    const p = createFakePlatform({ storage: { uid: '' } });
+    await runGuard(p);
+    expect(p.requests).toHaveLength(0);
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/login/login' }]);
+  });
+
+  it('runs the follow-up only when the token matches', async () => {
+    const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
+    p.reply('user/getuser', ok({ info: { access_token: 't1' }, data: {} }));
+    const followUp = vi.fn();
+    await runGuard(p, followUp);
+    expect(p.requests[0].fields).toEqual({ id: '7' });
+    expect(followUp).toHaveBeenCalledOnce();
+  });
+
+  it.each([true, false])('logs out on a replaced token whichever button is pressed (confirm: %s)', async (confirm) => {
+    const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
+    p.reply('user/getuser', ok({ info: { access_token: 'someone-else' } }));
+    p.answerModals(confirm);
+    const followUp = vi.fn();
+    await runGuard(p, followUp);
+    expect(p.modals[0]).toMatchObject({ title: '提示', content: '您的账号已在其他设备登录', cancelText: '取消', confirmText: '确认' });
+    expect(p.store.get('uid')).toBe('');
+    expect(p.store.get('token')).toBe('');
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/login/login' }]);
+    expect(followUp).not.toHaveBeenCalled();
+  });
+
+  it('an empty stored token with a logged-in uid differs from any token', async () => {
+    const p = createFakePlatform({ storage: { uid: '7', token: '' } });
+    p.reply('user/getuser', ok({ info: { access_token: 'x' } }));
+    await runGuard(p);
+    expect(p.modals).toHaveLength(1);
+  });
+
+  it.each([
+    ['a status other than 200', { status: 500, data: { info: { access_token: 'x' } } }],
+    ['a reply without info', ok({})],
+    ['a transport failure', undefined],
+  ])('does nothing after %s', async (_case, reply) => {
+    const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
+    p.reply('user/getuser', reply);
+    const followUp = vi.fn();
+    await runGuard(p, followUp);
+    expect([p.modals, p.navigations, p.toasts]).toEqual([[], [], []]);
+    expect(followUp).not.toHaveBeenCalled();
+  });
+});
+
+describe('launch', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('stores the push record whole and asks for an update with the version and name', async () => {
+    const p = createFakePlatform();
+    p.reply('user/gengxin', ok({ code: 0 }));
+    await launch(p);
+    expect(p.store.get('cid')).toEqual({ clientid: 'fake-client-1', appid: 'test' });
+    expect(p.requests[0]).toMatchObject({ action: 'user/gengxin', fields: { version: '1.0.0', name: 'Veltrano' } });
+    expect(p.modals).toHaveLength(0);
+  });
+
+  it.each([
+    [true, ['https://get.example/app.apk']],
+    [false, []],
+  ])('offers the update; confirm %s opens the address outside the app', async (confirm, opened) => {
+    const p = createFakePlatform();
+    p.reply('user/gengxin', ok({ code: '1', url: 'https://get.example/app.apk' }));
+    p.answerModals(confirm);
+    await launch(p);
+    await settle();
+    expect(p.modals[0]).toMatchObject({ title: '更新提示', content: '您的程序有新版本，点击确认更新' });
+    expect(p.opened).toEqual(opened);
+  });
+
+  it('reads the invitation code from the link', () => {
+    expect(invitationCode('#/?code=1024')).toBe('1024');
+    expect(invitationCode('#/pages/index/index')).toBeUndefined();
+    expect(invitationCode('')).toBeUndefined();
+  });
+});

@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { useLoginScreen } from '../../src/pages/login/login';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('login screen', () => {
+  it('sends both fields unchecked, even when empty, and shows the server message on code 0', async () => {
+    const p = createFakePlatform();
+    p.reply('user/login', ok({ code: 0, msg: '请填写手机号' }));
+    const s = useLoginScreen(p);
+    expect(s.active.value).toBe(false);
+    await s.login();
+    expect(p.requests[0].fields).toEqual({ tel: '', password: '' });
+    expect(p.toasts).toEqual([{ title: '请填写手机号' }]);
+    vi.advanceTimersByTime(5000);
+    expect(p.navigations).toEqual([]);
+  });
+
+  it('stores uid and token at once and switches to the reading tab 2000 ms later', async () => {
+    const p = createFakePlatform();
+    p.reply('user/login', ok({ code: 1, msg: '登录成功', uid: 12, token: 'tok' }));
+    const s = useLoginScreen(p);
+    s.state.tel = '13800000001';
+    s.state.password = 'pw';
+    expect(s.active.value).toBe(true);
+    await s.login();
+    expect(p.store.get('uid')).toBe(12);
+    expect(p.store.get('token')).toBe('tok');
+    vi.advanceTimersByTime(1999);
+    expect(p.navigations).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(p.navigations).toEqual([{ kind: 'switchTab', url: 'pages/yuedu_new/yuedu_new' }]);
+  });
+
+  it('opens the registration 2000 ms after code 2; ignores other codes and failed replies', async () => {
+    const p = createFakePlatform();
+    const s = useLoginScreen(p);
+    p.reply('user/login', ok({ code: 2, msg: '该手机号尚未注册，请先注册' }));
+    await s.login();
+    vi.advanceTimersByTime(2000);
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/login/register' }]);
+    for (const reply of [ok({ code: 3, msg: 'x' }), { status: 502, data: { code: 1, msg: 'x' } }, undefined]) {
+      p.reply('user/login', reply);
+      await s.login();
+    }
+    await settle();
+    vi.advanceTimersByTime(5000);
+    expect(p.toasts).toHaveLength(1);
+    expect(p.navigations).toHaveLength(1);
+    expect(p.store.has('uid')).toBe(false);
+  });
+});

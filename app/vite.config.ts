@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+const server = process.env.VELTRANO_SERVER ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  // Vant's controls are imported where a view uses them, with their styles, so each screen's chunk carries only its own.
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  server: { proxy: { '/index.php': server, '/uploads': server } },
+  build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 400 },
+  test: {
+    environment: 'node',
+    include: ['test/**/*.test.ts'],
+    server: { deps: { inline: ['vant'] } },
+  },
+});

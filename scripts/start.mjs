@@ -1,0 +1,13 @@
+// `npm start`: builds the app when it has not been built, then runs the server, which migrates
+// the database (seeding a new one) and serves the app and the API on one port.
+import { spawnSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+
+const root = new URL('..', import.meta.url).pathname;
+if (!fs.existsSync(`${root}app/dist/index.html`)) {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: `${root}server`, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,15 @@
+import { defineAction } from '../../http/actions.ts';
+import { id } from '../../http/fields.ts';
+import { refuse } from '../../http/reply.ts';
+
+/** One article by id: the agreements, the guides and the recommended articles. */
+export default defineAction({
+  name: 'newss',
+  who: 'anyone',
+  body: { id: id('文章编号') },
+  async handler({ body, db }) {
+    const article = await db.selectFrom('articles').select(['id', 'title', 'content', 'author', 'published_at']).where('id', '=', body.id).executeTakeFirst();
+    if (!article) refuse('文章不存在');
+    return { list: { id: article.id, title: article.title, content: article.content, author: article.author, publishTime: article.published_at } };
+  },
+});

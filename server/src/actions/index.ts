@@ -1,0 +1,5 @@
+import type { ActionDefinition } from '../http/actions.ts';
+import { accountActions } from './account/index.ts';
+import { contentActions } from './content/index.ts';
+
+export const allActions: ActionDefinition[] = [...accountActions, ...contentActions];

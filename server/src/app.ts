@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { allActions } from './actions/index.ts';
+import type { Config } from './config.ts';
+import type { DB } from './db/connection.ts';
+import { registerActions } from './http/actions.ts';
+import { BadRequest, installFormParser } from './http/form.ts';
+import type { Runtime } from './runtime.ts';
+import { createLimiters } from './security/attempts.ts';
+import { createServices, type Services } from './services/index.ts';
+
+export function uploadsDir(config: Config): string {
+  return path.join(config.dataDir, 'uploads');
+}
+
+export async function buildServer(config: Config, db: DB, services: Services = createServices(config)): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens travel in a header and secrets in bodies; neither is ever written to the log.
+      redact: ['req.headers["x-token"]', 'req.headers.authorization', 'req.headers.cookie'],
+    },
+    bodyLimit: 256 * 1024,
+    trustProxy: true,
+  });
+  const runtime: Runtime = { config, db, services, log: app.log, limiters: createLimiters() };
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', "frame-ancestors 'none'");
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'same-origin');
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error instanceof BadRequest ? 400 : (error.statusCode ?? 500);
+    if (status >= 500) request.log.error({ err: error }, 'action failed');
+    void reply.header('cache-control', 'no-store');
+    return reply.status(status).send({ code: 0, msg: status === 413 ? '提交的内容过大' : status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试' });
+  });
+
+  installFormParser(app);
+  registerActions(app, runtime, allActions);
+
+  fs.mkdirSync(uploadsDir(config), { recursive: true });
+  await app.register(fastifyStatic, { root: uploadsDir(config), prefix: '/uploads/', decorateReply: false, index: false });
+  if (fs.existsSync(config.appDist)) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', index: ['index.html'], wildcard: true });
+  }
+  app.get('/', (_req, reply) => reply.redirect('/index.html'));
+  return app;
+}

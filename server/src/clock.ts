@@ -1,0 +1,34 @@
+/** Calendar days in the members' time zone (the server's `TIME_ZONE`), for every "today" rule. */
+function parts(ms: number, timeZone: string) {
+  const fmt = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  const get = (type: string) => Number(fmt.formatToParts(new Date(ms)).find((p) => p.type === type)!.value);
+  return { y: get('year'), mo: get('month'), d: get('day'), h: get('hour'), mi: get('minute'), s: get('second') };
+}
+
+/** "2026-12-23" for the moment `ms` in `timeZone`. */
+export function localDate(ms: number, timeZone: string): string {
+  const p = parts(ms, timeZone);
+  return `${p.y}-${String(p.mo).padStart(2, '0')}-${String(p.d).padStart(2, '0')}`;
+}
+
+/** The first millisecond of the local day that contains `ms`. */
+export function startOfLocalDay(ms: number, timeZone: string): number {
+  const p = parts(ms, timeZone);
+  const sinceMidnight = ((p.h * 60 + p.mi) * 60 + p.s) * 1000 + (ms % 1000);
+  return ms - sinceMidnight;
+}
+
+/** "2026-12-23 14:05" in `timeZone`. */
+export function localDateTime(ms: number, timeZone: string): string {
+  const p = parts(ms, timeZone);
+  return `${localDate(ms, timeZone)} ${String(p.h).padStart(2, '0')}:${String(p.mi).padStart(2, '0')}`;
+}

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely';
+import type { Database } from './schema.ts';
+
+export type DB = Kysely<Database>;
+
+// bigint columns (amounts in hundredths, timestamps in ms) stay far below 2^53, so numbers are safe.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+/**
+ * A write transaction on SQLite takes the write lock when it begins, not at its first write:
+ * a transaction that read a balance cannot lose the lock to another writer and fail halfway.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly options: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(options);
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.options);
+  }
+}
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'veltrano.sqlite');
+}
+
+export function openDatabase(databaseUrl: string | undefined, dataDir: string): DB {
+  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 20 }) }),
+    });
+  }
+  if (databaseUrl) throw new Error('DATABASE_URL must be a postgres:// URL, or unset for the embedded SQLite file');
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = new SQLite(sqliteFile(dataDir));
+  file.pragma('journal_mode = WAL');
+  // FULL: a committed coin movement survives a power cut, not only a process crash.
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+}

@@ -1,0 +1,14 @@
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../db/connection.ts';
+import { checkLedger } from './check.ts';
+
+const config = loadConfig();
+const db = openDatabase(config.databaseUrl, config.dataDir);
+const problems = await checkLedger(db);
+await db.destroy();
+if (problems.length) {
+  console.error(`ledger check: ${problems.length} problem(s)`);
+  for (const p of problems) console.error(`  ${p}`);
+  process.exit(1);
+}
+console.log('ledger check: every balance equals its entries, nothing negative that may not be, the books balance');

@@ -1,0 +1,47 @@
+import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
+
+// OWASP's scrypt recommendation: N=2^17, r=8, p=1 (128 MiB per hash). node:crypto runs it on the
+// libuv thread pool, off the event loop.
+const N = 2 ** 17;
+const r = 8;
+const p = 1;
+const keyLength = 32;
+const maxmem = 256 * 1024 * 1024;
+
+function derive(secret: string, salt: Buffer, n: number, rr: number, pp: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret.normalize('NFKC'), salt, keyLength, { N: n, r: rr, p: pp, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash": the parameters travel with the hash, so they can be raised later. */
+export async function hashSecret(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(secret, salt, N, r, p);
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  const [kind, n, rr, pp, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await derive(secret, Buffer.from(salt, 'base64'), Number(n), Number(rr), Number(pp));
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** A hash to compare against when the account does not exist, so that timing does not reveal it. */
+let decoy: Promise<string> | undefined;
+export function decoyHash(): Promise<string> {
+  decoy ??= hashSecret(randomBytes(12).toString('hex'));
+  return decoy;
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}

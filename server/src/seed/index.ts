@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { uploadsDir } from '../app.ts';
+import type { Config } from '../config.ts';
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/connection.ts';
+import type { Database } from '../db/schema.ts';
+
+type Tx = Transaction<Database>;
+import { move } from '../ledger/index.ts';
+import { hashSecret } from '../security/passwords.ts';
+import { regionLabel } from '../account/region.ts';
+import { articles } from './content/articles.ts';
+import { categories, videos } from './content/videos.ts';
+import { tasks } from './content/tasks.ts';
+
+const assets = new URL('../../seed-assets', import.meta.url).pathname;
+const DEMO_MEDIA = '/uploads/demo';
+
+function copyAssets(config: Config): void {
+  const target = path.join(uploadsDir(config), 'demo');
+  for (const folder of ['videos', 'covers', 'articles', 'tasks']) {
+    fs.mkdirSync(path.join(target, folder), { recursive: true });
+    for (const file of fs.readdirSync(path.join(assets, folder))) {
+      if (!/\.(webm|jpg|png)$/.test(file)) continue;
+      fs.copyFileSync(path.join(assets, folder, file), path.join(target, folder, file));
+    }
+  }
+}
+
+/** Articles the product always has: the agreements and the guides. */
+async function seedEssentials(db: Tx): Promise<void> {
+  const essential = articles.filter((a) => a.mode === null);
+  await db
+    .insertInto('articles')
+    .values(essential.map((a) => ({ id: a.id, title: a.title, author: a.author, content: a.content, mode: null, published_at: a.publishedAt })))
+    .execute();
+}
+
+async function seedContent(db: Tx): Promise<void> {
+  const now = Date.now();
+  await db.insertInto('video_categories').values(categories.map((c) => ({ id: c.id, name: c.name }))).execute();
+  await db
+    .insertInto('videos')
+    .values(
+      videos.map((v, i) => ({
+        category_id: v.cate,
+        title: v.title,
+        summary: v.summary,
+        poster: `${DEMO_MEDIA}/covers/${v.cover}`,
+        src: `${DEMO_MEDIA}/videos/${v.file}`,
+        duration_ms: Math.round(v.durationSeconds * 1000),
+        play_count: v.plays,
+        comment_count: v.comments,
+        want_count: v.wants,
+        created_at: now - (videos.length - i) * 3600_000,
+      })),
+    )
+    .execute();
+
+  const listed = articles.filter((a) => a.mode !== null);
+  await db
+    .insertInto('articles')
+    .values(
+      listed.map((a) => ({
+        id: a.id,
+        title: a.title,
+        author: a.author,
+        content: a.content,
+        mode: a.mode,
+        cover: a.image ? `${DEMO_MEDIA}/articles/${a.image}` : '',
+        images: JSON.stringify((a.images ?? []).map((f) => `${DEMO_MEDIA}/articles/${f}`)),
+        url: a.url ?? '',
+        published_at: a.publishedAt,
+        comment_count: a.comments,
+      })),
+    )
+    .execute();
+
+  const taskIds: number[] = [];
+  for (const t of tasks) {
+    const row = await db
+      .insertInto('tasks')
+      .values({ title: t.name, info: t.info, image: `${DEMO_MEDIA}/tasks/${t.image}`, reward: t.reward, publisher_id: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    taskIds.push(row.id);
+  }
+  // Tasks and articles alternate, so that the first page already shows every kind of card.
+  const entries: { kind: 'task' | 'article'; ref_id: number }[] = [];
+  for (let i = 0; i < Math.max(taskIds.length, listed.length); i++) {
+    if (i < taskIds.length) entries.push({ kind: 'task', ref_id: taskIds[i] });
+    if (i < listed.length) entries.push({ kind: 'article', ref_id: listed[i].id });
+  }
+  await db.insertInto('recommendations').values(entries.map((e, i) => ({ ...e, position: i + 1 }))).execute();
+}
+
+const demoMembers = [
+  { tel: '13800000001', nickname: '林小满', isvip: 1, inviter: null },
+  { tel: '13800000002', nickname: '周一舟', isvip: 0, inviter: 0 },
+  { tel: '13800000003', nickname: '陈可可', isvip: 0, inviter: 1 },
+] as const;
+
+/** Demo members get fresh random passwords, shown once in the first start's output. */
+async function seedMembers(db: Tx): Promise<string[]> {
+  const ids: number[] = [];
+  const lines: string[] = [];
+  for (const m of demoMembers) {
+    const password = randomBytes(6).toString('base64url');
+    const paypassword = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const row = await db
+      .insertInto('members')
+      .values({
+        tel: m.tel,
+        username: m.tel,
+        nickname: m.nickname,
+        password_hash: await hashSecret(password),
+        paypassword_hash: await hashSecret(paypassword),
+        token_hash: null,
+        province_id: '330000',
+        city_id: '330100',
+        city: regionLabel('330000', '330100')!,
+        inviter_id: m.inviter === null ? null : ids[m.inviter],
+        isvip: m.isvip,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+    const grant = { from: { system: 'issuance' as const }, to: { member: row.id }, reason: 'demo_grant' as const, reference: `member:${row.id}` };
+    await move(db, { ...grant, currency: 'gold', amount: 10000 });
+    await move(db, { ...grant, currency: 'silver', amount: 2000 });
+    lines.push(`  ${m.tel}  password ${password}  payment password ${paypassword}  (id ${row.id}${m.isvip ? ', member' : ''})`);
+  }
+  return lines;
+}
+
+/** A new database gets the product's own articles and, unless DEMO_DATA is off, demo content. */
+export async function seedIfNew(db: DB, config: Config, log: FastifyBaseLogger): Promise<void> {
+  const seeded = await db.selectFrom('settings').select('value').where('key', '=', 'seeded_at').executeTakeFirst();
+  if (seeded) return;
+  if (config.demoData) copyAssets(config);
+  // One transaction: a start interrupted while seeding leaves a database that seeds again cleanly.
+  const accounts = await db.transaction().execute(async (trx) => {
+    await seedEssentials(trx);
+    const lines = config.demoData ? (await seedContent(trx), await seedMembers(trx)) : [];
+    await trx.insertInto('settings').values({ key: 'seeded_at', value: String(Date.now()) }).execute();
+    return lines;
+  });
+  if (accounts.length) {
+    // Printed, never stored: the passwords exist nowhere else in the clear.
+    log.info('demo accounts created; their passwords are printed once on standard output');
+    process.stdout.write(`\nDemo accounts of this new database (shown only once):\n${accounts.join('\n')}\n\n`);
+  }
+}
