@@ -2,12 +2,15 @@
 // the database (seeding a new one) and serves the app and the API on one port.
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 if (!fs.existsSync(`${root}app/dist/index.html`)) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: `${root}server`, stdio: 'inherit' });
+// Relative data folders are taken from where `npm start` was run, not from the server's folder.
+const env = { ...process.env, DATA_DIR: path.resolve(process.env.DATA_DIR || 'data') };
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: `${root}server`, stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
