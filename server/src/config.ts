@@ -11,7 +11,13 @@ export interface Config {
   timeZone: string;
   appDist: string;
   smsDriver: string;
+  /** The HTTP SMS provider (driver "http"); no defaults: secrets come from the environment only. */
+  smsProvider: { url: string | undefined; key: string | undefined; signName: string | undefined };
+  /** "local" checks a certificate's form; "http" asks an identity-check provider. */
+  identityDriver: string;
+  identityProvider: { url: string | undefined; key: string | undefined };
   logLevel: string;
+  trustProxy: boolean;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -32,6 +38,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
     appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     smsDriver: env.SMS_DRIVER || 'local',
+    smsProvider: { url: env.SMS_PROVIDER_URL || undefined, key: env.SMS_PROVIDER_KEY || undefined, signName: env.SMS_SIGN_NAME || undefined },
+    identityDriver: env.IDENTITY_DRIVER || 'local',
+    identityProvider: { url: env.IDENTITY_PROVIDER_URL || undefined, key: env.IDENTITY_PROVIDER_KEY || undefined },
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: flag(env.TRUST_PROXY, false),
   };
 }

@@ -88,13 +88,20 @@ describe('login', () => {
     expect(current.body.info.access_token).toBe(again.body.token);
   });
 
-  it('blocks a number after 10 wrong passwords, even with the right one', async () => {
+  const blocked = { code: 0, msg: '登录失败次数过多，请15分钟后再试' };
+
+  it('blocks a number after 10 wrong passwords, even with the right one and from elsewhere', async () => {
     const m = await s.member();
-    for (let i = 0; i < 10; i++) await s.call('login', { tel: m.tel, password: `wrong-${i}` });
-    expect((await s.call('login', { tel: m.tel, password: m.password })).body).toEqual({
-      code: 0,
-      msg: '登录失败次数过多，请15分钟后再试',
-    });
+    for (let i = 0; i < 10; i++) await s.call('login', { tel: m.tel, password: `wrong-${i}` }, undefined, { ip: `198.51.100.${i}` });
+    expect((await s.call('login', { tel: m.tel, password: m.password }, undefined, { ip: '198.51.100.99' })).body).toEqual(blocked);
+  });
+
+  it('blocks an address after 10 wrong passwords, whichever numbers it tries', async () => {
+    const members = [await s.member(), await s.member()];
+    const from = { ip: '203.0.113.7' };
+    for (let i = 0; i < 10; i++) await s.call('login', { tel: members[i % 2].tel, password: 'wrong' }, undefined, from);
+    expect((await s.call('login', { tel: members[0].tel, password: members[0].password }, undefined, from)).body).toEqual(blocked);
+    expect((await s.call('login', { tel: members[0].tel, password: members[0].password })).body.code).toBe(1);
   });
 });
 

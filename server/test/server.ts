@@ -21,7 +21,12 @@ export interface TestServer {
   db: DB;
   config: Config;
   /** POSTs a form to an action ("login" or "weixinpay/sms") with an optional token. */
-  call(action: string, fields?: Record<string, string | number | (string | number)[]>, token?: string): Promise<{ status: number; body: any }>;
+  call(
+    action: string,
+    fields?: Record<string, string | number | (string | number)[]>,
+    token?: string,
+    from?: { ip: string },
+  ): Promise<{ status: number; body: any }>;
   /** Registers and logs in a member; returns its id, token and phone. */
   member(overrides?: Partial<MemberForm>): Promise<{ uid: number; token: string; tel: string; password: string }>;
   setting(key: SettingKey, value: string): Promise<void>;
@@ -91,13 +96,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const app = await buildServer(config, db);
   await seedIfNew(db, config, app.log);
 
-  const call: TestServer['call'] = async (action, fields = {}, token) => {
+  const call: TestServer['call'] = async (action, fields = {}, token, from) => {
     const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
     const res = await app.inject({
       method: 'POST',
       url: `/index.php/Api/${group}/${name}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { 'x-token': token } : {}) },
       payload: formBody(fields),
+      ...(from ? { remoteAddress: from.ip } : {}),
     });
     let body: unknown;
     try {

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { TabItem } from '../platform/types';
 import type { PageHooks } from './hooks';
 import { parsePageUrl } from './url';
@@ -70,7 +70,8 @@ export class PageStack {
   attach(entryId: number, hooks: PageHooks): void {
     const entry = [...this.state.stack, ...this.state.tabs].find((e) => e.id === entryId);
     if (!entry || entry.loaded) return;
-    entry.hooks = hooks;
+    // The screen's handlers are not state: keep them out of the stack's reactivity.
+    entry.hooks = markRaw(hooks);
     entry.loaded = true;
     hooks.onLoad?.(entry.query);
     if (entry === this.visible() && this.state.foreground) hooks.onShow?.();

@@ -1,13 +1,28 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { FileMigrationProvider, Migrator } from 'kysely';
+import { pathToFileURL } from 'node:url';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { DB } from './connection.ts';
 
 const folder = new URL('./migrations', import.meta.url).pathname;
 
+/**
+ * Every file in migrations/, in name order. The import happens here rather than inside Kysely so
+ * that whatever loads our TypeScript (tsx at run time, Vitest in tests) loads the migrations too.
+ */
+const provider: MigrationProvider = {
+  async getMigrations() {
+    const files = (await fs.readdir(folder)).filter((f) => /^\d{4}_.+\.ts$/.test(f)).sort();
+    const migrations: Record<string, Migration> = {};
+    for (const file of files) {
+      migrations[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration;
+    }
+    return migrations;
+  },
+};
+
 export async function migrateToLatest(db: DB): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FileMigrationProvider({ fs, path, migrationFolder: folder }) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);

@@ -14,7 +14,7 @@ import { readSettings } from '../../settings.ts';
  */
 export default defineAction({
   name: 'getuser',
-  who: 'anyone',
+  who: 'optional',
   body: { id: int('会员编号') },
   async handler({ body, caller, db, request, runtime }) {
     if (!caller) return { info: { access_token: deadToken() } };
