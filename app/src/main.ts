@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import './styles.css';
 import AppShell from './shell/AppShell.vue';
 import { PLATFORM } from './shell/inject';
@@ -16,4 +16,16 @@ const platform = createWebPlatform(stack, (path) => pageView(path) !== undefined
 createApp(AppShell, { stack }).provide(PLATFORM, platform).mount('#app');
 
 void launch(platform);
-if (code) platform.pages.open(`pages/login/register?code=${encodeURIComponent(code)}`);
+if (code) {
+  // The entry page opens the login screen for a visitor when it loads; the registration goes above it.
+  const entry = stack.state.tabs[0];
+  const stop = watch(
+    () => entry.loaded,
+    (loaded) => {
+      if (!loaded) return;
+      stop();
+      platform.pages.open(`pages/login/register?code=${encodeURIComponent(code)}`);
+    },
+    { immediate: true, flush: 'post' },
+  );
+}

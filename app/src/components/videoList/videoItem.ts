@@ -1,0 +1,14 @@
+/** An entry of the video lists; every figure is display text from the server. */
+export interface VideoItem {
+  id: number | string;
+  poster: string;
+  time: string;
+  text: string;
+  text_info: string;
+  read: string | number;
+  common: string | number;
+  test: string | number;
+}
+
+/** The video screen of one video. */
+export const videoPage = (id: VideoItem['id']) => `/pages/videoContent/videoContent?id=${id}`;

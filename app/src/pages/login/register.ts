@@ -1,0 +1,69 @@
+import { reactive, ref } from 'vue';
+import { accepted, codeOf, request, showMessage } from '../../api/request';
+import type { Platform } from '../../platform/types';
+import { LOGIN_PAGE } from '../../api/guard';
+
+/** One chosen level of the region picker: what is shown and the code that is sent. */
+export interface RegionOption {
+  text: string;
+  value: string;
+}
+
+export function useRegisterScreen(p: Platform) {
+  const state = reactive({
+    tel: '',
+    nickname: '',
+    password: '',
+    repassword: '',
+    paypassword: '',
+    code: '',
+    /** Province code, city code. */
+    value2: [] as string[],
+    /** "省-市" as shown in the region field. */
+    label2: '',
+  });
+  const pickerOpen = ref(false);
+
+  /** An invitation link opens this screen with the inviter's code already filled in. */
+  function onLoad(query: Record<string, string>) {
+    if (query.code) state.code = query.code;
+  }
+
+  function chooseRegion(options: RegionOption[]) {
+    state.value2 = options.map((o) => o.value);
+    state.label2 = options.map((o) => o.text).join('-');
+    pickerOpen.value = false;
+  }
+
+  /** The form goes to the server as typed; the server alone judges it. */
+  async function register() {
+    const reply = await request(p, 'user', 'register', {
+      tel: state.tel,
+      password: state.password,
+      repassword: state.repassword,
+      nickname: state.nickname,
+      paypassword: state.paypassword,
+      province_id: state.value2[0] ?? '',
+      city_id: state.value2[1] ?? '',
+      city: state.label2,
+      code: state.code,
+    });
+    if (!accepted(reply)) return;
+    const code = codeOf(reply);
+    // A body without a code is not a registration reply at all.
+    if (Number.isNaN(code)) return;
+    showMessage(p, reply);
+    if (code === 0) return;
+    setTimeout(() => p.pages.open(LOGIN_PAGE), 2000);
+  }
+
+  return {
+    state,
+    pickerOpen,
+    onLoad,
+    register,
+    openPicker: () => (pickerOpen.value = true),
+    closePicker: () => (pickerOpen.value = false),
+    chooseRegion,
+  };
+}

@@ -1,0 +1,20 @@
+import { mount, type ComponentMountingOptions } from '@vue/test-utils';
+import type { Component } from 'vue';
+import { PAGE, PLATFORM } from '../../src/shell/inject';
+import type { PageHooks } from '../../src/shell/hooks';
+import type { FakePlatform } from '../../src/platform/fake';
+
+/**
+ * Mounts a view or screen part with the fake platform, as the page runtime would; `hooks` gets
+ * what a screen hands to the runtime, so a test can run its onLoad/onShow.
+ */
+export function mountWith(p: FakePlatform, component: Component, options: ComponentMountingOptions<any> = {}) {
+  const hooks: { current?: PageHooks } = {};
+  const stack = { attach: (_id: number, h: PageHooks) => void (hooks.current = h) };
+  const wrapper = mount(component, {
+    ...options,
+    attachTo: document.body,
+    global: { provide: { [PLATFORM as symbol]: p, [PAGE as symbol]: { entryId: 1, stack, query: {} } } },
+  });
+  return { wrapper, hooks };
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { taskEntries, teamEntries, useWodeScreen } from '../../src/pages/wode/wode';
+import { builtInChatKit } from '../../src/pages/wode/chatKit';
+
+const info = (extra: Record<string, unknown> = {}) => ({
+  access_token: 't1',
+  isvip: 0,
+  nickname: '张三',
+  head_img: '',
+  texts: '普通会员',
+  gold: '12.50',
+  silver: '3.00',
+  todaymoney: '0.50',
+  maxmoney: '88.00',
+  ...extra,
+});
+const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
+const settings = { subDomain: 'vlt', appKey: '0f8fad5b-d9cb-469f-a165-70867728950e', workGroupId: '20240101000000abcdef0123456789abcdef0123456789a' };
+
+function screen(p = member()) {
+  const kit = builtInChatKit(p);
+  return { p, kit, s: useWodeScreen(p, { kit, settings }) };
+}
+
+describe('Me screen: loading and showing', () => {
+  it('first load reads the snapshot without the guard and sets up the chat with sub-domain and app key', async () => {
+    const { p, kit, s } = screen();
+    p.reply('user/getuser', ok({ info: info(), data: {}, qian: [] }));
+    expect(s.state.user).toEqual({});
+    await s.onLoad();
+    expect(p.requests.map((r) => [r.action, r.fields])).toEqual([['user/getuser', { id: '7' }]]);
+    expect(s.state.user).toMatchObject({ nickname: '张三', gold: '12.50', silver: '3.00', todaymoney: '0.50', maxmoney: '88.00' });
+    expect(kit.settings).toEqual({ subDomain: 'vlt', appKey: settings.appKey });
+  });
+
+  it('a showing with a matching token replaces the account; one with a replaced token keeps it and logs out', async () => {
+    const { p, s } = screen();
+    p.reply('user/getuser', ok({ info: info(), data: {} }));
+    await s.onLoad();
+    p.reply('user/getuser', ok({ info: info({ gold: '99.00', isvip: 1 }), data: {} }));
+    s.onShow();
+    await settle();
+    expect(s.state.user.gold).toBe('99.00');
+    p.reply('user/getuser', ok({ info: { access_token: 'dead' } }));
+    s.onShow();
+    await settle();
+    expect(s.state.user.gold).toBe('99.00');
+    expect(p.modals).toHaveLength(1);
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/login/login' }]);
+  });
+
+  it('keeps the account after a snapshot that is not accepted', async () => {
+    const { p, s } = screen();
+    p.reply('user/getuser', ok({ info: info() }));
+    await s.onLoad();
+    p.reply('user/getuser', { status: 500, data: { info: info({ gold: '0.00' }) } });
+    s.onShow();
+    await settle();
+    expect(s.state.user.gold).toBe('12.50');
+  });
+
+  it.each([
+    ['before any snapshot', undefined, false],
+    ['for a member (isvip 1)', 1, true],
+    ['for a non-member (isvip 0)', 0, false],
+    ['for a non-member (isvip "0")', '0', false],
+  ])('the membership offer %s', async (_case, isvip, member) => {
+    const { p, s } = screen();
+    if (isvip !== undefined) {
+      p.reply('user/getuser', ok({ info: info({ isvip }) }));
+      await s.onLoad();
+    }
+    expect(s.showVipOffer.value).toBe(isvip !== undefined && !member);
+  });
+});
+
+describe('Me screen: entries', () => {
+  it('the menu grid holds the four fixed entries in order', () => {
+    const { s } = screen();
+    expect(s.state.wodeMenu.map((e) => [e.text, e.text_info, e.image, e.url])).toEqual([
+      ['如何赚钱', '入门教程指南', '/static/shang.png', '/pages/renwubuzhou/newss?id=1'],
+      ['VIP开通', '开通会员高价悬赏', '/static/VIP-23.png', '/pages/licaichongzhi/vip'],
+      ['广告投放', '巨额分成奖励', '/static/jiangjin.png', '/pages/renwubuzhou/newss?id=2'],
+      ['邀请好友', '邀请好友一起赚钱', '/static/haoyou.png', '/pages/tuiguanghaibao/tuiguanghaibao'],
+    ]);
+  });
+
+  it('the task section and the three team levels open their screens', () => {
+    expect(taskEntries.map((e) => [e.text, e.image, e.url])).toEqual([
+      ['发布', '/static/wode/024.png', 'pages/faburenwu/faburenwu'],
+      ['未审核', '/static/wode/034.png', 'pages/shehe/shehe'],
+      ['已审核', '/static/wode/066.png', 'pages/xuanshangmingxi/xuanshangmingxi'],
+      ['参与', '/static/wode/043.png', 'pages/wodecanyu/wodecanyu'],
+    ]);
+    expect(teamEntries.map((e) => [e.text, e.url])).toEqual([
+      ['一级团队', 'pages/taundui/taundui?id=1'],
+      ['二级团队', 'pages/taundui/taundui?id=2'],
+      ['三级团队', 'pages/taundui/taundui?id=3'],
+    ]);
+  });
+
+  it('联系客服 opens the visitor chat with the workgroup, type workGroup, an empty aid and the title', () => {
+    const { p, s } = screen();
+    s.contactService();
+    expect(p.navigations).toHaveLength(1);
+    const url = new URL(`app:/${p.navigations[0].url}`);
+    expect(url.pathname).toBe('/pages/kefu/index');
+    expect(Object.fromEntries(url.searchParams)).toEqual({ wid: settings.workGroupId, type: 'workGroup', aid: '', title: 'Veltrano' });
+  });
+});
