@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
 import { allActions } from './actions/index.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db/connection.ts';
 import { registerActions } from './http/actions.ts';
 import { BadRequest, installFormParser } from './http/form.ts';
+import { multipartLimits } from './http/uploads.ts';
 import type { Runtime } from './runtime.ts';
 import { createLimiters } from './security/attempts.ts';
 import { createServices, type Services } from './services/index.ts';
@@ -23,7 +25,8 @@ export async function buildServer(config: Config, db: DB, services: Services = c
       redact: ['req.headers["x-token"]', 'req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: 256 * 1024,
-    trustProxy: true,
+    // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
+    trustProxy: config.trustProxy,
   });
   const runtime: Runtime = { config, db, services, log: app.log, limiters: createLimiters() };
 
@@ -42,6 +45,8 @@ export async function buildServer(config: Config, db: DB, services: Services = c
   });
 
   installFormParser(app);
+  // Picture uploads only; the limits hold while the body is read, not after.
+  await app.register(fastifyMultipart, { limits: multipartLimits });
   registerActions(app, runtime, allActions);
 
   fs.mkdirSync(uploadsDir(config), { recursive: true });

@@ -1,17 +1,28 @@
 /** Calendar days in the members' time zone (the server's `TIME_ZONE`), for every "today" rule. */
+// Building a formatter costs far more than using one, and every request asks for "today": one per zone.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function formatFor(timeZone: string): Intl.DateTimeFormat {
+  let fmt = formats.get(timeZone);
+  if (!fmt) {
+    fmt = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(timeZone, fmt);
+  }
+  return fmt;
+}
+
 function parts(ms: number, timeZone: string) {
-  const fmt = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
-  const get = (type: string) => Number(fmt.formatToParts(new Date(ms)).find((p) => p.type === type)!.value);
-  return { y: get('year'), mo: get('month'), d: get('day'), h: get('hour'), mi: get('minute'), s: get('second') };
+  const v: Record<string, number> = {};
+  for (const p of formatFor(timeZone).formatToParts(new Date(ms))) if (p.type !== 'literal') v[p.type] = Number(p.value);
+  return { y: v.year, mo: v.month, d: v.day, h: v.hour, mi: v.minute, s: v.second };
 }
 
 /** "2026-12-23" for the moment `ms` in `timeZone`. */

@@ -21,6 +21,14 @@ export const settingDefaults = {
   notice_lines: '欢迎加入Veltrano，完成悬赏任务赚金币\n观看视频到最后，每天都有奖励\n邀请好友组建团队，收益翻倍',
   /** Membership price options in yuan, comma separated; the first is preselected. */
   vip_prices: '99,199,299',
+  /** Coins paid for each day's sign-in, in yuan ("1", "0.5"); 0 pays nothing. */
+  sign_reward: '1',
+  /** Coins for watching a video to its end, in yuan, once per member, video and day; 0 pays nothing. */
+  watch_reward: '0.5',
+  /** The most a member earns from watching in one day, in yuan; a reward that would pass it is not paid. */
+  watch_daily_cap: '5',
+  /** Comments a member may post per minute. */
+  comment_per_minute: '3',
 } as const;
 
 export type SettingKey = keyof typeof settingDefaults;

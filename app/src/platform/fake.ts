@@ -1,4 +1,4 @@
-import type { FormFields, HttpReply, ModalOptions, Platform, PushClientInfo, TabItem, UploadReply } from './types';
+import type { FormFields, HttpReply, ModalOptions, Platform, PosterLayer, PosterSize, PushClientInfo, TabItem, UploadReply } from './types';
 
 /**
  * A platform for tests: records every request, notice, dialog, navigation and storage write,
@@ -32,6 +32,14 @@ export interface FakePlatform extends Platform {
   answerModals(...answers: boolean[]): void;
   uploadReply(action: string, reply: UploadReply | undefined): void;
   chosenImages: string[][];
+  /** Posters drawn: the kind and the layers the screen gave for `posterSize`. */
+  posters: { kind: string; layers: PosterLayer[] }[];
+  /** The background size the poster generator reports, or an error it fails with. */
+  posterSize: PosterSize | { error: unknown };
+  saved: { path: string; fileName?: string }[];
+  shared: { path: string; name: string; type: string }[];
+  /** Whether sharing a picture works here (a browser without Web Share for files says no). */
+  canShare: boolean;
   sent(action: string): SentRequest[];
   lastToast(): string | undefined;
 }
@@ -57,6 +65,11 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     opened: [],
     store: new Map(Object.entries(options.storage ?? {})),
     chosenImages: [],
+    posters: [],
+    posterSize: { width: 750, height: 1500 },
+    saved: [],
+    shared: [],
+    canShare: true,
     pages: {
       open: (url) => void fake.navigations.push({ kind: 'open', url }),
       replace: (url) => void fake.navigations.push({ kind: 'replace', url }),
@@ -103,7 +116,10 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     media: {
       chooseImage: async () => (fake.chosenImages.shift() ?? []).map((path) => ({ path })),
       preview: () => {},
-      saveToAlbum: async () => true,
+      saveToAlbum: async (path, fileName) => {
+        fake.saved.push({ path, fileName });
+        return path !== '';
+      },
     },
     push: {
       clientInfo: (): PushClientInfo => ({ clientid: 'fake-client-1', appid: 'test' }),
@@ -113,9 +129,23 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     system: {
       copy: async () => {},
       call: () => {},
-      share: async () => true,
+      share: async (file) => {
+        if (!fake.canShare) return false;
+        fake.shared.push(file);
+        return true;
+      },
       openURL: (url) => void fake.opened.push(url),
       appInfo: () => ({ version: '1.0.0', name: 'Veltrano' }),
+    },
+    draw: {
+      qrCode: async (text, { size, correctLevel }) => `qr:${correctLevel}:${size}:${text}`,
+      async poster({ kind, onSize, layers }) {
+        const size = fake.posterSize;
+        if ('error' in size) throw size.error;
+        onSize(size);
+        fake.posters.push({ kind, layers: layers(size) });
+        return { toFile: async () => `blob:poster-${fake.posters.length}` };
+      },
     },
     reply: (action, reply) => void script.set(action, reply),
     hold: (action) => void held.add(action),

@@ -103,6 +103,30 @@ export interface System {
   appInfo(): { version: string; name: string };
 }
 
+export interface PosterSize {
+  width: number;
+  height: number;
+}
+
+/** What the poster generator draws over its background, in background pixels. */
+export type PosterLayer =
+  | { type: 'rect'; x: number; y: number; width: number; height: number; color: string; opacity: number }
+  | { type: 'qrcode'; text: string; x: number; y: number; size: number };
+
+export interface Draw {
+  /** A QR code of `text` (black on white) as a picture address that an <img> shows. */
+  qrCode(text: string, options: { size: number; correctLevel: 'L' | 'M' | 'Q' | 'H' }): Promise<string>;
+  /**
+   * The poster generator: draws the background picture of `kind`, reports its size, then the
+   * layers. Rejects when it cannot draw. `toFile` turns the drawing into a local picture path.
+   */
+  poster(options: {
+    kind: string;
+    onSize(size: PosterSize): void;
+    layers(size: PosterSize): PosterLayer[];
+  }): Promise<{ toFile(): Promise<string | undefined> }>;
+}
+
 export interface Platform {
   config: { apiBaseUrl: string };
   pages: Pages;
@@ -112,4 +136,5 @@ export interface Platform {
   media: Media;
   push: Push;
   system: System;
+  draw: Draw;
 }

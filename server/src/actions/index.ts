@@ -1,5 +1,6 @@
 import type { ActionDefinition } from '../http/actions.ts';
 import { accountActions } from './account/index.ts';
+import { communityActions } from './community/index.ts';
 import { contentActions } from './content/index.ts';
 
-export const allActions: ActionDefinition[] = [...accountActions, ...contentActions];
+export const allActions: ActionDefinition[] = [...accountActions, ...contentActions, ...communityActions];

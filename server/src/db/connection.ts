@@ -29,6 +29,26 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * better-sqlite3 compiles a statement on every prepare, and Kysely prepares each query it runs;
+ * reusing the compiled statement per SQL text is what the driver is built for. Safe with one
+ * connection: Kysely runs one query at a time on it, streams included.
+ */
+function reusingStatements(file: SQLite.Database, limit = 1000) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) return statement;
+      statement = file.prepare(sql);
+      if (statements.size >= limit) statements.delete(statements.keys().next().value!);
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'veltrano.sqlite');
 }
@@ -47,5 +67,5 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) });
 }

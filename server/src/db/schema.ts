@@ -1,4 +1,6 @@
 import type { Generated } from 'kysely';
+import type { CommunityTables } from './schema-community.ts';
+import type { ContentTables } from './schema-content.ts';
 
 /** The tables of the core: members, settings, the ledger and the public content. */
 export interface CoreTables {
@@ -93,4 +95,4 @@ export interface CoreTables {
 }
 
 // Each subsystem that adds tables declares them in its own interface and joins it here.
-export interface Database extends CoreTables {}
+export interface Database extends CoreTables, CommunityTables, ContentTables {}

@@ -75,9 +75,11 @@ export function registerActions(app: FastifyInstance, runtime: Runtime, definiti
     app.post(path, async (request, reply) => {
       void reply.header('cache-control', 'no-store');
       try {
+        const caller = def.who === 'anyone' ? null : await resolveCaller(runtime.db, request.headers['x-token']);
+        // An upload without a live session is refused before its file is read.
+        if (def.upload && def.who === 'member' && !caller) return { code: 0, msg: SESSION_REFUSAL };
         const input = def.upload ? await readUpload(request, def.upload.field) : { body: request.body, file: undefined };
         const parsed = schema.safeParse(input.body ?? {});
-        const caller = def.who === 'anyone' ? null : await resolveCaller(runtime.db, request.headers['x-token']);
         if (def.who === 'member') {
           const named = (input.body as Record<string, unknown> | undefined)?.[actor];
           if (!caller || String(named ?? '') !== String(caller.id)) return { code: 0, msg: SESSION_REFUSAL };

@@ -30,8 +30,10 @@ export class FailureLimiter {
 export interface Limiters {
   /** Wrong passwords at login, per phone number and per address: 10 in 15 minutes. */
   login: FailureLimiter;
+  /** Wrong old passwords when changing the login or payment password, per member: 5 in 15 minutes. */
+  oldPassword: FailureLimiter;
 }
 
 export function createLimiters(): Limiters {
-  return { login: new FailureLimiter(10, 15 * 60) };
+  return { login: new FailureLimiter(10, 15 * 60), oldPassword: new FailureLimiter(5, 15 * 60) };
 }

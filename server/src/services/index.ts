@@ -1,12 +1,19 @@
 import type { Config } from '../config.ts';
+import { createIdentity, type IdentityCheck } from './identity/index.ts';
+import { createSms, type SmsSender } from './sms/index.ts';
+import { createStorage, type FileStorage } from './storage/index.ts';
 
 /**
  * Adapters to the outside world (SMS, push, payment, file storage). Each has a local
  * implementation that works on one machine without outside accounts and a real one chosen by
  * configuration; tests use the local ones through the same interfaces.
  */
-export interface Services {}
+export interface Services {
+  sms: SmsSender;
+  storage: FileStorage;
+  identity: IdentityCheck;
+}
 
-export function createServices(_config: Config): Services {
-  return {};
+export function createServices(config: Config): Services {
+  return { sms: createSms(config), storage: createStorage(config), identity: createIdentity(config) };
 }

@@ -26,7 +26,8 @@ export function chooseFromList(items: string[]): Promise<number> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
-          'onUpdate:show': (v: boolean) => !v && finish(-1),
+          // The sheet closes before it reports the chosen action (on the next tick): wait for that.
+          'onUpdate:show': (v: boolean) => !v && setTimeout(() => finish(-1), 0),
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish(-1),
         }),

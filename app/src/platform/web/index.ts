@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import type { PageStack } from '../../shell/stack';
+import { webDraw } from './draw';
 import { webHttp } from './http';
 import { webMedia } from './media';
 import { webPages } from './pages';
@@ -21,5 +22,6 @@ export function createWebPlatform(stack: PageStack, canOpen: (path: string) => b
     media: webMedia(),
     push: webPush(),
     system: webSystem(),
+    draw: webDraw(),
   };
 }

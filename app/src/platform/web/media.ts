@@ -6,6 +6,8 @@ import type { ChosenImage, Media } from '../types';
 const picked = new Map<string, Blob>();
 
 export async function fileForPath(path: string): Promise<Blob | undefined> {
+  // An empty path would fetch the page itself.
+  if (!path) return undefined;
   const known = picked.get(path);
   if (known) return known;
   try {

@@ -2,6 +2,14 @@ import addcid from './addcid.ts';
 import gengxin from './gengxin.ts';
 import getuser from './getuser.ts';
 import login from './login.ts';
+import myshiming from './myshiming.ts';
+import password from './password.ts';
+import paypassword from './paypassword.ts';
 import register from './register.ts';
+import setuser from './setuser.ts';
+import shiming from './shiming.ts';
+import sms from './sms.ts';
+import upload from './upload.ts';
+import uploads from './uploads.ts';
 
-export const accountActions = [getuser, gengxin, login, register, addcid];
+export const accountActions = [getuser, gengxin, login, register, addcid, sms, password, paypassword, setuser, uploads, upload, shiming, myshiming];

@@ -1,5 +1,9 @@
+import addvideo from './addvideo.ts';
+import getnews from './getnews.ts';
 import gettaskindex from './gettaskindex.ts';
 import newslist from './newslist.ts';
 import newss from './newss.ts';
+import ping from './ping.ts';
+import shouyi from './shouyi.ts';
 
-export const contentActions = [newss, newslist, gettaskindex];
+export const contentActions = [newss, newslist, gettaskindex, getnews, ping, addvideo, shouyi];

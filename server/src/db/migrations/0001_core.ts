@@ -119,6 +119,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ref_id', 'bigint', (c) => c.notNull())
     .addColumn('position', 'bigint', (c) => c.notNull().unique())
     .execute();
+  // A page far down the list skips its offset inside this index, without reading the rows.
+  await db.schema.createIndex('recommendations_page').on('recommendations').columns(['position', 'kind', 'ref_id']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -1,0 +1,88 @@
+import { reactive } from 'vue';
+import { runGuard } from '../../api/guard';
+import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
+import { storedUid } from '../../api/session';
+import type { Platform } from '../../platform/types';
+
+export type PasswordKind = 'password' | 'paypassword';
+
+export const ME_TAB = 'pages/wode/wode';
+export const COUNTDOWN_SECONDS = 60;
+
+/** The texts of the two screens, which share one form. */
+export const passwordTexts = {
+  password: {
+    rows: [
+      { label: '原密码', placeholder: '请输入原密码' },
+      { label: '新密码', placeholder: '请输入新密码' },
+      { label: '确认密码', placeholder: '请输入确认密码' },
+    ],
+    codePlaceholder: `${' '.repeat(9)}请输入验证码`,
+  },
+  paypassword: {
+    rows: [
+      { label: '原密码', placeholder: '请输入原支付密码' },
+      { label: '新密码', placeholder: '请输入新支付密码' },
+      { label: '确认密码', placeholder: '请输入确认支付密码' },
+    ],
+    codePlaceholder: `${' '.repeat(6)}请输入验证码`,
+  },
+} as const;
+
+/**
+ * Changing the login password (`pages/mima/mima`) or the payment password (`pages/mima/paymima`):
+ * old, new and repeated password and an SMS code, asked for with a button that counts down 60 s.
+ */
+export function usePasswordScreen(p: Platform, kind: PasswordKind) {
+  const state = reactive({ password: '', newpassword: '', repassword: '', code: '', show: 0, num: COUNTDOWN_SECONDS });
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  const stopTimer = () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  };
+
+  const codeButtonText = () => (state.show === 1 ? `再次获取${state.num}秒` : '点击获取');
+
+  /** Another tap during the count-down sends another code; the count goes on from where it is. */
+  function requestCode() {
+    state.show = 1;
+    // The code says which change it is for, so that it serves that change only.
+    void request(p, 'weixinpay', 'sms', { uid: storedUid(p), purpose: kind }).then((reply) => {
+      if (accepted(reply)) showMessage(p, reply);
+    });
+    stopTimer();
+    timer = setInterval(() => {
+      state.num -= 1;
+      if (state.num <= 0) {
+        state.show = 0;
+        state.num = COUNTDOWN_SECONDS;
+        stopTimer();
+      }
+    }, 1000);
+  }
+
+  async function submit() {
+    const reply = await request(p, 'user', kind, {
+      uid: storedUid(p),
+      password: state.password,
+      newpassword: state.newpassword,
+      repassword: state.repassword,
+      code: state.code,
+    });
+    if (!reply) return;
+    if (!accepted(reply)) return showNetworkError(p);
+    showMessage(p, reply);
+    if (codeOf(reply) === 1) setTimeout(() => p.pages.switchTab(ME_TAB), 2000);
+  }
+
+  return {
+    state,
+    texts: passwordTexts[kind],
+    codeButtonText,
+    requestCode,
+    submit,
+    onShow: () => void runGuard(p),
+    onUnload: stopTimer,
+  };
+}

@@ -1,0 +1,67 @@
+import { reactive } from 'vue';
+import { runGuard } from '../../api/guard';
+import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { storedUid } from '../../api/session';
+import type { Platform } from '../../platform/types';
+
+/** A day of the calendar as it travels to the server: month counted from 1. */
+export interface SignDay {
+  day: number | string;
+  month: number | string;
+  year: number | string;
+}
+
+/** What the calendar raises when the member signs a day; `callback` marks the day in it. */
+export interface SignRequest {
+  data: SignDay;
+  callback?: (data: SignDay) => void;
+}
+
+/** "2026-12-05": the form of the signed days that the server lists and the calendar marks. */
+export function dayKey(d: SignDay): string {
+  return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+}
+
+/** Daily sign-in (`pages/qiandao/qiandao`): the signed days in a month calendar and their count. */
+export function useSignScreen(p: Platform) {
+  const state = reactive({
+    signData: { start: '2018-08-01', ismake: false, type: 'month' },
+    signList: [] as string[],
+    day: '' as string | number,
+    days: '' as string | number,
+    month: '' as string | number,
+    year: '' as string | number,
+  });
+
+  async function loadSigns() {
+    const reply = await request(p, 'user', 'getsign', { uid: storedUid(p) });
+    if (!reply) return;
+    // Whatever the status: an answer without the fields leaves no marks and an empty count.
+    const list = reply.data?.data;
+    state.signList = Array.isArray(list) ? list.map(String) : [];
+    const count = reply.data?.days;
+    state.day = count === undefined || count === null ? '' : count;
+  }
+
+  function onShow() {
+    void runGuard(p, () => void loadSigns());
+  }
+
+  async function signDay(r: SignRequest) {
+    state.days = r.data.day;
+    state.month = r.data.month;
+    state.year = r.data.year;
+    const reply = await request(p, 'user', 'setsign', { uid: storedUid(p), day: r.data.day, month: r.data.month, year: r.data.year });
+    if (!accepted(reply)) return;
+    if (codeOf(reply) === 1 && r.callback) r.callback(r.data);
+    showMessage(p, reply);
+  }
+
+  /** Signs the date last chosen in the calendar (empty before any); the calendar is not told. */
+  async function tapCount() {
+    const reply = await request(p, 'user', 'setsign', { uid: storedUid(p), day: state.days, month: state.month, year: state.year });
+    if (accepted(reply)) showMessage(p, reply);
+  }
+
+  return { state, onShow, signDay, tapCount };
+}

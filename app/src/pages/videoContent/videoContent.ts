@@ -1,0 +1,147 @@
+import { reactive } from 'vue';
+import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { storedUid } from '../../api/session';
+import type { Platform } from '../../platform/types';
+import type { VideoItem } from '../../components/videoList/videoItem';
+
+export interface VideoRecord {
+  id?: number | string;
+  video?: string;
+  title?: string;
+  content?: string;
+  play?: string | number;
+  time?: string | number;
+}
+
+export interface CommentRecord {
+  id: number | string;
+  url: string;
+  name: string;
+  contentText: string;
+  date: string;
+}
+
+export const MEMBERSHIP_PAGE = '/pages/licaichongzhi/vip';
+export const HOME_TAB = '/pages/index/index';
+export const TRIAL_OVER = '您的试看已经结束,开通会员可以解锁所有视频';
+/** Past this scroll offset the second, compact title bar shows. */
+export const SECOND_BAR_OFFSET = 150;
+
+/**
+ * The membership flag as the trial limit reads it: what equals the number 0 (0, "0", and the
+ * empty text before the first snapshot) is a non-member; a snapshot without the flag sets none.
+ */
+export function countsAsNonMember(user: unknown): boolean {
+  if (user === undefined || user === null || typeof user === 'object') return false;
+  return Number(user) === 0;
+}
+
+/**
+ * The end of a video counts when the position lies in the last whole second before the running
+ * time rounded down: ceil(p) = floor(d).
+ */
+export function reachedEnd(position: number, duration: number): boolean {
+  return Math.ceil(position) === Math.floor(duration);
+}
+
+export function useVideoContentScreen(p: Platform) {
+  const state = reactive({
+    id: '' as string,
+    video: {} as VideoRecord,
+    banner_list: [] as VideoItem[],
+    commentList: [] as CommentRecord[],
+    list: [{ name: '详情' }, { name: '评论' }],
+    current: 0,
+    user: '' as unknown,
+    time: 3 as number,
+    over: 0,
+    promptVisible: false,
+    addr: '',
+    topFlag: false,
+    /** Raised each time the player must pause; the view pauses its player on every change. */
+    pauseRequests: 0,
+  });
+
+  async function loadSnapshot(readTrialLength: boolean) {
+    const reply = await request(p, 'user', 'getuser', { id: storedUid(p) });
+    if (!reply) return;
+    const data = reply.data?.data;
+    // The trial length is taken from any reply that carries settings, accepted or not.
+    if (readTrialLength && data && typeof data === 'object') state.time = Number(data.time);
+    const info = reply.data?.info;
+    if (accepted(reply) && info && typeof info === 'object') state.user = info.isvip;
+  }
+
+  async function loadVideo() {
+    const reply = await request(p, 'user', 'getnews', { id: state.id });
+    if (!accepted(reply)) return;
+    const { res, data, ping } = reply.data ?? {};
+    if (!res || typeof res !== 'object') return;
+    state.video = res;
+    if (Array.isArray(data)) state.banner_list = data;
+    if (Array.isArray(ping)) state.commentList = ping;
+  }
+
+  function onLoad(query: Record<string, string>) {
+    void loadSnapshot(true);
+    state.id = query.id ?? '';
+    void loadVideo();
+  }
+
+  /** Every showing allows one new report and refreshes membership, video and comments. */
+  function onShow() {
+    state.over = 0;
+    void loadSnapshot(false);
+    void loadVideo();
+  }
+
+  /** A covered screen does not play on underneath. */
+  function onHide() {
+    state.pauseRequests += 1;
+  }
+
+  async function trialOver() {
+    state.pauseRequests += 1;
+    const { confirm } = await p.ui.modal({ title: '提示', content: TRIAL_OVER, showCancel: true, cancelText: '取消', confirmText: '去开通' });
+    if (confirm) p.pages.open(MEMBERSHIP_PAGE);
+    else p.pages.switchTab(HOME_TAB);
+  }
+
+  /** The player's position event: position and duration in seconds. */
+  function onTimeUpdate(position: number, duration: number) {
+    if (position > 60 * state.time && countsAsNonMember(state.user)) void trialOver();
+    if (reachedEnd(position, duration) && state.over === 0) {
+      // Set before sending, so that the events still to come in this viewing send nothing.
+      state.over = 1;
+      void request(p, 'user', 'addvideo', { id: state.video.id ?? '', uid: storedUid(p), over: 1 });
+    }
+  }
+
+  function openComment() {
+    state.addr = '';
+    state.promptVisible = true;
+  }
+
+  async function confirmComment(text: string) {
+    state.addr = text;
+    state.promptVisible = false;
+    if (text === ' ') return;
+    const reply = await request(p, 'user', 'ping', { id: state.video.id ?? '', uid: storedUid(p), content: text });
+    if (!accepted(reply)) return;
+    const code = codeOf(reply);
+    if (code === 0 || code === 1) showMessage(p, reply);
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onHide,
+    onTimeUpdate,
+    onPageScroll: (top: number) => void (state.topFlag = top > SECOND_BAR_OFFSET),
+    selectTab: (index: number) => void (state.current = index),
+    openComment,
+    confirmComment,
+    closeComment: () => void (state.promptVisible = false),
+  };
+}

@@ -1,0 +1,62 @@
+import os from 'node:os';
+import { defineConfig } from '@playwright/test';
+import type { ServerOptions } from './support/fixtures.ts';
+import { appDist, chromiumPath, mainDataDir, mainPort, repoRoot, settingsDataDir, settingsPort } from './support/env.ts';
+import { buildAppIfStale } from './support/build-app.ts';
+
+// The runner builds once; its workers load this file again and find the flag.
+if (!process.env.TEST_WORKER_INDEX && !process.env.E2E_APP_BUILT) {
+  buildAppIfStale(appDist);
+  process.env.E2E_APP_BUILT = '1';
+}
+
+const url = (port: number) => `http://127.0.0.1:${port}`;
+
+/** The real server as a member starts it: `npm start` from the repository, on a fresh data folder. */
+function server(port: number, dataDir: string) {
+  return {
+    command: 'npm start',
+    cwd: repoRoot,
+    url: `${url(port)}/index.html`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'ignore' as const,
+    stderr: 'pipe' as const,
+    gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 5000 },
+    env: { ...(process.env as Record<string, string>), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', DEMO_DATA: '1', APP_DIST: appDist, LOG_LEVEL: 'warn' },
+  };
+}
+
+export default defineConfig<ServerOptions>({
+  testDir: 'tests',
+  outputDir: 'test-results',
+  globalTeardown: './support/teardown.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  forbidOnly: Boolean(process.env.CI),
+  retries: 0,
+  workers: Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2))),
+  reporter: 'list',
+  use: {
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    screenshot: 'only-on-failure',
+    trace: 'off',
+    video: 'off',
+  },
+  projects: [
+    { name: 'journeys', grepInvert: /@settings/, use: { baseURL: url(mainPort), dataDir: mainDataDir } },
+    // Operator settings are global to a server: tests that change them get their own, one at a time.
+    { name: 'settings', grep: /@settings/, workers: 1, fullyParallel: false, use: { baseURL: url(settingsPort), dataDir: settingsDataDir } },
+  ],
+  webServer: [server(mainPort, mainDataDir), server(settingsPort, settingsDataDir)],
+});

@@ -1,0 +1,112 @@
+import { randomInt } from 'node:crypto';
+
+/** A body field's value; lists go out as repeated `name[]` keys, as the app sends them. */
+export type FieldValue = string | number | (string | number)[];
+
+export interface Reply {
+  status: number;
+  body: any;
+}
+
+export interface Member {
+  uid: number;
+  token: string;
+  tel: string;
+  password: string;
+  paypassword: string;
+  nickname: string;
+}
+
+export interface MemberForm {
+  tel: string;
+  nickname: string;
+  password: string;
+  repassword: string;
+  paypassword: string;
+  province_id: string;
+  city_id: string;
+  city: string;
+  /** Invitation code: the inviter's member id. */
+  code: string;
+}
+
+export function formBody(fields: Record<string, FieldValue>): string {
+  const body = new URLSearchParams();
+  for (const [key, value] of Object.entries(fields)) {
+    if (Array.isArray(value)) for (const item of value) body.append(`${key}[]`, String(item));
+    else body.append(key, String(value));
+  }
+  return body.toString();
+}
+
+/** A mainland mobile number nobody in this run is likely to have taken. */
+export function freshPhone(): string {
+  return `1${randomInt(3, 10)}${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+}
+
+/** Calls a server action the way the app does: a form POST, the token in X-Token. */
+export class Api {
+  constructor(readonly baseURL: string) {}
+
+  /** `action` is "login" (group user) or "group/action", e.g. "weixinpay/sms". */
+  async call(action: string, fields: Record<string, FieldValue> = {}, token?: string): Promise<Reply> {
+    const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
+    const res = await fetch(`${this.baseURL}/index.php/Api/${group}/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': token ?? '' },
+      body: formBody(fields),
+    });
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: handed back as text
+    }
+    return { status: res.status, body };
+  }
+
+  /** Registers a new member through `register`, without logging in. Retries a taken number. */
+  async register(overrides: Partial<MemberForm> = {}): Promise<MemberForm> {
+    for (let attempt = 0; ; attempt++) {
+      const password = overrides.password ?? `pw-${randomInt(1e6, 1e7)}`;
+      const form: MemberForm = {
+        tel: freshPhone(),
+        nickname: '测试会员',
+        password,
+        repassword: password,
+        paypassword: String(randomInt(0, 1e6)).padStart(6, '0'),
+        province_id: '110000',
+        city_id: '110100',
+        city: '北京市-北京市',
+        code: '',
+        ...overrides,
+      };
+      const reply = await this.call('register', { ...form });
+      if (reply.status === 200 && Number(reply.body?.code) === 1) return form;
+      if (attempt < 3 && !overrides.tel && reply.body?.msg === '该手机号已注册') continue;
+      throw new Error(`register refused: ${reply.status} ${JSON.stringify(reply.body)}`);
+    }
+  }
+
+  /** Logs in through `login`; every login replaces the member's token (one device per account). */
+  async login(tel: string, password: string): Promise<{ uid: number; token: string }> {
+    const reply = await this.call('login', { tel, password });
+    if (reply.status !== 200 || Number(reply.body?.code) !== 1) throw new Error(`login refused: ${reply.status} ${JSON.stringify(reply.body)}`);
+    return { uid: Number(reply.body.uid), token: String(reply.body.token) };
+  }
+
+  /** A fresh member, registered and logged in through the real actions. */
+  async member(overrides: Partial<MemberForm> = {}): Promise<Member> {
+    const form = await this.register(overrides);
+    const { uid, token } = await this.login(form.tel, form.password);
+    return { uid, token, tel: form.tel, password: form.password, paypassword: form.paypassword, nickname: form.nickname };
+  }
+
+  /** The account snapshot as the member's own phone would get it. */
+  async snapshot(member: Pick<Member, 'uid' | 'token'>): Promise<any> {
+    const reply = await this.call('getuser', { id: member.uid }, member.token);
+    if (reply.status !== 200) throw new Error(`getuser answered ${reply.status}`);
+    return reply.body;
+  }
+}

@@ -1,0 +1,65 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { localDateTime, startOfLocalDay } from '../clock.ts';
+import { formatAmount } from '../ledger/money.ts';
+import { incomeReasons, reasonLabel } from '../ledger/reasons.ts';
+
+/** 0 all income, 1 today's income, 2 every movement of the coin balance. */
+export type IncomeKind = 0 | 1 | 2;
+
+/** Big enough that the first page fills a phone screen, so that scrolling can ask for the next. */
+export const INCOME_PAGE_SIZE = 20;
+
+/**
+ * The newest entry a list of this kind may show. The first page fixes it; later pages keep it,
+ * so entries booked while the member scrolls neither repeat nor push others past a page edge.
+ */
+async function anchor(db: Kysely<Database>, memberId: number, kind: IncomeKind, page: number): Promise<number> {
+  if (page > 1) {
+    const kept = await db
+      .selectFrom('income_list_anchors')
+      .select('last_entry_id')
+      .where('member_id', '=', memberId)
+      .where('cate', '=', kind)
+      .executeTakeFirst();
+    if (kept) return Number(kept.last_entry_id);
+  }
+  const newest = await db
+    .selectFrom('ledger_entries')
+    .select(sql<number>`coalesce(max(id), 0)`.as('id'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  const last = Number(newest.id);
+  await db
+    .insertInto('income_list_anchors')
+    .values({ member_id: memberId, cate: kind, last_entry_id: last })
+    .onConflict((oc) => oc.columns(['member_id', 'cate']).doUpdateSet({ last_entry_id: last }))
+    .execute();
+  return last;
+}
+
+/** One page of a member's coin entries of a kind, newest first, as the records screen lists them. */
+export async function incomePage(db: Kysely<Database>, input: { memberId: number; kind: IncomeKind; page: number; now: number; timeZone: string }) {
+  const { memberId, kind, page, now, timeZone } = input;
+  const last = await anchor(db, memberId, kind, page);
+  let query = db
+    .selectFrom('ledger_entries')
+    .select(['id', 'amount', 'reason', 'memo', 'created_at'])
+    .where('member_id', '=', memberId)
+    .where('currency', '=', 'gold')
+    .where('id', '<=', last);
+  // The same selection as the Me screen's figures (ledger `income`), so list and figure agree.
+  if (kind !== 2) query = query.where('amount', '>', 0).where('reason', 'in', incomeReasons);
+  if (kind === 1) query = query.where('created_at', '>=', startOfLocalDay(now, timeZone));
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(INCOME_PAGE_SIZE)
+    .offset((page - 1) * INCOME_PAGE_SIZE)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.memo ? `${reasonLabel(r.reason)} · ${r.memo}` : reasonLabel(r.reason),
+    money: kind === 2 && r.amount > 0 ? `+${formatAmount(r.amount)}` : formatAmount(r.amount),
+    date: localDateTime(r.created_at, timeZone),
+  }));
+}

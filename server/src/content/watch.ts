@@ -1,0 +1,105 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { isPostgres } from '../db/dialect.ts';
+import { localDate, startOfLocalDay } from '../clock.ts';
+import { move } from '../ledger/index.ts';
+import { formatAmount, parseAmount } from '../ledger/money.ts';
+import { refuse } from '../http/reply.ts';
+import type { Settings } from '../settings.ts';
+
+type Tx = Transaction<Database>;
+
+/**
+ * A member opened a video. The first opening of the day stands: showing the screen again keeps
+ * the viewing that is already running, so a member who steps away and returns still finishes
+ * it; an opening from an earlier day starts over. Returns true when a new viewing began.
+ */
+export async function openViewing(trx: Tx, memberId: number, videoId: number, now: number, timeZone: string): Promise<boolean> {
+  const started = await trx
+    .insertInto('video_viewings')
+    .values({ member_id: memberId, video_id: videoId, opened_at: now })
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'video_id'])
+        .doUpdateSet({ opened_at: now })
+        .where('video_viewings.opened_at', '<', startOfLocalDay(now, timeZone)),
+    )
+    .returning('member_id')
+    .executeTakeFirst();
+  return started !== undefined;
+}
+
+/**
+ * The app reports the end once the position is in the last whole second before the running
+ * time (rounded down), so a full viewing at normal speed has lasted at least that long.
+ */
+export function shortestViewingMs(durationMs: number): number {
+  return Math.max(0, Math.floor(durationMs / 1000) - 1) * 1000;
+}
+
+/** Serialises one member's reward and comment decisions on PostgreSQL; SQLite's write lock already does. */
+export async function lockMember(trx: Tx, memberId: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
+}
+
+/**
+ * Decides and pays the watch reward for a reported end of a video, inside the caller's
+ * transaction. Anything that does not count is refused, which rolls everything back.
+ */
+export async function payWatchReward(
+  trx: Tx,
+  input: { memberId: number; videoId: number; now: number; timeZone: string; settings: Settings },
+): Promise<{ amount: number }> {
+  const { memberId, videoId, now, timeZone, settings } = input;
+  const video = await trx.selectFrom('videos').select(['id', 'title', 'duration_ms']).where('id', '=', videoId).executeTakeFirst();
+  if (!video) refuse('视频不存在');
+  await lockMember(trx, memberId);
+
+  const viewing = await trx
+    .selectFrom('video_viewings')
+    .select('opened_at')
+    .where('member_id', '=', memberId)
+    .where('video_id', '=', videoId)
+    .executeTakeFirst();
+  if (!viewing) refuse('请先打开视频观看');
+  if (now - viewing.opened_at < shortestViewingMs(video.duration_ms)) refuse('请完整观看视频后再领取奖励');
+
+  const amount = parseAmount(settings.watch_reward) ?? 0;
+  // An unreadable cap pays nothing rather than everything.
+  const cap = parseAmount(settings.watch_daily_cap) ?? 0;
+  if (amount <= 0) refuse('暂无观看奖励');
+
+  const day = localDate(now, timeZone);
+  const today = await trx
+    .selectFrom('watch_rewards')
+    .select(['video_id', 'amount'])
+    .where('member_id', '=', memberId)
+    .where('day', '=', day)
+    .execute();
+  if (today.some((r) => r.video_id === videoId)) refuse('今天已领取过该视频的奖励');
+  const paid = today.reduce((sum, r) => sum + Number(r.amount), 0);
+  if (paid + amount > cap) refuse('今日观看奖励已达上限');
+
+  const recorded = await trx
+    .insertInto('watch_rewards')
+    .values({ member_id: memberId, video_id: videoId, day, amount, created_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'video_id', 'day']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!recorded) refuse('今天已领取过该视频的奖励');
+  const moved = await move(trx, {
+    from: { system: 'issuance' },
+    to: { member: memberId },
+    currency: 'gold',
+    amount,
+    reason: 'watch_reward',
+    reference: `video:${videoId}:member:${memberId}:${day}`,
+    memo: video.title,
+  });
+  if (!moved) refuse('今天已领取过该视频的奖励');
+  // The viewing is used up: another reward needs the video opened and watched again.
+  await trx.deleteFrom('video_viewings').where('member_id', '=', memberId).where('video_id', '=', videoId).execute();
+  return { amount };
+}
+
+export const rewardMessage = (amount: number) => `观看奖励${formatAmount(amount)}金币已到账`;

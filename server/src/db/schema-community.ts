@@ -1,0 +1,32 @@
+import type { Generated } from 'kysely';
+
+/** SMS codes, real-name records, daily sign-ins and uploaded pictures. */
+export interface CommunityTables {
+  sms_codes: {
+    id: Generated<number>;
+    member_id: number;
+    tel: string;
+    purpose: string;
+    code_hash: string;
+    attempts: Generated<number>;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  };
+  real_names: {
+    member_id: number;
+    name: Generated<string>;
+    id_card: Generated<string>;
+    tel: Generated<string>;
+    yinhang: Generated<string>;
+    yinhangid: Generated<string>;
+    alipay: Generated<string>;
+    wechat: Generated<string>;
+    status: Generated<number>;
+    verified_id_card: string | null;
+    verified_at: number | null;
+    updated_at: number;
+  };
+  sign_ins: { id: Generated<number>; member_id: number; day: string; created_at: number };
+  uploads: { id: Generated<number>; member_id: number; url: string; kind: string; bytes: number; created_at: number };
+}

@@ -1,0 +1,58 @@
+/**
+ * Forms of the identity data a member enters for the real-name record. These are checks of
+ * form only: whether a certificate belongs to the person is the identity provider's question.
+ */
+
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const CHECK_CHARS = '10X98765432';
+// Province-level codes of resident identity card numbers.
+const REGIONS = new Set([
+  11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64, 65, 71, 81, 82,
+]);
+
+export function normalizeIdCard(value: string): string {
+  return value.trim().toUpperCase();
+}
+
+/** The birth date of an 18-character resident identity card number, or null when there is none. */
+export function idCardBirthDate(idCard: string): { year: number; month: number; day: number } | null {
+  const m = /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dX]$/.exec(idCard);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  return { year, month, day };
+}
+
+/** Why an identity card number is not well formed, or null when it is. */
+export function idCardProblem(value: string, now = Date.now()): string | null {
+  const idCard = normalizeIdCard(value);
+  if (!/^\d{17}[\dX]$/.test(idCard)) return '请输入18位身份证号码';
+  if (!REGIONS.has(Number(idCard.slice(0, 2)))) return '身份证号码不正确';
+  const birth = idCardBirthDate(idCard);
+  if (!birth || birth.year < 1900 || Date.UTC(birth.year, birth.month - 1, birth.day) > now) return '身份证号码中的出生日期不正确';
+  const sum = WEIGHTS.reduce((acc, w, i) => acc + w * Number(idCard[i]), 0);
+  if (CHECK_CHARS[sum % 11] !== idCard[17]) return '身份证号码校验位不正确';
+  return null;
+}
+
+/** Chinese names of 2 to 15 characters, with the middle dot of transcribed names ("阿卜杜·热合曼"). */
+export function namePlausible(name: string): boolean {
+  const chars = [...name.trim()];
+  if (chars.length < 2 || chars.length > 15) return false;
+  return /^[\u4e00-\u9fa5]+(?:[·•][\u4e00-\u9fa5]+)*$/u.test(name.trim());
+}
+
+/** The Luhn check that bank card numbers carry in their last digit. */
+export function luhnValid(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}

@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { verifySecret } from '../src/security/passwords.ts';
+import { startServer, type TestServer } from './server.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+afterEach(() => vi.useRealTimers());
+
+type Member = Awaited<ReturnType<TestServer['member']>>;
+
+function latestCode(tel: string, purpose: string): string {
+  const lines = fs.readFileSync(path.join(s.config.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  return lines.filter((l) => l.tel === tel && l.purpose === purpose).at(-1).code;
+}
+
+async function requestCode(m: Member, purpose: 'password' | 'paypassword'): Promise<string> {
+  const reply = await s.call('weixinpay/sms', { uid: m.uid, purpose }, m.token);
+  expect(reply.body.code).toBe(1);
+  return latestCode(m.tel, purpose);
+}
+
+const change = (action: 'password' | 'paypassword', m: Member, fields: Record<string, string>) =>
+  s.call(action, { uid: m.uid, password: '', newpassword: '', repassword: '', code: '', ...fields }, m.token).then((r) => r.body);
+
+describe('password', () => {
+  it('changes the login password with the old one and the SMS code: the new one logs in, the old one no longer', async () => {
+    const m = await s.member();
+    const code = await requestCode(m, 'password');
+    expect(await change('password', m, { password: m.password, newpassword: 'fresh-pass-9', repassword: 'fresh-pass-9', code })).toEqual({
+      code: 1,
+      msg: '登录密码修改成功',
+    });
+    expect((await s.call('login', { tel: m.tel, password: m.password })).body).toEqual({ code: 0, msg: '密码错误' });
+    const login = await s.call('login', { tel: m.tel, password: 'fresh-pass-9' });
+    expect(login.body.code).toBe(1);
+    // The code is used up.
+    expect(await change('password', { ...m, token: login.body.token }, { password: 'fresh-pass-9', newpassword: 'other-pass-1', repassword: 'other-pass-1', code })).toEqual({
+      code: 0,
+      msg: '请先获取验证码',
+    });
+  });
+
+  it.each([
+    ['all fields empty', {}, '请填写原密码'],
+    ['no new password', { password: 'x' }, '请填写新密码'],
+    ['no code', { password: 'x', newpassword: 'abcdef12', repassword: 'abcdef12' }, '请填写验证码'],
+    ['a short new password', { password: 'x', newpassword: 'abc', repassword: 'abc', code: '123456' }, '新密码长度应为6到64个字符'],
+    ['differing new passwords', { password: 'x', newpassword: 'abcdef12', repassword: 'abcdef13', code: '123456' }, '两次输入的新密码不一致'],
+    ['a wrong old password', { password: 'not-mine', newpassword: 'abcdef12', repassword: 'abcdef12', code: '123456' }, '原密码错误'],
+  ])('refuses %s', async (_case, fields, msg) => {
+    const m = await s.member();
+    expect(await change('password', m, fields)).toEqual({ code: 0, msg });
+  });
+
+  it('takes only the latest code, for this purpose, unexpired, and not after five wrong guesses', async () => {
+    const m = await s.member();
+    const form = (code: string) => ({ password: m.password, newpassword: 'next-pass-1', repassword: 'next-pass-1', code });
+    expect(await change('password', m, form('123456'))).toEqual({ code: 0, msg: '请先获取验证码' });
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T02:00:00Z'));
+    const first = await requestCode(m, 'password');
+    vi.setSystemTime(new Date('2026-03-01T02:01:01Z'));
+    const pay = await requestCode(m, 'paypassword');
+    vi.setSystemTime(new Date('2026-03-01T02:02:02Z'));
+    const second = await requestCode(m, 'password');
+    if (first !== second) expect(await change('password', m, form(first))).toEqual({ code: 0, msg: '验证码错误' });
+    if (pay !== second) expect(await change('password', m, form(pay))).toEqual({ code: 0, msg: '验证码错误' });
+    vi.setSystemTime(new Date('2026-03-01T02:12:03Z'));
+    expect(await change('password', m, form(second))).toEqual({ code: 0, msg: '验证码已过期，请重新获取' });
+
+    const third = await requestCode(m, 'password');
+    const wrong = third === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 5; i++) expect(await change('password', m, form(wrong))).toEqual({ code: 0, msg: '验证码错误' });
+    expect(await change('password', m, form(third))).toEqual({ code: 0, msg: '验证码错误次数过多，请重新获取' });
+    vi.useRealTimers();
+    expect((await s.call('login', { tel: m.tel, password: m.password })).body.code).toBe(1);
+  });
+
+  it('blocks after five wrong old passwords, even the right one, for 15 minutes', async () => {
+    const m = await s.member();
+    const form = (password: string) => ({ password, newpassword: 'abcdef12', repassword: 'abcdef12', code: '123456' });
+    for (let i = 0; i < 5; i++) expect(await change('password', m, form(`wrong-${i}`))).toEqual({ code: 0, msg: '原密码错误' });
+    expect(await change('password', m, form(m.password))).toEqual({ code: 0, msg: '原密码错误次数过多，请15分钟后再试' });
+  });
+
+  it('never changes another member\'s password, whatever the body names', async () => {
+    const [a, b] = [await s.member(), await s.member()];
+    const code = await requestCode(b, 'password');
+    const reply = await s.call('password', { uid: b.uid, password: b.password, newpassword: 'taken-over-1', repassword: 'taken-over-1', code }, a.token);
+    expect(reply.body).toEqual({ code: 0, msg: '登录已失效，请重新登录' });
+    expect((await s.call('login', { tel: b.tel, password: b.password })).body.code).toBe(1);
+  });
+});
+
+describe('paypassword', () => {
+  it('changes the payment password, which stays six digits', async () => {
+    const m = await s.member({ paypassword: '123456' });
+    const code = await requestCode(m, 'paypassword');
+    expect(await change('paypassword', m, { password: '123456', newpassword: '12345a', repassword: '12345a', code })).toEqual({
+      code: 0,
+      msg: '新支付密码应为6位数字',
+    });
+    expect(await change('paypassword', m, { password: '654321', newpassword: '987654', repassword: '987654', code })).toEqual({
+      code: 0,
+      msg: '原支付密码错误',
+    });
+    expect(await change('paypassword', m, { password: '123456', newpassword: '987654', repassword: '987654', code })).toEqual({
+      code: 1,
+      msg: '支付密码修改成功',
+    });
+    const row = await s.db.selectFrom('members').select(['paypassword_hash', 'password_hash']).where('id', '=', m.uid).executeTakeFirstOrThrow();
+    expect(await verifySecret('987654', row.paypassword_hash)).toBe(true);
+    expect(await verifySecret('123456', row.paypassword_hash)).toBe(false);
+    // The login password is untouched.
+    expect(await verifySecret(m.password, row.password_hash)).toBe(true);
+  });
+
+  it('does not take a code that was sent for the login password', async () => {
+    const m = await s.member({ paypassword: '123456' });
+    const code = await requestCode(m, 'password');
+    expect(await change('paypassword', m, { password: '123456', newpassword: '987654', repassword: '987654', code })).toEqual({
+      code: 0,
+      msg: '请先获取验证码',
+    });
+  });
+});

@@ -1,0 +1,142 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './server.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+/** A resident identity card number with a correct check digit, for a birth date and sequence. */
+function idCard(birth: string, seq: string, region = '110105'): string {
+  const body = `${region}${birth}${seq}`;
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = weights.reduce((acc, w, i) => acc + w * Number(body[i]), 0);
+  return body + '10X98765432'[sum % 11];
+}
+
+// 6222 0212 3456 7890 128 is not a real account; its last digit satisfies the Luhn check.
+const CARD = '6222021234567890128';
+
+const form = (tel: string, overrides: Record<string, string> = {}) => ({
+  tel,
+  alipay: 'zhang.san@example.com',
+  id_card: idCard('19900517', '123'),
+  name: '张三',
+  wechat: 'zhangsan_88',
+  yinhang: '中国工商银行北京朝阳支行',
+  yinhangid: CARD,
+  code: '',
+  ...overrides,
+});
+
+describe('shiming', () => {
+  it('gives a new member an empty, editable record with the registered phone', async () => {
+    const m = await s.member();
+    expect((await s.call('shiming', { uid: m.uid }, m.token)).body).toEqual({
+      code: 1,
+      list: { name: '', id_card: '', tel: m.tel, yinhang: '', yinhangid: '', alipay: '', wechat: '', status: 0 },
+    });
+  });
+
+  it('verifies name and certificate on submission and fixes them, while the payment accounts stay editable', async () => {
+    const m = await s.member();
+    // Its check character is X, typed in lower case.
+    const f = form(m.tel, { id_card: idCard('19851203', '102').toLowerCase() });
+    expect(f.id_card.endsWith('x')).toBe(true);
+    expect((await s.call('myshiming', { uid: m.uid, ...f }, m.token)).body).toEqual({ code: 1, status: 0, msg: '实名认证成功' });
+    const stored = (await s.call('shiming', { uid: m.uid }, m.token)).body.list;
+    const { code: _code, ...record } = f;
+    expect(stored).toEqual({ ...record, id_card: f.id_card.toUpperCase(), status: 1 });
+
+    const renamed = await s.call('myshiming', { uid: m.uid, ...f, name: '李四' }, m.token);
+    expect(renamed.body).toEqual({ code: 0, status: 1, msg: '实名信息已认证，姓名和证件号码不能修改' });
+    const moved = await s.call('myshiming', { uid: m.uid, ...f, id_card: stored.id_card, alipay: '13912345678', wechat: '', yinhang: '', yinhangid: '' }, m.token);
+    expect(moved.body).toEqual({ code: 1, status: 0, msg: '收款信息已保存' });
+    expect((await s.call('shiming', { uid: m.uid }, m.token)).body.list).toMatchObject({
+      name: '张三',
+      id_card: stored.id_card,
+      alipay: '13912345678',
+      wechat: '',
+      yinhangid: '',
+      status: 1,
+    });
+  });
+
+  it.each([
+    ['every field empty', { tel: '', alipay: '', id_card: '', name: '', wechat: '', yinhang: '', yinhangid: '' }, '请填写真实姓名'],
+    ['no certificate number', { id_card: '' }, '请填写证件号码'],
+    ['a name that is not a name', { name: 'abc123' }, '请输入真实姓名'],
+    ['a one-character name', { name: '张' }, '请输入真实姓名'],
+    ['a certificate of 15 digits', { id_card: '110105900517123' }, '请输入18位身份证号码'],
+    ['a wrong check digit', { id_card: idCard('19900517', '123').slice(0, 17) + (idCard('19900517', '123').endsWith('0') ? '1' : '0') }, '身份证号码校验位不正确'],
+    ['a birth date that does not exist', { id_card: idCard('19900230', '123') }, '身份证号码中的出生日期不正确'],
+    ['a birth date in the future', { id_card: idCard('20990101', '123') }, '身份证号码中的出生日期不正确'],
+    ['an unknown region', { id_card: idCard('19900517', '123', '990105') }, '身份证号码不正确'],
+    ['a phone number that is not one', { tel: '12345' }, '请输入正确的手机号'],
+    ['a card number failing its check digit', { yinhangid: '6222021234567890129' }, '银行卡号不正确'],
+    ['a card without its bank', { yinhang: '' }, '请填写开户行'],
+    ['an Alipay account that is neither phone nor e-mail', { alipay: 'zhangsan' }, '支付宝号应为手机号或邮箱'],
+    ['a WeChat id of the wrong form', { wechat: '1abc' }, '微信号格式不正确'],
+    ['no payment account at all', { alipay: '', wechat: '', yinhang: '', yinhangid: '' }, '请至少填写一种收款方式：银行卡、支付宝或微信'],
+  ])('refuses %s with status 1, saving nothing', async (_case, overrides, msg) => {
+    const m = await s.member();
+    expect((await s.call('myshiming', { uid: m.uid, ...form(m.tel, overrides) }, m.token)).body).toEqual({ code: 0, status: 1, msg });
+    expect((await s.call('shiming', { uid: m.uid }, m.token)).body.list.status).toBe(0);
+  });
+
+  it('lets one certificate verify one account only', async () => {
+    const [a, b] = [await s.member(), await s.member()];
+    const card = idCard('19770808', '321');
+    expect((await s.call('myshiming', { uid: a.uid, ...form(a.tel, { id_card: card }) }, a.token)).body.code).toBe(1);
+    expect((await s.call('myshiming', { uid: b.uid, ...form(b.tel, { id_card: card }) }, b.token)).body).toEqual({
+      code: 0,
+      status: 1,
+      msg: '该证件号码已被其他账号认证',
+    });
+  });
+
+  it('reads and writes only the caller\'s own record', async () => {
+    const [a, b] = [await s.member(), await s.member()];
+    expect((await s.call('myshiming', { uid: b.uid, ...form(b.tel) }, a.token)).body).toEqual({ code: 0, msg: '登录已失效，请重新登录' });
+    expect((await s.call('shiming', { uid: b.uid }, a.token)).body).toEqual({ code: 0, msg: '登录已失效，请重新登录' });
+    expect((await s.call('shiming', { uid: b.uid }, b.token)).body.list.status).toBe(0);
+  });
+});
+
+describe('the identity provider driver', () => {
+  let provider: http.Server;
+  const asked: { auth?: string; body: any }[] = [];
+  let sp: TestServer;
+  beforeAll(async () => {
+    provider = http.createServer((req, res) => {
+      let raw = '';
+      req.on('data', (c) => (raw += c));
+      req.on('end', () => {
+        const body = JSON.parse(raw);
+        asked.push({ auth: req.headers.authorization, body });
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ match: body.name === '王五' }));
+      });
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/check`;
+    sp = await startServer({ IDENTITY_DRIVER: 'http', IDENTITY_PROVIDER_URL: url, IDENTITY_PROVIDER_KEY: 'id-key' });
+  });
+  afterAll(async () => {
+    await sp.close();
+    provider.close();
+  });
+
+  it('asks the provider, and only about well-formed data', async () => {
+    const m = await sp.member();
+    const card = idCard('19900517', '888');
+    const mismatch = await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: card, name: '赵六' }) }, m.token);
+    expect(mismatch.body).toEqual({ code: 0, status: 1, msg: '姓名与证件号码不一致' });
+    expect((await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: card.slice(0, 17) + 'Y' }) }, m.token)).body.code).toBe(0);
+    expect(asked).toHaveLength(1);
+    expect((await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: card, name: '王五' }) }, m.token)).body).toMatchObject({ code: 1 });
+    expect(asked.at(-1)).toEqual({ auth: 'Bearer id-key', body: { name: '王五', id_card: card } });
+  });
+});
