@@ -18,9 +18,16 @@ export async function launch(p: Platform): Promise<void> {
   if (confirm && reply.data.url) p.system.openURL(String(reply.data.url));
 }
 
-/** An invitation link (index.html#/?code=<uid>) opens the registration with the code filled in. */
-export function invitationCode(hash: string): string | undefined {
-  const query = hash.replace(/^#\/?/, '').split('?')[1];
-  if (query === undefined) return undefined;
-  return new URLSearchParams(query).get('code') || undefined;
+/**
+ * The screen an address asks for at start: an invitation link (index.html#/?code=<uid>) asks for the
+ * registration with the code filled in; an address the app itself showed (#/pages/x/y?id=1, after a
+ * reload or from a bookmark) asks for that screen again. Undefined for the entry page alone.
+ */
+export function startPage(hash: string, exists: (path: string) => boolean): string | undefined {
+  const [path = '', query] = hash.replace(/^#\/?/, '').split('?');
+  if (!path) {
+    const code = new URLSearchParams(query ?? '').get('code');
+    return code ? `pages/login/register?code=${encodeURIComponent(code)}` : undefined;
+  }
+  return exists(path) ? `${path}${query ? `?${query}` : ''}` : undefined;
 }

@@ -5,10 +5,10 @@ import { PLATFORM } from './shell/inject';
 import { PageStack } from './shell/stack';
 import { createWebPlatform } from './platform/web';
 import { ENTRY_PAGE, pageView, tabBar, tabPaths } from './pages';
-import { invitationCode, launch } from './launch';
+import { launch, startPage } from './launch';
 
 // Read before the page stack rewrites the address.
-const code = invitationCode(window.location.hash);
+const requested = startPage(window.location.hash, (path) => pageView(path) !== undefined);
 
 const stack = new PageStack({ tabPaths, tabBar, entry: ENTRY_PAGE });
 const platform = createWebPlatform(stack, (path) => pageView(path) !== undefined);
@@ -16,15 +16,15 @@ const platform = createWebPlatform(stack, (path) => pageView(path) !== undefined
 createApp(AppShell, { stack }).provide(PLATFORM, platform).mount('#app');
 
 void launch(platform);
-if (code) {
-  // The entry page opens the login screen for a visitor when it loads; the registration goes above it.
+if (requested) {
+  // The entry page opens the login screen for a visitor when it loads; the requested screen goes above it.
   const entry = stack.state.tabs[0];
   const stop = watch(
     () => entry.loaded,
     (loaded) => {
       if (!loaded) return;
       stop();
-      platform.pages.open(`pages/login/register?code=${encodeURIComponent(code)}`);
+      platform.pages.open(requested);
     },
     { immediate: true, flush: 'post' },
   );

@@ -3,7 +3,7 @@ import { createFakePlatform, ok, settle } from '../src/platform/fake';
 import { accepted, codeOf, request } from '../src/api/request';
 import { isLoggedIn } from '../src/api/session';
 import { runGuard } from '../src/api/guard';
-import { invitationCode, launch } from '../src/launch';
+import { launch, startPage } from '../src/launch';
 
 describe('requests', () => {
   it('carry the token stored at send time and the fields form-encoded', async () => {
@@ -108,9 +108,14 @@ describe('launch', () => {
     expect(p.opened).toEqual(opened);
   });
 
-  it('reads the invitation code from the link', () => {
-    expect(invitationCode('#/?code=1024')).toBe('1024');
-    expect(invitationCode('#/pages/index/index')).toBeUndefined();
-    expect(invitationCode('')).toBeUndefined();
+  it.each([
+    ['#/?code=1024', 'pages/login/register?code=1024'],
+    ['#/?code=', undefined],
+    ['', undefined],
+    ['#/', undefined],
+    ['#/pages/renwu/renwu?id=7', 'pages/renwu/renwu?id=7'],
+    ['#/pages/not/built', undefined],
+  ])('the address %j asks for %j at start', (hash, page) => {
+    expect(startPage(hash, (path) => path !== 'pages/not/built')).toBe(page);
   });
 });

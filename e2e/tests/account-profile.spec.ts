@@ -7,12 +7,10 @@ const OPTION = 'pages/option/option';
 const PHOTO = path.join(repoRoot, 'server', 'seed-assets', 'covers', 'v01.jpg');
 
 /** Opens a screen by its page path, as the platform does for a path that no entry leads to. */
+/** Opens a screen the way a member does by typing its address. */
 async function openPath(page: Page, pagePath: string) {
   await page.evaluate((target) => {
-    const host = document.querySelector('#app') as (Element & { __vue_app__?: any }) | null;
-    const provides = host?.__vue_app__?._context.provides ?? {};
-    const platform = Object.getOwnPropertySymbols(provides).map((k) => provides[k]).find((v) => v?.pages?.open && v?.draw);
-    platform.pages.open(target);
+    window.location.hash = `#/${target}`;
   }, pagePath);
 }
 
@@ -60,9 +58,9 @@ test.describe('profile settings and personal centre', () => {
     await expect(toast(page)).toHaveText('修改成功');
     expect((await api.snapshot(member)).info).toMatchObject({ sex: 1, birthday: '1990-01-01', head_img: stored });
 
+    // A reload comes back to the screen it left, read afresh from the server.
     await page.reload();
-    await tabItem(page, '我的').click();
-    await screen(page, ME).getByText('个人设置', { exact: true }).click();
+    await expectPath(page, OPTION);
     await expect(option.locator('.van-cell').filter({ hasText: '性别' })).toContainText('女');
     await expect(option.locator('.van-cell').filter({ hasText: '出生日期' })).toContainText('1990-01-01');
     await expect.poll(() => avatarSrc(page)).toBe(stored);

@@ -6,12 +6,10 @@ const SIGN = 'pages/qiandao/qiandao';
 // The members' calendar day is the server's (Asia/Shanghai); so is this phone's.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
+/** Opens a screen the way a member does by typing its address. */
 async function openPath(page: Page, pagePath: string) {
   await page.evaluate((target) => {
-    const host = document.querySelector('#app') as (Element & { __vue_app__?: any }) | null;
-    const provides = host?.__vue_app__?._context.provides ?? {};
-    const platform = Object.getOwnPropertySymbols(provides).map((k) => provides[k]).find((v) => v?.pages?.open && v?.draw);
-    platform.pages.open(target);
+    window.location.hash = `#/${target}`;
   }, pagePath);
 }
 

@@ -467,4 +467,18 @@ test.describe('foundation journeys', () => {
     await expect(form).toBeVisible();
     expect(currentPath(page)).toBe(`${REGISTER}?code=${inviter.uid}`);
   });
+
+  test('a reload comes back to the screen it showed, and the browser goes back one screen from there', async ({ page, base, api }) => {
+    const member = await api.member();
+    await storeSession(page, base, member);
+    await openApp(page, base);
+    await tabItem(page, '我的').click();
+    await screen(page, 'pages/wode/wode').getByText('实名认证', { exact: true }).click();
+    await expect(screen(page, 'pages/shiming/shiming')).toBeVisible();
+    await page.reload();
+    await expect(screen(page, 'pages/shiming/shiming')).toBeVisible();
+    await page.goBack();
+    await expect(screen(page, 'pages/index/index')).toBeVisible();
+    await expect(tabItem(page, '首页')).toBeVisible();
+  });
 });

@@ -21,8 +21,14 @@ export function webPages(stack: PageStack, canOpen: (path: string) => boolean, n
 
   history.replaceState({ depth: 0 }, '', address());
   window.addEventListener('popstate', (event) => {
-    const depth = typeof event.state?.depth === 'number' ? event.state.depth : 0;
-    while (stack.depth() > depth) stack.back();
+    if (event.state === null) {
+      // An address typed or set by hand (not an entry of ours): open the screen it names.
+      const requested = window.location.hash.replace(/^#\/?/, '');
+      if (requested && canOpen(parsePageUrl(requested).path)) stack.open(requested);
+    } else {
+      const depth = typeof event.state.depth === 'number' ? event.state.depth : 0;
+      while (stack.depth() > depth) stack.back();
+    }
     record('replace');
   });
   document.addEventListener('visibilitychange', () => stack.setForeground(document.visibilityState === 'visible'));
