@@ -1,0 +1,161 @@
+/**
+ * `npm run bench`: the server's throughput on a community of 100,000 members and 100,000
+ * recommended entries, as ratios to a raw node:http server measured in the same run.
+ *
+ * SQLite in a temporary folder by default; BENCH_DATABASE_URL=postgres://... runs it on a fresh
+ * database created on that server (and dropped afterwards). BENCH_DURATION (s), BENCH_CONNECTIONS,
+ * BENCH_MEMBERS and BENCH_RECOMMENDATIONS change the run; BENCH_ONLY=getuser,login picks rows.
+ * Targets are printed beside the figures; missing one does not fail the process.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import autocannon, { type Result } from 'autocannon';
+import { openDatabase } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { prepare, syncSequences } from './prepare.ts';
+import { startTarget, type Target } from './targets.ts';
+
+const env = process.env;
+const duration = Number(env.BENCH_DURATION || 10);
+const connections = Number(env.BENCH_CONNECTIONS || 100);
+const sizes = {
+  members: Number(env.BENCH_MEMBERS || 100_000),
+  recommendations: Number(env.BENCH_RECOMMENDATIONS || 100_000),
+  tasks: 10_000,
+  articles: 2_000,
+};
+const RAW_PORT = Number(env.BENCH_RAW_PORT || 18251);
+const REAL_PORT = Number(env.BENCH_PORT || 18252);
+const only = env.BENCH_ONLY?.split(',').map((s) => s.trim());
+
+const log = (line: string) => console.log(line);
+const formBody = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+
+async function freshPostgres(adminUrl: string) {
+  const name = `veltrano_bench_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+async function post(base: string, action: string, fields: Record<string, string | number>, token = ''): Promise<any> {
+  const res = await fetch(`${base}/index.php/Api/user/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': token },
+    body: formBody(fields),
+  });
+  if (res.status !== 200) throw new Error(`${action} answered HTTP ${res.status}`);
+  return res.json();
+}
+
+interface Row {
+  name: string;
+  result: Result;
+  target?: { ratio: number; p99?: number };
+}
+
+async function load(url: string, fields: Record<string, string | number>, headers: Record<string, string> = {}, warmup = 2): Promise<Result> {
+  const options = {
+    url,
+    method: 'POST',
+    connections,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: formBody(fields),
+  };
+  // A short warm-up so that the figures are not the JIT's first seconds.
+  if (warmup) await autocannon({ ...options, duration: warmup });
+  return autocannon({ ...options, duration });
+}
+
+function table(rows: Row[], raw: number): string {
+  const head = ['action', 'req/s', 'p99 ms', 'ratio', 'target', 'result', 'errors/non-2xx'];
+  const lines = rows.map((r) => {
+    const rps = r.result.requests.average;
+    const ratio = rps / raw;
+    const t = r.target;
+    const targetText = t ? `≥ ${t.ratio.toFixed(2)}${t.p99 !== undefined ? `, p99 ≤ ${t.p99} ms` : ''}` : '-';
+    const pass = t ? ratio >= t.ratio && (t.p99 === undefined || r.result.latency.p99 <= t.p99) : undefined;
+    const failures = r.result.errors + r.result.timeouts + r.result.non2xx;
+    return [r.name, rps.toFixed(0), String(r.result.latency.p99), ratio.toFixed(2), targetText, pass === undefined ? '' : pass ? 'pass' : 'FAIL', String(failures)];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const fmt = (cells: string[]) => cells.map((c, i) => (i === 0 || i >= 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [fmt(head), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(fmt)].join('\n');
+}
+
+const postgres = env.BENCH_DATABASE_URL ? await freshPostgres(env.BENCH_DATABASE_URL) : undefined;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'c-bench-'));
+const targets: Target[] = [];
+try {
+  log(`Veltrano bench: ${postgres ? 'PostgreSQL' : 'SQLite'}, ${connections} connections, ${duration} s per action, server log level ${env.BENCH_LOG_LEVEL || 'warn'}, ${os.cpus().length} cores, Node ${process.version}`);
+  const started = Date.now();
+  const db = openDatabase(postgres?.url, dataDir);
+  await migrateToLatest(db);
+  const prepared = await prepare(db, sizes);
+  if (postgres) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations']);
+  await db.destroy();
+  log(`prepared in ${seconds(started)}: ${Object.entries(prepared.rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
+
+  const serverEnv = { DATA_DIR: dataDir, DATABASE_URL: postgres?.url ?? '', LOG_LEVEL: env.BENCH_LOG_LEVEL || 'warn', DEMO_DATA: '0', APP_DIST: path.join(dataDir, 'no-app') };
+  const raw = await startTarget('./serve-raw.ts', RAW_PORT);
+  targets.push(raw);
+  const real = await startTarget('./serve-real.ts', REAL_PORT, serverEnv);
+  targets.push(real);
+
+  // The measured member logs in for real; the figures below are only worth something if the
+  // answers are the real ones, so each action is asked once and its answer checked first.
+  const { member } = prepared;
+  const session = await post(real.url, 'login', { tel: member.tel, password: member.password });
+  if (Number(session.code) !== 1) throw new Error(`login of the measured member failed: ${JSON.stringify(session)}`);
+  const snapshot = await post(real.url, 'getuser', { id: member.id }, session.token);
+  if (snapshot.info?.access_token !== session.token || snapshot.info?.gold === undefined) throw new Error(`getuser gave no snapshot: ${JSON.stringify(snapshot)}`);
+  for (const p of [1, 1000]) {
+    const page = await post(real.url, 'gettaskindex', { page: p });
+    if (!Array.isArray(page.res) || page.res.length === 0) throw new Error(`gettaskindex page ${p} is empty: ${JSON.stringify(page).slice(0, 200)}`);
+  }
+
+  const want = (name: string) => !only || only.some((o) => name.startsWith(o));
+  const rows: Row[] = [];
+  log('measuring raw node:http ...');
+  const baseline = await load(raw.url, { id: member.id });
+  rows.push({ name: 'raw node:http (baseline)', result: baseline });
+  const api = (action: string) => `${real.url}/index.php/Api/user/${action}`;
+  if (want('getuser')) {
+    log('measuring getuser ...');
+    rows.push({ name: 'getuser (own token)', result: await load(api('getuser'), { id: member.id }, { 'x-token': session.token }), target: { ratio: 0.5, p99: 10 } });
+  }
+  for (const p of [1, 1000]) {
+    if (!want('gettaskindex')) continue;
+    log(`measuring gettaskindex page ${p} ...`);
+    rows.push({ name: `gettaskindex page ${p}`, result: await load(api('gettaskindex'), { page: p }), target: { ratio: 0.3 } });
+  }
+  if (want('login')) {
+    log('measuring login (scrypt, slow on purpose) ...');
+    rows.push({ name: 'login (right password)', result: await load(api('login'), { tel: member.tel, password: member.password }, {}, 0) });
+  }
+
+  log('');
+  log(table(rows, baseline.requests.average));
+  log('');
+  log('ratio: req/s of the action over the raw baseline of this run; errors/non-2xx: failed or timed-out requests.');
+} finally {
+  for (const t of targets.reverse()) await t.stop();
+  await postgres?.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
