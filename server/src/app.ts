@@ -28,7 +28,7 @@ export async function buildServer(config: Config, db: DB, services: Services = c
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
     trustProxy: config.trustProxy,
   });
-  const runtime: Runtime = { config, db, services, log: app.log, limiters: createLimiters() };
+  const runtime: Runtime = { config, db, services, log: app.log, limiters: createLimiters(db) };
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Everything the server reads from its environment, resolved once at start. */
@@ -18,6 +19,8 @@ export interface Config {
   identityProvider: { url: string | undefined; key: string | undefined };
   logLevel: string;
   trustProxy: boolean;
+  workers: number;
+  databasePool: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -43,5 +46,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     identityProvider: { url: env.IDENTITY_PROVIDER_URL || undefined, key: env.IDENTITY_PROVIDER_KEY || undefined },
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: flag(env.TRUST_PROXY, false),
+    // Node runs one request at a time per process; several processes use the machine's cores.
+    workers: Math.max(1, Number(env.WORKERS) || Math.min(os.availableParallelism(), 8)),
+    // Connections per process on PostgreSQL; workers × pool must stay under the server's limit.
+    databasePool: Math.max(1, Number(env.DATABASE_POOL) || 10),
   };
 }

@@ -1,22 +1,35 @@
+import cluster from 'node:cluster';
 import { buildServer } from './app.ts';
+import { runWorkers } from './cluster.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedIfNew } from './seed/index.ts';
 
 const config = loadConfig();
-const db = openDatabase(config.databaseUrl, config.dataDir);
-await migrateToLatest(db);
-const app = await buildServer(config, db);
-await seedIfNew(db, config, app.log);
+const address = `${config.publicUrl ?? `http://${config.host}:${config.port}`}/index.html`;
 
-const shutdown = async () => {
-  await app.close();
+// The database is made ready once, before any process answers requests.
+if (cluster.isPrimary) {
+  const db = openDatabase(config.databaseUrl, config.dataDir, 1);
+  await migrateToLatest(db);
+  await seedIfNew(db, config, { info: (msg: string) => console.log(msg) });
   await db.destroy();
-  process.exit(0);
-};
-process.once('SIGINT', shutdown);
-process.once('SIGTERM', shutdown);
+}
 
-await app.listen({ port: config.port, host: config.host });
-app.log.info(`Veltrano at ${config.publicUrl ?? `http://${config.host}:${config.port}`}/index.html`);
+await runWorkers(
+  config.workers,
+  async () => {
+    const db = openDatabase(config.databaseUrl, config.dataDir, config.databasePool);
+    const app = await buildServer(config, db);
+    const shutdown = async () => {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    };
+    process.once('SIGINT', shutdown);
+    process.once('SIGTERM', shutdown);
+    await app.listen({ port: config.port, host: config.host });
+  },
+  () => console.log(`Veltrano at ${address} (${config.workers} server process${config.workers > 1 ? 'es' : ''})`),
+);

@@ -53,11 +53,13 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'veltrano.sqlite');
 }
 
-export function openDatabase(databaseUrl: string | undefined, dataDir: string): DB {
+export function openDatabase(databaseUrl: string | undefined, dataDir: string, poolSize = 10): DB {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 20 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
+    // An idle connection the database drops (a restart, a failover) is replaced on next use; without a
+    // listener its error would end the process.
+    pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (databaseUrl) throw new Error('DATABASE_URL must be a postgres:// URL, or unset for the embedded SQLite file');
   fs.mkdirSync(dataDir, { recursive: true });

@@ -7,7 +7,8 @@ import type { DB } from './connection.ts';
 const folder = new URL('./migrations', import.meta.url).pathname;
 
 /**
- * Every file in migrations/, in name order. The import happens here rather than inside Kysely so
+ * Every file in migrations/, in name order. Each subsystem owns a range of numbers and its own
+ * tables, so a database that already ran a later range still takes a new file of an earlier one. The import happens here rather than inside Kysely so
  * that whatever loads our TypeScript (tsx at run time, Vitest in tests) loads the migrations too.
  */
 const provider: MigrationProvider = {
@@ -22,7 +23,7 @@ const provider: MigrationProvider = {
 };
 
 export async function migrateToLatest(db: DB): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);

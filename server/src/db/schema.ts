@@ -92,6 +92,7 @@ export interface CoreTables {
     created_at: number;
   };
   recommendations: { id: Generated<number>; kind: 'task' | 'article'; ref_id: number; position: number };
+  attempt_failures: { id: Generated<number>; scope: string; key: string; at: number };
 }
 
 // Each subsystem that adds tables declares them in its own interface and joins it here.

@@ -138,7 +138,7 @@ async function seedMembers(db: Tx): Promise<string[]> {
 }
 
 /** A new database gets the product's own articles and, unless DEMO_DATA is off, demo content. */
-export async function seedIfNew(db: DB, config: Config, log: FastifyBaseLogger): Promise<void> {
+export async function seedIfNew(db: DB, config: Config, log: Pick<FastifyBaseLogger, 'info'>): Promise<void> {
   const seeded = await db.selectFrom('settings').select('value').where('key', '=', 'seeded_at').executeTakeFirst();
   if (seeded) return;
   if (config.demoData) copyAssets(config);
