@@ -9,3 +9,8 @@ export function staticUrl(path: string): string {
   const key = `./${path.replace(/^\/+/, '')}`;
   return files[key] ?? path;
 }
+
+/** A member's avatar, or the app's own picture for a member who has not chosen one. */
+export function avatarUrl(headImg: unknown): string {
+  return staticUrl(headImg ? String(headImg) : 'static/avatar.png');
+}
