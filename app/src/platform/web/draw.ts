@@ -1,6 +1,8 @@
-import QRCode from 'qrcode';
 import { staticUrl } from '../../static';
 import type { Draw, PosterLayer } from '../types';
+
+// Only the invitation screen draws QR codes: the library loads when it first does, not with the app.
+const qrCodes = () => import('qrcode').then((m) => m.default);
 
 /** The background picture of each poster kind. */
 const posterBackgrounds: Record<string, string> = {
@@ -25,6 +27,7 @@ async function drawLayer(ctx: CanvasRenderingContext2D, layer: PosterLayer): Pro
     return;
   }
   const qr = document.createElement('canvas');
+  const QRCode = await qrCodes();
   await QRCode.toCanvas(qr, layer.text, { width: Math.round(layer.size), margin: 1, errorCorrectionLevel: 'H', color: { dark: '#000000', light: '#ffffff' } });
   ctx.drawImage(qr, layer.x, layer.y, layer.size, layer.size);
 }
@@ -32,7 +35,8 @@ async function drawLayer(ctx: CanvasRenderingContext2D, layer: PosterLayer): Pro
 /** Drawing in the browser: QR codes with the qrcode library, posters on a canvas that is never shown. */
 export function webDraw(): Draw {
   return {
-    qrCode(text, { size, correctLevel }) {
+    async qrCode(text, { size, correctLevel }) {
+      const QRCode = await qrCodes();
       return QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: correctLevel, color: { dark: '#000000', light: '#ffffff' } });
     },
     async poster({ kind, onSize, layers }) {

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import type { ChosenImage, Media } from '../types';
 
 /** Pictures the member picked, by the local address handed to screens. */
@@ -50,7 +48,8 @@ export function webMedia(): Media {
       });
     },
     preview(urls, current = 0) {
-      showImagePreview({ images: urls, startPosition: current });
+      // The full-screen viewer loads on first use, keeping it out of the first screen's download.
+      void import('./preview').then(({ showPreview }) => showPreview(urls, current));
     },
     async saveToAlbum(path, fileName = 'veltrano.png') {
       // A browser has no album: the picture is saved as a download.

@@ -2,7 +2,6 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast 
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Ui } from '../types';
-import { chooseFromList } from './choice';
 
 export function webUi(): Ui {
   return {
@@ -37,7 +36,8 @@ export function webUi(): Ui {
       closeToast();
     },
     choose(items) {
-      return chooseFromList(items);
+      // The choice list loads on first use, keeping it out of the first screen's download.
+      return import('./choice').then(({ chooseFromList }) => chooseFromList(items));
     },
     hideKeyboard() {
       (document.activeElement as HTMLElement | null)?.blur();
