@@ -8,7 +8,8 @@ import type { Member } from './api.ts';
  */
 export async function storeSession(page: Page, baseURL: string, member: Pick<Member, 'uid' | 'token'>): Promise<void> {
   const blank = `${baseURL}/__e2e_blank__`;
-  await page.route(blank, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' }));
+  // The blank document names its own icon, or the browser asks the server for /favicon.ico (a 404).
+  await page.route(blank, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title><link rel="icon" href="data:,">' }));
   await page.goto(blank);
   await page.evaluate(({ uid, token }) => {
     localStorage.setItem('uid', JSON.stringify(uid));
