@@ -10,13 +10,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import autocannon, { type Result } from 'autocannon';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { prepare, syncSequences } from './prepare.ts';
 import { startTarget, type Target } from './targets.ts';
+import { throwawayDatabase } from '../test/postgres.ts';
 
 const env = process.env;
 const duration = Number(env.BENCH_DURATION || 10);
@@ -34,25 +33,6 @@ const only = env.BENCH_ONLY?.split(',').map((s) => s.trim());
 const log = (line: string) => console.log(line);
 const formBody = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
-
-async function freshPostgres(adminUrl: string) {
-  const name = `veltrano_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 async function post(base: string, action: string, fields: Record<string, string | number>, token = ''): Promise<any> {
   const res = await fetch(`${base}/index.php/Api/user/${action}`, {
@@ -99,7 +79,7 @@ function table(rows: Row[], raw: number): string {
   return [fmt(head), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(fmt)].join('\n');
 }
 
-const postgres = env.BENCH_DATABASE_URL ? await freshPostgres(env.BENCH_DATABASE_URL) : undefined;
+const postgres = env.BENCH_DATABASE_URL ? await throwawayDatabase(env.BENCH_DATABASE_URL, 'veltrano_bench') : undefined;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'c-bench-'));
 const targets: Target[] = [];
 try {

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -11,6 +9,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { checkLedger } from '../src/ledger/check.ts';
 import { seedIfNew } from '../src/seed/index.ts';
 import { writeSetting, type SettingKey } from '../src/settings.ts';
+import { throwawayDatabase } from './postgres.ts';
 
 /**
  * A real server on a fresh database for one test file: SQLite in a temporary folder, or, when
@@ -61,37 +60,9 @@ export function formBody(fields: Record<string, string | number | (string | numb
   return body.toString();
 }
 
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `veltrano_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      // The file's own connections are closing as this runs; give them a moment rather than killing them.
-      for (let attempt = 0; ; attempt++) {
-        try {
-          await c.query(`drop database if exists ${name}`);
-          break;
-        } catch (error) {
-          if (attempt >= 50) throw error;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      }
-      await c.end();
-    },
-  };
-}
-
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-test-'));
-  const postgres = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : undefined;
+  const postgres = process.env.TEST_DATABASE_URL ? await throwawayDatabase(process.env.TEST_DATABASE_URL, 'veltrano_test') : undefined;
   const config = loadConfig({
     DATA_DIR: dataDir,
     DATABASE_URL: postgres?.url ?? '',
