@@ -17,12 +17,19 @@ export function uploadsDir(config: Config): string {
   return path.join(config.dataDir, 'uploads');
 }
 
-export async function buildServer(config: Config, db: DB, services: Services = createServices(config)): Promise<FastifyInstance> {
+export async function buildServer(
+  config: Config,
+  db: DB,
+  services: Services = createServices(config),
+  /** Where the log goes (standard output unless given). */
+  logStream?: NodeJS.WritableStream,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
       // Tokens travel in a header and secrets in bodies; neither is ever written to the log.
       redact: ['req.headers["x-token"]', 'req.headers.authorization', 'req.headers.cookie'],
+      ...(logStream ? { stream: logStream } : {}),
     },
     bodyLimit: 256 * 1024,
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).

@@ -60,7 +60,7 @@ export function formBody(fields: Record<string, string | number | (string | numb
   return body.toString();
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, logStream?: NodeJS.WritableStream): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-test-'));
   const postgres = process.env.TEST_DATABASE_URL ? await throwawayDatabase(process.env.TEST_DATABASE_URL, 'veltrano_test') : undefined;
   const config = loadConfig({
@@ -73,7 +73,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   });
   const db = openDatabase(config.databaseUrl, config.dataDir);
   await migrateToLatest(db);
-  const app = await buildServer(config, db);
+  const app = await buildServer(config, db, undefined, logStream);
   await seedIfNew(db, config, app.log);
 
   const call: TestServer['call'] = async (action, fields = {}, token, from) => {
