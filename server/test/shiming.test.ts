@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './server.ts';
+import { startStandIn } from './stand-in.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -107,21 +106,11 @@ describe('shiming', () => {
 });
 
 describe('the identity provider driver', () => {
-  let provider: http.Server;
-  const asked: { auth?: string; body: any }[] = [];
+  let provider: Awaited<ReturnType<typeof startStandIn>>;
   let sp: TestServer;
   beforeAll(async () => {
-    provider = http.createServer((req, res) => {
-      let raw = '';
-      req.on('data', (c) => (raw += c));
-      req.on('end', () => {
-        const body = JSON.parse(raw);
-        asked.push({ auth: req.headers.authorization, body });
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ match: body.name === '王五' }));
-      });
-    });
-    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/check`;
+    provider = await startStandIn('/check', ({ body }) => ({ status: 200, body: JSON.stringify({ match: body.name === '王五' }) }));
+    const url = provider.url;
     sp = await startServer({ IDENTITY_DRIVER: 'http', IDENTITY_PROVIDER_URL: url, IDENTITY_PROVIDER_KEY: 'id-key' });
   });
   afterAll(async () => {
@@ -135,8 +124,9 @@ describe('the identity provider driver', () => {
     const mismatch = await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: card, name: '赵六' }) }, m.token);
     expect(mismatch.body).toEqual({ code: 0, status: 1, msg: '姓名与证件号码不一致' });
     expect((await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: card.slice(0, 17) + 'Y' }) }, m.token)).body.code).toBe(0);
-    expect(asked).toHaveLength(1);
+    expect(provider.received).toHaveLength(1);
     expect((await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: card, name: '王五' }) }, m.token)).body).toMatchObject({ code: 1 });
-    expect(asked.at(-1)).toEqual({ auth: 'Bearer id-key', body: { name: '王五', id_card: card } });
+    expect(provider.received.at(-1)).toMatchObject({ headers: { authorization: 'Bearer id-key' }, body: { name: '王五', id_card: card } });
+    expect(provider.received.at(-1)!.body).toEqual({ name: '王五', id_card: card });
   });
 });

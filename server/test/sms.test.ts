@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { createSms } from '../src/services/sms/index.ts';
 import { startServer, type TestServer } from './server.ts';
+import { startStandIn } from './stand-in.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -90,23 +89,14 @@ describe('sms', () => {
 });
 
 describe('the provider driver', () => {
-  let provider: http.Server;
+  let provider: Awaited<ReturnType<typeof startStandIn>>;
   let url: string;
-  const received: { headers: http.IncomingHttpHeaders; body: any }[] = [];
   let answer: { status: number; body: string } = { status: 200, body: '{"ok":true}' };
   let sp: TestServer;
 
   beforeAll(async () => {
-    provider = http.createServer((req, res) => {
-      let raw = '';
-      req.on('data', (c) => (raw += c));
-      req.on('end', () => {
-        received.push({ headers: req.headers, body: JSON.parse(raw) });
-        res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
-      });
-    });
-    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/send`;
+    provider = await startStandIn('/send', () => answer);
+    url = provider.url;
     sp = await startServer({ SMS_DRIVER: 'http', SMS_PROVIDER_URL: url, SMS_PROVIDER_KEY: 'key-123', SMS_SIGN_NAME: 'Veltrano' });
   });
   afterAll(async () => {
@@ -117,7 +107,7 @@ describe('the provider driver', () => {
   it('posts the code to the provider with its key and sign name; the code then changes the password', async () => {
     const m = await sp.member();
     expect((await sp.call('weixinpay/sms', { uid: m.uid, purpose: 'password' }, m.token)).body.code).toBe(1);
-    const sent = received.at(-1)!;
+    const sent = provider.received.at(-1)!;
     expect(sent.headers.authorization).toBe('Bearer key-123');
     expect(sent.body).toMatchObject({ sign_name: 'Veltrano', tel: m.tel, template: 'password' });
     expect(sent.body.params.code).toMatch(/^\d{6}$/);

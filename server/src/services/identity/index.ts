@@ -1,4 +1,5 @@
 import type { Config } from '../../config.ts';
+import { callProvider } from '../provider.ts';
 import { idCardProblem, namePlausible, normalizeIdCard } from './idcard.ts';
 
 export type IdentityVerdict = { ok: true } | { ok: false; reason: string };
@@ -32,14 +33,9 @@ export function httpIdentity(options: { url: string; key: string; timeoutMs?: nu
       const form = await local.verify(person);
       if (!form.ok) return form;
       try {
-        const response = await fetch(options.url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${options.key}` },
-          body: JSON.stringify({ name: person.name, id_card: normalizeIdCard(person.idCard) }),
-          signal: AbortSignal.timeout(options.timeoutMs ?? 10000),
-        });
-        const body = (await response.json().catch(() => null)) as { match?: unknown } | null;
-        if (!response.ok || typeof body?.match !== 'boolean') return { ok: false, reason: '实名核验服务暂不可用，请稍后再试' };
+        const answer = await callProvider(options, { name: person.name, id_card: normalizeIdCard(person.idCard) });
+        const body = answer.body as { match?: unknown } | null;
+        if (!answer.ok || typeof body?.match !== 'boolean') return { ok: false, reason: '实名核验服务暂不可用，请稍后再试' };
         return body.match ? { ok: true } : { ok: false, reason: '姓名与证件号码不一致' };
       } catch {
         return { ok: false, reason: '实名核验服务暂不可用，请稍后再试' };

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../../config.ts';
+import { callProvider } from '../provider.ts';
 
 /** What an SMS code is for; a code asked for one purpose never serves another. */
 export type SmsPurpose = 'password' | 'paypassword';
@@ -47,27 +48,22 @@ export function localSms(dataDir: string): SmsSender & { outbox: string } {
 export function httpSms(options: { url: string; key: string; signName: string; timeoutMs?: number }): SmsSender {
   return {
     async send(m) {
-      let response: Response;
+      let answer: Awaited<ReturnType<typeof callProvider>>;
       try {
-        response = await fetch(options.url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${options.key}` },
-          body: JSON.stringify({
-            sign_name: options.signName,
-            tel: m.tel,
-            template: m.purpose,
-            params: { code: m.code },
-            text: smsText(options.signName, m),
-          }),
-          signal: AbortSignal.timeout(options.timeoutMs ?? 10000),
+        answer = await callProvider(options, {
+          sign_name: options.signName,
+          tel: m.tel,
+          template: m.purpose,
+          params: { code: m.code },
+          text: smsText(options.signName, m),
         });
       } catch (error) {
         throw new SmsDeliveryError(`SMS provider unreachable: ${(error as Error).name}`);
       }
-      const body = (await response.json().catch(() => null)) as { ok?: unknown; error?: unknown } | null;
+      const body = answer.body as { ok?: unknown; error?: unknown } | null;
       // The provider's answer is logged by the caller without the request, so the code stays out of logs.
-      if (!response.ok || body?.ok !== true) {
-        throw new SmsDeliveryError(`SMS provider refused: HTTP ${response.status} ${String(body?.error ?? '')}`.trim());
+      if (!answer.ok || body?.ok !== true) {
+        throw new SmsDeliveryError(`SMS provider refused: HTTP ${answer.status} ${String(body?.error ?? '')}`.trim());
       }
     },
   };
