@@ -60,6 +60,22 @@ describe('page stack', () => {
     expect(log).toContain('register unload');
   });
 
+  it('going back several screens shows only the uncovered screen, once, even when it opens another at once', () => {
+    const { stack, log, mount } = stackWithLog();
+    mount('pages/index/index');
+    stack.open('pages/option/option');
+    // A guarded screen with nobody logged in: every showing opens the login screen on top.
+    const option = stack.state.stack[0];
+    stack.attach(option.id, { onShow: () => (log.push('option show'), stack.open('pages/login/login')) });
+    mount('pages/login/login');
+    stack.open('pages/login/register');
+    mount('pages/login/register');
+    log.length = 0;
+    stack.backTo(1);
+    expect(log).toEqual(['register unload', 'login unload', 'option show']);
+    expect(stack.state.stack.map((e) => e.path)).toEqual(['pages/option/option', 'pages/login/login']);
+  });
+
   it('returning to the foreground shows the visible screen again', () => {
     const { stack, log, mount } = stackWithLog();
     mount('pages/index/index');

@@ -419,6 +419,49 @@ test.describe('foundation journeys', () => {
     });
   }
 
+  test('going back from the login screen over a screen that needs a member opens one new login screen, and the app stays responsive', async ({ page, base, api }) => {
+    const loginScreens = () => page.locator(`[data-page="${LOGIN}"]`).count();
+    const backToOneNewLogin = async () => {
+      await page.goBack();
+      await expect(screen(page, LOGIN)).toBeVisible();
+      expect(await loginScreens()).toBe(1);
+      // A looping page never answers this.
+      expect(await page.evaluate(() => 1 + 1, undefined)).toBe(2);
+    };
+
+    // Tapping 我的 while logged out, then back.
+    await openApp(page, base);
+    await expect(screen(page, LOGIN)).toBeVisible();
+    await page.goBack();
+    await expect(screen(page, HOME)).toBeVisible();
+    await tabItem(page, '我的').click();
+    await expect(screen(page, LOGIN)).toBeVisible();
+    await backToOneNewLogin();
+
+    // 个人设置 → 退出登录, then back.
+    const member = await api.member();
+    await storeSession(page, base, member);
+    await openApp(page, base);
+    await tabItem(page, '我的').click();
+    await screen(page, ME).getByText('个人设置', { exact: true }).click();
+    await screen(page, 'pages/option/option').getByText('退出登录', { exact: true }).click();
+    await expect(screen(page, LOGIN)).toBeVisible();
+    await backToOneNewLogin();
+
+    // "取消" on the replaced-session modal, then back.
+    const other = await api.member();
+    await storeSession(page, base, other);
+    await openApp(page, base);
+    await tabItem(page, '我的').click();
+    await screen(page, ME).getByText('个人设置', { exact: true }).click();
+    await expect(screen(page, 'pages/option/option')).toBeVisible();
+    await api.login(other.tel, other.password);
+    await page.goBack();
+    await dialog(page, '您的账号已在其他设备登录').getByRole('button', { name: '取消' }).click();
+    await expect(screen(page, LOGIN)).toBeVisible();
+    await backToOneNewLogin();
+  });
+
   test('an offered update asks at every launch and its confirm opens the offered address outside the app @settings', async ({ page, context, base, setting, outsideApp }) => {
     const offered = `${base}/downloads/veltrano-1.0.1.apk`;
     await setting('app_url', offered);

@@ -104,9 +104,18 @@ export class PageStack {
   }
 
   back(): void {
-    const top = this.state.stack.pop();
-    if (!top) return;
-    this.fire(top, 'onUnload');
+    this.backTo(this.state.stack.length - 1);
+  }
+
+  /**
+   * Closes every screen above `depth`, then shows the uncovered one once. Screens in between are
+   * never shown: a screen that answers its showing by opening another (the session guard opens
+   * the login screen) must see one showing, or going back would reopen what it just closed.
+   */
+  backTo(depth: number): void {
+    const target = Math.max(0, depth);
+    if (this.state.stack.length <= target) return;
+    while (this.state.stack.length > target) this.fire(this.state.stack.pop(), 'onUnload');
     this.showVisible();
   }
 

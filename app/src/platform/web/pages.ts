@@ -26,8 +26,7 @@ export function webPages(stack: PageStack, canOpen: (path: string) => boolean, n
       const requested = window.location.hash.replace(/^#\/?/, '');
       if (requested && canOpen(parsePageUrl(requested).path)) stack.open(requested);
     } else {
-      const depth = typeof event.state.depth === 'number' ? event.state.depth : 0;
-      while (stack.depth() > depth) stack.back();
+      stack.backTo(typeof event.state.depth === 'number' ? event.state.depth : 0);
     }
     record('replace');
   });
