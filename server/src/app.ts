@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import { allActions } from './actions/index.ts';
+import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db/connection.ts';
 import { registerActions } from './http/actions.ts';
@@ -23,6 +24,7 @@ export async function buildServer(
   services: Services = createServices(config),
   /** Where the log goes (standard output unless given). */
   logStream?: NodeJS.WritableStream,
+  clock: Clock = systemClock,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -35,7 +37,7 @@ export async function buildServer(
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
     trustProxy: config.trustProxy,
   });
-  const runtime: Runtime = { config, db, services, log: app.log, limiters: createLimiters(db) };
+  const runtime: Runtime = { config, clock, db, services, log: app.log, limiters: createLimiters(db) };
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

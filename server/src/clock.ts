@@ -1,4 +1,25 @@
-/** Calendar days in the members' time zone (the server's `TIME_ZONE`), for every "today" rule. */
+/**
+ * Time as the server's rules see it. Every rule asks the clock it was given rather than the global
+ * `Date`, so that tests move time (deadlines, daily limits, expiry) without touching the process.
+ */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** A clock that stands still until it is moved: for tests and simulations. */
+export function manualClock(start = Date.now()): Clock & { set(ms: number): void; advance(ms: number): void } {
+  let current = start;
+  return {
+    now: () => current,
+    set: (ms) => void (current = ms),
+    advance: (ms) => void (current += ms),
+  };
+}
+
+/* Calendar days in the members' time zone (the server's `TIME_ZONE`), for every "today" rule. */
 // Building a formatter costs far more than using one, and every request asks for "today": one per zone.
 const formats = new Map<string, Intl.DateTimeFormat>();
 function formatFor(timeZone: string): Intl.DateTimeFormat {

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db/connection.ts';
 import type { Limiters } from './security/attempts.ts';
@@ -7,6 +8,7 @@ import type { Services } from './services/index.ts';
 /** What every action may use: the configuration, the database and the outside services. */
 export interface Runtime {
   config: Config;
+  clock: Clock;
   db: DB;
   services: Services;
   log: FastifyBaseLogger;
