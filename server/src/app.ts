@@ -1,31 +1,55 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import { allActions } from './actions/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db/connection.ts';
-import { registerActions } from './http/actions.ts';
-import { BadRequest, installFormParser } from './http/form.ts';
-import { multipartLimits } from './http/uploads.ts';
+import { Refused } from './errors.ts';
+import { registerActions, sendWire } from './http/actions.ts';
+import { installCallbackParser, registerCallbacks, type CallbackDefinition } from './http/callbacks.ts';
+import { BadRequest, installFormParser, MAX_FORM_BYTES, multipartLimits } from './http/input.ts';
 import type { Runtime } from './runtime.ts';
-import { createLimiters } from './security/attempts.ts';
+import { Limiter } from './security/limiter.ts';
+import { createSealer, loadDataKey, type Sealer } from './security/sealed.ts';
 import { createServices, type Services } from './services/index.ts';
 
 export function uploadsDir(config: Config): string {
   return path.join(config.dataDir, 'uploads');
 }
 
-export async function buildServer(
-  config: Config,
-  db: DB,
-  services: Services = createServices(config),
+/** Names the storage gives (random, per month) and the demo media: nothing else under /uploads is served. */
+const SERVED_UPLOAD = /^\/(?:(?:avatars|pictures)\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp)|demo\/(?:videos|covers|articles|tasks)\/[a-z0-9][a-z0-9_-]*\.(?:webm|mp4|jpg|png))$/;
+
+export interface ServerOptions {
+  services?: Services;
   /** Where the log goes (standard output unless given). */
-  logStream?: NodeJS.WritableStream,
-  clock: Clock = systemClock,
-): Promise<FastifyInstance> {
+  logStream?: NodeJS.WritableStream;
+  clock?: Clock;
+  /** Seals personal numbers at rest; made from the configured data key unless given. */
+  sealer?: Sealer;
+  /** Outside providers' callbacks, beside the ones the server's services bring. */
+  callbacks?: CallbackDefinition[];
+}
+
+function failureBody(status: number) {
+  return { code: 0, msg: status === 413 ? '提交的内容过大' : status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试' };
+}
+
+/** Errors before or outside a handler: an action's route still answers in that action's refusal shape. */
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const action = request.routeOptions.config?.action;
+  if (error instanceof Refused && action) return sendWire(reply, action.refusal({ kind: error.kind, msg: error.msg }));
+  const status = error instanceof BadRequest ? 400 : (error.statusCode ?? 500);
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  const refusal = action?.refusal({ kind: status >= 500 ? 'busy' : 'invalid', msg: failureBody(status).msg });
+  return sendWire(reply, { status, body: refusal?.body ?? failureBody(status) });
+}
+
+export async function buildServer(config: Config, db: DB, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const { services = createServices(config), logStream, clock = systemClock, callbacks = [] } = options;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -33,11 +57,12 @@ export async function buildServer(
       redact: ['req.headers["x-token"]', 'req.headers.authorization', 'req.headers.cookie'],
       ...(logStream ? { stream: logStream } : {}),
     },
-    bodyLimit: 256 * 1024,
+    bodyLimit: MAX_FORM_BYTES,
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
     trustProxy: config.trustProxy,
   });
-  const runtime: Runtime = { config, clock, db, services, log: app.log, limiters: createLimiters(db) };
+  const sealer = options.sealer ?? createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => app.log.warn(msg)));
+  const runtime: Runtime = { config, clock, db, services, sealer, log: app.log, limiter: new Limiter(db, config.timeZone) };
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -45,21 +70,29 @@ export async function buildServer(
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'same-origin');
   });
+  app.setErrorHandler(answerError);
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const status = error instanceof BadRequest ? 400 : (error.statusCode ?? 500);
-    if (status >= 500) request.log.error({ err: error }, 'action failed');
-    void reply.header('cache-control', 'no-store');
-    return reply.status(status).send({ code: 0, msg: status === 413 ? '提交的内容过大' : status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试' });
+  // The app's actions: form bodies (and multipart uploads) here only.
+  await app.register(async (api) => {
+    installFormParser(api);
+    // Picture uploads only; the limits hold while the body is read, not after.
+    await api.register(fastifyMultipart, { limits: multipartLimits });
+    registerActions(api, runtime, allActions);
+  });
+  // Outside providers' signed callbacks: raw bodies, verified before anything reads them.
+  await app.register(async (scope) => {
+    installCallbackParser(scope);
+    registerCallbacks(scope, runtime, callbacks);
   });
 
-  installFormParser(app);
-  // Picture uploads only; the limits hold while the body is read, not after.
-  await app.register(fastifyMultipart, { limits: multipartLimits });
-  registerActions(app, runtime, allActions);
-
   fs.mkdirSync(uploadsDir(config), { recursive: true });
-  await app.register(fastifyStatic, { root: uploadsDir(config), prefix: '/uploads/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: uploadsDir(config),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (pathName) => SERVED_UPLOAD.test(pathName),
+  });
   if (fs.existsSync(config.appDist)) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', index: ['index.html'], wildcard: true });
   }

@@ -64,3 +64,17 @@ export function localDateTime(ms: number, timeZone: string): string {
   const p = parts(ms, timeZone);
   return `${localDate(ms, timeZone)} ${String(p.h).padStart(2, '0')}:${String(p.mi).padStart(2, '0')}`;
 }
+
+/** The calendar day of year, month (from 1) and day as "2026-12-05", or null when there is no such day. */
+export function calendarDate(year: number, month: number, day: number): string | null {
+  if (![year, month, day].every(Number.isInteger) || year < 1000 || year > 9999) return null;
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** "1990-05-17" as a calendar day, or null when it is not one. */
+export function parseCalendarDate(text: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return m ? calendarDate(Number(m[1]), Number(m[2]), Number(m[3])) : null;
+}

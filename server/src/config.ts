@@ -21,6 +21,10 @@ export interface Config {
   trustProxy: boolean;
   workers: number;
   databasePool: number;
+  /** Password hashes one process runs at once, and how many may wait for them. */
+  hashing: { concurrency: number; waiting: number };
+  /** The key that seals personal numbers at rest (DATA_KEY); unset: a key file in DATA_DIR. */
+  dataKey: string | undefined;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -50,5 +54,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: Math.max(1, Number(env.WORKERS) || Math.min(os.availableParallelism(), 8)),
     // Connections per process on PostgreSQL; workers × pool must stay under the server's limit.
     databasePool: Math.max(1, Number(env.DATABASE_POOL) || 10),
+    hashing: { concurrency: Math.max(1, Number(env.HASH_CONCURRENCY) || 2), waiting: env.HASH_QUEUE ? Math.max(0, Number(env.HASH_QUEUE) || 0) : 32 },
+    dataKey: env.DATA_KEY || undefined,
   };
 }

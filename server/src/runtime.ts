@@ -2,15 +2,19 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db/connection.ts';
-import type { Limiters } from './security/attempts.ts';
+import type { Limiter } from './security/limiter.ts';
+import type { Sealer } from './security/sealed.ts';
 import type { Services } from './services/index.ts';
 
-/** What every action may use: the configuration, the database and the outside services. */
+/** What every action may use: the configuration, the clock, the database and the outside services. */
 export interface Runtime {
   config: Config;
   clock: Clock;
   db: DB;
   services: Services;
+  /** Seals personal numbers (certificate, bank card) before they are stored. */
+  sealer: Sealer;
   log: FastifyBaseLogger;
-  limiters: Limiters;
+  /** Counts requests against the limits that actions declare. */
+  limiter: Limiter;
 }

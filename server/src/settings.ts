@@ -1,46 +1,118 @@
-import type { Kysely, Transaction } from 'kysely';
+import { z } from 'zod';
+import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
+import { parseAmount } from './ledger/money.ts';
 
-/**
- * Operator settings that steer the app. The defaults apply until an operator stores a value;
- * every value is text, as it is stored.
- */
-export const settingDefaults = {
-  /** Free viewing for members without a membership, in minutes. */
-  time: '3',
-  /** 1: the fourth tab is the daily sign-in; otherwise the trading hall. */
-  hid: '0',
-  /** Withdrawal fee, percent. */
-  tixian: '5',
-  /** The newest app version offered, and where it is offered; no offer while the address is empty. */
-  app_version: '1.0.0',
-  app_url: '',
-  /** Today's prize pool on the home screen, as shown. */
-  prize_pool: '10000000',
-  /** Ticker lines shown while there are no reward notices yet, one per line. */
-  notice_lines: '欢迎加入Veltrano，完成悬赏任务赚金币\n观看视频到最后，每天都有奖励\n邀请好友组建团队，收益翻倍',
-  /** Membership price options in yuan, comma separated; the first is preselected. */
-  vip_prices: '99,199,299',
-  /** Coins paid for each day's sign-in, in yuan ("1", "0.5"); 0 pays nothing. */
-  sign_reward: '1',
-  /** Coins for watching a video to its end, in yuan, once per member, video and day; 0 pays nothing. */
-  watch_reward: '0.5',
-  /** The most a member earns from watching in one day, in yuan; a reward that would pass it is not paid. */
-  watch_daily_cap: '5',
-  /** Comments a member may post per minute. */
-  comment_per_minute: '3',
-} as const;
+/** An amount of coins as operators type it ("1", "0.5", "12.50"), held as integer hundredths. */
+const amount = (max: number) =>
+  z
+    .string()
+    .transform((s, ctx) => {
+      const v = parseAmount(s);
+      if (v === null) ctx.addIssue({ code: 'custom', message: 'an amount like 12 or 0.5, at most two decimals' });
+      return v ?? 0;
+    })
+    .pipe(z.number().max(max * 100, { error: `at most ${max}` }));
 
-export type SettingKey = keyof typeof settingDefaults;
-export type Settings = Record<SettingKey, string>;
+const whole = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d{1,9}$/, { error: 'a whole number' })
+    .transform(Number)
+    .pipe(z.number().min(min, { error: `at least ${min}` }).max(max, { error: `at most ${max}` }));
 
-export async function readSettings(db: Kysely<Database> | Transaction<Database>): Promise<Settings> {
-  const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
-  const stored = Object.fromEntries(rows.map((r) => [r.key, r.value]));
-  return { ...settingDefaults, ...stored } as Settings;
+/** Minutes, whole or with decimals ("3", "0.1"). */
+const minutes = z
+  .string()
+  .regex(/^\d{1,4}(\.\d{1,2})?$/, { error: 'minutes, like 3 or 0.5' })
+  .transform(Number);
+
+const version = z.string().regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, { error: 'a version like 1.0.0' });
+const address = z.union([z.literal(''), z.url({ protocol: /^https?$/, error: 'an http(s) address, or empty' })]);
+const lines = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .transform((s) => s.split('\n').map((l) => l.trim()).filter(Boolean));
+
+interface SettingSpec<T> {
+  /** What an operator reads when choosing a value. */
+  meaning: string;
+  default: string;
+  schema: z.ZodType<T, string>;
 }
 
+const setting = <T>(meaning: string, fallback: string, schema: z.ZodType<T, string>): SettingSpec<T> => ({ meaning, default: fallback, schema });
+
+/**
+ * Operator settings that steer the app. Every value is stored as text and read through its schema,
+ * so a stored value is always in range: the settings command refuses a bad one, and a bad one
+ * written behind the server's back reads as the default.
+ */
+export const settingSpecs = {
+  time: setting('free viewing for members without a membership, minutes', '3', minutes),
+  hid: setting('1: the fourth tab is the daily sign-in; 0 or 2: the trading hall', '0', whole(0, 2)),
+  tixian: setting('withdrawal fee, percent', '5', whole(0, 100)),
+  app_version: setting('the newest app version offered', '1.0.0', version),
+  app_url: setting('where the newest version is offered; no offer while empty', '', address),
+  prize_pool: setting("today's prize pool on the home screen, as shown", '10000000', z.string().regex(/^\d{1,15}$/, { error: 'a whole number' })),
+  notice_lines: setting('ticker lines shown while there are no reward notices yet, one per line', '欢迎加入Veltrano，完成悬赏任务赚金币\n观看视频到最后，每天都有奖励\n邀请好友组建团队，收益翻倍', lines(2000)),
+  vip_prices: setting(
+    'membership price options in yuan, comma separated; the first is preselected',
+    '99,199,299',
+    z
+      .string()
+      .regex(/^\s*\d{1,6}(\.\d{1,2})?(\s*,\s*\d{1,6}(\.\d{1,2})?)*\s*$/, { error: 'prices like 99,199,299' })
+      .transform((s) => s.split(',').map((p) => p.trim())),
+  ),
+  sign_reward: setting("coins paid for each day's sign-in; 0 pays nothing", '1', amount(1000)),
+  watch_reward: setting('coins for watching a video to its end, once per member, video and day; 0 pays nothing', '0.5', amount(1000)),
+  watch_daily_cap: setting('the most a member earns from watching in one day; a reward that would pass it is not paid', '5', amount(100000)),
+  comment_per_minute: setting('comments a member may post per minute', '3', whole(1, 60)),
+  session_days: setting('days a session lasts without use; each use renews it', '30', whole(1, 365)),
+} as const;
+
+type Specs = typeof settingSpecs;
+export type SettingKey = keyof Specs;
+export type Settings = { [K in SettingKey]: Specs[K] extends SettingSpec<infer T> ? T : never };
+
+export const settingKeys = Object.keys(settingSpecs) as SettingKey[];
+
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.hasOwn(settingSpecs, key);
+}
+
+/** Why `value` is not a valid value of `key`, or null when it is. */
+export function settingProblem(key: SettingKey, value: string): string | null {
+  const parsed = settingSpecs[key].schema.safeParse(value);
+  return parsed.success ? null : (parsed.error.issues[0]?.message ?? 'not a valid value');
+}
+
+function parse<K extends SettingKey>(key: K, stored: string | undefined): Settings[K] {
+  const spec = settingSpecs[key];
+  const parsed = stored === undefined ? undefined : spec.schema.safeParse(stored);
+  return (parsed?.success ? parsed.data : spec.schema.parse(spec.default)) as Settings[K];
+}
+
+/** Every setting as stored text (defaults filled in), for showing to operators. */
+export async function storedSettings(db: Kysely<Database>): Promise<Record<SettingKey, string>> {
+  const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
+  const stored = new Map(rows.map((r) => [r.key, r.value]));
+  return Object.fromEntries(settingKeys.map((k) => [k, stored.get(k) ?? settingSpecs[k].default])) as Record<SettingKey, string>;
+}
+
+export async function readSettings(db: Kysely<Database>): Promise<Settings> {
+  const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
+  const stored = new Map(rows.map((r) => [r.key, r.value]));
+  return Object.fromEntries(settingKeys.map((k) => [k, parse(k, stored.get(k))])) as Settings;
+}
+
+export class InvalidSetting extends Error {}
+
+/** Stores a value after checking it against its setting's schema. */
 export async function writeSetting(db: Kysely<Database>, key: SettingKey, value: string): Promise<void> {
+  const problem = settingProblem(key, value);
+  if (problem) throw new InvalidSetting(`${key}: ${problem}`);
   await db
     .insertInto('settings')
     .values({ key, value })

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './server.ts';
 
 let s: TestServer;
@@ -15,7 +15,6 @@ beforeAll(async () => {
   videoId = row.id;
 });
 afterAll(() => s.close());
-afterEach(() => vi.useRealTimers());
 
 const comment = (m: { uid: number; token: string }, content: string, id = videoId) => s.call('ping', { id, uid: m.uid, content }, m.token);
 const listed = async () => (await s.call('getnews', { id: videoId })).body.ping;
@@ -51,14 +50,13 @@ describe('ping: comments', () => {
 
   it('lets a member post 3 comments a minute, also when they arrive together', async () => {
     const m = await s.member();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-12-23T10:00:00+08:00'));
+    s.clock.set(new Date('2026-12-23T10:00:00+08:00').getTime());
     const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => comment(m, `第${i}条`)));
     expect(replies.map((r) => r.body.code).sort()).toEqual([0, 0, 1, 1, 1]);
-    expect(replies.find((r) => r.body.code === 0)!.body.msg).toBe('评论太频繁，请稍后再试');
-    vi.setSystemTime(new Date('2026-12-23T10:00:59+08:00'));
+    expect(replies.find((r) => r.body.code === 0)!.body.msg).toBe('每分钟最多评论3次，请稍后再试');
+    s.clock.set(new Date('2026-12-23T10:00:59+08:00').getTime());
     expect((await comment(m, '还是太快')).body.code).toBe(0);
-    vi.setSystemTime(new Date('2026-12-23T10:01:01+08:00'));
+    s.clock.set(new Date('2026-12-23T10:01:01+08:00').getTime());
     expect((await comment(m, '一分钟后')).body.code).toBe(1);
     // Another member is not held back by this one.
     expect((await comment(await s.member(), '我也来')).body.code).toBe(1);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { move } from '../src/ledger/index.ts';
 import type { Reason } from '../src/ledger/reasons.ts';
 import { INCOME_PAGE_SIZE } from '../src/content/income.ts';
@@ -9,7 +9,6 @@ beforeAll(async () => {
   s = await startServer();
 });
 afterAll(() => s.close());
-afterEach(() => vi.useRealTimers());
 
 let ref = 0;
 /** Books one coin movement for the member the way the actions do: through the ledger. */
@@ -30,11 +29,10 @@ const page = async (m: { uid: number; token: string }, cate: number, p: number) 
 describe('shouyi: income records', () => {
   it('lists the three kinds from the ledger, newest first, agreeing with the Me screen figures', async () => {
     const m = await s.member();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-12-22T21:00:00+08:00'));
+    s.clock.set(new Date('2026-12-22T21:00:00+08:00').getTime());
     await book(m.uid, 10000, 'demo_grant');
     await book(m.uid, 50, 'watch_reward', '二十秒速览今日热点');
-    vi.setSystemTime(new Date('2026-12-23T00:00:01+08:00'));
+    s.clock.set(new Date('2026-12-23T00:00:01+08:00').getTime());
     await book(m.uid, 100, 'sign_reward');
     await book(m.uid, -2000, 'demo_grant');
     await book(m.uid, 80, 'watch_reward', '分形花纹');

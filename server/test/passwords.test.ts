@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifySecret } from '../src/security/passwords.ts';
 import { startServer, type TestServer } from './server.ts';
 
@@ -9,7 +9,6 @@ beforeAll(async () => {
   s = await startServer();
 });
 afterAll(() => s.close());
-afterEach(() => vi.useRealTimers());
 
 type Member = Awaited<ReturnType<TestServer['member']>>;
 
@@ -31,10 +30,11 @@ describe('password', () => {
   it('changes the login password with the old one and the SMS code: the new one logs in, the old one no longer', async () => {
     const m = await s.member();
     const code = await requestCode(m, 'password');
-    expect(await change('password', m, { password: m.password, newpassword: 'fresh-pass-9', repassword: 'fresh-pass-9', code })).toEqual({
-      code: 1,
-      msg: '登录密码修改成功',
-    });
+    const changed = await change('password', m, { password: m.password, newpassword: 'fresh-pass-9', repassword: 'fresh-pass-9', code });
+    expect(changed).toEqual({ code: 1, msg: '登录密码修改成功', token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    // The session the change was made in has ended; the member goes on with the token of the reply.
+    expect((await s.call('getuser', { id: m.uid }, m.token)).body.info.access_token).not.toBe(m.token);
+    expect((await s.call('getuser', { id: m.uid }, changed.token)).body.info.access_token).toBe(changed.token);
     expect((await s.call('login', { tel: m.tel, password: m.password })).body).toEqual({ code: 0, msg: '密码错误' });
     const login = await s.call('login', { tel: m.tel, password: 'fresh-pass-9' });
     expect(login.body.code).toBe(1);
@@ -62,23 +62,26 @@ describe('password', () => {
     const form = (code: string) => ({ password: m.password, newpassword: 'next-pass-1', repassword: 'next-pass-1', code });
     expect(await change('password', m, form('123456'))).toEqual({ code: 0, msg: '请先获取验证码' });
 
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-03-01T02:00:00Z'));
+    s.clock.set(new Date('2026-03-01T02:00:00Z').getTime());
     const first = await requestCode(m, 'password');
-    vi.setSystemTime(new Date('2026-03-01T02:01:01Z'));
+    s.clock.set(new Date('2026-03-01T02:01:01Z').getTime());
     const pay = await requestCode(m, 'paypassword');
-    vi.setSystemTime(new Date('2026-03-01T02:02:02Z'));
-    const second = await requestCode(m, 'password');
-    if (first !== second) expect(await change('password', m, form(first))).toEqual({ code: 0, msg: '验证码错误' });
-    if (pay !== second) expect(await change('password', m, form(pay))).toEqual({ code: 0, msg: '验证码错误' });
-    vi.setSystemTime(new Date('2026-03-01T02:12:03Z'));
+    s.clock.set(new Date('2026-03-01T02:02:02Z').getTime());
+    let second = await requestCode(m, 'password');
+    // Codes are random: ask again until the latest differs from the two before it.
+    while (second === first || second === pay) {
+      s.clock.advance(61_000);
+      second = await requestCode(m, 'password');
+    }
+    expect(await change('password', m, form(first))).toEqual({ code: 0, msg: '验证码错误' });
+    expect(await change('password', m, form(pay))).toEqual({ code: 0, msg: '验证码错误' });
+    s.clock.advance(10 * 60_000 + 1000);
     expect(await change('password', m, form(second))).toEqual({ code: 0, msg: '验证码已过期，请重新获取' });
 
     const third = await requestCode(m, 'password');
     const wrong = third === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i++) expect(await change('password', m, form(wrong))).toEqual({ code: 0, msg: '验证码错误' });
     expect(await change('password', m, form(third))).toEqual({ code: 0, msg: '验证码错误次数过多，请重新获取' });
-    vi.useRealTimers();
     expect((await s.call('login', { tel: m.tel, password: m.password })).body.code).toBe(1);
   });
 
@@ -113,12 +116,20 @@ describe('paypassword', () => {
     expect(await change('paypassword', m, { password: '123456', newpassword: '987654', repassword: '987654', code })).toEqual({
       code: 1,
       msg: '支付密码修改成功',
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     const row = await s.db.selectFrom('members').select(['paypassword_hash', 'password_hash']).where('id', '=', m.uid).executeTakeFirstOrThrow();
     expect(await verifySecret('987654', row.paypassword_hash)).toBe(true);
     expect(await verifySecret('123456', row.paypassword_hash)).toBe(false);
     // The login password is untouched.
     expect(await verifySecret(m.password, row.password_hash)).toBe(true);
+  });
+
+  it('takes a code asked for without a purpose, which serves either password', async () => {
+    const m = await s.member({ paypassword: '123456' });
+    expect((await s.call('weixinpay/sms', { uid: m.uid }, m.token)).body.code).toBe(1);
+    const code = latestCode(m.tel, 'any');
+    expect((await change('paypassword', m, { password: '123456', newpassword: '987654', repassword: '987654', code })).code).toBe(1);
   });
 
   it('does not take a code that was sent for the login password', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './server.ts';
 
 let s: TestServer;
@@ -6,7 +6,6 @@ beforeAll(async () => {
   s = await startServer();
 });
 afterAll(() => s.close());
-afterEach(() => vi.useRealTimers());
 
 const snapshot = async (m: { uid: number; token: string }) => (await s.call('getuser', { id: m.uid }, m.token)).body.info;
 
@@ -32,25 +31,22 @@ describe('setuser', () => {
     ['tomorrow', { birthday: '2026-06-02' }, '出生日期不正确'],
   ])('refuses %s, saying so in info', async (_case, fields, msg) => {
     const m = await s.member();
-    vi.useFakeTimers({ toFake: ['Date'] });
     // 10:00 on 1 June in Shanghai.
-    vi.setSystemTime(new Date('2026-06-01T02:00:00Z'));
+    s.clock.set(new Date('2026-06-01T02:00:00Z').getTime());
     expect((await s.call('setuser', { id: m.uid, ...fields }, m.token)).body).toEqual({ code: 0, msg, info: msg });
-    vi.useRealTimers();
     expect(await snapshot(m)).toMatchObject({ sex: 2, birthday: '' });
   });
 
   it('takes today in the server\'s time zone as the latest birth date', async () => {
     const m = await s.member();
-    vi.useFakeTimers({ toFake: ['Date'] });
     // 16:30 UTC on 1 June is already 2 June in Shanghai.
-    vi.setSystemTime(new Date('2026-06-01T16:30:00Z'));
+    s.clock.set(new Date('2026-06-01T16:30:00Z').getTime());
     expect((await s.call('setuser', { id: m.uid, birthday: '2026-06-02' }, m.token)).body.code).toBe(1);
   });
 
   it('changes no one else\'s profile, whatever the body names', async () => {
     const [a, b] = [await s.member(), await s.member()];
-    expect((await s.call('setuser', { id: b.uid, sex: 1 }, a.token)).body).toEqual({ code: 0, msg: '登录已失效，请重新登录' });
+    expect((await s.call('setuser', { id: b.uid, sex: 1 }, a.token)).body).toEqual({ code: 0, msg: '登录已失效，请重新登录', info: '登录已失效，请重新登录' });
     expect((await s.call('setuser', { id: b.uid, sex: 1, uid: a.uid }, a.token)).body.code).toBe(0);
     expect(await snapshot(b)).toMatchObject({ sex: 2 });
   });

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { encodeForm, type FormFields } from '@veltrano/contract';
 import { buildServer } from '../src/app.ts';
+import { manualClock, type Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type DB } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
@@ -19,13 +21,10 @@ export interface TestServer {
   app: FastifyInstance;
   db: DB;
   config: Config;
+  /** The server's clock: it stands still until a test moves it. */
+  clock: ReturnType<typeof manualClock>;
   /** POSTs a form to an action ("login" or "weixinpay/sms") with an optional token. */
-  call(
-    action: string,
-    fields?: Record<string, string | number | (string | number)[]>,
-    token?: string,
-    from?: { ip: string },
-  ): Promise<{ status: number; body: any }>;
+  call(action: string, fields?: FormFields, token?: string, from?: { ip: string }): Promise<{ status: number; body: any }>;
   /** Registers and logs in a member; returns its id, token and phone. */
   member(overrides?: Partial<MemberForm>): Promise<{ uid: number; token: string; tel: string; password: string }>;
   setting(key: SettingKey, value: string): Promise<void>;
@@ -51,13 +50,8 @@ export function uniquePhone(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
 }
 
-export function formBody(fields: Record<string, string | number | (string | number)[]>): string {
-  const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) {
-    if (Array.isArray(v)) for (const item of v) body.append(`${k}[]`, String(item));
-    else body.append(k, String(v));
-  }
-  return body.toString();
+export function formBody(fields: FormFields): string {
+  return encodeForm(fields).toString();
 }
 
 export async function startServer(env: Record<string, string> = {}, logStream?: NodeJS.WritableStream): Promise<TestServer> {
@@ -73,7 +67,8 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
   });
   const db = openDatabase(config.databaseUrl, config.dataDir);
   await migrateToLatest(db);
-  const app = await buildServer(config, db, undefined, logStream);
+  const clock = manualClock(Date.now());
+  const app = await buildServer(config, db, { logStream, clock: clock as Clock });
   await seedIfNew(db, config, app.log);
 
   const call: TestServer['call'] = async (action, fields = {}, token, from) => {
@@ -98,6 +93,7 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
     app,
     db,
     config,
+    clock,
     call,
     async member(overrides = {}) {
       const form: MemberForm = {
@@ -112,9 +108,11 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
         code: '',
         ...overrides,
       };
-      const reg = await call('register', { ...form });
+      // Each member registers from an address of its own, as members do: per-address limits stay out of the way.
+      const from = { ip: `10.${(phoneCounter >> 16) & 255}.${(phoneCounter >> 8) & 255}.${phoneCounter & 255}` };
+      const reg = await call('register', { ...form }, undefined, from);
       if (reg.body.code !== 1) throw new Error(`register failed: ${JSON.stringify(reg.body)}`);
-      const login = await call('login', { tel: form.tel, password: form.password });
+      const login = await call('login', { tel: form.tel, password: form.password }, undefined, from);
       if (login.body.code !== 1) throw new Error(`login failed: ${JSON.stringify(login.body)}`);
       return { uid: Number(login.body.uid), token: login.body.token, tel: form.tel, password: form.password };
     },

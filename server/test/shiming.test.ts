@@ -8,13 +8,13 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-/** A resident identity card number with a correct check digit, for a birth date and sequence. */
-function idCard(birth: string, seq: string, region = '110105'): string {
-  const body = `${region}${birth}${seq}`;
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = weights.reduce((acc, w, i) => acc + w * Number(body[i]), 0);
-  return body + '10X98765432'[sum % 11];
-}
+/** Well-formed resident identity card numbers (region 110105), their check digits worked out by hand. */
+const ID = {
+  born19900517: '110105199005171233',
+  born19900517other: '110105199005178881',
+  born19851203: '11010519851203102X',
+  born19770808: '110105197708083214',
+};
 
 // 6222 0212 3456 7890 128 is not a real account; its last digit satisfies the Luhn check.
 const CARD = '6222021234567890128';
@@ -22,7 +22,7 @@ const CARD = '6222021234567890128';
 const form = (tel: string, overrides: Record<string, string> = {}) => ({
   tel,
   alipay: 'zhang.san@example.com',
-  id_card: idCard('19900517', '123'),
+  id_card: ID.born19900517,
   name: '张三',
   wechat: 'zhangsan_88',
   yinhang: '中国工商银行北京朝阳支行',
@@ -43,12 +43,18 @@ describe('shiming', () => {
   it('verifies name and certificate on submission and fixes them, while the payment accounts stay editable', async () => {
     const m = await s.member();
     // Its check character is X, typed in lower case.
-    const f = form(m.tel, { id_card: idCard('19851203', '102').toLowerCase() });
+    const f = form(m.tel, { id_card: ID.born19851203.toLowerCase() });
     expect(f.id_card.endsWith('x')).toBe(true);
     expect((await s.call('myshiming', { uid: m.uid, ...f }, m.token)).body).toEqual({ code: 1, status: 0, msg: '实名认证成功' });
     const stored = (await s.call('shiming', { uid: m.uid }, m.token)).body.list;
     const { code: _code, ...record } = f;
-    expect(stored).toEqual({ ...record, id_card: f.id_card.toUpperCase(), status: 1 });
+    // Once fixed, the numbers leave the server masked.
+    expect(stored).toEqual({ ...record, id_card: '110***********102X', yinhangid: '***************0128', status: 1 });
+    const sealed = await s.db.selectFrom('real_names').select(['id_card', 'yinhangid', 'verified_id_card']).where('member_id', '=', m.uid).executeTakeFirstOrThrow();
+    expect(JSON.stringify(sealed)).not.toMatch(/11010519851203102X|6222021234567890128/);
+    // Sending the masks back unchanged keeps the stored numbers.
+    expect((await s.call('myshiming', { uid: m.uid, ...f, id_card: stored.id_card, yinhangid: stored.yinhangid, wechat: 'lisi_2026' }, m.token)).body).toEqual({ code: 1, status: 0, msg: '收款信息已保存' });
+    expect((await s.call('shiming', { uid: m.uid }, m.token)).body.list).toMatchObject({ yinhangid: stored.yinhangid, wechat: 'lisi_2026' });
 
     const renamed = await s.call('myshiming', { uid: m.uid, ...f, name: '李四' }, m.token);
     expect(renamed.body).toEqual({ code: 0, status: 1, msg: '实名信息已认证，姓名和证件号码不能修改' });
@@ -70,10 +76,10 @@ describe('shiming', () => {
     ['a name that is not a name', { name: 'abc123' }, '请输入真实姓名'],
     ['a one-character name', { name: '张' }, '请输入真实姓名'],
     ['a certificate of 15 digits', { id_card: '110105900517123' }, '请输入18位身份证号码'],
-    ['a wrong check digit', { id_card: idCard('19900517', '123').slice(0, 17) + (idCard('19900517', '123').endsWith('0') ? '1' : '0') }, '身份证号码校验位不正确'],
-    ['a birth date that does not exist', { id_card: idCard('19900230', '123') }, '身份证号码中的出生日期不正确'],
-    ['a birth date in the future', { id_card: idCard('20990101', '123') }, '身份证号码中的出生日期不正确'],
-    ['an unknown region', { id_card: idCard('19900517', '123', '990105') }, '身份证号码不正确'],
+    ['a wrong check digit', { id_card: '110105199005171234' }, '身份证号码校验位不正确'],
+    ['a birth date that does not exist', { id_card: '110105199002301230' }, '身份证号码中的出生日期不正确'],
+    ['a birth date in the future', { id_card: '110105209901011230' }, '身份证号码中的出生日期不正确'],
+    ['an unknown region', { id_card: '990105199005171233' }, '身份证号码不正确'],
     ['a phone number that is not one', { tel: '12345' }, '请输入正确的手机号'],
     ['a card number failing its check digit', { yinhangid: '6222021234567890129' }, '银行卡号不正确'],
     ['a card without its bank', { yinhang: '' }, '请填写开户行'],
@@ -88,7 +94,7 @@ describe('shiming', () => {
 
   it('lets one certificate verify one account only', async () => {
     const [a, b] = [await s.member(), await s.member()];
-    const card = idCard('19770808', '321');
+    const card = ID.born19770808;
     expect((await s.call('myshiming', { uid: a.uid, ...form(a.tel, { id_card: card }) }, a.token)).body.code).toBe(1);
     expect((await s.call('myshiming', { uid: b.uid, ...form(b.tel, { id_card: card }) }, b.token)).body).toEqual({
       code: 0,
@@ -99,8 +105,9 @@ describe('shiming', () => {
 
   it('reads and writes only the caller\'s own record', async () => {
     const [a, b] = [await s.member(), await s.member()];
-    expect((await s.call('myshiming', { uid: b.uid, ...form(b.tel) }, a.token)).body).toEqual({ code: 0, msg: '登录已失效，请重新登录' });
-    expect((await s.call('shiming', { uid: b.uid }, a.token)).body).toEqual({ code: 0, msg: '登录已失效，请重新登录' });
+    // Refusals in the shapes the screen reads: status 1 keeps the form, result.message is shown.
+    expect((await s.call('myshiming', { uid: b.uid, ...form(b.tel) }, a.token)).body).toEqual({ code: 0, status: 1, msg: '登录已失效，请重新登录' });
+    expect((await s.call('shiming', { uid: b.uid }, a.token)).body).toEqual({ code: 0, msg: '登录已失效，请重新登录', result: { message: '登录已失效，请重新登录' } });
     expect((await s.call('shiming', { uid: b.uid }, b.token)).body.list.status).toBe(0);
   });
 });
@@ -120,7 +127,7 @@ describe('the identity provider driver', () => {
 
   it('asks the provider, and only about well-formed data', async () => {
     const m = await sp.member();
-    const card = idCard('19900517', '888');
+    const card = ID.born19900517other;
     const mismatch = await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: card, name: '赵六' }) }, m.token);
     expect(mismatch.body).toEqual({ code: 0, status: 1, msg: '姓名与证件号码不一致' });
     expect((await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: card.slice(0, 17) + 'Y' }) }, m.token)).body.code).toBe(0);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './server.ts';
 
 let s: TestServer;
@@ -9,12 +9,10 @@ afterAll(async () => {
   expect(await s.ledgerProblems()).toEqual([]);
   await s.close();
 });
-afterEach(() => vi.useRealTimers());
 
 /** Only Date is faked, so the server's clock shows this moment while its I/O runs normally. */
 function at(iso: string) {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(iso));
+  s.clock.set(new Date(iso).getTime());
 }
 
 const gold = async (m: { uid: number; token: string }) => (await s.call('getuser', { id: m.uid }, m.token)).body.info.gold;
@@ -23,9 +21,9 @@ const sign = (m: { uid: number; token: string }, day: string | number, month: st
 
 describe('sign-in', () => {
   it('counts today once, pays the reward through the ledger and marks the day', async () => {
-    const m = await s.member();
     // 09:00 on 15 March in Shanghai.
     at('2026-03-15T01:00:00Z');
+    const m = await s.member();
     expect((await s.call('getsign', { uid: m.uid }, m.token)).body).toEqual({ code: 1, data: [], days: 0 });
     expect(await sign(m, 15, 3, 2026)).toEqual({ code: 1, msg: '签到成功，获得1.00金币' });
     expect(await sign(m, '15', '03', '2026')).toEqual({ code: 0, msg: '今天已经签到过了' });
@@ -52,16 +50,16 @@ describe('sign-in', () => {
     ['no date at all', '', '', '', '请在日历中选择签到日期'],
     ['a date that is not numbers', 'x', '3', '2026', '签到日期不正确'],
   ])('refuses %s and pays nothing', async (_case, day, month, year, msg) => {
-    const m = await s.member();
     at('2026-03-15T01:00:00Z');
+    const m = await s.member();
     expect(await sign(m, day, month, year)).toEqual({ code: 0, msg });
     expect(await gold(m)).toBe('0.00');
   });
 
   it('takes "today" in the server\'s time zone', async () => {
-    const m = await s.member();
     // 23:30 UTC on 31 March is 07:30 on 1 April in Shanghai.
     at('2026-03-31T23:30:00Z');
+    const m = await s.member();
     expect(await sign(m, 31, 3, 2026)).toEqual({ code: 0, msg: '只能签到今天' });
     expect(await sign(m, 1, 4, 2026)).toMatchObject({ code: 1 });
     // The calendar still sees the previous month's days.
@@ -71,8 +69,8 @@ describe('sign-in', () => {
   });
 
   it('counts concurrent sign-ins of one day once', async () => {
-    const m = await s.member();
     at('2026-05-20T04:00:00Z');
+    const m = await s.member();
     const replies = await Promise.all(Array.from({ length: 6 }, () => sign(m, 20, 5, 2026)));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
     expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(5).fill('今天已经签到过了'));
@@ -81,8 +79,8 @@ describe('sign-in', () => {
   });
 
   it('pays the reward the operator set, and none when it is 0', async () => {
-    const m = await s.member();
     at('2026-05-21T04:00:00Z');
+    const m = await s.member();
     await s.setting('sign_reward', '0.5');
     expect(await sign(m, 21, 5, 2026)).toEqual({ code: 1, msg: '签到成功，获得0.50金币' });
     await s.setting('sign_reward', '0');

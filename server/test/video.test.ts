@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './server.ts';
 
 let s: TestServer;
 let videoIds: Record<'short' | 'odd' | 'long' | 'other', number>;
 
 const T0 = new Date('2026-12-23T10:00:00+08:00').getTime();
-const at = (ms: number) => vi.setSystemTime(T0 + ms);
+const at = (ms: number) => s.clock.set(T0 + ms);
 
 async function addVideo(title: string, durationMs: number, category = 1): Promise<number> {
   const row = await s.db
@@ -27,11 +27,9 @@ beforeAll(async () => {
   };
 });
 afterAll(() => s.close());
-afterEach(() => vi.useRealTimers());
 
 /** Fake only the clock: the server's "now" and "today" follow it, everything else runs. */
 function fakeClock(ms = 0) {
-  vi.useFakeTimers({ toFake: ['Date'] });
   at(ms);
 }
 
@@ -154,11 +152,16 @@ describe('addvideo: the watch reward', () => {
     try {
       const m = await s.member();
       fakeClock();
-      for (const v of [videoIds.short, videoIds.other, videoIds.odd]) await open(m, v);
-      at(200_000);
+      // One video after another, each watched to its end.
+      await open(m, videoIds.short);
+      at(21_000);
       expect((await report(m, videoIds.short)).body.msg).toBe('观看奖励0.80金币已到账');
+      await open(m, videoIds.other);
+      at(52_000);
       expect((await report(m, videoIds.other)).body.code).toBe(1);
       // A third 0.80 would make 2.40, past the cap of 2.00.
+      await open(m, videoIds.odd);
+      at(200_000);
       expect((await report(m, videoIds.odd)).body).toEqual({ code: 0, msg: '今日观看奖励已达上限' });
       expect(await gold(m)).toBe('1.60');
       at(24 * 3600_000);
@@ -177,21 +180,16 @@ describe('addvideo: the watch reward', () => {
     }
   });
 
-  it('keeps to the cap when reports of different videos arrive together', async () => {
-    await s.setting('watch_daily_cap', '1');
-    try {
-      const m = await s.member();
-      fakeClock();
-      const all = Object.values(videoIds);
-      for (const v of all) await open(m, v);
-      at(300_000);
-      const replies = await Promise.all(all.flatMap((v) => [report(m, v), report(m, v)]));
-      expect(replies.filter((r) => r.body.code === 1)).toHaveLength(2);
-      expect(await gold(m)).toBe('1.00');
-      expect(await s.ledgerProblems()).toEqual([]);
-    } finally {
-      await s.setting('watch_daily_cap', '5');
-    }
+  it('counts only the current viewing: opening another video ends the one before, so rewards take real time one after another', async () => {
+    const m = await s.member();
+    fakeClock();
+    await open(m, videoIds.short);
+    await open(m, videoIds.other);
+    at(60_000);
+    // Both running times have passed, but only the video opened last is being watched.
+    expect((await report(m, videoIds.short)).body).toEqual({ code: 0, msg: '请先打开视频观看' });
+    expect((await report(m, videoIds.other)).body.code).toBe(1);
+    expect(await gold(m)).toBe('0.50');
   });
 
   it('holds one reward per member, video and day in the database itself', async () => {

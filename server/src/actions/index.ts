@@ -1,6 +1,6 @@
-import type { ActionDefinition } from '../http/actions.ts';
+import type { ServerAction } from '../http/actions.ts';
 import { accountActions } from './account/index.ts';
 import { communityActions } from './community/index.ts';
 import { contentActions } from './content/index.ts';
 
-export const allActions: ActionDefinition[] = [...accountActions, ...contentActions, ...communityActions];
+export const allActions: ServerAction[] = [...accountActions, ...contentActions, ...communityActions];

@@ -1,15 +1,13 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { localDateTime } from '../clock.ts';
+import type { VideoComment } from '@veltrano/contract';
 import { maskName } from '../account/members.ts';
-import { refuse } from '../http/reply.ts';
-import { lockMember } from './watch.ts';
+import { localDateTime } from '../clock.ts';
+import type { DB, Tx } from '../db/connection.ts';
+import { refuse } from '../errors.ts';
 
-export const COMMENT_MAX_LENGTH = 200;
 const LISTED_COMMENTS = 50;
 
 /** The newest comments of a video as the video screen lists them; texts are plain text. */
-export async function videoComments(db: Kysely<Database>, videoId: number, timeZone: string) {
+export async function videoComments(db: DB, videoId: number, timeZone: string): Promise<VideoComment[]> {
   const rows = await db
     .selectFrom('video_comments as c')
     .innerJoin('members as m', 'm.id', 'c.member_id')
@@ -28,22 +26,11 @@ export async function videoComments(db: Kysely<Database>, videoId: number, timeZ
   }));
 }
 
-/** Stores a member's comment, at most `perMinute` of them in any minute. */
-export async function addComment(
-  trx: Transaction<Database>,
-  input: { memberId: number; videoId: number; content: string; now: number; perMinute: number },
-): Promise<void> {
-  const { memberId, videoId, content, now, perMinute } = input;
+/** Stores a member's comment on a video, and counts it on the video. */
+export async function addComment(trx: Tx, input: { memberId: number; videoId: number; content: string; now: number }): Promise<void> {
+  const { memberId, videoId, content, now } = input;
   const video = await trx.selectFrom('videos').select('id').where('id', '=', videoId).executeTakeFirst();
   if (!video) refuse('视频不存在');
-  await lockMember(trx, memberId);
-  const recent = await trx
-    .selectFrom('video_comments')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('created_at', '>', now - 60_000)
-    .executeTakeFirstOrThrow();
-  if (Number(recent.n) >= perMinute) refuse('评论太频繁，请稍后再试');
   await trx.insertInto('video_comments').values({ video_id: videoId, member_id: memberId, content, created_at: now }).execute();
   await trx
     .updateTable('videos')

@@ -1,32 +1,27 @@
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { isPostgres } from '../db/dialect.ts';
+import type { Tx } from '../db/connection.ts';
+import { lockMember } from '../db/locks.ts';
 import { localDate, startOfLocalDay } from '../clock.ts';
 import { move } from '../ledger/index.ts';
-import { formatAmount, parseAmount } from '../ledger/money.ts';
-import { refuse } from '../http/reply.ts';
+import { formatAmount } from '../ledger/money.ts';
+import { refuse } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 
-type Tx = Transaction<Database>;
-
 /**
- * A member opened a video. The first opening of the day stands: showing the screen again keeps
- * the viewing that is already running, so a member who steps away and returns still finishes
- * it; an opening from an earlier day starts over. Returns true when a new viewing began.
+ * A member opened a video: it becomes the member's one current viewing, and whatever viewing ran
+ * before ends, so watch rewards take real watching time one video after another. Showing the
+ * same video's screen again keeps the viewing that is already running (a member who steps away
+ * and returns still finishes it); an opening from an earlier day starts over. Returns true when a
+ * new viewing began.
  */
 export async function openViewing(trx: Tx, memberId: number, videoId: number, now: number, timeZone: string): Promise<boolean> {
-  const started = await trx
+  const current = await trx.selectFrom('video_viewings').select(['video_id', 'opened_at']).where('member_id', '=', memberId).executeTakeFirst();
+  if (current && current.video_id === videoId && current.opened_at >= startOfLocalDay(now, timeZone)) return false;
+  await trx
     .insertInto('video_viewings')
     .values({ member_id: memberId, video_id: videoId, opened_at: now })
-    .onConflict((oc) =>
-      oc
-        .columns(['member_id', 'video_id'])
-        .doUpdateSet({ opened_at: now })
-        .where('video_viewings.opened_at', '<', startOfLocalDay(now, timeZone)),
-    )
-    .returning('member_id')
-    .executeTakeFirst();
-  return started !== undefined;
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ video_id: videoId, opened_at: now }))
+    .execute();
+  return true;
 }
 
 /**
@@ -35,11 +30,6 @@ export async function openViewing(trx: Tx, memberId: number, videoId: number, no
  */
 export function shortestViewingMs(durationMs: number): number {
   return Math.max(0, Math.floor(durationMs / 1000) - 1) * 1000;
-}
-
-/** Serialises one member's reward and comment decisions on PostgreSQL; SQLite's write lock already does. */
-export async function lockMember(trx: Tx, memberId: number): Promise<void> {
-  if (isPostgres(trx)) await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
 }
 
 /**
@@ -61,12 +51,12 @@ export async function payWatchReward(
     .where('member_id', '=', memberId)
     .where('video_id', '=', videoId)
     .executeTakeFirst();
+  // Only the member's current viewing counts: opening another video ended this one.
   if (!viewing) refuse('请先打开视频观看');
   if (now - viewing.opened_at < shortestViewingMs(video.duration_ms)) refuse('请完整观看视频后再领取奖励');
 
-  const amount = parseAmount(settings.watch_reward) ?? 0;
-  // An unreadable cap pays nothing rather than everything.
-  const cap = parseAmount(settings.watch_daily_cap) ?? 0;
+  const amount = settings.watch_reward;
+  const cap = settings.watch_daily_cap;
   if (amount <= 0) refuse('暂无观看奖励');
 
   const day = localDate(now, timeZone);
@@ -98,7 +88,7 @@ export async function payWatchReward(
   });
   if (!moved) refuse('今天已领取过该视频的奖励');
   // The viewing is used up: another reward needs the video opened and watched again.
-  await trx.deleteFrom('video_viewings').where('member_id', '=', memberId).where('video_id', '=', videoId).execute();
+  await trx.deleteFrom('video_viewings').where('member_id', '=', memberId).execute();
   return { amount };
 }
 

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
 export type DB = Kysely<Database>;
+/** A write transaction: what rules that must happen together run in. */
+export type Tx = Transaction<Database>;
 
 // bigint columns (amounts in hundredths, timestamps in ms) stay far below 2^53, so numbers are safe.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -62,8 +64,14 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, p
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (databaseUrl) throw new Error('DATABASE_URL must be a postgres:// URL, or unset for the embedded SQLite file');
-  fs.mkdirSync(dataDir, { recursive: true });
+  // Members' personal data: the folder and the database files are the server user's alone, also
+  // where an earlier start made them readable by everyone.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
   const file = new SQLite(sqliteFile(dataDir));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(sqliteFile(dataDir) + suffix)) fs.chmodSync(sqliteFile(dataDir) + suffix, 0o600);
+  }
   file.pragma('journal_mode = WAL');
   // FULL: a committed coin movement survives a power cut, not only a process crash.
   file.pragma('synchronous = FULL');

@@ -11,9 +11,6 @@ export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuil
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-/** Milliseconds since the epoch; bigint because it outgrows 32 bits. */
-export const nowMs = () => Date.now();
-
 export const notNullDefault =
   (value: string | number) =>
   (c: ColumnDefinitionBuilder): ColumnDefinitionBuilder =>

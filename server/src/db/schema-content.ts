@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 
 /** The tables of the content rewards: viewings, watch rewards, comments and income paging. */
 export interface ContentTables {
+  /** The one video each member is watching now. */
   video_viewings: { member_id: number; video_id: number; opened_at: number };
   watch_rewards: {
     id: Generated<number>;

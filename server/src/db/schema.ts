@@ -12,6 +12,9 @@ export interface CoreTables {
     password_hash: string;
     paypassword_hash: string;
     token_hash: string | null;
+    /** The session ends at this moment unless use renews it first. */
+    token_expires_at: number | null;
+    token_renewed_at: number | null;
     cid: Generated<string>;
     province_id: string;
     city_id: string;
@@ -92,7 +95,7 @@ export interface CoreTables {
     created_at: number;
   };
   recommendations: { id: Generated<number>; kind: 'task' | 'article'; ref_id: number; position: number };
-  attempt_failures: { id: Generated<number>; scope: string; key: string; at: number };
+  limit_events: { id: Generated<number>; scope: string; key: string; at: number; points: number };
 }
 
 // Each subsystem that adds tables declares them in its own interface and joins it here.

@@ -1,100 +1,175 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { z } from 'zod';
+import { actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, type AnyAction, type BodyOf, type Refusal, type ReplyOf, type WireReply } from '@veltrano/contract';
+import { resolveSession, type Caller } from '../account/sessions.ts';
 import type { DB } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
-import { InsufficientFunds } from '../ledger/index.ts';
+import { Refused, SESSION_ENDED } from '../errors.ts';
 import type { Runtime } from '../runtime.ts';
-import { resolveCaller, type Caller } from './identity.ts';
-import { Refusal, SESSION_REFUSAL } from './reply.ts';
-import { readUpload, type UploadedFile } from './uploads.ts';
+import type { Consumed, LimitRule, Outcome } from '../security/limiter.ts';
+import { readForm, readUpload, type UploadedFile } from './input.ts';
 
-export type Group = 'user' | 'weixinpay' | 'push';
+type Tx = Transaction<Database>;
 
-export type Who = 'anyone' | 'optional' | 'member';
-
-export interface ActionContext<Body, W extends Who> {
-  body: Body;
+export interface ActionContext<S extends AnyAction, InTransaction extends boolean = false> {
+  body: BodyOf<S>;
   /**
-   * The member whose current token the request carries: always set for member actions, looked up
+   * The member whose live session the request carries: always set for member actions, looked up
    * for optional ones, and null for actions open to anyone (which then cost no lookup).
    */
-  caller: W extends 'member' ? Caller : Caller | null;
-  /** The database: inside the action's transaction when it was registered with one. */
-  db: DB | Transaction<Database>;
+  caller: S['who'] extends 'member' ? Caller : Caller | null;
+  /** The database: the action's own transaction when it was defined with one. */
+  db: InTransaction extends true ? Tx : DB;
   /** Runs work in a write transaction of its own (for actions that do slow work before writing). */
-  transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  transaction<T>(work: (trx: Tx) => Promise<T>): Promise<T>;
+  /** The moment this request is handled, from the runtime's clock. */
+  now: number;
   runtime: Runtime;
   request: FastifyRequest;
-  /** The uploaded file of an upload action (see `upload`), if the body carried one. */
+  /** The uploaded file of an upload action, if the body carried one. */
   file?: UploadedFile;
 }
 
-export interface ActionDefinition<Shape extends z.ZodRawShape = z.ZodRawShape, W extends Who = Who> {
-  group?: Group;
-  name: string;
-  /**
-   * 'member': the token must be the current token of the member that the `actor` field names.
-   * 'optional': anyone may call, and the handler learns who is calling, if anyone.
-   */
-  who: W;
-  /** The body field naming the acting member, for member actions. */
-  actor?: 'uid' | 'id';
-  body: Shape;
+/** A limit declared on an action, reading that action's requests. */
+export type ActionLimit<S extends AnyAction> = LimitRule<ActionContext<S, boolean>>;
+
+export interface ActionDefinition<S extends AnyAction, InTransaction extends boolean> {
   /** Run the whole handler in one write transaction: all of it happens, or none of it. */
-  transaction?: boolean;
-  /** An upload: the body is multipart, its text fields are `body` and the file under `field` is `file`. */
-  upload?: { field: string };
-  handler(ctx: ActionContext<z.output<z.ZodObject<Shape>>, W>): Promise<unknown>;
+  transaction?: InTransaction;
+  limits?: ActionLimit<S>[];
+  handler(ctx: ActionContext<S, InTransaction>): Promise<ReplyOf<S>>;
 }
 
-export function defineAction<Shape extends z.ZodRawShape, W extends Who>(
-  definition: ActionDefinition<Shape, W>,
-): ActionDefinition {
-  return definition as unknown as ActionDefinition;
+export interface ServerAction {
+  spec: AnyAction;
+  transaction: boolean;
+  limits: LimitRule<ActionContext<AnyAction, boolean>>[];
+  handler(ctx: ActionContext<AnyAction, boolean>): Promise<unknown>;
 }
 
-export function actionPath(group: Group, name: string): string {
-  return `/index.php/Api/${group}/${name}`;
+/** An action of the contract, as the server runs it. */
+export function defineAction<S extends AnyAction, InTransaction extends boolean = false>(
+  spec: S,
+  definition: ActionDefinition<S, InTransaction>,
+): ServerAction {
+  return {
+    spec,
+    transaction: definition.transaction ?? false,
+    limits: (definition.limits ?? []) as unknown as ServerAction['limits'],
+    handler: definition.handler as unknown as ServerAction['handler'],
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The action a route answers: errors outside its handler still take its refusal shape. */
+    action?: AnyAction;
+  }
+}
+
+export function sendWire(reply: FastifyReply, wire: WireReply) {
+  return reply.status(wire.status).header('cache-control', 'no-store').send(wire.body);
 }
 
 function firstIssue(error: z.ZodError): string {
   return error.issues[0]?.message ?? '提交的内容不正确';
 }
 
-/** Mounts every action at its path; this is the only way an action reaches the network. */
-export function registerActions(app: FastifyInstance, runtime: Runtime, definitions: ActionDefinition[]): void {
+function refusalOf(error: unknown): Refusal | undefined {
+  return error instanceof Refused ? { kind: error.kind, msg: error.msg } : undefined;
+}
+
+/** Any value of the body, lists included, that carries control characters. */
+function controlCharacters(body: Record<string, unknown>): boolean {
+  return Object.values(body).some((v) => (Array.isArray(v) ? v : [v]).some((s) => typeof s === 'string' && hasControlCharacters(s, true)));
+}
+
+/**
+ * Mounts every action at its path under `/index.php/Api`; this is the only way an action reaches
+ * the network. Every refusal, whether it comes from the parser, the session, the schema, a limit
+ * or the handler, takes the shape of the action's refusal in the contract.
+ */
+export function registerActions(api: FastifyInstance, runtime: Runtime, definitions: ServerAction[]): void {
   const seen = new Set<string>();
   for (const def of definitions) {
-    const path = actionPath(def.group ?? 'user', def.name);
+    const { spec } = def;
+    const path = actionPath(spec);
     if (seen.has(path)) throw new Error(`action registered twice: ${path}`);
     seen.add(path);
-    const schema = z.object(def.body);
-    const actor = def.actor ?? 'uid';
+    const schema = z.object(spec.body);
+    const actor = spec.actor;
+    const refuseWith = (reply: FastifyReply, refusal: Refusal) => sendWire(reply, spec.refusal(refusal));
 
-    app.post(path, async (request, reply) => {
-      void reply.header('cache-control', 'no-store');
+    const route = async (request: FastifyRequest, reply: FastifyReply) => {
+      const now = runtime.clock.now();
+      const caller = spec.who === 'anyone' ? null : await resolveSession(runtime.db, request.headers['x-token'], now);
+      // A member action without a live session is refused before its body (or file) is read.
+      if (spec.who === 'member' && !caller) return refuseWith(reply, { kind: 'session', msg: SESSION_ENDED });
+
+      let input: { body: Record<string, unknown>; file?: UploadedFile };
       try {
-        const caller = def.who === 'anyone' ? null : await resolveCaller(runtime.db, request.headers['x-token']);
-        // An upload without a live session is refused before its file is read.
-        if (def.upload && def.who === 'member' && !caller) return { code: 0, msg: SESSION_REFUSAL };
-        const input = def.upload ? await readUpload(request, def.upload.field) : { body: request.body, file: undefined };
-        const parsed = schema.safeParse(input.body ?? {});
-        if (def.who === 'member') {
-          const named = (input.body as Record<string, unknown> | undefined)?.[actor];
-          if (!caller || String(named ?? '') !== String(caller.id)) return { code: 0, msg: SESSION_REFUSAL };
-        }
-        if (!parsed.success) return { code: 0, msg: firstIssue(parsed.error) };
-
-        const transaction = <T>(work: (trx: Transaction<Database>) => Promise<T>) => runtime.db.transaction().execute(work);
-        const run = (db: DB | Transaction<Database>) =>
-          def.handler({ body: parsed.data, caller: caller as Caller, db, transaction, runtime, request, file: input.file });
-        return await (def.transaction ? transaction(run) : run(runtime.db));
+        input = spec.upload ? await readUpload(request, spec.upload.field) : { body: readForm(request) };
       } catch (error) {
-        if (error instanceof Refusal) return { code: 0, msg: error.msg, ...error.extra };
-        if (error instanceof InsufficientFunds) return { code: 0, msg: '余额不足' };
+        const refusal = refusalOf(error);
+        if (refusal) return refuseWith(reply, refusal);
         throw error;
       }
-    });
+      if (spec.who === 'member' && actor && String(input.body[actor] ?? '') !== String(caller!.id)) {
+        return refuseWith(reply, { kind: 'session', msg: SESSION_ENDED });
+      }
+      if (controlCharacters(input.body)) return refuseWith(reply, { kind: 'invalid', msg: FORBIDDEN_CHARACTERS });
+      const parsed = schema.safeParse(input.body);
+      if (!parsed.success) return refuseWith(reply, { kind: 'invalid', msg: firstIssue(parsed.error) });
+
+      const transaction = <T>(work: (trx: Tx) => Promise<T>) => runtime.db.transaction().execute(work);
+      const ctx: ActionContext<AnyAction, boolean> = {
+        body: parsed.data,
+        caller,
+        db: runtime.db,
+        transaction,
+        now,
+        runtime,
+        request,
+        file: input.file,
+      };
+
+      const consumed: { rule: ServerAction['limits'][number]; taken: Consumed }[] = [];
+      const giveBack = (which: (rule: ServerAction['limits'][number]) => boolean) =>
+        Promise.all(consumed.filter((c) => which(c.rule)).map((c) => c.taken.refund()));
+      for (const rule of def.limits) {
+        const key = rule.key(ctx);
+        if (key === undefined) continue;
+        const max = typeof rule.max === 'number' ? rule.max : await rule.max(ctx);
+        const taken = await runtime.limiter.consume({ scope: rule.scope, key, max, window: rule.window, points: rule.points?.(ctx) ?? 1 }, now);
+        if (!taken.allowed) {
+          await giveBack(() => true);
+          return refuseWith(reply, { kind: 'limited', msg: rule.message({ max, retryAfterSeconds: taken.retryAfterSeconds }) });
+        }
+        consumed.push({ rule, taken });
+      }
+
+      let answer: WireReply;
+      let refused: Refused | undefined;
+      try {
+        const body = await (def.transaction ? transaction((trx) => def.handler({ ...ctx, db: trx })) : def.handler(ctx));
+        answer = { status: 200, body };
+      } catch (error) {
+        if (!(error instanceof Refused)) {
+          // Whatever went wrong, the request did not do what it asked: it counts against no limit.
+          await giveBack(() => true).catch(() => {});
+          throw error;
+        }
+        refused = error;
+        answer = spec.refusal({ kind: error.kind, msg: error.msg });
+      }
+      const outcome: Outcome = { accepted: spec.accepts(answer), refusal: refused };
+      await giveBack((rule) => rule.counts !== undefined && !rule.counts(outcome));
+      return sendWire(reply, answer);
+    };
+
+    const options = { config: { action: spec } };
+    if (spec.method === 'GET') api.get(path, options, route);
+    else api.post(path, options, route);
   }
 }

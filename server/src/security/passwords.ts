@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
+import pLimit from 'p-limit';
+import { Busy } from '../errors.ts';
 
 // OWASP's scrypt recommendation: N=2^17, r=8, p=1 (128 MiB per hash). node:crypto runs it on the
 // libuv thread pool, off the event loop.
@@ -8,11 +10,27 @@ const p = 1;
 const keyLength = 32;
 const maxmem = 256 * 1024 * 1024;
 
+/**
+ * Each hash holds 128 MiB while it runs: a process runs a few at once and lets a bounded number
+ * wait. Past that it refuses at once rather than let a flood of logins take the machine's memory
+ * and everyone's answer time.
+ */
+let running = pLimit(2);
+let maxWaiting = 32;
+
+/** Sets this process's bounds (the server's HASH_CONCURRENCY and HASH_QUEUE). */
+export function boundHashing(options: { concurrency: number; waiting: number }): void {
+  running = pLimit(options.concurrency);
+  maxWaiting = options.waiting;
+}
+
 function derive(secret: string, salt: Buffer, n: number, rr: number, pp: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret.normalize('NFKC'), salt, keyLength, { N: n, r: rr, p: pp, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  if (running.pendingCount >= maxWaiting) return Promise.reject(new Busy());
+  return running(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(secret.normalize('NFKC'), salt, keyLength, { N: n, r: rr, p: pp, maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 }
 

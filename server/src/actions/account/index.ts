@@ -2,6 +2,7 @@ import addcid from './addcid.ts';
 import gengxin from './gengxin.ts';
 import getuser from './getuser.ts';
 import login from './login.ts';
+import logout from './logout.ts';
 import myshiming from './myshiming.ts';
 import password from './password.ts';
 import paypassword from './paypassword.ts';
@@ -12,4 +13,4 @@ import sms from './sms.ts';
 import upload from './upload.ts';
 import uploads from './uploads.ts';
 
-export const accountActions = [getuser, gengxin, login, register, addcid, sms, password, paypassword, setuser, uploads, upload, shiming, myshiming];
+export const accountActions = [getuser, gengxin, login, logout, register, addcid, sms, password, paypassword, setuser, uploads, upload, shiming, myshiming];

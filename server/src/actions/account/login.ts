@@ -1,30 +1,27 @@
-import { defineAction } from '../../http/actions.ts';
-import { secret, text } from '../../http/fields.ts';
-import { done, refuse } from '../../http/reply.ts';
-import { startSession } from '../../account/members.ts';
-import { decoyHash, verifySecret } from '../../security/passwords.ts';
+import { actions } from '@veltrano/contract';
+import { logIn } from '../../account/registration.ts';
+import { defineAction, type ActionLimit } from '../../http/actions.ts';
 
-export default defineAction({
-  name: 'login',
-  who: 'anyone',
-  body: { tel: text('手机号', { max: 20 }), password: secret('密码') },
-  async handler({ body, db, request, runtime }) {
-    const limiter = runtime.limiters.login;
-    const keys = [`tel:${body.tel}`, `ip:${request.ip}`];
-    if (await limiter.isBlocked(...keys)) refuse('登录失败次数过多，请15分钟后再试');
+type Login = (typeof actions)['user/login'];
 
-    const member = await db.selectFrom('members').select(['id', 'password_hash']).where('tel', '=', body.tel).executeTakeFirst();
-    if (!member) {
-      // Same work as a real check, so the answer time does not tell which numbers exist.
-      await verifySecret(body.password, await decoyHash());
-      return { code: 2, msg: '该手机号尚未注册，请先注册' };
-    }
-    if (!(await verifySecret(body.password, member.password_hash))) {
-      await limiter.fail(...keys);
-      refuse('密码错误');
-    }
-    await limiter.forget(keys[0]);
-    const token = await startSession(db, member.id);
-    return done('登录成功', { uid: member.id, token });
+const WINDOW_MINUTES = 15;
+const failed = (outcome: { accepted: boolean }) => !outcome.accepted;
+const tooMany = () => `登录失败次数过多，请${WINDOW_MINUTES}分钟后再试`;
+
+/**
+ * Every attempt is counted before its password is checked (so a burst cannot pass the limit) and
+ * given back when it logs in. Per address, unknown numbers count too: each costs a full hash.
+ */
+const limits: ActionLimit<Login>[] = [
+  { scope: 'login-tel', key: ({ body }) => body.tel, max: 10, window: { seconds: WINDOW_MINUTES * 60 }, counts: failed, message: tooMany },
+  { scope: 'login-address', key: ({ request }) => request.ip, max: 10, window: { seconds: WINDOW_MINUTES * 60 }, counts: failed, message: tooMany },
+];
+
+export default defineAction(actions['user/login'], {
+  limits,
+  async handler({ body, db, now }) {
+    const result = await logIn(db, body.tel, body.password, now);
+    if (result.kind === 'unregistered') return { code: 2, msg: '该手机号尚未注册，请先注册' };
+    return { code: 1, msg: '登录成功', uid: result.uid, token: result.token };
   },
 });

@@ -1,9 +1,12 @@
+import { actions } from '@veltrano/contract';
+import { changeSecret, oldSecretLimit } from '../../account/secrets.ts';
 import { defineAction } from '../../http/actions.ts';
-import { changeBody, changeSecret } from './change-secret.ts';
 
-export default defineAction({
-  name: 'password',
-  who: 'member',
-  body: changeBody,
-  handler: (ctx) => changeSecret('password', ctx),
+
+export default defineAction(actions['user/password'], {
+  limits: [oldSecretLimit('password')],
+  async handler({ body, caller, db, now }) {
+    const { msg, token } = await changeSecret(db, caller.id, 'password', body, now);
+    return { code: 1, msg, token };
+  },
 });

@@ -1,9 +1,12 @@
+import { actions } from '@veltrano/contract';
+import { changeSecret, oldSecretLimit } from '../../account/secrets.ts';
 import { defineAction } from '../../http/actions.ts';
-import { changeBody, changeSecret } from './change-secret.ts';
 
-export default defineAction({
-  name: 'paypassword',
-  who: 'member',
-  body: changeBody,
-  handler: (ctx) => changeSecret('paypassword', ctx),
+
+export default defineAction(actions['user/paypassword'], {
+  limits: [oldSecretLimit('paypassword')],
+  async handler({ body, caller, db, now }) {
+    const { msg, token } = await changeSecret(db, caller.id, 'paypassword', body, now);
+    return { code: 1, msg, token };
+  },
 });

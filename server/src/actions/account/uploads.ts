@@ -1,17 +1,14 @@
+import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
-import { done } from '../../http/reply.ts';
-import { storePicture } from './pictures.ts';
+import { uploadLimits } from '../../uploads/limits.ts';
+import { storePicture } from '../../uploads/pictures.ts';
 
 /** The member's new avatar: stored, and shown from now on. */
-export default defineAction({
-  name: 'uploads',
-  who: 'member',
-  actor: 'id',
-  upload: { field: 'avatar' },
-  body: {},
-  async handler(ctx) {
-    const url = await storePicture(ctx, 'avatar');
-    await ctx.db.updateTable('members').set({ head_img: url }).where('id', '=', ctx.caller.id).execute();
-    return done('头像修改成功', { url });
+export default defineAction(actions['user/uploads'], {
+  limits: uploadLimits,
+  async handler({ caller, file, now, runtime }) {
+    const url = await storePicture(runtime, caller.id, file, 'avatar', now);
+    await runtime.db.updateTable('members').set({ head_img: url }).where('id', '=', caller.id).execute();
+    return { code: 1, msg: '头像修改成功', url };
   },
 });

@@ -1,12 +1,9 @@
+import { actions } from '@veltrano/contract';
+import { refuse } from '../../errors.ts';
 import { defineAction } from '../../http/actions.ts';
-import { id } from '../../http/fields.ts';
-import { refuse } from '../../http/reply.ts';
 
 /** One article by id: the agreements, the guides and the recommended articles. */
-export default defineAction({
-  name: 'newss',
-  who: 'anyone',
-  body: { id: id('文章编号') },
+export default defineAction(actions['user/newss'], {
   async handler({ body, db }) {
     const article = await db.selectFrom('articles').select(['id', 'title', 'content', 'author', 'published_at']).where('id', '=', body.id).executeTakeFirst();
     if (!article) refuse('文章不存在');

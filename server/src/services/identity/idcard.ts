@@ -1,3 +1,5 @@
+import { calendarDate } from '../../clock.ts';
+
 /**
  * Forms of the identity data a member enters for the real-name record. These are checks of
  * form only: whether a certificate belongs to the person is the identity provider's question.
@@ -14,23 +16,19 @@ export function normalizeIdCard(value: string): string {
   return value.trim().toUpperCase();
 }
 
-/** The birth date of an 18-character resident identity card number, or null when there is none. */
-export function idCardBirthDate(idCard: string): { year: number; month: number; day: number } | null {
+/** The birth date ("1990-05-17") of an 18-character resident identity card number, or null when there is none. */
+export function idCardBirthDate(idCard: string): string | null {
   const m = /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dX]$/.exec(idCard);
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
-  return { year, month, day };
+  return m ? calendarDate(Number(m[1]), Number(m[2]), Number(m[3])) : null;
 }
 
-/** Why an identity card number is not well formed, or null when it is. */
-export function idCardProblem(value: string, now = Date.now()): string | null {
+/** Why an identity card number is not well formed on the local day `today` ("2026-12-24"), or null when it is. */
+export function idCardProblem(value: string, today: string): string | null {
   const idCard = normalizeIdCard(value);
   if (!/^\d{17}[\dX]$/.test(idCard)) return '请输入18位身份证号码';
   if (!REGIONS.has(Number(idCard.slice(0, 2)))) return '身份证号码不正确';
   const birth = idCardBirthDate(idCard);
-  if (!birth || birth.year < 1900 || Date.UTC(birth.year, birth.month - 1, birth.day) > now) return '身份证号码中的出生日期不正确';
+  if (!birth || birth < '1900-01-01' || birth > today) return '身份证号码中的出生日期不正确';
   const sum = WEIGHTS.reduce((acc, w, i) => acc + w * Number(idCard[i]), 0);
   if (CHECK_CHARS[sum % 11] !== idCard[17]) return '身份证号码校验位不正确';
   return null;

@@ -6,14 +6,15 @@ export type IdentityVerdict = { ok: true } | { ok: false; reason: string };
 
 /** Does this name belong to this certificate? */
 export interface IdentityCheck {
-  verify(person: { name: string; idCard: string }): Promise<IdentityVerdict>;
+  /** `today` is the members' local day ("2026-12-24"): nobody is born after it. */
+  verify(person: { name: string; idCard: string; today: string }): Promise<IdentityVerdict>;
 }
 
 /** Without a provider: the certificate number's form, check digit and birth date, and a plausible name. */
 export function localIdentity(): IdentityCheck {
   return {
-    async verify({ name, idCard }) {
-      const problem = idCardProblem(idCard);
+    async verify({ name, idCard, today }) {
+      const problem = idCardProblem(idCard, today);
       if (problem) return { ok: false, reason: problem };
       if (!namePlausible(name)) return { ok: false, reason: '请输入真实姓名' };
       return { ok: true };

@@ -3,9 +3,11 @@ import path from 'node:path';
 import type { Config } from '../../config.ts';
 import { callProvider } from '../provider.ts';
 
-/** What an SMS code is for; a code asked for one purpose never serves another. */
-export type SmsPurpose = 'password' | 'paypassword';
-export const smsPurposes: SmsPurpose[] = ['password', 'paypassword'];
+/**
+ * What an SMS code is for; a code asked for one purpose never serves another. A code asked for
+ * without a purpose ('any') serves either password change.
+ */
+export type SmsPurpose = 'password' | 'paypassword' | 'any';
 
 export interface SmsCodeMessage {
   tel: string;
@@ -20,7 +22,7 @@ export interface SmsSender {
 
 export class SmsDeliveryError extends Error {}
 
-const purposeText: Record<SmsPurpose, string> = { password: '修改登录密码', paypassword: '修改支付密码' };
+const purposeText: Record<SmsPurpose, string> = { password: '修改登录密码', paypassword: '修改支付密码', any: '修改密码' };
 
 export function smsText(signName: string, m: SmsCodeMessage): string {
   return `【${signName}】您正在${purposeText[m.purpose]}，验证码${m.code}，10分钟内有效。如非本人操作，请忽略本短信。`;

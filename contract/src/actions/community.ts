@@ -1,0 +1,40 @@
+import { z } from 'zod';
+import { action, keyed } from '../define.ts';
+import { asTyped } from '../fields.ts';
+import { carries, doneWithCode1 } from '../outcomes.ts';
+import type { Done } from './account.ts';
+
+export interface TeamMember {
+  head_img: string;
+  /** Masked phone number. */
+  username: string;
+  nickname: string;
+  isvip: number;
+}
+
+const calendarPart = asTyped(8);
+
+export const communityActions = keyed({
+  'user/team': action<{ code: number; list: TeamMember[] }>()({
+    method: 'POST',
+    who: 'member',
+    actor: 'uid',
+    // 1, 2 or 3: the level; anything else counts as the third.
+    body: { id: z.string().max(10).optional() },
+    ...carries('list'),
+  }),
+  'user/getsign': action<{ code: number; data: string[]; days: number }>()({
+    method: 'POST',
+    who: 'member',
+    actor: 'uid',
+    body: {},
+    ...carries('data'),
+  }),
+  'user/setsign': action<Done>()({
+    method: 'POST',
+    who: 'member',
+    actor: 'uid',
+    body: { day: calendarPart, month: calendarPart, year: calendarPart },
+    ...doneWithCode1,
+  }),
+});

@@ -1,0 +1,75 @@
+import { z } from 'zod';
+
+/**
+ * Schemas for form fields, each with the Chinese label that its refusal names. Form values are
+ * texts; numbers are parsed with strict patterns so that "1e3", " 7" or "0x10" never pass.
+ */
+const missing = (label: string) => `请填写${label}`;
+
+/** Control characters have no place in anything a member types (NUL breaks PostgreSQL text outright). */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const LINE_BREAK = /[\r\n]/;
+export const FORBIDDEN_CHARACTERS = '提交的内容包含不允许的字符';
+
+export function hasControlCharacters(value: string, multiline = false): boolean {
+  return CONTROL.test(value) || (!multiline && LINE_BREAK.test(value));
+}
+
+const clean = (multiline: boolean) =>
+  z.string().refine((s) => !hasControlCharacters(s, multiline), { error: FORBIDDEN_CHARACTERS });
+
+/** A text, trimmed, of at most `max` characters; `multiline` texts may hold line breaks. */
+export function text(label: string, opts: { max: number; min?: number; optional?: boolean; multiline?: boolean } = { max: 255 }) {
+  const base = z
+    .string({ error: missing(label) })
+    .pipe(clean(opts.multiline ?? false))
+    .transform((s) => s.trim())
+    .pipe(
+      z
+        .string()
+        .min(opts.min ?? (opts.optional ? 0 : 1), { error: opts.min ? `${label}至少${opts.min}个字符` : missing(label) })
+        .max(opts.max, { error: `${label}不能超过${opts.max}个字符` }),
+    );
+  return opts.optional ? base.optional().default('') : base;
+}
+
+/**
+ * A field taken as typed, empty or absent alike: for forms whose every field the server judges
+ * itself, with messages of its own. Only its length and characters are bounded here.
+ */
+export function asTyped(max: number) {
+  return z
+    .string({ error: '提交的内容不正确' })
+    .max(max, { error: '提交的内容过长' })
+    .pipe(clean(false))
+    .optional()
+    .default('');
+}
+
+/** A secret is taken exactly as typed: no trimming. */
+export function secret(label: string, max = 64) {
+  return z
+    .string({ error: missing(label) })
+    .min(1, { error: missing(label) })
+    .max(max, { error: `${label}不能超过${max}个字符` })
+    .pipe(clean(false));
+}
+
+export function int(label: string, opts: { min?: number; max?: number } = {}) {
+  const { min = 0, max = 2_000_000_000 } = opts;
+  return z
+    .string({ error: missing(label) })
+    .regex(/^-?\d{1,10}$/, { error: `${label}格式不正确` })
+    .transform(Number)
+    .pipe(z.number().min(min, { error: `${label}格式不正确` }).max(max, { error: `${label}格式不正确` }));
+}
+
+/** An id of a stored record: a positive whole number. */
+export const id = (label: string) => int(label, { min: 1 });
+
+/** A page number for a growing list; absent or empty means the first page. */
+export const page = () =>
+  z
+    .union([z.literal(''), z.string().regex(/^\d{1,7}$/, { error: '页码格式不正确' })])
+    .optional()
+    .transform((s) => Math.max(1, Number(s || 1)));

@@ -1,0 +1,30 @@
+import type { AnyAction } from './define.ts';
+import { accountActions } from './actions/account.ts';
+import { communityActions } from './actions/community.ts';
+import { contentActions } from './actions/content.ts';
+
+export * from './define.ts';
+export * from './fields.ts';
+export * from './form.ts';
+export * from './outcomes.ts';
+export type * from './actions/account.ts';
+export type * from './actions/community.ts';
+export type * from './actions/content.ts';
+export { COMMENT_MAX_LENGTH } from './actions/content.ts';
+
+/** Every action by "group/name", the key that app, server and tests name it by. */
+export const actions = { ...accountActions, ...communityActions, ...contentActions };
+export type Actions = typeof actions;
+export type ActionKey = keyof Actions;
+
+export function actionKey(spec: AnyAction): string {
+  return `${spec.group}/${spec.name}`;
+}
+
+/** The path an action is mounted at. */
+export function actionPath(spec: Pick<AnyAction, 'group' | 'name'>): string {
+  return `/index.php/Api/${spec.group}/${spec.name}`;
+}
+
+/** Action names of one group, for clients that address actions by group and name. */
+export type NamesIn<G extends string> = { [K in ActionKey]: K extends `${G}/${infer N}` ? N : never }[ActionKey];

@@ -1,0 +1,65 @@
+import type { RecommendedEntry } from '@veltrano/contract';
+import { maskName } from '../account/members.ts';
+import { localDate } from '../clock.ts';
+import type { DB } from '../db/connection.ts';
+import { formatAmount } from '../ledger/money.ts';
+import { incomeReasons, reasonLabel } from '../ledger/reasons.ts';
+
+export const RECOMMENDED_PAGE_SIZE = 10;
+
+/** One page of the home screen's recommended list, in its editorial order. */
+export async function recommendedPage(db: DB, pageNumber: number): Promise<RecommendedEntry[]> {
+  const recs = await db
+    .selectFrom('recommendations')
+    .select(['kind', 'ref_id'])
+    .orderBy('position')
+    .limit(RECOMMENDED_PAGE_SIZE)
+    .offset((pageNumber - 1) * RECOMMENDED_PAGE_SIZE)
+    .execute();
+  const ids = (kind: string) => recs.filter((r) => r.kind === kind).map((r) => r.ref_id);
+  const [taskIds, articleIds] = [ids('task'), ids('article')];
+  const [tasks, articles] = await Promise.all([
+    taskIds.length ? db.selectFrom('tasks').selectAll().where('id', 'in', taskIds).execute() : [],
+    articleIds.length
+      ? db.selectFrom('articles').select(['id', 'title', 'author', 'mode', 'cover', 'images', 'url', 'published_at', 'comment_count']).where('id', 'in', articleIds).execute()
+      : [],
+  ]);
+  const taskById = new Map(tasks.map((t) => [t.id, t]));
+  const articleById = new Map(articles.map((a) => [a.id, a]));
+  return recs.flatMap((r): RecommendedEntry[] => {
+    if (r.kind === 'task') {
+      const t = taskById.get(r.ref_id);
+      return t ? [{ mode: 'task', id: t.id, image: t.image, taskName: t.title, taskInfo: t.info, money: formatAmount(t.reward) }] : [];
+    }
+    const a = articleById.get(r.ref_id);
+    if (!a) return [];
+    return [
+      {
+        mode: a.mode ?? 'basic',
+        id: a.id,
+        title: a.title,
+        author: a.author,
+        comment: a.comment_count,
+        publishTime: a.published_at,
+        url: a.url,
+        path: a.cover,
+        imgPath: (JSON.parse(a.images) as string[]).map((path) => ({ path })),
+      },
+    ];
+  });
+}
+
+/** The newest reward notices, names masked; the operator's lines until there are any. */
+export async function tickerLines(db: DB, timeZone: string, fallback: string[]): Promise<string[]> {
+  const rows = await db
+    .selectFrom('ledger_entries as e')
+    .innerJoin('members as m', 'm.id', 'e.member_id')
+    .select(['m.nickname', 'e.amount', 'e.reason', 'e.created_at'])
+    .where('e.reason', 'in', incomeReasons)
+    .where('e.amount', '>', 0)
+    .orderBy('e.id', 'desc')
+    .limit(10)
+    .execute();
+  if (!rows.length) return fallback;
+  return rows.map((r) => `恭喜${maskName(r.nickname)}于${localDate(r.created_at, timeZone)}获得${reasonLabel(r.reason)}${formatAmount(r.amount)}金币`);
+}

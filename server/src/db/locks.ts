@@ -1,0 +1,20 @@
+import type { Transaction } from 'kysely';
+import { isPostgres } from './dialect.ts';
+import type { Database } from './schema.ts';
+
+type Tx = Transaction<Database>;
+
+/**
+ * Holds the member's row until the transaction ends, so that two requests of one member take
+ * turns (a reward and its daily cap, a code and its attempts). On SQLite every write transaction
+ * already holds the database's one write lock from its start, so only PostgreSQL needs the row lock.
+ */
+export async function lockMember(trx: Tx, memberId: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
+}
+
+/** A unique key said no, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

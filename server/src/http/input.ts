@@ -1,0 +1,108 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Refused } from '../errors.ts';
+
+export type FormValue = string | string[];
+export type FormFields = Record<string, FormValue>;
+
+/** A body that is not a form at all: HTTP 400. */
+export class BadRequest extends Error {
+  statusCode = 400;
+}
+
+/** More fields than any form of the app has, by far: such a body is refused before it costs anything. */
+export const MAX_FORM_FIELDS = 500;
+export const MAX_FORM_BYTES = 256 * 1024;
+
+export const TOO_MANY_FIELDS = '提交的内容过多';
+
+/**
+ * The app sends flat form bodies; a list travels as repeated `name[]` keys and arrives here as
+ * an array under `name`. A plain key given twice also becomes an array, which no text field's
+ * schema accepts, so an ambiguous body is refused instead of silently taking one of the values.
+ * Linear in the body: values are appended to their list in place.
+ */
+export function parseForm(body: string): FormFields {
+  const fields: FormFields = Object.create(null);
+  let count = 0;
+  for (const [rawKey, value] of new URLSearchParams(body)) {
+    if (++count > MAX_FORM_FIELDS) throw new Refused(TOO_MANY_FIELDS, 'invalid');
+    const isList = rawKey.endsWith('[]');
+    const key = isList ? rawKey.slice(0, -2) : rawKey;
+    const prior = fields[key];
+    if (prior === undefined) fields[key] = isList ? [value] : value;
+    else if (Array.isArray(prior)) prior.push(value);
+    else fields[key] = [prior, value];
+  }
+  return fields;
+}
+
+/**
+ * Form bodies for the actions' routes only: `FormBody` marks a parse whose refusal the action's
+ * route answers in its own shape. Any other kind of body is not the app's.
+ */
+export function installFormParser(api: FastifyInstance): void {
+  api.removeAllContentTypeParsers();
+  api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: MAX_FORM_BYTES }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as string));
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+  api.addContentTypeParser('*', (req, _payload, done) => {
+    // Uploads are multipart and read by the multipart plugin inside their action.
+    if (String(req.headers['content-type'] ?? '').startsWith('multipart/form-data')) return done(null);
+    done(new BadRequest('the body must be form-encoded'));
+  });
+}
+
+/** The fields of a request: its parsed form body, or for a GET its query string, read the same way. */
+export function readForm(request: FastifyRequest): FormFields {
+  if (request.method === 'GET') {
+    const url = request.raw.url ?? '';
+    const at = url.indexOf('?');
+    return at < 0 ? Object.create(null) : parseForm(url.slice(at + 1));
+  }
+  const body = request.body;
+  return body && typeof body === 'object' ? (body as FormFields) : Object.create(null);
+}
+
+/** Limits of one upload request; the multipart plugin enforces them while reading. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const multipartLimits = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 1024, parts: 21, headerPairs: 100 };
+
+export interface UploadedFile {
+  data: Buffer;
+  /** As the member's device named it: informative only, never used for type or storage. */
+  filename: string;
+}
+
+/**
+ * Reads a multipart body: its text fields become the action's body and the one file under
+ * `field` is read into memory (within the limits). Anything else is refused for the member to read.
+ */
+export async function readUpload(request: FastifyRequest, field: string): Promise<{ body: Record<string, string>; file: UploadedFile | undefined }> {
+  if (!request.isMultipart()) throw new Refused('请选择要上传的图片', 'invalid');
+  const body: Record<string, string> = Object.create(null);
+  let file: UploadedFile | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== field || file) {
+          part.file.resume();
+          throw new Refused('请选择要上传的图片', 'invalid');
+        }
+        file = { data: await part.toBuffer(), filename: part.filename };
+      } else if (typeof part.value === 'string') {
+        body[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    if (error instanceof Refused) throw error;
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_FILES_LIMIT') throw new Refused('请选择要上传的图片', 'invalid');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refused(`图片不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`, 'invalid');
+    throw new Refused('上传的内容不正确', 'invalid');
+  }
+  return { body, file };
+}

@@ -1,0 +1,65 @@
+import sharp from 'sharp';
+import { Refused } from '../errors.ts';
+import type { UploadedFile } from '../http/input.ts';
+import type { Runtime } from '../runtime.ts';
+import type { StoredKind } from '../services/storage/index.ts';
+
+/** Pictures larger than this are refused before they are decoded (a small file can claim a huge size). */
+export const MAX_PIXELS = 40_000_000;
+
+const bad = (msg: string) => new Refused(msg, 'invalid');
+
+/** The picture kind by the file's first bytes; its name and declared type are not trusted. */
+export function pictureKind(data: Buffer): StoredKind | null {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (data.length >= 12 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  return null;
+}
+
+const sharpFormat = { jpg: 'jpeg', png: 'png', webp: 'webp' } as const;
+
+/**
+ * Checks a picture by its content and re-encodes it: turned upright, at most `maxSide` pixels on
+ * its longer side, and without metadata (camera, GPS), so that only pixels reach other members.
+ */
+export async function cleanPicture(file: UploadedFile | undefined, maxSide: number): Promise<{ data: Buffer; kind: StoredKind }> {
+  if (!file || file.data.length === 0) throw bad('请选择要上传的图片');
+  const kind = pictureKind(file.data);
+  if (!kind) throw bad('只能上传JPG、PNG或WebP格式的图片');
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    const meta = await sharp(file.data, { limitInputPixels: false }).metadata();
+    if (meta.format !== sharpFormat[kind]) throw new Error('content does not match its signature');
+    ({ width, height } = meta);
+  } catch {
+    throw bad('图片已损坏，无法读取');
+  }
+  if (!width || !height) throw bad('图片已损坏，无法读取');
+  if (width * height > MAX_PIXELS) throw bad('图片尺寸过大，请换一张较小的图片');
+  try {
+    const pipeline = sharp(file.data, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true });
+    const encoded =
+      kind === 'jpg'
+        ? pipeline.jpeg({ quality: 85, mozjpeg: true })
+        : kind === 'png'
+          ? pipeline.png({ compressionLevel: 9 })
+          : pipeline.webp({ quality: 85 });
+    return { data: await encoded.toBuffer(), kind };
+  } catch {
+    throw bad('图片已损坏，无法读取');
+  }
+}
+
+export type PictureUse = 'avatar' | 'picture';
+
+/** Checks, re-encodes and stores one uploaded picture of a member; returns its address. */
+export async function storePicture(runtime: Runtime, memberId: number, file: UploadedFile | undefined, use: PictureUse, now: number): Promise<string> {
+  const picture = await cleanPicture(file, use === 'avatar' ? 512 : 2048);
+  const url = await runtime.services.storage.save(picture.data, picture.kind, use === 'avatar' ? 'avatars' : 'pictures');
+  await runtime.db.insertInto('uploads').values({ member_id: memberId, url, kind: use, bytes: picture.data.length, created_at: now }).execute();
+  return url;
+}
