@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { encodeForm } from '@veltrano/contract/form';
 
 /** A body field's value; lists go out as repeated `name[]` keys, as the app sends them. */
 export type FieldValue = string | number | (string | number)[];
@@ -31,12 +32,15 @@ export interface MemberForm {
 }
 
 export function formBody(fields: Record<string, FieldValue>): string {
-  const body = new URLSearchParams();
-  for (const [key, value] of Object.entries(fields)) {
-    if (Array.isArray(value)) for (const item of value) body.append(`${key}[]`, String(item));
-    else body.append(key, String(value));
-  }
-  return body.toString();
+  return encodeForm(fields).toString();
+}
+
+/**
+ * An address of its own for each member the helpers make, as members have: the journeys' servers
+ * trust X-Forwarded-For, so per-address limits meet one member each, not the whole run.
+ */
+function memberAddress(): string {
+  return `10.${randomInt(0, 256)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
 }
 
 /** A mainland mobile number nobody in this run is likely to have taken. */
@@ -49,11 +53,11 @@ export class Api {
   constructor(readonly baseURL: string) {}
 
   /** `action` is "login" (group user) or "group/action", e.g. "weixinpay/sms". */
-  async call(action: string, fields: Record<string, FieldValue> = {}, token?: string): Promise<Reply> {
+  async call(action: string, fields: Record<string, FieldValue> = {}, token?: string, from?: string): Promise<Reply> {
     const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
     const res = await fetch(`${this.baseURL}/index.php/Api/${group}/${name}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': token ?? '' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': token ?? '', ...(from ? { 'x-forwarded-for': from } : {}) },
       body: formBody(fields),
     });
     const text = await res.text();
@@ -67,7 +71,7 @@ export class Api {
   }
 
   /** Registers a new member through `register`, without logging in. Retries a taken number. */
-  async register(overrides: Partial<MemberForm> = {}): Promise<MemberForm> {
+  async register(overrides: Partial<MemberForm> = {}, from = memberAddress()): Promise<MemberForm> {
     for (let attempt = 0; ; attempt++) {
       const password = overrides.password ?? `pw-${randomInt(1e6, 1e7)}`;
       const form: MemberForm = {
@@ -82,7 +86,7 @@ export class Api {
         code: '',
         ...overrides,
       };
-      const reply = await this.call('register', { ...form });
+      const reply = await this.call('register', { ...form }, undefined, from);
       if (reply.status === 200 && Number(reply.body?.code) === 1) return form;
       if (attempt < 3 && !overrides.tel && reply.body?.msg === '该手机号已注册') continue;
       throw new Error(`register refused: ${reply.status} ${JSON.stringify(reply.body)}`);
@@ -90,16 +94,17 @@ export class Api {
   }
 
   /** Logs in through `login`; every login replaces the member's token (one device per account). */
-  async login(tel: string, password: string): Promise<{ uid: number; token: string }> {
-    const reply = await this.call('login', { tel, password });
+  async login(tel: string, password: string, from = memberAddress()): Promise<{ uid: number; token: string }> {
+    const reply = await this.call('login', { tel, password }, undefined, from);
     if (reply.status !== 200 || Number(reply.body?.code) !== 1) throw new Error(`login refused: ${reply.status} ${JSON.stringify(reply.body)}`);
     return { uid: Number(reply.body.uid), token: String(reply.body.token) };
   }
 
   /** A fresh member, registered and logged in through the real actions. */
   async member(overrides: Partial<MemberForm> = {}): Promise<Member> {
-    const form = await this.register(overrides);
-    const { uid, token } = await this.login(form.tel, form.password);
+    const from = memberAddress();
+    const form = await this.register(overrides, from);
+    const { uid, token } = await this.login(form.tel, form.password, from);
     return { uid, token, tel: form.tel, password: form.password, paypassword: form.paypassword, nickname: form.nickname };
   }
 

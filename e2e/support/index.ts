@@ -2,5 +2,5 @@ export { test, expect, type ServerOptions } from './fixtures.ts';
 export { Api, formBody, freshPhone, type Member, type MemberForm, type Reply } from './api.ts';
 export { storeSession, readSession, openApp, screen, toast, dialog, tabItem, currentPath, expectPath, nextReply } from './browser.ts';
 export { changeSetting } from './settings.ts';
-export { readSmsOutbox, waitForSms, smsOutboxFile, type SmsMessage } from './sms.ts';
+export { readSmsOutbox, waitForSms, type SmsMessage } from './sms.ts';
 export { repoRoot, mainDataDir, settingsDataDir } from './env.ts';

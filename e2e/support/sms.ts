@@ -1,32 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect } from '@playwright/test';
+import { readOutbox, type OutboxLine } from '../../server/src/services/sms/outbox.ts';
 
-/** One line of the local SMS service's outbox. */
-export interface SmsMessage {
-  tel: string;
-  code: string;
-  purpose: string;
-  at: number | string;
-}
-
-export function smsOutboxFile(dataDir: string): string {
-  return path.join(dataDir, 'sms-outbox.jsonl');
-}
-
-/** Every code the local SMS service has sent so far, oldest first; none before the first. */
-export function readSmsOutbox(dataDir: string): SmsMessage[] {
-  let text: string;
-  try {
-    text = fs.readFileSync(smsOutboxFile(dataDir), 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((line) => line.trim())
-    .map((line) => JSON.parse(line) as SmsMessage);
-}
+export type SmsMessage = OutboxLine;
+export const readSmsOutbox = readOutbox;
 
 /**
  * Waits until a code was sent to `tel` (with `purpose`, when given) beyond the first `after`

@@ -16,6 +16,13 @@ import { Limiter } from './security/limiter.ts';
 import { createSealer, loadDataKey, type Sealer } from './security/sealed.ts';
 import { createServices, type Services } from './services/index.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the server's actions run with: for the process's background work and for tests. */
+    runtime: Runtime;
+  }
+}
+
 export function uploadsDir(config: Config): string {
   return path.join(config.dataDir, 'uploads');
 }
@@ -63,6 +70,8 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   });
   const sealer = options.sealer ?? createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => app.log.warn(msg)));
   const runtime: Runtime = { config, clock, db, services, sealer, log: app.log, limiter: new Limiter(db, config.timeZone) };
+
+  app.decorate('runtime', runtime);
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -70,6 +70,8 @@ export const settingSpecs = {
   watch_daily_cap: setting('the most a member earns from watching in one day; a reward that would pass it is not paid', '5', amount(100000)),
   comment_per_minute: setting('comments a member may post per minute', '3', whole(1, 60)),
   session_days: setting('days a session lasts without use; each use renews it', '30', whole(1, 365)),
+  upload_files_per_day: setting('pictures one member may upload in a local day', '200', whole(1, 100000)),
+  upload_mb_per_day: setting('megabytes of pictures one member may upload in a local day', '300', whole(1, 100000)),
 } as const;
 
 type Specs = typeof settingSpecs;

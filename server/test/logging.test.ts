@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { readOutbox } from '../src/services/sms/outbox.ts';
 import { startServer, type TestServer } from './server.ts';
 
 // Everything the server logs at its most talkative level, request bodies and errors included.
@@ -23,8 +22,7 @@ it('never writes passwords, payment passwords, tokens or SMS codes to the log', 
   const m = await s.member({ password: 'Pw-in-the-log?', repassword: 'Pw-in-the-log?', paypassword: '918273' });
   await s.call('login', { tel: m.tel, password: 'Wrong-pw-in-the-log?' });
   await s.call('weixinpay/sms', { uid: m.uid, purpose: 'password' }, m.token);
-  const outbox = fs.readFileSync(path.join(s.config.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const { code } = JSON.parse(outbox.at(-1)!);
+  const { code } = readOutbox(s.config.dataDir).at(-1)!;
   const changed = await s.call('password', { uid: m.uid, password: 'Pw-in-the-log?', newpassword: 'New-pw-in-the-log?', repassword: 'New-pw-in-the-log?', code }, m.token);
   expect(changed.body.code).toBe(1);
   await s.call('getuser', { id: m.uid }, m.token);

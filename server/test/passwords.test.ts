@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../src/services/sms/outbox.ts';
 import { verifySecret } from '../src/security/passwords.ts';
 import { startServer, type TestServer } from './server.ts';
 
@@ -13,8 +12,7 @@ afterAll(() => s.close());
 type Member = Awaited<ReturnType<TestServer['member']>>;
 
 function latestCode(tel: string, purpose: string): string {
-  const lines = fs.readFileSync(path.join(s.config.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-  return lines.filter((l) => l.tel === tel && l.purpose === purpose).at(-1).code;
+  return readOutbox(s.config.dataDir).filter((l) => l.tel === tel && l.purpose === purpose).at(-1)!.code;
 }
 
 async function requestCode(m: Member, purpose: 'password' | 'paypassword'): Promise<string> {

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { createSms } from '../src/services/sms/index.ts';
+import { readOutbox } from '../src/services/sms/outbox.ts';
 import { startServer, type TestServer } from './server.ts';
 import { startStandIn } from './stand-in.ts';
 
@@ -12,11 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-function outbox(server: TestServer): { tel: string; code: string; purpose: string; at: string }[] {
-  const file = path.join(server.config.dataDir, 'sms-outbox.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
-}
+const outbox = (server: TestServer) => readOutbox(server.config.dataDir);
 
 /** Only Date is faked: the server's clock moves, its I/O and timers stay real. */
 function clockAt(iso: string) {

@@ -23,6 +23,11 @@ export function storeLogin(p: Platform, uid: string | number, token: string): vo
   p.storage.set(SESSION_KEYS.token, token);
 }
 
+/** A session the server replaced (a changed password) goes on under its new token. */
+export function storeToken(p: Platform, token: string): void {
+  p.storage.set(SESSION_KEYS.token, token);
+}
+
 /** The session guard's logout: both keys emptied. */
 export function clearSession(p: Platform): void {
   p.storage.set(SESSION_KEYS.uid, '');

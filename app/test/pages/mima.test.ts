@@ -76,6 +76,15 @@ describe.each<PasswordKind>(['password', 'paypassword'])('password screen (%s)',
     expect(p.navigations).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(p.navigations).toEqual([{ kind: 'switchTab', url: 'pages/wode/wode' }]);
+    expect(p.store.get('token')).toBe('t1');
+  });
+
+  it('goes on under the new session that a changed password brings', async () => {
+    const p = member();
+    p.reply(`user/${kind}`, ok({ code: 1, msg: '修改成功', token: 't2' }));
+    await usePasswordScreen(p, kind).submit();
+    expect(p.store.get('token')).toBe('t2');
+    expect(p.store.get('uid')).toBe('7');
   });
 
   it.each([

@@ -103,9 +103,10 @@ describe('profile settings', () => {
     expect(p.uploads).toEqual([]);
   });
 
-  it('logs out by emptying uid only, says so, and opens the login screen 2000 ms later', () => {
+  it('logs out by ending the session on the server and emptying uid, says so, and opens the login screen 2000 ms later', () => {
     const p = member();
     useOptionScreen(p).logout();
+    expect(p.sent('user/logout').map((r) => [r.fields, r.headers['X-Token']])).toEqual([[{ uid: '7' }, 't1']]);
     expect(p.store.get('uid')).toBe('');
     expect(p.store.get('token')).toBe('t1');
     expect(p.toasts).toEqual([{ title: '退出成功' }]);

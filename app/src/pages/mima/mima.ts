@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
-import { storedUid } from '../../api/session';
+import { storedUid, storeToken } from '../../api/session';
 import type { Platform } from '../../platform/types';
 
 export type PasswordKind = 'password' | 'paypassword';
@@ -73,7 +73,10 @@ export function usePasswordScreen(p: Platform, kind: PasswordKind) {
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
     showMessage(p, reply);
-    if (codeOf(reply) === 1) setTimeout(() => p.pages.switchTab(ME_TAB), 2000);
+    if (codeOf(reply) !== 1) return;
+    // A changed password ends the old session; the reply carries the one this phone goes on in.
+    if (typeof reply.data?.token === 'string' && reply.data.token) storeToken(p, reply.data.token);
+    setTimeout(() => p.pages.switchTab(ME_TAB), 2000);
   }
 
   return {

@@ -80,6 +80,8 @@ export function useOptionScreen(p: Platform) {
   }
 
   function logout() {
+    // The session ends on the server too, so the token is of no use to anyone who copied it.
+    void request(p, 'user', 'logout', { uid: storedUid(p) });
     logOut(p);
     p.ui.toast('退出成功');
     setTimeout(() => p.pages.open(LOGIN_PAGE), 2000);

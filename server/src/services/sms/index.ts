@@ -1,7 +1,6 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Config } from '../../config.ts';
 import { callProvider } from '../provider.ts';
+import { appendToOutbox, outboxFile } from './outbox.ts';
 
 /**
  * What an SMS code is for; a code asked for one purpose never serves another. A code asked for
@@ -33,12 +32,10 @@ export function smsText(signName: string, m: SmsCodeMessage): string {
  * an operator (or a test) reads it. The outbox is the only place a code is ever written.
  */
 export function localSms(dataDir: string): SmsSender & { outbox: string } {
-  const outbox = path.join(dataDir, 'sms-outbox.jsonl');
   return {
-    outbox,
+    outbox: outboxFile(dataDir),
     async send(m) {
-      const line = JSON.stringify({ tel: m.tel, code: m.code, purpose: m.purpose, at: new Date().toISOString() });
-      await fs.appendFile(outbox, `${line}\n`, { mode: 0o600 });
+      await appendToOutbox(dataDir, { tel: m.tel, code: m.code, purpose: m.purpose, at: new Date().toISOString() });
     },
   };
 }
