@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, screen, toast, tabItem, expectPath, type Api, type Member } from '../support/index.ts';
+import { readSession, test, expect, openApp, storeSession, screen, toast, tabItem, expectPath, type Api, type Member } from '../support/index.ts';
 
 const ME = 'pages/wode/wode';
 
@@ -64,7 +64,11 @@ test.describe('passwords with SMS codes', () => {
     await form.getByRole('button', { name: '提交' }).click();
     await expect(toast(page)).toHaveText('支付密码修改成功');
     await expectPath(page, ME);
-    expect(await payPasswordIs(api, member, member.paypassword)).toBe(false);
-    expect(await payPasswordIs(api, member, '246810')).toBe(true);
+    // The change ended the old session; the phone goes on under the token the reply brought.
+    const session = await readSession(page);
+    expect(session.token).not.toBe(member.token);
+    const current = { ...member, token: String(session.token) };
+    expect(await payPasswordIs(api, current, member.paypassword)).toBe(false);
+    expect(await payPasswordIs(api, current, '246810')).toBe(true);
   });
 });

@@ -3,17 +3,12 @@ import { test, expect, openApp, storeSession, screen, toast, tabItem, expectPath
 const ME = 'pages/wode/wode';
 const SHIMING = 'pages/shiming/shiming';
 
-/** A resident identity card number with a correct check digit. */
-function idCard(birth: string, seq: string): string {
-  const body = `110105${birth}${seq}`;
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  return body + '10X98765432'[weights.reduce((acc, w, i) => acc + w * Number(body[i]), 0) % 11];
-}
+/** A well-formed resident identity card number; each run's server is new, so no other account holds it. */
+const CARD = '110105199005171233';
 
 test('real-name verification: submitted, verified, then name and number fixed while the payment accounts stay editable', async ({ page, base, api }) => {
   const member = await api.member();
-  // Unique per run: one certificate verifies one account.
-  const card = idCard(`19${String(50 + (member.uid % 40)).padStart(2, '0')}0101`, String(member.uid % 1000).padStart(3, '0'));
+  const card = CARD;
   await storeSession(page, base, member);
   await openApp(page, base);
   await tabItem(page, '我的').click();
@@ -41,17 +36,19 @@ test('real-name verification: submitted, verified, then name and number fixed wh
   await screen(page, ME).getByText('实名认证', { exact: true }).click();
   await expect(form.getByPlaceholder('请输入真实姓名')).toHaveValue('刘晓明');
   await expect(form.getByPlaceholder('请输入真实姓名')).toHaveAttribute('readonly', '');
-  await expect(form.getByPlaceholder('请输入证件号码')).toHaveValue(card);
+  // Verified numbers come back masked; sent back unchanged they keep what is stored.
+  await expect(form.getByPlaceholder('请输入证件号码')).toHaveValue('110***********1233');
   await expect(form.getByPlaceholder('请输入证件号码')).toHaveAttribute('readonly', '');
+  await expect(form.getByPlaceholder('请输入银行卡号')).toHaveValue('***************0128');
   await form.getByPlaceholder('请输入支付宝号').fill('liuxm@example.com');
   await form.getByRole('button', { name: '提交' }).click();
   await expect(toast(page)).toHaveText('收款信息已保存');
   await expectPath(page, ME);
   expect((await api.call('shiming', { uid: member.uid }, member.token)).body.list).toMatchObject({
     name: '刘晓明',
-    id_card: card,
+    id_card: '110***********1233',
     alipay: 'liuxm@example.com',
-    yinhangid: '6222021234567890128',
+    yinhangid: '***************0128',
     status: 1,
   });
 });
