@@ -1,13 +1,15 @@
 import type { z } from 'zod';
 
-export type Group = 'user' | 'weixinpay' | 'push';
+/** `admin` is the operators' console: its actions and the members' never reach each other. */
+export type Group = 'user' | 'weixinpay' | 'push' | 'admin';
 export type Method = 'POST' | 'GET';
 
 /**
  * Who may call an action: anyone (no lookup); anyone, with the caller looked up when the request
- * carries a live session ('optional'); or only the member whose live session the request carries.
+ * carries a live session ('optional'); only the member whose live session the request carries; or
+ * only an operator with a live console session (actions of the `admin` group, and only those).
  */
-export type Who = 'anyone' | 'optional' | 'member';
+export type Who = 'anyone' | 'optional' | 'member' | 'operator';
 
 /**
  * Why a request was refused. Every action has one reply shape for refusals; a few actions tell

@@ -1,10 +1,21 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db/connection.ts';
 import type { Limiter } from './security/limiter.ts';
 import type { Sealer } from './security/sealed.ts';
 import type { Services } from './services/index.ts';
+
+/** A person who runs the community, as the console's sessions know them. */
+export interface Operator {
+  id: number;
+  role: string;
+}
+
+/** The console's sessions: which operator, if any, a request comes from. */
+export interface OperatorSessions {
+  resolve(request: FastifyRequest, now: number): Promise<Operator | null>;
+}
 
 /** What every action may use: the configuration, the clock, the database and the outside services. */
 export interface Runtime {
@@ -17,4 +28,6 @@ export interface Runtime {
   log: FastifyBaseLogger;
   /** Counts requests against the limits that actions declare. */
   limiter: Limiter;
+  /** The console's sessions; without them no operator action can be called. */
+  operators?: OperatorSessions;
 }

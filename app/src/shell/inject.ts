@@ -12,11 +12,6 @@ export function usePlatform(): Platform {
   return platform;
 }
 
-/** The query the screen was opened with. */
-export function usePageQuery(): Record<string, string> {
-  return inject(PAGE)?.query ?? {};
-}
-
 /** A screen's view hands its logic's lifecycle handlers to the page runtime with this. */
 export function usePage(hooks: PageHooks): void {
   const page = inject(PAGE);

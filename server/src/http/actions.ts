@@ -6,7 +6,7 @@ import { resolveSession, type Caller } from '../account/sessions.ts';
 import type { DB } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import { Refused, SESSION_ENDED } from '../errors.ts';
-import type { Runtime } from '../runtime.ts';
+import type { Operator, Runtime } from '../runtime.ts';
 import type { Consumed, LimitRule, Outcome } from '../security/limiter.ts';
 import { readForm, readUpload, type UploadedFile } from './input.ts';
 
@@ -18,7 +18,9 @@ export interface ActionContext<S extends AnyAction, InTransaction extends boolea
    * The member whose live session the request carries: always set for member actions, looked up
    * for optional ones, and null for actions open to anyone (which then cost no lookup).
    */
-  caller: S['who'] extends 'member' ? Caller : Caller | null;
+  caller: S['who'] extends 'member' ? Caller : S['who'] extends 'operator' ? never : Caller | null;
+  /** The operator whose console session the request carries: set for operator actions only. */
+  operator: S['who'] extends 'operator' ? Operator : null;
   /** The database: the action's own transaction when it was defined with one. */
   db: InTransaction extends true ? Tx : DB;
   /** Runs work in a write transaction of its own (for actions that do slow work before writing). */
@@ -97,15 +99,18 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
     const path = actionPath(spec);
     if (seen.has(path)) throw new Error(`action registered twice: ${path}`);
     seen.add(path);
+    // The console's actions and the members' are kept apart by group: neither caller reaches the other's.
+    if ((spec.group === 'admin') !== (spec.who === 'operator')) throw new Error(`${path}: operator actions belong to the admin group, and only they`);
     const schema = z.object(spec.body);
     const actor = spec.actor;
     const refuseWith = (reply: FastifyReply, refusal: Refusal) => sendWire(reply, spec.refusal(refusal));
 
     const route = async (request: FastifyRequest, reply: FastifyReply) => {
       const now = runtime.clock.now();
-      const caller = spec.who === 'anyone' ? null : await resolveSession(runtime.db, request.headers['x-token'], now);
-      // A member action without a live session is refused before its body (or file) is read.
-      if (spec.who === 'member' && !caller) return refuseWith(reply, { kind: 'session', msg: SESSION_ENDED });
+      const caller = spec.who === 'member' || spec.who === 'optional' ? await resolveSession(runtime.db, request.headers['x-token'], now) : null;
+      const operator = spec.who === 'operator' ? ((await runtime.operators?.resolve(request, now)) ?? null) : null;
+      // An action without the session it needs is refused before its body (or file) is read.
+      if ((spec.who === 'member' && !caller) || (spec.who === 'operator' && !operator)) return refuseWith(reply, { kind: 'session', msg: SESSION_ENDED });
 
       let input: { body: Record<string, unknown>; file?: UploadedFile };
       try {
@@ -125,7 +130,8 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
       const transaction = <T>(work: (trx: Tx) => Promise<T>) => runtime.db.transaction().execute(work);
       const ctx: ActionContext<AnyAction, boolean> = {
         body: parsed.data,
-        caller,
+        caller: caller as never,
+        operator: operator as never,
         db: runtime.db,
         transaction,
         now,

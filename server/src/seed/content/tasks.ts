@@ -3,10 +3,8 @@
 // the app and is proven with screenshots, so every description says what to
 // do and what the proof picture has to show.
 
-/** Task catalogue tabs in tab order; a task's catalogue code is its label's index here. */
-export const taskCategories = ['关注', '转发', '投票', '点赞', '评论', '其他'] as const;
-
-export type SeedTaskCategory = (typeof taskCategories)[number];
+/** The category of a task, by the label of its catalogue tab. */
+export type SeedTaskCategory = '关注' | '转发' | '投票' | '点赞' | '评论' | '其他';
 
 export interface SeedTask {
   name: string;
