@@ -7,6 +7,7 @@ import type { Config } from '../config.ts';
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
+import { runTransaction } from '../db/transaction.ts';
 
 type Tx = Transaction<Database>;
 import { move } from '../ledger/index.ts';
@@ -143,7 +144,7 @@ export async function seedIfNew(db: DB, config: Config, log: Pick<FastifyBaseLog
   if (seeded) return;
   if (config.demoData) copyAssets(config);
   // One transaction: a start interrupted while seeding leaves a database that seeds again cleanly.
-  const accounts = await db.transaction().execute(async (trx) => {
+  const accounts = await runTransaction(db, async (trx) => {
     await seedEssentials(trx);
     const lines = config.demoData ? (await seedContent(trx), await seedMembers(trx)) : [];
     await trx.insertInto('settings').values({ key: 'seeded_at', value: String(Date.now()) }).execute();
