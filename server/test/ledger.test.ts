@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
-import { balances, InsufficientFunds, move } from '../src/ledger/index.ts';
+import { sql, type Transaction } from 'kysely';
+import type { Database } from '../src/db/schema.ts';
+import { AlreadyBooked, balances, credit, debit, hold, InsufficientFunds, LedgerMisuse, refund, release, type Reference } from '../src/ledger/index.ts';
 import { formatAmount, parseAmount } from '../src/ledger/money.ts';
 import { startServer, type TestServer } from './server.ts';
 
@@ -10,43 +11,132 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const grant = (member: number, amount: number, reference: string) =>
-  s.db.transaction().execute((trx) =>
-    move(trx, { from: { system: 'issuance' }, to: { member }, currency: 'gold', amount, reason: 'demo_grant', reference }),
-  );
+type Tx = Transaction<Database>;
+const inTx = <T>(work: (trx: Tx) => Promise<T>) => s.db.transaction().execute(work);
+const at = Date.parse('2026-03-15T01:00:00Z');
+let last = 0;
+/** A record of its own for every movement that needs one. */
+const next = <K extends Reference['kind']>(kind: K) => ({ kind, id: ++last });
+const grant = (member: number, amount: number, currency: 'gold' | 'silver' = 'gold') =>
+  inTx((trx) => credit(trx, { member, currency, amount, reason: 'demo_grant', reference: next('member'), at }));
+const transfers = (reference: string) => s.db.selectFrom('ledger_transfers').select(['reason', 'currency', 'amount']).where('reference', '=', reference).execute();
 
-describe('ledger', () => {
-  it('moves value with two entries and books a reason and reference once', async () => {
-    const m = await s.member();
-    expect(await grant(m.uid, 1250, `once-${m.uid}`)).toBe(true);
-    expect(await grant(m.uid, 1250, `once-${m.uid}`)).toBe(false);
-    expect(await balances(s.db, m.uid)).toEqual({ gold: 1250, silver: 0 });
-    const entries = await s.db.selectFrom('ledger_entries').select(['amount', 'balance_after']).where('reason', '=', 'demo_grant').where('member_id', '=', m.uid).execute();
-    expect(entries).toEqual([{ amount: 1250, balance_after: 1250 }]);
+describe('ledger verbs', () => {
+  it('holds a seller\'s QOR for a trade and releases it to the buyer; a withdrawn order gives it back', async () => {
+    const [seller, buyer] = [await s.member(), await s.member()];
+    await grant(seller.uid, 1000, 'silver');
+    const sold = { kind: 'trade', id: ++last } as const;
+    const withdrawn = { kind: 'trade', id: ++last } as const;
+    await inTx(async (trx) => {
+      await hold(trx, { member: seller.uid, escrow: sold, currency: 'silver', amount: 600, reason: 'trade_hold', at });
+      await hold(trx, { member: seller.uid, escrow: withdrawn, currency: 'silver', amount: 300, reason: 'trade_hold', at });
+    });
+    expect(await balances(s.db, seller.uid)).toEqual({ gold: 0, silver: 100 });
+
+    await inTx((trx) => release(trx, { escrow: sold, member: buyer.uid, currency: 'silver', amount: 600, reason: 'trade_release', at }));
+    await inTx((trx) => refund(trx, { escrow: withdrawn, currency: 'silver', amount: 300, reason: 'trade_refund', at }));
+    expect(await balances(s.db, seller.uid)).toEqual({ gold: 0, silver: 400 });
+    expect(await balances(s.db, buyer.uid)).toEqual({ gold: 0, silver: 600 });
+    const escrows = await s.db.selectFrom('ledger_accounts').select(['code', 'balance', 'owner_id']).where('code', 'in', [`escrow:trade:${sold.id}`, `escrow:trade:${withdrawn.id}`]).orderBy('code').execute();
+    expect(escrows).toEqual([
+      { code: `escrow:trade:${sold.id}`, balance: 0, owner_id: seller.uid },
+      { code: `escrow:trade:${withdrawn.id}`, balance: 0, owner_id: seller.uid },
+    ]);
+    // The escrow is each movement's record unless the caller names another.
+    expect(await transfers(`trade:${sold.id}`)).toEqual([
+      { reason: 'trade_hold', currency: 'silver', amount: 600 },
+      { reason: 'trade_release', currency: 'silver', amount: 600 },
+    ]);
     expect(await s.ledgerProblems()).toEqual([]);
   });
 
-  it('never takes a member below zero, and the refused move leaves nothing behind', async () => {
-    const a = await s.member();
-    const b = await s.member();
-    await grant(a.uid, 500, `seed-${a.uid}`);
-    const pay = (amount: number, ref: string) =>
-      s.db.transaction().execute((trx) =>
-        move(trx, { from: { member: a.uid }, to: { member: b.uid }, currency: 'gold', amount, reason: 'demo_grant', reference: ref }),
-      );
-    await expect(pay(501, `too-much-${a.uid}`)).rejects.toBeInstanceOf(InsufficientFunds);
-    expect(await s.db.selectFrom('ledger_transfers').select('id').where('reference', '=', `too-much-${a.uid}`).executeTakeFirst()).toBeUndefined();
-    // Ten concurrent debits of 100 from 500: exactly five pass.
-    const results = await Promise.allSettled(Array.from({ length: 10 }, (_, i) => pay(100, `race-${a.uid}-${i}`)));
+  it('takes spent coins back to the system and never takes a member below zero', async () => {
+    const [a, b] = [await s.member(), await s.member()];
+    await grant(a.uid, 500);
+    const spend = (amount: number) => inTx((trx) => debit(trx, { member: a.uid, currency: 'gold', amount, reason: 'mall_exchange', reference: next('exchange'), at }));
+    await expect(spend(501)).rejects.toBeInstanceOf(InsufficientFunds);
+    await expect(inTx((trx) => hold(trx, { member: b.uid, escrow: next('task'), currency: 'gold', amount: 1, reason: 'task_budget', at }))).rejects.toBeInstanceOf(InsufficientFunds);
+    // Ten concurrent spends of 100 from 500: exactly five pass, and the refused leave nothing behind.
+    const results = await Promise.allSettled(Array.from({ length: 10 }, () => spend(100)));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
     expect(await balances(s.db, a.uid)).toMatchObject({ gold: 0 });
-    expect(await balances(s.db, b.uid)).toMatchObject({ gold: 500 });
+    const booked = await s.db.selectFrom('ledger_transfers').select(sql<number>`count(*)`.as('n')).where('reason', '=', 'mall_exchange').where('from_account', 'in', s.db.selectFrom('ledger_accounts').select('id').where('member_id', '=', a.uid)).executeTakeFirstOrThrow();
+    expect(Number(booked.n)).toBe(5);
     expect(await s.ledgerProblems()).toEqual([]);
   });
 
-  it('the check finds a balance changed outside the ledger', async () => {
+  it.each([
+    ['a reason of another verb', (trx: Tx, m: number) =>
+      // @ts-expect-error credit takes only reasons that credit
+      credit(trx, { member: m, currency: 'gold', amount: 1, reason: 'mall_exchange', reference: next('exchange'), at }), 'mall_exchange is booked by debit, not credit'],
+    ['a release booked as a refund', (trx: Tx) =>
+      // @ts-expect-error refund takes only refund reasons
+      refund(trx, { escrow: { kind: 'trade', id: 1 }, currency: 'gold', amount: 1, reason: 'trade_release', at }), 'trade_release is booked by release, not refund'],
+    ['a trade reason on a task escrow', (trx: Tx, m: number) =>
+      // @ts-expect-error the reason's escrow kind must be the escrow's
+      hold(trx, { member: m, escrow: { kind: 'task', id: 1 }, currency: 'gold', amount: 1, reason: 'trade_hold', at }), 'trade_hold moves value of escrow:trade, not of escrow:task:1'],
+    ['a task reward out of a payout', (trx: Tx, m: number) =>
+      // @ts-expect-error the reason's escrow kind must be the escrow's
+      release(trx, { escrow: { kind: 'payout', id: 1 }, member: m, currency: 'gold', amount: 1, reason: 'task_reward', at }), 'task_reward moves value of escrow:task, not of escrow:payout:1'],
+    ['a refund from an escrow that held nothing', (trx: Tx) =>
+      refund(trx, { escrow: { kind: 'payout', id: 999 }, currency: 'gold', amount: 1, reason: 'payout_refund', at }), 'escrow:payout:999 has held no gold of any member'],
+    ['half a hundredth', (trx: Tx, m: number) =>
+      credit(trx, { member: m, currency: 'gold', amount: 0.5, reason: 'demo_grant', reference: next('member'), at }), 'invalid amount 0.5'],
+  ])('refuses %s', async (_case, call, message) => {
     const m = await s.member();
-    await grant(m.uid, 100, `tamper-${m.uid}`);
+    await grant(m.uid, 100);
+    await expect(inTx((trx) => call(trx, m.uid))).rejects.toThrow(new LedgerMisuse(message));
+    expect(await balances(s.db, m.uid)).toEqual({ gold: 100, silver: 0 });
+  });
+
+  it('keeps an escrow for the member whose value it holds', async () => {
+    const [owner, other] = [await s.member(), await s.member()];
+    await grant(owner.uid, 100);
+    await grant(other.uid, 100);
+    const task = next('task');
+    await inTx((trx) => hold(trx, { member: owner.uid, escrow: task, currency: 'gold', amount: 50, reason: 'task_budget', at }));
+    const topUp = inTx((trx) => hold(trx, { member: other.uid, escrow: task, currency: 'gold', amount: 50, reason: 'task_budget', reference: next('task'), at }));
+    await expect(topUp).rejects.toThrow(new LedgerMisuse(`escrow:task:${task.id} holds value of member ${owner.uid}, not of ${other.uid}`));
+    expect(await balances(s.db, other.uid)).toMatchObject({ gold: 100 });
+  });
+});
+
+describe('once-keys', () => {
+  it('books coins and QOR for the same reason and record as two movements', async () => {
+    const m = await s.member();
+    const reference = next('member');
+    await inTx(async (trx) => {
+      await credit(trx, { member: m.uid, currency: 'gold', amount: 10000, reason: 'demo_grant', reference, at });
+      await credit(trx, { member: m.uid, currency: 'silver', amount: 2000, reason: 'demo_grant', reference, at });
+    });
+    expect(await balances(s.db, m.uid)).toEqual({ gold: 10000, silver: 2000 });
+  });
+
+  it('refuses a repeat unless the caller expects one, and then only the same movement', async () => {
+    const m = await s.member();
+    const reference = next('member');
+    const book = (amount: number, onRepeat?: 'skip') =>
+      inTx((trx) => credit(trx, { member: m.uid, currency: 'gold', amount, reason: 'demo_grant', reference, at, onRepeat }));
+    const first = await book(1250);
+    expect(first).toEqual({ transfer: expect.any(Number), repeated: false });
+    await expect(book(1250)).rejects.toThrow(new AlreadyBooked(`demo_grant gold member:${reference.id}`));
+    expect(await book(1250, 'skip')).toEqual({ transfer: first.transfer, repeated: true });
+    await expect(book(1300, 'skip')).rejects.toBeInstanceOf(AlreadyBooked);
+    // A refused repeat rolls back the whole of the caller's transaction.
+    const alongside = inTx(async (trx) => {
+      await credit(trx, { member: m.uid, currency: 'silver', amount: 5, reason: 'demo_grant', reference: next('member'), at });
+      await credit(trx, { member: m.uid, currency: 'gold', amount: 1250, reason: 'demo_grant', reference, at });
+    });
+    await expect(alongside).rejects.toBeInstanceOf(AlreadyBooked);
+    expect(await balances(s.db, m.uid)).toEqual({ gold: 1250, silver: 0 });
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+});
+
+describe('ledger check', () => {
+  it('finds a balance changed outside the ledger', async () => {
+    const m = await s.member();
+    await grant(m.uid, 100);
     await s.db.updateTable('ledger_accounts').set({ balance: sql`balance + 1` }).where('member_id', '=', m.uid).execute();
     const problems = await s.ledgerProblems();
     expect(problems.some((p) => p.includes('its entries sum to'))).toBe(true);
@@ -54,7 +144,9 @@ describe('ledger', () => {
     await s.db.updateTable('ledger_accounts').set({ balance: sql`balance - 1` }).where('member_id', '=', m.uid).execute();
     expect(await s.ledgerProblems()).toEqual([]);
   });
+});
 
+describe('money', () => {
   it.each([
     [0, '0.00'],
     [5, '0.05'],

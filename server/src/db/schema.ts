@@ -32,6 +32,8 @@ export interface CoreTables {
     currency: string;
     balance: Generated<number>;
     allow_negative: Generated<number>;
+    /** For an escrow account: the member whose value it holds. */
+    owner_id: number | null;
   };
   ledger_transfers: {
     id: Generated<number>;

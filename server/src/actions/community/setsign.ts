@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { localDate } from '../../clock.ts';
 import { defineAction } from '../../http/actions.ts';
 import { done, refuse } from '../../http/reply.ts';
-import { move } from '../../ledger/index.ts';
+import { credit } from '../../ledger/index.ts';
 import { formatAmount, parseAmount } from '../../ledger/money.ts';
 import { readSettings } from '../../settings.ts';
 import { calendarDay } from './sign-days.ts';
@@ -22,11 +22,12 @@ export default defineAction({
     if (!body.day || !body.month || !body.year) refuse('请在日历中选择签到日期');
     const day = calendarDay(body.year, body.month, body.day);
     if (!day) refuse('签到日期不正确');
-    if (day !== localDate(Date.now(), runtime.config.timeZone)) refuse('只能签到今天');
+    const now = runtime.clock.now();
+    if (day !== localDate(now, runtime.config.timeZone)) refuse('只能签到今天');
 
     const signed = await db
       .insertInto('sign_ins')
-      .values({ member_id: caller.id, day, created_at: Date.now() })
+      .values({ member_id: caller.id, day, created_at: now })
       .onConflict((oc) => oc.columns(['member_id', 'day']).doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -34,13 +35,13 @@ export default defineAction({
 
     const reward = parseAmount((await readSettings(db)).sign_reward) ?? 0;
     if (reward > 0) {
-      await move(db as Parameters<typeof move>[0], {
-        from: { system: 'issuance' },
-        to: { member: caller.id },
+      await credit(db as Parameters<typeof credit>[0], {
+        member: caller.id,
         currency: 'gold',
         amount: reward,
         reason: 'sign_reward',
-        reference: `${caller.id}:${day}`,
+        reference: { kind: 'sign_in', id: signed.id },
+        at: now,
         memo: day,
       });
       return done(`签到成功，获得${formatAmount(reward)}金币`);
