@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Transaction } from 'kysely';
+import { openDatabase } from '../src/db/connection.ts';
 import type { Database } from '../src/db/schema.ts';
 import { AlreadyBooked, balances, credit, debit, hold, InsufficientFunds, LedgerMisuse, refund, release, type Reference } from '../src/ledger/index.ts';
 import { formatAmount, parseAmount } from '../src/ledger/money.ts';
@@ -98,6 +99,46 @@ describe('ledger verbs', () => {
     const topUp = inTx((trx) => hold(trx, { member: other.uid, escrow: task, currency: 'gold', amount: 50, reason: 'task_budget', reference: next('task'), at }));
     await expect(topUp).rejects.toThrow(new LedgerMisuse(`escrow:task:${task.id} holds value of member ${owner.uid}, not of ${other.uid}`));
     expect(await balances(s.db, other.uid)).toMatchObject({ gold: 100 });
+  });
+});
+
+describe('concurrency', () => {
+  /** A member row without the cost of a registration: the ledger needs only its id. */
+  const bareMember = async () => {
+    const tel = `137${String(++last).padStart(8, '0')}`;
+    const row = await s.db
+      .insertInto('members')
+      .values({ tel, username: tel, nickname: tel, password_hash: '-', paypassword_hash: '-', token_hash: null, province_id: '', city_id: '', city: '', inviter_id: null, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+
+  it('lets rewards and spending of the same members run at once from two pools, and the books balance', async () => {
+    // On PostgreSQL a second pool is a second set of connections; SQLite has one writer at a time anyway.
+    const pools = s.config.databaseUrl ? [s.db, openDatabase(s.config.databaseUrl, s.config.dataDir)] : [s.db];
+    try {
+      const members = await Promise.all(Array.from({ length: 12 }, bareMember));
+      for (const m of members) await grant(m, 1000);
+      const rounds = 2;
+      const jobs = members.flatMap((member, i) =>
+        Array.from({ length: rounds }, () => [
+          // issuance -> member and member -> issuance: the same two accounts, opposite ways.
+          pools[i % pools.length].transaction().execute((trx) =>
+            credit(trx, { member, currency: 'gold', amount: 30, reason: 'sign_reward', reference: next('sign_in'), at }),
+          ),
+          pools[(i + 1) % pools.length].transaction().execute((trx) =>
+            debit(trx, { member, currency: 'gold', amount: 20, reason: 'mall_exchange', reference: next('exchange'), at }),
+          ),
+        ]).flat(),
+      );
+      const results = await Promise.allSettled(jobs);
+      expect(results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.code)).toEqual([]);
+      for (const m of members) expect(await balances(s.db, m)).toMatchObject({ gold: 1000 + rounds * 10 });
+      expect(await s.ledgerProblems()).toEqual([]);
+    } finally {
+      if (pools[1]) await pools[1].destroy();
+    }
   });
 });
 

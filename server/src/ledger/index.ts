@@ -147,25 +147,36 @@ async function move(trx: Tx, m: Booking & { reason: Reason; reference: Reference
   }
 
   // The balance test and the change are one statement, so two concurrent debits cannot both pass it.
-  const debited = await trx
-    .updateTable('ledger_accounts')
-    .set({ balance: sql`balance - ${m.amount}` })
-    .where('id', '=', fromId)
-    .where((eb) => eb.or([eb('allow_negative', '=', 1), eb('balance', '>=', m.amount)]))
-    .returning(['balance', 'member_id'])
-    .executeTakeFirst();
-  if (!debited) throw new InsufficientFunds();
+  const debit = async () => {
+    const row = await trx
+      .updateTable('ledger_accounts')
+      .set({ balance: sql`balance - ${m.amount}` })
+      .where('id', '=', fromId)
+      .where((eb) => eb.or([eb('allow_negative', '=', 1), eb('balance', '>=', m.amount)]))
+      .returning(['balance', 'member_id'])
+      .executeTakeFirst();
+    if (!row) throw new InsufficientFunds();
+    return row;
+  };
   // An escrow account belongs to the member whose value it first held: a refund goes back there.
   const owner = 'escrow' in to && 'member' in from ? from.member : null;
-  const credited = await trx
-    .updateTable('ledger_accounts')
-    .set({ balance: sql`balance + ${m.amount}`, owner_id: sql`coalesce(owner_id, ${owner})` })
-    .where('id', '=', toId)
-    .returning(['balance', 'member_id', 'owner_id'])
-    .executeTakeFirstOrThrow();
-  if (owner !== null && credited.owner_id !== owner) {
-    throw new LedgerMisuse(`${escrowCode((to as { escrow: Escrow }).escrow)} holds value of member ${credited.owner_id}, not of ${owner}`);
-  }
+  const credit = async () => {
+    const row = await trx
+      .updateTable('ledger_accounts')
+      .set(owner === null ? { balance: sql`balance + ${m.amount}` } : { balance: sql`balance + ${m.amount}`, owner_id: sql`coalesce(owner_id, ${owner})` })
+      .where('id', '=', toId)
+      .returning(['balance', 'member_id', 'owner_id'])
+      .executeTakeFirstOrThrow();
+    if (owner !== null && row.owner_id !== owner) {
+      throw new LedgerMisuse(`${escrowCode((to as { escrow: Escrow }).escrow)} holds value of member ${row.owner_id}, not of ${owner}`);
+    }
+    return row;
+  };
+  // Both accounts are locked in the order of their ids, whichever way the value goes: two opposite
+  // transfers between the same accounts then queue for the first one instead of deadlocking.
+  let debited, credited;
+  if (fromId < toId) [debited, credited] = [await debit(), await credit()];
+  else [credited, debited] = [await credit(), await debit()];
 
   const entry = (accountId: number, amount: number, side: { balance: number; member_id: number | null }) => ({
     transfer_id: transfer.id,
