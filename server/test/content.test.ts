@@ -86,7 +86,7 @@ describe('gettaskindex', () => {
     expect((await s.call('gettaskindex', { page: 1 })).body.gun[0]).toBe('欢迎加入Veltrano，完成悬赏任务赚金币');
     const m = await s.member({ nickname: '张三丰' });
     await s.db.transaction().execute((trx) =>
-      credit(trx, { member: m.uid, currency: 'gold', amount: 50, reason: 'watch_reward', reference: { kind: 'watch', id: 1 }, at: Date.now() }),
+      credit(trx, { member: m.uid, currency: 'gold', amount: 50, reason: 'watch_reward', reference: { kind: 'watch', id: 1 }, at: Date.now(), timeZone: s.config.timeZone }),
     );
     const { gun } = (await s.call('gettaskindex', { page: 1 })).body;
     expect(gun[0]).toMatch(/^恭喜张\*\*于\d{4}-\d{2}-\d{2}获得观看视频奖励0\.50金币$/);

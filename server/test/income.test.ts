@@ -16,7 +16,7 @@ const recordOf = { demo_grant: 'member', watch_reward: 'watch', sign_reward: 'si
 /** Books one coin movement for the member the way the actions do: through the ledger. */
 async function book(memberId: number, amount: number, reason: ReasonFor<'credit'> | ReasonFor<'debit'>, memo = '') {
   ref += 1;
-  const movement = { member: memberId, currency: 'gold', amount: Math.abs(amount), at: Date.now(), memo } as const;
+  const movement = { member: memberId, currency: 'gold', amount: Math.abs(amount), at: Date.now(), timeZone: s.config.timeZone, memo } as const;
   await s.db.transaction().execute((trx) =>
     reason === 'mall_exchange'
       ? debit(trx, { ...movement, reason, reference: { kind: 'exchange', id: ref } })

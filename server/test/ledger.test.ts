@@ -9,7 +9,8 @@ import { openDatabase, type DB } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { checkLedger } from '../src/ledger/check.ts';
 import type { Database } from '../src/db/schema.ts';
-import { AlreadyBooked, balances, credit, debit, hold, InsufficientFunds, LedgerMisuse, refund, release, type Reference } from '../src/ledger/index.ts';
+import { startOfLocalDay } from '../src/clock.ts';
+import { AlreadyBooked, balances, credit, debit, hold, income, InsufficientFunds, LedgerMisuse, refund, release, type Reference } from '../src/ledger/index.ts';
 import { formatAmount, parseAmount } from '../src/ledger/money.ts';
 import { startServer, type TestServer } from './server.ts';
 
@@ -22,6 +23,8 @@ afterAll(() => s.close());
 type Tx = Transaction<Database>;
 const inTx = <T>(work: (trx: Tx) => Promise<T>) => s.db.transaction().execute(work);
 const at = Date.parse('2026-03-15T01:00:00Z');
+const DAY = 86_400_000;
+const timeZone = 'Asia/Shanghai';
 let last = 0;
 /** A record of its own for every movement that needs one. */
 const next = <K extends Reference['kind']>(kind: K) => ({ kind, id: ++last });
@@ -98,6 +101,9 @@ describe('ledger verbs', () => {
       release(trx, { escrow: { kind: 'payout', id: 1 }, member: m, currency: 'gold', amount: 1, reason: 'task_reward', at }), 'task_reward moves value of escrow:task, not of escrow:payout:1'],
     ['a refund from an escrow that held nothing', (trx: Tx) =>
       refund(trx, { escrow: { kind: 'payout', id: 999 }, currency: 'gold', amount: 1, reason: 'payout_refund', at }), 'escrow:payout:999 has held no gold of any member'],
+    ['income without the calendar of its day', (trx: Tx, m: number) =>
+      // @ts-expect-error an income reason needs the time zone
+      credit(trx, { member: m, currency: 'gold', amount: 1, reason: 'sign_reward', reference: next('sign_in'), at }), 'sign_reward is income: its day needs the time zone'],
     ['half a hundredth', (trx: Tx, m: number) =>
       credit(trx, { member: m, currency: 'gold', amount: 0.5, reason: 'demo_grant', reference: next('member'), at }), 'invalid amount 0.5'],
   ])('refuses %s', async (_case, call, message) => {
@@ -131,7 +137,7 @@ describe('concurrency', () => {
         Array.from({ length: rounds }, () => [
           // issuance -> member and member -> issuance: the same two accounts, opposite ways.
           pools[i % pools.length].transaction().execute((trx) =>
-            credit(trx, { member, currency: 'gold', amount: 30, reason: 'sign_reward', reference: next('sign_in'), at }),
+            credit(trx, { member, currency: 'gold', amount: 30, reason: 'sign_reward', reference: next('sign_in'), at, timeZone }),
           ),
           pools[(i + 1) % pools.length].transaction().execute((trx) =>
             debit(trx, { member, currency: 'gold', amount: 20, reason: 'mall_exchange', reference: next('exchange'), at }),
@@ -140,11 +146,33 @@ describe('concurrency', () => {
       );
       const results = await Promise.allSettled(jobs);
       expect(results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.code)).toEqual([]);
-      for (const m of members) expect(await balances(s.db, m)).toMatchObject({ gold: 1000 + rounds * 10 });
+      for (const m of members) {
+        expect(await balances(s.db, m)).toMatchObject({ gold: 1000 + rounds * 10 });
+        expect(await income(s.db, m, startOfLocalDay(at, timeZone))).toEqual({ total: rounds * 30, today: rounds * 30 });
+      }
       expect(await s.ledgerProblems()).toEqual([]);
     } finally {
       if (pools[1]) await pools[1].destroy();
     }
+  });
+});
+
+/** Income for a member at a moment: a sign-in reward. */
+const reward = (member: number, amount: number, when: number) =>
+  inTx((trx) => credit(trx, { member, currency: 'gold', amount, reason: 'sign_reward', reference: next('sign_in'), at: when, timeZone }));
+
+describe('income figures', () => {
+  it('keep the total and the latest day, whatever order the days are booked in', async () => {
+    const m = await bareMember(s.db);
+    await reward(m, 20, at + DAY);
+    // Booked late, for the day before: it adds to the total only.
+    await reward(m, 30, at);
+    await reward(m, 5, at + DAY);
+    await grant(m, 1000);
+    const today = (ms: number) => startOfLocalDay(ms, timeZone);
+    expect(await income(s.db, m, today(at + DAY))).toEqual({ total: 55, today: 25 });
+    expect(await income(s.db, m, today(at + 2 * DAY))).toEqual({ total: 55, today: 0 });
+    expect(await s.ledgerProblems()).toEqual([]);
   });
 });
 
@@ -194,15 +222,19 @@ describe('ledger check', () => {
     return problems;
   }
 
-  // One grant of 100 to a new member: the transfer, its two entries and both accounts.
-  let g: { transfer: number; account: number; issuance: number; issued: number; debit: number; credit: number };
+  // One grant of 100 to a new member: the transfer, its two entries and both accounts; and a
+  // member who earned 30 on one day and 20 on the next.
+  let g: { transfer: number; account: number; issuance: number; issued: number; debit: number; credit: number; earner: number };
   beforeAll(async () => {
+    const earner = await bareMember(s.db);
+    await reward(earner, 30, at);
+    await reward(earner, 20, at + DAY);
     const member = await bareMember(s.db);
     const { transfer } = await grant(member, 100);
     const t = await s.db.selectFrom('ledger_transfers').select(['from_account', 'to_account']).where('id', '=', transfer).executeTakeFirstOrThrow();
     const entries = await s.db.selectFrom('ledger_entries').select(['id', 'amount']).where('transfer_id', '=', transfer).orderBy('amount').execute();
     const issuance = await s.db.selectFrom('ledger_accounts').select('balance').where('id', '=', t.from_account).executeTakeFirstOrThrow();
-    g = { transfer, account: t.to_account, issuance: t.from_account, issued: issuance.balance, debit: entries[0].id, credit: entries[1].id };
+    g = { transfer, account: t.to_account, issuance: t.from_account, issued: issuance.balance, debit: entries[0].id, credit: entries[1].id, earner };
     expect(await s.ledgerProblems()).toEqual([]);
   });
 
@@ -240,6 +272,21 @@ describe('ledger check', () => {
       'a broken chain of balances',
       (trx: Tx) => trx.updateTable('ledger_entries').set({ balance_after: 101 }).where('id', '=', g.credit).execute(),
       () => [`entry ${g.credit} on account ${g.account}: balance after 101, but the balance before plus its amount is 100`],
+    ],
+    [
+      'an income total that is not its entries',
+      (trx: Tx) => trx.updateTable('member_income').set({ total: 51 }).where('member_id', '=', g.earner).execute(),
+      () => [`member ${g.earner}: income total 51 but the income entries sum to 50`],
+    ],
+    [
+      'income entries without their figures',
+      (trx: Tx) => trx.deleteFrom('member_income').where('member_id', '=', g.earner).execute(),
+      () => [`member ${g.earner}: income total 0 but the income entries sum to 50`],
+    ],
+    [
+      "a day's income that is not its entries",
+      (trx: Tx) => trx.updateTable('member_income').set({ day_amount: 25 }).where('member_id', '=', g.earner).execute(),
+      () => [`member ${g.earner}: income 25 on the day from 2026-03-15T16:00:00.000Z but the income entries since sum to 20`],
     ],
   ])('finds %s', async (_case, corrupt, expected) => {
     expect(await problemsWith(corrupt)).toEqual(expected());

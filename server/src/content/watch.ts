@@ -94,6 +94,7 @@ export async function payWatchReward(
     reason: 'watch_reward',
     reference: { kind: 'watch', id: recorded.id },
     at: now,
+    timeZone,
     memo: video.title,
   });
   // The viewing is used up: another reward needs the video opened and watched again.

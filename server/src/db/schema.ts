@@ -58,6 +58,11 @@ export interface CoreTables {
     memo: Generated<string>;
     created_at: number;
   };
+  /**
+   * A member's coin income, kept with every income entry: the total, and the amount of the latest
+   * local day that had any (`day_start` is that day's first millisecond).
+   */
+  member_income: { member_id: number; total: number; day_start: number; day_amount: number };
   video_categories: { id: number; name: string };
   videos: {
     id: Generated<number>;

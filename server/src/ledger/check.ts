@@ -1,5 +1,10 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { incomeReasons } from './reasons.ts';
+
+/** An entry that counts as a member's coin income, as the income figures count it. */
+const isIncome = (eb: ExpressionBuilder<Database, 'ledger_entries'>) =>
+  eb.and([eb('ledger_entries.member_id', 'is not', null), eb('ledger_entries.currency', '=', 'gold'), eb('ledger_entries.amount', '>', 0), eb('ledger_entries.reason', 'in', incomeReasons)]);
 
 /**
  * The ledger's invariants on a live database. Each returned line is one violation; an empty
@@ -79,6 +84,32 @@ export async function checkLedger(db: Kysely<Database>): Promise<string[]> {
     order by id`.execute(db);
   for (const c of chain.rows) {
     problems.push(`entry ${c.id} on account ${c.account_id}: balance after ${c.balance_after}, but the balance before plus its amount is ${c.expected}`);
+  }
+
+  // The income figures kept beside the entries: each member's total, and the latest day's amount.
+  const totals = await db
+    .selectFrom('member_income as i')
+    .fullJoin(
+      db.selectFrom('ledger_entries').where(isIncome).select(['member_id', sql<number>`sum(amount)`.as('total')]).groupBy('member_id').as('e'),
+      'e.member_id',
+      'i.member_id',
+    )
+    .select([sql<number>`coalesce(i.member_id, e.member_id)`.as('member'), sql<number>`coalesce(i.total, 0)`.as('kept'), sql<number>`coalesce(e.total, 0)`.as('entries')])
+    .where(sql<boolean>`coalesce(i.total, 0) <> coalesce(e.total, 0)`)
+    .orderBy('member')
+    .execute();
+  for (const t of totals) problems.push(`member ${t.member}: income total ${t.kept} but the income entries sum to ${t.entries}`);
+
+  const days = await db
+    .selectFrom('member_income as i')
+    .leftJoin('ledger_entries', (join) => join.onRef('ledger_entries.member_id', '=', 'i.member_id').onRef('ledger_entries.created_at', '>=', 'i.day_start').on(isIncome))
+    .select(['i.member_id', 'i.day_start', 'i.day_amount', sql<number>`coalesce(sum(ledger_entries.amount), 0)`.as('entries')])
+    .groupBy(['i.member_id', 'i.day_start', 'i.day_amount'])
+    .having(sql<boolean>`i.day_amount <> coalesce(sum(ledger_entries.amount), 0)`)
+    .orderBy('i.member_id')
+    .execute();
+  for (const d of days) {
+    problems.push(`member ${d.member_id}: income ${d.day_amount} on the day from ${new Date(Number(d.day_start)).toISOString()} but the income entries since sum to ${d.entries}`);
   }
 
   return problems;

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { startOfLocalDay } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
-import { incomeReasons, reasons, type EscrowKind, type Reason, type ReasonFor, type SystemAccount, type Verb } from './reasons.ts';
+import { reasons, type EscrowKind, type Reason, type ReasonFor, type SystemAccount, type Verb } from './reasons.ts';
 
 export type Currency = 'gold' | 'silver';
 export const currencies: Currency[] = ['gold', 'silver'];
@@ -77,6 +78,8 @@ interface Booking {
   amount: number;
   /** The moment of the movement, from the caller's clock (ms). */
   at: number;
+  /** The members' time zone: the calendar of the daily income figure (see DayOf). */
+  timeZone?: string;
   memo?: string;
   /**
    * What a movement whose once-key was booked before does: 'throw' (the default) raises
@@ -86,6 +89,9 @@ interface Booking {
    */
   onRepeat?: 'throw' | 'skip';
 }
+
+/** Income is counted per day of the members' calendar: a reason that may be income needs its time zone. */
+type DayOf<R extends Reason> = (typeof reasons)[R]['income'] extends false ? unknown : { timeZone: string };
 
 export interface Booked {
   /** The transfer that carries the movement: the new one, or the earlier one of a skipped repeat. */
@@ -116,6 +122,8 @@ function systemSide(reason: Reason, side: 'from' | 'to'): { system: SystemAccoun
 async function move(trx: Tx, m: Booking & { reason: Reason; reference: Reference }, from: AccountRef, to: AccountRef): Promise<Booked> {
   if (!Number.isSafeInteger(m.amount) || m.amount <= 0) throw new LedgerMisuse(`invalid amount ${m.amount}`);
   if (!Number.isSafeInteger(m.at) || m.at <= 0) throw new LedgerMisuse(`invalid moment ${m.at}`);
+  const earning = reasons[m.reason].income && m.currency === 'gold' && 'member' in to ? to.member : null;
+  if (earning !== null && !m.timeZone) throw new LedgerMisuse(`${m.reason} is income: its day needs the time zone`);
   const [fromId, toId] = [await accountId(trx, from, m.currency), await accountId(trx, to, m.currency)];
   const reference = referenceText(m.reference);
   const transfer = await trx
@@ -193,11 +201,33 @@ async function move(trx: Tx, m: Booking & { reason: Reason; reference: Reference
     .insertInto('ledger_entries')
     .values([entry(fromId, -m.amount, debited), entry(toId, m.amount, credited)])
     .execute();
+  if (earning !== null) await addIncome(trx, earning, m.amount, startOfLocalDay(m.at, m.timeZone!));
   return { transfer: transfer.id, repeated: false };
 }
 
+/**
+ * Adds to a member's income figures in the movement's transaction. The day's amount starts over
+ * on a later day and ignores an entry of an earlier one, so it is always the latest day's.
+ */
+async function addIncome(trx: Tx, memberId: number, amount: number, dayStart: number): Promise<void> {
+  await trx
+    .insertInto('member_income')
+    .values({ member_id: memberId, total: amount, day_start: dayStart, day_amount: amount })
+    .onConflict((oc) =>
+      oc.column('member_id').doUpdateSet({
+        total: sql`member_income.total + excluded.total`,
+        day_amount: sql`case
+          when excluded.day_start > member_income.day_start then excluded.day_amount
+          when excluded.day_start = member_income.day_start then member_income.day_amount + excluded.day_amount
+          else member_income.day_amount end`,
+        day_start: sql`case when excluded.day_start > member_income.day_start then excluded.day_start else member_income.day_start end`,
+      }),
+    )
+    .execute();
+}
+
 /** Pays a member from the system account that the reason names (a reward, a grant, a recharge). */
-export function credit(trx: Tx, m: Booking & { member: number; reason: ReasonFor<'credit'>; reference: Reference }): Promise<Booked> {
+export function credit<R extends ReasonFor<'credit'>>(trx: Tx, m: Booking & { member: number; reason: R; reference: Reference } & DayOf<R>): Promise<Booked> {
   checkFlow('credit', m.reason);
   return move(trx, m, systemSide(m.reason, 'from'), { member: m.member });
 }
@@ -222,9 +252,9 @@ export function hold<K extends EscrowKind>(
 }
 
 /** Pays out of an escrow to a member: a task's reward to the worker, a trade's QOR to the buyer. */
-export function release<K extends EscrowKind>(
+export function release<K extends EscrowKind, R extends ReasonFor<'release', `escrow:${K}`>>(
   trx: Tx,
-  m: Booking & { escrow: Escrow<K>; member: number; reason: ReasonFor<'release', `escrow:${K}`>; reference?: Reference },
+  m: Booking & { escrow: Escrow<K>; member: number; reason: R; reference?: Reference } & DayOf<R>,
 ): Promise<Booked> {
   checkFlow('release', m.reason, m.escrow);
   return move(trx, { ...m, reference: m.reference ?? m.escrow }, { escrow: m.escrow }, { member: m.member });
@@ -258,18 +288,15 @@ export async function balances(db: Kysely<Database>, memberId: number): Promise<
   return result;
 }
 
-/** Income of a member (coin credits whose reason counts as earnings), in total and since a moment. */
-export async function income(db: Kysely<Database>, memberId: number, since: number): Promise<{ total: number; since: number }> {
+/**
+ * A member's coin income (credits whose reason counts as earnings): in total, and today's, given
+ * the first moment of today in the members' calendar. One row, however long the history.
+ */
+export async function income(db: Kysely<Database>, memberId: number, todayStart: number): Promise<{ total: number; today: number }> {
   const row = await db
-    .selectFrom('ledger_entries')
-    .select([
-      sql<number>`coalesce(sum(amount), 0)`.as('total'),
-      sql<number>`coalesce(sum(case when created_at >= ${since} then amount else 0 end), 0)`.as('recent'),
-    ])
+    .selectFrom('member_income')
+    .select(['total', 'day_start', 'day_amount'])
     .where('member_id', '=', memberId)
-    .where('currency', '=', 'gold')
-    .where('amount', '>', 0)
-    .where('reason', 'in', incomeReasons)
-    .executeTakeFirstOrThrow();
-  return { total: Number(row.total), since: Number(row.recent) };
+    .executeTakeFirst();
+  return { total: row?.total ?? 0, today: row && row.day_start >= todayStart ? row.day_amount : 0 };
 }

@@ -23,7 +23,7 @@ export default defineAction({
     const member = await db.selectFrom('members').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow();
     const [money, earned, settings] = await Promise.all([
       balances(db, member.id),
-      income(db, member.id, startOfLocalDay(Date.now(), runtime.config.timeZone)),
+      income(db, member.id, startOfLocalDay(runtime.clock.now(), runtime.config.timeZone)),
       readSettings(db),
     ]);
     return {
@@ -40,7 +40,7 @@ export default defineAction({
         texts: member.texts || (member.isvip ? 'VIP会员' : '普通会员'),
         gold: formatAmount(money.gold),
         silver: formatAmount(money.silver),
-        todaymoney: formatAmount(earned.since),
+        todaymoney: formatAmount(earned.today),
         maxmoney: formatAmount(earned.total),
       },
       data: { time: Number(settings.time), hid: Number(settings.hid), tixian: Number(settings.tixian) },

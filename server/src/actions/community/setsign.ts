@@ -42,6 +42,7 @@ export default defineAction({
         reason: 'sign_reward',
         reference: { kind: 'sign_in', id: signed.id },
         at: now,
+        timeZone: runtime.config.timeZone,
         memo: day,
       });
       return done(`签到成功，获得${formatAmount(reward)}金币`);
