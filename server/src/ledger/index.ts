@@ -235,7 +235,7 @@ export function credit<R extends ReasonFor<'credit'>>(trx: Tx, m: Booking & { me
 /** Takes value from a member into the system account that the reason names (coins spent in the mall). */
 export function debit(trx: Tx, m: Booking & { member: number; reason: ReasonFor<'debit'>; reference: Reference }): Promise<Booked> {
   checkFlow('debit', m.reason);
-  return move(trx, { ...m }, { member: m.member }, systemSide(m.reason, 'to'));
+  return move(trx, m, { member: m.member }, systemSide(m.reason, 'to'));
 }
 
 /**
