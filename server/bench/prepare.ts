@@ -1,4 +1,6 @@
 import { sql, type Transaction } from 'kysely';
+import { startOfLocalDay } from '../src/clock.ts';
+import { loadConfig } from '../src/config.ts';
 import type { DB } from '../src/db/connection.ts';
 import type { Database } from '../src/db/schema.ts';
 import { hashSecret } from '../src/security/passwords.ts';
@@ -110,6 +112,12 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
       };
     });
     await trx.updateTable('ledger_accounts').set({ balance: issued }).where('id', '=', issuance).execute();
+    // The income figures that the ledger keeps beside each watch reward, by the server's calendar.
+    const { timeZone } = loadConfig();
+    await insertAll(trx, 'member_income', rewarded, (r) => {
+      const t = sizes.members + r;
+      return { member_id: memberOf(t) + 1, total: amountOf(t), day_start: startOfLocalDay(at(t), timeZone), day_amount: amountOf(t) };
+    });
 
     await insertAll(trx, 'tasks', sizes.tasks, (i) => ({
       id: i + 1,
@@ -142,7 +150,7 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
   });
 
   const rows: Record<string, number> = {};
-  for (const table of ['members', 'ledger_accounts', 'ledger_transfers', 'ledger_entries', 'tasks', 'articles', 'recommendations'] as const) {
+  for (const table of ['members', 'ledger_accounts', 'ledger_transfers', 'ledger_entries', 'member_income', 'tasks', 'articles', 'recommendations'] as const) {
     const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     rows[table] = Number(r.n);
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { move } from '../src/ledger/index.ts';
+import { balances, credit } from '../src/ledger/index.ts';
 import { startServer, type TestServer } from './server.ts';
 
 let s: TestServer;
@@ -7,6 +7,15 @@ beforeAll(async () => {
   s = await startServer({ DEMO_DATA: '1' });
 });
 afterAll(() => s.close());
+
+describe('demo data', () => {
+  it('gives every demo member the coins and the QOR of the grant', async () => {
+    const members = await s.db.selectFrom('members').select('id').where('tel', 'like', '1380000000%').execute();
+    expect(members).toHaveLength(3);
+    for (const m of members) expect(await balances(s.db, m.id)).toEqual({ gold: 10000, silver: 2000 });
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+});
 
 describe('newss', () => {
   it.each([4, 5, 6, 26, 27])('serves article %i', async (id) => {
@@ -77,7 +86,7 @@ describe('gettaskindex', () => {
     expect((await s.call('gettaskindex', { page: 1 })).body.gun[0]).toBe('欢迎加入Veltrano，完成悬赏任务赚金币');
     const m = await s.member({ nickname: '张三丰' });
     await s.db.transaction().execute((trx) =>
-      move(trx, { from: { system: 'issuance' }, to: { member: m.uid }, currency: 'gold', amount: 50, reason: 'watch_reward', reference: 'ticker-test' }),
+      credit(trx, { member: m.uid, currency: 'gold', amount: 50, reason: 'watch_reward', reference: { kind: 'watch', id: 1 }, at: Date.now(), timeZone: s.config.timeZone }),
     );
     const { gun } = (await s.call('gettaskindex', { page: 1 })).body;
     expect(gun[0]).toMatch(/^恭喜张\*\*于\d{4}-\d{2}-\d{2}获得观看视频奖励0\.50金币$/);

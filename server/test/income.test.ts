@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { move } from '../src/ledger/index.ts';
-import type { Reason } from '../src/ledger/reasons.ts';
+import { credit, debit } from '../src/ledger/index.ts';
+import type { ReasonFor } from '../src/ledger/reasons.ts';
 import { INCOME_PAGE_SIZE } from '../src/content/income.ts';
 import { startServer, type TestServer } from './server.ts';
 
@@ -11,13 +11,15 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 let ref = 0;
+const recordOf = { demo_grant: 'member', watch_reward: 'watch', sign_reward: 'sign_in' } as const;
 /** Books one coin movement for the member the way the actions do: through the ledger. */
-async function book(memberId: number, amount: number, reason: Reason, memo = '') {
+async function book(memberId: number, amount: number, reason: ReasonFor<'credit'> | ReasonFor<'debit'>, memo = '') {
   ref += 1;
-  const member = { member: memberId };
-  const system = { system: 'issuance' as const };
+  const movement = { member: memberId, currency: 'gold', amount: Math.abs(amount), at: s.clock.now(), timeZone: s.config.timeZone, memo } as const;
   await s.db.transaction().execute((trx) =>
-    move(trx, { from: amount > 0 ? system : member, to: amount > 0 ? member : system, currency: 'gold', amount: Math.abs(amount), reason, reference: `test:${ref}`, memo }),
+    reason === 'mall_exchange'
+      ? debit(trx, { ...movement, reason, reference: { kind: 'exchange', id: ref } })
+      : credit(trx, { ...movement, reason, reference: { kind: recordOf[reason], id: ref } }),
   );
 }
 
@@ -34,7 +36,7 @@ describe('shouyi: income records', () => {
     await book(m.uid, 50, 'watch_reward', '二十秒速览今日热点');
     s.clock.set(new Date('2026-12-23T00:00:01+08:00').getTime());
     await book(m.uid, 100, 'sign_reward');
-    await book(m.uid, -2000, 'demo_grant');
+    await book(m.uid, -2000, 'mall_exchange');
     await book(m.uid, 80, 'watch_reward', '分形花纹');
 
     expect(await page(m, 0, 1)).toEqual([

@@ -1,6 +1,7 @@
 import type { RealNameRecord } from '@veltrano/contract';
 import type { DB } from '../db/connection.ts';
 import { isUniqueViolation } from '../db/locks.ts';
+import { runTransaction } from '../db/transaction.ts';
 import { refuse } from '../errors.ts';
 import type { Sealer } from '../security/sealed.ts';
 import { isSealed } from '../security/sealed.ts';
@@ -125,7 +126,7 @@ export async function saveRecord(
 
   const payment = { tel, yinhang, yinhangid: sealer.seal(yinhangid), alipay, wechat, updated_at: at.now };
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await runTransaction(db, async (trx) => {
       const fixed = await trx.selectFrom('real_names').select('status').where('member_id', '=', memberId).executeTakeFirst();
       if (fixed?.status === 1 || verified) {
         await trx.updateTable('real_names').set(payment).where('member_id', '=', memberId).execute();

@@ -1,5 +1,6 @@
 import type { DB } from '../db/connection.ts';
 import { lockMember } from '../db/locks.ts';
+import { runTransaction } from '../db/transaction.ts';
 import { refuse, wrongSecret } from '../errors.ts';
 import type { LimitRule } from '../security/limiter.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
@@ -45,7 +46,7 @@ export async function changeSecret(db: DB, memberId: number, kind: SecretKind, c
   if (!(await verifySecret(change.password, member[rule.column]))) wrongSecret(rule.wrongOld);
   // Slow hashing happens before the transaction, so that it holds no lock.
   const newHash = await hashSecret(change.newpassword);
-  const outcome = await db.transaction().execute(async (trx) => {
+  const outcome = await runTransaction(db, async (trx) => {
     await lockMember(trx, memberId);
     const locked = await trx.selectFrom('members').select(['tel', 'password_hash', 'paypassword_hash']).where('id', '=', memberId).executeTakeFirstOrThrow();
     // The old password was checked against what was stored; a change that slipped in since wins.

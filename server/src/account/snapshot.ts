@@ -37,7 +37,7 @@ export async function snapshot(db: DB, caller: Caller | null, askedId: number, t
       texts: member.texts || (member.isvip ? 'VIP会员' : '普通会员'),
       gold: formatAmount(money.gold),
       silver: formatAmount(money.silver),
-      todaymoney: formatAmount(earned.since),
+      todaymoney: formatAmount(earned.today),
       maxmoney: formatAmount(earned.total),
     },
     data: { time: settings.time, hid: settings.hid, tixian: settings.tixian },

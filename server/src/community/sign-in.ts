@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { calendarDate, localDate } from '../clock.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
-import { move } from '../ledger/index.ts';
+import { credit } from '../ledger/index.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { readSettings } from '../settings.ts';
 
@@ -49,13 +49,14 @@ export async function signIn(trx: Tx, memberId: number, picked: { year: string; 
 
   const reward = (await readSettings(trx)).sign_reward;
   if (reward <= 0) return '签到成功';
-  await move(trx, {
-    from: { system: 'issuance' },
-    to: { member: memberId },
+  await credit(trx, {
+    member: memberId,
     currency: 'gold',
     amount: reward,
     reason: 'sign_reward',
-    reference: `${memberId}:${day}`,
+    reference: { kind: 'sign_in', id: signed.id },
+    at: at.now,
+    timeZone: at.timeZone,
     memo: day,
   });
   return `签到成功，获得${formatAmount(reward)}金币`;

@@ -1,7 +1,7 @@
 import type { Tx } from '../db/connection.ts';
 import { lockMember } from '../db/locks.ts';
 import { localDate, startOfLocalDay } from '../clock.ts';
-import { move } from '../ledger/index.ts';
+import { credit } from '../ledger/index.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { refuse } from '../errors.ts';
 import type { Settings } from '../settings.ts';
@@ -77,16 +77,16 @@ export async function payWatchReward(
     .returning('id')
     .executeTakeFirst();
   if (!recorded) refuse('今天已领取过该视频的奖励');
-  const moved = await move(trx, {
-    from: { system: 'issuance' },
-    to: { member: memberId },
+  await credit(trx, {
+    member: memberId,
     currency: 'gold',
     amount,
     reason: 'watch_reward',
-    reference: `video:${videoId}:member:${memberId}:${day}`,
+    reference: { kind: 'watch', id: recorded.id },
+    at: now,
+    timeZone,
     memo: video.title,
   });
-  if (!moved) refuse('今天已领取过该视频的奖励');
   // The viewing is used up: another reward needs the video opened and watched again.
   await trx.deleteFrom('video_viewings').where('member_id', '=', memberId).execute();
   return { amount };

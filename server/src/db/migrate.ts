@@ -16,7 +16,7 @@ const folder = new URL('./migrations', import.meta.url).pathname;
  * rather than inside Kysely so that whatever loads our TypeScript (tsx at run time, Vitest in
  * tests) loads the migrations too.
  */
-const provider: MigrationProvider = {
+export const provider: MigrationProvider = {
   async getMigrations() {
     const files = (await fs.readdir(folder)).filter((f) => /^\d{4}_.+\.ts$/.test(f)).sort();
     const migrations: Record<string, Migration> = {};

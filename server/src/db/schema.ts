@@ -35,6 +35,8 @@ export interface CoreTables {
     currency: string;
     balance: Generated<number>;
     allow_negative: Generated<number>;
+    /** For an escrow account: the member whose value it holds. */
+    owner_id: number | null;
   };
   ledger_transfers: {
     id: Generated<number>;
@@ -59,6 +61,11 @@ export interface CoreTables {
     memo: Generated<string>;
     created_at: number;
   };
+  /**
+   * A member's coin income, kept with every income entry: the total, and the amount of the latest
+   * local day that had any (`day_start` is that day's first millisecond).
+   */
+  member_income: { member_id: number; total: number; day_start: number; day_amount: number };
   video_categories: { id: number; name: string };
   videos: {
     id: Generated<number>;

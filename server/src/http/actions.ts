@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, type AnyAction, type BodyOf, type Refusal, type ReplyOf, type WireReply } from '@veltrano/contract';
 import { resolveSession, type Caller } from '../account/sessions.ts';
 import type { DB } from '../db/connection.ts';
+import { runTransaction } from '../db/transaction.ts';
 import type { Database } from '../db/schema.ts';
 import { Refused, SESSION_ENDED } from '../errors.ts';
 import type { Operator, Runtime } from '../runtime.ts';
@@ -127,7 +128,9 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
       const parsed = schema.safeParse(input.body);
       if (!parsed.success) return refuseWith(reply, { kind: 'invalid', msg: firstIssue(parsed.error) });
 
-      const transaction = <T>(work: (trx: Tx) => Promise<T>) => runtime.db.transaction().execute(work);
+      // A transaction the database aborted for a deadlock or a busy file runs again, a few times.
+      const transaction = <T>(work: (trx: Tx) => Promise<T>) =>
+        runTransaction(runtime.db, work, { onRetry: (error, attempt) => request.log.warn({ err: error, attempt }, 'transaction retried') });
       const ctx: ActionContext<AnyAction, boolean> = {
         body: parsed.data,
         caller: caller as never,

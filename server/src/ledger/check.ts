@@ -1,5 +1,10 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { incomeReasons } from './reasons.ts';
+
+/** An entry that counts as a member's coin income, as the income figures count it. */
+const isIncome = (eb: ExpressionBuilder<Database, 'ledger_entries'>) =>
+  eb.and([eb('ledger_entries.member_id', 'is not', null), eb('ledger_entries.currency', '=', 'gold'), eb('ledger_entries.amount', '>', 0), eb('ledger_entries.reason', 'in', incomeReasons)]);
 
 /**
  * The ledger's invariants on a live database. Each returned line is one violation; an empty
@@ -32,14 +37,80 @@ export async function checkLedger(db: Kysely<Database>): Promise<string[]> {
     .execute();
   for (const b of books) if (Number(b.total) !== 0) problems.push(`${b.currency}: the accounts sum to ${b.total}, not 0`);
 
-  const unbalanced = await db
-    .selectFrom('ledger_transfers as t')
-    .leftJoin('ledger_entries as e', 'e.transfer_id', 't.id')
-    .select(['t.id', sql<number>`count(e.id)`.as('n'), sql<number>`coalesce(sum(e.amount), 0)`.as('total')])
-    .groupBy('t.id')
-    .having((eb) => eb.or([eb(sql`count(e.id)`, '<>', 2), eb(sql`coalesce(sum(e.amount), 0)`, '<>', 0)]))
+  // A transfer is two entries: its amount out of its source account and into its destination.
+  const transfers = await db
+    .selectFrom(
+      db
+        .selectFrom('ledger_transfers as t')
+        .leftJoin('ledger_entries as e', 'e.transfer_id', 't.id')
+        .select([
+          't.id',
+          't.amount',
+          't.from_account',
+          't.to_account',
+          sql<number>`count(e.id)`.as('n'),
+          sql<number>`coalesce(sum(e.amount), 0)`.as('total'),
+          sql<number>`sum(case when e.account_id = t.from_account and e.amount = -t.amount then 1 else 0 end)`.as('debits'),
+          sql<number>`sum(case when e.account_id = t.to_account and e.amount = t.amount then 1 else 0 end)`.as('credits'),
+        ])
+        .groupBy(['t.id', 't.amount', 't.from_account', 't.to_account'])
+        .as('t'),
+    )
+    .selectAll()
+    .where((eb) => eb.or([eb('n', '<>', 2), eb('debits', '<>', 1), eb('credits', '<>', 1)]))
+    .orderBy('id')
     .execute();
-  for (const u of unbalanced) problems.push(`transfer ${u.id}: ${u.n} entries summing to ${u.total}`);
+  for (const t of transfers) {
+    if (Number(t.n) !== 2 || Number(t.total) !== 0) problems.push(`transfer ${t.id}: ${t.n} entries summing to ${t.total}`);
+    else problems.push(`transfer ${t.id} of ${t.amount}: its entries are not -${t.amount} on account ${t.from_account} and +${t.amount} on account ${t.to_account}`);
+  }
+
+  const foreign = await db
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+    .select(['e.id', 'e.currency', 'a.id as account', 'a.currency as accountCurrency'])
+    .whereRef('e.currency', '<>', 'a.currency')
+    .execute();
+  for (const f of foreign) problems.push(`entry ${f.id}: ${f.currency} on account ${f.account}, which holds ${f.accountCurrency}`);
+
+  // Each entry's balance is the one before it (0 before the first) plus its amount, in booking order.
+  const chain = await sql<{ id: number; account_id: number; balance_after: number; expected: number }>`
+    select id, account_id, balance_after, expected from (
+      select id, account_id, balance_after,
+        coalesce(lag(balance_after) over (partition by account_id order by id), 0) + amount as expected
+      from ledger_entries
+    ) entries
+    where balance_after <> expected
+    order by id`.execute(db);
+  for (const c of chain.rows) {
+    problems.push(`entry ${c.id} on account ${c.account_id}: balance after ${c.balance_after}, but the balance before plus its amount is ${c.expected}`);
+  }
+
+  // The income figures kept beside the entries: each member's total, and the latest day's amount.
+  const totals = await db
+    .selectFrom('member_income as i')
+    .fullJoin(
+      db.selectFrom('ledger_entries').where(isIncome).select(['member_id', sql<number>`sum(amount)`.as('total')]).groupBy('member_id').as('e'),
+      'e.member_id',
+      'i.member_id',
+    )
+    .select([sql<number>`coalesce(i.member_id, e.member_id)`.as('member'), sql<number>`coalesce(i.total, 0)`.as('kept'), sql<number>`coalesce(e.total, 0)`.as('entries')])
+    .where(sql<boolean>`coalesce(i.total, 0) <> coalesce(e.total, 0)`)
+    .orderBy('member')
+    .execute();
+  for (const t of totals) problems.push(`member ${t.member}: income total ${t.kept} but the income entries sum to ${t.entries}`);
+
+  const days = await db
+    .selectFrom('member_income as i')
+    .leftJoin('ledger_entries', (join) => join.onRef('ledger_entries.member_id', '=', 'i.member_id').onRef('ledger_entries.created_at', '>=', 'i.day_start').on(isIncome))
+    .select(['i.member_id', 'i.day_start', 'i.day_amount', sql<number>`coalesce(sum(ledger_entries.amount), 0)`.as('entries')])
+    .groupBy(['i.member_id', 'i.day_start', 'i.day_amount'])
+    .having(sql<boolean>`i.day_amount <> coalesce(sum(ledger_entries.amount), 0)`)
+    .orderBy('i.member_id')
+    .execute();
+  for (const d of days) {
+    problems.push(`member ${d.member_id}: income ${d.day_amount} on the day from ${new Date(Number(d.day_start)).toISOString()} but the income entries since sum to ${d.entries}`);
+  }
 
   return problems;
 }

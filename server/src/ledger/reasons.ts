@@ -1,15 +1,52 @@
+/** Objects that hold value in escrow: a task's prepaid rewards, the coins of a trade order, a withdrawal on its way out. */
+export type EscrowKind = 'task' | 'trade' | 'payout';
+
 /**
- * Why value moved. `income` marks what counts as a member's earnings in "today's income" and
- * "total income"; everything else (recharges, purchases, escrow) only moves a balance.
- * Later subsystems add their reasons here so that the records screens can name every entry.
+ * The system's own accounts. `issuance` is where rewards and demo grants come from (and spent
+ * coins go back to), so it runs negative by what the system has given out; `outside` faces the
+ * world: recharges come in through it and payouts leave through it.
+ */
+export type SystemAccount = 'issuance' | 'outside';
+
+export type EscrowAccount = `escrow:${EscrowKind}`;
+
+/** The ledger verb that books a reason, with the kinds of account it moves value from and to. */
+type Flow =
+  | { flow: 'credit'; from: SystemAccount; to: 'member' }
+  | { flow: 'debit'; from: 'member'; to: SystemAccount; income: false }
+  | { flow: 'hold'; from: 'member'; to: EscrowAccount; income: false }
+  | { flow: 'release'; from: EscrowAccount; to: 'member' }
+  | { flow: 'refund'; from: EscrowAccount; to: 'member'; income: false };
+
+export type Verb = Flow['flow'];
+
+/**
+ * Why value moved, and the one flow each reason may move it in: a reason used by another verb or
+ * between other kinds of account is refused. `income` marks what counts as a member's earnings in
+ * "today's income" and "total income"; everything else only moves a balance. Later subsystems add
+ * their reasons here so that the records screens can name every entry.
  */
 export const reasons = {
-  demo_grant: { label: '新人体验金', income: false },
-  watch_reward: { label: '观看视频奖励', income: true },
-  sign_reward: { label: '每日签到奖励', income: true },
-} as const satisfies Record<string, { label: string; income: boolean }>;
+  demo_grant: { label: '新人体验金', income: false, flow: 'credit', from: 'issuance', to: 'member' },
+  watch_reward: { label: '观看视频奖励', income: true, flow: 'credit', from: 'issuance', to: 'member' },
+  sign_reward: { label: '每日签到奖励', income: true, flow: 'credit', from: 'issuance', to: 'member' },
+  mall_exchange: { label: '商城兑换', income: false, flow: 'debit', from: 'member', to: 'issuance' },
+  task_budget: { label: '发布任务预付', income: false, flow: 'hold', from: 'member', to: 'escrow:task' },
+  task_reward: { label: '任务奖励', income: true, flow: 'release', from: 'escrow:task', to: 'member' },
+  task_refund: { label: '任务预付退回', income: false, flow: 'refund', from: 'escrow:task', to: 'member' },
+  trade_hold: { label: '交易冻结', income: false, flow: 'hold', from: 'member', to: 'escrow:trade' },
+  trade_release: { label: '交易成交', income: false, flow: 'release', from: 'escrow:trade', to: 'member' },
+  trade_refund: { label: '交易解冻', income: false, flow: 'refund', from: 'escrow:trade', to: 'member' },
+  payout_hold: { label: '提现', income: false, flow: 'hold', from: 'member', to: 'escrow:payout' },
+  payout_refund: { label: '提现退回', income: false, flow: 'refund', from: 'escrow:payout', to: 'member' },
+} as const satisfies Record<string, { label: string; income: boolean } & Flow>;
 
 export type Reason = keyof typeof reasons;
+
+/** The reasons a verb may book between these kinds of account. */
+export type ReasonFor<V extends Verb, From = unknown, To = unknown> = {
+  [R in Reason]: (typeof reasons)[R] extends { flow: V; from: From; to: To } ? R : never;
+}[Reason];
 
 export const incomeReasons = (Object.keys(reasons) as Reason[]).filter((r) => reasons[r].income);
 

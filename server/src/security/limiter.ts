@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { startOfLocalDay } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
 import { isPostgres } from '../db/dialect.ts';
+import { runTransaction } from '../db/transaction.ts';
 import type { Refused } from '../errors.ts';
 
 /** A window of a limit: a sliding span of seconds, or the members' calendar day. */
@@ -82,7 +83,7 @@ export class Limiter {
   async consume(limit: Limit, now: number): Promise<Consumed> {
     const key = digest(limit.scope, limit.key);
     const { start, end } = span(limit.window, now, this.timeZone);
-    const verdict = await this.db.transaction().execute(async (trx) => {
+    const verdict = await runTransaction(this.db, async (trx) => {
       if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtextextended(${`${limit.scope}:${key}`}, 0))`.execute(trx);
       const used = await trx
         .selectFrom('limit_events')

@@ -7,9 +7,10 @@ import type { Config } from '../config.ts';
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
+import { runTransaction } from '../db/transaction.ts';
 
 type Tx = Transaction<Database>;
-import { move } from '../ledger/index.ts';
+import { credit } from '../ledger/index.ts';
 import { hashSecret } from '../security/passwords.ts';
 import { regionLabel } from '../account/region.ts';
 import { articles } from './content/articles.ts';
@@ -105,6 +106,7 @@ const demoMembers = [
 
 /** Demo members get fresh random passwords, shown once in the first start's output. */
 async function seedMembers(db: Tx): Promise<string[]> {
+  const now = Date.now();
   const ids: number[] = [];
   const lines: string[] = [];
   for (const m of demoMembers) {
@@ -124,14 +126,14 @@ async function seedMembers(db: Tx): Promise<string[]> {
         city: regionLabel('330000', '330100')!,
         inviter_id: m.inviter === null ? null : ids[m.inviter],
         isvip: m.isvip,
-        created_at: Date.now(),
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     ids.push(row.id);
-    const grant = { from: { system: 'issuance' as const }, to: { member: row.id }, reason: 'demo_grant' as const, reference: `member:${row.id}` };
-    await move(db, { ...grant, currency: 'gold', amount: 10000 });
-    await move(db, { ...grant, currency: 'silver', amount: 2000 });
+    const grant = { member: row.id, reason: 'demo_grant', reference: { kind: 'member', id: row.id }, at: now } as const;
+    await credit(db, { ...grant, currency: 'gold', amount: 10000 });
+    await credit(db, { ...grant, currency: 'silver', amount: 2000 });
     lines.push(`  ${m.tel}  password ${password}  payment password ${paypassword}  (id ${row.id}${m.isvip ? ', member' : ''})`);
   }
   return lines;
@@ -143,7 +145,7 @@ export async function seedIfNew(db: DB, config: Config, log: Pick<FastifyBaseLog
   if (seeded) return;
   if (config.demoData) copyAssets(config);
   // One transaction: a start interrupted while seeding leaves a database that seeds again cleanly.
-  const accounts = await db.transaction().execute(async (trx) => {
+  const accounts = await runTransaction(db, async (trx) => {
     await seedEssentials(trx);
     const lines = config.demoData ? (await seedContent(trx), await seedMembers(trx)) : [];
     await trx.insertInto('settings').values({ key: 'seeded_at', value: String(Date.now()) }).execute();
