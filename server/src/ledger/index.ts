@@ -8,7 +8,6 @@ import { InsufficientFunds } from '../errors.ts';
 export { InsufficientFunds };
 
 export type Currency = 'gold' | 'silver';
-export const currencies: Currency[] = ['gold', 'silver'];
 
 /** The object whose escrow account holds the value: `{ kind: 'task', id: 12 }`. */
 export interface Escrow<K extends EscrowKind = EscrowKind> {
