@@ -18,26 +18,37 @@ export function uploadsDir(config: Config): string {
   return path.join(config.dataDir, 'uploads');
 }
 
-export async function buildServer(
-  config: Config,
-  db: DB,
-  services: Services = createServices(config),
+export interface ServerOptions {
+  /** The outside services (local implementations by configuration unless given). */
+  services?: Services;
   /** Where the log goes (standard output unless given). */
-  logStream?: NodeJS.WritableStream,
-  clock: Clock = systemClock,
-): Promise<FastifyInstance> {
+  logStream?: NodeJS.WritableStream;
+  clock?: Clock;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What this server's actions and background work use. */
+    runtime: Runtime;
+  }
+}
+
+export async function buildServer(config: Config, db: DB, options: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
       // Tokens travel in a header and secrets in bodies; neither is ever written to the log.
       redact: ['req.headers["x-token"]', 'req.headers.authorization', 'req.headers.cookie'],
-      ...(logStream ? { stream: logStream } : {}),
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 256 * 1024,
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
     trustProxy: config.trustProxy,
   });
-  const runtime: Runtime = { config, clock, db, services, log: app.log, limiters: createLimiters(db) };
+
+  const services = options.services ?? createServices(config);
+  const runtime: Runtime = { config, clock: options.clock ?? systemClock, db, services, log: app.log, limiters: createLimiters(db) };
+  app.decorate('runtime', runtime);
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

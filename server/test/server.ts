@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app.ts';
+import { buildServer, type ServerOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type DB } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { backgroundWork, runDueJobs, type RunReport, type Work } from '../src/jobs/index.ts';
 import { checkLedger } from '../src/ledger/check.ts';
+import type { Runtime } from '../src/runtime.ts';
 import { seedIfNew } from '../src/seed/index.ts';
 import { writeSetting, type SettingKey } from '../src/settings.ts';
 import { throwawayDatabase } from './postgres.ts';
@@ -19,6 +21,14 @@ export interface TestServer {
   app: FastifyInstance;
   db: DB;
   config: Config;
+  /** The server's runtime: its clock is the one given to `startServer` (a manual clock moves time). */
+  runtime: Runtime;
+  /** Runs the jobs and sweeps due at the clock's present moment, once, as a server process's runner does. */
+  runDueJobs(work?: Work): Promise<RunReport>;
+  /** Listens on a free port of 127.0.0.1, as a server process does; returns its address. */
+  listen(): Promise<string>;
+  /** Another server on the same database with a connection of its own, as another process or machine runs it. */
+  sibling(options?: ServerOptions): Promise<Sibling>;
   /** POSTs a form to an action ("login" or "weixinpay/sms") with an optional token. */
   call(
     action: string,
@@ -31,6 +41,13 @@ export interface TestServer {
   setting(key: SettingKey, value: string): Promise<void>;
   ledgerProblems(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+export interface Sibling {
+  app: FastifyInstance;
+  db: DB;
+  /** Its address: it listens on a port of its own. */
+  url: string;
 }
 
 export interface MemberForm {
@@ -60,7 +77,8 @@ export function formBody(fields: Record<string, string | number | (string | numb
   return body.toString();
 }
 
-export async function startServer(env: Record<string, string> = {}, logStream?: NodeJS.WritableStream): Promise<TestServer> {
+/** A server on its own fresh database; `options` as for `buildServer` (a clock, a log stream, ...). */
+export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-test-'));
   const postgres = process.env.TEST_DATABASE_URL ? await throwawayDatabase(process.env.TEST_DATABASE_URL, 'veltrano_test') : undefined;
   const config = loadConfig({
@@ -73,8 +91,15 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
   });
   const db = openDatabase(config.databaseUrl, config.dataDir);
   await migrateToLatest(db);
-  const app = await buildServer(config, db, undefined, logStream);
+  const app = await buildServer(config, db, options);
   await seedIfNew(db, config, app.log);
+
+  const listen = async (server: FastifyInstance) => {
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.server.address() as { port: number };
+    return `http://127.0.0.1:${address.port}`;
+  };
+  const siblings: Sibling[] = [];
 
   const call: TestServer['call'] = async (action, fields = {}, token, from) => {
     const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
@@ -99,6 +124,16 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
     db,
     config,
     call,
+    runtime: app.runtime,
+    runDueJobs: (work = backgroundWork) => runDueJobs(app.runtime, work),
+    listen: () => listen(app),
+    async sibling(siblingOptions = {}) {
+      const siblingDb = openDatabase(config.databaseUrl, config.dataDir);
+      const siblingApp = await buildServer(config, siblingDb, siblingOptions);
+      const sibling = { app: siblingApp, db: siblingDb, url: await listen(siblingApp) };
+      siblings.push(sibling);
+      return sibling;
+    },
     async member(overrides = {}) {
       const form: MemberForm = {
         tel: uniquePhone(),
@@ -121,6 +156,10 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
     setting: (key, value) => writeSetting(db, key, value),
     ledgerProblems: () => checkLedger(db),
     async close() {
+      for (const sibling of siblings) {
+        await sibling.app.close();
+        await sibling.db.destroy();
+      }
       await app.close();
       await db.destroy();
       await postgres?.drop();
