@@ -10,6 +10,8 @@ import type { DB } from './db/connection.ts';
 import { registerActions } from './http/actions.ts';
 import { BadRequest, installFormParser } from './http/form.ts';
 import { multipartLimits } from './http/uploads.ts';
+import { EventRelay } from './jobs/relay.ts';
+import { registerEventStream } from './jobs/stream.ts';
 import type { Runtime } from './runtime.ts';
 import { createLimiters } from './security/attempts.ts';
 import { createServices, type Services } from './services/index.ts';
@@ -24,6 +26,8 @@ export interface ServerOptions {
   /** Where the log goes (standard output unless given). */
   logStream?: NodeJS.WritableStream;
   clock?: Clock;
+  /** Member streams: the heartbeat (and session check) interval, and how often SQLite's outbox is polled. */
+  streams?: { heartbeatMs?: number; pollMs?: number };
 }
 
 declare module 'fastify' {
@@ -68,6 +72,11 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   // Picture uploads only; the limits hold while the body is read, not after.
   await app.register(fastifyMultipart, { limits: multipartLimits });
   registerActions(app, runtime, allActions);
+
+  const relay = new EventRelay(db, { databaseUrl: config.databaseUrl, pollMs: options.streams?.pollMs ?? 250, log: app.log });
+  registerEventStream(app, runtime, relay, options.streams?.heartbeatMs ?? 15_000);
+  // Open streams would keep the server from closing: they end first.
+  app.addHook('preClose', () => relay.close());
 
   fs.mkdirSync(uploadsDir(config), { recursive: true });
   await app.register(fastifyStatic, { root: uploadsDir(config), prefix: '/uploads/', decorateReply: false, index: false });
