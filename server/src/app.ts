@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { allActions } from './actions/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
+import { boundConnections, defaultTimeouts, fastifyTimeouts, type Timeouts } from './connections.ts';
 import type { DB } from './db/connection.ts';
 import { registerActions } from './http/actions.ts';
 import { BadRequest, installFormParser } from './http/form.ts';
@@ -26,6 +27,7 @@ export interface ServerOptions {
   /** Where the log goes (standard output unless given). */
   logStream?: NodeJS.WritableStream;
   clock?: Clock;
+  timeouts?: Partial<Timeouts>;
   /** Member streams: the heartbeat (and session check) interval, and how often SQLite's outbox is polled. */
   streams?: { heartbeatMs?: number; pollMs?: number };
 }
@@ -38,6 +40,7 @@ declare module 'fastify' {
 }
 
 export async function buildServer(config: Config, db: DB, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -48,7 +51,9 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
     bodyLimit: 256 * 1024,
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
     trustProxy: config.trustProxy,
+    ...fastifyTimeouts(timeouts),
   });
+  boundConnections(app, timeouts);
 
   const services = options.services ?? createServices(config);
   const runtime: Runtime = { config, clock: options.clock ?? systemClock, db, services, log: app.log, limiters: createLimiters(db) };
