@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from '../src/clock.ts';
 import type { Transaction } from 'kysely';
@@ -92,6 +93,16 @@ describe('jobs', () => {
     clock.advance(24 * 60 * MINUTE);
     expect(await s.runDueJobs(work)).toMatchObject({ done: 0, failed: 0 });
     expect(await noticesFor('hopeless')).toBe(0);
+  });
+
+  it('shows failed jobs to the operator, who can make one due again', async () => {
+    const failed = await job('hopeless');
+    const env = { ...process.env, DATA_DIR: s.config.dataDir, DATABASE_URL: s.config.databaseUrl ?? '' };
+    const cli = (...args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', new URL('../src/jobs/cli.ts', import.meta.url).pathname, ...args], { env });
+    expect((await cli()).stdout).toContain(`#${failed.id} test.notify hopeless: 3 attempts, last at ${new Date(failed.finished_at!).toISOString()}: Error: refused, 97 to go`);
+    expect((await cli('retry', String(failed.id))).stdout).toContain(`job ${failed.id} is due again`);
+    expect(await job('hopeless')).toMatchObject({ state: 'pending', attempts: 0, finished_at: null });
+    await inTransaction((trx) => cancel(trx, 'test.notify', 'hopeless'));
   });
 
   it('is moved or withdrawn by its key until it has run', async () => {

@@ -19,7 +19,7 @@ export interface JobDefinition<Payload = any> {
   /**
    * Runs the job. It throws to fail: its writes are undone, the error is recorded, and the job is
    * tried again later. A job that never succeeds stops after `maxAttempts` runs and stays in the
-   * table as failed (see `npm run jobs -w server`), with the last error and a log line.
+   * table as failed (`npm run jobs -w server` lists them), with the last error and a log line.
    */
   run(ctx: JobContext<Payload>): Promise<void>;
   /** Runs before it stops being tried; 8 unless given. */

@@ -31,7 +31,7 @@ function headerValue(value: string | string[] | undefined): string | undefined {
  * ended (logout, a login elsewhere) ends the stream. No live session: 401 with the usual refusal.
  */
 export function registerEventStream(app: FastifyInstance, runtime: Runtime, relay: EventRelay, heartbeatMs: number): void {
-  app.get(EVENTS_PATH, async (request, reply) => {
+  app.get(EVENTS_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
     const token = headerValue(request.headers['x-token']);
     const caller = await resolveCaller(runtime.db, token);
