@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../src/db/connection.ts';
 import { publish } from '../src/jobs/index.ts';
-import { formBody, startServer, uniquePhone } from './server.ts';
+import { formBody, memberForm, startServer } from './server.ts';
 import { openStream } from './streams.ts';
 
 const run = promisify(execFile);
@@ -153,10 +153,9 @@ describe('a server process while its PostgreSQL server restarts', () => {
     await cluster.start();
     await server.printed('Veltrano at');
 
-    const tel = uniquePhone();
-    const form = { tel, nickname: '会员', password: 'secret-123', repassword: 'secret-123', paypassword: '123456', province_id: '110000', city_id: '110100', city: '北京市-北京市', code: '' };
-    expect((await call('register', form)).body.code).toBe(1);
-    const { uid, token } = (await call('login', { tel, password: 'secret-123' })).body;
+    const form = memberForm();
+    expect((await call('register', { ...form })).body.code).toBe(1);
+    const { uid, token } = (await call('login', { tel: form.tel, password: form.password })).body;
     const getuser = () => call('getuser', { id: uid }, token);
     expect((await getuser()).body.info.id).toBe(uid);
 
@@ -176,9 +175,10 @@ describe('a server process while its PostgreSQL server restarts', () => {
     // The same stream, relayed through the LISTEN connection made anew.
     const second = await notify();
     expect((await stream.next()).id).toBe(String(second));
-    stream.close();
 
+    // Stopping ends the open stream and leaves nothing open: the process ends by itself.
     child.kill('SIGTERM');
+    await stream.ended;
     const [code, signal] = await once(child, 'exit');
     expect({ code, signal }).toEqual({ code: 0, signal: null });
     expect(server.output.text).not.toMatch(/uncaught|unhandled/i);

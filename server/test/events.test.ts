@@ -58,6 +58,13 @@ describe('the member stream', () => {
     }
   });
 
+  it('takes only types that cannot break the stream apart', async () => {
+    const m = await s.member();
+    for (const type of ['', 'two\nlines', 'trade.paid\n\ndata: {}', '1st', 'x'.repeat(65)]) {
+      await expect(notify({ memberId: m.uid, type }), JSON.stringify(type)).rejects.toThrow('not an event type');
+    }
+  });
+
   it('answers 401 without a live session', async () => {
     const m = await s.member();
     const replaced = m.token;

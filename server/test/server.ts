@@ -68,6 +68,22 @@ export function uniquePhone(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
 }
 
+/** A registration form for a new member with a phone number of its own. */
+export function memberForm(overrides: Partial<MemberForm> = {}): MemberForm {
+  return {
+    tel: uniquePhone(),
+    nickname: '测试会员',
+    password: 'secret-123',
+    repassword: overrides.password ?? 'secret-123',
+    paypassword: '123456',
+    province_id: '110000',
+    city_id: '110100',
+    city: '北京市-北京市',
+    code: '',
+    ...overrides,
+  };
+}
+
 export function formBody(fields: Record<string, string | number | (string | number)[]>): string {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) {
@@ -135,18 +151,7 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
       return sibling;
     },
     async member(overrides = {}) {
-      const form: MemberForm = {
-        tel: uniquePhone(),
-        nickname: '测试会员',
-        password: 'secret-123',
-        repassword: overrides.password ?? 'secret-123',
-        paypassword: '123456',
-        province_id: '110000',
-        city_id: '110100',
-        city: '北京市-北京市',
-        code: '',
-        ...overrides,
-      };
+      const form = memberForm(overrides);
       const reg = await call('register', { ...form });
       if (reg.body.code !== 1) throw new Error(`register failed: ${JSON.stringify(reg.body)}`);
       const login = await call('login', { tel: form.tel, password: form.password });

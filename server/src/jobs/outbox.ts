@@ -30,6 +30,8 @@ export interface StoredEvent {
  * change's own row locks.
  */
 export async function publish(trx: Transaction<Database>, notice: Notice): Promise<number> {
+  // The type goes into the stream as a line of its own; the payload is JSON, which has no line breaks.
+  if (!/^[A-Za-z][\w.-]{0,63}$/.test(notice.type)) throw new Error(`not an event type: ${JSON.stringify(notice.type)}`);
   const { seq } = await trx
     .insertInto('event_heads')
     .values({ member_id: notice.memberId, seq: 1 })

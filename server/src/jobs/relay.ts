@@ -24,7 +24,7 @@ export interface RelayOptions {
 }
 
 /** Streams one member may hold open in one process; opening another ends the oldest. */
-export const STREAMS_PER_MEMBER = 3;
+const STREAMS_PER_MEMBER = 3;
 /** How often the LISTEN connection proves it is alive, and how long it may take to answer. */
 const LISTEN_CHECK_MS = 30_000;
 const LISTEN_CHECK_TIMEOUT_MS = 10_000;

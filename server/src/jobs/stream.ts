@@ -77,7 +77,13 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
       }
     };
 
-    const listener: StreamListener = { memberId, wake: () => void catchUp(), end: () => open() && body.end() };
+    const listener: StreamListener = {
+      memberId,
+      wake: () => void catchUp(),
+      end: () => {
+        if (open()) body.end();
+      },
+    };
     const unregister = relay.add(listener);
     const heartbeat = setInterval(async () => {
       send(': ping\n\n');
