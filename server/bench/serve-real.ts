@@ -1,6 +1,6 @@
 import { runWorkers } from '../src/cluster.ts';
 import { loadConfig } from '../src/config.ts';
-import { serveProcess } from '../src/process.ts';
+import { serveProcess } from '../src/serve.ts';
 
 /**
  * The real server on the prepared database, in processes of its own so the load does not share

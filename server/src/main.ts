@@ -3,7 +3,7 @@ import { runWorkers } from './cluster.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase, waitForDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { reportWaiting, serveProcess } from './process.ts';
+import { reportWaiting, serveProcess } from './serve.ts';
 import { seedIfNew } from './seed/index.ts';
 
 const config = loadConfig();
