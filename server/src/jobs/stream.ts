@@ -54,6 +54,8 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
     // Reads are serialized: a wake-up during a read is answered by one more read after it.
     let reading = false;
     let again = false;
+    // A read that failed is tried again at the next heartbeat, if nothing wakes the stream before.
+    let behind = false;
     const catchUp = async () => {
       if (reading) return void (again = true);
       reading = true;
@@ -69,8 +71,9 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
             }
           } while (page.length === PAGE && open());
         } while (again && open());
+        behind = false;
       } catch (error) {
-        // The database is away: the relay wakes the stream again once it is back.
+        behind = true;
         request.log.warn({ err: error }, 'member stream could not read the outbox');
       } finally {
         reading = false;
@@ -87,6 +90,7 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
     const unregister = relay.add(listener);
     const heartbeat = setInterval(async () => {
       send(': ping\n\n');
+      if (behind) void catchUp();
       try {
         if ((await resolveCaller(runtime.db, token))?.id !== memberId) listener.end();
       } catch {
