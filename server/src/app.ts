@@ -6,11 +6,14 @@ import fastifyMultipart from '@fastify/multipart';
 import { allActions } from './actions/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
+import { boundConnections, defaultTimeouts, fastifyTimeouts, type Timeouts } from './connections.ts';
 import type { DB } from './db/connection.ts';
 import { Refused } from './errors.ts';
 import { registerActions, sendWire } from './http/actions.ts';
 import { installCallbackParser, registerCallbacks, type CallbackDefinition } from './http/callbacks.ts';
 import { BadRequest, installFormParser, MAX_FORM_BYTES, multipartLimits } from './http/input.ts';
+import { EventRelay } from './jobs/relay.ts';
+import { registerEventStream } from './jobs/stream.ts';
 import type { Runtime } from './runtime.ts';
 import { Limiter } from './security/limiter.ts';
 import { createSealer, loadDataKey, type Sealer } from './security/sealed.ts';
@@ -31,6 +34,7 @@ export function uploadsDir(config: Config): string {
 const SERVED_UPLOAD = /^\/(?:(?:avatars|pictures)\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp)|demo\/(?:videos|covers|articles|tasks)\/[a-z0-9][a-z0-9_-]*\.(?:webm|mp4|jpg|png))$/;
 
 export interface ServerOptions {
+  /** The outside services (local implementations by configuration unless given). */
   services?: Services;
   /** Where the log goes (standard output unless given). */
   logStream?: NodeJS.WritableStream;
@@ -39,6 +43,9 @@ export interface ServerOptions {
   sealer?: Sealer;
   /** Outside providers' callbacks, beside the ones the server's services bring. */
   callbacks?: CallbackDefinition[];
+  timeouts?: Partial<Timeouts>;
+  /** Member streams: the heartbeat (and session check) interval, and how often SQLite's outbox is polled. */
+  streams?: { heartbeatMs?: number; pollMs?: number };
 }
 
 function failureBody(status: number) {
@@ -56,18 +63,22 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
 }
 
 export async function buildServer(config: Config, db: DB, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { services = createServices(config), logStream, clock = systemClock, callbacks = [] } = options;
+  const { services = createServices(config), clock = systemClock, callbacks = [] } = options;
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
     logger: {
       level: config.logLevel,
       // Tokens travel in a header and secrets in bodies; neither is ever written to the log.
       redact: ['req.headers["x-token"]', 'req.headers.authorization', 'req.headers.cookie'],
-      ...(logStream ? { stream: logStream } : {}),
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: MAX_FORM_BYTES,
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
     trustProxy: config.trustProxy,
+    ...fastifyTimeouts(timeouts),
   });
+  boundConnections(app, timeouts);
+
   const sealer = options.sealer ?? createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => app.log.warn(msg)));
   const runtime: Runtime = { config, clock, db, services, sealer, log: app.log, limiter: new Limiter(db, config.timeZone) };
 
@@ -93,6 +104,11 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
     installCallbackParser(scope);
     registerCallbacks(scope, runtime, callbacks);
   });
+
+  const relay = new EventRelay(db, { databaseUrl: config.databaseUrl, pollMs: options.streams?.pollMs ?? 250, log: app.log });
+  registerEventStream(app, runtime, relay, options.streams?.heartbeatMs ?? 15_000);
+  // Open streams would keep the server from closing: they end first.
+  app.addHook('preClose', () => relay.close());
 
   fs.mkdirSync(uploadsDir(config), { recursive: true });
   await app.register(fastifyStatic, {

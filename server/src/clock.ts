@@ -9,8 +9,14 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** A clock that stands still until it is moved. */
+export interface ManualClock extends Clock {
+  set(ms: number): void;
+  advance(ms: number): void;
+}
+
 /** A clock that stands still until it is moved: for tests and simulations. */
-export function manualClock(start = Date.now()): Clock & { set(ms: number): void; advance(ms: number): void } {
+export function manualClock(start = Date.now()): ManualClock {
   let current = start;
   return {
     now: () => current,

@@ -14,7 +14,7 @@ const sink = new Writable({
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer({ LOG_LEVEL: 'trace' }, sink);
+  s = await startServer({ LOG_LEVEL: 'trace' }, { logStream: sink });
 });
 afterAll(() => s.close());
 

@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { encodeForm, type FormFields } from '@veltrano/contract';
-import { buildServer } from '../src/app.ts';
-import { manualClock, type Clock } from '../src/clock.ts';
+import { buildServer, type ServerOptions } from '../src/app.ts';
+import { manualClock, type ManualClock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type DB } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { backgroundWork, runDueJobs, type RunReport, type Work } from '../src/jobs/index.ts';
 import { checkLedger } from '../src/ledger/check.ts';
+import type { Runtime } from '../src/runtime.ts';
 import { seedIfNew } from '../src/seed/index.ts';
 import { writeSetting, type SettingKey } from '../src/settings.ts';
 import { throwawayDatabase } from './postgres.ts';
@@ -22,7 +24,15 @@ export interface TestServer {
   db: DB;
   config: Config;
   /** The server's clock: it stands still until a test moves it. */
-  clock: ReturnType<typeof manualClock>;
+  clock: ManualClock;
+  /** The server's runtime: its clock is the one given to `startServer` (a manual clock moves time). */
+  runtime: Runtime;
+  /** Runs the jobs and sweeps due at the clock's present moment, once, as a server process's runner does. */
+  runDueJobs(work?: Work): Promise<RunReport>;
+  /** Listens on a free port of 127.0.0.1, as a server process does; returns its address. */
+  listen(): Promise<string>;
+  /** Another server on the same database with a connection of its own, as another process or machine runs it. */
+  sibling(options?: ServerOptions): Promise<Sibling>;
   /** POSTs a form to an action ("login" or "weixinpay/sms") with an optional token. */
   call(action: string, fields?: FormFields, token?: string, from?: { ip: string }): Promise<{ status: number; body: any }>;
   /** Registers and logs in a member; returns its id, token and phone. */
@@ -30,6 +40,13 @@ export interface TestServer {
   setting(key: SettingKey, value: string): Promise<void>;
   ledgerProblems(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+export interface Sibling {
+  app: FastifyInstance;
+  db: DB;
+  /** Its address: it listens on a port of its own. */
+  url: string;
 }
 
 export interface MemberForm {
@@ -50,11 +67,28 @@ export function uniquePhone(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
 }
 
+/** A registration form for a new member with a phone number of its own. */
+export function memberForm(overrides: Partial<MemberForm> = {}): MemberForm {
+  return {
+    tel: uniquePhone(),
+    nickname: '测试会员',
+    password: 'secret-123',
+    repassword: overrides.password ?? 'secret-123',
+    paypassword: '123456',
+    province_id: '110000',
+    city_id: '110100',
+    city: '北京市-北京市',
+    code: '',
+    ...overrides,
+  };
+}
+
 export function formBody(fields: FormFields): string {
   return encodeForm(fields).toString();
 }
 
-export async function startServer(env: Record<string, string> = {}, logStream?: NodeJS.WritableStream): Promise<TestServer> {
+/** A server on its own fresh database; `options` as for `buildServer` (a clock, a log stream, ...). */
+export async function startServer(env: Record<string, string> = {}, options: ServerOptions & { clock?: ManualClock } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-test-'));
   const postgres = process.env.TEST_DATABASE_URL ? await throwawayDatabase(process.env.TEST_DATABASE_URL, 'veltrano_test') : undefined;
   const config = loadConfig({
@@ -67,9 +101,17 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
   });
   const db = openDatabase(config.databaseUrl, config.dataDir);
   await migrateToLatest(db);
-  const clock = manualClock(Date.now());
-  const app = await buildServer(config, db, { logStream, clock: clock as Clock });
+  // The server's time stands still until a test moves it.
+  const clock = options.clock ?? manualClock(Date.now());
+  const app = await buildServer(config, db, { ...options, clock });
   await seedIfNew(db, config, app.log);
+
+  const listen = async (server: FastifyInstance) => {
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.server.address() as { port: number };
+    return `http://127.0.0.1:${address.port}`;
+  };
+  const siblings: Sibling[] = [];
 
   const call: TestServer['call'] = async (action, fields = {}, token, from) => {
     const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
@@ -95,19 +137,18 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
     config,
     clock,
     call,
+    runtime: app.runtime,
+    runDueJobs: (work = backgroundWork) => runDueJobs(app.runtime, work),
+    listen: () => listen(app),
+    async sibling(siblingOptions = {}) {
+      const siblingDb = openDatabase(config.databaseUrl, config.dataDir);
+      const siblingApp = await buildServer(config, siblingDb, siblingOptions);
+      const sibling = { app: siblingApp, db: siblingDb, url: await listen(siblingApp) };
+      siblings.push(sibling);
+      return sibling;
+    },
     async member(overrides = {}) {
-      const form: MemberForm = {
-        tel: uniquePhone(),
-        nickname: '测试会员',
-        password: 'secret-123',
-        repassword: overrides.password ?? 'secret-123',
-        paypassword: '123456',
-        province_id: '110000',
-        city_id: '110100',
-        city: '北京市-北京市',
-        code: '',
-        ...overrides,
-      };
+      const form = memberForm(overrides);
       // Each member registers from an address of its own, as members do: per-address limits stay out of the way.
       const from = { ip: `10.${(phoneCounter >> 16) & 255}.${(phoneCounter >> 8) & 255}.${phoneCounter & 255}` };
       const reg = await call('register', { ...form }, undefined, from);
@@ -119,6 +160,10 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
     setting: (key, value) => writeSetting(db, key, value),
     ledgerProblems: () => checkLedger(db),
     async close() {
+      for (const sibling of siblings) {
+        await sibling.app.close();
+        await sibling.db.destroy();
+      }
       await app.close();
       await db.destroy();
       await postgres?.drop();

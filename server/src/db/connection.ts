@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
+import { backoffDelay, sleep } from '../backoff.ts';
 import type { Database } from './schema.ts';
 
 export type DB = Kysely<Database>;
@@ -51,17 +52,61 @@ function reusingStatements(file: SQLite.Database, limit = 1000) {
   };
 }
 
+/**
+ * Whether a failed query leaves its connection unusable: a server error of the connection classes
+ * (08, 57P: shut down, crashed, starting) or no server error at all (the socket broke). Ordinary SQL
+ * errors (a broken constraint, a bad statement) leave the connection as good as before.
+ */
+function endsConnection(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code !== 'string' || code.startsWith('08') || code.startsWith('57P');
+}
+
+/**
+ * The pool as Kysely uses it, except that a connection whose query failed by `endsConnection` is
+ * closed instead of given out again. The database ends a connection with an error message a moment
+ * before its socket closes: in between, the pool would take the dying connection back as healthy
+ * and hand it to the next request, which would fail too.
+ */
+function discardingBrokenConnections(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken = false;
+      const query = (text: string, values: readonly unknown[]) =>
+        client.query(text, [...values]).catch((error: unknown) => {
+          broken ||= endsConnection(error);
+          throw error;
+        });
+      // Only Kysely's (text, values) form: the server reads no results through cursors.
+      return { query: query as unknown as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy || broken) };
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'veltrano.sqlite');
 }
 
 export function openDatabase(databaseUrl: string | undefined, dataDir: string, poolSize = 10): DB {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
-    // An idle connection the database drops (a restart, a failover) is replaced on next use; without a
-    // listener its error would end the process.
-    pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: poolSize,
+      // While the database is away a request fails after this long instead of queueing without end.
+      connectionTimeoutMillis: 10_000,
+      // A connection whose peer vanished (a failover, a cut network) is noticed, not kept forever.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
+    // A connection the database drops (a restart, a failover) fails the query it was running, and the
+    // pool discards it when it comes back. Its error is also emitted on the client, whether the client
+    // is idle or busy on a request, and an error event nobody listens to would end the process.
+    pool.on('connect', (client) => client.on('error', (error) => console.error(`database connection lost: ${error.message}`)));
+    // The pool repeats an idle client's error as its own; the client's listener above has reported it.
+    pool.on('error', () => {});
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingBrokenConnections(pool) }) });
   }
   if (databaseUrl) throw new Error('DATABASE_URL must be a postgres:// URL, or unset for the embedded SQLite file');
   // Members' personal data: the folder and the database files are the server user's alone, also
@@ -78,4 +123,21 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, p
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) });
+}
+
+/**
+ * Returns once the database answers, trying again with a growing pause (at most 30 s) while it is
+ * away: a process that starts during a database restart waits for it instead of failing at once.
+ */
+export async function waitForDatabase(db: DB, onWait: (error: Error, retryInMs: number) => void): Promise<void> {
+  for (let failures = 1; ; failures++) {
+    try {
+      await sql`select 1`.execute(db);
+      return;
+    } catch (error) {
+      const delay = backoffDelay(failures, 500, 30_000);
+      onWait(error as Error, delay);
+      await sleep(delay);
+    }
+  }
 }

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { CommunityTables } from './schema-community.ts';
 import type { ContentTables } from './schema-content.ts';
+import type { JobsTables } from './schema-jobs.ts';
 
 /** The tables of the core: members, settings, the ledger and the public content. */
 export interface CoreTables {
@@ -106,4 +107,4 @@ export interface CoreTables {
 }
 
 // Each subsystem that adds tables declares them in its own interface and joins it here.
-export interface Database extends CoreTables, CommunityTables, ContentTables {}
+export interface Database extends CoreTables, CommunityTables, ContentTables, JobsTables {}

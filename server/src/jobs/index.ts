@@ -1,0 +1,24 @@
+import { pruneEvents } from './outbox.ts';
+import { pruneJobs } from './queue.ts';
+import { defineSweep, type Work } from './runner.ts';
+
+export { cancel, reschedule, schedule, type JobRequest } from './queue.ts';
+export { publish, type Notice } from './outbox.ts';
+export { defineJob, defineSweep, runDueJobs, startJobRunner, type JobDefinition, type RunReport, type SweepDefinition, type Work } from './runner.ts';
+
+const HOUR = 60 * 60_000;
+/** How long a notice can still be resumed by Last-Event-ID, and a done job stays to be looked at. */
+export const RETENTION_MS = 7 * 24 * HOUR;
+
+/**
+ * Every kind of job and sweep the server runs. A subsystem with deadlines adds its definitions
+ * here; each server process claims only kinds it knows, so during a rolling update a job of a new
+ * kind waits for a process that has its handler.
+ */
+export const backgroundWork: Work = {
+  jobs: [],
+  sweeps: [
+    defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
+    defineSweep({ kind: 'jobs.prune', everyMs: HOUR, run: (rt) => pruneJobs(rt.db, rt.clock.now() - RETENTION_MS) }),
+  ],
+};
