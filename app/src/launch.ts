@@ -1,6 +1,7 @@
 import { accepted, codeOf, request } from './api/request';
 import { SESSION_KEYS } from './api/session';
 import type { Platform } from './platform/types';
+import { PAGES, pageUrl } from './pages';
 
 /**
  * Runs once per app start, beside the entry page: keeps this phone's push record, listens for
@@ -27,7 +28,7 @@ export function startPage(hash: string, exists: (path: string) => boolean): stri
   const [path = '', query] = hash.replace(/^#\/?/, '').split('?');
   if (!path) {
     const code = new URLSearchParams(query ?? '').get('code');
-    return code ? `pages/login/register?code=${encodeURIComponent(code)}` : undefined;
+    return code ? pageUrl(PAGES.register, { code }) : undefined;
   }
   return exists(path) ? `${path}${query ? `?${query}` : ''}` : undefined;
 }

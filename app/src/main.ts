@@ -4,7 +4,8 @@ import AppShell from './shell/AppShell.vue';
 import { PLATFORM } from './shell/inject';
 import { PageStack } from './shell/stack';
 import { createWebPlatform } from './platform/web';
-import { ENTRY_PAGE, pageView, tabBar, tabPaths } from './pages';
+import { ENTRY_PAGE, tabBar, tabPaths } from './pages';
+import { pageView } from './shell/views';
 import { launch, startPage } from './launch';
 
 // Read before the page stack rewrites the address.

@@ -87,7 +87,7 @@ describe('videoList', () => {
     expect(rows.map((r) => r.find('.video-list__stats').text())).toEqual(['1.2万 播放 · 8 评论 · 5 想做', '30 播放 · 0 评论 · 1 想做']);
     expect(rows[0].find('.video-list__time').text()).toBe('02:05');
     await rows[1].trigger('click');
-    expect(p.navigations).toEqual([{ kind: 'open', url: '/pages/videoContent/videoContent?id=9' }]);
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/videoContent/videoContent?id=9' }]);
   });
 
   it('shows nothing without items', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
-import { SIGN_IN_TAB, TRADING_TAB, useHomeScreen } from '../../src/pages/index/index';
+import { useHomeScreen } from '../../src/pages/index/index';
+import { SIGN_IN_TAB, TRADING_TAB } from '../../src/pages';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -159,8 +160,8 @@ describe('home screen: session and the fourth tab', () => {
     s.onShow();
     await settle();
     expect(p.tabItems).toEqual([
-      { index: 3, item: { text: '签到', pagePath: '/pages/qiandao/qiandao', iconPath: 'static/nav/shop.png', selectedIconPath: 'static/nav/shop-active.png' } },
-      { index: 3, item: { text: '交易', pagePath: '/pages/jiaoyi/jiaoyi', iconPath: 'static/nav/shop.png', selectedIconPath: 'static/nav/shop-active.png' } },
+      { index: 3, item: { text: '签到', pagePath: 'pages/qiandao/qiandao', iconPath: 'static/nav/shop.png', selectedIconPath: 'static/nav/shop-active.png' } },
+      { index: 3, item: { text: '交易', pagePath: 'pages/jiaoyi/jiaoyi', iconPath: 'static/nav/shop.png', selectedIconPath: 'static/nav/shop-active.png' } },
     ]);
   });
 

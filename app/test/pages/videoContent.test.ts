@@ -80,7 +80,7 @@ describe('video screen: trial limit', () => {
     await settle();
     expect(s.state.pauseRequests).toBe(1);
     expect(p.modals).toEqual([{ title: '提示', content: TRIAL_OVER, showCancel: true, cancelText: '取消', confirmText: '去开通' }]);
-    expect(p.navigations).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
+    expect(p.navigations).toEqual([{ kind: 'switchTab', url: 'pages/index/index' }]);
   });
 
   it('"去开通" opens the membership screen; every event past the limit pauses and asks again', async () => {
@@ -91,8 +91,8 @@ describe('video screen: trial limit', () => {
     expect(s.state.pauseRequests).toBe(2);
     expect(p.modals).toHaveLength(2);
     expect(p.navigations).toEqual([
-      { kind: 'open', url: '/pages/licaichongzhi/vip' },
-      { kind: 'open', url: '/pages/licaichongzhi/vip' },
+      { kind: 'open', url: 'pages/licaichongzhi/vip' },
+      { kind: 'open', url: 'pages/licaichongzhi/vip' },
     ]);
   });
 

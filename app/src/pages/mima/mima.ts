@@ -3,10 +3,10 @@ import { runGuard } from '../../api/guard';
 import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform } from '../../platform/types';
+import { PAGES } from '../../pages';
 
 export type PasswordKind = 'password' | 'paypassword';
 
-export const ME_TAB = 'pages/wode/wode';
 export const COUNTDOWN_SECONDS = 60;
 
 /** The texts of the two screens, which share one form. */
@@ -73,7 +73,7 @@ export function usePasswordScreen(p: Platform, kind: PasswordKind) {
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
     showMessage(p, reply);
-    if (codeOf(reply) === 1) setTimeout(() => p.pages.switchTab(ME_TAB), 2000);
+    if (codeOf(reply) === 1) setTimeout(() => p.pages.switchTab(PAGES.me), 2000);
   }
 
   return {

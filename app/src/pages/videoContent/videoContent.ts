@@ -3,6 +3,7 @@ import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform } from '../../platform/types';
 import type { VideoItem } from '../../components/videoList/videoItem';
+import { PAGES } from '../../pages';
 
 export interface VideoRecord {
   id?: number | string;
@@ -21,8 +22,6 @@ export interface CommentRecord {
   date: string;
 }
 
-export const MEMBERSHIP_PAGE = '/pages/licaichongzhi/vip';
-export const HOME_TAB = '/pages/index/index';
 export const TRIAL_OVER = '您的试看已经结束,开通会员可以解锁所有视频';
 /** Past this scroll offset the second, compact title bar shows. */
 export const SECOND_BAR_OFFSET = 150;
@@ -103,8 +102,8 @@ export function useVideoContentScreen(p: Platform) {
   async function trialOver() {
     state.pauseRequests += 1;
     const { confirm } = await p.ui.modal({ title: '提示', content: TRIAL_OVER, showCancel: true, cancelText: '取消', confirmText: '去开通' });
-    if (confirm) p.pages.open(MEMBERSHIP_PAGE);
-    else p.pages.switchTab(HOME_TAB);
+    if (confirm) p.pages.open(PAGES.membership);
+    else p.pages.switchTab(PAGES.home);
   }
 
   /** The player's position event: position and duration in seconds. */
