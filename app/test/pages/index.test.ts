@@ -88,6 +88,30 @@ describe('home screen: each showing', () => {
     expect(p.sent('user/gettaskindex').map((r) => r.fields.page)).toEqual([1, 2, 3, 3]);
   });
 
+  it('after scrolling past the end, the next showing refills from the last page that had entries', async () => {
+    const p = member();
+    let lastPage = 2;
+    p.reply('user/gettaskindex', (fields) => (Number(fields.page) <= lastPage ? page(Number(fields.page)) : ok({ res: [], gun: [], money: '1' })));
+    const s = useHomeScreen(p);
+    s.onShow();
+    await settle();
+    s.onPageScroll(300);
+    s.onPageScroll(600);
+    await settle();
+    expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2]);
+    s.onShow();
+    await settle();
+    expect(s.state.taskList.map((e) => e.id)).toEqual([2]);
+    // Page 3 is asked for again when the member scrolls on, and counts once it has entries.
+    lastPage = 3;
+    s.onPageScroll(600);
+    await settle();
+    s.onShow();
+    await settle();
+    expect(s.state.taskList.map((e) => e.id)).toEqual([3]);
+    expect(p.sent('user/gettaskindex').map((r) => r.fields.page)).toEqual([1, 2, 3, 2, 3, 3]);
+  });
+
   it('keeps the list, ticker and pool after a reply that is not accepted', async () => {
     const p = member();
     p.reply('user/gettaskindex', page(1));

@@ -43,13 +43,18 @@ export function useHomeScreen(p: Platform) {
     money: '10000000',
     title: '今日奖池:',
   });
+  /** Pages past the end of the list: their replies came back without entries. */
+  const emptyPages = new Set<number>();
 
   /** Replies append in the order they arrive, whichever page they belong to. */
   async function loadPage(page: number) {
     const reply = await request(p, 'user', 'gettaskindex', { page });
     if (!accepted(reply) || !reply.data || typeof reply.data !== 'object') return;
     const { res, gun, money } = reply.data;
-    state.taskList.push(...entriesOf(res));
+    const entries = entriesOf(res);
+    if (entries.length) emptyPages.delete(page);
+    else emptyPages.add(page);
+    state.taskList.push(...entries);
     if (Array.isArray(gun)) state.list_notice = gun.map(String);
     if (money !== undefined && money !== null) state.money = String(money);
   }
@@ -60,7 +65,9 @@ export function useHomeScreen(p: Platform) {
   }
 
   function onShow() {
-    // The page number stays: the list is refilled from the page last asked for.
+    // The list is refilled from the page last asked for, not from page 1; but never from a page
+    // past the end, which would leave the list empty for good.
+    while (state.page > 1 && emptyPages.has(state.page)) state.page -= 1;
     state.taskList = [];
     void loadPage(state.page);
     // The home screen's form of the guard also keeps the push id and the fourth tab current.
