@@ -40,7 +40,8 @@ async function brokenPictures(scope: Locator): Promise<string[]> {
 
 test.describe('foundation journeys', () => {
   test('the app starts on the home screen and opens the login screen over it for nobody logged in', async ({ page, base }) => {
-    const addcid = page.waitForRequest((r) => r.url().endsWith('/index.php/Api/user/addcid'));
+    const sent = (action: string) => page.waitForRequest((r) => r.url().endsWith(`/index.php/Api/user/${action}`));
+    const [addcid, listed, snapshot] = [sent('addcid'), sent('gettaskindex'), sent('getuser')];
     await openApp(page, base);
 
     const login = screen(page, LOGIN);
@@ -63,6 +64,10 @@ test.describe('foundation journeys', () => {
     const fields = new URLSearchParams((await addcid).postData() ?? '');
     expect(fields.get('uid')).toBe('');
     expect(fields.get('cid')).toBeTruthy();
+    // Shown once as it loaded: the recommended list and the snapshot were asked for, without a uid.
+    expect(new URLSearchParams((await listed).postData() ?? '').get('page')).toBe('1');
+    expect(new URLSearchParams((await snapshot).postData() ?? '').get('id')).toBe('');
+    await expect(dialog(page, '您的账号已在其他设备登录')).toHaveCount(0);
 
     // Back from the login screen: the home screen itself, which does not open it again.
     await page.goBack();
