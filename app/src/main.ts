@@ -8,11 +8,9 @@ import { ENTRY_PAGE, tabBar, tabPaths } from './pages';
 import { pageView } from './shell/views';
 import { launch, startPage } from './launch';
 
-// Read before the page stack rewrites the address.
-const requested = startPage(window.location.hash, (path) => pageView(path) !== undefined);
-
 const stack = new PageStack({ tabPaths, tabBar, entry: ENTRY_PAGE });
 const platform = createWebPlatform(stack, (path) => pageView(path) !== undefined);
+const requested = startPage(platform.pages.launchAddress(), (path) => pageView(path) !== undefined);
 
 createApp(AppShell, { stack }).provide(PLATFORM, platform).mount('#app');
 

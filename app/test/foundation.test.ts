@@ -109,13 +109,13 @@ describe('launch', () => {
   });
 
   it.each([
-    ['#/?code=1024', 'pages/login/register?code=1024'],
-    ['#/?code=', undefined],
+    ['/?code=1024', 'pages/login/register?code=1024'],
+    ['/?code=', undefined],
     ['', undefined],
-    ['#/', undefined],
-    ['#/pages/renwu/renwu?id=7', 'pages/renwu/renwu?id=7'],
-    ['#/pages/not/built', undefined],
-  ])('the address %j asks for %j at start', (hash, page) => {
-    expect(startPage(hash, (path) => path !== 'pages/not/built')).toBe(page);
+    ['/', undefined],
+    ['/pages/renwu/renwu?id=7', 'pages/renwu/renwu?id=7'],
+    ['/pages/not/built', undefined],
+  ])('the launch address %j asks for %j', (address, page) => {
+    expect(startPage(address, (path) => path !== 'pages/not/built')).toBe(page);
   });
 });

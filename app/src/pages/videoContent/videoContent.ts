@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
-import type { Platform } from '../../platform/types';
+import type { Platform, VideoContext } from '../../platform/types';
 import type { VideoItem } from '../../components/videoList/videoItem';
 import { PAGES } from '../../pages';
 
@@ -57,9 +57,9 @@ export function useVideoContentScreen(p: Platform) {
     promptVisible: false,
     addr: '',
     topFlag: false,
-    /** Raised each time the player must pause; the view pauses its player on every change. */
-    pauseRequests: 0,
   });
+  /** The player's control handle, once the view has placed the player. */
+  let player: VideoContext | undefined;
 
   async function loadSnapshot(readTrialLength: boolean) {
     const reply = await request(p, 'user', 'getuser', { id: storedUid(p) });
@@ -76,7 +76,10 @@ export function useVideoContentScreen(p: Platform) {
     if (!accepted(reply)) return;
     const { res, data, ping } = reply.data ?? {};
     if (!res || typeof res !== 'object') return;
+    const newSource = res.video && res.video !== state.video.video;
     state.video = res;
+    // The player starts by itself once it has a source; a showing with the same one changes nothing.
+    if (newSource) player?.play();
     if (Array.isArray(data)) state.banner_list = data;
     if (Array.isArray(ping)) state.commentList = ping;
   }
@@ -96,11 +99,11 @@ export function useVideoContentScreen(p: Platform) {
 
   /** A covered screen does not play on underneath. */
   function onHide() {
-    state.pauseRequests += 1;
+    player?.pause();
   }
 
   async function trialOver() {
-    state.pauseRequests += 1;
+    player?.pause();
     const { confirm } = await p.ui.modal({ title: '提示', content: TRIAL_OVER, showCancel: true, cancelText: '取消', confirmText: '去开通' });
     if (confirm) p.pages.open(PAGES.membership);
     else p.pages.switchTab(PAGES.home);
@@ -114,6 +117,13 @@ export function useVideoContentScreen(p: Platform) {
       state.over = 1;
       void request(p, 'user', 'addvideo', { id: state.video.id ?? '', uid: storedUid(p), over: 1 });
     }
+  }
+
+  /** The view has placed the player ("myVideo"): its events drive the trial limit and the reward. */
+  function playerReady(element: HTMLVideoElement) {
+    player = p.video.context(element);
+    player.onTimeUpdate(onTimeUpdate);
+    if (state.video.video) player.play();
   }
 
   function openComment() {
@@ -136,7 +146,7 @@ export function useVideoContentScreen(p: Platform) {
     onLoad,
     onShow,
     onHide,
-    onTimeUpdate,
+    playerReady,
     onPageScroll: (top: number) => void (state.topFlag = top > SECOND_BAR_OFFSET),
     selectTab: (index: number) => void (state.current = index),
     openComment,
