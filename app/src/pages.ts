@@ -1,4 +1,4 @@
-import type { TabItem } from './platform/types';
+import type { TabItem } from './platform/types.ts';
 
 /**
  * The page registry: every screen of the app by its page path. Screens name the screens they

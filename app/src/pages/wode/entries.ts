@@ -1,8 +1,9 @@
-import { PAGES, pageUrl } from '../../pages';
+import { PAGES, pageUrl } from '../../pages.ts';
 
 /**
  * What the Me screen opens, by the label a member taps. Kept free of the screen's logic so that
- * the journeys can walk the same table the screen is drawn from.
+ * the journeys can walk the same table the screen is drawn from (they load it in Node, hence the
+ * file extensions of this module's imports and of the registry's).
  */
 
 export interface WodeMenuEntry {
