@@ -1,17 +1,9 @@
-import type { Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, screen, toast, tabItem, expectPath, nextReply } from '../support/index.ts';
+import { test, expect, openApp, storeSession, screen, toast, tabItem, currentPath, expectPath, nextReply } from '../support/index.ts';
 
 const SIGN = 'pages/qiandao/qiandao';
 
 // The members' calendar day is the server's (Asia/Shanghai); so is this phone's.
 test.use({ timezoneId: 'Asia/Shanghai' });
-
-/** Opens a screen the way a member does by typing its address. */
-async function openPath(page: Page, pagePath: string) {
-  await page.evaluate((target) => {
-    window.location.hash = `#/${target}`;
-  }, pagePath);
-}
 
 const todayInShanghai = () => Number(new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', day: 'numeric' }).format(new Date()));
 
@@ -48,21 +40,37 @@ test('daily sign-in in the fourth tab: today signs once, pays the reward and is 
   expect((await api.snapshot(member)).info.gold).toBe('1.00');
 });
 
-test('the built-in customer-service screen shows its title bar alone', async ({ page, base, api }) => {
+test('联系客服 without a chat service opens the customer-service screen, which says that it is not open yet', async ({ page, base, api }) => {
   const member = await api.member();
   await storeSession(page, base, member);
   await openApp(page, base);
-  await expect(tabItem(page, '首页')).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  const requests: string[] = [];
-  page.on('request', (r) => r.url().includes('/index.php/Api/') && requests.push(r.url()));
-  await openPath(page, 'pages/kefu/index');
-  await expectPath(page, 'pages/kefu/index');
+  await tabItem(page, '我的').click();
+  await screen(page, 'pages/wode/wode').getByText('联系客服', { exact: true }).click();
   const kefu = screen(page, 'pages/kefu/index');
   await expect(kefu.getByRole('heading', { name: '客服' })).toBeVisible();
-  await expect(kefu.getByRole('button', { name: '返回' })).toBeVisible();
-  expect(await kefu.locator('.kefu > *').count()).toBe(1);
-  expect(requests).toEqual([]);
+  await expect(kefu.getByText('在线客服暂未开通，请稍后再来。', { exact: true })).toBeVisible();
+  await expect(kefu.getByText('客服电话')).toHaveCount(0);
   await kefu.getByRole('button', { name: '返回' }).click();
-  await expectPath(page, 'pages/index/index');
+  await expectPath(page, 'pages/wode/wode');
+});
+
+test('the customer-service screen shows the operator\'s text, phone number and address @settings', async ({ page, base, api, setting }) => {
+  await setting('support_text', '工作日 9:00-18:00 可拨打客服电话');
+  await setting('support_tel', '400-820-0000');
+  await setting('support_address', '上海市黄浦区中山东一路1号');
+  const member = await api.member();
+  await storeSession(page, base, member);
+  await openApp(page, base);
+  await tabItem(page, '我的').click();
+  const contacts = nextReply(page, 'support');
+  await screen(page, 'pages/wode/wode').getByText('联系客服', { exact: true }).click();
+  expect(await contacts).toEqual({ text: '工作日 9:00-18:00 可拨打客服电话', tel: '400-820-0000', address: '上海市黄浦区中山东一路1号' });
+  const kefu = screen(page, 'pages/kefu/index');
+  await expect(kefu.getByText('工作日 9:00-18:00 可拨打客服电话', { exact: true })).toBeVisible();
+  await expect(kefu.locator('.van-cell').filter({ hasText: '客服电话' })).toContainText('400-820-0000');
+  await expect(kefu.locator('.van-cell').filter({ hasText: '联系地址' })).toContainText('上海市黄浦区中山东一路1号');
+  // Tapping the number hands it to the phone to call; the app stays where it is.
+  await kefu.locator('.van-cell').filter({ hasText: '客服电话' }).click();
+  await page.waitForTimeout(300);
+  expect(currentPath(page)).toMatch(/^pages\/kefu\/index\?/);
 });

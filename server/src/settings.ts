@@ -29,6 +29,13 @@ export const settingDefaults = {
   watch_daily_cap: '5',
   /** Comments a member may post per minute. */
   comment_per_minute: '3',
+  /**
+   * How members reach customer service while no chat service is connected, shown on the built-in
+   * customer-service screen: a text, a phone number (tapped to call) and an address; empty ones are left out.
+   */
+  support_text: '',
+  support_tel: '',
+  support_address: '',
 } as const;
 
 export type SettingKey = keyof typeof settingDefaults;

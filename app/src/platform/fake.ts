@@ -45,6 +45,8 @@ export interface FakePlatform extends Platform {
   /** The background size the poster generator reports, or an error it fails with. */
   posterSize: PosterSize | { error: unknown };
   saved: { path: string; fileName?: string }[];
+  /** Phone numbers called. */
+  calls: string[];
   shared: { path: string; name: string; type: string }[];
   /** Whether sharing a picture works here (a browser without Web Share for files says no). */
   canShare: boolean;
@@ -81,6 +83,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     posters: [],
     posterSize: { width: 750, height: 1500 },
     saved: [],
+    calls: [],
     shared: [],
     canShare: true,
     players: [],
@@ -145,7 +148,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     },
     system: {
       copy: async () => {},
-      call: () => {},
+      call: (phone) => void fake.calls.push(phone),
       share: async (file) => {
         if (!fake.canShare) return false;
         fake.shared.push(file);
