@@ -57,9 +57,9 @@ export function useOptionScreen(p: Platform) {
     } catch {
       return;
     }
-    // A refused picture has no address: the previous avatar stays.
+    // A refused picture has no address: the previous avatar stays, and the member reads why.
     if (typeof data?.url === 'string' && data.url) state.headImg = data.url;
-    if (Number(data?.code) > 0 && data.msg) p.ui.toast(String(data.msg));
+    if (data?.msg) p.ui.toast(String(data.msg));
   }
 
   async function chooseSex() {
