@@ -17,19 +17,35 @@ test('daily sign-in in the fourth tab: today signs once, pays the reward and is 
   await expectPath(page, SIGN);
   const sign = screen(page, SIGN);
   await expect(sign.getByRole('heading', { name: '签到' })).toBeVisible();
+  // A tab has nothing to go back to: no back arrow.
+  await expect(sign.getByRole('button', { name: '返回' })).toHaveCount(0);
   await expect(sign.getByText('0天', { exact: true })).toBeVisible();
 
-  const today = sign.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${todayInShanghai()}(已签)?$`) });
+  const day = (n: number) => sign.locator('.van-calendar__day').filter({ hasText: new RegExp(`^(今天)?${n}(已签)?$`) });
+  const today = day(todayInShanghai());
+  await expect(today).toContainText('今天');
+  // Another day is refused and looks as before: not selected, not signed.
+  const otherDay = day(todayInShanghai() === 1 ? 2 : 1);
+  const refused = nextReply(page, 'setsign');
+  await otherDay.click();
+  expect(await refused).toEqual({ code: 0, msg: '只能签到今天' });
+  await expect(toast(page)).toHaveText('只能签到今天');
+  await expect(otherDay).not.toContainText('已签');
+  await expect(sign.locator('.van-calendar__selected-day')).toHaveCount(0);
+
   const signed = nextReply(page, 'setsign');
   await today.click();
   expect(await signed).toEqual({ code: 1, msg: '签到成功，获得1.00金币' });
   await expect(toast(page)).toHaveText('签到成功，获得1.00金币');
   await expect(today).toContainText('已签');
+  // "已签" stands out from its cell: white on the brand colour.
+  await expect(today.locator('.van-calendar__bottom-info')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(sign.locator('.van-calendar__selected-day')).toHaveCount(0);
   // The count waits for the next showing.
   await expect(sign.getByText('0天', { exact: true })).toBeVisible();
   expect((await api.snapshot(member)).info.gold).toBe('1.00');
 
-  // Once a day: the count block sends the same date again.
+  // The count block sends the date chosen last: today again, once a day.
   await sign.getByRole('button', { name: /签到\s*0天/ }).click();
   await expect(toast(page)).toHaveText('今天已经签到过了');
 
