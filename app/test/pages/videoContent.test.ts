@@ -232,6 +232,20 @@ describe('video screen: comments', () => {
   });
 
   it.each([
+    ['refuses it', ok({ code: 0, msg: '评论太频繁，请稍后再试' }), '长评论', '评论太频繁，请稍后再试'],
+    ['does not answer', undefined, '长评论', undefined],
+    ['takes it', ok({ code: 1, msg: '评论成功' }), '', '评论成功'],
+  ])('when the server %s, "点击评论" opens the dialog again with %j', async (_case, reply, reopened, notice) => {
+    const { p, s } = await opened();
+    p.reply('user/ping', reply);
+    s.openComment();
+    await s.confirmComment('长评论');
+    expect(p.lastToast()).toBe(notice);
+    s.openComment();
+    expect([s.state.promptVisible, s.state.addr]).toEqual([true, reopened]);
+  });
+
+  it.each([
     ['code 2', ok({ code: 2, msg: 'x' })],
     ['status 500', { status: 500, data: { code: 1, msg: 'x' } }],
     ['no reply', undefined],

@@ -23,6 +23,8 @@ export interface CommentRecord {
 }
 
 export const TRIAL_OVER = '您的试看已经结束,开通会员可以解锁所有视频';
+/** The longest comment the server takes, in characters; the dialog counts them as they are typed. */
+export const COMMENT_MAX_LENGTH = 200;
 /** Past this scroll offset the second, compact title bar shows. */
 export const SECOND_BAR_OFFSET = 150;
 
@@ -60,6 +62,8 @@ export function useVideoContentScreen(p: Platform) {
   });
   /** The player's control handle, once the view has placed the player. */
   let player: VideoContext | undefined;
+  /** A comment the server has not taken (refused, or no answer): the dialog opens with it again. */
+  let unsent = '';
 
   async function loadSnapshot(readTrialLength: boolean) {
     const reply = await request(p, 'user', 'getuser', { id: storedUid(p) });
@@ -127,7 +131,7 @@ export function useVideoContentScreen(p: Platform) {
   }
 
   function openComment() {
-    state.addr = '';
+    state.addr = unsent;
     state.promptVisible = true;
   }
 
@@ -135,9 +139,11 @@ export function useVideoContentScreen(p: Platform) {
     state.addr = text;
     state.promptVisible = false;
     if (text === ' ') return;
+    unsent = text;
     const reply = await request(p, 'user', 'ping', { id: state.video.id ?? '', uid: storedUid(p), content: text });
     if (!accepted(reply)) return;
     const code = codeOf(reply);
+    if (code === 1 && unsent === text) unsent = '';
     if (code === 0 || code === 1) showMessage(p, reply);
   }
 

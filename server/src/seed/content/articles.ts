@@ -13,7 +13,6 @@ export interface SeedArticle {
   title: string;
   author: string;
   publishedAt: string;
-  comments: number;
   mode: 'basic' | 'single' | 'triple' | 'large' | null;
   /** Picture file under seed-assets/articles ("single" and "large" cards). */
   image?: string;
@@ -38,7 +37,6 @@ const privacyPolicy: SeedArticle = {
   title: '隐私政策',
   author: 'Veltrano',
   publishedAt: '2026-12-01',
-  comments: 0,
   mode: null,
   content: html(
     p('更新日期：2026年12月1日　　生效日期：2026年12月1日'),
@@ -118,7 +116,6 @@ const userAgreement: SeedArticle = {
   title: '用户协议',
   author: 'Veltrano',
   publishedAt: '2026-12-01',
-  comments: 0,
   mode: null,
   content: html(
     p('更新日期：2026年12月1日　　生效日期：2026年12月1日'),
@@ -216,7 +213,6 @@ const earningGuide: SeedArticle = {
   title: '如何赚钱：新手入门指南',
   author: 'Veltrano',
   publishedAt: '2026-12-01',
-  comments: 0,
   mode: null,
   content: html(
     p('刚来到 Veltrano？按下面的步骤，几分钟就能赚到第一笔金币。'),
@@ -256,7 +252,6 @@ const advertisingGuide: SeedArticle = {
   title: '广告投放：用悬赏任务推广你的产品',
   author: 'Veltrano',
   publishedAt: '2026-12-01',
-  comments: 0,
   mode: null,
   content: html(
     p('想让更多人关注你的公众号、下载你的 App 或了解你的店铺？在 Veltrano 发布悬赏任务，由真实会员动手完成，按结果付费。'),
@@ -296,7 +291,6 @@ const faqGuide: SeedArticle = {
   title: '常见问题解答',
   author: 'Veltrano',
   publishedAt: '2026-12-01',
-  comments: 0,
   mode: null,
   content: html(
     h3('为什么提示我的账号在其他设备登录？'),
@@ -326,7 +320,6 @@ const news: SeedArticle[] = [
     title: '周末社区市集开张啦：手作、咖啡和旧书一次逛个够',
     author: '社区小编',
     publishedAt: '2026-12-20',
-    comments: 86,
     mode: 'single',
     image: 'a01.jpg',
     url: SAMPLE_ARTICLE,
@@ -341,7 +334,6 @@ const news: SeedArticle[] = [
     title: '年底理财别跟风：三个小习惯帮你把钱管明白',
     author: '生活财经',
     publishedAt: '2026-12-19',
-    comments: 152,
     mode: 'basic',
     url: SAMPLE_ARTICLE,
     content: html(
@@ -359,7 +351,6 @@ const news: SeedArticle[] = [
     title: '新版本上线：视频分类更清楚，任务提交更方便',
     author: 'Veltrano 官方',
     publishedAt: '2026-12-18',
-    comments: 231,
     mode: 'triple',
     images: ['a03.jpg', 'a02.jpg', 'a05.jpg'],
     url: SAMPLE_ARTICLE,
@@ -378,7 +369,6 @@ const news: SeedArticle[] = [
     title: '冬天晨跑怎么跑才不伤身？记住这四点',
     author: '健康频道',
     publishedAt: '2026-12-17',
-    comments: 64,
     mode: 'large',
     image: 'a04.jpg',
     url: SAMPLE_ARTICLE,
@@ -398,7 +388,6 @@ const news: SeedArticle[] = [
     title: '每天多存一点：小区里的“零钱罐挑战”火了',
     author: '社区小编',
     publishedAt: '2026-12-16',
-    comments: 97,
     mode: 'single',
     image: 'a02.jpg',
     url: SAMPLE_ARTICLE,
@@ -413,7 +402,6 @@ const news: SeedArticle[] = [
     title: '手机越用越卡？五个设置让它快起来',
     author: '数码小助手',
     publishedAt: '2026-12-15',
-    comments: 188,
     mode: 'basic',
     url: SAMPLE_ARTICLE,
     content: html(
@@ -432,7 +420,6 @@ const news: SeedArticle[] = [
     title: '自驾路线推荐：沿着海岸线走三天，一路都是风景',
     author: '旅行频道',
     publishedAt: '2026-12-14',
-    comments: 143,
     mode: 'triple',
     images: ['a06.jpg', 'a04.jpg', 'a01.jpg'],
     url: SAMPLE_ARTICLE,
@@ -447,7 +434,6 @@ const news: SeedArticle[] = [
     title: '新一季活动开启：每日签到，连续打卡有惊喜',
     author: 'Veltrano 官方',
     publishedAt: '2026-12-13',
-    comments: 305,
     mode: 'large',
     image: 'a03.jpg',
     url: '/pages/qiandao/qiandao',
@@ -462,7 +448,6 @@ const news: SeedArticle[] = [
     title: '新手必看：在 Veltrano 赚到第一笔金币的三种方法',
     author: 'Veltrano 官方',
     publishedAt: '2026-12-12',
-    comments: 412,
     mode: 'single',
     image: 'a05.jpg',
     url: '/pages/renwubuzhou/newss?id=1',
@@ -476,7 +461,6 @@ const news: SeedArticle[] = [
     title: '一碗热汤暖一冬：五款家常汤的简单做法',
     author: '美食频道',
     publishedAt: '2026-12-11',
-    comments: 76,
     mode: 'basic',
     url: SAMPLE_ARTICLE,
     content: html(
