@@ -8,6 +8,7 @@ import { PAGES } from '../../pages';
 export type PasswordKind = 'password' | 'paypassword';
 
 export const COUNTDOWN_SECONDS = 60;
+export const PAYMENT_PASSWORD_DIGITS = 6;
 
 /** The texts of the two screens, which share one form. */
 export const passwordTexts = {
@@ -18,6 +19,7 @@ export const passwordTexts = {
       { label: '确认密码', placeholder: '请输入确认密码' },
     ],
     codePlaceholder: `${' '.repeat(9)}请输入验证码`,
+    input: { maxlength: 64, inputmode: undefined },
   },
   paypassword: {
     rows: [
@@ -26,6 +28,8 @@ export const passwordTexts = {
       { label: '确认密码', placeholder: '请输入确认支付密码' },
     ],
     codePlaceholder: `${' '.repeat(6)}请输入验证码`,
+    // A payment password is six digits: the phone offers its number pad.
+    input: { maxlength: PAYMENT_PASSWORD_DIGITS, inputmode: 'numeric' },
   },
 } as const;
 

@@ -4,7 +4,6 @@ import { storedUid } from '../../api/session';
 import type { Platform } from '../../platform/types';
 import { PAGES } from '../../pages';
 
-
 /**
  * Real-name verification (`pages/shiming/shiming`): the member's real-name record, reloaded on
  * every showing. Name and certificate number are editable at status 0, fixed at 1, absent otherwise.
