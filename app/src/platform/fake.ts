@@ -1,4 +1,18 @@
-import type { FormFields, HttpReply, ModalOptions, PaymentOrder, PaymentOutcome, Platform, PosterLayer, PosterSize, PushClientInfo, TabItem, UploadReply, VideoContext } from './types';
+import type {
+  FormFields,
+  HttpReply,
+  ModalOptions,
+  PaymentOrder,
+  PaymentOutcome,
+  Platform,
+  PosterLayer,
+  PosterSize,
+  PushClientInfo,
+  ShareOutcome,
+  TabItem,
+  UploadReply,
+  VideoContext,
+} from './types';
 
 /**
  * A platform for tests: records every request, notice, dialog, navigation and storage write,
@@ -48,8 +62,8 @@ export interface FakePlatform extends Platform {
   /** Phone numbers called. */
   calls: string[];
   shared: { path: string; name: string; type: string }[];
-  /** Whether sharing a picture works here (a browser without Web Share for files says no). */
-  canShare: boolean;
+  /** How sharing a picture ends here (a browser without Web Share for files: "unavailable"). */
+  shareOutcome: ShareOutcome;
   /** Players handed out to screens, in order. */
   players: FakePlayer[];
   /** Payments started, and how the next ones end (default: paid). */
@@ -85,7 +99,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     saved: [],
     calls: [],
     shared: [],
-    canShare: true,
+    shareOutcome: 'shared',
     players: [],
     payments: [],
     paymentOutcome: { result: 'success' },
@@ -150,9 +164,8 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       copy: async () => {},
       call: (phone) => void fake.calls.push(phone),
       share: async (file) => {
-        if (!fake.canShare) return false;
-        fake.shared.push(file);
-        return true;
+        if (fake.shareOutcome === 'shared') fake.shared.push(file);
+        return fake.shareOutcome;
       },
       openURL: (url) => void fake.opened.push(url),
       appInfo: () => ({ version: '1.0.0', name: 'Veltrano' }),

@@ -100,10 +100,16 @@ export interface Push {
   onClick(listener: (message: unknown) => void): void;
 }
 
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
 export interface System {
   copy(text: string): Promise<void>;
   call(phone: string): void;
-  share(file: { path: string; name: string; type: string }): Promise<boolean>;
+  /**
+   * Shares a picture with the apps the phone offers: "shared", "cancelled" (the member closed the
+   * share sheet) or "unavailable" (this device or browser cannot share a picture).
+   */
+  share(file: { path: string; name: string; type: string }): Promise<ShareOutcome>;
   openURL(url: string): void;
   appInfo(): { version: string; name: string };
 }
