@@ -68,6 +68,7 @@ test.describe('income records', () => {
     expect(pages).toEqual(['1']);
     await expect(rows(page).first()).toContainText('观看视频奖励 · 视频26');
     await expect(rows(page).first().locator('.shouyi-list__money')).toHaveText('+0.26');
+    await expect(rows(page).first().locator('.shouyi-list__date')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
 
     await screen(page, RECORDS).evaluate((el) => el.scrollBy(0, 130));
     await expect(rows(page)).toHaveCount(30);
@@ -93,6 +94,9 @@ test.describe('income records', () => {
       await me.getByText(label, { exact: true }).click();
       await expectPath(page, `${RECORDS}?id=${id}`);
       await expect(rows(page)).toHaveCount(20);
+      // Signed and dated as in the balance list.
+      await expect(rows(page).first().locator('.shouyi-list__money')).toHaveText('+0.26');
+      await expect(rows(page).first().locator('.shouyi-list__date')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
       await screen(page, RECORDS).evaluate((el) => el.scrollBy(0, 130));
       await expect(rows(page)).toHaveCount(26);
       const amounts = (await shown(page)).map((r) => Number(r.split('|')[1]));
