@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, screen, tabItem } from '../support/index.ts';
+import { test, expect, openApp, storeSession, screen, tabItem, nextReply } from '../support/index.ts';
 
 const BRAND = 'rgb(246, 39, 39)';
 
@@ -10,6 +10,16 @@ const box = async (locator: Locator) => (await locator.boundingBox())!;
 async function withNotch(page: Page, insets: { top: number; bottom: number }) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...insets, left: 0, right: 0 } });
+}
+
+/** A finger swipe from right to left across `target`, as the carousel reads it (touch events). */
+async function swipeLeft(page: Page, target: Locator) {
+  const { x, y, width, height } = await box(target);
+  const cdp = await page.context().newCDPSession(page);
+  const at = (dx: number) => [{ x: x + width * dx, y: y + height / 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0.8) });
+  for (const dx of [0.7, 0.55, 0.4, 0.25]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dx) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 test.describe('the look of the app shell', () => {
@@ -54,5 +64,29 @@ test.describe('the look of the app shell', () => {
     await me.getByText('个人设置', { exact: true }).click();
     const back = screen(page, 'pages/option/option').getByRole('button', { name: '返回' });
     expect((await box(back)).y).toBeGreaterThanOrEqual(44);
+  });
+
+  test('the reading tab\'s carousel starts at the first slide of each category', async ({ page, base, api }) => {
+    const member = await api.member();
+    await storeSession(page, base, member);
+    await openApp(page, base);
+    await tabItem(page, '阅读').click();
+    const feed = screen(page, 'pages/yuedu_new/yuedu_new');
+    const carousel = feed.locator('.van-swipe');
+    const active = () => carousel.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
+    await expect(carousel.locator('.van-swipe-item').first()).toBeVisible();
+    await expect.poll(() => carousel.locator('.van-swipe-item').count()).toBeGreaterThan(2);
+    await swipeLeft(page, carousel);
+    await swipeLeft(page, carousel);
+    await expect.poll(active).toBeGreaterThanOrEqual(2);
+
+    const second = nextReply(page, 'newslist', (f) => f.get('cate') === '2');
+    await feed.getByRole('tab').nth(1).click();
+    const { res } = await second;
+    await expect(carousel.locator('.van-swipe-item')).toHaveCount(res.length);
+    expect(await active()).toBe(0);
+    // The first video of the category is the one in view.
+    const first = await box(carousel.locator('.van-swipe-item').first());
+    expect(Math.round(first.x)).toBe(Math.round((await box(carousel)).x));
   });
 });
