@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
 import { useHomeScreen } from '../../src/pages/index/index';
 import { SIGN_IN_TAB, TRADING_TAB } from '../../src/pages';
 
@@ -10,6 +10,17 @@ const CID = { clientid: 'phone-1', appid: 'x' };
 const member = (extra: Record<string, unknown> = {}) => createFakePlatform({ storage: { uid: '7', token: 't1', cid: CID, ...extra } });
 const snapshot = (info: Record<string, unknown>, data: Record<string, unknown> = { hid: 0 }) => ok({ info, data, qian: [] });
 const page = (n: number) => ok({ res: [{ mode: 'basic', id: n, title: `第${n}页` }], gun: [`第${n}页公告`], money: `${n}00` });
+
+/** The home screen shown once and scrolled until page 3 was asked for. */
+async function scrolledToPage3(p: FakePlatform) {
+  const s = useHomeScreen(p);
+  s.onShow();
+  await settle();
+  s.onPageScroll(300);
+  s.onPageScroll(600);
+  await settle();
+  return s;
+}
 
 describe('home screen: first load', () => {
   it.each([
@@ -74,12 +85,7 @@ describe('home screen: each showing', () => {
   it('empties the list on every showing and refills it from the page last asked for, not from page 1', async () => {
     const p = member();
     p.reply('user/gettaskindex', (fields) => page(Number(fields.page)));
-    const s = useHomeScreen(p);
-    s.onShow();
-    await settle();
-    s.onPageScroll(300);
-    s.onPageScroll(600);
-    await settle();
+    const s = await scrolledToPage3(p);
     expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2, 3]);
     s.onShow();
     expect(s.state.taskList).toEqual([]);
@@ -92,12 +98,7 @@ describe('home screen: each showing', () => {
     const p = member();
     let lastPage = 2;
     p.reply('user/gettaskindex', (fields) => (Number(fields.page) <= lastPage ? page(Number(fields.page)) : ok({ res: [], gun: [], money: '1' })));
-    const s = useHomeScreen(p);
-    s.onShow();
-    await settle();
-    s.onPageScroll(300);
-    s.onPageScroll(600);
-    await settle();
+    const s = await scrolledToPage3(p);
     expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2]);
     s.onShow();
     await settle();
