@@ -1,6 +1,7 @@
 import { accepted, codeOf, request } from './api/request';
 import { SESSION_KEYS } from './api/session';
 import type { Platform } from './platform/types';
+import { PAGES, pageUrl } from './pages';
 
 /**
  * Runs once per app start, beside the entry page: keeps this phone's push record, listens for
@@ -19,15 +20,15 @@ export async function launch(p: Platform): Promise<void> {
 }
 
 /**
- * The screen an address asks for at start: an invitation link (index.html#/?code=<uid>) asks for the
+ * The screen the launch address asks for: an invitation link (index.html#/?code=<uid>) asks for the
  * registration with the code filled in; an address the app itself showed (#/pages/x/y?id=1, after a
  * reload or from a bookmark) asks for that screen again. Undefined for the entry page alone.
  */
-export function startPage(hash: string, exists: (path: string) => boolean): string | undefined {
-  const [path = '', query] = hash.replace(/^#\/?/, '').split('?');
+export function startPage(address: string, exists: (path: string) => boolean): string | undefined {
+  const [path = '', query] = address.replace(/^\/?/, '').split('?');
   if (!path) {
     const code = new URLSearchParams(query ?? '').get('code');
-    return code ? `pages/login/register?code=${encodeURIComponent(code)}` : undefined;
+    return code ? pageUrl(PAGES.register, { code }) : undefined;
   }
   return exists(path) ? `${path}${query ? `?${query}` : ''}` : undefined;
 }

@@ -4,14 +4,13 @@ import AppShell from './shell/AppShell.vue';
 import { PLATFORM } from './shell/inject';
 import { PageStack } from './shell/stack';
 import { createWebPlatform } from './platform/web';
-import { ENTRY_PAGE, pageView, tabBar, tabPaths } from './pages';
+import { ENTRY_PAGE, tabBar, tabPaths } from './pages';
+import { pageView } from './shell/views';
 import { launch, startPage } from './launch';
-
-// Read before the page stack rewrites the address.
-const requested = startPage(window.location.hash, (path) => pageView(path) !== undefined);
 
 const stack = new PageStack({ tabPaths, tabBar, entry: ENTRY_PAGE });
 const platform = createWebPlatform(stack, (path) => pageView(path) !== undefined);
+const requested = startPage(platform.pages.launchAddress(), (path) => pageView(path) !== undefined);
 
 createApp(AppShell, { stack }).provide(PLATFORM, platform).mount('#app');
 

@@ -1,95 +1,96 @@
-import type { Component } from 'vue';
-import type { TabItem } from './platform/types';
+import type { TabItem } from './platform/types.ts';
 
 /**
- * The page registry: every screen by its page path. A screen's view is `pages/<path>.vue`; views
- * are split into chunks of their own and loaded when first opened. Paths of screens that are not
- * built yet stay listed so that the registry shows the whole app; opening one says so instead of
- * showing an empty page.
+ * The page registry: every screen of the app by its page path. Screens name the screens they
+ * open through these names, never by a path written out, so that a path changes in one place and
+ * a misspelt target does not compile. `app/src/pages/README.md` says what each screen is.
  */
-export const pagePaths = [
-  'pages/index/index',
-  'pages/login/login',
-  'pages/login/register',
-  'pages/login/xieyi',
-  'pages/login/yinsi',
-  'pages/mima/mima',
-  'pages/mima/paymima',
-  'pages/option/option',
-  'pages/gerenzhongixn/gerenzhongixn',
-  'pages/shiming/shiming',
-  'pages/yuedu_new/yuedu_new',
-  'pages/yueduList/yueduList',
-  'pages/videoContent/videoContent',
-  'pages/renwubuzhou/newss',
-  'pages/yuedu/yuedu',
-  'pages/yuedujilu/yuedujilu',
-  'pages/yuedushouyi/yuedushouyi',
-  'pages/shouyijilu/shouyijilu',
-  'pages/shouyimingxi/shouyimingxi',
-  'pages/renwu/renwulist',
-  'pages/renwu/renwu',
-  'pages/renwu/renwu1',
-  'pages/renwu/renwu2',
-  'pages/faburenwu/faburenwu',
-  'pages/fabu/fabu',
-  'pages/renwubuzhou/renwubuzhou',
-  'pages/shehe/shehe',
-  'pages/shenheyangzhang/shenheyangzhang',
-  'pages/xuanshangmingxi/xuanshangmingxi',
-  'pages/wodecanyu/wodecanyu',
-  'pages/jiaoyi/jiaoyi',
-  'pages/zoushi/zoushi',
-  'pages/silver/silver',
-  'pages/selleDha/selleDha',
-  'pages/shiming/order',
-  'pages/shiming/duifang',
-  'pages/myorder/myorder',
-  'pages/licaichongzhi/licaichongzhi',
-  'pages/licaichongzhi/vip',
-  'pages/withdraw/index',
-  'pages/licai/licai',
-  'pages/wdlc/wdlc',
-  'pages/wodelicai/wodelicai',
-  'pages/shangcheng/shangcheng',
-  'pages/videoContent/videoContent1',
-  'pages/xkpay/index',
-  'pages/duihuanjilu/duihuanjilu',
-  'pages/youjijilu/youjijilu',
-  'pages/wode/wode',
-  'pages/taundui/taundui',
-  'pages/tuiguanghaibao/tuiguanghaibao',
-  'pages/qiandao/qiandao',
-  'pages/kefu/index',
-] as const;
+export const PAGES = {
+  home: 'pages/index/index',
+  login: 'pages/login/login',
+  register: 'pages/login/register',
+  agreement: 'pages/login/xieyi',
+  privacy: 'pages/login/yinsi',
+  password: 'pages/mima/mima',
+  payPassword: 'pages/mima/paymima',
+  profile: 'pages/option/option',
+  personalCentre: 'pages/gerenzhongixn/gerenzhongixn',
+  realName: 'pages/shiming/shiming',
+  feed: 'pages/yuedu_new/yuedu_new',
+  sampleReading: 'pages/yueduList/yueduList',
+  video: 'pages/videoContent/videoContent',
+  guide: 'pages/renwubuzhou/newss',
+  sampleArticle: 'pages/yuedu/yuedu',
+  readingRecords: 'pages/yuedujilu/yuedujilu',
+  readingIncome: 'pages/yuedushouyi/yuedushouyi',
+  incomeRecords: 'pages/shouyijilu/shouyijilu',
+  incomeDetails: 'pages/shouyimingxi/shouyimingxi',
+  taskCatalogue: 'pages/renwu/renwulist',
+  task: 'pages/renwu/renwu',
+  joinedTask: 'pages/renwu/renwu1',
+  submissionReview: 'pages/renwu/renwu2',
+  publishMenu: 'pages/faburenwu/faburenwu',
+  publishForm: 'pages/fabu/fabu',
+  taskSteps: 'pages/renwubuzhou/renwubuzhou',
+  pendingReviews: 'pages/shehe/shehe',
+  sampleReview: 'pages/shenheyangzhang/shenheyangzhang',
+  reviewed: 'pages/xuanshangmingxi/xuanshangmingxi',
+  joined: 'pages/wodecanyu/wodecanyu',
+  tradingHall: 'pages/jiaoyi/jiaoyi',
+  trend: 'pages/zoushi/zoushi',
+  silverRecords: 'pages/silver/silver',
+  takeOrder: 'pages/selleDha/selleDha',
+  paymentProof: 'pages/shiming/order',
+  paymentDetails: 'pages/shiming/duifang',
+  tradeOrders: 'pages/myorder/myorder',
+  recharge: 'pages/licaichongzhi/licaichongzhi',
+  membership: 'pages/licaichongzhi/vip',
+  withdraw: 'pages/withdraw/index',
+  wealth: 'pages/licai/licai',
+  wealthEmpty: 'pages/wdlc/wdlc',
+  wealthHoldings: 'pages/wodelicai/wodelicai',
+  mall: 'pages/shangcheng/shangcheng',
+  goods: 'pages/videoContent/videoContent1',
+  exchange: 'pages/xkpay/index',
+  exchangeRecords: 'pages/duihuanjilu/duihuanjilu',
+  mailingRecords: 'pages/youjijilu/youjijilu',
+  me: 'pages/wode/wode',
+  team: 'pages/taundui/taundui',
+  poster: 'pages/tuiguanghaibao/tuiguanghaibao',
+  signIn: 'pages/qiandao/qiandao',
+  service: 'pages/kefu/index',
+} as const;
 
-export const ENTRY_PAGE = 'pages/index/index';
+export type PageName = keyof typeof PAGES;
+export type PagePath = (typeof PAGES)[PageName];
 
-/** The platform title bar stays hidden everywhere; these are the registry's own titles. */
-export const registryTitles: Record<string, string> = { 'pages/index/index': '首页', 'pages/qiandao/qiandao': '签到' };
-
-export const tabPaths = [
-  'pages/index/index',
-  'pages/yuedu_new/yuedu_new',
-  'pages/shangcheng/shangcheng',
-  'pages/jiaoyi/jiaoyi',
-  'pages/wode/wode',
-];
-
-export const TAB_COLOR = '#7A7E83';
-export const TAB_SELECTED_COLOR = '#FB536C';
-
-export const tabBar: TabItem[] = [
-  { text: '首页', pagePath: 'pages/index/index', iconPath: 'static/nav/index.png', selectedIconPath: 'static/nav/index-active.png' },
-  { text: '阅读', pagePath: 'pages/yuedu_new/yuedu_new', iconPath: 'static/nav/yuedu.png', selectedIconPath: 'static/nav/yuedu-active.png' },
-  { text: '商城', pagePath: 'pages/shangcheng/shangcheng', iconPath: 'static/nav/shop.png', selectedIconPath: 'static/nav/shop-active.png' },
-  { text: '交易', pagePath: 'pages/jiaoyi/jiaoyi', iconPath: 'static/nav/licai.png', selectedIconPath: 'static/nav/licai-active.png' },
-  { text: '我的', pagePath: 'pages/wode/wode', iconPath: 'static/nav/wode.png', selectedIconPath: 'static/nav/wode-active.png' },
-];
-
-const views = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
-
-/** The lazily loaded view of a page path, or undefined for a screen that is not built. */
-export function pageView(path: string): (() => Promise<{ default: Component }>) | undefined {
-  return views[`./${path}.vue`];
+/** A screen's address with its query: `pageUrl(PAGES.team, { id: 2 })` is "pages/taundui/taundui?id=2". */
+export function pageUrl(path: PagePath, query: Record<string, string | number> = {}): string {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  return qs ? `${path}?${qs}` : path;
 }
+
+export const ENTRY_PAGE = PAGES.home;
+
+const tab = (text: string, pagePath: PagePath, icon: string): TabItem => ({
+  text,
+  pagePath,
+  iconPath: `static/nav/${icon}.png`,
+  selectedIconPath: `static/nav/${icon}-active.png`,
+});
+
+/** The tab bar as the app starts; the home screen changes the fourth item at run time. */
+export const tabBar: TabItem[] = [
+  tab('首页', PAGES.home, 'index'),
+  tab('阅读', PAGES.feed, 'yuedu'),
+  tab('商城', PAGES.mall, 'shop'),
+  tab('交易', PAGES.tradingHall, 'licai'),
+  tab('我的', PAGES.me, 'wode'),
+];
+
+export const tabPaths: string[] = tabBar.map((t) => t.pagePath);
+
+export const FOURTH_TAB = 3;
+/** What the home screen makes of the fourth tab: both forms show the mall's icons. */
+export const SIGN_IN_TAB = tab('签到', PAGES.signIn, 'shop');
+export const TRADING_TAB = tab('交易', PAGES.tradingHall, 'shop');

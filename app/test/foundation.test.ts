@@ -43,7 +43,7 @@ describe('session guard', () => {
     const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
     p.reply('user/getuser', ok({ info: { access_token: 't1' }, data: {} }));
     const followUp = vi.fn();
-    await runGuard(p, followUp);
+    await runGuard(p, { onMatch: followUp });
     expect(p.requests[0].fields).toEqual({ id: '7' });
     expect(followUp).toHaveBeenCalledOnce();
   });
@@ -53,7 +53,7 @@ describe('session guard', () => {
     p.reply('user/getuser', ok({ info: { access_token: 'someone-else' } }));
     p.answerModals(confirm);
     const followUp = vi.fn();
-    await runGuard(p, followUp);
+    await runGuard(p, { onMatch: followUp });
     expect(p.modals[0]).toMatchObject({ title: '提示', content: '您的账号已在其他设备登录', cancelText: '取消', confirmText: '确认' });
     expect(p.store.get('uid')).toBe('');
     expect(p.store.get('token')).toBe('');
@@ -76,7 +76,7 @@ describe('session guard', () => {
     const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
     p.reply('user/getuser', reply);
     const followUp = vi.fn();
-    await runGuard(p, followUp);
+    await runGuard(p, { onMatch: followUp });
     expect([p.modals, p.navigations, p.toasts]).toEqual([[], [], []]);
     expect(followUp).not.toHaveBeenCalled();
   });
@@ -109,13 +109,13 @@ describe('launch', () => {
   });
 
   it.each([
-    ['#/?code=1024', 'pages/login/register?code=1024'],
-    ['#/?code=', undefined],
+    ['/?code=1024', 'pages/login/register?code=1024'],
+    ['/?code=', undefined],
     ['', undefined],
-    ['#/', undefined],
-    ['#/pages/renwu/renwu?id=7', 'pages/renwu/renwu?id=7'],
-    ['#/pages/not/built', undefined],
-  ])('the address %j asks for %j at start', (hash, page) => {
-    expect(startPage(hash, (path) => path !== 'pages/not/built')).toBe(page);
+    ['/', undefined],
+    ['/pages/renwu/renwu?id=7', 'pages/renwu/renwu?id=7'],
+    ['/pages/not/built', undefined],
+  ])('the launch address %j asks for %j', (address, page) => {
+    expect(startPage(address, (path) => path !== 'pages/not/built')).toBe(page);
   });
 });

@@ -28,6 +28,19 @@ describe('page stack', () => {
     expect(log).toEqual(['index load {}', 'index show', 'index hide', 'login load {"from":"home"}', 'login show', 'login unload', 'index show']);
   });
 
+  it('a screen that opens another from its load is shown first, then covered by it', () => {
+    const { stack, log, mount } = stackWithLog();
+    const home = stack.state.tabs[0];
+    stack.attach(home.id, {
+      onLoad: () => (log.push('index load'), stack.open('pages/login/login')),
+      onShow: () => log.push('index show'),
+      onHide: () => log.push('index hide'),
+    });
+    mount('pages/login/login');
+    expect(log).toEqual(['index load', 'index show', 'index hide', 'login load {}', 'login show']);
+    expect(stack.visible()?.path).toBe('pages/login/login');
+  });
+
   it('switching tabs closes what is on top and keeps tab screens alive', () => {
     const { stack, log, mount } = stackWithLog();
     mount('pages/index/index');

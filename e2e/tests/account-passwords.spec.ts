@@ -45,6 +45,27 @@ test.describe('passwords with SMS codes', () => {
     expect((await api.call('login', { tel: member.tel, password: 'my-new-pass-1' })).body.code).toBe(1);
   });
 
+  test('payment passwords are typed on the number pad, six digits at most, here and at registration', async ({ page, base, api }) => {
+    const member = await api.member();
+    const form = await openFromMe(page, base, member, '修改支付密码', 'pages/mima/paymima');
+    for (const placeholder of ['请输入原支付密码', '请输入新支付密码', '请输入确认支付密码']) {
+      const field = form.getByPlaceholder(placeholder);
+      await expect(field).toHaveAttribute('type', 'password');
+      await expect(field).toHaveAttribute('inputmode', 'numeric');
+      await field.pressSequentially('12345678');
+      await expect(field).toHaveValue('123456');
+    }
+    await openApp(page, base, '#/pages/login/register');
+    const pay = screen(page, 'pages/login/register').getByPlaceholder('请输入支付密码', { exact: true });
+    await expect(pay).toHaveAttribute('inputmode', 'numeric');
+    await pay.pressSequentially('9876543');
+    await expect(pay).toHaveValue('987654');
+    // The login password is not limited so.
+    const login = screen(page, 'pages/login/register').getByPlaceholder('请输入密码', { exact: true });
+    await login.pressSequentially('a-long-login-password');
+    await expect(login).toHaveValue('a-long-login-password');
+  });
+
   test('the payment password changes the same way; a wrong code is refused and the form stays filled in', async ({ page, base, api, sms }) => {
     const member = await api.member();
     const form = await openFromMe(page, base, member, '修改支付密码', 'pages/mima/paymima');

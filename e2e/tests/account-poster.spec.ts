@@ -72,8 +72,9 @@ test('the invitation poster: a QR code of the invitation link, drawn on the post
   const { data } = await sharp(file).extract({ left: 0, top: 1190, width: 1, height: 20 }).greyscale().raw().toBuffer({ resolveWithObject: true });
   expect(data[15]).toBeLessThan(data[5]);
 
-  // This browser has no Web Share for files: sharing saves the poster instead.
+  // This browser has no Web Share for files: sharing saves the poster instead, and says so.
   const sharing = page.waitForEvent('download');
   await popup.getByRole('button', { name: '分享图片' }).click();
   expect((await sharing).suggestedFilename()).toBe('veltrano-poster.png');
+  await expect(toast(page)).toHaveText('无法直接分享，已为您保存海报');
 });

@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, readSession, screen, toast, tabItem, expectPath, repoRoot } from '../support/index.ts';
+import { test, expect, openApp, storeSession, readSession, screen, toast, tabItem, expectPath, nextReply, repoRoot } from '../support/index.ts';
 
 const ME = 'pages/wode/wode';
 const OPTION = 'pages/option/option';
@@ -69,6 +70,33 @@ test.describe('profile settings and personal centre', () => {
     await expect(toast(page)).toHaveText('退出成功');
     await expectPath(page, 'pages/login/login');
     expect((await readSession(page)).uid).toBe('');
+  });
+
+  test('a refused avatar says why and keeps the previous picture', async ({ page, base, api }, testInfo) => {
+    const member = await api.member();
+    await storeSession(page, base, member);
+    await openApp(page, base, `#/${OPTION}`);
+    const option = screen(page, OPTION);
+    await expect(option.locator('.van-cell').filter({ hasText: '用户名' })).toContainText(member.tel);
+    const before = await avatarSrc(page);
+
+    const notAPicture = testInfo.outputPath('notes.jpg');
+    fs.writeFileSync(notAPicture, '这不是图片');
+    const tooLarge = testInfo.outputPath('huge.jpg');
+    fs.writeFileSync(tooLarge, Buffer.concat([fs.readFileSync(PHOTO), Buffer.alloc(11 * 1024 * 1024)]));
+    for (const [file, refusal] of [
+      [notAPicture, '只能上传JPG、PNG或WebP格式的图片'],
+      [tooLarge, '图片不能超过10MB'],
+    ]) {
+      const chooser = page.waitForEvent('filechooser');
+      const answered = nextReply(page, 'uploads');
+      await option.getByText('头像', { exact: true }).click();
+      await (await chooser).setFiles(file);
+      expect(await answered).toMatchObject({ code: 0, msg: refusal });
+      await expect(toast(page)).toHaveText(refusal);
+      expect(await avatarSrc(page)).toBe(before);
+    }
+    expect((await api.snapshot(member)).info.head_img).toBe('');
   });
 
   test('the personal centre shows its fixed content', async ({ page, base, api }) => {

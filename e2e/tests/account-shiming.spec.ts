@@ -52,3 +52,24 @@ test('real-name verification: submitted, verified, then name and number fixed wh
     status: 1,
   });
 });
+
+test('the certificate number is typed on a number pad that has an X; the phone keyboard stays away', async ({ page, base, api }) => {
+  const member = await api.member();
+  await storeSession(page, base, member);
+  await openApp(page, base, `#/${SHIMING}`);
+  const form = screen(page, SHIMING);
+  const number = form.getByPlaceholder('请输入证件号码');
+  await expect(number).toHaveAttribute('inputmode', 'none');
+  await number.tap();
+  const keypad = page.locator('.van-number-keyboard:visible');
+  await expect(keypad).toBeVisible();
+  for (const key of [...'11010519491231002', 'X']) await keypad.locator('.van-key').getByText(key, { exact: true }).tap();
+  await expect(number).toHaveValue('11010519491231002X');
+  // Eighteen characters at most.
+  await keypad.locator('.van-key').getByText('5', { exact: true }).tap();
+  await expect(number).toHaveValue('11010519491231002X');
+  await keypad.getByText('完成', { exact: true }).tap();
+  await expect(keypad).toBeHidden();
+  // The other rows keep the phone's own keyboard.
+  await expect(form.getByPlaceholder('请输入开户行')).not.toHaveAttribute('inputmode', 'none');
+});

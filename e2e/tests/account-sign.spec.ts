@@ -1,17 +1,9 @@
-import type { Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, screen, toast, tabItem, expectPath, nextReply } from '../support/index.ts';
+import { test, expect, openApp, storeSession, screen, toast, tabItem, currentPath, expectPath, nextReply } from '../support/index.ts';
 
 const SIGN = 'pages/qiandao/qiandao';
 
 // The members' calendar day is the server's (Asia/Shanghai); so is this phone's.
 test.use({ timezoneId: 'Asia/Shanghai' });
-
-/** Opens a screen the way a member does by typing its address. */
-async function openPath(page: Page, pagePath: string) {
-  await page.evaluate((target) => {
-    window.location.hash = `#/${target}`;
-  }, pagePath);
-}
 
 const todayInShanghai = () => Number(new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', day: 'numeric' }).format(new Date()));
 
@@ -25,19 +17,35 @@ test('daily sign-in in the fourth tab: today signs once, pays the reward and is 
   await expectPath(page, SIGN);
   const sign = screen(page, SIGN);
   await expect(sign.getByRole('heading', { name: '签到' })).toBeVisible();
+  // A tab has nothing to go back to: no back arrow.
+  await expect(sign.getByRole('button', { name: '返回' })).toHaveCount(0);
   await expect(sign.getByText('0天', { exact: true })).toBeVisible();
 
-  const today = sign.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${todayInShanghai()}(已签)?$`) });
+  const day = (n: number) => sign.locator('.van-calendar__day').filter({ hasText: new RegExp(`^(今天)?${n}(已签)?$`) });
+  const today = day(todayInShanghai());
+  await expect(today).toContainText('今天');
+  // Another day is refused and looks as before: not selected, not signed.
+  const otherDay = day(todayInShanghai() === 1 ? 2 : 1);
+  const refused = nextReply(page, 'setsign');
+  await otherDay.click();
+  expect(await refused).toEqual({ code: 0, msg: '只能签到今天' });
+  await expect(toast(page)).toHaveText('只能签到今天');
+  await expect(otherDay).not.toContainText('已签');
+  await expect(sign.locator('.van-calendar__selected-day')).toHaveCount(0);
+
   const signed = nextReply(page, 'setsign');
   await today.click();
   expect(await signed).toEqual({ code: 1, msg: '签到成功，获得1.00金币' });
   await expect(toast(page)).toHaveText('签到成功，获得1.00金币');
   await expect(today).toContainText('已签');
+  // "已签" stands out from its cell: white on the brand colour.
+  await expect(today.locator('.van-calendar__bottom-info')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(sign.locator('.van-calendar__selected-day')).toHaveCount(0);
   // The count waits for the next showing.
   await expect(sign.getByText('0天', { exact: true })).toBeVisible();
   expect((await api.snapshot(member)).info.gold).toBe('1.00');
 
-  // Once a day: the count block sends the same date again.
+  // The count block sends the date chosen last: today again, once a day.
   await sign.getByRole('button', { name: /签到\s*0天/ }).click();
   await expect(toast(page)).toHaveText('今天已经签到过了');
 
@@ -48,21 +56,37 @@ test('daily sign-in in the fourth tab: today signs once, pays the reward and is 
   expect((await api.snapshot(member)).info.gold).toBe('1.00');
 });
 
-test('the built-in customer-service screen shows its title bar alone', async ({ page, base, api }) => {
+test('联系客服 without a chat service opens the customer-service screen, which says that it is not open yet', async ({ page, base, api }) => {
   const member = await api.member();
   await storeSession(page, base, member);
   await openApp(page, base);
-  await expect(tabItem(page, '首页')).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  const requests: string[] = [];
-  page.on('request', (r) => r.url().includes('/index.php/Api/') && requests.push(r.url()));
-  await openPath(page, 'pages/kefu/index');
-  await expectPath(page, 'pages/kefu/index');
+  await tabItem(page, '我的').click();
+  await screen(page, 'pages/wode/wode').getByText('联系客服', { exact: true }).click();
   const kefu = screen(page, 'pages/kefu/index');
   await expect(kefu.getByRole('heading', { name: '客服' })).toBeVisible();
-  await expect(kefu.getByRole('button', { name: '返回' })).toBeVisible();
-  expect(await kefu.locator('.kefu > *').count()).toBe(1);
-  expect(requests).toEqual([]);
+  await expect(kefu.getByText('在线客服暂未开通，请稍后再来。', { exact: true })).toBeVisible();
+  await expect(kefu.getByText('客服电话')).toHaveCount(0);
   await kefu.getByRole('button', { name: '返回' }).click();
-  await expectPath(page, 'pages/index/index');
+  await expectPath(page, 'pages/wode/wode');
+});
+
+test('the customer-service screen shows the operator\'s text, phone number and address @settings', async ({ page, base, api, setting }) => {
+  await setting('support_text', '工作日 9:00-18:00 可拨打客服电话');
+  await setting('support_tel', '400-820-0000');
+  await setting('support_address', '上海市黄浦区中山东一路1号');
+  const member = await api.member();
+  await storeSession(page, base, member);
+  await openApp(page, base);
+  await tabItem(page, '我的').click();
+  const contacts = nextReply(page, 'support');
+  await screen(page, 'pages/wode/wode').getByText('联系客服', { exact: true }).click();
+  expect(await contacts).toEqual({ text: '工作日 9:00-18:00 可拨打客服电话', tel: '400-820-0000', address: '上海市黄浦区中山东一路1号' });
+  const kefu = screen(page, 'pages/kefu/index');
+  await expect(kefu.getByText('工作日 9:00-18:00 可拨打客服电话', { exact: true })).toBeVisible();
+  await expect(kefu.locator('.van-cell').filter({ hasText: '客服电话' })).toContainText('400-820-0000');
+  await expect(kefu.locator('.van-cell').filter({ hasText: '联系地址' })).toContainText('上海市黄浦区中山东一路1号');
+  // Tapping the number hands it to the phone to call; the app stays where it is.
+  await kefu.locator('.van-cell').filter({ hasText: '客服电话' }).click();
+  await page.waitForTimeout(300);
+  expect(currentPath(page)).toMatch(/^pages\/kefu\/index\?/);
 });

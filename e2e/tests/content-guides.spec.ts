@@ -34,6 +34,24 @@ test.describe('guide articles', () => {
     });
   }
 
+  test('what the how-to guide says about signing in holds with the default settings', async ({ page, base, api }) => {
+    const member = await api.member();
+    await storeSession(page, base, member);
+    await openApp(page, base);
+    await tabItem(page, '我的').click();
+    await screen(page, ME).getByText('如何赚钱', { exact: true }).click();
+    const guide = screen(page, GUIDE);
+    // The guide sends the member to the fourth tab when it reads "签到", and says what its absence means.
+    const signing = guide.locator('.rich-text p').filter({ hasText: '签到' });
+    await expect(signing).toHaveCount(1);
+    await expect(signing).toContainText('底部的第四个标签会显示为「签到」');
+    await expect(signing).toContainText('没有这个标签时，签到暂未开放');
+    await page.goBack();
+    // And so it is: by default the fourth tab is the trading hall.
+    await expect(tabItem(page, '交易')).toBeVisible();
+    await expect(tabItem(page, '签到')).toHaveCount(0);
+  });
+
   test('an article card to the sample article opens it with its 100-second count-down and then the red envelope', async ({ page, base, api }) => {
     const member = await api.member();
     await page.clock.install();

@@ -1,8 +1,10 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { openDatabase } from '../../server/src/db/connection.ts';
-import { move } from '../../server/src/ledger/index.ts';
-import type { Reason } from '../../server/src/ledger/reasons.ts';
+import { credit, debit } from '../../server/src/ledger/index.ts';
+import type { ReasonFor } from '../../server/src/ledger/reasons.ts';
+
+type Booked = ReasonFor<'credit'> | 'mall_exchange';
 import { test, expect, openApp, storeSession, screen, tabItem, expectPath, type Member } from '../support/index.ts';
 
 const ME = 'pages/wode/wode';
@@ -13,22 +15,14 @@ const RECORDS = 'pages/shouyijilu/shouyijilu';
  * Books coin movements for a member through the server's own ledger, in the database of the
  * server under test: the history a member builds up over weeks, in one step.
  */
-async function bookHistory(dataDir: string, member: Member, movements: { amount: number; reason: Reason; memo: string }[]) {
+async function bookHistory(dataDir: string, member: Member, movements: { amount: number; reason: Booked; memo: string }[]) {
   const db = openDatabase(undefined, dataDir);
   try {
     for (const [i, m] of movements.entries()) {
-      const mine = { member: member.uid };
-      const system = { system: 'issuance' as const };
+      const movement = { member: member.uid, currency: 'gold', amount: Math.abs(m.amount), at: Date.now(), timeZone: 'Asia/Shanghai', memo: m.memo } as const;
+      const reference = { kind: 'exchange', id: member.uid * 1000 + i } as const;
       await db.transaction().execute((trx) =>
-        move(trx, {
-          from: m.amount > 0 ? system : mine,
-          to: m.amount > 0 ? mine : system,
-          currency: 'gold',
-          amount: Math.abs(m.amount),
-          reason: m.reason,
-          reference: `e2e-history:${member.uid}:${i}`,
-          memo: m.memo,
-        }),
+        m.reason === 'mall_exchange' ? debit(trx, { ...movement, reason: m.reason, reference }) : credit(trx, { ...movement, reason: m.reason, reference: { ...reference, kind: 'member' } }),
       );
     }
   } finally {
@@ -44,9 +38,9 @@ test.describe('income records', () => {
   test('Me → "余额", "今日收益" and "总收益" list the ledger page after page while scrolling, agreeing with the figures', async ({ page, base, api, dataDir }) => {
     const member = await api.member();
     // 30 movements: 26 rewards of 0.01 .. 0.26, one grant and three purchases in between.
-    const history = Array.from({ length: 26 }, (_, i) => ({ amount: i + 1, reason: 'watch_reward' as Reason, memo: `视频${i + 1}` }));
+    const history = Array.from({ length: 26 }, (_, i) => ({ amount: i + 1, reason: 'watch_reward' as Booked, memo: `视频${i + 1}` }));
     history.splice(5, 0, { amount: 10000, reason: 'demo_grant', memo: '' });
-    history.splice(12, 0, { amount: -100, reason: 'demo_grant', memo: '' }, { amount: -200, reason: 'demo_grant', memo: '' }, { amount: -300, reason: 'demo_grant', memo: '' });
+    history.splice(12, 0, { amount: -100, reason: 'mall_exchange', memo: '' }, { amount: -200, reason: 'mall_exchange', memo: '' }, { amount: -300, reason: 'mall_exchange', memo: '' });
     await bookHistory(path.resolve(dataDir), member, history);
     const { info } = await api.snapshot(member);
 
@@ -68,6 +62,7 @@ test.describe('income records', () => {
     expect(pages).toEqual(['1']);
     await expect(rows(page).first()).toContainText('观看视频奖励 · 视频26');
     await expect(rows(page).first().locator('.shouyi-list__money')).toHaveText('+0.26');
+    await expect(rows(page).first().locator('.shouyi-list__date')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
 
     await screen(page, RECORDS).evaluate((el) => el.scrollBy(0, 130));
     await expect(rows(page)).toHaveCount(30);
@@ -93,6 +88,9 @@ test.describe('income records', () => {
       await me.getByText(label, { exact: true }).click();
       await expectPath(page, `${RECORDS}?id=${id}`);
       await expect(rows(page)).toHaveCount(20);
+      // Signed and dated as in the balance list.
+      await expect(rows(page).first().locator('.shouyi-list__money')).toHaveText('+0.26');
+      await expect(rows(page).first().locator('.shouyi-list__date')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
       await screen(page, RECORDS).evaluate((el) => el.scrollBy(0, 130));
       await expect(rows(page)).toHaveCount(26);
       const amounts = (await shown(page)).map((r) => Number(r.split('|')[1]));

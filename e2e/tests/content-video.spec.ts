@@ -11,12 +11,12 @@ const MEMBERSHIP = 'pages/licaichongzhi/vip';
 const TRIAL_OVER = '您的试看已经结束,开通会员可以解锁所有视频';
 
 /** The demo feed's categories and videos as the server lists them, to find a video by its running time. */
-async function findVideo(api: Api, pick: (v: { time: string }) => boolean) {
+async function findVideo(api: Api, pick: (v: { time: string; common: number }) => boolean) {
   const { cate } = (await api.call('newslist', { cate: 1 })).body;
   for (let i = 0; i < cate.length; i++) {
     const { res } = (await api.call('newslist', { cate: i + 1 })).body;
     const found = res.find(pick);
-    if (found) return { tab: i, category: cate[i].name as string, video: found as { id: number; text: string; time: string } };
+    if (found) return { tab: i, category: cate[i].name as string, video: found as { id: number; text: string; time: string; common: number } };
   }
   throw new Error('no such demo video');
 }
@@ -95,6 +95,34 @@ test.describe('video viewing', () => {
     await expect(entry.locator('.comment__name')).toHaveText('赵**');
     await expect(entry.locator('b')).toHaveCount(0);
     await expect(entry.locator('.comment__date')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  });
+
+  test('a video without comments says so; the comment dialog counts to 200 and keeps a comment the server refuses', async ({ page, base, api }) => {
+    const member = await api.member();
+    const found = await findVideo(api, (v) => v.common === 0);
+    await storeSession(page, base, member);
+    await openApp(page, base);
+    const view = await openFromFeed(page, found);
+    await view.getByRole('tab', { name: '评论', exact: true }).click();
+    await expect(view.getByText('还没有人评论，来说两句吧', { exact: true })).toBeVisible();
+    await expect(view.locator('.comment')).toHaveCount(0);
+
+    // Three comments a minute are taken; the fourth is refused.
+    for (let i = 0; i < 3; i++) expect((await api.call('ping', { id: found.video.id, uid: member.uid, content: `第${i + 1}条` }, member.token)).body.code).toBe(1);
+    await view.getByRole('button', { name: '点击评论' }).click();
+    const prompt = page.locator('.prompt:visible');
+    const input = prompt.getByPlaceholder('请输入您的评论');
+    await expect(input).toHaveAttribute('maxlength', '200');
+    await expect(prompt.getByText('0/200', { exact: true })).toBeVisible();
+    await input.fill('这条评论写了很久');
+    await expect(prompt.getByText('8/200', { exact: true })).toBeVisible();
+    const refused = nextReply(page, 'ping');
+    await prompt.getByRole('button', { name: '确定' }).click();
+    expect(await refused).toEqual({ code: 0, msg: '评论太频繁，请稍后再试' });
+    await expect(toast(page)).toHaveText('评论太频繁，请稍后再试');
+    await view.getByRole('button', { name: '点击评论' }).click();
+    await expect(input).toHaveValue('这条评论写了很久');
+    await expect(prompt.getByText('8/200', { exact: true })).toBeVisible();
   });
 
   test('watching a short video to its end pays the watch reward once, shown in the balance and the records', async ({ page, base, api }) => {

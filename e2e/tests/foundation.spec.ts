@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openApp, storeSession, readSession, screen, toast, dialog, tabItem, currentPath, expectPath, nextReply, repoRoot } from '../support/index.ts';
+import { meScreenEntries, wodeMenu } from '../../app/src/pages/wode/entries.ts';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/login/login';
@@ -40,7 +41,8 @@ async function brokenPictures(scope: Locator): Promise<string[]> {
 
 test.describe('foundation journeys', () => {
   test('the app starts on the home screen and opens the login screen over it for nobody logged in', async ({ page, base }) => {
-    const addcid = page.waitForRequest((r) => r.url().endsWith('/index.php/Api/user/addcid'));
+    const sent = (action: string) => page.waitForRequest((r) => r.url().endsWith(`/index.php/Api/user/${action}`));
+    const [addcid, listed, snapshot] = [sent('addcid'), sent('gettaskindex'), sent('getuser')];
     await openApp(page, base);
 
     const login = screen(page, LOGIN);
@@ -63,6 +65,10 @@ test.describe('foundation journeys', () => {
     const fields = new URLSearchParams((await addcid).postData() ?? '');
     expect(fields.get('uid')).toBe('');
     expect(fields.get('cid')).toBeTruthy();
+    // Shown once as it loaded: the recommended list and the snapshot were asked for, without a uid.
+    expect(new URLSearchParams((await listed).postData() ?? '').get('page')).toBe('1');
+    expect(new URLSearchParams((await snapshot).postData() ?? '').get('id')).toBe('');
+    await expect(dialog(page, '您的账号已在其他设备登录')).toHaveCount(0);
 
     // Back from the login screen: the home screen itself, which does not open it again.
     await page.goBack();
@@ -338,43 +344,18 @@ test.describe('foundation journeys', () => {
     await figure('总收益', snapshot.info.maxmoney);
     for (const text of ['交易明细', '充值', '提现']) await expect(me.getByText(text, { exact: true })).toBeVisible();
 
-    // The menu grid.
-    for (const [text, info] of [
-      ['如何赚钱', '入门教程指南'],
-      ['VIP开通', '开通会员高价悬赏'],
-      ['广告投放', '巨额分成奖励'],
-      ['邀请好友', '邀请好友一起赚钱'],
-    ]) {
-      await expect(me.getByText(text, { exact: true })).toBeAttached();
-      await expect(me.getByText(info, { exact: true })).toBeAttached();
+    // The menu grid: each entry's name with its line below.
+    for (const entry of wodeMenu) {
+      await expect(me.getByText(entry.text, { exact: true })).toBeAttached();
+      await expect(me.getByText(entry.text_info, { exact: true })).toBeAttached();
     }
     await expect.poll(() => brokenPictures(me), { message: 'pictures that did not load' }).toEqual([]);
 
-    // Where the entries lead.
-    const entries: [string, string][] = [
-      ['立即开通', 'pages/licaichongzhi/vip'],
-      ['充值', 'pages/licaichongzhi/licaichongzhi'],
-      ['提现', 'pages/withdraw/index'],
-      ['交易明细', 'pages/silver/silver'],
-      ['今日收益', 'pages/shouyijilu/shouyijilu?id=1'],
-      ['总收益', 'pages/shouyijilu/shouyijilu?id=0'],
-      ['如何赚钱', 'pages/renwubuzhou/newss?id=1'],
-      ['发布', 'pages/faburenwu/faburenwu'],
-      ['未审核', 'pages/shehe/shehe'],
-      ['已审核', 'pages/xuanshangmingxi/xuanshangmingxi'],
-      ['参与', 'pages/wodecanyu/wodecanyu'],
-      ['一级团队', 'pages/taundui/taundui?id=1'],
-      ['二级团队', 'pages/taundui/taundui?id=2'],
-      ['三级团队', 'pages/taundui/taundui?id=3'],
-      ['实名认证', 'pages/shiming/shiming'],
-      ['修改密码', 'pages/mima/mima'],
-      ['修改支付密码', 'pages/mima/paymima'],
-      ['个人设置', 'pages/option/option'],
-    ];
+    // Where the entries lead: every one of the screen's table, tapped as a member taps it.
     await expect(me.getByText('任务悬赏', { exact: true })).toBeAttached();
     await expect(me.getByText('我的团队', { exact: true })).toBeAttached();
     await expect(me.getByText('联系客服', { exact: true })).toBeAttached();
-    for (const [label, target] of entries) {
+    for (const { label, url: target } of meScreenEntries) {
       await test.step(`${label} opens ${target}`, async () => {
         const entry = me.getByText(label, { exact: true });
         await entry.scrollIntoViewIfNeeded();

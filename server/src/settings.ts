@@ -72,6 +72,9 @@ export const settingSpecs = {
   session_days: setting('days a session lasts without use; each use renews it', '30', whole(1, 365)),
   upload_files_per_day: setting('pictures one member may upload in a local day', '200', whole(1, 100000)),
   upload_mb_per_day: setting('megabytes of pictures one member may upload in a local day', '300', whole(1, 100000)),
+  support_text: setting('how to reach customer service, shown on the built-in service screen (empty: not open yet)', '', z.string().max(500)),
+  support_tel: setting('the customer-service phone number, tappable on that screen (empty: none)', '', z.union([z.literal(''), z.string().regex(/^[0-9+\-() ]{3,20}$/, { error: 'a phone number' })])),
+  support_address: setting('a postal address for customer service (empty: none)', '', z.string().max(200)),
 } as const;
 
 type Specs = typeof settingSpecs;

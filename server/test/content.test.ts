@@ -62,6 +62,27 @@ describe('newslist', () => {
   });
 });
 
+describe('demo comments', () => {
+  it('are real comments of the demo members, and every count says how many there are', async () => {
+    const { cate } = (await s.call('newslist', { cate: 1 })).body;
+    const counts: number[] = [];
+    for (const category of cate) {
+      for (const item of (await s.call('newslist', { cate: category.id })).body.res) {
+        const { ping } = (await s.call('getnews', { id: item.id })).body;
+        expect(ping, item.text).toHaveLength(item.common);
+        for (const comment of ping) expect(['林**', '周**', '陈**']).toContain(comment.name);
+        counts.push(item.common);
+      }
+    }
+    expect(counts.some((n) => n > 0)).toBe(true);
+    expect(counts).toContain(0);
+    // Articles take no comments: their cards count none.
+    const entries = [];
+    for (let page = 1; page <= 5; page++) entries.push(...(await s.call('gettaskindex', { page })).body.res);
+    expect(new Set(entries.filter((e) => e.mode !== 'task').map((e) => e.comment))).toEqual(new Set([0]));
+  });
+});
+
 describe('gettaskindex', () => {
   it('pages through the recommended list with task cards and every article layout', async () => {
     const first = (await s.call('gettaskindex', { page: 1 })).body;

@@ -40,11 +40,12 @@ describe('shouyi: income records', () => {
     await book(m.uid, 80, 'watch_reward', '分形花纹');
 
     expect(await page(m, 0, 1)).toEqual([
-      { id: expect.any(Number), name: '观看视频奖励 · 分形花纹', money: '0.80', date: '2026-12-23 00:00' },
-      { id: expect.any(Number), name: '每日签到奖励', money: '1.00', date: '2026-12-23 00:00' },
-      { id: expect.any(Number), name: '观看视频奖励 · 二十秒速览今日热点', money: '0.50', date: '2026-12-22 21:00' },
+      { id: expect.any(Number), name: '观看视频奖励 · 分形花纹', money: '+0.80', date: '2026-12-23 00:00' },
+      { id: expect.any(Number), name: '每日签到奖励', money: '+1.00', date: '2026-12-23 00:00' },
+      { id: expect.any(Number), name: '观看视频奖励 · 二十秒速览今日热点', money: '+0.50', date: '2026-12-22 21:00' },
     ]);
-    expect((await page(m, 1, 1)).map((e) => e.money)).toEqual(['0.80', '1.00']);
+    // Signed the same way whichever figure the list was opened from.
+    expect((await page(m, 1, 1)).map((e) => e.money)).toEqual(['+0.80', '+1.00']);
     expect((await page(m, 2, 1)).map((e) => e.money)).toEqual(['+0.80', '-20.00', '+1.00', '+0.50', '+100.00']);
 
     const { info } = (await s.call('getuser', { id: m.uid }, m.token)).body;
@@ -56,15 +57,15 @@ describe('shouyi: income records', () => {
     for (let i = 1; i <= 45; i++) await book(m.uid, i, 'watch_reward');
     const first = await page(m, 0, 1);
     expect(first).toHaveLength(INCOME_PAGE_SIZE);
-    expect(first[0].money).toBe('0.45');
+    expect(first[0].money).toBe('+0.45');
     // Booked while the member reads page 1: it must not push entries of page 1 onto page 2.
     await book(m.uid, 9900, 'sign_reward');
     const [second, third, fourth] = [await page(m, 0, 2), await page(m, 0, 3), await page(m, 0, 4)];
     const shown = [...first, ...second, ...third].map((e) => e.money);
-    expect(shown).toEqual(Array.from({ length: 45 }, (_, i) => ((45 - i) / 100).toFixed(2)));
+    expect(shown).toEqual(Array.from({ length: 45 }, (_, i) => `+${((45 - i) / 100).toFixed(2)}`));
     expect(fourth).toEqual([]);
     // A list opened afresh starts with the new entry.
-    expect((await page(m, 0, 1))[0].money).toBe('99.00');
+    expect((await page(m, 0, 1))[0].money).toBe('+99.00');
   });
 
   it('treats a missing page as the first and refuses an unknown kind', async () => {

@@ -1,4 +1,18 @@
-import type { FormFields, HttpReply, ModalOptions, Platform, PosterLayer, PosterSize, PushClientInfo, TabItem, UploadReply } from './types';
+import type {
+  FormFields,
+  HttpReply,
+  ModalOptions,
+  PaymentOrder,
+  PaymentOutcome,
+  Platform,
+  PosterLayer,
+  PosterSize,
+  PushClientInfo,
+  ShareOutcome,
+  TabItem,
+  UploadReply,
+  VideoContext,
+} from './types';
 
 /**
  * A platform for tests: records every request, notice, dialog, navigation and storage write,
@@ -11,6 +25,14 @@ export interface SentRequest {
   headers: Record<string, string>;
   /** Resolves a held request (see `hold`). */
   release(reply?: HttpReply): void;
+}
+
+/** A player as the fake hands it out: counts what the screen did and plays positions back. */
+export interface FakePlayer extends VideoContext {
+  plays: number;
+  pauses: number;
+  /** Reports a playback position, as a playing video does. */
+  playedTo(position: number, duration: number): void;
 }
 
 type Scripted = HttpReply | undefined | ((fields: FormFields) => HttpReply | undefined);
@@ -37,16 +59,23 @@ export interface FakePlatform extends Platform {
   /** The background size the poster generator reports, or an error it fails with. */
   posterSize: PosterSize | { error: unknown };
   saved: { path: string; fileName?: string }[];
+  /** Phone numbers called. */
+  calls: string[];
   shared: { path: string; name: string; type: string }[];
-  /** Whether sharing a picture works here (a browser without Web Share for files says no). */
-  canShare: boolean;
+  /** How sharing a picture ends here (a browser without Web Share for files: "unavailable"). */
+  shareOutcome: ShareOutcome;
+  /** Players handed out to screens, in order. */
+  players: FakePlayer[];
+  /** Payments started, and how the next ones end (default: paid). */
+  payments: PaymentOrder[];
+  paymentOutcome: PaymentOutcome;
   sent(action: string): SentRequest[];
   lastToast(): string | undefined;
 }
 
 export const ok = (data: unknown): HttpReply => ({ status: 200, data });
 
-export function createFakePlatform(options: { storage?: Record<string, unknown>; apiBaseUrl?: string } = {}): FakePlatform {
+export function createFakePlatform(options: { storage?: Record<string, unknown>; apiBaseUrl?: string; launchAddress?: string } = {}): FakePlatform {
   const script = new Map<string, Scripted>();
   const held = new Set<string>();
   const uploadScript = new Map<string, UploadReply | undefined>();
@@ -68,14 +97,19 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     posters: [],
     posterSize: { width: 750, height: 1500 },
     saved: [],
+    calls: [],
     shared: [],
-    canShare: true,
+    shareOutcome: 'shared',
+    players: [],
+    payments: [],
+    paymentOutcome: { result: 'success' },
     pages: {
       open: (url) => void fake.navigations.push({ kind: 'open', url }),
       replace: (url) => void fake.navigations.push({ kind: 'replace', url }),
       switchTab: (url) => void fake.navigations.push({ kind: 'switchTab', url }),
       back: () => void fake.navigations.push({ kind: 'back' }),
       setTabItem: (index, item) => void fake.tabItems.push({ index, item }),
+      launchAddress: () => options.launchAddress ?? '',
     },
     storage: {
       get: <T>(key: string) => fake.store.get(key) as T | undefined,
@@ -128,11 +162,10 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     },
     system: {
       copy: async () => {},
-      call: () => {},
+      call: (phone) => void fake.calls.push(phone),
       share: async (file) => {
-        if (!fake.canShare) return false;
-        fake.shared.push(file);
-        return true;
+        if (fake.shareOutcome === 'shared') fake.shared.push(file);
+        return fake.shareOutcome;
       },
       openURL: (url) => void fake.opened.push(url),
       appInfo: () => ({ version: '1.0.0', name: 'Veltrano' }),
@@ -145,6 +178,28 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
         onSize(size);
         fake.posters.push({ kind, layers: layers(size) });
         return { toFile: async () => `blob:poster-${fake.posters.length}` };
+      },
+    },
+    video: {
+      context() {
+        const listeners: ((position: number, duration: number) => void)[] = [];
+        const player: FakePlayer = {
+          plays: 0,
+          pauses: 0,
+          play: () => void (player.plays += 1),
+          pause: () => void (player.pauses += 1),
+          onTimeUpdate: (listener) => void listeners.push(listener),
+          playedTo: (position, duration) => listeners.forEach((l) => l(position, duration)),
+        };
+        fake.players.push(player);
+        return player;
+      },
+    },
+    pay: {
+      providers: async () => [{ id: 'wxpay', name: '微信' }],
+      request: async (order) => {
+        fake.payments.push(order);
+        return fake.paymentOutcome;
       },
     },
     reply: (action, reply) => void script.set(action, reply),

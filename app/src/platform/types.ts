@@ -19,6 +19,11 @@ export interface Pages {
   switchTab(url: string): void;
   back(): void;
   setTabItem(index: number, item: Partial<TabItem>): void;
+  /**
+   * The address the app was started with, as "/pages/x/y?id=1" or "/?code=12" (an invitation
+   * link, a bookmark, a reload); empty for a plain start.
+   */
+  launchAddress(): string;
 }
 
 export interface Storage {
@@ -95,12 +100,58 @@ export interface Push {
   onClick(listener: (message: unknown) => void): void;
 }
 
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
 export interface System {
   copy(text: string): Promise<void>;
   call(phone: string): void;
-  share(file: { path: string; name: string; type: string }): Promise<boolean>;
+  /**
+   * Shares a picture with the apps the phone offers: "shared", "cancelled" (the member closed the
+   * share sheet) or "unavailable" (this device or browser cannot share a picture).
+   */
+  share(file: { path: string; name: string; type: string }): Promise<ShareOutcome>;
   openURL(url: string): void;
   appInfo(): { version: string; name: string };
+}
+
+/** The control handle of one video player, as the video screen drives it. */
+export interface VideoContext {
+  /** Starts playback; where sound needs a tap on the page first, it starts muted rather than not at all. */
+  play(): void;
+  pause(): void;
+  /** The playback-position event while playing: position and duration, in seconds with fractions. */
+  onTimeUpdate(listener: (position: number, duration: number) => void): void;
+}
+
+export interface Video {
+  /** The handle of a player that a screen's view placed. */
+  context(player: HTMLVideoElement): VideoContext;
+}
+
+/** A way to pay that the phone offers ("wxpay": WeChat Pay). */
+export interface PayProvider {
+  id: string;
+  name: string;
+}
+
+/** What a payment is started with: the provider, and the order as the server prepared it for that provider. */
+export interface PaymentOrder {
+  provider: string;
+  /** The provider's order information (for WeChat Pay the signed app-payment parameters). */
+  orderInfo: Record<string, unknown> | string;
+  /** The amount in yuan as display text, for a payment sheet that shows it. */
+  amount: string;
+}
+
+/**
+ * How a payment ended. It completes once, whatever happened: "success" (paid), "cancel" (the
+ * member left the payment) or "fail" (the provider refused, with its message).
+ */
+export type PaymentOutcome = { result: 'success' } | { result: 'cancel' } | { result: 'fail'; message: string };
+
+export interface Pay {
+  providers(): Promise<PayProvider[]>;
+  request(order: PaymentOrder): Promise<PaymentOutcome>;
 }
 
 export interface PosterSize {
@@ -137,4 +188,6 @@ export interface Platform {
   push: Push;
   system: System;
   draw: Draw;
+  video: Video;
+  pay: Pay;
 }

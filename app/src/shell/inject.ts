@@ -4,12 +4,24 @@ import type { PageHooks } from './hooks';
 import type { PageStack } from './stack';
 
 export const PLATFORM: InjectionKey<Platform> = Symbol('platform');
-export const PAGE: InjectionKey<{ entryId: number; stack: PageStack; query: Record<string, string> }> = Symbol('page');
+export interface PageContext {
+  entryId: number;
+  stack: PageStack;
+  query: Record<string, string>;
+  /** Shown as a tab screen (with the tab bar), not opened on top of one. */
+  tab: boolean;
+}
+export const PAGE: InjectionKey<PageContext> = Symbol('page');
 
 export function usePlatform(): Platform {
   const platform = inject(PLATFORM);
   if (!platform) throw new Error('no platform provided');
   return platform;
+}
+
+/** Whether the screen is shown as a tab: a tab screen has nothing to go back to. */
+export function useIsTabPage(): boolean {
+  return inject(PAGE, null)?.tab ?? false;
 }
 
 /** A screen's view hands its logic's lifecycle handlers to the page runtime with this. */

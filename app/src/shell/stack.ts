@@ -72,9 +72,15 @@ export class PageStack {
     if (!entry || entry.loaded) return;
     // The screen's handlers are not state: keep them out of the stack's reactivity.
     entry.hooks = markRaw(hooks);
-    entry.loaded = true;
+    // A screen is shown as it loads. One that opens another from its onLoad (the home screen opens
+    // the login screen for nobody) still gets that first showing, then is covered: as on a phone,
+    // where a navigation waits for the current turn to end.
+    const shown = entry === this.visible() && this.state.foreground;
     hooks.onLoad?.(entry.query);
-    if (entry === this.visible() && this.state.foreground) hooks.onShow?.();
+    entry.loaded = true;
+    if (!shown) return;
+    hooks.onShow?.();
+    if (entry !== this.visible()) hooks.onHide?.();
   }
 
   open(url: string): void {

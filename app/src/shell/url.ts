@@ -5,8 +5,3 @@ export function parsePageUrl(url: string): { path: string; query: Record<string,
   for (const [k, v] of new URLSearchParams(rawQuery)) query[k] = v;
   return { path: rawPath.replace(/^\/+/, ''), query };
 }
-
-export function pageUrl(path: string, query: Record<string, string>): string {
-  const qs = new URLSearchParams(query).toString();
-  return qs ? `${path}?${qs}` : path;
-}

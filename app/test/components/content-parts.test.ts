@@ -45,10 +45,15 @@ describe('Prompt', () => {
 });
 
 describe('record lists', () => {
-  it('shouyiList shows the coin, the name and the amount as sent', () => {
-    const { wrapper } = mountWith(createFakePlatform(), ShouyiList, { props: { param: [{ name: '观看视频奖励', money: '0.50' }] } });
-    expect(wrapper.find('.shouyi-list__name').text()).toBe('观看视频奖励');
-    expect(wrapper.find('.shouyi-list__money').text()).toBe('0.50');
+  it('shouyiList shows the coin, the name, the date and the amount as sent', () => {
+    const { wrapper } = mountWith(createFakePlatform(), ShouyiList, { props: { param: [{ name: '观看视频奖励', money: '+0.50', date: '2026-12-23 00:00' }, { name: '旧记录', money: '1.00' }] } });
+    const rows = wrapper.findAll('.shouyi-list__row');
+    expect(rows.map((r) => [r.find('.shouyi-list__name').text(), r.find('.shouyi-list__money').text()])).toEqual([
+      ['观看视频奖励', '+0.50'],
+      ['旧记录', '1.00'],
+    ]);
+    expect(rows[0].find('.shouyi-list__date').text()).toBe('2026-12-23 00:00');
+    expect(rows[1].find('.shouyi-list__date').exists()).toBe(false);
     expect(wrapper.find('img').attributes('src')).toContain('jinbi');
   });
 

@@ -6,6 +6,7 @@ import NewTask from '../../src/components/newTask/newTask.vue';
 import ArticleCard from '../../src/components/ArticleCard/ArticleCard.vue';
 import VideoList from '../../src/components/videoList/videoList.vue';
 import TopMenu from '../../src/components/topMenu/topMenu.vue';
+import TopNav from '../../src/components/topNav/topNav.vue';
 import { mountWith } from './mount';
 
 const tiles = (html: ReturnType<typeof mountWith>['wrapper']) => html.findAll('.money-count__tile').map((t) => t.text());
@@ -87,7 +88,7 @@ describe('videoList', () => {
     expect(rows.map((r) => r.find('.video-list__stats').text())).toEqual(['1.2万 播放 · 8 评论 · 5 想做', '30 播放 · 0 评论 · 1 想做']);
     expect(rows[0].find('.video-list__time').text()).toBe('02:05');
     await rows[1].trigger('click');
-    expect(p.navigations).toEqual([{ kind: 'open', url: '/pages/videoContent/videoContent?id=9' }]);
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/videoContent/videoContent?id=9' }]);
   });
 
   it('shows nothing without items', () => {
@@ -104,5 +105,21 @@ describe('topMenu', () => {
     expect(entries.map((e) => e.text())).toEqual(['阅读记录', '阅读收益']);
     await entries[1].trigger('click');
     expect(p.navigations).toEqual([{ kind: 'open', url: '/pages/yuedushouyi/yuedushouyi' }]);
+  });
+});
+
+describe('topNav', () => {
+  it.each([
+    ['on a screen opened on top', false, 1],
+    ['on a tab screen, which has nothing to go back to', true, 0],
+  ])('with isBack shows the back arrow %s', async (_case, tab, arrows) => {
+    const p = createFakePlatform();
+    const { wrapper } = mountWith(p, TopNav, { props: { title: '签到', isBack: true }, tab });
+    expect(wrapper.find('h1').text()).toBe('签到');
+    expect(wrapper.findAll('button[aria-label="返回"]')).toHaveLength(arrows);
+    if (arrows) {
+      await wrapper.find('button').trigger('click');
+      expect(p.navigations).toEqual([{ kind: 'back' }]);
+    }
   });
 });

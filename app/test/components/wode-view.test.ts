@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
 import Wode from '../../src/pages/wode/wode.vue';
 import { mountWith } from './mount';
+import { meScreenEntries } from '../../src/pages/wode/entries';
 
 async function shown(info: Record<string, unknown>) {
   const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
@@ -41,28 +42,7 @@ describe('Me screen view', () => {
     expect(wrapper.text().includes('立即开通')).toBe(offered);
   });
 
-  it.each([
-    ['立即开通', 'pages/licaichongzhi/vip'],
-    ['充值', 'pages/licaichongzhi/licaichongzhi'],
-    ['提现', 'pages/withdraw/index'],
-    ['余额', 'pages/shouyijilu/shouyijilu?id=2'],
-    ['交易明细', 'pages/silver/silver'],
-    ['今日收益', 'pages/shouyijilu/shouyijilu?id=1'],
-    ['总收益', 'pages/shouyijilu/shouyijilu?id=0'],
-    ['如何赚钱', '/pages/renwubuzhou/newss?id=1'],
-    ['邀请好友', '/pages/tuiguanghaibao/tuiguanghaibao'],
-    ['发布', 'pages/faburenwu/faburenwu'],
-    ['未审核', 'pages/shehe/shehe'],
-    ['已审核', 'pages/xuanshangmingxi/xuanshangmingxi'],
-    ['参与', 'pages/wodecanyu/wodecanyu'],
-    ['一级团队', 'pages/taundui/taundui?id=1'],
-    ['二级团队', 'pages/taundui/taundui?id=2'],
-    ['三级团队', 'pages/taundui/taundui?id=3'],
-    ['实名认证', 'pages/shiming/shiming'],
-    ['修改密码', 'pages/mima/mima'],
-    ['修改支付密码', 'pages/mima/paymima'],
-    ['个人设置', 'pages/option/option'],
-  ])('a tap on %s opens only %s', async (label, url) => {
+  it.each(meScreenEntries.map((e) => [e.label, e.url]))('a tap on %s opens only %s', async (label, url) => {
     const { p, wrapper } = await shown({});
     await byText(wrapper, label).trigger('click');
     expect(p.navigations).toEqual([{ kind: 'open', url }]);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
-import { SIGN_IN_TAB, TRADING_TAB, useHomeScreen } from '../../src/pages/index/index';
+import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { useHomeScreen } from '../../src/pages/index/index';
+import { SIGN_IN_TAB, TRADING_TAB } from '../../src/pages';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -9,6 +10,17 @@ const CID = { clientid: 'phone-1', appid: 'x' };
 const member = (extra: Record<string, unknown> = {}) => createFakePlatform({ storage: { uid: '7', token: 't1', cid: CID, ...extra } });
 const snapshot = (info: Record<string, unknown>, data: Record<string, unknown> = { hid: 0 }) => ok({ info, data, qian: [] });
 const page = (n: number) => ok({ res: [{ mode: 'basic', id: n, title: `第${n}页` }], gun: [`第${n}页公告`], money: `${n}00` });
+
+/** The home screen shown once and scrolled until page 3 was asked for. */
+async function scrolledToPage3(p: FakePlatform) {
+  const s = useHomeScreen(p);
+  s.onShow();
+  await settle();
+  s.onPageScroll(300);
+  s.onPageScroll(600);
+  await settle();
+  return s;
+}
 
 describe('home screen: first load', () => {
   it.each([
@@ -73,18 +85,32 @@ describe('home screen: each showing', () => {
   it('empties the list on every showing and refills it from the page last asked for, not from page 1', async () => {
     const p = member();
     p.reply('user/gettaskindex', (fields) => page(Number(fields.page)));
-    const s = useHomeScreen(p);
-    s.onShow();
-    await settle();
-    s.onPageScroll(300);
-    s.onPageScroll(600);
-    await settle();
+    const s = await scrolledToPage3(p);
     expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2, 3]);
     s.onShow();
     expect(s.state.taskList).toEqual([]);
     await settle();
     expect(s.state.taskList.map((e) => e.id)).toEqual([3]);
     expect(p.sent('user/gettaskindex').map((r) => r.fields.page)).toEqual([1, 2, 3, 3]);
+  });
+
+  it('after scrolling past the end, the next showing refills from the last page that had entries', async () => {
+    const p = member();
+    let lastPage = 2;
+    p.reply('user/gettaskindex', (fields) => (Number(fields.page) <= lastPage ? page(Number(fields.page)) : ok({ res: [], gun: [], money: '1' })));
+    const s = await scrolledToPage3(p);
+    expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2]);
+    s.onShow();
+    await settle();
+    expect(s.state.taskList.map((e) => e.id)).toEqual([2]);
+    // Page 3 is asked for again when the member scrolls on, and counts once it has entries.
+    lastPage = 3;
+    s.onPageScroll(600);
+    await settle();
+    s.onShow();
+    await settle();
+    expect(s.state.taskList.map((e) => e.id)).toEqual([3]);
+    expect(p.sent('user/gettaskindex').map((r) => r.fields.page)).toEqual([1, 2, 3, 2, 3, 3]);
   });
 
   it('keeps the list, ticker and pool after a reply that is not accepted', async () => {
@@ -159,8 +185,8 @@ describe('home screen: session and the fourth tab', () => {
     s.onShow();
     await settle();
     expect(p.tabItems).toEqual([
-      { index: 3, item: { text: '签到', pagePath: '/pages/qiandao/qiandao', iconPath: 'static/nav/shop.png', selectedIconPath: 'static/nav/shop-active.png' } },
-      { index: 3, item: { text: '交易', pagePath: '/pages/jiaoyi/jiaoyi', iconPath: 'static/nav/shop.png', selectedIconPath: 'static/nav/shop-active.png' } },
+      { index: 3, item: { text: '签到', pagePath: 'pages/qiandao/qiandao', iconPath: 'static/nav/shop.png', selectedIconPath: 'static/nav/shop-active.png' } },
+      { index: 3, item: { text: '交易', pagePath: 'pages/jiaoyi/jiaoyi', iconPath: 'static/nav/shop.png', selectedIconPath: 'static/nav/shop-active.png' } },
     ]);
   });
 

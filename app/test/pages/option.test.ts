@@ -82,10 +82,11 @@ describe('profile settings', () => {
   });
 
   it.each([
-    ['a refusal', { status: 200, text: '{"code":0,"msg":"只能上传JPG、PNG或WebP格式的图片"}' }],
-    ['a reply that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }],
-    ['a failed upload', undefined],
-  ])('keeps the previous avatar on %s', async (_case, reply) => {
+    ['a picture refused for its kind', { status: 200, text: '{"code":0,"msg":"只能上传JPG、PNG或WebP格式的图片"}' }, ['只能上传JPG、PNG或WebP格式的图片']],
+    ['a picture refused for its size', { status: 200, text: '{"code":0,"msg":"图片不能超过10MB"}' }, ['图片不能超过10MB']],
+    ['a reply that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, []],
+    ['a failed upload', undefined, []],
+  ])('keeps the previous avatar on %s, saying why when the server does', async (_case, reply, toasts) => {
     const p = member();
     p.reply('user/getuser', snapshot({}));
     const s = useOptionScreen(p);
@@ -94,7 +95,7 @@ describe('profile settings', () => {
     p.uploadReply('user/uploads', reply);
     await s.changeAvatar();
     expect(s.state.headImg).toBe('/uploads/a.jpg');
-    expect(p.toasts).toEqual([]);
+    expect(p.toasts.map((t) => t.title)).toEqual(toasts);
   });
 
   it('uploads nothing when no picture was chosen', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../src/platform/fake';
-import { usePosterScreen } from '../../src/pages/tuiguanghaibao/tuiguanghaibao';
+import { SAVED_INSTEAD, usePosterScreen } from '../../src/pages/tuiguanghaibao/tuiguanghaibao';
 
 const withUid = (uid: unknown) => createFakePlatform({ storage: { uid, token: 't1' }, apiBaseUrl: 'https://api.example.cn' });
 
@@ -63,17 +63,19 @@ describe('invitation poster', () => {
     expect(p.toasts).toEqual([{ title: '保存成功' }]);
   });
 
-  it('shares the poster as a picture, and saves it where sharing is not possible', async () => {
+  it.each([
+    ['shares it', 'shared', [], []],
+    ['is left by the member', 'cancelled', [], []],
+    ['is not possible here', 'unavailable', [{ path: 'blob:poster-1', fileName: 'veltrano-poster.png' }], [{ title: SAVED_INSTEAD, duration: 3000 }]],
+  ] as const)('when sharing %s, the poster is saved only where sharing is not possible, with a notice', async (_case, outcome, saved, toasts) => {
     const p = withUid(57);
+    p.shareOutcome = outcome;
     const s = usePosterScreen(p);
     await s.onLoad();
     await s.makePoster();
     await s.share();
-    expect(p.shared).toEqual([{ path: 'blob:poster-1', name: 'veltrano-poster.png', type: 'image/png' }]);
-    expect(p.saved).toEqual([]);
-    p.canShare = false;
-    await s.share();
-    expect(p.saved).toEqual([{ path: 'blob:poster-1', fileName: 'veltrano-poster.png' }]);
-    expect(p.lastToast()).toBe('保存成功');
+    expect(p.shared).toEqual(outcome === 'shared' ? [{ path: 'blob:poster-1', name: 'veltrano-poster.png', type: 'image/png' }] : []);
+    expect(p.saved).toEqual(saved);
+    expect(p.toasts).toEqual(toasts);
   });
 });

@@ -16,8 +16,15 @@ async function opened(options: { isvip?: unknown; time?: unknown; p?: FakePlatfo
   const s = useVideoContentScreen(p);
   s.onLoad({ id: '9' });
   s.onShow();
+  const player = placed(p, s);
   await settle();
-  return { p, s };
+  return { p, s, player };
+}
+
+/** The view places the player: the screen gets its control handle from the platform. */
+function placed(p: FakePlatform, s: ReturnType<typeof useVideoContentScreen>) {
+  s.playerReady({} as HTMLVideoElement);
+  return p.players.at(-1)!;
 }
 
 const reports = (p: FakePlatform) => p.sent('user/addvideo');
@@ -35,6 +42,18 @@ describe('video screen: loading and showing', () => {
     expect(s.state.banner_list).toEqual([{ id: 3, text: '相关' }]);
     expect(s.state.commentList).toEqual([{ id: 1, contentText: '好' }]);
     expect([s.state.user, s.state.time]).toEqual([1, 3]);
+  });
+
+  it('starts the player once the video has a source; a showing with the same source leaves it playing', async () => {
+    const { p, s, player } = await opened();
+    expect(player.plays).toBe(1);
+    s.onShow();
+    await settle();
+    expect(player.plays).toBe(1);
+    p.reply('user/getnews', ok({ res: { ...video, video: '/uploads/demo/videos/v08.webm' }, data: [], ping: [] }));
+    s.onShow();
+    await settle();
+    expect(player.plays).toBe(2);
   });
 
   it('takes the trial length from a failed snapshot that carries settings, but not the membership flag', async () => {
@@ -72,27 +91,27 @@ describe('video screen: loading and showing', () => {
 
 describe('video screen: trial limit', () => {
   it('with 3 minutes, does nothing at 180.0 s and pauses with the dialog after it; "取消" goes home', async () => {
-    const { p, s } = await opened({ isvip: 0 });
+    const { p, s, player } = await opened({ isvip: 0 });
     p.answerModals(false);
-    s.onTimeUpdate(180, 600);
-    expect([s.state.pauseRequests, p.modals]).toEqual([0, []]);
-    s.onTimeUpdate(180.01, 600);
+    player.playedTo(180, 600);
+    expect([player.pauses, p.modals]).toEqual([0, []]);
+    player.playedTo(180.01, 600);
     await settle();
-    expect(s.state.pauseRequests).toBe(1);
+    expect(player.pauses).toBe(1);
     expect(p.modals).toEqual([{ title: '提示', content: TRIAL_OVER, showCancel: true, cancelText: '取消', confirmText: '去开通' }]);
-    expect(p.navigations).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
+    expect(p.navigations).toEqual([{ kind: 'switchTab', url: 'pages/index/index' }]);
   });
 
   it('"去开通" opens the membership screen; every event past the limit pauses and asks again', async () => {
-    const { p, s } = await opened({ isvip: '0', time: '1' });
-    s.onTimeUpdate(60.3, 600);
-    s.onTimeUpdate(60.5, 600);
+    const { p, s, player } = await opened({ isvip: '0', time: '1' });
+    player.playedTo(60.3, 600);
+    player.playedTo(60.5, 600);
     await settle();
-    expect(s.state.pauseRequests).toBe(2);
+    expect(player.pauses).toBe(2);
     expect(p.modals).toHaveLength(2);
     expect(p.navigations).toEqual([
-      { kind: 'open', url: '/pages/licaichongzhi/vip' },
-      { kind: 'open', url: '/pages/licaichongzhi/vip' },
+      { kind: 'open', url: 'pages/licaichongzhi/vip' },
+      { kind: 'open', url: 'pages/licaichongzhi/vip' },
     ]);
   });
 
@@ -105,9 +124,10 @@ describe('video screen: trial limit', () => {
     p.reply('user/getuser', ok({ info: { isvip }, data: time === undefined ? {} : { time } }));
     const s = useVideoContentScreen(p);
     s.onLoad({ id: '9' });
+    const player = placed(p, s);
     await settle();
-    s.onTimeUpdate(500, 900);
-    expect(s.state.pauseRequests).toBe(limited ? 1 : 0);
+    player.playedTo(500, 900);
+    expect(player.pauses).toBe(limited ? 1 : 0);
   });
 
   it('before the first snapshot arrives, the empty flag counts as a non-member with 3 minutes', async () => {
@@ -115,15 +135,16 @@ describe('video screen: trial limit', () => {
     p.hold('user/getuser');
     const s = useVideoContentScreen(p);
     s.onLoad({ id: '9' });
-    s.onTimeUpdate(180, 900);
-    expect(s.state.pauseRequests).toBe(0);
-    s.onTimeUpdate(180.5, 900);
-    expect(s.state.pauseRequests).toBe(1);
+    const player = placed(p, s);
+    player.playedTo(180, 900);
+    expect(player.pauses).toBe(0);
+    player.playedTo(180.5, 900);
+    expect(player.pauses).toBe(1);
   });
 
   it('a non-member watching a video shorter than the trial length is reported and never stopped', async () => {
-    const { p, s } = await opened({ isvip: 0 });
-    for (let t = 0; t <= 20; t += 0.25) s.onTimeUpdate(t, 20.04);
+    const { p, s, player } = await opened({ isvip: 0 });
+    for (let t = 0; t <= 20; t += 0.25) player.playedTo(t, 20.04);
     await settle();
     expect(p.modals).toEqual([]);
     expect(reports(p)).toHaveLength(1);
@@ -132,10 +153,10 @@ describe('video screen: trial limit', () => {
 
 describe('video screen: reporting the end', () => {
   it('a member watching the 125.6 s video sends exactly one report, at the first position in (124, 125]', async () => {
-    const { p, s } = await opened();
+    const { p, s, player } = await opened();
     const positions: number[] = [];
     for (let t = 0; t <= 125.6; t += 0.25) {
-      s.onTimeUpdate(t, 125.6);
+      player.playedTo(t, 125.6);
       if (reports(p).length && !positions.length) positions.push(t);
     }
     expect(positions[0]).toBeGreaterThan(124);
@@ -152,31 +173,31 @@ describe('video screen: reporting the end', () => {
     [119.2, 120, true],
     [120, 120, true],
   ])('position %s of %s reports: %s', async (position, duration, reported) => {
-    const { p, s } = await opened();
-    s.onTimeUpdate(position, duration);
+    const { p, s, player } = await opened();
+    player.playedTo(position, duration);
     expect(reports(p)).toHaveLength(reported ? 1 : 0);
   });
 
   it('seeking from 100 s past the window sends nothing; a later position inside it does', async () => {
-    const { p, s } = await opened();
-    s.onTimeUpdate(100, 125.6);
-    s.onTimeUpdate(125.5, 125.6);
+    const { p, s, player } = await opened();
+    player.playedTo(100, 125.6);
+    player.playedTo(125.5, 125.6);
     expect(reports(p)).toHaveLength(0);
-    s.onTimeUpdate(124.6, 125.6);
+    player.playedTo(124.6, 125.6);
     expect(reports(p)).toHaveLength(1);
   });
 
   it('every showing clears the flag: coming back allows one new report for a new viewing', async () => {
-    const { p, s } = await opened();
-    s.onTimeUpdate(124.5, 125.6);
-    s.onTimeUpdate(125, 125.6);
+    const { p, s, player } = await opened();
+    player.playedTo(124.5, 125.6);
+    player.playedTo(125, 125.6);
     expect(reports(p)).toHaveLength(1);
     s.onHide();
-    expect(s.state.pauseRequests).toBe(1);
+    expect(player.pauses).toBe(1);
     s.onShow();
     expect(s.state.over).toBe(0);
     await settle();
-    s.onTimeUpdate(124.8, 125.6);
+    player.playedTo(124.8, 125.6);
     expect(reports(p)).toHaveLength(2);
   });
 });
@@ -208,6 +229,20 @@ describe('video screen: comments', () => {
     await s.confirmComment('');
     expect(p.sent('user/ping').map((r) => r.fields.content)).toEqual(['']);
     expect(p.lastToast()).toBe('请填写评论内容');
+  });
+
+  it.each([
+    ['refuses it', ok({ code: 0, msg: '评论太频繁，请稍后再试' }), '长评论', '评论太频繁，请稍后再试'],
+    ['does not answer', undefined, '长评论', undefined],
+    ['takes it', ok({ code: 1, msg: '评论成功' }), '', '评论成功'],
+  ])('when the server %s, "点击评论" opens the dialog again with %j', async (_case, reply, reopened, notice) => {
+    const { p, s } = await opened();
+    p.reply('user/ping', reply);
+    s.openComment();
+    await s.confirmComment('长评论');
+    expect(p.lastToast()).toBe(notice);
+    s.openComment();
+    expect([s.state.promptVisible, s.state.addr]).toEqual([true, reopened]);
   });
 
   it.each([

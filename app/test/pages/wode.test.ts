@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
-import { taskEntries, teamEntries, useWodeScreen } from '../../src/pages/wode/wode';
+import { useWodeScreen } from '../../src/pages/wode/wode';
 import { builtInChatKit } from '../../src/pages/wode/chatKit';
 
 const info = (extra: Record<string, unknown> = {}) => ({
@@ -75,31 +75,7 @@ describe('Me screen: loading and showing', () => {
   });
 });
 
-describe('Me screen: entries', () => {
-  it('the menu grid holds the four fixed entries in order', () => {
-    const { s } = screen();
-    expect(s.state.wodeMenu.map((e) => [e.text, e.text_info, e.image, e.url])).toEqual([
-      ['如何赚钱', '入门教程指南', '/static/shang.png', '/pages/renwubuzhou/newss?id=1'],
-      ['VIP开通', '开通会员高价悬赏', '/static/VIP-23.png', '/pages/licaichongzhi/vip'],
-      ['广告投放', '巨额分成奖励', '/static/jiangjin.png', '/pages/renwubuzhou/newss?id=2'],
-      ['邀请好友', '邀请好友一起赚钱', '/static/haoyou.png', '/pages/tuiguanghaibao/tuiguanghaibao'],
-    ]);
-  });
-
-  it('the task section and the three team levels open their screens', () => {
-    expect(taskEntries.map((e) => [e.text, e.image, e.url])).toEqual([
-      ['发布', '/static/wode/024.png', 'pages/faburenwu/faburenwu'],
-      ['未审核', '/static/wode/034.png', 'pages/shehe/shehe'],
-      ['已审核', '/static/wode/066.png', 'pages/xuanshangmingxi/xuanshangmingxi'],
-      ['参与', '/static/wode/043.png', 'pages/wodecanyu/wodecanyu'],
-    ]);
-    expect(teamEntries.map((e) => [e.text, e.url])).toEqual([
-      ['一级团队', 'pages/taundui/taundui?id=1'],
-      ['二级团队', 'pages/taundui/taundui?id=2'],
-      ['三级团队', 'pages/taundui/taundui?id=3'],
-    ]);
-  });
-
+describe('Me screen: customer service', () => {
   it('联系客服 opens the visitor chat with the workgroup, type workGroup, an empty aid and the title', () => {
     const { p, s } = screen();
     s.contactService();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
 import { useFeedScreen } from '../../src/pages/yuedu_new/yuedu_new';
 import { readingMenu } from '../../src/pages/yueduList/yueduList';
+import { pageView } from '../../src/shell/views';
 
 const video = (id: number) => ({ id, poster: `/uploads/demo/covers/v${id}.jpg`, time: '01:30', text: `视频${id}`, text_info: '简介', read: '1.2万', common: 3, test: 4 });
 const categories = [{ id: 1, name: '推荐' }, { id: 2, name: '搞笑' }, { id: 9, name: '美食' }, { id: 4, name: '旅行' }];
@@ -109,15 +110,13 @@ describe('feed screen', () => {
   it('opens the video screen of a tapped item', () => {
     const p = createFakePlatform();
     useFeedScreen(p).openVideo(video(12));
-    expect(p.navigations).toEqual([{ kind: 'open', url: '/pages/videoContent/videoContent?id=12' }]);
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/videoContent/videoContent?id=12' }]);
   });
 });
 
 describe('sample reading screen', () => {
-  it('offers the reading records and reading income, in this order', () => {
-    expect(readingMenu).toEqual([
-      { text: '阅读记录', url: '/pages/yuedujilu/yuedujilu', icon: '/static/wode/076.png' },
-      { text: '阅读收益', url: '/pages/yuedushouyi/yuedushouyi', icon: '/static/wode/061.png' },
-    ]);
+  it('offers the reading records and then the reading income, both screens of the app', () => {
+    expect(readingMenu.map((e) => e.text)).toEqual(['阅读记录', '阅读收益']);
+    for (const entry of readingMenu) expect(pageView(entry.url), entry.url).toBeDefined();
   });
 });

@@ -30,6 +30,13 @@ export const communityActions = keyed({
     body: {},
     ...carries('data'),
   }),
+  // How members reach customer service while no chat service is connected; empty texts are not offered.
+  'user/support': action<{ text: string; tel: string; address: string }>()({
+    method: 'POST',
+    who: 'anyone',
+    body: {},
+    ...carries('text'),
+  }),
   'user/setsign': action<Done>()({
     method: 'POST',
     who: 'member',

@@ -59,7 +59,8 @@ export async function incomePage(db: Kysely<Database>, input: { memberId: number
   return rows.map((r) => ({
     id: r.id,
     name: r.memo ? `${reasonLabel(r.reason)} · ${r.memo}` : reasonLabel(r.reason),
-    money: kind === 2 && r.amount > 0 ? `+${formatAmount(r.amount)}` : formatAmount(r.amount),
+    // Signed alike in every list: "+0.50" in, "-20.00" out.
+    money: r.amount > 0 ? `+${formatAmount(r.amount)}` : formatAmount(r.amount),
     date: localDateTime(r.created_at, timeZone),
   }));
 }

@@ -54,7 +54,6 @@ async function seedContent(db: Tx): Promise<void> {
         src: `${DEMO_MEDIA}/videos/${v.file}`,
         duration_ms: Math.round(v.durationSeconds * 1000),
         play_count: v.plays,
-        comment_count: v.comments,
         want_count: v.wants,
         created_at: now - (videos.length - i) * 3600_000,
       })),
@@ -75,7 +74,6 @@ async function seedContent(db: Tx): Promise<void> {
         images: JSON.stringify((a.images ?? []).map((f) => `${DEMO_MEDIA}/articles/${f}`)),
         url: a.url ?? '',
         published_at: a.publishedAt,
-        comment_count: a.comments,
       })),
     )
     .execute();
@@ -105,7 +103,7 @@ const demoMembers = [
 ] as const;
 
 /** Demo members get fresh random passwords, shown once in the first start's output. */
-async function seedMembers(db: Tx): Promise<string[]> {
+async function seedMembers(db: Tx): Promise<{ ids: number[]; lines: string[] }> {
   const now = Date.now();
   const ids: number[] = [];
   const lines: string[] = [];
@@ -136,7 +134,29 @@ async function seedMembers(db: Tx): Promise<string[]> {
     await credit(db, { ...grant, currency: 'silver', amount: 2000 });
     lines.push(`  ${m.tel}  password ${password}  payment password ${paypassword}  (id ${row.id}${m.isvip ? ', member' : ''})`);
   }
-  return lines;
+  return { ids, lines };
+}
+
+/** The demo members' comments on the demo videos; each video's count is the number of its comments. */
+async function seedComments(db: Tx, memberIds: number[]): Promise<void> {
+  const rows = await db.selectFrom('videos').select(['id', 'src', 'created_at']).execute();
+  for (const v of videos) {
+    const row = rows.find((r) => r.src === `${DEMO_MEDIA}/videos/${v.file}`);
+    if (!row || !v.comments.length) continue;
+    await db
+      .insertInto('video_comments')
+      .values(v.comments.map((c, i) => ({ video_id: row.id, member_id: memberIds[c.by], content: c.text, created_at: row.created_at + (i + 1) * 600_000 })))
+      .execute();
+    await db.updateTable('videos').set({ comment_count: v.comments.length }).where('id', '=', row.id).execute();
+  }
+}
+
+/** Demo content, the demo members and their comments; returns the members' lines to print. */
+async function seedDemo(db: Tx): Promise<string[]> {
+  await seedContent(db);
+  const members = await seedMembers(db);
+  await seedComments(db, members.ids);
+  return members.lines;
 }
 
 /** A new database gets the product's own articles and, unless DEMO_DATA is off, demo content. */
@@ -147,7 +167,7 @@ export async function seedIfNew(db: DB, config: Config, log: Pick<FastifyBaseLog
   // One transaction: a start interrupted while seeding leaves a database that seeds again cleanly.
   const accounts = await runTransaction(db, async (trx) => {
     await seedEssentials(trx);
-    const lines = config.demoData ? (await seedContent(trx), await seedMembers(trx)) : [];
+    const lines = config.demoData ? await seedDemo(trx) : [];
     await trx.insertInto('settings').values({ key: 'seeded_at', value: String(Date.now()) }).execute();
     return lines;
   });

@@ -1,3 +1,5 @@
+import { PAGES, pageUrl } from '../../pages';
+
 /** An entry of the video lists; every figure is display text from the server. */
 export interface VideoItem {
   id: number | string;
@@ -11,4 +13,4 @@ export interface VideoItem {
 }
 
 /** The video screen of one video. */
-export const videoPage = (id: VideoItem['id']) => `/pages/videoContent/videoContent?id=${id}`;
+export const videoPage = (id: VideoItem['id']) => pageUrl(PAGES.video, { id });

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { MovementRow } from '../../components/tixianList/movementRow';
 import type { Platform } from '../../platform/types';
+import { PAGES } from '../../pages';
 
-export const WITHDRAW_PAGE = 'pages/withdraw/index';
 
 /** The screen's fixed sample content: the same six records under either tab. */
 export const sampleRecords: MovementRow[] = Array.from({ length: 6 }, (_, i) => ({
@@ -26,7 +26,7 @@ export function usePersonalCentreScreen(p: Platform) {
     figures,
     /** The tab strip only moves its highlight; the records stay the same. */
     selectTab: (index: number) => (state.active = index),
-    withdraw: () => p.pages.open(WITHDRAW_PAGE),
+    withdraw: () => p.pages.open(PAGES.withdraw),
     /** "自动阅读机" has no action. */
     readingMachine: () => {},
   };

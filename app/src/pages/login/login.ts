@@ -2,8 +2,8 @@ import { computed, reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storeLogin } from '../../api/session';
 import type { Platform } from '../../platform/types';
+import { PAGES } from '../../pages';
 
-export const READING_TAB = 'pages/yuedu_new/yuedu_new';
 
 export function useLoginScreen(p: Platform) {
   const state = reactive({ tel: '', password: '' });
@@ -18,10 +18,10 @@ export function useLoginScreen(p: Platform) {
     if (code === 1) {
       showMessage(p, reply);
       storeLogin(p, reply.data.uid, reply.data.token);
-      setTimeout(() => p.pages.switchTab(READING_TAB), 2000);
+      setTimeout(() => p.pages.switchTab(PAGES.feed), 2000);
     } else if (code === 2) {
       showMessage(p, reply);
-      setTimeout(() => p.pages.open('pages/login/register'), 2000);
+      setTimeout(() => p.pages.open(PAGES.register), 2000);
     }
   }
 
@@ -29,8 +29,8 @@ export function useLoginScreen(p: Platform) {
     state,
     active,
     login,
-    openRegister: () => p.pages.open('pages/login/register'),
-    openPrivacy: () => p.pages.open('pages/login/yinsi'),
-    openAgreement: () => p.pages.open('pages/login/xieyi'),
+    openRegister: () => p.pages.open(PAGES.register),
+    openPrivacy: () => p.pages.open(PAGES.privacy),
+    openAgreement: () => p.pages.open(PAGES.agreement),
   };
 }

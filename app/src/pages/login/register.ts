@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import type { Platform } from '../../platform/types';
-import { LOGIN_PAGE } from '../../api/guard';
+import { PAGES } from '../../pages';
 
 /** One chosen level of the region picker: what is shown and the code that is sent. */
 export interface RegionOption {
@@ -54,7 +54,7 @@ export function useRegisterScreen(p: Platform) {
     if (Number.isNaN(code)) return;
     showMessage(p, reply);
     if (code === 0) return;
-    setTimeout(() => p.pages.open(LOGIN_PAGE), 2000);
+    setTimeout(() => p.pages.open(PAGES.login), 2000);
   }
 
   return {

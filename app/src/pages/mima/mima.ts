@@ -3,11 +3,12 @@ import { runGuard } from '../../api/guard';
 import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
 import { storedUid, storeToken } from '../../api/session';
 import type { Platform } from '../../platform/types';
+import { PAGES } from '../../pages';
 
 export type PasswordKind = 'password' | 'paypassword';
 
-export const ME_TAB = 'pages/wode/wode';
 export const COUNTDOWN_SECONDS = 60;
+export const PAYMENT_PASSWORD_DIGITS = 6;
 
 /** The texts of the two screens, which share one form. */
 export const passwordTexts = {
@@ -18,6 +19,7 @@ export const passwordTexts = {
       { label: '确认密码', placeholder: '请输入确认密码' },
     ],
     codePlaceholder: `${' '.repeat(9)}请输入验证码`,
+    input: { maxlength: 64, inputmode: undefined },
   },
   paypassword: {
     rows: [
@@ -26,6 +28,8 @@ export const passwordTexts = {
       { label: '确认密码', placeholder: '请输入确认支付密码' },
     ],
     codePlaceholder: `${' '.repeat(6)}请输入验证码`,
+    // A payment password is six digits: the phone offers its number pad.
+    input: { maxlength: PAYMENT_PASSWORD_DIGITS, inputmode: 'numeric' },
   },
 } as const;
 
@@ -76,7 +80,7 @@ export function usePasswordScreen(p: Platform, kind: PasswordKind) {
     if (codeOf(reply) !== 1) return;
     // A changed password ends the old session; the reply carries the one this phone goes on in.
     if (typeof reply.data?.token === 'string' && reply.data.token) storeToken(p, reply.data.token);
-    setTimeout(() => p.pages.switchTab(ME_TAB), 2000);
+    setTimeout(() => p.pages.switchTab(PAGES.me), 2000);
   }
 
   return {

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import { LOGIN_PAGE, runGuard } from '../../api/guard';
+import { runGuard } from '../../api/guard';
 import { accepted, request, upload } from '../../api/request';
 import { logOut, storedUid } from '../../api/session';
 import { fetchSnapshot, type AccountInfo } from '../../api/snapshot';
 import type { Platform } from '../../platform/types';
+import { PAGES } from '../../pages';
 
 export const SEX_LABELS = ['男', '女', '保密'];
 export const BIRTHDAY_PROMPT = '请选择出生日期';
@@ -56,9 +57,9 @@ export function useOptionScreen(p: Platform) {
     } catch {
       return;
     }
-    // A refused picture has no address: the previous avatar stays.
+    // A refused picture has no address: the previous avatar stays, and the member reads why.
     if (typeof data?.url === 'string' && data.url) state.headImg = data.url;
-    if (Number(data?.code) > 0 && data.msg) p.ui.toast(String(data.msg));
+    if (data?.msg) p.ui.toast(String(data.msg));
   }
 
   async function chooseSex() {
@@ -84,7 +85,7 @@ export function useOptionScreen(p: Platform) {
     void request(p, 'user', 'logout', { uid: storedUid(p) });
     logOut(p);
     p.ui.toast('退出成功');
-    setTimeout(() => p.pages.open(LOGIN_PAGE), 2000);
+    setTimeout(() => p.pages.open(PAGES.login), 2000);
   }
 
   return {

@@ -44,7 +44,7 @@ export function useSignScreen(p: Platform) {
   }
 
   function onShow() {
-    void runGuard(p, () => void loadSigns());
+    void runGuard(p, { onMatch: () => void loadSigns() });
   }
 
   async function signDay(r: SignRequest) {

@@ -2,8 +2,7 @@ import { computed, reactive } from 'vue';
 import { accepted, codeOf, request, showMessage, showNetworkError, type Reply } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform } from '../../platform/types';
-
-export const ME_TAB = 'pages/wode/wode';
+import { PAGES } from '../../pages';
 
 /**
  * Real-name verification (`pages/shiming/shiming`): the member's real-name record, reloaded on
@@ -57,7 +56,7 @@ export function useShimingScreen(p: Platform) {
     if (!accepted(reply)) return showNetworkError(p);
     showMessage(p, reply);
     // Status 1 asks the member to correct the form; anything else is done.
-    if (Number(reply.data?.status) !== 1) setTimeout(() => p.pages.switchTab(ME_TAB), 2000);
+    if (Number(reply.data?.status) !== 1) setTimeout(() => p.pages.switchTab(PAGES.me), 2000);
   }
 
   return {

@@ -4,6 +4,7 @@ import type { Platform, PosterLayer, PosterSize } from '../../platform/types';
 
 export const POSTER_KIND = 'testShareType';
 export const POSTER_FILE_NAME = 'veltrano-poster.png';
+export const SAVED_INSTEAD = '无法直接分享，已为您保存海报';
 /** The QR code on the screen: 350 of 750 layout units, correction level 3 (H). */
 export const QR_LAYOUT_UNITS = 350;
 
@@ -61,10 +62,11 @@ export function usePosterScreen(p: Platform) {
     if (await p.media.saveToAlbum(state.posterImage, POSTER_FILE_NAME)) p.ui.toast('保存成功');
   }
 
-  /** Where the browser cannot share a picture, the poster is saved instead. */
+  /** Where the phone cannot share a picture, the poster is saved instead, and the member is told so. */
   async function share() {
-    const shared = await p.system.share({ path: state.posterImage, name: POSTER_FILE_NAME, type: 'image/png' });
-    if (!shared) await save();
+    const outcome = await p.system.share({ path: state.posterImage, name: POSTER_FILE_NAME, type: 'image/png' });
+    if (outcome !== 'unavailable') return;
+    if (await p.media.saveToAlbum(state.posterImage, POSTER_FILE_NAME)) p.ui.toast(SAVED_INSTEAD, { duration: 3000 });
   }
 
   return { state, onLoad, makePoster, save, share, closePopup: () => (state.popup = false) };

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
-import type { Platform } from '../../platform/types';
+import type { Platform, VideoContext } from '../../platform/types';
 import type { VideoItem } from '../../components/videoList/videoItem';
+import { PAGES } from '../../pages';
 
 export interface VideoRecord {
   id?: number | string;
@@ -21,9 +22,9 @@ export interface CommentRecord {
   date: string;
 }
 
-export const MEMBERSHIP_PAGE = '/pages/licaichongzhi/vip';
-export const HOME_TAB = '/pages/index/index';
 export const TRIAL_OVER = '您的试看已经结束,开通会员可以解锁所有视频';
+/** The longest comment the server takes, in characters; the dialog counts them as they are typed. */
+export const COMMENT_MAX_LENGTH = 200;
 /** Past this scroll offset the second, compact title bar shows. */
 export const SECOND_BAR_OFFSET = 150;
 
@@ -58,9 +59,11 @@ export function useVideoContentScreen(p: Platform) {
     promptVisible: false,
     addr: '',
     topFlag: false,
-    /** Raised each time the player must pause; the view pauses its player on every change. */
-    pauseRequests: 0,
   });
+  /** The player's control handle, once the view has placed the player. */
+  let player: VideoContext | undefined;
+  /** A comment the server has not taken (refused, or no answer): the dialog opens with it again. */
+  let unsent = '';
 
   async function loadSnapshot(readTrialLength: boolean) {
     const reply = await request(p, 'user', 'getuser', { id: storedUid(p) });
@@ -77,7 +80,10 @@ export function useVideoContentScreen(p: Platform) {
     if (!accepted(reply)) return;
     const { res, data, ping } = reply.data ?? {};
     if (!res || typeof res !== 'object') return;
+    const newSource = res.video && res.video !== state.video.video;
     state.video = res;
+    // The player starts by itself once it has a source; a showing with the same one changes nothing.
+    if (newSource) player?.play();
     if (Array.isArray(data)) state.banner_list = data;
     if (Array.isArray(ping)) state.commentList = ping;
   }
@@ -97,14 +103,14 @@ export function useVideoContentScreen(p: Platform) {
 
   /** A covered screen does not play on underneath. */
   function onHide() {
-    state.pauseRequests += 1;
+    player?.pause();
   }
 
   async function trialOver() {
-    state.pauseRequests += 1;
+    player?.pause();
     const { confirm } = await p.ui.modal({ title: '提示', content: TRIAL_OVER, showCancel: true, cancelText: '取消', confirmText: '去开通' });
-    if (confirm) p.pages.open(MEMBERSHIP_PAGE);
-    else p.pages.switchTab(HOME_TAB);
+    if (confirm) p.pages.open(PAGES.membership);
+    else p.pages.switchTab(PAGES.home);
   }
 
   /** The player's position event: position and duration in seconds. */
@@ -117,8 +123,15 @@ export function useVideoContentScreen(p: Platform) {
     }
   }
 
+  /** The view has placed the player ("myVideo"): its events drive the trial limit and the reward. */
+  function playerReady(element: HTMLVideoElement) {
+    player = p.video.context(element);
+    player.onTimeUpdate(onTimeUpdate);
+    if (state.video.video) player.play();
+  }
+
   function openComment() {
-    state.addr = '';
+    state.addr = unsent;
     state.promptVisible = true;
   }
 
@@ -126,9 +139,11 @@ export function useVideoContentScreen(p: Platform) {
     state.addr = text;
     state.promptVisible = false;
     if (text === ' ') return;
+    unsent = text;
     const reply = await request(p, 'user', 'ping', { id: state.video.id ?? '', uid: storedUid(p), content: text });
     if (!accepted(reply)) return;
     const code = codeOf(reply);
+    if (code === 1 && unsent === text) unsent = '';
     if (code === 0 || code === 1) showMessage(p, reply);
   }
 
@@ -137,7 +152,7 @@ export function useVideoContentScreen(p: Platform) {
     onLoad,
     onShow,
     onHide,
-    onTimeUpdate,
+    playerReady,
     onPageScroll: (top: number) => void (state.topFlag = top > SECOND_BAR_OFFSET),
     selectTab: (index: number) => void (state.current = index),
     openComment,

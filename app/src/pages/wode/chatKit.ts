@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/types';
-import { pageUrl } from '../../shell/url';
+import { PAGES, pageUrl } from '../../pages';
 
 /** The customer-service chat: set up once with the account's sub-domain and app key, then opened as a visitor chat. */
 export interface ChatKit {
@@ -23,8 +23,6 @@ export function chatSettingsFromBuild(): ChatSettings {
   };
 }
 
-export const SERVICE_PAGE = 'pages/kefu/index';
-
 /**
  * The built-in customer-service screen stands in for an outside chat service: it is opened with
  * the same query a visitor chat screen takes (workgroup, type, agent, title).
@@ -35,7 +33,7 @@ export function builtInChatKit(p: Platform): ChatKit & { settings?: { subDomain:
       kit.settings = { ...settings };
     },
     openVisitorChat({ workGroupId, title }) {
-      p.pages.open(pageUrl(SERVICE_PAGE, { wid: workGroupId, type: 'workGroup', aid: '', title }));
+      p.pages.open(pageUrl(PAGES.service, { wid: workGroupId, type: 'workGroup', aid: '', title }));
     },
   };
   return kit;

@@ -3,11 +3,13 @@ import type { PageStack } from '../../shell/stack';
 import { webDraw } from './draw';
 import { webHttp } from './http';
 import { webMedia } from './media';
+import { webPay } from './pay';
 import { webPages } from './pages';
 import { webPush } from './push';
 import { webStorage } from './storage';
 import { webSystem } from './system';
 import { webUi } from './ui';
+import { webVideo } from './video';
 
 /** The platform in a phone's browser. */
 export function createWebPlatform(stack: PageStack, canOpen: (path: string) => boolean): Platform {
@@ -23,5 +25,7 @@ export function createWebPlatform(stack: PageStack, canOpen: (path: string) => b
     push: webPush(),
     system: webSystem(),
     draw: webDraw(),
+    video: webVideo(),
+    pay: webPay(),
   };
 }

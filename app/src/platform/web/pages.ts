@@ -7,6 +7,8 @@ import { parsePageUrl } from '../../shell/url';
  * opened screen adds a history entry, and the browser's back goes back one screen.
  */
 export function webPages(stack: PageStack, canOpen: (path: string) => boolean, notBuilt: () => void): Pages {
+  // Taken before the address is rewritten below to show the entry page.
+  const launchAddress = window.location.hash.replace(/^#/, '');
   const address = () => {
     const top = stack.visible();
     if (!top) return '#/';
@@ -58,5 +60,6 @@ export function webPages(stack: PageStack, canOpen: (path: string) => boolean, n
       if (stack.depth() > 0) history.back();
     },
     setTabItem: (index, item) => stack.setTabItem(index, item),
+    launchAddress: () => launchAddress,
   };
 }

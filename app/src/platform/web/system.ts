@@ -14,14 +14,14 @@ export function webSystem(): System {
     },
     async share(file) {
       const blob = await fileForPath(file.path);
-      if (!blob) return false;
+      if (!blob) return 'unavailable';
       const shared = new File([blob], file.name, { type: file.type });
-      if (!navigator.canShare?.({ files: [shared] })) return false;
+      if (!navigator.canShare?.({ files: [shared] })) return 'unavailable';
       try {
         await navigator.share({ files: [shared] });
-        return true;
-      } catch {
-        return false;
+        return 'shared';
+      } catch (error) {
+        return (error as { name?: string })?.name === 'AbortError' ? 'cancelled' : 'unavailable';
       }
     },
     openURL(url) {

@@ -22,7 +22,6 @@ export function webUi(): Ui {
           message: options.content,
           confirmButtonText: options.confirmText ?? '确认',
           cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: '#F62727',
         });
         return { confirm: true };
       } catch {

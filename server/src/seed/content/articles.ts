@@ -13,7 +13,6 @@ export interface SeedArticle {
   title: string;
   author: string;
   publishedAt: string;
-  comments: number;
   mode: 'basic' | 'single' | 'triple' | 'large' | null;
   /** Picture file under seed-assets/articles ("single" and "large" cards). */
   image?: string;
@@ -38,7 +37,6 @@ const privacyPolicy: SeedArticle = {
   title: '隐私政策',
   author: 'Veltrano',
   publishedAt: '2026-12-01',
-  comments: 0,
   mode: null,
   content: html(
     p('更新日期：2026年12月1日　　生效日期：2026年12月1日'),
@@ -118,7 +116,6 @@ const userAgreement: SeedArticle = {
   title: '用户协议',
   author: 'Veltrano',
   publishedAt: '2026-12-01',
-  comments: 0,
   mode: null,
   content: html(
     p('更新日期：2026年12月1日　　生效日期：2026年12月1日'),
@@ -216,31 +213,30 @@ const earningGuide: SeedArticle = {
   title: '如何赚钱：新手入门指南',
   author: 'Veltrano',
   publishedAt: '2026-12-01',
-  comments: 0,
   mode: null,
   content: html(
     p('刚来到 Veltrano？按下面的步骤，几分钟就能赚到第一笔金币。'),
     h3('第一步：完善账号'),
     p('在「我的」-「个人设置」里上传头像、确认姓名和地区，再完成「实名认证」。实名后才能交易 QOR 和提现，建议一开始就认证好。'),
-    h3('第二步：每天签到'),
-    p('打开签到页面，在日历上点一下今天即可签到。连续签到的天数会显示在页面上，别忘了每天来一次。'),
-    h3('第三步：看视频领奖励'),
+    h3('第二步：看视频领奖励'),
     ul(
       '进入底部的「阅读」，选一个分类，点开喜欢的视频。',
       '视频要一直播放到最后，系统才会记录一次观看并发放奖励，直接拖到结尾可能不会被记录。',
       '非会员每个视频可以试看前几分钟，开通会员后可以看完整视频，获得更多奖励。',
     ),
-    h3('第四步：做悬赏任务'),
+    h3('第三步：做悬赏任务'),
     ul(
-      '在首页「今日推荐」或任务大厅里挑一个任务，先看清任务要求和奖励。',
+      '在首页「今日推荐」里挑一个任务，先看清任务要求和奖励。',
       '点击接任务后，按说明在 App 外完成，比如关注公众号、转发朋友圈、填写问卷。',
       '回到「我的」-「参与」，找到这个任务，上传证明截图并提交。',
       '发布者审核通过后，奖励自动进入你的余额。截图一定要清楚、真实，否则会被驳回。',
     ),
-    h3('第五步：邀请好友'),
+    h3('第四步：邀请好友'),
     p('在「我的」-「邀请好友」生成专属海报，好友扫码注册后就会加入你的团队。团队分为三级，你可以在「我的团队」里查看，邀请奖励按当期规则发放。'),
     h3('查看收益与提现'),
     p('「我的」页面显示今日收益和总收益，点进去可以看每一笔明细。余额可以申请提现到微信零钱或支付宝，也可以在积分商城兑换商品。'),
+    h3('每日签到'),
+    p('平台开放每日签到时，底部的第四个标签会显示为「签到」：点开它，在日历上点一下今天即可领取签到奖励，每天一次。没有这个标签时，签到暂未开放。'),
     h3('小提示'),
     ul(
       '一个账号同一时间只能在一台手机登录，换手机后原设备会自动退出。',
@@ -256,7 +252,6 @@ const advertisingGuide: SeedArticle = {
   title: '广告投放：用悬赏任务推广你的产品',
   author: 'Veltrano',
   publishedAt: '2026-12-01',
-  comments: 0,
   mode: null,
   content: html(
     p('想让更多人关注你的公众号、下载你的 App 或了解你的店铺？在 Veltrano 发布悬赏任务，由真实会员动手完成，按结果付费。'),
@@ -296,7 +291,6 @@ const faqGuide: SeedArticle = {
   title: '常见问题解答',
   author: 'Veltrano',
   publishedAt: '2026-12-01',
-  comments: 0,
   mode: null,
   content: html(
     h3('为什么提示我的账号在其他设备登录？'),
@@ -326,7 +320,6 @@ const news: SeedArticle[] = [
     title: '周末社区市集开张啦：手作、咖啡和旧书一次逛个够',
     author: '社区小编',
     publishedAt: '2026-12-20',
-    comments: 86,
     mode: 'single',
     image: 'a01.jpg',
     url: SAMPLE_ARTICLE,
@@ -341,7 +334,6 @@ const news: SeedArticle[] = [
     title: '年底理财别跟风：三个小习惯帮你把钱管明白',
     author: '生活财经',
     publishedAt: '2026-12-19',
-    comments: 152,
     mode: 'basic',
     url: SAMPLE_ARTICLE,
     content: html(
@@ -359,7 +351,6 @@ const news: SeedArticle[] = [
     title: '新版本上线：视频分类更清楚，任务提交更方便',
     author: 'Veltrano 官方',
     publishedAt: '2026-12-18',
-    comments: 231,
     mode: 'triple',
     images: ['a03.jpg', 'a02.jpg', 'a05.jpg'],
     url: SAMPLE_ARTICLE,
@@ -378,7 +369,6 @@ const news: SeedArticle[] = [
     title: '冬天晨跑怎么跑才不伤身？记住这四点',
     author: '健康频道',
     publishedAt: '2026-12-17',
-    comments: 64,
     mode: 'large',
     image: 'a04.jpg',
     url: SAMPLE_ARTICLE,
@@ -398,7 +388,6 @@ const news: SeedArticle[] = [
     title: '每天多存一点：小区里的“零钱罐挑战”火了',
     author: '社区小编',
     publishedAt: '2026-12-16',
-    comments: 97,
     mode: 'single',
     image: 'a02.jpg',
     url: SAMPLE_ARTICLE,
@@ -413,7 +402,6 @@ const news: SeedArticle[] = [
     title: '手机越用越卡？五个设置让它快起来',
     author: '数码小助手',
     publishedAt: '2026-12-15',
-    comments: 188,
     mode: 'basic',
     url: SAMPLE_ARTICLE,
     content: html(
@@ -432,7 +420,6 @@ const news: SeedArticle[] = [
     title: '自驾路线推荐：沿着海岸线走三天，一路都是风景',
     author: '旅行频道',
     publishedAt: '2026-12-14',
-    comments: 143,
     mode: 'triple',
     images: ['a06.jpg', 'a04.jpg', 'a01.jpg'],
     url: SAMPLE_ARTICLE,
@@ -447,7 +434,6 @@ const news: SeedArticle[] = [
     title: '新一季活动开启：每日签到，连续打卡有惊喜',
     author: 'Veltrano 官方',
     publishedAt: '2026-12-13',
-    comments: 305,
     mode: 'large',
     image: 'a03.jpg',
     url: '/pages/qiandao/qiandao',
@@ -462,7 +448,6 @@ const news: SeedArticle[] = [
     title: '新手必看：在 Veltrano 赚到第一笔金币的三种方法',
     author: 'Veltrano 官方',
     publishedAt: '2026-12-12',
-    comments: 412,
     mode: 'single',
     image: 'a05.jpg',
     url: '/pages/renwubuzhou/newss?id=1',
@@ -476,7 +461,6 @@ const news: SeedArticle[] = [
     title: '一碗热汤暖一冬：五款家常汤的简单做法',
     author: '美食频道',
     publishedAt: '2026-12-11',
-    comments: 76,
     mode: 'basic',
     url: SAMPLE_ARTICLE,
     content: html(

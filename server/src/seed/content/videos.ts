@@ -21,8 +21,14 @@ export interface SeedVideo {
   summary: string;
   durationSeconds: number;
   plays: number;
-  comments: number;
+  /** The demo comments, oldest first, each by a demo member (index into the demo members). */
+  comments: SeedComment[];
   wants: number;
+}
+
+export interface SeedComment {
+  by: 0 | 1 | 2;
+  text: string;
 }
 
 export const categories: SeedVideoCategory[] = [
@@ -43,7 +49,11 @@ export const videos: SeedVideo[] = [
     summary: '彩色画面快速切换，带你扫一遍今天大家都在聊什么。',
     durationSeconds: 20.0,
     plays: 18652,
-    comments: 326,
+    comments: [
+      { by: 1, text: '每天来这看一眼就够了，省时间' },
+      { by: 2, text: '二十秒刚刚好，通勤路上就看完了' },
+      { by: 0, text: '节奏很快，颜色也好看' },
+    ],
     wants: 1204,
   },
   {
@@ -54,7 +64,10 @@ export const videos: SeedVideo[] = [
     summary: '一路放大曼德博集合，每放大一层都会冒出新的图案。',
     durationSeconds: 30.0,
     plays: 12874,
-    comments: 198,
+    comments: [
+      { by: 2, text: '越放大越停不下来，太神奇了' },
+      { by: 1, text: '原来数学也可以这么好看' },
+    ],
     wants: 867,
   },
   {
@@ -65,7 +78,9 @@ export const videos: SeedVideo[] = [
     summary: '满屏小格子自己出生又消失，热闹得像赶集。',
     durationSeconds: 12.0,
     plays: 9641,
-    comments: 152,
+    comments: [
+      { by: 0, text: '小格子自己动起来，好有意思' },
+    ],
     wants: 433,
   },
   {
@@ -76,7 +91,10 @@ export const videos: SeedVideo[] = [
     summary: '奶油色、薄荷绿和浅紫缓缓流动，适合早上醒醒神。',
     durationSeconds: 40.0,
     plays: 5327,
-    comments: 64,
+    comments: [
+      { by: 1, text: '早上看完确实心情好一点' },
+      { by: 0, text: '很适合当屏保' },
+    ],
     wants: 298,
   },
   {
@@ -87,7 +105,11 @@ export const videos: SeedVideo[] = [
     summary: '从彩条和那声“嘀”讲起，认识电视台校准画面的老办法。',
     durationSeconds: 10.0,
     plays: 7416,
-    comments: 89,
+    comments: [
+      { by: 2, text: '小时候电视没节目就是这个画面' },
+      { by: 1, text: '第一次知道彩条是用来调颜色的' },
+      { by: 0, text: '涨知识了' },
+    ],
     wants: 356,
   },
   {
@@ -98,7 +120,10 @@ export const videos: SeedVideo[] = [
     summary: '先炒番茄出汁再下鸡蛋，酸甜开胃的家常面一学就会。',
     durationSeconds: 25.0,
     plays: 11208,
-    comments: 241,
+    comments: [
+      { by: 0, text: '今晚就照着做' },
+      { by: 2, text: '先炒鸡蛋再下番茄，好吃！' },
+    ],
     wants: 1532,
   },
   {
@@ -109,7 +134,9 @@ export const videos: SeedVideo[] = [
     summary: '每一行只看上一行的三个格子，简单规则也能长出复杂纹理。',
     durationSeconds: 125.6,
     plays: 4385,
-    comments: 57,
+    comments: [
+      { by: 1, text: '一条规则能画出这么多图案' },
+    ],
     wants: 212,
   },
   {
@@ -120,7 +147,7 @@ export const videos: SeedVideo[] = [
     summary: '坐在礁石上等太阳落山，看天色从橙红慢慢变成深蓝。',
     durationSeconds: 35.0,
     plays: 8763,
-    comments: 133,
+    comments: [],
     wants: 904,
   },
   {
@@ -131,7 +158,10 @@ export const videos: SeedVideo[] = [
     summary: '画面一边转一边变色，第二遍你会笑出声。',
     durationSeconds: 8.0,
     plays: 15390,
-    comments: 412,
+    comments: [
+      { by: 2, text: '看了五遍了哈哈' },
+      { by: 1, text: '魔性，停不下来' },
+    ],
     wants: 678,
   },
   {
@@ -142,7 +172,9 @@ export const videos: SeedVideo[] = [
     summary: '多数绿植怕涝不怕干，先摸摸土再浇水最稳妥。',
     durationSeconds: 18.0,
     plays: 6102,
-    comments: 97,
+    comments: [
+      { by: 0, text: '原来我家绿萝是浇水太勤了' },
+    ],
     wants: 745,
   },
   {
@@ -153,7 +185,7 @@ export const videos: SeedVideo[] = [
     summary: '红汤翻滚，毛肚七上八下，鸭肠烫十秒刚刚好。',
     durationSeconds: 28.0,
     plays: 13577,
-    comments: 286,
+    comments: [],
     wants: 1876,
   },
   {
@@ -164,7 +196,9 @@ export const videos: SeedVideo[] = [
     summary: '山谷里雨刚停，整片天空像被调色盘染过一样。',
     durationSeconds: 22.0,
     plays: 7958,
-    comments: 112,
+    comments: [
+      { by: 1, text: '风景太美了，好想去' },
+    ],
     wants: 823,
   },
   {
@@ -175,7 +209,11 @@ export const videos: SeedVideo[] = [
     summary: '格子一直在变，把你数到的数字发到评论区比一比。',
     durationSeconds: 45.0,
     plays: 21436,
-    comments: 958,
+    comments: [
+      { by: 0, text: '我数了半天还是数乱了' },
+      { by: 2, text: '眼睛都看花了' },
+      { by: 1, text: '有没有人数清楚的？' },
+    ],
     wants: 1347,
   },
   {
@@ -186,7 +224,7 @@ export const videos: SeedVideo[] = [
     summary: '三角里面套三角，几十秒看懂什么叫自相似。',
     durationSeconds: 16.0,
     plays: 5214,
-    comments: 73,
+    comments: [],
     wants: 389,
   },
   {
@@ -197,7 +235,9 @@ export const videos: SeedVideo[] = [
     summary: '从街口一直走到巷尾，不赶时间，三分多钟看个够。',
     durationSeconds: 200.0,
     plays: 9871,
-    comments: 164,
+    comments: [
+      { by: 2, text: '老街的感觉真好' },
+    ],
     wants: 1120,
   },
   {
@@ -208,7 +248,7 @@ export const videos: SeedVideo[] = [
     summary: '满屏雪花踩上了节拍，越看越觉得它在扭。',
     durationSeconds: 14.0,
     plays: 10425,
-    comments: 233,
+    comments: [],
     wants: 512,
   },
   {
@@ -219,7 +259,10 @@ export const videos: SeedVideo[] = [
     summary: '从浅到深一格一格排好，每天出门少纠结五分钟。',
     durationSeconds: 24.0,
     plays: 6689,
-    comments: 121,
+    comments: [
+      { by: 0, text: '周末就把衣柜整理一下' },
+      { by: 1, text: '按颜色放确实好找' },
+    ],
     wants: 967,
   },
   {
@@ -230,7 +273,10 @@ export const videos: SeedVideo[] = [
     summary: '红茶煮浓一点，珍珠煮好过一遍凉水，口感更Q弹。',
     durationSeconds: 32.0,
     plays: 12031,
-    comments: 307,
+    comments: [
+      { by: 2, text: '在家做的更放心' },
+      { by: 0, text: '少糖的也很好喝' },
+    ],
     wants: 2045,
   },
   {
@@ -241,7 +287,7 @@ export const videos: SeedVideo[] = [
     summary: '这一周大家看得最多的十段视频，错过的在这里补上。',
     durationSeconds: 38.0,
     plays: 16748,
-    comments: 379,
+    comments: [],
     wants: 1098,
   },
   {
@@ -252,7 +298,9 @@ export const videos: SeedVideo[] = [
     summary: '旋转放大的花纹挑战你的定力，看到最后算你赢。',
     durationSeconds: 9.0,
     plays: 8290,
-    comments: 268,
+    comments: [
+      { by: 1, text: '真的有点晕' },
+    ],
     wants: 347,
   },
 ];
