@@ -118,8 +118,8 @@ test.describe('video viewing', () => {
     await expect(prompt.getByText('8/200', { exact: true })).toBeVisible();
     const refused = nextReply(page, 'ping');
     await prompt.getByRole('button', { name: '确定' }).click();
-    expect(await refused).toEqual({ code: 0, msg: '评论太频繁，请稍后再试' });
-    await expect(toast(page)).toHaveText('评论太频繁，请稍后再试');
+    expect(await refused).toEqual({ code: 0, msg: '每分钟最多评论3次，请稍后再试' });
+    await expect(toast(page)).toHaveText('每分钟最多评论3次，请稍后再试');
     await view.getByRole('button', { name: '点击评论' }).click();
     await expect(input).toHaveValue('这条评论写了很久');
     await expect(prompt.getByText('8/200', { exact: true })).toBeVisible();
