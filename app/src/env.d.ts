@@ -4,3 +4,7 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** The installed app's version and name, from the build (app/package.json). */
+declare const __APP_VERSION__: string;
+declare const __APP_NAME__: string;

@@ -16,7 +16,7 @@ export async function launch(p: Platform): Promise<void> {
   const reply = await request(p, 'user', 'gengxin', { version, name });
   if (!accepted(reply) || codeOf(reply) !== 1) return;
   const { confirm } = await p.ui.modal({ title: '更新提示', content: '您的程序有新版本，点击确认更新', confirmText: '确认', cancelText: '取消' });
-  if (confirm && reply.data.url) p.system.openURL(String(reply.data.url));
+  if (confirm && reply.data?.url) p.system.openURL(String(reply.data.url));
 }
 
 /**

@@ -41,13 +41,16 @@ export interface WireReply {
   body: unknown;
 }
 
-export interface ActionSpec<Shape extends z.ZodRawShape = z.ZodRawShape, Reply = unknown, W extends Who = Who> {
+/** The body field that names the calling member, for member actions. */
+export type Actor = 'uid' | 'id';
+
+export interface ActionSpec<Shape extends z.ZodRawShape = z.ZodRawShape, Reply = unknown, W extends Who = Who, A extends Actor = Actor> {
   group: Group;
   name: string;
   method: Method;
   who: W;
   /** For member actions: the body field that names the caller, which must be the session's member. */
-  actor?: 'uid' | 'id';
+  actor?: A;
   body: Shape;
   /** A multipart upload: its text fields are the body, its one file travels under `field`. */
   upload?: { field: string };
@@ -60,14 +63,14 @@ export interface ActionSpec<Shape extends z.ZodRawShape = z.ZodRawShape, Reply =
 }
 
 /** An action as declared: its group and name come from the key it is listed under ("user/login"). */
-export type ActionDeclaration<Shape extends z.ZodRawShape, Reply, W extends Who> = Omit<ActionSpec<Shape, Reply, W>, 'group' | 'name'>;
+export type ActionDeclaration<Shape extends z.ZodRawShape, Reply, W extends Who, A extends Actor> = Omit<ActionSpec<Shape, Reply, W, A>, 'group' | 'name'>;
 
 /**
  * Declares an action: `action<ReplyType>()({ ...spec })`. The reply type is named explicitly, the
  * rest is inferred from the spec.
  */
 export function action<Reply>() {
-  return <const Shape extends z.ZodRawShape, W extends Who>(spec: ActionDeclaration<Shape, Reply, W>) => spec as ActionSpec<Shape, Reply, W>;
+  return <const Shape extends z.ZodRawShape, W extends Who, A extends Actor>(spec: ActionDeclaration<Shape, Reply, W, A>) => spec as ActionSpec<Shape, Reply, W, A>;
 }
 
 export type ActionKeyFormat = `${Group}/${string}`;
@@ -81,10 +84,10 @@ export function keyed<T extends Record<ActionKeyFormat, AnyAction>>(specs: T): T
   return specs;
 }
 
-export type AnyAction = ActionSpec<z.ZodRawShape, unknown, Who>;
+export type AnyAction = ActionSpec<z.ZodRawShape, unknown, Who, Actor>;
 
 /** The reply a handler answers with when it succeeds. */
-export type ReplyOf<S> = S extends ActionSpec<z.ZodRawShape, infer R, Who> ? R : never;
+export type ReplyOf<S> = S extends ActionSpec<z.ZodRawShape, infer R, Who, Actor> ? R : never;
 
 /** What the server's schema hands a handler. */
 export type BodyOf<S extends AnyAction> = z.output<z.ZodObject<S['body']>>;
@@ -92,10 +95,14 @@ export type BodyOf<S extends AnyAction> = z.output<z.ZodObject<S['body']>>;
 type FormScalar = string | number;
 type FieldValue<T> = T extends readonly unknown[] ? FormScalar[] : FormScalar;
 type Input<S extends AnyAction> = z.input<z.ZodObject<S['body']>>;
-type ActorField<S extends AnyAction> = S['actor'] extends 'uid' ? { uid: FormScalar } : S['actor'] extends 'id' ? { id: FormScalar } : unknown;
+// An action declared without an actor leaves the parameter at its whole constraint: no actor field.
+type ActorField<S extends AnyAction> = S extends ActionSpec<z.ZodRawShape, unknown, Who, infer A> ? ([Actor] extends [A] ? unknown : { [K in A]: FormScalar }) : unknown;
 
 /** The form fields a client sends: texts or numbers, lists for list fields, optional ones optional. */
-export type FieldsOf<S extends AnyAction> = { [K in keyof Input<S>]: FieldValue<NonNullable<Input<S>[K]>> } & ActorField<S>;
+export type FieldsOf<S extends AnyAction> = ([keyof S['body']] extends [never] ? unknown : { [K in keyof Input<S>]: FieldValue<NonNullable<Input<S>[K]>> }) & ActorField<S>;
 
-/** Every field of a reply may be missing: a client reads replies defensively. */
-export type Loose<T> = T extends readonly (infer E)[] ? Loose<E>[] : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T;
+/**
+ * Every field of a reply may be missing (a refusal carries only `code` and `msg`): a client reads
+ * replies defensively. What a field holds, when it is there, is as the contract says.
+ */
+export type Loose<T> = { [K in keyof T]?: T[K] };

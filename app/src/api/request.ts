@@ -1,8 +1,23 @@
-import type { FormFields, HttpReply, Platform } from '../platform/types';
+import type { ActionKey, Actions, FieldsOf, Group, Loose, NamesIn, ReplyOf } from '@veltrano/contract';
+import type { Platform, UploadReply } from '../platform/types';
 import { storedToken } from './session';
 
-export type Group = 'user' | 'weixinpay' | 'push';
-export type Reply = HttpReply;
+/**
+ * A reply as a screen reads it: the action's reply type from the contract, every field possibly
+ * missing (a refusal carries only `code` and `msg`, a server may answer anything).
+ */
+export type ReplyData<K extends ActionKey> = Loose<ReplyOf<Actions[K]>> & { code?: number | string; msg?: string };
+
+export interface Reply<K extends ActionKey = ActionKey> {
+  status: number;
+  /** The parsed JSON body, or null when the body was not JSON. */
+  data: ReplyData<K> | null;
+}
+
+type Key<G extends Group, A extends string> = `${G}/${A}` & ActionKey;
+
+/** The form fields an action takes; actions whose fields are all optional may be sent without any. */
+type FieldArgs<K extends ActionKey> = {} extends FieldsOf<Actions[K]> ? [fields?: FieldsOf<Actions[K]>] : [fields: FieldsOf<Actions[K]>];
 
 /** The header that carries the session token on every request and upload. */
 export const TOKEN_HEADER = 'X-Token';
@@ -16,28 +31,41 @@ function tokenHeader(p: Platform): Record<string, string> {
   return { [TOKEN_HEADER]: storedToken(p) };
 }
 
-/** One request to the API server; nothing on a transport failure. */
-export function request(p: Platform, group: Group, action: string, fields: FormFields = {}): Promise<Reply | undefined> {
-  return p.http.post(endpoint(p, group, action), fields, tokenHeader(p));
+/** One request to the API server, an action of the contract; nothing on a transport failure. */
+export async function request<G extends Group, A extends NamesIn<G>>(p: Platform, group: G, action: A, ...[fields]: FieldArgs<Key<G, A>>): Promise<Reply<Key<G, A>> | undefined> {
+  const reply = await p.http.post(endpoint(p, group, action), (fields ?? {}) as Record<string, string | number | (string | number)[]>, tokenHeader(p));
+  if (!reply) return undefined;
+  const data = reply.data !== null && typeof reply.data === 'object' ? (reply.data as ReplyData<Key<G, A>>) : null;
+  return { status: reply.status, data };
 }
 
-/** The upload of one picture; the reply text is parsed by the caller. */
-export function upload(p: Platform, action: string, file: { path: string; field: string }, fields: FormFields) {
-  return p.http.upload(endpoint(p, 'user', action), file, fields, tokenHeader(p));
+/** The upload of one picture to an upload action of the contract; its reply is read with `uploadReply`. */
+export function upload<A extends NamesIn<'user'>>(p: Platform, action: A, file: { path: string; field: string }, fields: FieldsOf<Actions[Key<'user', A>]>) {
+  return p.http.upload(endpoint(p, 'user', action), file, fields as Record<string, string | number>, tokenHeader(p));
+}
+
+/** An upload's reply text as the action's reply; null when it is not JSON. */
+export function uploadReply<A extends NamesIn<'user'>>(_action: A, reply: UploadReply): ReplyData<Key<'user', A>> | null {
+  try {
+    const data: unknown = JSON.parse(reply.text);
+    return data !== null && typeof data === 'object' ? (data as ReplyData<Key<'user', A>>) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Only a reply with HTTP status 200 counts. */
-export function accepted(reply: Reply | undefined): reply is Reply {
+export function accepted<R extends Reply<ActionKey>>(reply: R | undefined): reply is R {
   return reply?.status === 200;
 }
 
 /** `code` compared numerically: "1" counts like 1. */
-export function codeOf(reply: Reply): number {
+export function codeOf(reply: { status?: number; data: { code?: number | string } | null }): number {
   return Number(reply.data?.code);
 }
 
 /** A text-only short notice with the reply's `msg`. */
-export function showMessage(p: Platform, reply: Reply): void {
+export function showMessage(p: Platform, reply: { data: { msg?: unknown } | null }): void {
   const msg = reply.data?.msg;
   if (msg !== undefined && msg !== null && msg !== '') p.ui.toast(String(msg));
 }

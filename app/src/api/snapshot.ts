@@ -1,26 +1,13 @@
+import type { AccountInfo as ServerAccountInfo, SnapshotData } from '@veltrano/contract';
 import type { Platform } from '../platform/types';
 import { accepted, request } from './request';
 
-export interface AccountInfo {
-  access_token?: string;
-  isvip?: number;
-  cid?: string;
-  nickname?: string;
-  username?: string;
-  head_img?: string;
-  sex?: number;
-  birthday?: string;
-  texts?: string;
-  gold?: number | string;
-  silver?: number | string;
-  todaymoney?: number | string;
-  maxmoney?: number | string;
-  [key: string]: unknown;
-}
+/** The account as the snapshot carries it; any field may be missing. */
+export type AccountInfo = Partial<ServerAccountInfo>;
 
 export interface Snapshot {
   info: AccountInfo;
-  data: { time?: number; hid?: number; tixian?: number; [key: string]: unknown };
+  data: Partial<SnapshotData>;
   qian: { money: number | string }[];
 }
 

@@ -35,7 +35,7 @@ export interface Storage {
 export interface HttpReply {
   status: number;
   /** The parsed JSON body, or null when the body was not JSON. */
-  data: any;
+  data: unknown;
 }
 
 export interface UploadReply {

@@ -39,9 +39,13 @@ export interface SnapshotData {
 
 /**
  * The account snapshot. For the caller's own live session the whole account; for a dead session
- * only a token that matches nothing; about another member only an empty push id.
+ * `info` holds only a token that matches nothing; about another member only an empty push id.
  */
-export type Snapshot = { info: AccountInfo; data: SnapshotData; qian: { money: string }[] } | { info: { access_token: string } } | { info: { cid: string } };
+export interface Snapshot {
+  info: Partial<AccountInfo>;
+  data?: SnapshotData;
+  qian?: { money: string }[];
+}
 
 /** The real-name record as the screens read it; locked numbers arrive masked. */
 export interface RealNameRecord {
@@ -163,7 +167,7 @@ export const accountActions = keyed({
     body: {},
     ...doneWithCode1,
   }),
-  'user/shiming': action<{ code: number; list: RealNameRecord }>()({
+  'user/shiming': action<{ code: number; list: RealNameRecord; result?: { message: string } }>()({
     method: 'POST',
     who: 'member',
     actor: 'uid',

@@ -17,7 +17,7 @@ export function useLoginScreen(p: Platform) {
     if (code === 0) return showMessage(p, reply);
     if (code === 1) {
       showMessage(p, reply);
-      storeLogin(p, reply.data.uid, reply.data.token);
+      storeLogin(p, reply.data?.uid ?? '', String(reply.data?.token ?? ''));
       setTimeout(() => p.pages.switchTab(PAGES.feed), 2000);
     } else if (code === 2) {
       showMessage(p, reply);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
-import { accepted, request, upload } from '../../api/request';
+import { accepted, request, upload, uploadReply } from '../../api/request';
 import { logOut, storedUid } from '../../api/session';
 import { fetchSnapshot, type AccountInfo } from '../../api/snapshot';
 import type { Platform } from '../../platform/types';
@@ -51,12 +51,7 @@ export function useOptionScreen(p: Platform) {
     if (!picture) return;
     const reply = await upload(p, 'uploads', { path: picture.path, field: 'avatar' }, { id: storedUid(p) });
     if (!reply) return;
-    let data: { url?: unknown; code?: unknown; msg?: unknown };
-    try {
-      data = JSON.parse(reply.text);
-    } catch {
-      return;
-    }
+    const data = uploadReply('uploads', reply);
     // A refused picture has no address: the previous avatar stays, and the member reads why.
     if (typeof data?.url === 'string' && data.url) state.headImg = data.url;
     if (data?.msg) p.ui.toast(String(data.msg));

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { RealNameRecord } from '@veltrano/contract';
 import { accepted, codeOf, request, showMessage, showNetworkError, type Reply } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform } from '../../platform/types';
@@ -13,7 +14,7 @@ export function useShimingScreen(p: Platform) {
   const identityShown = computed(() => Number(state.status) === 0 || Number(state.status) === 1);
   const identityLocked = computed(() => Number(state.status) === 1);
 
-  function refusal(reply: Reply): string | undefined {
+  function refusal(reply: Reply<'user/shiming'>): string | undefined {
     const message = reply.data?.result?.message;
     // A refusal of the session itself carries only `msg`.
     return message !== undefined && message !== null && message !== '' ? String(message) : reply.data?.msg ? String(reply.data.msg) : undefined;
@@ -28,7 +29,7 @@ export function useShimingScreen(p: Platform) {
       if (text) p.ui.toast(text);
       return;
     }
-    const list = reply.data?.list ?? {};
+    const list: Partial<RealNameRecord> = reply.data?.list ?? {};
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     state.mobile = text(list.tel);
     state.zhifubao = text(list.alipay);

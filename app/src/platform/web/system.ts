@@ -1,8 +1,8 @@
 import type { System } from '../types';
 import { fileForPath } from './media';
 
-export const APP_VERSION = '1.0.0';
-export const APP_NAME = 'Veltrano';
+export const APP_VERSION = __APP_VERSION__;
+export const APP_NAME = __APP_NAME__;
 
 export function webSystem(): System {
   return {
