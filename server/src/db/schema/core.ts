@@ -1,0 +1,30 @@
+import type { Generated } from 'kysely';
+
+/** The core: members with their sessions, operator settings and the limits every action counts against. */
+export interface CoreTables {
+  members: {
+    id: Generated<number>;
+    tel: string;
+    username: string;
+    nickname: string;
+    password_hash: string;
+    paypassword_hash: string;
+    token_hash: string | null;
+    /** The session ends at this moment unless use renews it first. */
+    token_expires_at: number | null;
+    token_renewed_at: number | null;
+    cid: Generated<string>;
+    province_id: string;
+    city_id: string;
+    city: string;
+    inviter_id: number | null;
+    head_img: Generated<string>;
+    sex: Generated<number>;
+    birthday: Generated<string>;
+    texts: Generated<string>;
+    isvip: Generated<number>;
+    created_at: number;
+  };
+  settings: { key: string; value: string };
+  limit_events: { id: Generated<number>; scope: string; key: string; at: number; points: number };
+}
