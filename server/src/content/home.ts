@@ -3,7 +3,7 @@ import { maskName } from '../account/members.ts';
 import { localDate } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
 import { formatAmount } from '../ledger/money.ts';
-import { incomeReasons, reasonLabel } from '../ledger/reasons.ts';
+import { isIncomeEntry, reasonLabel } from '../ledger/reasons.ts';
 
 export const RECOMMENDED_PAGE_SIZE = 10;
 
@@ -52,12 +52,11 @@ export async function recommendedPage(db: DB, pageNumber: number): Promise<Recom
 /** The newest reward notices, names masked; the operator's lines until there are any. */
 export async function tickerLines(db: DB, timeZone: string, fallback: string[]): Promise<string[]> {
   const rows = await db
-    .selectFrom('ledger_entries as e')
-    .innerJoin('members as m', 'm.id', 'e.member_id')
-    .select(['m.nickname', 'e.amount', 'e.reason', 'e.created_at'])
-    .where('e.reason', 'in', incomeReasons)
-    .where('e.amount', '>', 0)
-    .orderBy('e.id', 'desc')
+    .selectFrom('ledger_entries')
+    .innerJoin('members', 'members.id', 'ledger_entries.member_id')
+    .select(['members.nickname', 'ledger_entries.amount', 'ledger_entries.reason', 'ledger_entries.created_at'])
+    .where(isIncomeEntry)
+    .orderBy('ledger_entries.id', 'desc')
     .limit(10)
     .execute();
   if (!rows.length) return fallback;

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { localDateTime, startOfLocalDay } from '../clock.ts';
 import { formatAmount } from '../ledger/money.ts';
-import { incomeReasons, reasonLabel } from '../ledger/reasons.ts';
+import { isIncomeEntry, reasonLabel } from '../ledger/reasons.ts';
 
 /** 0 all income, 1 today's income, 2 every movement of the coin balance. */
 export type IncomeKind = 0 | 1 | 2;
@@ -49,7 +49,7 @@ export async function incomePage(db: Kysely<Database>, input: { memberId: number
     .where('currency', '=', 'gold')
     .where('id', '<=', last);
   // The same selection as the Me screen's figures (ledger `income`), so list and figure agree.
-  if (kind !== 2) query = query.where('amount', '>', 0).where('reason', 'in', incomeReasons);
+  if (kind !== 2) query = query.where(isIncomeEntry);
   if (kind === 1) query = query.where('created_at', '>=', startOfLocalDay(now, timeZone));
   const rows = await query
     .orderBy('id', 'desc')

@@ -1,10 +1,8 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { incomeReasons } from './reasons.ts';
+import { isIncomeEntry } from './reasons.ts';
 
-/** An entry that counts as a member's coin income, as the income figures count it. */
-const isIncome = (eb: ExpressionBuilder<Database, 'ledger_entries'>) =>
-  eb.and([eb('ledger_entries.member_id', 'is not', null), eb('ledger_entries.currency', '=', 'gold'), eb('ledger_entries.amount', '>', 0), eb('ledger_entries.reason', 'in', incomeReasons)]);
+const isIncome = (eb: ExpressionBuilder<Database, 'ledger_entries'>) => eb.and([eb('ledger_entries.member_id', 'is not', null), isIncomeEntry(eb)]);
 
 /**
  * The ledger's invariants on a live database. Each returned line is one violation; an empty

@@ -1,3 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
 /** Objects that hold value in escrow: a task's prepaid rewards, the coins of a trade order, a withdrawal on its way out. */
 export type EscrowKind = 'task' | 'trade' | 'payout';
 
@@ -49,6 +52,14 @@ export type ReasonFor<V extends Verb, From = unknown, To = unknown> = {
 }[Reason];
 
 export const incomeReasons = (Object.keys(reasons) as Reason[]).filter((r) => reasons[r].income);
+
+/**
+ * The one selection of a member's coin income: the figures (today's, total), their check, the
+ * income records and the ticker all count exactly these entries.
+ */
+export function isIncomeEntry(eb: ExpressionBuilder<Database, 'ledger_entries'>) {
+  return eb.and([eb('ledger_entries.currency', '=', 'gold'), eb('ledger_entries.amount', '>', 0), eb('ledger_entries.reason', 'in', incomeReasons)]);
+}
 
 export function reasonLabel(reason: string): string {
   return (reasons as Record<string, { label: string }>)[reason]?.label ?? reason;
