@@ -1,6 +1,7 @@
 import { pruneEvents } from './outbox.ts';
 import { pruneJobs } from './queue.ts';
 import { defineSweep, type Work } from './runner.ts';
+import { reconcilePayments } from '../wallet/payments.ts';
 
 export { cancel, reschedule, schedule, type JobRequest } from './queue.ts';
 export { publish, type Notice } from './outbox.ts';
@@ -20,5 +21,7 @@ export const backgroundWork: Work = {
   sweeps: [
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'jobs.prune', everyMs: HOUR, run: (rt) => pruneJobs(rt.db, rt.clock.now() - RETENTION_MS) }),
+    // Payments nobody finished: unclaimed confirmed ones become recharges, lapsed orders are asked about once more.
+    defineSweep({ kind: 'pay.reconcile', everyMs: 60_000, run: reconcilePayments }),
   ],
 };

@@ -19,7 +19,8 @@ type Flow =
   | { flow: 'debit'; from: 'member'; to: SystemAccount; income: false }
   | { flow: 'hold'; from: 'member'; to: EscrowAccount; income: false }
   | { flow: 'release'; from: EscrowAccount; to: 'member' }
-  | { flow: 'refund'; from: EscrowAccount; to: 'member'; income: false };
+  | { flow: 'refund'; from: EscrowAccount; to: 'member'; income: false }
+  | { flow: 'settle'; from: EscrowAccount; to: SystemAccount; income: false };
 
 export type Verb = Flow['flow'];
 
@@ -42,6 +43,10 @@ export const reasons = {
   trade_refund: { label: '交易解冻', income: false, flow: 'refund', from: 'escrow:trade', to: 'member' },
   payout_hold: { label: '提现', income: false, flow: 'hold', from: 'member', to: 'escrow:payout' },
   payout_refund: { label: '提现退回', income: false, flow: 'refund', from: 'escrow:payout', to: 'member' },
+  // A paid-out withdrawal leaves through `outside` less its fee, which the system keeps (back to issuance).
+  payout_sent: { label: '提现到账', income: false, flow: 'settle', from: 'escrow:payout', to: 'outside' },
+  payout_fee: { label: '提现手续费', income: false, flow: 'settle', from: 'escrow:payout', to: 'issuance' },
+  recharge: { label: '充值', income: false, flow: 'credit', from: 'outside', to: 'member' },
 } as const satisfies Record<string, { label: string; income: boolean } & Flow>;
 
 export type Reason = keyof typeof reasons;

@@ -16,13 +16,14 @@ import { regionLabel } from '../account/region.ts';
 import { articles } from './content/articles.ts';
 import { categories, videos } from './content/videos.ts';
 import { tasks } from './content/tasks.ts';
+import { goodsCategories } from './content/goods.ts';
 
 const assets = new URL('../../seed-assets', import.meta.url).pathname;
 const DEMO_MEDIA = '/uploads/demo';
 
 function copyAssets(config: Config): void {
   const target = path.join(uploadsDir(config), 'demo');
-  for (const folder of ['videos', 'covers', 'articles', 'tasks']) {
+  for (const folder of ['videos', 'covers', 'articles', 'tasks', 'goods']) {
     fs.mkdirSync(path.join(target, folder), { recursive: true });
     for (const file of fs.readdirSync(path.join(assets, folder))) {
       if (!/\.(webm|jpg|png)$/.test(file)) continue;
@@ -151,9 +152,22 @@ async function seedComments(db: Tx, memberIds: number[]): Promise<void> {
   }
 }
 
+/** The mall's categories, in the order of their tabs, and their goods. */
+async function seedGoods(db: Tx): Promise<void> {
+  const now = Date.now();
+  for (const [i, category] of goodsCategories.entries()) {
+    const row = await db.insertInto('goods_categories').values({ name: category.name, position: i + 1 }).returning('id').executeTakeFirstOrThrow();
+    await db
+      .insertInto('goods')
+      .values(category.goods.map((g) => ({ category_id: row.id, name: g.name, info: g.info, content: g.content, image: `${DEMO_MEDIA}/goods/${g.image}`, price: g.price, stock: g.stock, created_at: now })))
+      .execute();
+  }
+}
+
 /** Demo content, the demo members and their comments; returns the members' lines to print. */
 async function seedDemo(db: Tx): Promise<string[]> {
   await seedContent(db);
+  await seedGoods(db);
   const members = await seedMembers(db);
   await seedComments(db, members.ids);
   return members.lines;

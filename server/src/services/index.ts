@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import { createIdentity, type IdentityCheck } from './identity/index.ts';
+import { createPayGateway, type PaymentGateway } from './pay/index.ts';
 import { createSms, type SmsSender } from './sms/index.ts';
 import { createStorage, type FileStorage } from './storage/index.ts';
 
@@ -12,8 +13,9 @@ export interface Services {
   sms: SmsSender;
   storage: FileStorage;
   identity: IdentityCheck;
+  pay: PaymentGateway;
 }
 
 export function createServices(config: Config): Services {
-  return { sms: createSms(config), storage: createStorage(config), identity: createIdentity(config) };
+  return { sms: createSms(config), storage: createStorage(config), identity: createIdentity(config), pay: createPayGateway(config) };
 }
