@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { createPayGateway } from '../src/services/pay/index.ts';
 import type { SandboxGateway } from '../src/services/pay/sandbox.ts';
 import { makeKeys, makeNotify, startWechatPayStandIn, type NotifyOptions, type ProviderKeys, type Transaction } from './pay-provider.ts';
 import { startServer, type TestServer } from './server.ts';
@@ -44,30 +47,36 @@ async function sandbox(): Promise<Harness> {
 
 const MERCHANT_SERIAL = '3775B6A45ACD588826D15E583A95F5DD1234ABCD';
 
-async function wechatpay(): Promise<Harness> {
+async function wechatpay(log?: NodeJS.WritableStream) {
   const made = makeKeys();
   const apiKey = crypto.randomBytes(16).toString('hex');
   const keys = { privateKey: made.platformKey, serial: made.platformSerial, apiKey: Buffer.from(apiKey), mchid: '1900000109', appid: 'wx8888888888888888' };
   let s: TestServer | undefined;
   const standIn = await startWechatPayStandIn(keys, { publicKey: made.merchantPublic, serial: MERCHANT_SERIAL }, () => s!.clock.now());
-  s = await startServer({
-    PAY_DRIVER: 'wechatpay',
-    WECHATPAY_MCHID: keys.mchid,
-    WECHATPAY_APPID: keys.appid,
-    WECHATPAY_MERCHANT_SERIAL: MERCHANT_SERIAL,
-    WECHATPAY_MERCHANT_KEY: made.merchantKey,
-    WECHATPAY_PLATFORM_CERT: made.platformCert,
-    WECHATPAY_API_V3_KEY: apiKey,
-    WECHATPAY_NOTIFY_URL: 'https://pay.example.test/callbacks/pay/notify',
-    WECHATPAY_API_URL: standIn.url,
-  });
+  s = await startServer(
+    {
+      ...(log ? { LOG_LEVEL: 'debug' } : {}),
+      PAY_DRIVER: 'wechatpay',
+      WECHATPAY_MCHID: keys.mchid,
+      WECHATPAY_APPID: keys.appid,
+      WECHATPAY_MERCHANT_SERIAL: MERCHANT_SERIAL,
+      WECHATPAY_MERCHANT_KEY: made.merchantKey,
+      WECHATPAY_PLATFORM_CERT: made.platformCert,
+      WECHATPAY_API_V3_KEY: apiKey,
+      WECHATPAY_NOTIFY_URL: 'https://pay.example.test/callbacks/pay/notify',
+      WECHATPAY_API_URL: standIn.url,
+    },
+    log ? { logStream: log } : {},
+  );
   const server = s;
   const address = await server.listen();
   return {
     s: server,
     keys,
-    take: async (prepayId) => standIn.pay(prepayId),
-    async pay(prepayId) {
+    standIn,
+    made,
+    take: async (prepayId: string) => standIn.pay(prepayId),
+    async pay(prepayId: string) {
       const tx = standIn.pay(prepayId);
       const order = standIn.orders.get(tx.out_trade_no)!;
       // The provider posts to the notify address it was given with the order.
@@ -83,9 +92,9 @@ async function wechatpay(): Promise<Harness> {
   };
 }
 
-describe.each([
+describe.each<[string, () => Promise<Harness>]>([
   ['sandbox', sandbox],
-  ['wechatpay', wechatpay],
+  ['wechatpay', () => wechatpay()],
 ])('payments through the %s driver', (_driver, start) => {
   let h: Harness;
   let s: TestServer;
@@ -275,5 +284,105 @@ describe.each([
     const forged = await s.call('wxpay1', { uid: payer.uid, money: '300' }, other.token);
     expect(forged.status).toBe(401);
     expect([(await snapshot(payer)).gold, (await snapshot(other)).gold]).toEqual(['300.00', '0.00']);
+  });
+});
+
+describe('the WeChat Pay driver', () => {
+  const lines: string[] = [];
+  const log = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) });
+  let h: Awaited<ReturnType<typeof wechatpay>>;
+  beforeAll(async () => {
+    h = await wechatpay(log);
+  });
+  afterAll(async () => {
+    expect(await h.s.ledgerProblems()).toEqual([]);
+    await h.close();
+  });
+
+  it('signs every request, and starts the phone\'s payment with parameters the merchant signed', async () => {
+    const m = await h.s.member();
+    const { status, body } = await h.s.call('weixinpay/wxpay', { money: '200', purpose: 'recharge' }, m.token);
+    expect(status).toBe(200);
+    const placed = h.standIn.requests.at(-1)!;
+    const number = (await h.s.db.selectFrom('payment_orders').select('number').where('member_id', '=', m.uid).executeTakeFirstOrThrow()).number;
+    expect(placed).toMatchObject({ method: 'POST', path: '/v3/pay/transactions/app', authorized: true });
+    expect(placed.body).toMatchObject({ appid: h.keys.appid, mchid: h.keys.mchid, out_trade_no: number, amount: { total: 20000, currency: 'CNY' }, notify_url: 'https://pay.example.test/callbacks/pay/notify' });
+    expect(placed.body.time_expire).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
+    const info = body.data;
+    expect(info).toMatchObject({ appid: h.keys.appid, partnerid: h.keys.mchid, package: 'Sign=WXPay', prepayid: h.standIn.orders.get(number)!.prepayId });
+    const signed = `${info.appid}\n${info.timestamp}\n${info.noncestr}\n${info.prepayid}\n`;
+    expect(crypto.createVerify('RSA-SHA256').update(signed).verify(h.made.merchantPublic, info.sign, 'base64')).toBe(true);
+  });
+
+  it('takes no answer of the provider that it did not sign: no order, and no payment confirmed by it', async () => {
+    const m = await h.s.member();
+    const prepayId = String((await h.s.call('weixinpay/wxpay', { money: '100', purpose: 'recharge' }, m.token)).body.data.prepayid);
+    h.standIn.pay(prepayId);
+    h.standIn.behaviour.unsigned = true;
+    try {
+      const ordering = await h.s.call('weixinpay/wxpay', { money: '100', purpose: 'recharge' }, m.token);
+      expect(ordering.status).toBe(429);
+      expect((await h.s.call('wxpay1', { uid: m.uid, money: '100' }, m.token)).status).toBe(429);
+      expect((await h.s.call('getuser', { id: m.uid }, m.token)).body.info.gold).toBe('0.00');
+    } finally {
+      h.standIn.behaviour.unsigned = false;
+    }
+    expect((await h.s.call('wxpay1', { uid: m.uid, money: '100' }, m.token)).status).toBe(200);
+  });
+
+  it('keeps the API v3 key and the private keys out of the log', async () => {
+    const m = await h.s.member();
+    const prepayId = String((await h.s.call('weixinpay/wxpay', { money: '300', purpose: 'recharge' }, m.token)).body.data.prepayid);
+    await h.pay(prepayId);
+    const forged = makeNotify(h.keys, h.standIn.pay(prepayId), h.s.clock.now(), { sealWith: crypto.randomBytes(32) });
+    await h.s.app.inject({ method: 'POST', url: '/callbacks/pay/notify', headers: forged.headers, payload: forged.body });
+    const text = lines.join('');
+    expect(text).toContain('payment notify could not be opened');
+    const keyLine = (file: string) => fs.readFileSync(file, 'utf8').split('\n')[1];
+    for (const secret of [h.keys.apiKey.toString(), keyLine(h.made.merchantKey)]) expect(text).not.toContain(secret);
+  });
+});
+
+describe('the WeChat Pay driver\'s settings', () => {
+  const base = { PAY_DRIVER: 'wechatpay', DATA_DIR: '/tmp' };
+  it.each([
+    ['nothing but the driver', {}, /WECHATPAY_MCHID, WECHATPAY_APPID, WECHATPAY_MERCHANT_SERIAL, WECHATPAY_MERCHANT_KEY, WECHATPAY_PLATFORM_CERT, WECHATPAY_API_V3_KEY, WECHATPAY_NOTIFY_URL/],
+    ['an API v3 key of the wrong length', { WECHATPAY_API_V3_KEY: 'short-secret-value' }, /WECHATPAY_API_V3_KEY must be the 32 characters/],
+  ])('refuse to start with %s, naming what is wrong and never a value', (_case, env, problem) => {
+    const made = makeKeys();
+    const full = {
+      WECHATPAY_MCHID: '1900000109',
+      WECHATPAY_APPID: 'wx8888888888888888',
+      WECHATPAY_MERCHANT_SERIAL: MERCHANT_SERIAL,
+      WECHATPAY_MERCHANT_KEY: made.merchantKey,
+      WECHATPAY_PLATFORM_CERT: made.platformCert,
+      PUBLIC_URL: 'https://app.example.test',
+    };
+    const start = () => createPayGateway(loadConfig({ ...base, ...(Object.keys(env).length ? full : {}), ...env }));
+    expect(start).toThrow(problem);
+    expect(start).not.toThrow(/short-secret-value/);
+    fs.rmSync(made.dir, { recursive: true, force: true });
+  });
+});
+
+describe('the sandbox\'s cashier', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await sandbox();
+  });
+  afterAll(() => h.close());
+  const cashier = (payload: unknown) => h.s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: payload as object });
+
+  it('takes a payment once, none after the order\'s time, and none it does not know', async () => {
+    const m = await h.s.member();
+    const first = String((await h.s.call('weixinpay/wxpay', { money: '100', purpose: 'recharge' }, m.token)).body.data.prepayid);
+    const late = String((await h.s.call('weixinpay/wxpay', { money: '200', purpose: 'recharge' }, m.token)).body.data.prepayid);
+    expect((await cashier({ prepayid: first })).statusCode).toBe(200);
+    expect((await cashier({ prepayid: first })).statusCode).toBe(409);
+    h.s.clock.advance(31 * 60_000);
+    expect((await cashier({ prepayid: late })).statusCode).toBe(409);
+    expect((await cashier({ prepayid: 'sbx-unknown' })).statusCode).toBe(409);
+    expect((await cashier({ prepay: first })).statusCode).toBe(400);
+    expect((await h.s.call('getuser', { id: m.uid }, m.token)).body.info.gold).toBe('100.00');
   });
 });

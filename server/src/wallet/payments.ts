@@ -133,7 +133,7 @@ export type Report = { purpose: 'recharge'; money: string } | { purpose: 'member
 
 /**
  * The member's phone says a payment went through. The server looks at the member's latest order
- * of that kind, asks the provider when it has not heard yet, and answers only once the provider
+ * of that kind placed with the provider, asks the provider when it has not heard yet, and answers only once the provider
  * has confirmed it. A report credits nothing by itself: for an order placed without a purpose it
  * only says what the confirmed payment was for.
  */
@@ -144,6 +144,8 @@ export async function checkReport(runtime: Runtime, memberId: number, report: Re
     .select(orderColumns)
     .where('member_id', '=', memberId)
     .where('created_at', '>', now - REPORT_LOOKBACK_MS)
+    // Only an order the provider took can have been paid on the phone.
+    .where('prepay_id', 'is not', null)
     .where((eb) => eb.or([eb('purpose', '=', report.purpose), eb('purpose', 'is', null)]));
   if (report.purpose === 'recharge') {
     const amount = parseAmount(report.money);
