@@ -119,6 +119,79 @@ const glyphs = {
     <ellipse cx="265" cy="205" rx="14" ry="8" fill="${white}"/>
     <path d="M220 255 q20 14 40 0" stroke="${white}" stroke-width="8" fill="none" stroke-linecap="round"/>
     <text x="240" y="345" font-family="${FONT}" font-size="26" font-weight="700" fill="#f07aa0" text-anchor="middle">x10</text>`,
+  mouse: () => `
+    <rect x="185" y="130" width="110" height="200" rx="55" fill="${white}"/>
+    <path d="M240 130 L240 200" stroke="#c9d3e3" stroke-width="6"/>
+    <rect x="232" y="160" width="16" height="30" rx="8" fill="#8fb4f5"/>
+    <path d="M185 215 h110" stroke="#e6ebf3" stroke-width="4"/>`,
+  keyboard: () => `
+    <rect x="100" y="180" width="280" height="130" rx="18" fill="${ink}"/>
+    ${[0, 1, 2].map((r) => Array.from({ length: 8 }, (_, c) => `<rect x="${116 + c * 32}" y="${196 + r * 30}" width="24" height="22" rx="5" fill="#55627a"/>`).join('')).join('')}
+    <rect x="156" y="284" width="168" height="14" rx="5" fill="#8fb4f5"/>`,
+  speaker: () => `
+    <rect x="175" y="115" width="130" height="260" rx="40" fill="${ink}"/>
+    <circle cx="240" cy="270" r="58" fill="#3d4a60"/>
+    <circle cx="240" cy="270" r="26" fill="#8fb4f5"/>
+    <circle cx="240" cy="165" r="20" fill="#3d4a60"/>`,
+  cable: () => `
+    <path d="M150 150 C150 260 330 220 330 330" fill="none" stroke="${white}" stroke-width="16" stroke-linecap="round"/>
+    <rect x="130" y="110" width="40" height="56" rx="8" fill="${ink}"/>
+    <rect x="140" y="90" width="20" height="24" rx="3" fill="#c9d3e3"/>
+    <rect x="310" y="318" width="40" height="56" rx="8" fill="${ink}"/>
+    <rect x="320" y="370" width="20" height="20" rx="3" fill="#c9d3e3"/>`,
+  lamp: () => `
+    <path d="M170 160 L310 160 L280 90 L200 90 Z" fill="#ffd24a"/>
+    <rect x="234" y="160" width="12" height="170" fill="${ink}"/>
+    <rect x="180" y="330" width="120" height="24" rx="10" fill="${ink}"/>
+    <path d="M180 165 L150 260 L330 260 L300 165 Z" fill="#fff6c8" opacity="0.6"/>`,
+  pillow: () => `
+    <path d="M120 200 Q240 150 360 200 Q380 260 360 320 Q240 360 120 320 Q100 260 120 200 Z" fill="${white}"/>
+    <path d="M150 230 Q240 200 330 230" fill="none" stroke="#cfeedd" stroke-width="8" stroke-linecap="round"/>
+    <path d="M150 290 Q240 320 330 290" fill="none" stroke="#cfeedd" stroke-width="8" stroke-linecap="round"/>`,
+  mug: () => `
+    <rect x="165" y="170" width="130" height="170" rx="18" fill="#ff9f6b"/>
+    <path d="M295 205 q55 0 55 50 q0 50 -55 50" fill="none" stroke="#ff9f6b" stroke-width="18"/>
+    <path d="M190 230 q50 -30 80 0" fill="none" stroke="${white}" stroke-width="8" stroke-linecap="round"/>`,
+  slippers: () => `
+    <ellipse cx="190" cy="260" rx="50" ry="110" fill="#9ed8f0"/>
+    <path d="M145 200 Q190 150 235 200 L235 240 L145 240 Z" fill="${white}"/>
+    <ellipse cx="290" cy="260" rx="50" ry="110" fill="#9ed8f0"/>
+    <path d="M245 200 Q290 150 335 200 L335 240 L245 240 Z" fill="${white}"/>`,
+  honey: () => `
+    <rect x="175" y="150" width="130" height="200" rx="24" fill="#f5b731"/>
+    <rect x="185" y="115" width="110" height="40" rx="10" fill="#8a5a1c"/>
+    <path d="M210 230 l30 -18 l30 18 v36 l-30 18 l-30 -18 Z" fill="#ffe08a"/>`,
+  rice: () => `
+    <path d="M160 140 h160 l20 230 h-200 Z" fill="${white}"/>
+    <rect x="160" y="120" width="160" height="30" rx="6" fill="#d9a441"/>
+    <ellipse cx="240" cy="260" rx="46" ry="60" fill="#fdf3d8"/>
+    ${[0, 1, 2, 3].map((i) => `<ellipse cx="${222 + (i % 2) * 36}" cy="${240 + Math.floor(i / 2) * 40}" rx="9" ry="14" fill="#e8cf8f"/>`).join('')}`,
+  snacks: () => `
+    <rect x="120" y="200" width="240" height="160" rx="16" fill="#e0533d"/>
+    <path d="M150 200 L170 120 L220 130 L210 200 Z" fill="#ffd24a"/>
+    <path d="M230 200 L250 105 L300 118 L285 200 Z" fill="#5fd08a"/>
+    <rect x="150" y="250" width="180" height="26" rx="8" fill="#ffffff66"/>`,
+  milk: () => `
+    <path d="M190 150 L240 110 L290 150 Z" fill="#6aa8ff"/>
+    <rect x="190" y="150" width="100" height="220" rx="8" fill="${white}"/>
+    <path d="M190 260 Q215 240 240 260 T290 260 V370 H190 Z" fill="#6aa8ff"/>`,
+  lipbalm: () => `
+    <rect x="205" y="220" width="70" height="150" rx="12" fill="#f07aa0"/>
+    <rect x="210" y="160" width="60" height="70" rx="10" fill="${white}"/>
+    <path d="M215 160 Q240 110 265 160 Z" fill="#ff9fbd"/>`,
+  cleanser: () => `
+    <path d="M185 140 h110 v200 q0 30 -30 30 h-50 q-30 0 -30 -30 Z" fill="${white}"/>
+    <rect x="205" y="110" width="70" height="34" rx="8" fill="#f07aa0"/>
+    <circle cx="240" cy="250" r="36" fill="#ffe7ef"/>
+    <circle cx="228" cy="240" r="10" fill="${white}"/>`,
+  sunscreen: () => `
+    <rect x="185" y="150" width="110" height="220" rx="30" fill="#ffd24a"/>
+    <rect x="205" y="110" width="70" height="45" rx="10" fill="#f07aa0"/>
+    <circle cx="240" cy="250" r="34" fill="#ff9f43"/>
+    ${Array.from({ length: 8 }, (_, i) => `<rect x="237" y="196" width="6" height="14" rx="3" fill="#ff9f43" transform="rotate(${i * 45} 240 250)"/>`).join('')}`,
+  comb: () => `
+    <rect x="130" y="170" width="220" height="50" rx="14" fill="#f07aa0"/>
+    ${Array.from({ length: 12 }, (_, i) => `<rect x="${142 + i * 17}" y="215" width="9" height="100" rx="4" fill="#f07aa0"/>`).join('')}`,
 };
 
 const goods = [
@@ -138,6 +211,22 @@ const goods = [
   ['g14', 'care', 'shampoo', 'HAIR CARE'],
   ['g15', 'care', 'handcream', 'HAND CREAM'],
   ['g16', 'care', 'mask', 'FACE MASK'],
+  ['g17', 'digital', 'mouse', 'WIRELESS MOUSE'],
+  ['g18', 'digital', 'keyboard', 'KEYBOARD'],
+  ['g19', 'digital', 'speaker', 'SPEAKER'],
+  ['g20', 'digital', 'cable', 'CHARGING CABLE'],
+  ['g21', 'home', 'lamp', 'DESK LAMP'],
+  ['g22', 'home', 'pillow', 'PILLOW'],
+  ['g23', 'home', 'mug', 'MUG'],
+  ['g24', 'home', 'slippers', 'SLIPPERS'],
+  ['g25', 'food', 'honey', 'HONEY'],
+  ['g26', 'food', 'rice', 'RICE'],
+  ['g27', 'food', 'snacks', 'SNACKS'],
+  ['g28', 'food', 'milk', 'MILK'],
+  ['g29', 'care', 'lipbalm', 'LIP BALM'],
+  ['g30', 'care', 'cleanser', 'CLEANSER'],
+  ['g31', 'care', 'sunscreen', 'SUNSCREEN'],
+  ['g32', 'care', 'comb', 'COMB'],
 ];
 
 const out = path.join(here, 'goods');

@@ -57,10 +57,10 @@ describe('goods', () => {
     expect(first.cate).toEqual([{ name: '数码配件' }, { name: '生活日用' }]);
     expect(first.list).toHaveLength(GOODS_PAGE_SIZE);
     expect(first.list[0]).toEqual({ goodsId: goods['耳机1'], goodsImage: '/uploads/demo/goods/耳机1.jpg', goodsName: '耳机1', goodsInfo: '耳机1简介', price: '10.01' });
-    const third = (await s.call('goods', { cate: 1, page: 3 })).body.list;
+    const last = (await s.call('goods', { cate: 1, page: 4 })).body.list;
     // Sold-out and withdrawn goods are not offered.
-    expect(third.map((g: { goodsName: string }) => g.goodsName)).toEqual(['耳机21', '耳机22', '耳机23']);
-    expect((await s.call('goods', { cate: 1, page: 4 })).body.list).toEqual([]);
+    expect(last.map((g: { goodsName: string }) => g.goodsName)).toEqual(['耳机19', '耳机20', '耳机21', '耳机22', '耳机23']);
+    expect((await s.call('goods', { cate: 1, page: 5 })).body.list).toEqual([]);
     expect((await s.call('goods', { cate: 2 })).body.list.map((g: { goodsName: string }) => g.goodsName)).toEqual(['保温杯', '最后一件']);
     expect((await s.call('goods', { cate: 9 })).body).toEqual({ cate: first.cate, list: [] });
   });
@@ -92,6 +92,7 @@ describe('shop: exchanges', () => {
     const env = { ...process.env, DATA_DIR: s.config.dataDir, DATABASE_URL: s.config.databaseUrl ?? '', LOG_LEVEL: 'silent' };
     const cli = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/wallet/cli.ts', ...args], { cwd: serverRoot, env });
     expect((await cli('exchanges')).stdout).toContain(`${number} `);
+    expect((await cli('goods')).stdout).toContain(`#${id} 生活日用: 保温杯, 59.00 coins, stock 9`);
     expect((await cli('ship', number, 'SF1234567890')).stdout).toContain(`exchange ${number} shipped (SF1234567890)`);
     expect(await records(m, 1)).toEqual([{ thumb: '/uploads/demo/goods/保温杯.jpg', num: 'SF1234567890', money: '-59.00' }]);
     const twice = await cli('ship', number, 'SF0').catch((error: { code: number; stderr: string }) => error);

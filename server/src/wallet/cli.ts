@@ -4,7 +4,7 @@ import { openDatabase } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { formatAmount } from '../ledger/money.ts';
-import { listExchanges, NotShippable, ship } from './mall.ts';
+import { listExchanges, listGoods, NotShippable, ship } from './mall.ts';
 import { kindName, listWithdrawals, NotPending, payOut, rejectWithdrawal, STATUS_LABELS, type WithdrawalStatus } from './withdrawals.ts';
 
 /**
@@ -15,6 +15,7 @@ import { kindName, listWithdrawals, NotPending, payOut, rejectWithdrawal, STATUS
  *   npm run wallet -w server -- payouts [pending|paid|rejected]
  *   npm run wallet -w server -- pay <id> <payout reference>
  *   npm run wallet -w server -- reject <id> <reason>
+ *   npm run wallet -w server -- goods
  *   npm run wallet -w server -- exchanges [pending|shipped]
  *   npm run wallet -w server -- ship <order number> <tracking number>
  */
@@ -23,7 +24,7 @@ const text = rest.join(' ').trim();
 
 function usage(problem?: string): never {
   if (problem) console.error(problem);
-  console.error('usage: wallet payouts [pending|paid|rejected] | pay <id> <payout reference> | reject <id> <reason> | exchanges [pending|shipped] | ship <order number> <tracking number>');
+  console.error('usage: wallet payouts [pending|paid|rejected] | pay <id> <payout reference> | reject <id> <reason> | goods | exchanges [pending|shipped] | ship <order number> <tracking number>');
   process.exit(2);
 }
 
@@ -34,7 +35,7 @@ if (command === 'pay' && text.length > 64) usage('a payout reference has at most
 if (command === 'reject' && [...text].length > 200) usage('a reason has at most 200 characters');
 if (command === 'exchanges' && first !== undefined && first !== 'pending' && first !== 'shipped') usage(`no status "${first}"`);
 if (command === 'ship' && (!first || !text || text.length > 64)) usage('ship needs an order number and a tracking number of at most 64 characters');
-if (!['payouts', 'pay', 'reject', 'exchanges', 'ship'].includes(command ?? '')) usage();
+if (!['payouts', 'pay', 'reject', 'goods', 'exchanges', 'ship'].includes(command ?? '')) usage();
 
 const config = loadConfig();
 const db = openDatabase(config.databaseUrl, config.dataDir);
@@ -52,6 +53,8 @@ try {
   } else if (command === 'pay' || command === 'reject') {
     await runTransaction(db, (trx) => (command === 'pay' ? payOut(trx, Number(first), text, now) : rejectWithdrawal(trx, Number(first), text, now)));
     console.log(command === 'pay' ? `withdrawal ${first} paid out (${text})` : `withdrawal ${first} refused, the amount is back on the member's balance`);
+  } else if (command === 'goods') {
+    for (const g of await listGoods(db)) console.log(`#${g.id} ${g.category}: ${g.name}, ${formatAmount(g.price)} coins, stock ${g.stock}${g.listed ? '' : ' (withdrawn)'}`);
   } else if (command === 'exchanges') {
     const rows = await listExchanges(db, (first as 'pending' | 'shipped' | undefined) ?? 'pending');
     if (!rows.length) console.log('none');

@@ -5,8 +5,8 @@ import { debit } from '../ledger/index.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { orderNumber } from './numbers.ts';
 
-/** Goods per page of the grid: more than a phone screen shows, so that scrolling has something to reveal. */
-export const GOODS_PAGE_SIZE = 10;
+/** Goods per page of the grid: three rows of two, about a phone screen; scrolling asks for more. */
+export const GOODS_PAGE_SIZE = 6;
 /** The records screens show a member's latest exchanges, this many. */
 const RECORDS_LIMIT = 100;
 
@@ -107,5 +107,16 @@ export function listExchanges(db: DB, status: 'pending' | 'shipped', limit = 100
     .where('exchange_orders.status', '=', status)
     .orderBy('exchange_orders.id')
     .limit(limit)
+    .execute();
+}
+
+/** Every goods with its stock, by category and listing order, for operators. */
+export function listGoods(db: DB) {
+  return db
+    .selectFrom('goods')
+    .innerJoin('goods_categories', 'goods_categories.id', 'goods.category_id')
+    .select(['goods.id', 'goods_categories.name as category', 'goods.name', 'goods.price', 'goods.stock', 'goods.listed'])
+    .orderBy('goods_categories.position')
+    .orderBy('goods.id')
     .execute();
 }
