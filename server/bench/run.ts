@@ -1,10 +1,10 @@
 /**
- * `npm run bench`: the server's throughput on a community of 100,000 members and 100,000
- * recommended entries, as ratios to a raw node:http server measured in the same run.
+ * `npm run bench`: the server's throughput on a community of 100,000 members, 100,000
+ * recommended entries and 100,000 goods, as ratios to a raw node:http server measured in the same run.
  *
  * SQLite in a temporary folder by default; BENCH_DATABASE_URL=postgres://... runs it on a fresh
  * database created on that server (and dropped afterwards). BENCH_DURATION (s), BENCH_CONNECTIONS,
- * BENCH_MEMBERS and BENCH_RECOMMENDATIONS change the run; BENCH_ONLY=getuser,login picks rows.
+ * BENCH_MEMBERS, BENCH_RECOMMENDATIONS and BENCH_GOODS change the run; BENCH_ONLY=getuser,login picks rows.
  * Targets are printed beside the figures; missing one does not fail the process.
  */
 import fs from 'node:fs';
@@ -25,6 +25,7 @@ const sizes = {
   recommendations: Number(env.BENCH_RECOMMENDATIONS || 100_000),
   tasks: 10_000,
   articles: 2_000,
+  goods: Number(env.BENCH_GOODS || 100_000),
 };
 const RAW_PORT = Number(env.BENCH_RAW_PORT || 18251);
 const REAL_PORT = Number(env.BENCH_PORT || 18252);
@@ -88,7 +89,7 @@ try {
   const db = openDatabase(postgres?.url, dataDir);
   await migrateToLatest(db);
   const prepared = await prepare(db, sizes);
-  if (postgres) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations']);
+  if (postgres) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations', 'goods_categories', 'goods']);
   await db.destroy();
   log(`prepared in ${seconds(started)}: ${Object.entries(prepared.rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
 
@@ -108,6 +109,8 @@ try {
   for (const p of [1, 1000]) {
     const page = await post(real.url, 'gettaskindex', { page: p });
     if (!Array.isArray(page.res) || page.res.length === 0) throw new Error(`gettaskindex page ${p} is empty: ${JSON.stringify(page).slice(0, 200)}`);
+    const goods = await post(real.url, 'goods', { cate: 1, page: p });
+    if (!Array.isArray(goods.list) || goods.list.length === 0 || goods.cate?.length !== 4) throw new Error(`goods page ${p} is empty: ${JSON.stringify(goods).slice(0, 200)}`);
   }
 
   const want = (name: string) => !only || only.some((o) => name.startsWith(o));
@@ -124,6 +127,11 @@ try {
     if (!want('gettaskindex')) continue;
     log(`measuring gettaskindex page ${p} ...`);
     rows.push({ name: `gettaskindex page ${p}`, result: await load(api('gettaskindex'), { page: p }), target: { ratio: 0.3 } });
+  }
+  for (const p of [1, 1000]) {
+    if (!want('goods')) continue;
+    log(`measuring goods page ${p} ...`);
+    rows.push({ name: `goods page ${p}`, result: await load(api('goods'), { cate: 1, page: p }), target: { ratio: 0.3 } });
   }
   if (want('login')) {
     log('measuring login (scrypt, slow on purpose) ...');

@@ -112,11 +112,21 @@ describe('shop: exchanges', () => {
     expect([(await balances(s.db, m.uid)).gold, await stock(goods[name])]).toEqual([10000, before]);
   });
 
+  it('the ledger check finds an exchange that was not debited its price', async () => {
+    const m = await member(10000);
+    await shop(m, goods['保温杯']);
+    const order = await s.db.selectFrom('exchange_orders').select(['id', 'price']).where('member_id', '=', m.uid).executeTakeFirstOrThrow();
+    await s.db.updateTable('exchange_orders').set({ price: 1 }).where('id', '=', order.id).execute();
+    expect(await s.ledgerProblems()).toEqual([`exchange ${order.id} for 1: debited 5900`]);
+    await s.db.updateTable('exchange_orders').set({ price: order.price }).where('id', '=', order.id).execute();
+  });
+
   it('refuses what the coins do not cover and leaves the stock', async () => {
     const m = await member(5000);
+    const before = await stock(goods['保温杯']);
     expect(await shop(m, goods['保温杯'])).toEqual({ code: 0, msg: '余额不足' });
     expect(await records(m, 0)).toEqual([]);
-    expect(await stock(goods['保温杯'])).toBe(9);
+    expect(await stock(goods['保温杯'])).toBe(before);
   });
 
   it('of 50 members buying the last one at once, exactly one gets it', async () => {

@@ -143,6 +143,19 @@ describe.each<[string, () => Promise<Harness>]>([
     expect(await orderRow(prepayId)).toMatchObject({ settled_as: 'recharge', coins: 30000 });
   });
 
+  it('the ledger check finds a recharge that does not match its payment', async () => {
+    const m = await s.member();
+    const prepayId = await ordered(m, '100', 'recharge');
+    await h.pay(prepayId);
+    const { id } = await orderRow(prepayId);
+    expect(await s.ledgerProblems()).toEqual([]);
+    await s.db.updateTable('payment_orders').set({ coins: 1 }).where('id', '=', id).execute();
+    expect(await s.ledgerProblems()).toEqual([`payment ${id}: settled as a recharge of 1 but credited 10000`]);
+    await s.db.updateTable('payment_orders').set({ coins: 10000, settled_as: null }).where('id', '=', id).execute();
+    expect(await s.ledgerProblems()).toEqual([`payment ${id}: credited 10000 as a recharge but settled as nothing yet`]);
+    await s.db.updateTable('payment_orders').set({ settled_as: 'recharge' }).where('id', '=', id).execute();
+  });
+
   it.each([
     ['an amount that is not one of the six', { money: '299', purpose: 'recharge' }],
     ['a membership price as a recharge', { money: '99', purpose: 'recharge' }],

@@ -72,6 +72,16 @@ describe('tixian: withdrawals', () => {
     await expect(decide((trx) => rejectWithdrawal(trx, w.id, '重复', s.clock.now()))).rejects.toThrow(NotPending);
   });
 
+  it('the ledger check finds a withdrawal whose escrow does not hold what its status says', async () => {
+    const m = await member({ coins: 1000 });
+    expect((await withdraw(m, '5', 0)).code).toBe(1);
+    const w = await latest(m);
+    await s.db.updateTable('withdrawals').set({ status: 'paid' }).where('id', '=', w.id).execute();
+    expect(await s.ledgerProblems()).toEqual([`withdrawal ${w.id} (paid) of 500: its escrow holds 500`]);
+    await s.db.updateTable('withdrawals').set({ status: 'pending' }).where('id', '=', w.id).execute();
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
   it('refused by an operator, the whole amount goes back, once', async () => {
     const m = await member({ coins: 10000 });
     expect((await withdraw(m, '100', 1)).code).toBe(1);
