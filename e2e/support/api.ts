@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { Actions, BodyOf } from '@veltrano/contract';
 import { encodeForm } from '@veltrano/contract/form';
 
 /** A body field's value; lists go out as repeated `name[]` keys, as the app sends them. */
@@ -18,18 +19,8 @@ export interface Member {
   nickname: string;
 }
 
-export interface MemberForm {
-  tel: string;
-  nickname: string;
-  password: string;
-  repassword: string;
-  paypassword: string;
-  province_id: string;
-  city_id: string;
-  city: string;
-  /** Invitation code: the inviter's member id. */
-  code: string;
-}
+/** The registration form as a client fills it in: every field a text. */
+export type MemberForm = Record<keyof BodyOf<Actions['user/register']>, string>;
 
 export function formBody(fields: Record<string, FieldValue>): string {
   return encodeForm(fields).toString();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Actions, BodyOf } from '@veltrano/contract';
 import type { FastifyInstance } from 'fastify';
 import { actions, encodeForm, type FormFields } from '@veltrano/contract';
 import { buildServer, type ServerOptions } from '../src/app.ts';
@@ -49,17 +50,8 @@ export interface Sibling {
   url: string;
 }
 
-export interface MemberForm {
-  tel: string;
-  nickname: string;
-  password: string;
-  repassword: string;
-  paypassword: string;
-  province_id: string;
-  city_id: string;
-  city: string;
-  code: string;
-}
+/** The registration form as a client fills it in: every field a text. */
+export type MemberForm = Record<keyof BodyOf<Actions['user/register']>, string>;
 
 let phoneCounter = 0;
 export function uniquePhone(): string {

@@ -19,18 +19,8 @@ export function maskNumber(value: string, keepStart: number, keepEnd = 4): strin
 const maskIdCard = (idCard: string) => maskNumber(idCard, 3);
 const maskCard = (card: string) => maskNumber(card, 0);
 
-interface StoredRecord {
-  name: string;
-  id_card: string;
-  tel: string;
-  yinhang: string;
-  yinhangid: string;
-  alipay: string;
-  wechat: string;
-  status: number;
-}
-
-async function storedRecord(db: DB, sealer: Sealer, memberId: number): Promise<StoredRecord | undefined> {
+/** The record as stored, its sealed numbers opened: for the server's own rules only, never sent as it is. */
+async function storedRecord(db: DB, sealer: Sealer, memberId: number): Promise<RealNameRecord | undefined> {
   const row = await db
     .selectFrom('real_names')
     .select(['name', 'id_card', 'tel', 'yinhang', 'yinhangid', 'alipay', 'wechat', 'status'])

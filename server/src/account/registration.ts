@@ -1,3 +1,4 @@
+import type { Actions, BodyOf } from '@veltrano/contract';
 import type { DB } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { decoyHash, hashSecret, verifySecret } from '../security/passwords.ts';
@@ -5,16 +6,8 @@ import { MAINLAND_MOBILE } from './members.ts';
 import { regionLabel } from './region.ts';
 import { startSession } from './sessions.ts';
 
-export interface RegistrationForm {
-  tel: string;
-  nickname: string;
-  password: string;
-  repassword: string;
-  paypassword: string;
-  province_id: string;
-  city_id: string;
-  code: string;
-}
+/** The registration form, as the contract's schema hands it over. */
+export type RegistrationForm = BodyOf<Actions['user/register']>;
 
 const TAKEN = '该手机号已注册';
 

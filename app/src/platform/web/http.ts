@@ -1,17 +1,8 @@
-import type { FormFields, Http, HttpReply, UploadReply } from '../types';
+import { encodeForm } from '@veltrano/contract/form';
+import type { Http, HttpReply, UploadReply } from '../types';
 import { fileForPath } from './media';
 
 const TIMEOUT_MS = 60000;
-
-/** Lists go out as repeated `name[]` keys, the form the server reads them in. */
-export function encodeForm(fields: FormFields): URLSearchParams {
-  const body = new URLSearchParams();
-  for (const [key, value] of Object.entries(fields)) {
-    if (Array.isArray(value)) for (const item of value) body.append(`${key}[]`, String(item));
-    else if (value !== undefined && value !== null) body.append(key, String(value));
-  }
-  return body;
-}
 
 async function send(url: string, init: RequestInit): Promise<Response | undefined> {
   const controller = new AbortController();
