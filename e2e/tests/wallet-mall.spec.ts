@@ -62,7 +62,7 @@ test('the mall: banners, records, categories, goods page after page → detail �
   await expect(prompt).toBeHidden();
   await order.getByRole('button', { name: '确认订单' }).click();
   await expect(toast(page)).toContainText('兑换成功，订单号E');
-  const number = /E\d{24}/.exec((await toast(page).textContent()) ?? '')?.[0];
+  const number = /E\d{20}/.exec((await toast(page).textContent()) ?? '')?.[0];
   await expectPath(page, MALL);
 
   expect(await gold(api, member)).toBe((200 - Number(pick.price)).toFixed(2));

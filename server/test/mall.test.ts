@@ -81,8 +81,8 @@ describe('shop: exchanges', () => {
     const m = await member(10000);
     const id = goods['保温杯'];
     const reply = await shop(m, id);
-    expect(reply).toEqual({ code: 1, msg: expect.stringMatching(/^兑换成功，订单号E\d{24}，我们会尽快为您寄出$/) });
-    const number = reply.msg.match(/E\d{24}/)[0];
+    expect(reply).toEqual({ code: 1, msg: expect.stringMatching(/^兑换成功，订单号E\d{20}，我们会尽快为您寄出$/) });
+    const number = reply.msg.match(/E\d{20}/)[0];
     expect([(await balances(s.db, m.uid)).gold, await stock(id)]).toEqual([4100, 9]);
     expect(await records(m, 0)).toEqual([{ thumb: '/uploads/demo/goods/保温杯.jpg', num: number, money: '-59.00' }]);
     expect(await records(m, 1)).toEqual([]);

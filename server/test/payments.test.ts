@@ -173,6 +173,13 @@ describe.each<[string, () => Promise<Harness>]>([
     expect(await s.db.selectFrom('payment_orders').select('id').where('member_id', '=', m.uid).execute()).toEqual([]);
   });
 
+  it('takes no payment order from a HEAD request', async () => {
+    const m = await s.member();
+    const reply = await s.app.inject({ method: 'HEAD', url: '/index.php/Api/weixinpay/wxpay?money=300&purpose=recharge', headers: { 'x-token': m.token } });
+    expect(reply.statusCode).toBe(404);
+    expect(await s.db.selectFrom('payment_orders').select('id').where('member_id', '=', m.uid).execute()).toEqual([]);
+  });
+
   it('a membership: the first price, granted on the confirmed notify; a member cannot order another', async () => {
     const m = await s.member();
     const prepayId = await ordered(m, '99', 'membership');
