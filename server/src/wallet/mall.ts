@@ -17,17 +17,17 @@ export async function categories(db: DB): Promise<GoodsCategory[]> {
 
 /** One page of the goods of the category numbered `cate`, those on sale and in stock, in listing order. */
 export async function goodsPage(db: DB, cate: number, page: number): Promise<GoodsRecord[]> {
-  const rows = await db
+  // The page's ids first, from the index alone; then only those rows.
+  const onPage = db
     .selectFrom('goods')
-    .innerJoin('goods_categories', 'goods_categories.id', 'goods.category_id')
-    .select(['goods.id', 'goods.name', 'goods.info', 'goods.image', 'goods.price'])
-    .where('goods_categories.position', '=', cate)
-    .where('goods.listed', '=', 1)
-    .where('goods.stock', '>', 0)
-    .orderBy('goods.id')
+    .select('id')
+    .where('category_id', '=', (eb) => eb.selectFrom('goods_categories').select('id').where('position', '=', cate))
+    .where('listed', '=', 1)
+    .where('stock', '>', 0)
+    .orderBy('id')
     .limit(GOODS_PAGE_SIZE)
-    .offset((page - 1) * GOODS_PAGE_SIZE)
-    .execute();
+    .offset((page - 1) * GOODS_PAGE_SIZE);
+  const rows = await db.selectFrom('goods').select(['id', 'name', 'info', 'image', 'price']).where('id', 'in', onPage).orderBy('id').execute();
   return rows.map((g) => ({ goodsId: g.id, goodsImage: g.image, goodsName: g.name, goodsInfo: g.info, price: formatAmount(g.price) }));
 }
 

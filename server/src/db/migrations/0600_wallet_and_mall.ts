@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { notNullDefault, withId } from '../dialect.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -86,14 +86,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('listed', 'integer', notNullDefault(1))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  // The goods on sale, by category in listing order: a page of the grid, however deep, reads this index alone.
-  await db.schema
-    .createIndex('goods_on_sale')
-    .on('goods')
-    .columns(['category_id', 'id'])
-    .where(sql.ref('listed'), '=', 1)
-    .where(sql.ref('stock'), '>', 0)
-    .execute();
+  // The goods of a category in listing order, with what tells whether they are on sale: a page of
+  // the grid, however deep, is found in this index alone before its few rows are read.
+  await db.schema.createIndex('goods_by_category').on('goods').columns(['category_id', 'id', 'listed', 'stock']).execute();
   await withId(db, db.schema.createTable('exchange_orders'))
     .addColumn('number', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('member_id', 'bigint', (c) => c.notNull().references('members.id'))
