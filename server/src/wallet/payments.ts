@@ -19,8 +19,8 @@ export const CLAIM_WINDOW_MS = 10 * 60_000;
 /** How far back a report looks for the payment it reports. */
 const REPORT_LOOKBACK_MS = 24 * 3600_000;
 
-type Order = { id: number; number: string; member_id: number; purpose: string | null; amount: number; driver: string; confirmed_at: number | null; settled_as: string | null; created_at: number };
-const orderColumns = ['id', 'number', 'member_id', 'purpose', 'amount', 'driver', 'confirmed_at', 'settled_as', 'created_at'] as const;
+type Order = { id: number; number: string; member_id: number; purpose: string | null; amount: number; driver: string; confirmed_at: number | null; settled_as: string | null };
+const orderColumns = ['id', 'number', 'member_id', 'purpose', 'amount', 'driver', 'confirmed_at', 'settled_as'] as const;
 
 const fen = (yuan: readonly string[]) => yuan.map((y) => parseAmount(y)!);
 const rechargeAmounts = fen(RECHARGE_AMOUNTS);
@@ -133,9 +133,9 @@ export type Report = { purpose: 'recharge'; money: string } | { purpose: 'member
 
 /**
  * The member's phone says a payment went through. The server looks at the member's latest order
- * of that kind placed with the provider, asks the provider when it has not heard yet, and answers only once the provider
- * has confirmed it. A report credits nothing by itself: for an order placed without a purpose it
- * only says what the confirmed payment was for.
+ * of that kind placed with the provider, asks the provider when it has not heard of it yet, and
+ * answers only once the provider has confirmed it. A report credits nothing by itself: for an
+ * order placed without a purpose it only says what the confirmed payment was for.
  */
 export async function checkReport(runtime: Runtime, memberId: number, report: Report, now: number): Promise<string> {
   const { db } = runtime;
@@ -205,9 +205,9 @@ export async function reconcilePayments(runtime: Runtime): Promise<void> {
   const unclaimed = await db
     .selectFrom('payment_orders')
     .select('id')
-    .where('confirmed_at', '<=', now - CLAIM_WINDOW_MS)
     .where('settled_as', 'is', null)
-    .orderBy('id')
+    .where('confirmed_at', '<=', now - CLAIM_WINDOW_MS)
+    .orderBy('confirmed_at')
     .limit(RECONCILE_BATCH)
     .execute();
   for (const { id } of unclaimed) {
@@ -223,15 +223,12 @@ export async function reconcilePayments(runtime: Runtime): Promise<void> {
     .where('confirmed_at', 'is', null)
     .where('closed_at', 'is', null)
     .where('expires_at', '<=', now - RECONCILE_AFTER_MS)
-    .orderBy('id')
+    // An order placed with a provider this server no longer uses stays open: nobody here can ask it.
+    .where('driver', '=', runtime.services.pay.driver)
+    .orderBy('expires_at')
     .limit(RECONCILE_BATCH)
     .execute();
   for (const order of overdue) {
-    if (order.driver !== runtime.services.pay.driver) {
-      // Placed with a provider this server no longer uses: nobody here can ask it.
-      runtime.log.warn({ order: order.number, driver: order.driver }, 'payment order of another payment driver left open');
-      continue;
-    }
     let answer: ProviderPayment | undefined;
     try {
       answer = await lookUp(runtime, order, now);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { notNullDefault, withId } from '../dialect.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -22,6 +22,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('closed_at', 'bigint')
     .execute();
   await db.schema.createIndex('payment_orders_member').on('payment_orders').columns(['member_id', 'id']).execute();
+  // What the reconciliation looks for every minute: payments waiting for a purpose, orders still open.
+  await db.schema.createIndex('payment_orders_unsettled').on('payment_orders').column('confirmed_at').where(sql.ref('settled_as'), 'is', null).execute();
+  await db.schema
+    .createIndex('payment_orders_open')
+    .on('payment_orders')
+    .column('expires_at')
+    .where((eb) => eb.and([eb(sql.ref('confirmed_at'), 'is', null), eb(sql.ref('closed_at'), 'is', null)]))
+    .execute();
 
   // The local payment sandbox's own book, as a provider keeps it: what was ordered and paid there.
   await db.schema
