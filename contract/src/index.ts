@@ -2,6 +2,7 @@ import type { AnyAction } from './define.ts';
 import { accountActions } from './actions/account.ts';
 import { communityActions } from './actions/community.ts';
 import { contentActions } from './actions/content.ts';
+import { taskActions } from './actions/tasks.ts';
 
 export * from './define.ts';
 export * from './fields.ts';
@@ -10,10 +11,12 @@ export * from './outcomes.ts';
 export type * from './actions/account.ts';
 export type * from './actions/community.ts';
 export type * from './actions/content.ts';
+export type * from './actions/tasks.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
+export { MAX_TASK_PICTURES } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 

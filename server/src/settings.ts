@@ -75,6 +75,12 @@ export const settingSpecs = {
   support_text: setting('how to reach customer service, shown on the built-in service screen (empty: not open yet)', '', z.string().max(500)),
   support_tel: setting('the customer-service phone number, tappable on that screen (empty: none)', '', z.union([z.literal(''), z.string().regex(/^[0-9+\-() ]{3,20}$/, { error: 'a phone number' })])),
   support_address: setting('a postal address for customer service (empty: none)', '', z.string().max(200)),
+  task_num_max: setting('the most completions one task may ask for', '1000', whole(1, 100000)),
+  task_reward_min: setting('the least reward per completion a task may offer, coins', '0.1', amount(100000)),
+  task_fee_percent: setting('publishing fee, percent of the budget, charged at publishing and not returned; 0 charges none', '0', whole(0, 50)),
+  task_submit_hours: setting('hours a member who took a task has for the proof; then the slot is free again', '24', whole(1, 720)),
+  task_review_hours: setting('hours a publisher has to decide on a submission; then it is approved and paid by itself', '72', whole(1, 720)),
+  task_days: setting('days a task stays open; then the budget of its unused slots returns to the publisher', '30', whole(1, 365)),
 } as const;
 
 type Specs = typeof settingSpecs;

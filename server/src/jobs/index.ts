@@ -1,6 +1,7 @@
 import { pruneEvents } from './outbox.ts';
 import { pruneJobs } from './queue.ts';
 import { defineSweep, type Work } from './runner.ts';
+import { deadlineJob, deadlineSweep } from '../tasks/deadlines.ts';
 
 export { cancel, reschedule, schedule, type JobRequest } from './queue.ts';
 export { publish, type Notice } from './outbox.ts';
@@ -16,9 +17,10 @@ export const RETENTION_MS = 7 * 24 * HOUR;
  * kind waits for a process that has its handler.
  */
 export const backgroundWork: Work = {
-  jobs: [],
+  jobs: [deadlineJob],
   sweeps: [
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'jobs.prune', everyMs: HOUR, run: (rt) => pruneJobs(rt.db, rt.clock.now() - RETENTION_MS) }),
+    deadlineSweep,
   ],
 };

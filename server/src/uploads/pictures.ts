@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import sharp from 'sharp';
+import type { Database } from '../db/schema.ts';
 import { Refused } from '../errors.ts';
 import type { UploadedFile } from '../http/input.ts';
 import type { Runtime } from '../runtime.ts';
@@ -62,4 +64,21 @@ export async function storePicture(runtime: Runtime, memberId: number, file: Upl
   const url = await runtime.services.storage.save(picture.data, picture.kind, use === 'avatar' ? 'avatars' : 'pictures');
   await runtime.db.insertInto('uploads').values({ member_id: memberId, url, kind: use, bytes: picture.data.length, created_at: now }).execute();
   return url;
+}
+
+/**
+ * Whether every address is a picture (not an avatar) that this member uploaded to this server:
+ * a form that names pictures may name only its sender's own.
+ */
+export async function ownPictures(db: Kysely<Database>, memberId: number, urls: string[]): Promise<boolean> {
+  const wanted = [...new Set(urls)];
+  if (!wanted.length) return true;
+  const found = await db
+    .selectFrom('uploads')
+    .select('url')
+    .where('member_id', '=', memberId)
+    .where('kind', '=', 'picture')
+    .where('url', 'in', wanted)
+    .execute();
+  return found.length === wanted.length;
 }
