@@ -261,6 +261,10 @@ describe('proof, review and approval', () => {
     const { p, id, taker, app } = await submitted();
     expect(await approve(p, id, taker.uid)).toEqual({ code: 1, msg: '审核通过，奖励已发放' });
     expect(await gold(s, taker)).toBe('3.00');
+    // Both sides are told, on their event streams.
+    const notices = (m: Someone) => s.db.selectFrom('events').select(['type', 'payload']).where('member_id', '=', m.uid).execute();
+    expect(await notices(p)).toEqual([{ type: 'task.submitted', payload: JSON.stringify({ task: id, submission: app.id }) }]);
+    expect(await notices(taker)).toEqual([{ type: 'task.reviewed', payload: JSON.stringify({ task: id, status: 2 }) }]);
     expect(await escrow(s, id)).toBe(3_00);
     expect(await records(taker)).toEqual([expect.objectContaining({ name: '任务奖励 · 投票任务', money: '+3.00' })]);
     expect((await s.call('getuser', { id: taker.uid }, taker.token)).body.info).toMatchObject({ todaymoney: '3.00', maxmoney: '3.00' });

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Tx } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import { InsufficientFunds, refuse } from '../errors.ts';
-import { balances, debit, hold } from '../ledger/index.ts';
+import { debit, hold } from '../ledger/index.ts';
 import { formatAmount, parseAmount } from '../ledger/money.ts';
 import type { Settings } from '../settings.ts';
 import { ownPictures } from '../uploads/pictures.ts';
@@ -73,8 +73,6 @@ export function taskCost(request: Pick<TaskRequest, 'num' | 'reward'>, feePercen
 export async function publishTask(trx: Tx, input: { publisherId: number; request: TaskRequest; settings: Settings } & Moment): Promise<number> {
   const { publisherId, request, settings, now } = input;
   const { budget, fee } = taskCost(request, settings.task_fee_percent);
-  const { gold } = await balances(trx, publisherId);
-  if (gold < budget + fee) throw new InsufficientFunds(`余额不足，发布该任务需要${formatAmount(budget + fee)}金币`);
   const endsAt = now + settings.task_days * DAY;
   const task = await trx
     .insertInto('tasks')
@@ -97,8 +95,14 @@ export async function publishTask(trx: Tx, input: { publisherId: number; request
     .returning('id')
     .executeTakeFirstOrThrow();
   const movement = { member: publisherId, currency: 'gold', at: now, memo: request.title } as const;
-  await hold(trx, { ...movement, amount: budget, escrow: { kind: 'task', id: task.id }, reason: 'task_budget' });
-  if (fee > 0) await debit(trx, { ...movement, amount: fee, reason: 'task_fee', reference: { kind: 'task', id: task.id } });
+  try {
+    await hold(trx, { ...movement, amount: budget, escrow: { kind: 'task', id: task.id }, reason: 'task_budget' });
+    if (fee > 0) await debit(trx, { ...movement, amount: fee, reason: 'task_fee', reference: { kind: 'task', id: task.id } });
+  } catch (error) {
+    // The balance is tested where it is taken, so two publications at once cannot both pass.
+    if (error instanceof InsufficientFunds) throw new InsufficientFunds(`余额不足，发布该任务需要${formatAmount(budget + fee)}金币`);
+    throw error;
+  }
   await scheduleDeadline(trx, task.id, `end:${task.id}`, endsAt);
   return task.id;
 }
