@@ -1,10 +1,11 @@
 /**
- * `npm run bench`: the server's throughput on a community of 100,000 members and 100,000
- * recommended entries, as ratios to a raw node:http server measured in the same run.
+ * `npm run bench`: the server's throughput on a community of 100,000 members, 100,000
+ * recommended entries and 1,000,000 published tasks, as ratios to a raw node:http server measured
+ * in the same run.
  *
  * SQLite in a temporary folder by default; BENCH_DATABASE_URL=postgres://... runs it on a fresh
  * database created on that server (and dropped afterwards). BENCH_DURATION (s), BENCH_CONNECTIONS,
- * BENCH_MEMBERS and BENCH_RECOMMENDATIONS change the run; BENCH_ONLY=getuser,login picks rows.
+ * BENCH_MEMBERS, BENCH_RECOMMENDATIONS and BENCH_TASKS change the run; BENCH_ONLY=getuser,login picks rows.
  * Targets are printed beside the figures; missing one does not fail the process.
  */
 import fs from 'node:fs';
@@ -23,7 +24,7 @@ const connections = Number(env.BENCH_CONNECTIONS || 100);
 const sizes = {
   members: Number(env.BENCH_MEMBERS || 100_000),
   recommendations: Number(env.BENCH_RECOMMENDATIONS || 100_000),
-  tasks: 10_000,
+  tasks: Number(env.BENCH_TASKS || 1_000_000),
   articles: 2_000,
 };
 const RAW_PORT = Number(env.BENCH_RAW_PORT || 18251);
@@ -108,6 +109,8 @@ try {
   for (const p of [1, 1000]) {
     const page = await post(real.url, 'gettaskindex', { page: p });
     if (!Array.isArray(page.res) || page.res.length === 0) throw new Error(`gettaskindex page ${p} is empty: ${JSON.stringify(page).slice(0, 200)}`);
+    const cards = await post(real.url, 'gettask', { cid: 0, page: p });
+    if (!Array.isArray(cards.res) || cards.res.length === 0) throw new Error(`gettask page ${p} is empty: ${JSON.stringify(cards).slice(0, 200)}`);
   }
 
   const want = (name: string) => !only || only.some((o) => name.startsWith(o));
@@ -124,6 +127,13 @@ try {
     if (!want('gettaskindex')) continue;
     log(`measuring gettaskindex page ${p} ...`);
     rows.push({ name: `gettaskindex page ${p}`, result: await load(api('gettaskindex'), { page: p }), target: { ratio: 0.3 } });
+  }
+  for (const p of [1, 1000]) {
+    if (!want('gettask')) continue;
+    log(`measuring gettask page ${p} ...`);
+    // A page's offset is skipped inside the catalogue's index, one entry after another: page 1000
+    // passes over 9,990 of them, which costs what it costs.
+    rows.push({ name: `gettask page ${p}`, result: await load(api('gettask'), { cid: 0, page: p }), target: { ratio: p === 1 ? 0.3 : 0.1 } });
   }
   if (want('login')) {
     log('measuring login (scrypt, slow on purpose) ...');

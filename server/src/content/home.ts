@@ -5,6 +5,7 @@ import type { DB } from '../db/connection.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { isIncomeEntry, reasonLabel } from '../ledger/reasons.ts';
 import { taskLine } from '../tasks/display.ts';
+import { isOpen } from '../tasks/settle.ts';
 
 export const RECOMMENDED_PAGE_SIZE = 10;
 
@@ -23,12 +24,13 @@ export async function recommendedPage(db: DB, pageNumber: number, now: number): 
   const ids = (kind: string) => recs.filter((r) => r.kind === kind).map((r) => r.ref_id);
   const [taskIds, articleIds] = [ids('task'), ids('article')];
   const [tasks, articles] = await Promise.all([
-    taskIds.length ? db.selectFrom('tasks').selectAll().where('id', 'in', taskIds).where('state', '=', 'open').where('ends_at', '>', now).execute() : [],
+    taskIds.length ? db.selectFrom('tasks').selectAll().where('id', 'in', taskIds).execute() : [],
     articleIds.length
       ? db.selectFrom('articles').select(['id', 'title', 'author', 'mode', 'cover', 'images', 'url', 'published_at', 'comment_count']).where('id', 'in', articleIds).execute()
       : [],
   ]);
-  const taskById = new Map(tasks.map((t) => [t.id, t]));
+  // Filtered here, not in the query: the lookup by id stays the one way the database finds these rows.
+  const taskById = new Map(tasks.filter((t) => isOpen(t, now)).map((t) => [t.id, t]));
   const articleById = new Map(articles.map((a) => [a.id, a]));
   return recs.flatMap((r): RecommendedEntry[] => {
     if (r.kind === 'task') {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ParticipationEntry, SubmissionEntry, SubmissionRecord, TaskCard, TaskRecord } from '@veltrano/contract';
 import { maskName } from '../account/members.ts';
 import type { DB } from '../db/connection.ts';
@@ -22,7 +23,8 @@ export async function cataloguePage(db: DB, category: number, page: number, now:
   const ids = db
     .selectFrom('tasks')
     .select('id')
-    .where('state', '=', 'open')
+    // A literal, so that both databases see at planning that the open tasks' index serves.
+    .where('state', '=', sql.lit('open'))
     .where('category', '=', category)
     .where('ends_at', '>', now)
     .where((eb) => eb.or([eb('live', '<', eb.ref('num')), eb('next_expiry', '<=', now)]))
