@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { prepare, syncSequences } from './prepare.ts';
@@ -90,6 +91,9 @@ try {
   await migrateToLatest(db);
   const prepared = await prepare(db, sizes);
   if (postgres) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations']);
+  // What autovacuum does to freshly loaded tables: statistics for the planner, and the visibility map
+  // that lets index-only scans skip the rows.
+  if (postgres) await sql`vacuum analyze`.execute(db);
   await db.destroy();
   log(`prepared in ${seconds(started)}: ${Object.entries(prepared.rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
 

@@ -114,6 +114,16 @@ describe('publishing', () => {
     expect(await gold(s, p)).toBe('100.00');
   });
 
+  it('publishes ten tasks a minute; forms refused for their content do not count', async () => {
+    const p = await publisher(1000_00);
+    const photo = await picture(s, p);
+    for (let i = 0; i < 3; i++) expect((await s.call('addtask', await taskForm(s, p, { photo: [photo], num: '' }), p.token)).body.msg).toBe('请添加任务数量');
+    for (let i = 0; i < 10; i++) expect((await s.call('addtask', await taskForm(s, p, { photo: [photo] }), p.token)).body.code).toBe(1);
+    expect((await s.call('addtask', await taskForm(s, p, { photo: [photo] }), p.token)).body).toEqual({ code: 0, msg: '发布过于频繁，请稍后再试' });
+    s.clock.advance(60_000);
+    expect((await s.call('addtask', await taskForm(s, p, { photo: [photo] }), p.token)).body.code).toBe(1);
+  });
+
   it('publishes for the session\'s member only', async () => {
     const [p, other] = [await publisher(), await publisher()];
     const reply = await s.call('addtask', { ...(await taskForm(s, p)), uid: other.uid }, p.token);

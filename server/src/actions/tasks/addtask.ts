@@ -5,7 +5,8 @@ import { checkTaskForm, publishTask } from '../../tasks/publish.ts';
 
 /** Publishing a task, its whole budget paid into escrow at once. */
 export default defineAction(actions['user/addtask'], {
-  limits: [{ scope: 'task-publish', key: (ctx) => String(ctx.caller.id), max: 10, window: { seconds: 60 }, message: () => '发布过于频繁，请稍后再试' }],
+  // Tasks published count, not forms sent back to be corrected.
+  limits: [{ scope: 'task-publish', key: (ctx) => String(ctx.caller.id), max: 10, window: { seconds: 60 }, counts: (outcome) => outcome.accepted, message: () => '发布过于频繁，请稍后再试' }],
   async handler({ body, caller, db, now, runtime, transaction }) {
     const settings = await readSettings(db);
     const request = await checkTaskForm(db, caller.id, body, settings);
