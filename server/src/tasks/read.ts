@@ -34,22 +34,25 @@ export async function cataloguePage(db: DB, category: number, page: number, now:
   const tasks = await db
     .selectFrom('tasks')
     .select(['id', 'image', 'title', 'tag', 'info', 'approved', 'num', 'reward'])
+    // Submissions whose review time is up count as approved, whether or not their job has run.
+    .select((eb) =>
+      eb
+        .selectFrom('task_applications')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('task_applications.task_id', '=', 'tasks.id')
+        .where('task_applications.status', '=', 1)
+        .where('task_applications.due_at', '<=', now)
+        .as('late'),
+    )
     .where('id', 'in', ids)
     .orderBy('id', 'desc')
     .execute();
-  if (!tasks.length) return [];
-  const autoApproved = await overdueCounts(
-    db,
-    tasks.map((t) => t.id),
-    1,
-    now,
-  );
   return tasks.map((t) => ({
     id: t.id,
     poster: t.image,
     text: t.title,
     text_info: taskLine(t),
-    read: t.approved + (autoApproved.get(t.id) ?? 0),
+    read: t.approved + Number(t.late ?? 0),
     common: t.num,
     test: formatAmount(t.reward),
   }));
