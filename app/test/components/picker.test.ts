@@ -12,6 +12,17 @@ function picker(max?: number) {
   return { p, pick, reports };
 }
 
+/** One picture picked whose upload's reply is held back until `finish` is called. */
+async function pickingOne() {
+  const { p, pick, reports } = picker();
+  let done!: (reply: UploadReply) => void;
+  p.uploadReply('user/upload', () => new Promise((resolve) => (done = resolve)));
+  p.chosenImages.push(['blob:a']);
+  const adding = pick.add();
+  await settle();
+  return { pick, reports, finish: () => (done(stored('/uploads/a.jpg')), adding) };
+}
+
 describe('picture picker', () => {
   it('uploads each picked picture with the member\'s id and keeps its reply; removing one reports the rest in order', async () => {
     const { p, pick, reports } = picker();
@@ -27,15 +38,9 @@ describe('picture picker', () => {
   });
 
   it('reports a picture as uploading until its reply comes', async () => {
-    const { p, pick, reports } = picker();
-    let done!: (reply: UploadReply) => void;
-    p.uploadReply('user/upload', () => new Promise((resolve) => (done = resolve)));
-    p.chosenImages.push(['blob:a']);
-    const adding = pick.add();
-    await settle();
+    const { reports, finish } = await pickingOne();
     expect(stillUploading(reports.at(-1)!)).toBe(true);
-    done(stored('/uploads/a.jpg'));
-    await adding;
+    await finish();
     expect(stillUploading(reports.at(-1)!)).toBe(false);
   });
 
@@ -66,15 +71,9 @@ describe('picture picker', () => {
   });
 
   it('a picture removed while uploading stays removed', async () => {
-    const { p, pick, reports } = picker();
-    let done!: (reply: UploadReply) => void;
-    p.uploadReply('user/upload', () => new Promise((resolve) => (done = resolve)));
-    p.chosenImages.push(['blob:a']);
-    const adding = pick.add();
-    await settle();
+    const { pick, reports, finish } = await pickingOne();
     pick.remove(0);
-    done(stored('/uploads/a.jpg'));
-    await adding;
+    await finish();
     expect(reports.at(-1)).toEqual([]);
   });
 });
