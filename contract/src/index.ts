@@ -13,7 +13,7 @@ export type * from './actions/community.ts';
 export type * from './actions/content.ts';
 export type * from './actions/tasks.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
-export { MAX_TASK_PICTURES } from './actions/tasks.ts';
+export { MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
 export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions };

@@ -77,6 +77,8 @@ export interface ParticipationEntry {
 
 /** The most pictures a task's samples or a proof may hold. */
 export const MAX_TASK_PICTURES = 9;
+/** The longest reason a rejection may give. */
+export const REJECTION_REASON_MAX_LENGTH = 100;
 
 /** Addresses of uploaded pictures, in order; no list at all is an empty one. */
 const pictures = (label: string) =>
@@ -184,7 +186,7 @@ export const taskActions = keyed({
     body: {
       status: z.enum(['1', '-1'], { error: '审核结果不正确' }),
       id: id('提交编号'),
-      reason: text('驳回原因', { max: 100, optional: true }),
+      reason: text('驳回原因', { max: REJECTION_REASON_MAX_LENGTH, optional: true }),
     },
     ...doneWithCode1,
   }),

@@ -8,7 +8,7 @@ import { DEADLINE_JOB, settleTask } from './settle.ts';
 /** The deadline sweep's session lock on PostgreSQL: one server at a time runs it. */
 const SWEEP_LOCK = 0x7461736b; // "task"
 /** Tasks one sweep brings up to date at most; the next sweep takes the rest. */
-export const SWEEP_BATCH = 500;
+const SWEEP_BATCH = 500;
 
 /** A deadline of a task has come: the task is brought up to date, whatever the deadline was. */
 export const deadlineJob = defineJob<{ task: number }>({

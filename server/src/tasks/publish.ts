@@ -11,7 +11,7 @@ import { scheduleDeadline, type Moment } from './settle.ts';
 
 const DAY = 86_400_000;
 /** The most one completion may be worth, whatever the settings: a budget stays far inside safe integers. */
-export const MAX_REWARD = 100_000_00;
+const MAX_REWARD = 100_000_00;
 
 /** A task as its publisher asks for it, checked: amounts in hundredths, the category by tab index. */
 export interface TaskRequest {
@@ -59,12 +59,6 @@ export async function checkTaskForm(db: Kysely<Database>, memberId: number, form
   return { title: form.name, tag: form.sign, requirements: form.need, steps: form.neirong, category, num, reward, samples };
 }
 
-/** The budget and the fee of a task, in hundredths: the publisher pays both at once. */
-export function taskCost(request: Pick<TaskRequest, 'num' | 'reward'>, feePercent: number): { budget: number; fee: number } {
-  const budget = request.num * request.reward;
-  return { budget, fee: Math.ceil((budget * feePercent) / 100) };
-}
-
 /**
  * Publishes a task: the whole budget moves from the publisher's coins into the task's escrow in
  * the transaction that creates it, with the fee if there is one, and the task's end is scheduled.
@@ -72,7 +66,9 @@ export function taskCost(request: Pick<TaskRequest, 'num' | 'reward'>, feePercen
  */
 export async function publishTask(trx: Tx, input: { publisherId: number; request: TaskRequest; settings: Settings } & Moment): Promise<number> {
   const { publisherId, request, settings, now } = input;
-  const { budget, fee } = taskCost(request, settings.task_fee_percent);
+  // The publisher pays budget and fee at once; the fee is rounded up to the hundredth.
+  const budget = request.num * request.reward;
+  const fee = Math.ceil((budget * settings.task_fee_percent) / 100);
   const endsAt = now + settings.task_days * DAY;
   const task = await trx
     .insertInto('tasks')

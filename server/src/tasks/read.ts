@@ -10,9 +10,9 @@ import { effectiveStatus, isOpen, type ApplicationRow, type TaskRow } from './se
 
 /* Reads change nothing: every deadline that has passed is counted as it stands, job or no job. */
 
-export const CATALOGUE_PAGE_SIZE = 10;
+const CATALOGUE_PAGE_SIZE = 10;
 /** The review and participation lists show this many of the newest entries. */
-export const LIST_LIMIT = 200;
+const LIST_LIMIT = 200;
 
 /**
  * One page of the catalogue: open tasks of a category with a slot free, newest first. A task
@@ -105,7 +105,7 @@ async function sheet(db: DB, task: TaskRow, now: number): Promise<TaskRecord> {
 }
 
 /** An application's state in words, as the participation list shows it. */
-export function stateText(app: Pick<ApplicationRow, 'status' | 'due_at' | 'ended_by' | 'reason'>, now: number): string {
+function stateText(app: Pick<ApplicationRow, 'status' | 'due_at' | 'ended_by' | 'reason'>, now: number): string {
   const { status, endedBy } = effectiveStatus(app, now);
   if (status === 0) return '待提交';
   if (status === 1) return '待审核';

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { MAX_TASK_PICTURES } from '@veltrano/contract';
 import { upload, uploadReply, type ReplyData } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform } from '../../platform/types';
@@ -10,8 +11,6 @@ export interface PickedPicture {
   reply: ReplyData<'user/upload'> | null;
 }
 
-/** The most pictures one picker holds: what the server takes for samples and proofs alike. */
-export const MAX_PICTURES = 9;
 
 /** The addresses of the pictures, in the picker's order: the `url` of each upload reply. */
 export function pictureAddresses(list: PickedPicture[]): string[] {
@@ -28,7 +27,7 @@ export const UPLOADING_NOTICE = '图片上传中，请稍候';
  * picked (`upload`), kept with its reply. A picture the server refuses leaves the list again, with
  * the server's reason; `onChange` hears the whole list after every change.
  */
-export function usePicturePicker(p: Platform, onChange: (list: PickedPicture[]) => void, max = MAX_PICTURES) {
+export function usePicturePicker(p: Platform, onChange: (list: PickedPicture[]) => void, max = MAX_TASK_PICTURES) {
   const state = reactive({ list: [] as PickedPicture[] });
   const report = () => onChange([...state.list]);
 

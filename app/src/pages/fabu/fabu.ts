@@ -18,7 +18,7 @@ const CHECKS: [(m: PublishModel) => boolean, string][] = [
   [(m) => m.agreement !== true, '请勾选同意版权协议'],
 ];
 
-export interface PublishModel {
+interface PublishModel {
   name: string;
   sign: string;
   need: string;
@@ -31,7 +31,7 @@ export interface PublishModel {
 }
 
 /** The total as the form shows it: the plain product of the two texts read as numbers, empty as 0. */
-export const totalOf = (money: string, num: string) => String(Number(money || 0) * Number(num || 0));
+const totalOf = (money: string, num: string) => String(Number(money || 0) * Number(num || 0));
 
 /** The publish form (`pages/fabu/fabu`). */
 export function usePublishFormScreen(p: Platform) {

@@ -4,9 +4,6 @@ import { runGuard } from '../../api/guard';
 import type { Platform } from '../../platform/types';
 import { picturesOf, recordOf, type SheetRecord } from '../renwu/sheet';
 
-/** The longest reason for a rejection the server takes. */
-export const REASON_MAX_LENGTH = 100;
-
 /**
  * The sample review (`pages/shenheyangzhang/shenheyangzhang`): one submission with its pictures,
  * approved or rejected outright. A rejection may say why: the confirmation takes an optional reason.
