@@ -12,6 +12,14 @@ export type Method = 'POST' | 'GET';
 export type Who = 'anyone' | 'optional' | 'member' | 'operator';
 
 /**
+ * What an operator is there for: `owner` runs the community and may do everything; `finance`
+ * handles money (balances, the ledger); `support` looks after members; `content` edits what
+ * members watch and read. Each console action names the roles that may call it.
+ */
+export const OPERATOR_ROLES = ['owner', 'finance', 'support', 'content'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+/**
  * Why a request was refused. Every action has one reply shape for refusals; a few actions tell
  * their screens some kinds apart (a missing real name, a password to retype).
  */
@@ -54,6 +62,8 @@ export interface ActionSpec<Shape extends z.ZodRawShape = z.ZodRawShape, Reply =
   body: Shape;
   /** A multipart upload: its text fields are the body, its one file travels under `field`. */
   upload?: { field: string };
+  /** For operator actions: the roles that may call it; the server refuses every other role. */
+  roles?: readonly OperatorRole[];
   /** How this action's screen reads a reply as done. */
   accepts(reply: WireReply): boolean;
   /** A refusal in the form this action's screen reads as not done. */

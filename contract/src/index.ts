@@ -2,6 +2,7 @@ import type { AnyAction } from './define.ts';
 import { accountActions } from './actions/account.ts';
 import { communityActions } from './actions/community.ts';
 import { contentActions } from './actions/content.ts';
+import { adminActions } from './actions/admin.ts';
 
 export * from './define.ts';
 export * from './fields.ts';
@@ -10,10 +11,12 @@ export * from './outcomes.ts';
 export type * from './actions/account.ts';
 export type * from './actions/community.ts';
 export type * from './actions/content.ts';
+export type * from './actions/admin.ts';
+export { ARTICLE_MODES, consoleOutcome } from './actions/admin.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...adminActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 

@@ -1,6 +1,7 @@
 import type { ServerAction } from '../http/actions.ts';
 import { accountActions } from './account/index.ts';
+import { adminActions } from './admin/index.ts';
 import { communityActions } from './community/index.ts';
 import { contentActions } from './content/index.ts';
 
-export const allActions: ServerAction[] = [...accountActions, ...contentActions, ...communityActions];
+export const allActions: ServerAction[] = [...accountActions, ...contentActions, ...communityActions, ...adminActions];
