@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { createFile, MP4BoxBuffer, type Movie } from 'mp4box';
 import { parseFile } from 'music-metadata';
 import type { Config } from '../config.ts';
 import { Refused } from '../errors.ts';
@@ -37,12 +38,41 @@ async function firstBytes(file: string, n: number): Promise<Buffer> {
   }
 }
 
-/** The running time the container declares, in ms; null when it names none. */
-export async function videoDuration(file: string): Promise<number | null> {
+const READ_CHUNK = 1 << 20;
+
+/** An MP4's movie header, read box by box; the parser says where to read next (the header may follow the media). */
+async function mp4Duration(file: string): Promise<number | null> {
+  const handle = await fs.open(file, 'r');
   try {
-    const meta = await parseFile(file, { duration: true, skipCovers: true });
-    const seconds = meta.format.duration;
-    return seconds && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
+    const size = (await handle.stat()).size;
+    const iso = createFile();
+    let movie: Movie | undefined;
+    iso.onReady = (info) => void (movie = info);
+    for (let position = 0, reads = 0; !movie && position < size && reads < 10_000; reads++) {
+      const length = Math.min(READ_CHUNK, size - position);
+      const chunk = Buffer.alloc(length);
+      await handle.read(chunk, 0, length, position);
+      const next = iso.appendBuffer(MP4BoxBuffer.fromArrayBuffer(chunk.buffer, position), position + length >= size);
+      position = next > position ? next : position + length;
+    }
+    iso.flush();
+    return movie && movie.timescale > 0 && movie.duration > 0 ? Math.round((movie.duration / movie.timescale) * 1000) : null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** WebM's running time from its segment information. */
+async function webmDuration(file: string): Promise<number | null> {
+  const meta = await parseFile(file, { duration: true, skipCovers: true });
+  const seconds = meta.format.duration;
+  return seconds && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
+}
+
+/** The running time the container declares, in ms; null when it names none or cannot be read. */
+export async function videoDuration(file: string, kind: 'webm' | 'mp4'): Promise<number | null> {
+  try {
+    return await (kind === 'mp4' ? mp4Duration(file) : webmDuration(file));
   } catch {
     return null;
   }
@@ -56,7 +86,7 @@ export async function storeVideo(runtime: Runtime, file: UploadedFile | undefine
   if (!file?.path || file.bytes === 0) throw bad('请选择要上传的视频');
   const kind = videoKind(await firstBytes(file.path, 64));
   if (!kind) throw bad('只能上传WebM或MP4格式的视频');
-  const durationMs = await videoDuration(file.path);
+  const durationMs = await videoDuration(file.path, kind);
   if (durationMs === null) throw bad('无法读取视频时长，请换一个文件');
   const url = await runtime.services.storage.adopt(file.path, kind, 'videos');
   return { url, durationMs, bytes: file.bytes };
