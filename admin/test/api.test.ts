@@ -40,7 +40,7 @@ describe('the console client', () => {
   it('never leaves for the login screen from the login itself', async () => {
     let ended = 0;
     const { transport } = scripted({ status: 200, body: { code: 0, msg: '页面已过期，请刷新后重试', kind: 'session' } });
-    await consoleClient(transport, () => (ended += 1)).call('login', { name: 'a', password: 'b' });
+    await consoleClient(transport, () => (ended += 1)).call('login', { name: 'a', password: 'b', code: '' });
     expect(ended).toBe(0);
   });
 });

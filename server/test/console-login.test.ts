@@ -49,7 +49,7 @@ describe('every later login', () => {
     s.clock.advance(30_000);
     const code = codeFor(desk.secret, s.clock.now());
     for (const fields of [
-      { name: desk.name, password: desk.password },
+      { name: desk.name, password: desk.password, code: '' },
       { name: desk.name, password: desk.password, code: '123456' },
       { name: desk.name, password: 'wrong-password', code },
       { name: 'nobody-here', password: desk.password, code },
