@@ -238,7 +238,7 @@ describe('content', () => {
   it('categories keep the numbers the tabs ask for', async () => {
     const added = await editor.call('addcategory', { name: '新分类' });
     expect(added.body.id).toBe(7);
-    await editor.call('movecategory', { id: 7, direction: 'up' });
+    expect((await editor.call('movecategory', { id: 7, direction: 'up' })).body).toMatchObject({ code: 1 });
     const cate = (await s.call('newslist', { cate: 1 })).body.cate.map((c: { name: string }) => c.name);
     expect(cate.slice(-2)).toEqual(['新分类', '旅行']);
     expect((await editor.call('deletecategory', { id: 6 })).body.msg).toBe('只能删除最后一个分类，请先把它移到最后');

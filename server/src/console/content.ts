@@ -82,7 +82,8 @@ export async function moveCategory(trx: Tx, audit: Audit, id: number, direction:
   await trx.updateTable('video_categories').set({ name: here.name }).where('id', '=', otherId).execute();
   await trx
     .updateTable('videos')
-    .set({ category_id: sql<number>`case when category_id = ${id} then ${otherId} else ${id} end` })
+    // Typed casts: PostgreSQL cannot tell the type of a bare parameter in a CASE branch.
+    .set({ category_id: sql<number>`case when category_id = ${id} then cast(${otherId} as integer) else cast(${id} as integer) end` })
     .where('category_id', 'in', [id, otherId])
     .execute();
   await audit(trx, { object: { kind: 'category', id }, before: { [id]: here.name, [otherId]: other.name }, after: { [id]: other.name, [otherId]: here.name } });
