@@ -37,6 +37,19 @@ describe('uploaded files', () => {
   });
 });
 
+describe('the console\'s media', () => {
+  it('serves the videos and pictures the storage names, never a file on its way in', async () => {
+    const uploads = path.join(s.config.dataDir, 'uploads');
+    const name = 'b'.repeat(32);
+    for (const [folder, file] of [['videos/2026-12', `${name}.webm`], ['videos/2026-12', `${name}.mp4`], ['content/2026-12', `${name}.jpg`], ['.incoming', `.${name}.part`], ['videos/2026-12', `${name}.html`]]) {
+      fs.mkdirSync(path.join(uploads, folder), { recursive: true });
+      fs.writeFileSync(path.join(uploads, folder, file), 'x');
+    }
+    for (const served of [`videos/2026-12/${name}.webm`, `videos/2026-12/${name}.mp4`, `content/2026-12/${name}.jpg`]) expect((await s.app.inject(`/uploads/${served}`)).statusCode).toBe(200);
+    for (const hidden of [`.incoming/.${name}.part`, `videos/2026-12/${name}.html`, `content/2026-12/${name}.webm`]) expect((await s.app.inject(`/uploads/${hidden}`)).statusCode).toBe(404);
+  });
+});
+
 describe.skipIf(process.env.TEST_DATABASE_URL)('the data folder on SQLite', () => {
   it('is readable by the server\'s user alone, with its database', () => {
     expect(fs.statSync(s.config.dataDir).mode & 0o777).toBe(0o700);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { AuditRow } from '@veltrano/contract';
 import type { Tx } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
+import { pageOf } from './paging.ts';
 
 /** What a console write changed: the object, and how it looked before and after. */
 export interface AuditEntry {
@@ -54,18 +55,10 @@ export async function auditPage(db: Kysely<Database>, filter: { operator: string
     query = query.where('object_kind', '=', kind);
     if (id) query = query.where('object_id', '=', id);
   }
-  const rows = await query.limit(AUDIT_PAGE + 1).offset((page - 1) * AUDIT_PAGE).execute();
-  return {
-    list: rows.slice(0, AUDIT_PAGE).map((r) => ({
-      id: r.id,
-      at: r.at,
-      operator: r.operator_name,
-      action: r.action,
-      object: `${r.object_kind}:${r.object_id}`,
-      before: r.before,
-      after: r.after,
-      address: r.address,
-    })),
-    more: rows.length > AUDIT_PAGE,
-  };
+  return pageOf(
+    page,
+    AUDIT_PAGE,
+    (limit, offset) => query.limit(limit).offset(offset).execute(),
+    (r) => ({ id: r.id, at: r.at, operator: r.operator_name, action: r.action, object: `${r.object_kind}:${r.object_id}`, before: r.before, after: r.after, address: r.address }),
+  );
 }

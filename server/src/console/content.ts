@@ -6,6 +6,7 @@ import type { DB, Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { articles as seedArticles } from '../seed/content/articles.ts';
 import type { AuditEntry } from './audit.ts';
+import { pageOf } from './paging.ts';
 
 type Audit = (trx: Tx, entry: AuditEntry) => Promise<void>;
 
@@ -101,9 +102,11 @@ export async function deleteCategory(trx: Tx, audit: Audit, id: number): Promise
 export async function videoPage(db: DB, categoryId: number | undefined, page: number): Promise<{ list: VideoRow[]; more: boolean }> {
   let query = db.selectFrom('videos').selectAll().orderBy('id', 'desc');
   if (categoryId !== undefined) query = query.where('category_id', '=', categoryId);
-  const rows = await query.limit(CONTENT_PAGE + 1).offset((page - 1) * CONTENT_PAGE).execute();
-  return {
-    list: rows.slice(0, CONTENT_PAGE).map((v) => ({
+  return pageOf(
+    page,
+    CONTENT_PAGE,
+    (limit, offset) => query.limit(limit).offset(offset).execute(),
+    (v) => ({
       id: v.id,
       category: v.category_id,
       title: v.title,
@@ -115,9 +118,8 @@ export async function videoPage(db: DB, categoryId: number | undefined, page: nu
       comments: v.comment_count,
       hidden: v.hidden === 1,
       created: v.created_at,
-    })),
-    more: rows.length > CONTENT_PAGE,
-  };
+    }),
+  );
 }
 
 export interface VideoForm {
@@ -182,14 +184,8 @@ const articleRow = (a: { id: number; title: string; author: string; mode: string
 });
 
 export async function articlePage(db: DB, page: number): Promise<{ list: ArticleRow[]; more: boolean }> {
-  const rows = await db
-    .selectFrom('articles')
-    .select(['id', 'title', 'author', 'mode', 'published_at'])
-    .orderBy('id', 'desc')
-    .limit(CONTENT_PAGE + 1)
-    .offset((page - 1) * CONTENT_PAGE)
-    .execute();
-  return { list: rows.slice(0, CONTENT_PAGE).map(articleRow), more: rows.length > CONTENT_PAGE };
+  const query = db.selectFrom('articles').select(['id', 'title', 'author', 'mode', 'published_at']).orderBy('id', 'desc');
+  return pageOf(page, CONTENT_PAGE, (limit, offset) => query.limit(limit).offset(offset).execute(), articleRow);
 }
 
 export async function article(db: DB, id: number): Promise<Article> {
@@ -264,19 +260,18 @@ export async function deleteArticle(trx: Tx, audit: Audit, id: number): Promise<
 // The recommended list: its order is the `position` column (unique); new entries go to the top.
 
 export async function recommendedPage(db: DB, page: number): Promise<{ list: RecommendedRow[]; more: boolean }> {
-  const rows = await db
+  const query = db
     .selectFrom('recommendations as r')
     .leftJoin('articles as a', (j) => j.onRef('a.id', '=', 'r.ref_id').on('r.kind', '=', 'article'))
     .leftJoin('tasks as t', (j) => j.onRef('t.id', '=', 'r.ref_id').on('r.kind', '=', 'task'))
     .select(['r.id', 'r.position', 'r.kind', 'r.ref_id', 'a.title as article', 't.title as task'])
-    .orderBy('r.position')
-    .limit(CONTENT_PAGE + 1)
-    .offset((page - 1) * CONTENT_PAGE)
-    .execute();
-  return {
-    list: rows.slice(0, CONTENT_PAGE).map((r) => ({ id: r.id, position: r.position, kind: r.kind, ref: r.ref_id, title: (r.kind === 'task' ? r.task : r.article) ?? '' })),
-    more: rows.length > CONTENT_PAGE,
-  };
+    .orderBy('r.position');
+  return pageOf(
+    page,
+    CONTENT_PAGE,
+    (limit, offset) => query.limit(limit).offset(offset).execute(),
+    (r) => ({ id: r.id, position: r.position, kind: r.kind, ref: r.ref_id, title: (r.kind === 'task' ? r.task : r.article) ?? '' }),
+  );
 }
 
 export async function recommend(trx: Tx, audit: Audit, kind: 'task' | 'article', ref: number): Promise<number> {

@@ -13,6 +13,7 @@ import { publish } from '../jobs/outbox.ts';
 import { SESSION_ENDED_EVENT } from '../jobs/stream.ts';
 import type { Sealer } from '../security/sealed.ts';
 import type { AuditEntry } from './audit.ts';
+import { pageOf } from './paging.ts';
 
 export const MEMBERS_PAGE = 20;
 export const STATEMENT_PAGE = 50;
@@ -49,8 +50,8 @@ export async function findMembers(db: DB, q: string, page: number): Promise<{ li
   if (/^\d{1,10}$/.test(text) && text.length < 4) query = query.where('id', '=', Number(text));
   else if (/^\d{4,11}$/.test(text)) query = query.where((eb) => eb.or([eb('id', '=', Number(text)), eb('tel', 'like', `%${text}%`)]));
   else if (text) query = query.where('nickname', 'like', `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-  const rows = await query.limit(MEMBERS_PAGE + 1).offset((page - 1) * MEMBERS_PAGE).execute();
-  return { list: await withBalances(db, rows.slice(0, MEMBERS_PAGE)), more: rows.length > MEMBERS_PAGE };
+  const found = await pageOf(page, MEMBERS_PAGE, (limit, offset) => query.limit(limit).offset(offset).execute(), (r) => r);
+  return { list: await withBalances(db, found.list), more: found.more };
 }
 
 async function teamCounts(db: DB, memberId: number): Promise<[number, number, number]> {
@@ -95,9 +96,11 @@ export async function statement(db: DB, memberId: number, currency: '' | Currenc
     .where('member_id', '=', memberId)
     .orderBy('id', 'desc');
   if (currency) query = query.where('currency', '=', currency);
-  const rows = await query.limit(STATEMENT_PAGE + 1).offset((page - 1) * STATEMENT_PAGE).execute();
-  return {
-    list: rows.slice(0, STATEMENT_PAGE).map((e) => ({
+  return pageOf(
+    page,
+    STATEMENT_PAGE,
+    (limit, offset) => query.limit(limit).offset(offset).execute(),
+    (e) => ({
       id: e.id,
       at: e.created_at,
       currency: e.currency,
@@ -106,9 +109,8 @@ export async function statement(db: DB, memberId: number, currency: '' | Currenc
       reason: e.reason,
       label: reasonLabel(e.reason),
       memo: e.memo,
-    })),
-    more: rows.length > STATEMENT_PAGE,
-  };
+    }),
+  );
 }
 
 /** One level of the member's team, as the console lists it: whole phone numbers, for finding them. */
@@ -117,8 +119,12 @@ export async function teamPage(db: DB, memberId: number, level: 1 | 2 | 3, page:
   const levelTwo = db.selectFrom('members').select('id').where('inviter_id', 'in', levelOne);
   let query = db.selectFrom('members').select(['id', 'tel', 'nickname', 'isvip', 'created_at']);
   query = level === 1 ? query.where('inviter_id', '=', memberId) : query.where('inviter_id', 'in', level === 2 ? levelOne : levelTwo);
-  const rows = await query.orderBy('id').limit(MEMBERS_PAGE + 1).offset((page - 1) * MEMBERS_PAGE).execute();
-  return { list: rows.slice(0, MEMBERS_PAGE).map((r) => ({ id: r.id, tel: r.tel, nickname: r.nickname, isvip: r.isvip, created: r.created_at })), more: rows.length > MEMBERS_PAGE };
+  return pageOf(
+    page,
+    MEMBERS_PAGE,
+    (limit, offset) => query.orderBy('id').limit(limit).offset(offset).execute(),
+    (r) => ({ id: r.id, tel: r.tel, nickname: r.nickname, isvip: r.isvip, created: r.created_at }),
+  );
 }
 
 async function frozenState(trx: Tx, memberId: number) {
