@@ -35,6 +35,9 @@ describe('members', () => {
       const found = await support.call('members', { q });
       expect(found.body.list.map((m: { id: number }) => m.id)).toContain(invited.uid);
     }
+    const percent = await s.member({ nickname: '100%会员' });
+    expect((await support.call('members', { q: '0%会' })).body.list.map((m: { id: number }) => m.id)).toEqual([percent.uid]);
+    expect((await support.call('members', { q: '_' })).body.list).toEqual([]);
     const detail = await finance.call('member', { id: inviter.uid });
     expect(detail.body.member).toMatchObject({ id: inviter.uid, tel: inviter.tel, gold: '0.00', team: [1, 0, 0], realName: null, frozenAt: null });
     expect((await support.call('team', { id: inviter.uid, level: 1 })).body.list).toEqual([expect.objectContaining({ id: invited.uid, tel: invited.tel })]);

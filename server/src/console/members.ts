@@ -49,7 +49,8 @@ export async function findMembers(db: DB, q: string, page: number): Promise<{ li
   const text = q.trim();
   if (/^\d{1,10}$/.test(text) && text.length < 4) query = query.where('id', '=', Number(text));
   else if (/^\d{4,11}$/.test(text)) query = query.where((eb) => eb.or([eb('id', '=', Number(text)), eb('tel', 'like', `%${text}%`)]));
-  else if (text) query = query.where('nickname', 'like', `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+  // The wildcards a nickname may hold are searched for as themselves, on either database.
+  else if (text) query = query.where(sql<boolean>`nickname like ${`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`);
   const found = await pageOf(page, MEMBERS_PAGE, (limit, offset) => query.limit(limit).offset(offset).execute(), (r) => r);
   return { list: await withBalances(db, found.list), more: found.more };
 }
