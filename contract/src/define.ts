@@ -109,7 +109,10 @@ type Input<S extends AnyAction> = z.input<z.ZodObject<S['body']>>;
 type ActorField<S extends AnyAction> = S extends ActionSpec<z.ZodRawShape, unknown, Who, infer A> ? ([Actor] extends [A] ? unknown : { [K in A]: FormScalar }) : unknown;
 
 /** The form fields a client sends: texts or numbers, lists for list fields, optional ones optional. */
-export type FieldsOf<S extends AnyAction> = ([keyof S['body']] extends [never] ? unknown : { [K in keyof Input<S>]: FieldValue<NonNullable<Input<S>[K]>> }) & ActorField<S>;
+type OptionalKeys<T> = { [K in keyof T]-?: undefined extends T[K] ? K : never }[keyof T];
+type RequiredKeys<T> = Exclude<keyof T, OptionalKeys<T>>;
+type Fields<T> = { [K in RequiredKeys<T>]: FieldValue<NonNullable<T[K]>> } & { [K in OptionalKeys<T>]?: FieldValue<NonNullable<T[K]>> };
+export type FieldsOf<S extends AnyAction> = ([keyof S['body']] extends [never] ? unknown : Fields<Input<S>>) & ActorField<S>;
 
 /**
  * Every field of a reply may be missing (a refusal carries only `code` and `msg`): a client reads
