@@ -1,4 +1,5 @@
 import type { CommunityTables } from './schema/community.ts';
+import type { ConsoleTables } from './schema/console.ts';
 import type { ContentTables } from './schema/content.ts';
 import type { CoreTables } from './schema/core.ts';
 import type { JobsTables } from './schema/jobs.ts';
@@ -6,4 +7,4 @@ import type { LedgerTables } from './schema/ledger.ts';
 import type { TaskTables } from './schema/tasks.ts';
 
 /** Every table, declared by the subsystem that owns it (schema/<subsystem>.ts), as migrations create them. */
-export interface Database extends CoreTables, LedgerTables, CommunityTables, ContentTables, TaskTables, JobsTables {}
+export interface Database extends CoreTables, LedgerTables, CommunityTables, ContentTables, TaskTables, JobsTables, ConsoleTables {}

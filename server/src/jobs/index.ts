@@ -1,3 +1,5 @@
+import { recordLedgerCheck } from '../console/dashboard.ts';
+import { pruneOperatorSessions } from '../console/sessions.ts';
 import { pruneEvents } from './outbox.ts';
 import { pruneJobs } from './queue.ts';
 import { defineSweep, type Work } from './runner.ts';
@@ -22,5 +24,8 @@ export const backgroundWork: Work = {
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'jobs.prune', everyMs: HOUR, run: (rt) => pruneJobs(rt.db, rt.clock.now() - RETENTION_MS) }),
     deadlineSweep,
+    // The console shows the last result; a problem found here waits there for an operator.
+    defineSweep({ kind: 'ledger.check', everyMs: HOUR, run: async (rt) => void (await recordLedgerCheck(rt.db, null, rt.clock.now())) }),
+    defineSweep({ kind: 'console.sessions.prune', everyMs: HOUR, run: (rt) => pruneOperatorSessions(rt.db, rt.clock.now()) }),
   ],
 };

@@ -43,6 +43,8 @@ export const reasons = {
   trade_refund: { label: '交易解冻', income: false, flow: 'refund', from: 'escrow:trade', to: 'member' },
   payout_hold: { label: '提现', income: false, flow: 'hold', from: 'member', to: 'escrow:payout' },
   payout_refund: { label: '提现退回', income: false, flow: 'refund', from: 'escrow:payout', to: 'member' },
+  operator_credit: { label: '平台调整入账', income: false, flow: 'credit', from: 'issuance', to: 'member' },
+  operator_debit: { label: '平台调整扣除', income: false, flow: 'debit', from: 'member', to: 'issuance' },
 } as const satisfies Record<string, { label: string; income: boolean } & Flow>;
 
 export type Reason = keyof typeof reasons;
