@@ -3,6 +3,8 @@ import { accountActions } from './actions/account.ts';
 import { communityActions } from './actions/community.ts';
 import { contentActions } from './actions/content.ts';
 import { walletActions } from './actions/wallet.ts';
+import { taskActions } from './actions/tasks.ts';
+import { adminActions } from './actions/admin.ts';
 
 export * from './define.ts';
 export * from './fields.ts';
@@ -13,10 +15,14 @@ export type * from './actions/community.ts';
 export type * from './actions/content.ts';
 export type * from './actions/wallet.ts';
 export { PAYMENT_PURPOSES } from './actions/wallet.ts';
+export type * from './actions/tasks.ts';
+export type * from './actions/admin.ts';
+export { ARTICLE_MODES, consoleOutcome } from './actions/admin.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
+export { MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions, ...walletActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...adminActions, ...walletActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 

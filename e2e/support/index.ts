@@ -5,3 +5,4 @@ export { changeSetting } from './settings.ts';
 export { readSmsOutbox, waitForSms, type SmsMessage } from './sms.ts';
 export { repoRoot, mainDataDir, settingsDataDir } from './env.ts';
 export { operate, recharge, verifyRealName, identityNumber } from './wallet.ts';
+export { Desk, DESKTOP, addOperator, operatorName, totp, type Role } from './console.ts';

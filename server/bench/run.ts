@@ -1,16 +1,18 @@
 /**
  * `npm run bench`: the server's throughput on a community of 100,000 members, 100,000
- * recommended entries and 100,000 goods, as ratios to a raw node:http server measured in the same run.
+ * recommended entries, 1,000,000 published tasks and 100,000 goods, as ratios to a raw node:http
+ * server measured in the same run.
  *
  * SQLite in a temporary folder by default; BENCH_DATABASE_URL=postgres://... runs it on a fresh
  * database created on that server (and dropped afterwards). BENCH_DURATION (s), BENCH_CONNECTIONS,
- * BENCH_MEMBERS, BENCH_RECOMMENDATIONS and BENCH_GOODS change the run; BENCH_ONLY=getuser,login picks rows.
+ * BENCH_MEMBERS, BENCH_RECOMMENDATIONS, BENCH_TASKS and BENCH_GOODS change the run; BENCH_ONLY=getuser,login picks rows.
  * Targets are printed beside the figures; missing one does not fail the process.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { prepare, syncSequences } from './prepare.ts';
@@ -23,7 +25,7 @@ const connections = Number(env.BENCH_CONNECTIONS || 100);
 const sizes = {
   members: Number(env.BENCH_MEMBERS || 100_000),
   recommendations: Number(env.BENCH_RECOMMENDATIONS || 100_000),
-  tasks: 10_000,
+  tasks: Number(env.BENCH_TASKS || 1_000_000),
   articles: 2_000,
   goods: Number(env.BENCH_GOODS || 100_000),
 };
@@ -90,6 +92,9 @@ try {
   await migrateToLatest(db);
   const prepared = await prepare(db, sizes);
   if (postgres) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations', 'goods_categories', 'goods']);
+  // What autovacuum does to freshly loaded tables: statistics for the planner, and the visibility map
+  // that lets index-only scans skip the rows.
+  if (postgres) await sql`vacuum analyze`.execute(db);
   await db.destroy();
   log(`prepared in ${seconds(started)}: ${Object.entries(prepared.rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
 
@@ -109,6 +114,8 @@ try {
   for (const p of [1, 1000]) {
     const page = await post(real.url, 'gettaskindex', { page: p });
     if (!Array.isArray(page.res) || page.res.length === 0) throw new Error(`gettaskindex page ${p} is empty: ${JSON.stringify(page).slice(0, 200)}`);
+    const cards = await post(real.url, 'gettask', { cid: 0, page: p });
+    if (!Array.isArray(cards.res) || cards.res.length === 0) throw new Error(`gettask page ${p} is empty: ${JSON.stringify(cards).slice(0, 200)}`);
     const goods = await post(real.url, 'goods', { cate: 1, page: p });
     if (!Array.isArray(goods.list) || goods.list.length === 0 || goods.cate?.length !== 4) throw new Error(`goods page ${p} is empty: ${JSON.stringify(goods).slice(0, 200)}`);
   }
@@ -129,9 +136,17 @@ try {
     rows.push({ name: `gettaskindex page ${p}`, result: await load(api('gettaskindex'), { page: p }), target: { ratio: 0.3 } });
   }
   for (const p of [1, 1000]) {
+    if (!want('gettask')) continue;
+    log(`measuring gettask page ${p} ...`);
+    // A page's offset is skipped inside the catalogue's index, one entry after another: page 1000
+    // passes over 9,990 of them, which costs what it costs.
+    rows.push({ name: `gettask page ${p}`, result: await load(api('gettask'), { cid: 0, page: p }), target: { ratio: p === 1 ? 0.3 : 0.1 } });
+  }
+  for (const p of [1, 1000]) {
     if (!want('goods')) continue;
     log(`measuring goods page ${p} ...`);
-    rows.push({ name: `goods page ${p}`, result: await load(api('goods'), { cate: 1, page: p }), target: { ratio: 0.3 } });
+    // Likewise the mall's page 1000 passes over 5,994 entries of its category's index.
+    rows.push({ name: `goods page ${p}`, result: await load(api('goods'), { cate: 1, page: p }), target: { ratio: p === 1 ? 0.3 : 0.1 } });
   }
   if (want('login')) {
     log('measuring login (scrypt, slow on purpose) ...');

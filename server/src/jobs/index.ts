@@ -1,7 +1,10 @@
+import { recordLedgerCheck } from '../console/dashboard.ts';
+import { pruneOperatorSessions } from '../console/sessions.ts';
 import { pruneEvents } from './outbox.ts';
 import { pruneJobs } from './queue.ts';
 import { defineSweep, type Work } from './runner.ts';
 import { reconcilePayments } from '../wallet/payments.ts';
+import { deadlineJob, deadlineSweep } from '../tasks/deadlines.ts';
 
 export { cancel, reschedule, schedule, type JobRequest } from './queue.ts';
 export { publish, type Notice } from './outbox.ts';
@@ -17,11 +20,15 @@ export const RETENTION_MS = 7 * 24 * HOUR;
  * kind waits for a process that has its handler.
  */
 export const backgroundWork: Work = {
-  jobs: [],
+  jobs: [deadlineJob],
   sweeps: [
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'jobs.prune', everyMs: HOUR, run: (rt) => pruneJobs(rt.db, rt.clock.now() - RETENTION_MS) }),
     // Payments nobody finished: unclaimed confirmed ones become recharges, lapsed orders are asked about once more.
     defineSweep({ kind: 'pay.reconcile', everyMs: 60_000, run: reconcilePayments }),
+    deadlineSweep,
+    // The console shows the last result; a problem found here waits there for an operator.
+    defineSweep({ kind: 'ledger.check', everyMs: HOUR, run: async (rt) => void (await recordLedgerCheck(rt.db, null, rt.clock.now())) }),
+    defineSweep({ kind: 'console.sessions.prune', everyMs: HOUR, run: (rt) => pruneOperatorSessions(rt.db, rt.clock.now()) }),
   ],
 };

@@ -35,9 +35,10 @@ export const reasons = {
   watch_reward: { label: '观看视频奖励', income: true, flow: 'credit', from: 'issuance', to: 'member' },
   sign_reward: { label: '每日签到奖励', income: true, flow: 'credit', from: 'issuance', to: 'member' },
   mall_exchange: { label: '商城兑换', income: false, flow: 'debit', from: 'member', to: 'issuance' },
-  task_budget: { label: '发布任务预付', income: false, flow: 'hold', from: 'member', to: 'escrow:task' },
+  task_budget: { label: '发布任务', income: false, flow: 'hold', from: 'member', to: 'escrow:task' },
+  task_fee: { label: '发布任务手续费', income: false, flow: 'debit', from: 'member', to: 'issuance' },
   task_reward: { label: '任务奖励', income: true, flow: 'release', from: 'escrow:task', to: 'member' },
-  task_refund: { label: '任务预付退回', income: false, flow: 'refund', from: 'escrow:task', to: 'member' },
+  task_refund: { label: '任务结束退回', income: false, flow: 'refund', from: 'escrow:task', to: 'member' },
   trade_hold: { label: '交易冻结', income: false, flow: 'hold', from: 'member', to: 'escrow:trade' },
   trade_release: { label: '交易成交', income: false, flow: 'release', from: 'escrow:trade', to: 'member' },
   trade_refund: { label: '交易解冻', income: false, flow: 'refund', from: 'escrow:trade', to: 'member' },
@@ -47,6 +48,8 @@ export const reasons = {
   payout_sent: { label: '提现到账', income: false, flow: 'settle', from: 'escrow:payout', to: 'outside' },
   payout_fee: { label: '提现手续费', income: false, flow: 'settle', from: 'escrow:payout', to: 'issuance' },
   recharge: { label: '充值', income: false, flow: 'credit', from: 'outside', to: 'member' },
+  operator_credit: { label: '平台调整入账', income: false, flow: 'credit', from: 'issuance', to: 'member' },
+  operator_debit: { label: '平台调整扣除', income: false, flow: 'debit', from: 'member', to: 'issuance' },
 } as const satisfies Record<string, { label: string; income: boolean } & Flow>;
 
 export type Reason = keyof typeof reasons;
