@@ -10,6 +10,7 @@ import { boundConnections, defaultTimeouts, fastifyTimeouts, type Timeouts } fro
 import type { DB } from './db/connection.ts';
 import { Refused } from './errors.ts';
 import { registerActions, sendWire } from './http/actions.ts';
+import { RequestLog } from './http/request-log.ts';
 import { installCallbackParser, registerCallbacks, type CallbackDefinition } from './http/callbacks.ts';
 import { BadRequest, installFormParser, MAX_FORM_BYTES, multipartLimits } from './http/input.ts';
 import { EventRelay } from './jobs/relay.ts';
@@ -72,6 +73,7 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
       redact: ['req.headers["x-token"]', 'req.headers.authorization', 'req.headers.cookie'],
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestLog(),
     bodyLimit: MAX_FORM_BYTES,
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
     trustProxy: config.trustProxy,
