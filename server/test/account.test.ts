@@ -128,6 +128,25 @@ describe('getuser', () => {
     expect(body.qian[0]).toEqual({ money: '99' });
   });
 
+  it('carries the operator settings as they stand at each request', async () => {
+    const m = await s.member();
+    const shown = async () => {
+      const { body } = await s.call('getuser', { id: m.uid }, m.token);
+      return { time: body.data.time, prices: body.qian.map((q: { money: string }) => q.money) };
+    };
+    await s.setting('vip_prices', '99,199,299');
+    expect(await shown()).toEqual({ time: 3, prices: ['99', '199', '299'] });
+    await s.setting('vip_prices', '58, 128');
+    await s.setting('time', '0.5');
+    expect(await shown()).toEqual({ time: 0.5, prices: ['58', '128'] });
+    await s.setting('vip_prices', '99,199,299');
+    expect(await shown()).toEqual({ time: 0.5, prices: ['99', '199', '299'] });
+    // A value written behind the settings command's back that its schema refuses reads as the default.
+    await s.db.updateTable('settings').set({ value: 'many' }).where('key', '=', 'time').execute();
+    expect(await shown()).toEqual({ time: 3, prices: ['99', '199', '299'] });
+    await s.setting('time', '3');
+  });
+
   it('gives a dead token for no token or a wrong one, and nothing of another member', async () => {
     const m = await s.member();
     const other = await s.member();

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/connection.ts';
+import { prepared } from '../db/prepared.ts';
 import { newToken, tokenHash } from '../security/passwords.ts';
 import { readSettings } from '../settings.ts';
 
@@ -33,6 +34,9 @@ export async function endSession(db: DB, memberId: number): Promise<void> {
   await db.updateTable('members').set({ token_hash: null, token_expires_at: null, token_renewed_at: null }).where('id', '=', memberId).execute();
 }
 
+// Every member action asks this first.
+const sessionOf = prepared((db, hash: string) => db.selectFrom('members').select(['id', 'token_expires_at', 'token_renewed_at']).where('token_hash', '=', hash));
+
 /**
  * The member whose live session `token` is, or null. A session lives until it has gone unused
  * for the operator's session lifetime; sessions from before lifetimes existed start theirs now.
@@ -41,7 +45,7 @@ export async function resolveSession(db: DB, header: string | string[] | undefin
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 128) return null;
   const hash = tokenHash(token);
-  const row = await db.selectFrom('members').select(['id', 'token_expires_at', 'token_renewed_at']).where('token_hash', '=', hash).executeTakeFirst();
+  const [row] = await sessionOf(db, hash);
   if (!row) return null;
   if (row.token_expires_at !== null && row.token_expires_at <= now) return null;
   if (row.token_renewed_at === null || now - row.token_renewed_at >= RENEW_EVERY_MS) {

@@ -1,11 +1,30 @@
 import type { Snapshot } from '@veltrano/contract';
 import { startOfLocalDay } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
-import { balances, income } from '../ledger/index.ts';
+import { prepared } from '../db/prepared.ts';
+import { balanceColumn, incomeFigures } from '../ledger/index.ts';
 import { formatAmount } from '../ledger/money.ts';
-import { readSettings } from '../settings.ts';
+import { settingColumns, settingsFrom } from '../settings.ts';
 import type { Caller } from './sessions.ts';
 import { deadToken } from './sessions.ts';
+
+/** The operator settings the snapshot carries to the app. */
+const SHOWN_SETTINGS = ['time', 'hid', 'tixian', 'vip_prices'] as const;
+
+/**
+ * Every app screen asks for the snapshot, so it is one query: the member, both balances, the
+ * income figures (one row the ledger keeps, however long the member's history) and the settings
+ * shown to the app.
+ */
+const snapshotRow = prepared((db, memberId: number) =>
+  db
+    .selectFrom('members')
+    .leftJoin('member_income', 'member_income.member_id', 'members.id')
+    .select(['members.id', 'members.isvip', 'members.cid', 'members.nickname', 'members.username', 'members.head_img', 'members.sex', 'members.birthday', 'members.texts'])
+    .select(['member_income.total', 'member_income.day_start', 'member_income.day_amount'])
+    .select((eb) => [balanceColumn(eb, 'gold'), balanceColumn(eb, 'silver'), ...settingColumns(eb, SHOWN_SETTINGS)])
+    .where('members.id', '=', memberId),
+);
 
 /**
  * The account snapshot. Three answers: the whole snapshot for the member's own live session; a
@@ -17,26 +36,24 @@ export async function snapshot(db: DB, caller: Caller | null, askedId: number, t
   if (!caller) return { info: { access_token: deadToken() } };
   if (caller.id !== askedId) return { info: { cid: '' } };
 
-  const member = await db.selectFrom('members').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow();
-  const [money, earned, settings] = await Promise.all([
-    balances(db, member.id),
-    income(db, member.id, startOfLocalDay(at.now, at.timeZone)),
-    readSettings(db),
-  ]);
+  const [row] = await snapshotRow(db, caller.id);
+  if (!row) throw new Error(`member ${caller.id} has a session but no row`);
+  const earned = incomeFigures(row, startOfLocalDay(at.now, at.timeZone));
+  const settings = settingsFrom(row, SHOWN_SETTINGS);
   return {
     info: {
-      id: member.id,
+      id: row.id,
       access_token: token,
-      isvip: member.isvip,
-      cid: member.cid,
-      nickname: member.nickname,
-      username: member.username,
-      head_img: member.head_img,
-      sex: member.sex,
-      birthday: member.birthday,
-      texts: member.texts || (member.isvip ? 'VIP会员' : '普通会员'),
-      gold: formatAmount(money.gold),
-      silver: formatAmount(money.silver),
+      isvip: row.isvip,
+      cid: row.cid,
+      nickname: row.nickname,
+      username: row.username,
+      head_img: row.head_img,
+      sex: row.sex,
+      birthday: row.birthday,
+      texts: row.texts || (row.isvip ? 'VIP会员' : '普通会员'),
+      gold: formatAmount(row.gold ?? 0),
+      silver: formatAmount(row.silver ?? 0),
       todaymoney: formatAmount(earned.today),
       maxmoney: formatAmount(earned.total),
     },
