@@ -34,6 +34,14 @@ export function uploadsDir(config: Config): string {
 /** Names the storage gives (random, per month) and the demo media: nothing else under /uploads is served. */
 const SERVED_UPLOAD = /^\/(?:(?:avatars|pictures)\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp)|demo\/(?:videos|covers|articles|tasks)\/[a-z0-9][a-z0-9_-]*\.(?:webm|mp4|jpg|png))$/;
 
+/** On every answer: no sniffing of types, no framing by other sites, no addresses leaked to others. */
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'same-origin',
+};
+
 export interface ServerOptions {
   /** The outside services (local implementations by configuration unless given). */
   services?: Services;
@@ -86,11 +94,9 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
 
   app.decorate('runtime', runtime);
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', "frame-ancestors 'none'");
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'same-origin');
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done(null, payload);
   });
   app.setErrorHandler(answerError);
 
