@@ -34,18 +34,38 @@ export async function endSession(db: DB, memberId: number): Promise<void> {
   await db.updateTable('members').set({ token_hash: null, token_expires_at: null, token_renewed_at: null }).where('id', '=', memberId).execute();
 }
 
-// Every member action asks this first.
-const sessionOf = prepared((db, hash: string) => db.selectFrom('members').select(['id', 'token_expires_at', 'token_renewed_at']).where('token_hash', '=', hash));
+/** What every session lookup reads of the member whose token it is. */
+export const SESSION_COLUMNS = ['members.id', 'members.token_expires_at', 'members.token_renewed_at'] as const;
+
+export interface SessionRow extends Caller {
+  token_expires_at: number | null;
+  token_renewed_at: number | null;
+}
 
 /**
- * The member whose live session `token` is, or null. A session lives until it has gone unused
- * for the operator's session lifetime; sessions from before lifetimes existed start theirs now.
+ * Finds the member row whose token digest is given, with at least `SESSION_COLUMNS`. An action
+ * that reads the member's own row anyway may read it in the same query (`getuser` reads its
+ * whole snapshot so), which saves every request of it a round trip to the database.
  */
-export async function resolveSession(db: DB, header: string | string[] | undefined, now: number): Promise<Caller | null> {
+export type SessionLookup<Row extends SessionRow = SessionRow> = (db: DB, hash: string) => Promise<Row[]>;
+
+const sessionOnly: SessionLookup = prepared((db, hash: string) => db.selectFrom('members').select(SESSION_COLUMNS).where('members.token_hash', '=', hash));
+
+/**
+ * The member whose live session `token` is, as `lookup` read the row, or null. A session lives
+ * until it has gone unused for the operator's session lifetime; sessions from before lifetimes
+ * existed start theirs now.
+ */
+export async function resolveSession<Row extends SessionRow = SessionRow>(
+  db: DB,
+  header: string | string[] | undefined,
+  now: number,
+  lookup: SessionLookup<Row> = sessionOnly as SessionLookup<Row>,
+): Promise<Row | null> {
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 128) return null;
   const hash = tokenHash(token);
-  const [row] = await sessionOf(db, hash);
+  const [row] = await lookup(db, hash);
   if (!row) return null;
   if (row.token_expires_at !== null && row.token_expires_at <= now) return null;
   if (row.token_renewed_at === null || now - row.token_renewed_at >= RENEW_EVERY_MS) {
@@ -56,7 +76,7 @@ export async function resolveSession(db: DB, header: string | string[] | undefin
       .where('token_hash', '=', hash)
       .execute();
   }
-  return { id: row.id };
+  return row;
 }
 
 /** What the app is told for a token that is nobody's: non-empty, and never a token anyone holds. */
