@@ -12,15 +12,28 @@ export interface Sizes {
   recommendations: number;
   tasks: number;
   articles: number;
+  /** Watch rewards in the history of one member (the veteran), each a transfer with two entries. */
+  history: number;
+}
+
+export interface BenchMember {
+  id: number;
+  tel: string;
+  password: string;
 }
 
 export interface Prepared {
-  /** The member whose snapshot and login are measured; the only one with a password of its own. */
-  member: { id: number; tel: string; password: string };
+  /** The member whose snapshot and login are measured; with the veteran, the only ones with a password of their own. */
+  member: BenchMember;
+  /** A member with a long history: `Sizes.history` watch rewards over the past days, and the income figures they make. */
+  veteran: BenchMember & { entries: number };
   rows: Record<string, number>;
 }
 
 const BATCH = 1000;
+/** The member index of the veteran: odd, so without the watch reward the even members get. */
+const VETERAN = 1;
+const HISTORY_REWARD = 50;
 const DAY = 86_400_000;
 const articleModes = ['basic', 'single', 'triple', 'large'] as const;
 
@@ -51,8 +64,8 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
       tel: tel(i),
       username: tel(i),
       nickname: `会员${i + 1}`,
-      password_hash: i === 0 ? memberHash : sharedHash,
-      paypassword_hash: i === 0 ? payHash : sharedHash,
+      password_hash: i === 0 || i === VETERAN ? memberHash : sharedHash,
+      paypassword_hash: i === 0 || i === VETERAN ? payHash : sharedHash,
       token_hash: null,
       province_id: '330000',
       city_id: '330100',
@@ -75,16 +88,20 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
     });
     const goldAccount = (i: number) => 2 * i + 1;
 
-    // Transfer t: t < members is member t's grant; after that the watch rewards of the even members.
+    // Transfer t: t < members is member t's grant; then the watch rewards of the even members; then
+    // the veteran's history, one reward a minute up to now.
     const rewarded = Math.ceil(sizes.members / 2);
-    const transfers = sizes.members + rewarded;
-    const memberOf = (t: number) => (t < sizes.members ? t : (t - sizes.members) * 2);
-    const amountOf = (t: number) => (t < sizes.members ? grant : reward(memberOf(t)));
-    const at = (t: number) => (t < sizes.members ? now - 30 * DAY : now - ((t - sizes.members) % 48) * 3_600_000);
+    const historyFrom = sizes.members + rewarded;
+    const transfers = historyFrom + sizes.history;
+    const memberOf = (t: number) => (t < sizes.members ? t : t < historyFrom ? (t - sizes.members) * 2 : VETERAN);
+    const amountOf = (t: number) => (t < sizes.members ? grant : t < historyFrom ? reward(memberOf(t)) : HISTORY_REWARD);
+    const at = (t: number) =>
+      t < sizes.members ? now - 30 * DAY : t < historyFrom ? now - ((t - sizes.members) % 48) * 3_600_000 : now - (transfers - t) * 60_000;
+    const goldAfter = (t: number) => (t < sizes.members ? grant : t < historyFrom ? grant + reward(memberOf(t)) : grant + (t - historyFrom + 1) * HISTORY_REWARD);
     await insertAll(trx, 'ledger_transfers', transfers, (t) => ({
       id: t + 1,
       reason: t < sizes.members ? 'demo_grant' : 'watch_reward',
-      reference: t < sizes.members ? `member:${memberOf(t) + 1}` : `bench:${memberOf(t) + 1}`,
+      reference: t < sizes.members ? `member:${memberOf(t) + 1}` : t < historyFrom ? `bench:${memberOf(t) + 1}` : `bench:history:${t - historyFrom + 1}`,
       currency: 'gold',
       amount: amountOf(t),
       from_account: issuance,
@@ -105,7 +122,7 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
         member_id: credit ? i + 1 : null,
         currency: 'gold',
         amount: credit ? amountOf(t) : -amountOf(t),
-        balance_after: credit ? (t < sizes.members ? grant : grant + reward(i)) : issuedAfter[t],
+        balance_after: credit ? goldAfter(t) : issuedAfter[t],
         reason: t < sizes.members ? 'demo_grant' : 'watch_reward',
         memo: '',
         created_at: at(t),
@@ -118,6 +135,13 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
       const t = sizes.members + r;
       return { member_id: memberOf(t) + 1, total: amountOf(t), day_start: startOfLocalDay(at(t), timeZone), day_amount: amountOf(t) };
     });
+    if (sizes.history > 0) {
+      const today = startOfLocalDay(at(transfers - 1), timeZone);
+      let todays = 0;
+      for (let t = historyFrom; t < transfers; t++) if (at(t) >= today) todays += HISTORY_REWARD;
+      await trx.insertInto('member_income').values({ member_id: VETERAN + 1, total: sizes.history * HISTORY_REWARD, day_start: today, day_amount: todays }).execute();
+      await trx.updateTable('ledger_accounts').set({ balance: goldAfter(transfers - 1) }).where('id', '=', goldAccount(VETERAN)).execute();
+    }
 
     await insertAll(trx, 'tasks', sizes.tasks, (i) => ({
       id: i + 1,
@@ -154,7 +178,7 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
     const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     rows[table] = Number(r.n);
   }
-  return { member: { id: 1, tel: tel(0), password }, rows };
+  return { member: { id: 1, tel: tel(0), password }, veteran: { id: VETERAN + 1, tel: tel(VETERAN), password, entries: sizes.history * 2 }, rows };
 }
 
 /** PostgreSQL sequences do not move for explicit ids: set them past the rows, as new rows expect. */
