@@ -100,12 +100,17 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   });
   app.setErrorHandler(answerError);
 
-  // The app's actions: form bodies (and multipart uploads) here only.
+  // The app's actions: form bodies here only (and multipart bodies for uploads).
   await app.register(async (api) => {
     installFormParser(api);
-    // Picture uploads only; the limits hold while the body is read, not after.
-    await api.register(fastifyMultipart, { limits: multipartLimits });
-    registerActions(api, runtime, allActions);
+    registerActions(api, runtime, allActions.filter((a) => !a.spec.upload));
+  });
+  // Picture uploads, in a scope of their own: the multipart plugin hooks into every request of
+  // its scope, which the other actions need not pay for. Its limits hold while the body is read.
+  await app.register(async (uploads) => {
+    installFormParser(uploads);
+    await uploads.register(fastifyMultipart, { limits: multipartLimits });
+    registerActions(uploads, runtime, allActions.filter((a) => a.spec.upload));
   });
   // Outside providers' signed callbacks: raw bodies, verified before anything reads them.
   await app.register(async (scope) => {
