@@ -42,6 +42,17 @@ const SECURITY_HEADERS = {
   'referrer-policy': 'same-origin',
 };
 
+/**
+ * How long a phone may keep a file of the built app: a name with the build's content hash never
+ * names other content, so for a year without asking; the page, the service worker, the manifest
+ * and the icon keep their names from build to build, so the phone asks each time (and gets a 304
+ * when nothing changed).
+ */
+function cacheOfBuiltFile(relative: string): string {
+  const name = relative.replace(/\.(?:br|gz)$/, '');
+  return /^assets\/|^workbox-[0-9a-f]+\.js$/.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export interface ServerOptions {
   /** The outside services (local implementations by configuration unless given). */
   services?: Services;
@@ -132,7 +143,21 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
     allowedPath: (pathName) => SERVED_UPLOAD.test(pathName),
   });
   if (fs.existsSync(config.appDist)) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // The build made a .br and a .gz beside each text file: sent as the phone accepts, never compressed per request.
+      preCompressed: true,
+      // The build's own notes (.vite/manifest.json) are not for phones.
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheOfBuiltFile(path.relative(config.appDist, file)));
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
   app.get('/', (_req, reply) => reply.redirect('/index.html'));
   return app;
