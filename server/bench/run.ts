@@ -14,6 +14,8 @@
  * BENCH_RECOMMENDATIONS and BENCH_HISTORY (the veteran's watch rewards, 20,000) change the run;
  * BENCH_ONLY=getuser,login picks rows. BENCH_PORT is the first of three ports (18251). Everything
  * listens on 127.0.0.1 only. Goals are printed beside the figures; missing one does not fail.
+ * `login` runs with 8 connections: the server lets at most 10 attempts of one number or address run
+ * at once, and scrypt's cost, not the server, sets its pace.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -88,11 +90,18 @@ const rate = (r: Result) => r.requests.average;
  * One measurement: a warm-up (the JIT's first seconds are not the server's speed), then the run.
  * Every answer is checked: against the one body the action must give, or by `accepted`.
  */
-async function load(url: string, request: { fields: Record<string, string | number>; token?: string; expect?: string; accepted?: (body: string) => boolean }, threads: number, warm = warmup): Promise<{ result: Result; wrong: number }> {
+async function load(
+  url: string,
+  request: { fields: Record<string, string | number>; token?: string; expect?: string; accepted?: (body: string) => boolean },
+  threads: number,
+  warm = warmup,
+  at = connections,
+  seconds = duration,
+): Promise<{ result: Result; wrong: number }> {
   const options: Options = {
     url,
     method: 'POST',
-    connections,
+    connections: at,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(request.token ? { 'x-token': request.token } : {}) },
     body: formBody(request.fields),
     // Body checks by function run in the load's own thread.
@@ -101,7 +110,7 @@ async function load(url: string, request: { fields: Record<string, string | numb
     ...(request.accepted ? { verifyBody: request.accepted } : {}),
   };
   if (warm) await autocannon({ ...options, duration: warm });
-  const result = await autocannon({ ...options, duration });
+  const result = await autocannon({ ...options, duration: seconds });
   return { result, wrong: result.mismatches };
 }
 
@@ -226,17 +235,17 @@ try {
   const started = Date.now();
   log(`Veltrano bench: ${databases.join(' and ')}, ${connections} connections, ${warmup} + ${duration} s per row, server log level ${env.BENCH_LOG_LEVEL || 'the default'}, ${os.cpus().length} cores, ${allProcesses} server processes for "all", Node ${process.version}`);
 
-  log('measuring raw node:http, one process and all ...');
+  // The baselines idle between their measurements, each taken just before the rows it is compared
+  // with: a machine shared with other work is then as busy for both.
   const raw = await startTarget('./serve-raw.ts', ports.raw, { WORKERS: '1' });
   targets.push(raw);
   const rawAll = await startTarget('./serve-raw.ts', ports.rawAll, { WORKERS: String(allProcesses) });
   targets.push(rawAll);
   const rawRequest = { fields: { id: 1 }, expect: JSON.stringify({ code: 1, msg: 'ok' }) };
-  const baseline = { one: (await load(raw.url, rawRequest, 1)).result, all: (await load(rawAll.url, rawRequest, clientThreads)).result };
-  for (const t of [raw, rawAll]) {
-    await t.stop();
-    targets.splice(targets.indexOf(t), 1);
-  }
+  const baseline = async (processes: Row['processes']) => {
+    log(`  raw node:http, ${processes === 'one' ? 'one process' : 'all processes'} ...`);
+    return processes === 'one' ? (await load(raw.url, rawRequest, 1)).result : (await load(rawAll.url, rawRequest, clientThreads)).result;
+  };
 
   for (const which of databases) {
     const place = which === 'postgres' ? await postgresPlace() : await sqlitePlace();
@@ -248,8 +257,9 @@ try {
     places.push(place);
     const community = await prepared(place);
     const api = (base: string, action: string) => `${base}/index.php/Api/user/${action}`;
+    const baselines: Partial<Record<Row['processes'], Result>> = {};
     const row = (processes: Row['processes'], name: string, measured: { result: Result; wrong: number }, goal?: Goal) => {
-      const r: Row = { database: place.name, processes, name, ...measured, baseline: baseline[processes], goal };
+      const r: Row = { database: place.name, processes, name, ...measured, baseline: baselines[processes]!, goal };
       rows.push(r);
       return r;
     };
@@ -258,16 +268,19 @@ try {
     await withServer(place, 1, async (base) => {
       if (!want('getuser')) return;
       log(`${place.name}, one process: getuser, a member with a short history and the veteran ...`);
+      baselines.one = await baseline('one');
       const member = await session(base, community.member);
-      const short = row('one', 'getuser', await load(api(base, 'getuser'), { fields: { id: community.member.id }, token: member.token, expect: member.snapshot.text }, 1), getuserGoal);
       const veteran = await session(base, community.veteran);
-      row('one', `getuser, ${community.veteran.entries} ledger entries`, await load(api(base, 'getuser'), { fields: { id: community.veteran.id }, token: veteran.token, expect: veteran.snapshot.text }, 1), {
-        ...getuserGoal,
-        of: { row: short, share: 0.8 },
-      });
+      const ordinary = { fields: { id: community.member.id }, token: member.token, expect: member.snapshot.text };
+      const long = { fields: { id: community.veteran.id }, token: veteran.token, expect: veteran.snapshot.text };
+      // A longer warm-up before the first row: the JIT's first seconds are not the server's speed.
+      await load(api(base, 'getuser'), ordinary, 1, 0, connections, warmup);
+      const short = row('one', 'getuser', await load(api(base, 'getuser'), ordinary, 1), getuserGoal);
+      row('one', `getuser, ${community.veteran.entries} ledger entries`, await load(api(base, 'getuser'), long, 1), { ...getuserGoal, of: { row: short, share: 0.8 } });
     }, targets);
 
     await withServer(place, allProcesses, async (base) => {
+      baselines.all = await baseline('all');
       if (want('getuser')) {
         log(`${place.name}, all processes: getuser ...`);
         const member = await session(base, community.member);
@@ -283,12 +296,12 @@ try {
       }
       if (want('login')) {
         log(`${place.name}, all processes: login (scrypt, slow on purpose) ...`);
-        // Past its bounded queue of hashes the server refuses a login as busy at once, by design:
-        // what counts here is the logins done, and the refusals are listed as failed.
+        // Every attempt counts against the number's and the address's limit of 10 until it is done, so
+        // that a burst cannot pass it: more than that at once from one address is refused by design.
         const accepted = (body: string) => body.includes('"code":1');
-        const measured = await load(api(base, 'login'), { fields: { tel: community.member.tel, password: community.member.password }, accepted }, 1, 0);
-        const done = measured.result.totalCompletedRequests - measured.wrong;
-        row('all', 'login done (right password)', { ...measured, result: { ...measured.result, requests: { ...measured.result.requests, average: done / measured.result.duration } } });
+        const atOnce = 8;
+        const measured = await load(api(base, 'login'), { fields: { tel: community.member.tel, password: community.member.password }, accepted }, 1, 0, atOnce);
+        row('all', `login (right password, ${atOnce} at once)`, measured);
       }
     }, targets);
   }
@@ -296,7 +309,7 @@ try {
   log('');
   log(table(rows));
   log('');
-  log(`raw req/s: the raw node:http baseline with as many processes, measured at the start of this run (${seconds(started)} in all).`);
+  log(`raw req/s: the raw node:http baseline with as many processes, measured just before the rows of its database (the run took ${seconds(started)}).`);
   log('ratio: req/s of the action over that baseline. failed: answers other than the expected one (refusals included), errors and time-outs.');
   log(`"all" shares ${os.cpus().length} cores between ${allProcesses} server processes (and the database) and ${clientThreads} load threads, so it says less than "1" does.`);
   for (const note of notes) log(note);
