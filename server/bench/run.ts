@@ -21,6 +21,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
+import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
 import { RECOMMENDED_PAGE_SIZE } from '../src/content/home.ts';
 import { openDatabase } from '../src/db/connection.ts';
@@ -191,7 +192,12 @@ async function prepared(place: Place): Promise<Prepared> {
   const db = openDatabase(place.url, place.dataDir);
   await migrateToLatest(db);
   const community = await prepare(db, sizes);
-  if (place.url) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations']);
+  if (place.url) {
+    await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations']);
+    // Statistics for the planner, and the vacuum that the new rows would start on their own in the
+    // middle of a measurement.
+    await sql`vacuum analyze`.execute(db);
+  }
   await db.destroy();
   log(`${place.name}: prepared in ${seconds(started)}: ${Object.entries(community.rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
   return community;
