@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/connection.ts';
+import { sql } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import { prepared } from '../db/prepared.ts';
 import { newToken, tokenHash } from '../security/passwords.ts';
 import { readSettings } from '../settings.ts';
@@ -35,11 +37,56 @@ export async function endSession(db: DB, memberId: number): Promise<void> {
 }
 
 /** What every session lookup reads of the member whose token it is. */
-export const SESSION_COLUMNS = ['members.id', 'members.token_expires_at', 'members.token_renewed_at'] as const;
+export const SESSION_COLUMNS = ['members.id', 'members.token_hash', 'members.token_expires_at', 'members.token_renewed_at'] as const;
 
 export interface SessionRow extends Caller {
+  token_hash: string | null;
   token_expires_at: number | null;
   token_renewed_at: number | null;
+}
+
+/** The condition of a session lookup's query: the token digest `hashes` is (SQLite), or is one of them (PostgreSQL). */
+export function tokenIn(db: DB, hashes: unknown) {
+  return isPostgres(db) ? sql<boolean>`members.token_hash = any(${hashes})` : sql<boolean>`members.token_hash = ${hashes}`;
+}
+
+/**
+ * A session lookup from a query of the member rows whose token digests are `tokenIn` its argument.
+ * On PostgreSQL the lookups that arrive in one turn of the event loop (the requests read from the
+ * network together) go to the database as one query, since a round trip costs a process more than
+ * the lookup; each request still reads the rows as they stand at its own turn, and nothing is kept.
+ * SQLite answers in the process itself: one query per lookup.
+ */
+export function sessionLookup<Row extends SessionRow>(query: (db: DB, hashes: string | string[]) => Promise<Row[]>): SessionLookup<Row> {
+  const gathering = new Map<DB, Map<string, { resolve: (rows: Row[]) => void; reject: (error: unknown) => void }[]>>();
+  return (db, hash) => {
+    if (!isPostgres(db)) return query(db, hash);
+    let batch = gathering.get(db);
+    if (!batch) {
+      const lookups = (batch = new Map());
+      gathering.set(db, lookups);
+      setImmediate(() => {
+        gathering.delete(db);
+        query(db, [...lookups.keys()]).then(
+          (rows) => {
+            for (const [wanted, waiting] of lookups) {
+              const found = rows.filter((r) => r.token_hash === wanted);
+              for (const w of waiting) w.resolve(found);
+            }
+          },
+          (error) => {
+            for (const waiting of lookups.values()) for (const w of waiting) w.reject(error);
+          },
+        );
+      });
+    }
+    const waiting = batch;
+    return new Promise<Row[]>((resolve, reject) => {
+      const list = waiting.get(hash) ?? [];
+      list.push({ resolve, reject });
+      waiting.set(hash, list);
+    });
+  };
 }
 
 /**
@@ -49,7 +96,7 @@ export interface SessionRow extends Caller {
  */
 export type SessionLookup<Row extends SessionRow = SessionRow> = (db: DB, hash: string) => Promise<Row[]>;
 
-const sessionOnly: SessionLookup = prepared((db, hash: string) => db.selectFrom('members').select(SESSION_COLUMNS).where('members.token_hash', '=', hash));
+const sessionOnly: SessionLookup = sessionLookup(prepared((db, hashes: string | string[]) => db.selectFrom('members').select(SESSION_COLUMNS).where(tokenIn(db, hashes))));
 
 /**
  * The member whose live session `token` is, as `lookup` read the row, or null. A session lives

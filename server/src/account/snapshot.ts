@@ -4,7 +4,7 @@ import { prepared } from '../db/prepared.ts';
 import { balanceColumn, incomeFigures } from '../ledger/index.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { settingColumns, settingsFrom } from '../settings.ts';
-import { deadToken, SESSION_COLUMNS } from './sessions.ts';
+import { deadToken, SESSION_COLUMNS, sessionLookup, tokenIn } from './sessions.ts';
 
 /** The operator settings the snapshot carries to the app. */
 const SHOWN_SETTINGS = ['time', 'hid', 'tixian', 'vip_prices'] as const;
@@ -14,15 +14,17 @@ const SHOWN_SETTINGS = ['time', 'hid', 'tixian', 'vip_prices'] as const;
  * member, both balances, the income figures (one row the ledger keeps, however long the member's
  * history) and the settings shown to the app.
  */
-export const sessionWithSnapshot = prepared((db, hash: string) =>
-  db
-    .selectFrom('members')
-    .leftJoin('member_income', 'member_income.member_id', 'members.id')
-    .select(SESSION_COLUMNS)
-    .select(['members.isvip', 'members.cid', 'members.nickname', 'members.username', 'members.head_img', 'members.sex', 'members.birthday', 'members.texts'])
-    .select(['member_income.total', 'member_income.day_start', 'member_income.day_amount'])
-    .select((eb) => [balanceColumn(eb, 'gold'), balanceColumn(eb, 'silver'), ...settingColumns(eb, SHOWN_SETTINGS)])
-    .where('members.token_hash', '=', hash),
+export const sessionWithSnapshot = sessionLookup(
+  prepared((db, hashes: string | string[]) =>
+    db
+      .selectFrom('members')
+      .leftJoin('member_income', 'member_income.member_id', 'members.id')
+      .select(SESSION_COLUMNS)
+      .select(['members.isvip', 'members.cid', 'members.nickname', 'members.username', 'members.head_img', 'members.sex', 'members.birthday', 'members.texts'])
+      .select(['member_income.total', 'member_income.day_start', 'member_income.day_amount'])
+      .select((eb) => [balanceColumn(eb, 'gold'), balanceColumn(eb, 'silver'), ...settingColumns(eb, SHOWN_SETTINGS)])
+      .where(tokenIn(db, hashes)),
+  ),
 );
 
 type SnapshotRow = Awaited<ReturnType<typeof sessionWithSnapshot>>[number];
