@@ -14,6 +14,8 @@ declare module 'autocannon' {
     expectBody?: string;
     /** An answer for which this is false counts as a mismatch (a module path when `workers` is set). */
     verifyBody?: ((body: string) => boolean) | string;
+    /** Called for each connection as it is made: its own headers and body. */
+    setupClient?: (client: { setHeadersAndBody(headers: Record<string, string>, body: string): void }) => void;
   }
   export interface Histogram {
     average: number;

@@ -27,6 +27,8 @@ export interface Prepared {
   member: BenchMember;
   /** A member with a long history: `Sizes.history` watch rewards over the past days, and the income figures they make. */
   veteran: BenchMember & { entries: number };
+  /** Ordinary members after those two, `count` of them, who all share one password. */
+  crowd(count: number): BenchMember[];
   rows: Record<string, number>;
 }
 
@@ -34,6 +36,7 @@ const BATCH = 1000;
 /** The member index of the veteran: odd, so without the watch reward the even members get. */
 const VETERAN = 1;
 const HISTORY_REWARD = 50;
+const SHARED_PASSWORD = 'shared-bench-secret';
 const DAY = 86_400_000;
 const articleModes = ['basic', 'single', 'triple', 'large'] as const;
 
@@ -54,7 +57,7 @@ async function insertAll<T extends keyof Database>(trx: Tx, table: T, count: num
 export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
   const now = Date.now();
   const password = 'bench-password-2468';
-  const [sharedHash, memberHash, payHash] = await Promise.all([hashSecret('shared-bench-secret'), hashSecret(password), hashSecret('135790')]);
+  const [sharedHash, memberHash, payHash] = await Promise.all([hashSecret(SHARED_PASSWORD), hashSecret(password), hashSecret('135790')]);
   const tel = (i: number) => `150${String(i).padStart(8, '0')}`;
 
   await db.transaction().execute(async (trx) => {
@@ -178,7 +181,12 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
     const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     rows[table] = Number(r.n);
   }
-  return { member: { id: 1, tel: tel(0), password }, veteran: { id: VETERAN + 1, tel: tel(VETERAN), password, entries: sizes.history * 2 }, rows };
+  return {
+    member: { id: 1, tel: tel(0), password },
+    veteran: { id: VETERAN + 1, tel: tel(VETERAN), password, entries: sizes.history * 2 },
+    crowd: (count) => Array.from({ length: Math.min(count, sizes.members - 2) }, (_, k) => ({ id: k + 3, tel: tel(k + 2), password: SHARED_PASSWORD })),
+    rows,
+  };
 }
 
 /** PostgreSQL sequences do not move for explicit ids: set them past the rows, as new rows expect. */

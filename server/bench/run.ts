@@ -91,9 +91,15 @@ const rate = (r: Result) => r.requests.average;
  * One measurement: a warm-up (the JIT's first seconds are not the server's speed), then the run.
  * Every answer is checked: against the one body the action must give, or by `accepted`.
  */
+/** One member's request for each connection in turn, instead of one request for all. */
+interface PerConnection {
+  headers: Record<string, string>;
+  body: string;
+}
+
 async function load(
   url: string,
-  request: { fields: Record<string, string | number>; token?: string; expect?: string; accepted?: (body: string) => boolean },
+  request: { fields: Record<string, string | number>; token?: string; expect?: string; accepted?: (body: string) => boolean; perConnection?: PerConnection[] },
   threads: number,
   warm = warmup,
   at = connections,
@@ -105,14 +111,23 @@ async function load(
     connections: at,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(request.token ? { 'x-token': request.token } : {}) },
     body: formBody(request.fields),
-    // Body checks by function run in the load's own thread.
-    ...(threads > 1 && !request.accepted ? { workers: threads } : {}),
+    // Body checks and per-connection requests by function run in the load's own thread.
+    ...(threads > 1 && !request.accepted && !request.perConnection ? { workers: threads } : {}),
     ...(request.expect ? { expectBody: request.expect } : {}),
     ...(request.accepted ? { verifyBody: request.accepted } : {}),
+    ...(request.perConnection ? { setupClient: perConnection(request.perConnection) } : {}),
   };
   if (warm) await autocannon({ ...options, duration: warm });
   const result = await autocannon({ ...options, duration: seconds });
   return { result, wrong: result.mismatches };
+}
+
+function perConnection(requests: PerConnection[]) {
+  let next = 0;
+  return (client: { setHeadersAndBody(headers: Record<string, string>, body: string): void }) => {
+    const r = requests[next++ % requests.length];
+    client.setHeadersAndBody({ 'content-type': 'application/x-www-form-urlencoded', ...r.headers }, r.body);
+  };
 }
 
 function goalText(g: Goal | undefined): string {
@@ -233,6 +248,15 @@ async function session(base: string, member: BenchMember) {
   return { token, snapshot };
 }
 
+/** Logs each member in (a few at a time: the server hashes two passwords at once per process). */
+async function sessions(base: string, members: BenchMember[]): Promise<{ member: BenchMember; token: string }[]> {
+  const out: { member: BenchMember; token: string }[] = [];
+  for (let i = 0; i < members.length; i += 8) {
+    out.push(...(await Promise.all(members.slice(i, i + 8).map(async (member) => ({ member, token: (await session(base, member)).token })))));
+  }
+  return out;
+}
+
 const targets: Target[] = [];
 const places: Place[] = [];
 const rows: Row[] = [];
@@ -279,10 +303,19 @@ try {
       const veteran = await session(base, community.veteran);
       const ordinary = { fields: { id: community.member.id }, token: member.token, expect: member.snapshot.text };
       const long = { fields: { id: community.veteran.id }, token: veteran.token, expect: veteran.snapshot.text };
+      // As members use it: one member per connection, each logged in for real.
+      const crowd = await sessions(base, community.crowd(connections));
+      const everyone = {
+        fields: {},
+        perConnection: crowd.map(({ member, token }) => ({ headers: { 'x-token': token }, body: formBody({ id: member.id }) })),
+        accepted: (body: string) => body.includes('"gold":"'),
+      };
       // A longer warm-up before the first row: the JIT's first seconds are not the server's speed.
-      await load(api(base, 'getuser'), ordinary, 1, 0, connections, warmup);
-      const short = row('one', 'getuser', await load(api(base, 'getuser'), ordinary, 1), getuserGoal);
-      row('one', `getuser, ${community.veteran.entries} ledger entries`, await load(api(base, 'getuser'), long, 1), { ...getuserGoal, of: { row: short, share: 0.8 } });
+      await load(api(base, 'getuser'), everyone, 1, 0, connections, warmup);
+      row('one', `getuser, ${crowd.length} members`, await load(api(base, 'getuser'), everyone, 1), getuserGoal);
+      // One member on every connection, with a short history and with a long one: what a history costs.
+      const short = row('one', 'getuser, one member', await load(api(base, 'getuser'), ordinary, 1));
+      row('one', `getuser, one member with ${community.veteran.entries} ledger entries`, await load(api(base, 'getuser'), long, 1), { of: { row: short, share: 0.8 } });
     }, targets);
 
     await withServer(place, allProcesses, async (base) => {
