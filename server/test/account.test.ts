@@ -147,6 +147,19 @@ describe('getuser', () => {
     await s.setting('time', '3');
   });
 
+  it('answers requests that arrive together each with its own member, as one query finds them', async () => {
+    const [a, b] = [await s.member({ nickname: '会员甲' }), await s.member({ nickname: '会员乙' })];
+    const asked = [a, b, a, { uid: a.uid, token: 'nobody-has-this-token' }, b];
+    const answers = await Promise.all(asked.map((m) => s.call('getuser', { id: m.uid }, m.token)));
+    expect(answers.map((r) => [r.body.info.nickname, r.body.info.access_token])).toEqual([
+      ['会员甲', a.token],
+      ['会员乙', b.token],
+      ['会员甲', a.token],
+      [undefined, expect.stringMatching(/^expired\./)],
+      ['会员乙', b.token],
+    ]);
+  });
+
   it('gives a dead token for no token or a wrong one, and nothing of another member', async () => {
     const m = await s.member();
     const other = await s.member();

@@ -45,29 +45,32 @@ export interface SessionRow extends Caller {
   token_renewed_at: number | null;
 }
 
-/** The condition of a session lookup's query: the token digest `hashes` is (SQLite), or is one of them (PostgreSQL). */
+/**
+ * The condition of a session lookup's query: the member's token digest is one of `hashes`, given as
+ * one value (a list on PostgreSQL, its JSON on SQLite), so that the SQL is the same for any number.
+ */
 export function tokenIn(db: DB, hashes: unknown) {
-  return isPostgres(db) ? sql<boolean>`members.token_hash = any(${hashes})` : sql<boolean>`members.token_hash = ${hashes}`;
+  return isPostgres(db) ? sql<boolean>`members.token_hash = any(${hashes})` : sql<boolean>`members.token_hash in (select value from json_each(${hashes}))`;
 }
 
 /**
  * A session lookup from a query of the member rows whose token digests are `tokenIn` its argument.
- * On PostgreSQL the lookups that arrive in one turn of the event loop (the requests read from the
- * network together) go to the database as one query, since a round trip costs a process more than
- * the lookup; each request still reads the rows as they stand at its own turn, and nothing is kept.
- * SQLite answers in the process itself: one query per lookup.
+ * The lookups that arrive in one turn of the event loop (the requests read from the network
+ * together) go to the database as one query: a query costs a process more than the lookup in it
+ * (a round trip on PostgreSQL, locking the file on SQLite). Each request still reads the rows as
+ * they stand at its own turn, and nothing is kept after it.
  */
-export function sessionLookup<Row extends SessionRow>(query: (db: DB, hashes: string | string[]) => Promise<Row[]>): SessionLookup<Row> {
+export function sessionLookup<Row extends SessionRow>(query: (db: DB, hashes: string[] | string) => Promise<Row[]>): SessionLookup<Row> {
   const gathering = new Map<DB, Map<string, { resolve: (rows: Row[]) => void; reject: (error: unknown) => void }[]>>();
   return (db, hash) => {
-    if (!isPostgres(db)) return query(db, hash);
     let batch = gathering.get(db);
     if (!batch) {
       const lookups = (batch = new Map());
       gathering.set(db, lookups);
       setImmediate(() => {
         gathering.delete(db);
-        query(db, [...lookups.keys()]).then(
+        const hashes = [...lookups.keys()];
+        query(db, isPostgres(db) ? hashes : JSON.stringify(hashes)).then(
           (rows) => {
             for (const [wanted, waiting] of lookups) {
               const found = rows.filter((r) => r.token_hash === wanted);
