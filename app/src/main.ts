@@ -16,6 +16,8 @@ createApp(AppShell, { stack }).provide(PLATFORM, platform).mount('#app');
 
 void launch(platform);
 if (requested) {
+  // Its code loads beside the entry page's, not after it.
+  void pageView(requested.split('?')[0])?.();
   // The entry page opens the login screen for a visitor when it loads; the requested screen goes above it.
   const entry = stack.state.tabs[0];
   const stop = watch(

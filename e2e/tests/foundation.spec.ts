@@ -150,8 +150,8 @@ test.describe('foundation journeys', () => {
     const plain = await button.evaluate((b) => getComputedStyle(b).backgroundColor);
     await login.getByPlaceholder('请输入手机号').fill(form.tel);
     // A typed phone number turns the button red.
-    await expect(button).toHaveCSS('background-color', 'rgb(246, 39, 39)');
-    expect(plain).not.toBe('rgb(246, 39, 39)');
+    await expect(button).toHaveCSS('background-color', 'rgb(220, 29, 29)');
+    expect(plain).not.toBe('rgb(220, 29, 29)');
     await login.getByPlaceholder('请输入密码').fill(form.password);
 
     const reply = nextReply(page, 'login');
@@ -171,7 +171,7 @@ test.describe('foundation journeys', () => {
     expect(Date.now() - at).toBeGreaterThanOrEqual(1900);
     await expectPath(page, READING);
     await expect(screen(page, LOGIN)).toHaveCount(0);
-    await expect(tabItem(page, '阅读')).toHaveCSS('color', 'rgb(251, 83, 108)');
+    await expect(tabItem(page, '阅读')).toHaveCSS('color', 'rgb(216, 47, 74)');
     await expect(reading.getByRole('heading', { name: '阅读', exact: true })).toBeVisible();
 
     const feed = await feedReply;

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openApp, storeSession, screen, tabItem, nextReply } from '../support/index.ts';
 
-const BRAND = 'rgb(246, 39, 39)';
+const BRAND = 'rgb(220, 29, 29)';
 
 /** Where a box sits on the screen, in CSS pixels. */
 const box = async (locator: Locator) => (await locator.boundingBox())!;

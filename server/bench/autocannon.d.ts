@@ -8,6 +8,14 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     timeout?: number;
+    /** Load-generating threads; the connections are shared among them. */
+    workers?: number;
+    /** An answer whose body differs from this counts as a mismatch. */
+    expectBody?: string;
+    /** An answer for which this is false counts as a mismatch (a module path when `workers` is set). */
+    verifyBody?: ((body: string) => boolean) | string;
+    /** Called for each connection as it is made: its own headers and body. */
+    setupClient?: (client: { setHeadersAndBody(headers: Record<string, string>, body: string): void }) => void;
   }
   export interface Histogram {
     average: number;
@@ -23,7 +31,10 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    mismatches: number;
     totalCompletedRequests: number;
+    /** Seconds. */
+    duration: number;
   }
   export default function autocannon(options: Options): Promise<Result>;
 }

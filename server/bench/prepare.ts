@@ -13,15 +13,31 @@ export interface Sizes {
   tasks: number;
   articles: number;
   goods: number;
+  /** Watch rewards in the history of one member (the veteran), each a transfer with two entries. */
+  history: number;
+}
+
+export interface BenchMember {
+  id: number;
+  tel: string;
+  password: string;
 }
 
 export interface Prepared {
-  /** The member whose snapshot and login are measured; the only one with a password of its own. */
-  member: { id: number; tel: string; password: string };
+  /** The member whose snapshot and login are measured; with the veteran, the only ones with a password of their own. */
+  member: BenchMember;
+  /** A member with a long history: `Sizes.history` watch rewards over the past days, and the income figures they make. */
+  veteran: BenchMember & { entries: number };
+  /** Ordinary members after those two, `count` of them, who all share one password. */
+  crowd(count: number): BenchMember[];
   rows: Record<string, number>;
 }
 
 const BATCH = 1000;
+/** The member index of the veteran: odd, so without the watch reward the even members get. */
+const VETERAN = 1;
+const HISTORY_REWARD = 50;
+const SHARED_PASSWORD = 'shared-bench-secret';
 const DAY = 86_400_000;
 const articleModes = ['basic', 'single', 'triple', 'large'] as const;
 
@@ -42,7 +58,7 @@ async function insertAll<T extends keyof Database>(trx: Tx, table: T, count: num
 export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
   const now = Date.now();
   const password = 'bench-password-2468';
-  const [sharedHash, memberHash, payHash] = await Promise.all([hashSecret('shared-bench-secret'), hashSecret(password), hashSecret('135790')]);
+  const [sharedHash, memberHash, payHash] = await Promise.all([hashSecret(SHARED_PASSWORD), hashSecret(password), hashSecret('135790')]);
   const tel = (i: number) => `150${String(i).padStart(8, '0')}`;
 
   await db.transaction().execute(async (trx) => {
@@ -52,8 +68,8 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
       tel: tel(i),
       username: tel(i),
       nickname: `会员${i + 1}`,
-      password_hash: i === 0 ? memberHash : sharedHash,
-      paypassword_hash: i === 0 ? payHash : sharedHash,
+      password_hash: i === 0 || i === VETERAN ? memberHash : sharedHash,
+      paypassword_hash: i === 0 || i === VETERAN ? payHash : sharedHash,
       token_hash: null,
       province_id: '330000',
       city_id: '330100',
@@ -76,16 +92,20 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
     });
     const goldAccount = (i: number) => 2 * i + 1;
 
-    // Transfer t: t < members is member t's grant; after that the watch rewards of the even members.
+    // Transfer t: t < members is member t's grant; then the watch rewards of the even members; then
+    // the veteran's history, one reward a minute up to now.
     const rewarded = Math.ceil(sizes.members / 2);
-    const transfers = sizes.members + rewarded;
-    const memberOf = (t: number) => (t < sizes.members ? t : (t - sizes.members) * 2);
-    const amountOf = (t: number) => (t < sizes.members ? grant : reward(memberOf(t)));
-    const at = (t: number) => (t < sizes.members ? now - 30 * DAY : now - ((t - sizes.members) % 48) * 3_600_000);
+    const historyFrom = sizes.members + rewarded;
+    const transfers = historyFrom + sizes.history;
+    const memberOf = (t: number) => (t < sizes.members ? t : t < historyFrom ? (t - sizes.members) * 2 : VETERAN);
+    const amountOf = (t: number) => (t < sizes.members ? grant : t < historyFrom ? reward(memberOf(t)) : HISTORY_REWARD);
+    const at = (t: number) =>
+      t < sizes.members ? now - 30 * DAY : t < historyFrom ? now - ((t - sizes.members) % 48) * 3_600_000 : now - (transfers - t) * 60_000;
+    const goldAfter = (t: number) => (t < sizes.members ? grant : t < historyFrom ? grant + reward(memberOf(t)) : grant + (t - historyFrom + 1) * HISTORY_REWARD);
     await insertAll(trx, 'ledger_transfers', transfers, (t) => ({
       id: t + 1,
       reason: t < sizes.members ? 'demo_grant' : 'watch_reward',
-      reference: t < sizes.members ? `member:${memberOf(t) + 1}` : `bench:${memberOf(t) + 1}`,
+      reference: t < sizes.members ? `member:${memberOf(t) + 1}` : t < historyFrom ? `bench:${memberOf(t) + 1}` : `bench:history:${t - historyFrom + 1}`,
       currency: 'gold',
       amount: amountOf(t),
       from_account: issuance,
@@ -106,7 +126,7 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
         member_id: credit ? i + 1 : null,
         currency: 'gold',
         amount: credit ? amountOf(t) : -amountOf(t),
-        balance_after: credit ? (t < sizes.members ? grant : grant + reward(i)) : issuedAfter[t],
+        balance_after: credit ? goldAfter(t) : issuedAfter[t],
         reason: t < sizes.members ? 'demo_grant' : 'watch_reward',
         memo: '',
         created_at: at(t),
@@ -119,6 +139,13 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
       const t = sizes.members + r;
       return { member_id: memberOf(t) + 1, total: amountOf(t), day_start: startOfLocalDay(at(t), timeZone), day_amount: amountOf(t) };
     });
+    if (sizes.history > 0) {
+      const today = startOfLocalDay(at(transfers - 1), timeZone);
+      let todays = 0;
+      for (let t = historyFrom; t < transfers; t++) if (at(t) >= today) todays += HISTORY_REWARD;
+      await trx.insertInto('member_income').values({ member_id: VETERAN + 1, total: sizes.history * HISTORY_REWARD, day_start: today, day_amount: todays }).execute();
+      await trx.updateTable('ledger_accounts').set({ balance: goldAfter(transfers - 1) }).where('id', '=', goldAccount(VETERAN)).execute();
+    }
 
     // Published tasks of every category, most of them open: one in eleven has every slot taken and
     // one in thirteen has ended, so that the catalogue's filter has rows to pass over. Only what the
@@ -181,7 +208,12 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
     const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     rows[table] = Number(r.n);
   }
-  return { member: { id: 1, tel: tel(0), password }, rows };
+  return {
+    member: { id: 1, tel: tel(0), password },
+    veteran: { id: VETERAN + 1, tel: tel(VETERAN), password, entries: sizes.history * 2 },
+    crowd: (count) => Array.from({ length: Math.min(count, sizes.members - 2) }, (_, k) => ({ id: k + 3, tel: tel(k + 2), password: SHARED_PASSWORD })),
+    rows,
+  };
 }
 
 /** PostgreSQL sequences do not move for explicit ids: set them past the rows, as new rows expect. */

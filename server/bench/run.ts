@@ -1,164 +1,374 @@
 /**
  * `npm run bench`: the server's throughput on a community of 100,000 members, 100,000
- * recommended entries, 1,000,000 published tasks and 100,000 goods, as ratios to a raw node:http
- * server measured in the same run.
+ * recommended entries, 1,000,000 published tasks and 100,000 goods, on SQLite and on PostgreSQL in the same run, as ratios to a raw node:http
+ * server measured in the same run with as many processes:
  *
- * SQLite in a temporary folder by default; BENCH_DATABASE_URL=postgres://... runs it on a fresh
- * database created on that server (and dropped afterwards). BENCH_DURATION (s), BENCH_CONNECTIONS,
- * BENCH_MEMBERS, BENCH_RECOMMENDATIONS, BENCH_TASKS and BENCH_GOODS change the run; BENCH_ONLY=getuser,login picks rows.
- * Targets are printed beside the figures; missing one does not fail the process.
+ * - per process: one server process (WORKERS=1) against one raw process, with one load thread;
+ * - all processes: WORKERS processes (the server's default) against as many raw ones, with
+ *   BENCH_CLIENT_THREADS load threads (4) that share the machine with them.
+ *
+ * SQLite in a temporary folder. PostgreSQL on a fresh database of BENCH_DATABASE_URL's server,
+ * or else of a throwaway PostgreSQL server started for the run (BENCH_PG_PORT, else a free port)
+ * when this machine can start one; BENCH_DATABASES=sqlite (or postgres) runs one of them.
+ * BENCH_DURATION (s, 10), BENCH_WARMUP (s, 3), BENCH_CONNECTIONS (100), BENCH_MEMBERS,
+ * BENCH_RECOMMENDATIONS, BENCH_TASKS, BENCH_GOODS and BENCH_HISTORY (the veteran's watch rewards,
+ * 20,000) change the run;
+ * BENCH_ONLY=getuser,login picks rows. BENCH_PORT is the first of three ports (18251). Everything
+ * listens on 127.0.0.1 only. Goals are printed beside the figures; missing one does not fail.
+ * `login` runs with 8 connections: the server lets at most 10 attempts of one number or address run
+ * at once, and scrypt's cost, not the server, sets its pace.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon, { type Result } from 'autocannon';
+import autocannon, { type Options, type Result } from 'autocannon';
 import { sql } from 'kysely';
+import { loadConfig } from '../src/config.ts';
+import { RECOMMENDED_PAGE_SIZE } from '../src/content/home.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { prepare, syncSequences } from './prepare.ts';
+import { prepare, syncSequences, type BenchMember, type Prepared } from './prepare.ts';
 import { startTarget, type Target } from './targets.ts';
-import { throwawayDatabase } from '../test/postgres.ts';
+import { cannotRunPostgres, freePort, ThrowawayCluster, throwawayDatabase } from '../test/postgres.ts';
 
 const env = process.env;
 const duration = Number(env.BENCH_DURATION || 10);
+const warmup = Number(env.BENCH_WARMUP ?? 3);
 const connections = Number(env.BENCH_CONNECTIONS || 100);
+const clientThreads = Number(env.BENCH_CLIENT_THREADS || 4);
 const sizes = {
   members: Number(env.BENCH_MEMBERS || 100_000),
   recommendations: Number(env.BENCH_RECOMMENDATIONS || 100_000),
   tasks: Number(env.BENCH_TASKS || 1_000_000),
   articles: 2_000,
   goods: Number(env.BENCH_GOODS || 100_000),
+  history: Number(env.BENCH_HISTORY ?? 20_000),
 };
-const RAW_PORT = Number(env.BENCH_RAW_PORT || 18251);
-const REAL_PORT = Number(env.BENCH_PORT || 18252);
+const firstPort = Number(env.BENCH_PORT || 18251);
+const ports = { raw: firstPort, rawAll: firstPort + 1, real: firstPort + 2 };
 const only = env.BENCH_ONLY?.split(',').map((s) => s.trim());
+const databases = (env.BENCH_DATABASES || 'sqlite,postgres').split(',').map((s) => s.trim());
+// As many processes as `npm start` runs here.
+const allProcesses = loadConfig().workers;
 
 const log = (line: string) => console.log(line);
 const formBody = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(0)} s`;
+const want = (name: string) => !only || only.some((o) => name.startsWith(o));
 
-async function post(base: string, action: string, fields: Record<string, string | number>, token = ''): Promise<any> {
+async function post(base: string, action: string, fields: Record<string, string | number>, token = ''): Promise<{ text: string; json: any }> {
   const res = await fetch(`${base}/index.php/Api/user/${action}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': token },
     body: formBody(fields),
   });
   if (res.status !== 200) throw new Error(`${action} answered HTTP ${res.status}`);
-  return res.json();
+  const text = await res.text();
+  return { text, json: JSON.parse(text) };
+}
+
+interface Goal {
+  /** The least ratio to the raw baseline. */
+  ratio?: number;
+  /** The most p99 latency, ms. */
+  p99?: number;
+  /** The least req/s as a share of another row's (the same action for a member with a short history). */
+  of?: { row: Row; share: number };
 }
 
 interface Row {
+  database: string;
+  processes: 'one' | 'all';
   name: string;
   result: Result;
-  target?: { ratio: number; p99?: number };
+  /** Answers that were not the expected one: refused, or wrong. */
+  wrong: number;
+  baseline: Result;
+  goal?: Goal;
 }
 
-async function load(url: string, fields: Record<string, string | number>, headers: Record<string, string> = {}, warmup = 2): Promise<Result> {
-  const options = {
+const rate = (r: Result) => r.requests.average;
+
+/**
+ * One measurement: a warm-up (the JIT's first seconds are not the server's speed), then the run.
+ * Every answer is checked: against the one body the action must give, or by `accepted`.
+ */
+/** One member's request for each connection in turn, instead of one request for all. */
+interface PerConnection {
+  headers: Record<string, string>;
+  body: string;
+}
+
+async function load(
+  url: string,
+  request: { fields: Record<string, string | number>; token?: string; expect?: string; accepted?: (body: string) => boolean; perConnection?: PerConnection[] },
+  threads: number,
+  warm = warmup,
+  at = connections,
+  seconds = duration,
+): Promise<{ result: Result; wrong: number }> {
+  const options: Options = {
     url,
     method: 'POST',
-    connections,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: formBody(fields),
+    connections: at,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(request.token ? { 'x-token': request.token } : {}) },
+    body: formBody(request.fields),
+    // Body checks and per-connection requests by function run in the load's own thread.
+    ...(threads > 1 && !request.accepted && !request.perConnection ? { workers: threads } : {}),
+    ...(request.expect ? { expectBody: request.expect } : {}),
+    ...(request.accepted ? { verifyBody: request.accepted } : {}),
+    ...(request.perConnection ? { setupClient: perConnection(request.perConnection) } : {}),
   };
-  // A short warm-up so that the figures are not the JIT's first seconds.
-  if (warmup) await autocannon({ ...options, duration: warmup });
-  return autocannon({ ...options, duration });
+  if (warm) await autocannon({ ...options, duration: warm });
+  const result = await autocannon({ ...options, duration: seconds });
+  return { result, wrong: result.mismatches };
 }
 
-function table(rows: Row[], raw: number): string {
-  const head = ['action', 'req/s', 'p99 ms', 'ratio', 'target', 'result', 'errors/non-2xx'];
+function perConnection(requests: PerConnection[]) {
+  let next = 0;
+  return (client: { setHeadersAndBody(headers: Record<string, string>, body: string): void }) => {
+    const r = requests[next++ % requests.length];
+    client.setHeadersAndBody({ 'content-type': 'application/x-www-form-urlencoded', ...r.headers }, r.body);
+  };
+}
+
+function goalText(g: Goal | undefined): string {
+  if (!g) return '-';
+  const parts = [];
+  if (g.ratio !== undefined) parts.push(`ratio ≥ ${g.ratio.toFixed(2)}`);
+  if (g.p99 !== undefined) parts.push(`p99 ≤ ${g.p99} ms`);
+  if (g.of) parts.push(`≥ ${g.of.share} × ${g.of.row.name}`);
+  return parts.join(', ');
+}
+
+function met(r: Row): boolean | undefined {
+  const g = r.goal;
+  if (!g) return undefined;
+  const ratio = rate(r.result) / rate(r.baseline);
+  return (
+    (g.ratio === undefined || ratio >= g.ratio) &&
+    (g.p99 === undefined || r.result.latency.p99 <= g.p99) &&
+    (g.of === undefined || rate(r.result) >= g.of.share * rate(g.of.row.result)) &&
+    r.wrong + r.result.errors + r.result.timeouts + r.result.non2xx === 0
+  );
+}
+
+function table(rows: Row[]): string {
+  const head = ['database', 'processes', 'action', 'req/s', 'p99 ms', 'raw req/s', 'ratio', 'goal', 'result', 'failed'];
   const lines = rows.map((r) => {
-    const rps = r.result.requests.average;
-    const ratio = rps / raw;
-    const t = r.target;
-    const targetText = t ? `≥ ${t.ratio.toFixed(2)}${t.p99 !== undefined ? `, p99 ≤ ${t.p99} ms` : ''}` : '-';
-    const pass = t ? ratio >= t.ratio && (t.p99 === undefined || r.result.latency.p99 <= t.p99) : undefined;
-    const failures = r.result.errors + r.result.timeouts + r.result.non2xx;
-    return [r.name, rps.toFixed(0), String(r.result.latency.p99), ratio.toFixed(2), targetText, pass === undefined ? '' : pass ? 'pass' : 'FAIL', String(failures)];
+    const pass = met(r);
+    const failed = r.wrong + r.result.errors + r.result.timeouts + r.result.non2xx;
+    return [r.database, r.processes === 'one' ? '1' : String(allProcesses), r.name, rate(r.result).toFixed(0), String(r.result.latency.p99), rate(r.baseline).toFixed(0), (rate(r.result) / rate(r.baseline)).toFixed(3), goalText(r.goal), pass === undefined ? '' : pass ? 'met' : 'NOT MET', String(failed)];
   });
+  const numeric = new Set([3, 4, 5, 6, 9]);
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const fmt = (cells: string[]) => cells.map((c, i) => (i === 0 || i >= 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const fmt = (cells: string[]) => cells.map((c, i) => (numeric.has(i) ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ').trimEnd();
   return [fmt(head), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(fmt)].join('\n');
 }
 
-const postgres = env.BENCH_DATABASE_URL ? await throwawayDatabase(env.BENCH_DATABASE_URL, 'veltrano_bench') : undefined;
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'c-bench-'));
-const targets: Target[] = [];
-try {
-  log(`Veltrano bench: ${postgres ? 'PostgreSQL' : 'SQLite'}, ${connections} connections, ${duration} s per action, server log level ${env.BENCH_LOG_LEVEL || 'warn'}, ${os.cpus().length} cores, Node ${process.version}`);
+/** Where each database of the run lives, and how it is cleaned up afterwards. */
+interface Place {
+  name: string;
+  url?: string;
+  dataDir: string;
+  drop(): Promise<void>;
+}
+
+async function sqlitePlace(): Promise<Place> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-bench-'));
+  return { name: 'SQLite', dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+}
+
+/** A fresh database on the given PostgreSQL server, or on one of the run's own; a reason when there is none. */
+async function postgresPlace(): Promise<Place | string> {
+  let cluster: ThrowawayCluster | undefined;
+  let server = env.BENCH_DATABASE_URL;
+  if (!server) {
+    const reason = cannotRunPostgres();
+    if (reason) return `BENCH_DATABASE_URL is not set and no PostgreSQL server can be started here: ${reason}`;
+    cluster = await ThrowawayCluster.create(Number(env.BENCH_PG_PORT) || (await freePort()));
+    await cluster.start();
+    server = cluster.url;
+  }
+  const database = await throwawayDatabase(server, 'veltrano_bench');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-bench-'));
+  return {
+    name: 'PostgreSQL',
+    url: database.url,
+    dataDir,
+    drop: async () => {
+      await database.drop();
+      await cluster?.remove();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function prepared(place: Place): Promise<Prepared> {
   const started = Date.now();
-  const db = openDatabase(postgres?.url, dataDir);
+  const db = openDatabase(place.url, place.dataDir);
   await migrateToLatest(db);
-  const prepared = await prepare(db, sizes);
-  if (postgres) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations', 'goods_categories', 'goods']);
-  // What autovacuum does to freshly loaded tables: statistics for the planner, and the visibility map
-  // that lets index-only scans skip the rows.
-  if (postgres) await sql`vacuum analyze`.execute(db);
+  const community = await prepare(db, sizes);
+  if (place.url) {
+    await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations', 'goods_categories', 'goods']);
+    // Statistics for the planner, and the vacuum that the new rows would start on their own in the
+    // middle of a measurement.
+    await sql`vacuum analyze`.execute(db);
+  }
   await db.destroy();
-  log(`prepared in ${seconds(started)}: ${Object.entries(prepared.rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
+  log(`${place.name}: prepared in ${seconds(started)}: ${Object.entries(community.rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
+  return community;
+}
 
-  const serverEnv = { DATA_DIR: dataDir, DATABASE_URL: postgres?.url ?? '', LOG_LEVEL: env.BENCH_LOG_LEVEL || 'warn', DEMO_DATA: '0', APP_DIST: path.join(dataDir, 'no-app') };
-  const raw = await startTarget('./serve-raw.ts', RAW_PORT);
+/** The server on `place` in `processes` processes, for the work of `measure`; stopped afterwards. */
+async function withServer<T>(place: Place, processes: number, measure: (base: string) => Promise<T>, targets: Target[]): Promise<T> {
+  const server = await startTarget('./serve-real.ts', ports.real, {
+    DATA_DIR: place.dataDir,
+    DATABASE_URL: place.url ?? '',
+    WORKERS: String(processes),
+    DEMO_DATA: '0',
+    APP_DIST: path.join(place.dataDir, 'no-app'),
+    // The server's own default level unless asked otherwise: what it costs as deployed.
+    ...(env.BENCH_LOG_LEVEL ? { LOG_LEVEL: env.BENCH_LOG_LEVEL } : {}),
+  });
+  targets.push(server);
+  try {
+    return await measure(server.url);
+  } finally {
+    await server.stop();
+    targets.splice(targets.indexOf(server), 1);
+  }
+}
+
+/** Logs the member in for real and reads the snapshot once: what the load must then get every time. */
+async function session(base: string, member: BenchMember) {
+  const login = await post(base, 'login', { tel: member.tel, password: member.password });
+  if (Number(login.json.code) !== 1) throw new Error(`login of member ${member.id} failed: ${login.text}`);
+  const token: string = login.json.token;
+  const snapshot = await post(base, 'getuser', { id: member.id }, token);
+  if (snapshot.json.info?.access_token !== token || snapshot.json.info?.gold === undefined) throw new Error(`getuser gave no snapshot: ${snapshot.text}`);
+  return { token, snapshot };
+}
+
+/** Logs each member in (a few at a time: the server hashes two passwords at once per process). */
+async function sessions(base: string, members: BenchMember[]): Promise<{ member: BenchMember; token: string }[]> {
+  const out: { member: BenchMember; token: string }[] = [];
+  for (let i = 0; i < members.length; i += 8) {
+    out.push(...(await Promise.all(members.slice(i, i + 8).map(async (member) => ({ member, token: (await session(base, member)).token })))));
+  }
+  return out;
+}
+
+const targets: Target[] = [];
+const places: Place[] = [];
+const rows: Row[] = [];
+const notes: string[] = [];
+try {
+  const started = Date.now();
+  log(`Veltrano bench: ${databases.join(' and ')}, ${connections} connections, ${warmup} + ${duration} s per row, server log level ${env.BENCH_LOG_LEVEL || 'the default'}, ${os.cpus().length} cores, ${allProcesses} server processes for "all", Node ${process.version}`);
+
+  // The baselines idle between their measurements, each taken just before the rows it is compared
+  // with: a machine shared with other work is then as busy for both.
+  const raw = await startTarget('./serve-raw.ts', ports.raw, { WORKERS: '1' });
   targets.push(raw);
-  const real = await startTarget('./serve-real.ts', REAL_PORT, serverEnv);
-  targets.push(real);
+  const rawAll = await startTarget('./serve-raw.ts', ports.rawAll, { WORKERS: String(allProcesses) });
+  targets.push(rawAll);
+  const rawRequest = { fields: { id: 1 }, expect: JSON.stringify({ code: 1, msg: 'ok' }) };
+  const baseline = async (processes: Row['processes']) => {
+    log(`  raw node:http, ${processes === 'one' ? 'one process' : 'all processes'} ...`);
+    return processes === 'one' ? (await load(raw.url, rawRequest, 1)).result : (await load(rawAll.url, rawRequest, clientThreads)).result;
+  };
 
-  // The measured member logs in for real; the figures below are only worth something if the
-  // answers are the real ones, so each action is asked once and its answer checked first.
-  const { member } = prepared;
-  const session = await post(real.url, 'login', { tel: member.tel, password: member.password });
-  if (Number(session.code) !== 1) throw new Error(`login of the measured member failed: ${JSON.stringify(session)}`);
-  const snapshot = await post(real.url, 'getuser', { id: member.id }, session.token);
-  if (snapshot.info?.access_token !== session.token || snapshot.info?.gold === undefined) throw new Error(`getuser gave no snapshot: ${JSON.stringify(snapshot)}`);
-  for (const p of [1, 1000]) {
-    const page = await post(real.url, 'gettaskindex', { page: p });
-    if (!Array.isArray(page.res) || page.res.length === 0) throw new Error(`gettaskindex page ${p} is empty: ${JSON.stringify(page).slice(0, 200)}`);
-    const cards = await post(real.url, 'gettask', { cid: 0, page: p });
-    if (!Array.isArray(cards.res) || cards.res.length === 0) throw new Error(`gettask page ${p} is empty: ${JSON.stringify(cards).slice(0, 200)}`);
-    const goods = await post(real.url, 'goods', { cate: 1, page: p });
-    if (!Array.isArray(goods.list) || goods.list.length === 0 || goods.cate?.length !== 4) throw new Error(`goods page ${p} is empty: ${JSON.stringify(goods).slice(0, 200)}`);
-  }
+  for (const which of databases) {
+    const place = which === 'postgres' ? await postgresPlace() : await sqlitePlace();
+    if (typeof place === 'string') {
+      notes.push(`PostgreSQL skipped: ${place}`);
+      log(notes.at(-1)!);
+      continue;
+    }
+    places.push(place);
+    const community = await prepared(place);
+    const api = (base: string, action: string) => `${base}/index.php/Api/user/${action}`;
+    const baselines: Partial<Record<Row['processes'], Result>> = {};
+    const row = (processes: Row['processes'], name: string, measured: { result: Result; wrong: number }, goal?: Goal) => {
+      const r: Row = { database: place.name, processes, name, ...measured, baseline: baselines[processes]!, goal };
+      rows.push(r);
+      return r;
+    };
+    const getuserGoal = place.url ? { ratio: 0.15 } : { ratio: 0.25, p99: 10 };
 
-  const want = (name: string) => !only || only.some((o) => name.startsWith(o));
-  const rows: Row[] = [];
-  log('measuring raw node:http ...');
-  const baseline = await load(raw.url, { id: member.id });
-  rows.push({ name: 'raw node:http (baseline)', result: baseline });
-  const api = (action: string) => `${real.url}/index.php/Api/user/${action}`;
-  if (want('getuser')) {
-    log('measuring getuser ...');
-    rows.push({ name: 'getuser (own token)', result: await load(api('getuser'), { id: member.id }, { 'x-token': session.token }), target: { ratio: 0.5, p99: 10 } });
-  }
-  for (const p of [1, 1000]) {
-    if (!want('gettaskindex')) continue;
-    log(`measuring gettaskindex page ${p} ...`);
-    rows.push({ name: `gettaskindex page ${p}`, result: await load(api('gettaskindex'), { page: p }), target: { ratio: 0.3 } });
-  }
-  for (const p of [1, 1000]) {
-    if (!want('gettask')) continue;
-    log(`measuring gettask page ${p} ...`);
-    // A page's offset is skipped inside the catalogue's index, one entry after another: page 1000
-    // passes over 9,990 of them, which costs what it costs.
-    rows.push({ name: `gettask page ${p}`, result: await load(api('gettask'), { cid: 0, page: p }), target: { ratio: p === 1 ? 0.3 : 0.1 } });
-  }
-  for (const p of [1, 1000]) {
-    if (!want('goods')) continue;
-    log(`measuring goods page ${p} ...`);
-    // Likewise the mall's page 1000 passes over 5,994 entries of its category's index.
-    rows.push({ name: `goods page ${p}`, result: await load(api('goods'), { cate: 1, page: p }), target: { ratio: p === 1 ? 0.3 : 0.1 } });
-  }
-  if (want('login')) {
-    log('measuring login (scrypt, slow on purpose) ...');
-    rows.push({ name: 'login (right password)', result: await load(api('login'), { tel: member.tel, password: member.password }, {}, 0) });
+    await withServer(place, 1, async (base) => {
+      if (!want('getuser')) return;
+      log(`${place.name}, one process: getuser, a member with a short history and the veteran ...`);
+      baselines.one = await baseline('one');
+      const member = await session(base, community.member);
+      const veteran = await session(base, community.veteran);
+      const ordinary = { fields: { id: community.member.id }, token: member.token, expect: member.snapshot.text };
+      const long = { fields: { id: community.veteran.id }, token: veteran.token, expect: veteran.snapshot.text };
+      // As members use it: one member per connection, each logged in for real.
+      const crowd = await sessions(base, community.crowd(connections));
+      const everyone = {
+        fields: {},
+        perConnection: crowd.map(({ member, token }) => ({ headers: { 'x-token': token }, body: formBody({ id: member.id }) })),
+        accepted: (body: string) => body.includes('"gold":"'),
+      };
+      // A longer warm-up before the first row: the JIT's first seconds are not the server's speed.
+      await load(api(base, 'getuser'), everyone, 1, 0, connections, warmup);
+      row('one', `getuser, ${crowd.length} members`, await load(api(base, 'getuser'), everyone, 1), getuserGoal);
+      // One member on every connection, with a short history and with a long one: what a history costs.
+      const short = row('one', 'getuser, one member', await load(api(base, 'getuser'), ordinary, 1));
+      row('one', `getuser, one member with ${community.veteran.entries} ledger entries`, await load(api(base, 'getuser'), long, 1), { of: { row: short, share: 0.8 } });
+    }, targets);
+
+    await withServer(place, allProcesses, async (base) => {
+      baselines.all = await baseline('all');
+      if (want('getuser')) {
+        log(`${place.name}, all processes: getuser ...`);
+        const member = await session(base, community.member);
+        row('all', 'getuser', await load(api(base, 'getuser'), { fields: { id: community.member.id }, token: member.token, expect: member.snapshot.text }, clientThreads));
+      }
+      // The first page, and a deep one: page 1000 of the full list.
+      for (const page of [1, Math.min(1000, Math.ceil(sizes.recommendations / RECOMMENDED_PAGE_SIZE))]) {
+        if (!want('gettaskindex')) continue;
+        log(`${place.name}, all processes: gettaskindex page ${page} ...`);
+        const first = await post(base, 'gettaskindex', { page });
+        if (!Array.isArray(first.json.res) || first.json.res.length === 0) throw new Error(`gettaskindex page ${page} is empty: ${first.text.slice(0, 200)}`);
+        row('all', `gettaskindex page ${page}`, await load(api(base, 'gettaskindex'), { fields: { page }, expect: first.text }, clientThreads));
+      }
+      // The catalogue and the mall, first and deep pages: a page's offset is skipped inside their
+      // indexes one entry after another (page 1000 of the catalogue passes over 9,990 of them).
+      for (const [action, fields, listed] of [
+        ['gettask', { cid: 0 }, 'res'],
+        ['goods', { cate: 1 }, 'list'],
+      ] as const) {
+        for (const page of [1, 1000]) {
+          if (!want(action)) continue;
+          log(`${place.name}, all processes: ${action} page ${page} ...`);
+          const first = await post(base, action, { ...fields, page });
+          if (!Array.isArray(first.json[listed]) || first.json[listed].length === 0) throw new Error(`${action} page ${page} is empty: ${first.text.slice(0, 200)}`);
+          row('all', `${action} page ${page}`, await load(api(base, action), { fields: { ...fields, page }, expect: first.text }, clientThreads));
+        }
+      }
+      if (want('login')) {
+        log(`${place.name}, all processes: login (scrypt, slow on purpose) ...`);
+        // Every attempt counts against the number's and the address's limit of 10 until it is done, so
+        // that a burst cannot pass it: more than that at once from one address is refused by design.
+        const accepted = (body: string) => body.includes('"code":1');
+        const atOnce = 8;
+        const measured = await load(api(base, 'login'), { fields: { tel: community.member.tel, password: community.member.password }, accepted }, 1, 0, atOnce);
+        row('all', `login (right password, ${atOnce} at once)`, measured);
+      }
+    }, targets);
   }
 
   log('');
-  log(table(rows, baseline.requests.average));
+  log(table(rows));
   log('');
-  log('ratio: req/s of the action over the raw baseline of this run; errors/non-2xx: failed or timed-out requests.');
+  log(`raw req/s: the raw node:http baseline with as many processes, measured just before the rows of its database (the run took ${seconds(started)}).`);
+  log('ratio: req/s of the action over that baseline. failed: answers other than the expected one (refusals included), errors and time-outs.');
+  log(`"all" shares ${os.cpus().length} cores between ${allProcesses} server processes (and the database) and ${clientThreads} load threads, so it says less than "1" does.`);
+  for (const note of notes) log(note);
 } finally {
   for (const t of targets.reverse()) await t.stop();
-  await postgres?.drop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  for (const p of places) await p.drop();
 }

@@ -4,7 +4,7 @@ import { serveProcess } from '../src/serve.ts';
 
 /**
  * The real server on the prepared database, in processes of its own so the load does not share
- * their CPU: as many server processes as `npm start` runs (WORKERS), the raw baseline runs one.
+ * their CPU: WORKERS server processes (one, or as many as `npm start` runs), as the raw baseline.
  */
 const config = loadConfig();
 await runWorkers(config.workers, () => serveProcess({ ...config, host: '127.0.0.1' }), () => console.log('ready'));

@@ -12,6 +12,7 @@ import { boundConnections, defaultTimeouts, fastifyTimeouts, type Timeouts } fro
 import type { DB } from './db/connection.ts';
 import { Refused } from './errors.ts';
 import { registerActions, sendWire } from './http/actions.ts';
+import { RequestLog } from './http/request-log.ts';
 import { installCallbackParser, registerCallbacks, type CallbackDefinition } from './http/callbacks.ts';
 import { BadRequest, installFormParser, MAX_FORM_BYTES, multipartLimits } from './http/input.ts';
 import { EventRelay } from './jobs/relay.ts';
@@ -44,6 +45,26 @@ const SERVED_UPLOAD =
 
 /** The console runs only its own scripts; pictures and videos come from this server (or a picked file). */
 const CONSOLE_POLICY = "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
+/** On every answer: no sniffing of types, no framing by other sites, no addresses leaked to others. */
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'same-origin',
+};
+const CONSOLE_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': CONSOLE_POLICY };
+
+/**
+ * How long a phone may keep a file of the built app: a name with the build's content hash never
+ * names other content, so for a year without asking; the page, the service worker, the manifest
+ * and the icon keep their names from build to build, so the phone asks each time (and gets a 304
+ * when nothing changed).
+ */
+function cacheOfBuiltFile(relative: string): string {
+  const name = relative.replace(/\.(?:br|gz)$/, '');
+  return /^assets\/|^workbox-[0-9a-f]+\.js$/.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 export interface ServerOptions {
   /** The outside services (local implementations by configuration unless given). */
@@ -84,6 +105,7 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
       redact: ['req.headers["x-token"]', 'req.headers.authorization', 'req.headers.cookie'],
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestLog(),
     bodyLimit: MAX_FORM_BYTES,
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
     trustProxy: config.trustProxy,
@@ -96,22 +118,25 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
 
   app.decorate('runtime', runtime);
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', request.url.startsWith('/admin/') ? CONSOLE_POLICY : "frame-ancestors 'none'");
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'same-origin');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(request.url.startsWith('/admin/') ? CONSOLE_HEADERS : SECURITY_HEADERS);
+    done(null, payload);
   });
   app.setErrorHandler(answerError);
   // The console's session travels in cookies; members' tokens never do.
   await app.register(fastifyCookie);
 
-  // The app's actions: form bodies (and multipart uploads) here only.
+  // The app's actions: form bodies here only (and multipart bodies for uploads).
   await app.register(async (api) => {
     installFormParser(api);
-    // Picture uploads only; the limits hold while the body is read, not after.
-    await api.register(fastifyMultipart, { limits: multipartLimits });
-    registerActions(api, runtime, allActions);
+    registerActions(api, runtime, allActions.filter((a) => !a.spec.upload));
+  });
+  // Picture uploads, in a scope of their own: the multipart plugin hooks into every request of
+  // its scope, which the other actions need not pay for. Its limits hold while the body is read.
+  await app.register(async (uploads) => {
+    installFormParser(uploads);
+    await uploads.register(fastifyMultipart, { limits: multipartLimits });
+    registerActions(uploads, runtime, allActions.filter((a) => a.spec.upload));
   });
   // Outside providers' signed callbacks: raw bodies, verified before anything reads them.
   await app.register(async (scope) => {
@@ -142,7 +167,21 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
     app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
   }
   if (fs.existsSync(config.appDist)) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // The build made a .br and a .gz beside each text file: sent as the phone accepts, never compressed per request.
+      preCompressed: true,
+      // The build's own notes (.vite/manifest.json) are not for phones.
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheOfBuiltFile(path.relative(config.appDist, file)));
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
   app.get('/', (_req, reply) => reply.redirect('/index.html'));
   return app;

@@ -58,11 +58,38 @@ export function localDate(ms: number, timeZone: string): string {
   return `${p.y}-${String(p.mo).padStart(2, '0')}-${String(p.d).padStart(2, '0')}`;
 }
 
+/** How far the zone's clocks are ahead of UTC at the moment `ms`, whose local time is `p`. */
+function offsetAt(ms: number, p: ReturnType<typeof parts>): number {
+  return Date.UTC(p.y, p.mo - 1, p.d, p.h, p.mi, p.s) + (ms % 1000) - ms;
+}
+
+function computeStartOfDay(ms: number, timeZone: string): number {
+  const p = parts(ms, timeZone);
+  const midnight = Date.UTC(p.y, p.mo - 1, p.d);
+  // Midnight by the offset of `ms`, then by the offset in force at that moment: on a day the
+  // clocks move, the two differ.
+  const guess = midnight - offsetAt(ms, p);
+  return midnight - offsetAt(guess, parts(guess, timeZone));
+}
+
+// Nearly every caller asks about "now", so the last day asked about in each zone is kept: a
+// calendar fact, the same in every process, that spares a formatter call per request.
+const lastDays = new Map<string, { start: number; next: number }>();
+
+/** The local day that contains `ms`: its first millisecond, and the first of the day after. */
+export function localDay(ms: number, timeZone: string): { start: number; next: number } {
+  const last = lastDays.get(timeZone);
+  if (last && ms >= last.start && ms < last.next) return last;
+  const start = computeStartOfDay(ms, timeZone);
+  // The next local midnight, found from a moment safely inside the next day (days may be 23 or 25 hours).
+  const day = { start, next: computeStartOfDay(start + 36 * 3600_000, timeZone) };
+  lastDays.set(timeZone, day);
+  return day;
+}
+
 /** The first millisecond of the local day that contains `ms`. */
 export function startOfLocalDay(ms: number, timeZone: string): number {
-  const p = parts(ms, timeZone);
-  const sinceMidnight = ((p.h * 60 + p.mi) * 60 + p.s) * 1000 + (ms % 1000);
-  return ms - sinceMidnight;
+  return localDay(ms, timeZone).start;
 }
 
 /** "2026-12-23 14:05" in `timeZone`. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { SettingType } from '@veltrano/contract';
 import type { Database } from './db/schema.ts';
 import { parseAmount } from './ledger/money.ts';
@@ -107,10 +107,20 @@ export function settingProblem(key: SettingKey, value: string): string | null {
   return parsed.success ? null : (parsed.error.issues[0]?.message ?? 'not a valid value');
 }
 
+// Settings are read on most requests and change rarely: the value parsed from a stored text is
+// kept beside that text, and the next read that finds the same text in the database reuses it.
+// Every read still goes to the database, so a change applies at the next request everywhere.
+const parsedValues = new Map<SettingKey, { stored: string | undefined; value: unknown }>();
+
 function parse<K extends SettingKey>(key: K, stored: string | undefined): Settings[K] {
+  const known = parsedValues.get(key);
+  if (known && known.stored === stored) return known.value as Settings[K];
   const spec = settingSpecs[key];
   const parsed = stored === undefined ? undefined : spec.schema.safeParse(stored);
-  return (parsed?.success ? parsed.data : spec.schema.parse(spec.default)) as Settings[K];
+  // Frozen: one parsed value serves every request, so no caller may change it.
+  const value = Object.freeze(parsed?.success ? parsed.data : spec.schema.parse(spec.default)) as Settings[K];
+  parsedValues.set(key, { stored, value });
+  return value;
 }
 
 /** Every setting as stored text (defaults filled in), for showing to operators. */
@@ -135,6 +145,20 @@ export function settingType(key: SettingKey): SettingType {
   const declared = schema.meta() as SettingType | undefined;
   if (declared?.kind) return declared;
   return schema instanceof z.ZodString && schema.maxLength !== null ? { kind: 'text', maxLength: schema.maxLength } : { kind: 'text' };
+}
+
+type SettingColumn<K extends SettingKey> = `setting_${K}`;
+
+/**
+ * The stored text of a few settings as columns of a query that reads other rows too, so that a
+ * request needs one round trip for both; `settingsFrom` reads them out of its result row.
+ */
+export function settingColumns<K extends SettingKey>(eb: ExpressionBuilder<Database, never>, keys: readonly K[]) {
+  return keys.map((key) => eb.selectFrom('settings').select('value').where('key', '=', key).as(`setting_${key}` as SettingColumn<K>));
+}
+
+export function settingsFrom<K extends SettingKey>(row: { [C in SettingColumn<K>]: string | null }, keys: readonly K[]): Pick<Settings, K> {
+  return Object.fromEntries(keys.map((k) => [k, parse(k, row[`setting_${k}`] ?? undefined)])) as Pick<Settings, K>;
 }
 
 export class InvalidSetting extends Error {}

@@ -128,6 +128,38 @@ describe('getuser', () => {
     expect(body.qian[0]).toEqual({ money: '99' });
   });
 
+  it('carries the operator settings as they stand at each request', async () => {
+    const m = await s.member();
+    const shown = async () => {
+      const { body } = await s.call('getuser', { id: m.uid }, m.token);
+      return { time: body.data.time, prices: body.qian.map((q: { money: string }) => q.money) };
+    };
+    await s.setting('vip_prices', '99,199,299');
+    expect(await shown()).toEqual({ time: 3, prices: ['99', '199', '299'] });
+    await s.setting('vip_prices', '58, 128');
+    await s.setting('time', '0.5');
+    expect(await shown()).toEqual({ time: 0.5, prices: ['58', '128'] });
+    await s.setting('vip_prices', '99,199,299');
+    expect(await shown()).toEqual({ time: 0.5, prices: ['99', '199', '299'] });
+    // A value written behind the settings command's back that its schema refuses reads as the default.
+    await s.db.updateTable('settings').set({ value: 'many' }).where('key', '=', 'time').execute();
+    expect(await shown()).toEqual({ time: 3, prices: ['99', '199', '299'] });
+    await s.setting('time', '3');
+  });
+
+  it('answers requests that arrive together each with its own member, as one query finds them', async () => {
+    const [a, b] = [await s.member({ nickname: '会员甲' }), await s.member({ nickname: '会员乙' })];
+    const asked = [a, b, a, { uid: a.uid, token: 'nobody-has-this-token' }, b];
+    const answers = await Promise.all(asked.map((m) => s.call('getuser', { id: m.uid }, m.token)));
+    expect(answers.map((r) => [r.body.info.nickname, r.body.info.access_token])).toEqual([
+      ['会员甲', a.token],
+      ['会员乙', b.token],
+      ['会员甲', a.token],
+      [undefined, expect.stringMatching(/^expired\./)],
+      ['会员乙', b.token],
+    ]);
+  });
+
   it('gives a dead token for no token or a wrong one, and nothing of another member', async () => {
     const m = await s.member();
     const other = await s.member();

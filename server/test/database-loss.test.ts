@@ -1,19 +1,16 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../src/db/connection.ts';
 import { publish } from '../src/jobs/index.ts';
 import { formBody, memberForm, startServer } from './server.ts';
+import { cannotRunPostgres, freePort, ThrowawayCluster } from './postgres.ts';
 import { openStream } from './streams.ts';
-
-const run = promisify(execFile);
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL connection lost in the middle of a query', () => {
   it('fails that query alone: the process lives on and the next query gets a new connection', async () => {
@@ -36,73 +33,6 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL connection lost in
 });
 
 /* A PostgreSQL server of the test's own, which it stops and starts while a server process runs. */
-
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
-
-/** Why this machine cannot start a PostgreSQL server of its own for a test, or null if it can. */
-function cannotRunPostgres(): string | null {
-  if (!fs.existsSync(path.join(PG_BIN, 'pg_ctl'))) return `no PostgreSQL binaries at ${PG_BIN} (set PG_BIN)`;
-  if (process.getuid?.() !== 0) return 'starting a PostgreSQL server needs root here (it runs as the postgres user through runuser)';
-  return null;
-}
-
-const asPostgres = (args: string[]) => run('runuser', ['-u', 'postgres', '--', ...args]);
-
-async function portIsFree(port: number): Promise<boolean> {
-  const probe = net.createServer();
-  return new Promise((resolve) => {
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-/** The first free one of the ports set aside for throwaway clusters, or any free port. */
-async function sparePort(): Promise<number> {
-  const [from, to] = (process.env.TEST_PG_SPARE_PORTS ?? '54333-54335').split('-').map(Number);
-  for (let port = from; port <= (to ?? from); port++) if (await portIsFree(port)) return port;
-  return freePort();
-}
-
-/** A port that no one listens on now. */
-async function freePort(): Promise<number> {
-  const probe = net.createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
-
-class ThrowawayCluster {
-  private constructor(
-    readonly dir: string,
-    readonly port: number,
-  ) {}
-
-  static async create(): Promise<ThrowawayCluster> {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-pg-'));
-    fs.chownSync(dir, Number((await run('id', ['-u', 'postgres'])).stdout), Number((await run('id', ['-g', 'postgres'])).stdout));
-    await asPostgres([`${PG_BIN}/initdb`, '-D', dir, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
-    return new ThrowawayCluster(dir, await sparePort());
-  }
-
-  get url(): string {
-    return `postgres://postgres@127.0.0.1:${this.port}/postgres`;
-  }
-
-  start() {
-    const options = `-c listen_addresses=127.0.0.1 -p ${this.port} -k ${this.dir} -c fsync=off`;
-    return asPostgres([`${PG_BIN}/pg_ctl`, '-D', this.dir, '-l', path.join(this.dir, 'server.log'), '-w', '-t', '30', '-o', options, 'start']);
-  }
-
-  stop() {
-    return asPostgres([`${PG_BIN}/pg_ctl`, '-D', this.dir, '-m', 'fast', '-w', 'stop']);
-  }
-
-  async remove() {
-    await this.stop().catch(() => {});
-    fs.rmSync(this.dir, { recursive: true, force: true });
-  }
-}
 
 /** `npm start`'s server as one process (WORKERS=1), with what it prints collected. */
 function startServerProcess(databaseUrl: string, port: number, dataDir: string) {

@@ -72,6 +72,7 @@ describe('Me screen: loading and showing', () => {
       await s.onLoad();
     }
     expect(s.showVipOffer.value).toBe(isvip !== undefined && !member);
+    expect(s.vipOfferPending.value).toBe(isvip === undefined);
   });
 });
 

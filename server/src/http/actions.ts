@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { z } from 'zod';
 import { actionKey, actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, type AnyAction, type BodyOf, type Refusal, type ReplyOf, type WireReply } from '@veltrano/contract';
-import { resolveSession, type Caller } from '../account/sessions.ts';
+import { resolveSession, type Caller, type SessionLookup, type SessionRow } from '../account/sessions.ts';
 import { wasAudited, writeAudit, type AuditEntry, type Author } from '../console/audit.ts';
 import { checkCsrf } from '../console/sessions.ts';
 import type { DB } from '../db/connection.ts';
@@ -17,13 +17,14 @@ import { readForm, readUpload, type UploadOptions, type UploadedFile } from './i
 
 type Tx = Transaction<Database>;
 
-export interface ActionContext<S extends AnyAction, InTransaction extends boolean = false> {
+export interface ActionContext<S extends AnyAction, InTransaction extends boolean = false, C extends Caller = Caller> {
   body: BodyOf<S>;
   /**
    * The member whose live session the request carries: always set for member actions, looked up
-   * for optional ones, and null for actions open to anyone (which then cost no lookup).
+   * for optional ones, and null for actions open to anyone (which then cost no lookup). Read by
+   * the action's own session lookup when it has one.
    */
-  caller: S['who'] extends 'member' ? Caller : S['who'] extends 'operator' ? never : Caller | null;
+  caller: S['who'] extends 'member' ? C : S['who'] extends 'operator' ? never : C | null;
   /** The operator whose console session the request carries: set for operator actions only. */
   operator: S['who'] extends 'operator' ? Operator : null;
   /** The database: the action's own transaction when it was defined with one. */
@@ -48,32 +49,37 @@ export interface ActionContext<S extends AnyAction, InTransaction extends boolea
 /** A limit declared on an action, reading that action's requests. */
 export type ActionLimit<S extends AnyAction> = LimitRule<ActionContext<S, boolean>>;
 
-export interface ActionDefinition<S extends AnyAction, InTransaction extends boolean> {
+export interface ActionDefinition<S extends AnyAction, InTransaction extends boolean, C extends SessionRow> {
   /** Run the whole handler in one write transaction: all of it happens, or none of it. */
   transaction?: InTransaction;
+  /** Reads the caller's row with the session, in one query (see `SessionLookup`); `caller` is that row. */
+  session?: SessionLookup<C>;
   limits?: ActionLimit<S>[];
   /** For an upload action: its own bound of the file's size, and whether the file goes to disk as it arrives. */
   upload?: UploadOptions;
-  handler(ctx: ActionContext<S, InTransaction>): Promise<ReplyOf<S>>;
+  handler(ctx: ActionContext<S, InTransaction, C>): Promise<ReplyOf<S>>;
 }
 
 export interface ServerAction {
   spec: AnyAction;
   transaction: boolean;
   upload?: UploadOptions;
+  session: SessionLookup | undefined;
   limits: LimitRule<ActionContext<AnyAction, boolean>>[];
   handler(ctx: ActionContext<AnyAction, boolean>): Promise<unknown>;
 }
 
 /** An action of the contract, as the server runs it. */
-export function defineAction<S extends AnyAction, InTransaction extends boolean = false>(
+export function defineAction<S extends AnyAction, InTransaction extends boolean = false, C extends SessionRow = SessionRow>(
   spec: S,
-  definition: ActionDefinition<S, InTransaction>,
+  definition: ActionDefinition<S, InTransaction, C>,
 ): ServerAction {
+  if (definition.session && spec.who !== 'member' && spec.who !== 'optional') throw new Error(`${actionPath(spec)}: a session lookup for an action without sessions`);
   return {
     spec,
     transaction: definition.transaction ?? false,
     upload: definition.upload,
+    session: definition.session as SessionLookup | undefined,
     limits: (definition.limits ?? []) as unknown as ServerAction['limits'],
     handler: definition.handler as unknown as ServerAction['handler'],
   };
@@ -129,7 +135,7 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
     const route = async (request: FastifyRequest, reply: FastifyReply) => {
       const now = runtime.clock.now();
       if (isConsole && spec.who !== 'operator') checkCsrf(request);
-      const caller = spec.who === 'member' || spec.who === 'optional' ? await resolveSession(runtime.db, request.headers['x-token'], now) : null;
+      const caller = spec.who === 'member' || spec.who === 'optional' ? await resolveSession(runtime.db, request.headers['x-token'], now, def.session) : null;
       const operator = spec.who === 'operator' ? ((await runtime.operators?.resolve(request, now)) ?? null) : null;
       // An action without the session it needs is refused before its body (or file) is read.
       if ((spec.who === 'member' && !caller) || (spec.who === 'operator' && !operator)) return refuseWith(reply, { kind: 'session', msg: SESSION_ENDED });

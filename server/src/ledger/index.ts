@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import { startOfLocalDay } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { reasons, type EscrowKind, type Reason, type ReasonFor, type SystemAccount, type Verb } from './reasons.ts';
@@ -307,5 +307,20 @@ export async function income(db: Kysely<Database>, memberId: number, todayStart:
     .select(['total', 'day_start', 'day_amount'])
     .where('member_id', '=', memberId)
     .executeTakeFirst();
-  return { total: row?.total ?? 0, today: row && row.day_start >= todayStart ? row.day_amount : 0 };
+  return incomeFigures(row, todayStart);
+}
+
+/** The income figures of a member's `member_income` row (all null, or none: nothing earned yet). */
+export function incomeFigures(row: { total: number | null; day_start: number | null; day_amount: number | null } | undefined, todayStart: number): { total: number; today: number } {
+  return { total: row?.total ?? 0, today: row?.day_start != null && row.day_start >= todayStart ? (row.day_amount ?? 0) : 0 };
+}
+
+/** A member's balance in `currency` as a column of a query over `members`: null without an account yet. */
+export function balanceColumn<C extends Currency>(eb: ExpressionBuilder<Database, 'members'>, currency: C) {
+  return eb
+    .selectFrom('ledger_accounts')
+    .select('ledger_accounts.balance')
+    .whereRef('ledger_accounts.member_id', '=', 'members.id')
+    .where('ledger_accounts.currency', '=', currency)
+    .as(currency);
 }

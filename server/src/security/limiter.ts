@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { startOfLocalDay } from '../clock.ts';
+import { localDay } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { runTransaction } from '../db/transaction.ts';
@@ -58,9 +58,7 @@ const digest = (scope: string, key: string) => createHash('sha256').update(`${sc
 /** The moments a window covers at `now`: since `start`, and when it next lets a request through at the latest. */
 function span(window: LimitWindow, now: number, timeZone: string): { start: number; end: (oldest: number) => number } {
   if (window === 'local-day') {
-    const start = startOfLocalDay(now, timeZone);
-    // The next local midnight, found from a moment safely inside the next day (days may be 23 or 25 hours).
-    const next = startOfLocalDay(start + 36 * 3600_000, timeZone);
+    const { start, next } = localDay(now, timeZone);
     return { start, end: () => next };
   }
   const length = window.seconds * 1000;

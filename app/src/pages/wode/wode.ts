@@ -14,6 +14,8 @@ export function useWodeScreen(p: Platform, chat: { kit?: ChatKit; settings?: Cha
   const state = reactive({ user: {} as AccountInfo, wodeMenu });
   /** Not before the first snapshot: only a known non-member sees the offer. */
   const showVipOffer = computed(() => state.user.isvip !== undefined && state.user.isvip !== null && Number(state.user.isvip) === 0);
+  /** Until the first snapshot the offer's place is kept empty, so that the screen does not jump when it comes. */
+  const vipOfferPending = computed(() => state.user.isvip === undefined || state.user.isvip === null);
 
   async function onLoad() {
     const loading = fetchSnapshot(p, storedUid(p));
@@ -29,6 +31,7 @@ export function useWodeScreen(p: Platform, chat: { kit?: ChatKit; settings?: Cha
   return {
     state,
     showVipOffer,
+    vipOfferPending,
     onLoad,
     onShow,
     open: (url: string) => p.pages.open(url),

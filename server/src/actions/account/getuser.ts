@@ -1,8 +1,9 @@
 import { actions } from '@veltrano/contract';
-import { snapshot } from '../../account/snapshot.ts';
+import { sessionWithSnapshot, snapshot } from '../../account/snapshot.ts';
 import { defineAction } from '../../http/actions.ts';
 
 export default defineAction(actions['user/getuser'], {
-  handler: ({ body, caller, db, now, request, runtime }) =>
-    snapshot(db, caller, body.id, String(request.headers['x-token'] ?? ''), { now, timeZone: runtime.config.timeZone }),
+  session: sessionWithSnapshot,
+  handler: async ({ body, caller, now, request, runtime }) =>
+    snapshot(caller, body.id, String(request.headers['x-token'] ?? ''), { now, timeZone: runtime.config.timeZone }),
 });
