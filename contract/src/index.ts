@@ -2,6 +2,8 @@ import type { AnyAction } from './define.ts';
 import { accountActions } from './actions/account.ts';
 import { communityActions } from './actions/community.ts';
 import { contentActions } from './actions/content.ts';
+import { pushActions } from './actions/push.ts';
+import { tradingActions } from './actions/trading.ts';
 
 export * from './define.ts';
 export * from './fields.ts';
@@ -10,10 +12,13 @@ export * from './outcomes.ts';
 export type * from './actions/account.ts';
 export type * from './actions/community.ts';
 export type * from './actions/content.ts';
+export type * from './actions/push.ts';
+export type * from './actions/trading.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
+export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...tradingActions, ...pushActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 

@@ -27,6 +27,13 @@ const minutes = z
   .regex(/^\d{1,4}(\.\d{1,2})?$/, { error: 'minutes, like 3 or 0.5' })
   .transform(Number);
 
+/** A price in CNY per QOR with at most one decimal ("1.2"), held as hundredths: the hall steps in 0.1. */
+const price = z
+  .string()
+  .regex(/^\d{1,4}(\.\d)?$/, { error: 'a price like 1.2, at most one decimal' })
+  .transform((s) => parseAmount(s)!)
+  .pipe(z.number().min(10, { error: 'at least 0.1' }));
+
 const version = z.string().regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, { error: 'a version like 1.0.0' });
 const address = z.union([z.literal(''), z.url({ protocol: /^https?$/, error: 'an http(s) address, or empty' })]);
 const lines = (max: number) =>
@@ -75,6 +82,13 @@ export const settingSpecs = {
   support_text: setting('how to reach customer service, shown on the built-in service screen (empty: not open yet)', '', z.string().max(500)),
   support_tel: setting('the customer-service phone number, tappable on that screen (empty: none)', '', z.union([z.literal(''), z.string().regex(/^[0-9+\-() ]{3,20}$/, { error: 'a phone number' })])),
   support_address: setting('a postal address for customer service (empty: none)', '', z.string().max(200)),
+  price_min: setting('the lowest unit price of a trade order today, CNY per QOR', '0.5', price),
+  price_max: setting('the highest unit price of a trade order today, CNY per QOR', '1.5', price),
+  price_initial: setting('the current price shown before any trade has completed, CNY per QOR', '1.0', price),
+  trade_pay_minutes: setting('minutes the payer of a taken order has to upload the payment proof; then the order is open again', '30', whole(1, 1440)),
+  trade_number_min: setting('the smallest quantity of a trade order, whole QOR', '1', whole(1, 1_000_000)),
+  trade_number_max: setting('the largest quantity of a trade order, whole QOR', '10000', whole(1, 1_000_000)),
+  trade_open_max: setting('trade orders one member may have open at once', '10', whole(1, 1000)),
 } as const;
 
 type Specs = typeof settingSpecs;

@@ -4,18 +4,23 @@ import type { DB } from '../db/connection.ts';
 import { balances, income } from '../ledger/index.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { readSettings } from '../settings.ts';
+import { settlementCounterparts } from '../trading/counterpart.ts';
+import { pushIdOf } from '../trading/proofs.ts';
 import type { Caller } from './sessions.ts';
 import { deadToken } from './sessions.ts';
 
 /**
  * The account snapshot. Three answers: the whole snapshot for the member's own live session; a
  * dead token for a session that is nobody's (the app then logs out); for a logged-in member
- * asking about someone else, only that member's push id, and only to a party of a trade order
- * between the two, so push ids cannot be harvested. Until trade orders exist, that answer is empty.
+ * asking about someone else, only that member's push id, and only to a party of a trade order in
+ * settlement between the two, so push ids cannot be harvested: everyone else gets an empty one.
  */
 export async function snapshot(db: DB, caller: Caller | null, askedId: number, token: string, at: { now: number; timeZone: string }): Promise<Snapshot> {
   if (!caller) return { info: { access_token: deadToken() } };
-  if (caller.id !== askedId) return { info: { cid: '' } };
+  if (caller.id !== askedId) {
+    const settling = (await settlementCounterparts(db, caller.id, at.now)).includes(askedId);
+    return { info: { cid: settling ? await pushIdOf(db, askedId) : '' } };
+  }
 
   const member = await db.selectFrom('members').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow();
   const [money, earned, settings] = await Promise.all([

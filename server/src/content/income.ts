@@ -4,8 +4,8 @@ import { localDateTime, startOfLocalDay } from '../clock.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { isIncomeEntry, reasonLabel } from '../ledger/reasons.ts';
 
-/** 0 all income, 1 today's income, 2 every movement of the coin balance. */
-export type IncomeKind = 0 | 1 | 2;
+/** 0 all income, 1 today's income, 2 every movement of the coin balance, 3 every movement of QOR. */
+export type IncomeKind = 0 | 1 | 2 | 3;
 
 /** Big enough that the first page fills a phone screen, so that scrolling can ask for the next. */
 export const INCOME_PAGE_SIZE = 20;
@@ -46,10 +46,10 @@ export async function incomePage(db: Kysely<Database>, input: { memberId: number
     .selectFrom('ledger_entries')
     .select(['id', 'amount', 'reason', 'memo', 'created_at'])
     .where('member_id', '=', memberId)
-    .where('currency', '=', 'gold')
+    .where('currency', '=', kind === 3 ? 'silver' : 'gold')
     .where('id', '<=', last);
   // The same selection as the Me screen's figures (ledger `income`), so list and figure agree.
-  if (kind !== 2) query = query.where(isIncomeEntry);
+  if (kind === 0 || kind === 1) query = query.where(isIncomeEntry);
   if (kind === 1) query = query.where('created_at', '>=', startOfLocalDay(now, timeZone));
   const rows = await query
     .orderBy('id', 'desc')

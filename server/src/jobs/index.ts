@@ -1,10 +1,12 @@
+import { webPushDelivery } from '../push/notices.ts';
+import { deadlineSweep, payDeadline } from '../trading/deadlines.ts';
 import { pruneEvents } from './outbox.ts';
 import { pruneJobs } from './queue.ts';
 import { defineSweep, type Work } from './runner.ts';
 
 export { cancel, reschedule, schedule, type JobRequest } from './queue.ts';
 export { publish, type Notice } from './outbox.ts';
-export { defineJob, defineSweep, runDueJobs, startJobRunner, type JobDefinition, type RunReport, type SweepDefinition, type Work } from './runner.ts';
+export { defineJob, defineOutsideJob, defineSweep, runDueJobs, startJobRunner, type JobDefinition, type OutsideJobDefinition, type RunReport, type SweepDefinition, type Work } from './runner.ts';
 
 const HOUR = 60 * 60_000;
 /** How long a notice can still be resumed by Last-Event-ID, and a done job stays to be looked at. */
@@ -16,8 +18,9 @@ export const RETENTION_MS = 7 * 24 * HOUR;
  * kind waits for a process that has its handler.
  */
 export const backgroundWork: Work = {
-  jobs: [],
+  jobs: [payDeadline, webPushDelivery],
   sweeps: [
+    deadlineSweep,
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'jobs.prune', everyMs: HOUR, run: (rt) => pruneJobs(rt.db, rt.clock.now() - RETENTION_MS) }),
   ],

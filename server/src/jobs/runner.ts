@@ -32,6 +32,32 @@ export function defineJob<Payload>(definition: JobDefinition<Payload>): JobDefin
   return definition as JobDefinition;
 }
 
+export interface OutsideJobContext<Payload> {
+  payload: Payload;
+  job: JobContext<Payload>['job'];
+  runtime: Runtime;
+}
+
+/**
+ * A job that calls something outside the database (a push service, a provider), which no
+ * transaction may wait for: it runs outside one. The process that claims it holds it for `leaseMs`
+ * (a minute unless given) and marks it done afterwards; a process that dies meanwhile leaves it to
+ * be claimed again once the lease is over. It may therefore run more than once, and must be
+ * harmless to repeat. Failures are retried and given up on as for other jobs.
+ */
+export interface OutsideJobDefinition<Payload = any> {
+  kind: string;
+  outside: true;
+  leaseMs?: number;
+  run(ctx: OutsideJobContext<Payload>): Promise<void>;
+  maxAttempts?: number;
+  retryDelayMs?(failures: number): number;
+}
+
+export function defineOutsideJob<Payload>(definition: Omit<OutsideJobDefinition<Payload>, 'outside'>): OutsideJobDefinition {
+  return { ...definition, outside: true } as OutsideJobDefinition;
+}
+
 /**
  * Work that runs every `everyMs`, in one process at a time across every process and machine: the
  * first process to find it due claims it for `leaseMs` (five minutes unless given) and clears the
@@ -50,7 +76,7 @@ export function defineSweep(definition: SweepDefinition): SweepDefinition {
 }
 
 export interface Work {
-  jobs: JobDefinition[];
+  jobs: (JobDefinition | OutsideJobDefinition)[];
   sweeps: SweepDefinition[];
 }
 
@@ -68,6 +94,7 @@ const ROUND_LIMIT = 100;
 const DEFAULT_MAX_ATTEMPTS = 8;
 const defaultRetryDelay = (failures: number) => backoffDelay(failures, 10_000, 60 * 60_000);
 const DEFAULT_LEASE_MS = 5 * 60_000;
+const DEFAULT_OUTSIDE_LEASE_MS = 60_000;
 /** A job transaction on PostgreSQL gives up a statement (or lock wait) after this long. */
 const JOB_STATEMENT_TIMEOUT_MS = 30_000;
 
@@ -152,6 +179,59 @@ async function runOneJob(runtime: Runtime, handlers: Map<string, JobDefinition>)
   });
 }
 
+/**
+ * Claims one due outside job and runs it. The claim is one conditional UPDATE that moves the job's
+ * moment to the end of its lease: of several processes that read the same due job, only the first
+ * one's UPDATE still finds it as it was read. The outcome is recorded only by the run that holds
+ * the claim (its count of attempts), so a run that outlived its lease changes nothing afterwards.
+ */
+async function runOneOutsideJob(runtime: Runtime, handlers: Map<string, OutsideJobDefinition>): Promise<'done' | 'failed' | null> {
+  const { db, clock } = runtime;
+  const kinds = [...handlers.keys()];
+  for (let lost = 0; lost < 10; lost++) {
+    const now = clock.now();
+    const job = await db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('state', '=', 'pending')
+      .where('run_at', '<=', now)
+      .where('kind', 'in', kinds)
+      .orderBy('run_at')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!job) return null;
+    const definition = handlers.get(job.kind)!;
+    const attempts = job.attempts + 1;
+    const claimed = await db
+      .updateTable('jobs')
+      .set({ run_at: now + (definition.leaseMs ?? DEFAULT_OUTSIDE_LEASE_MS), attempts })
+      .where('id', '=', job.id)
+      .where('state', '=', 'pending')
+      .where('attempts', '=', job.attempts)
+      .where('run_at', '=', job.run_at)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    const ours = () => db.updateTable('jobs').where('id', '=', job.id).where('attempts', '=', attempts).where('state', '=', 'pending');
+    try {
+      await definition.run({ payload: JSON.parse(job.payload), job: { id: job.id, kind: job.kind, key: job.key, runAt: job.run_at, failures: job.attempts }, runtime });
+      await ours().set({ state: 'done', last_error: null, finished_at: clock.now() }).execute();
+      return 'done';
+    } catch (error) {
+      const stop = attempts >= (definition.maxAttempts ?? DEFAULT_MAX_ATTEMPTS);
+      const retryAt = clock.now() + Math.max(1000, (definition.retryDelayMs ?? defaultRetryDelay)(attempts));
+      await ours()
+        .set({ last_error: describe(error), ...(stop ? { state: 'failed' as const, finished_at: clock.now() } : { run_at: retryAt }) })
+        .execute();
+      const facts = { job: { id: job.id, kind: job.kind, key: job.key, attempts }, err: error };
+      if (stop) runtime.log.error(facts, 'job failed and will not be tried again');
+      else runtime.log.warn({ ...facts, retryAt }, 'job failed; it will be tried again');
+      return 'failed';
+    }
+  }
+  return null;
+}
+
 /** Claims and runs the sweeps that are due; returns the kinds that ran. */
 async function runDueSweeps(runtime: Runtime, sweeps: SweepDefinition[]): Promise<string[]> {
   if (!sweeps.length) return [];
@@ -206,11 +286,17 @@ async function runDueSweeps(runtime: Runtime, sweeps: SweepDefinition[]): Promis
  * call it once after moving a manual clock. Database errors propagate; job handlers' errors do not.
  */
 export async function runDueJobs(runtime: Runtime, work: Work, limit = ROUND_LIMIT): Promise<RunReport> {
-  const handlers = new Map(work.jobs.map((j) => [j.kind, j]));
+  const outside = (j: JobDefinition | OutsideJobDefinition): j is OutsideJobDefinition => 'outside' in j && j.outside;
+  const handlers = new Map(work.jobs.filter((j) => !outside(j)).map((j) => [j.kind, j as JobDefinition]));
+  const outsideHandlers = new Map(work.jobs.filter(outside).map((j) => [j.kind, j]));
   const report: RunReport = { done: 0, failed: 0, sweeps: [] };
-  if (handlers.size) {
+  for (const [size, runOne] of [
+    [handlers.size, () => runOneJob(runtime, handlers)],
+    [outsideHandlers.size, () => runOneOutsideJob(runtime, outsideHandlers)],
+  ] as const) {
+    if (!size) continue;
     for (let n = 0; n < limit; n++) {
-      const outcome = await runOneJob(runtime, handlers);
+      const outcome = await runOne();
       if (!outcome) break;
       report[outcome] += 1;
     }

@@ -1,0 +1,63 @@
+import { sql } from 'kysely';
+import type { DB } from '../db/connection.ts';
+import { isPostgres } from '../db/dialect.ts';
+import { runTransaction } from '../db/transaction.ts';
+import { defineJob, defineSweep } from '../jobs/runner.ts';
+import { expireTaking, PAY_DEADLINE_JOB } from './orders.ts';
+
+/** Overdue takings ended per round of a sweep or a read. */
+const BATCH = 100;
+
+/**
+ * Ends the takings whose payment time is up (of one member's orders, or all), each in a
+ * transaction of its own; returns how many it ended. Reads that list orders by state call it
+ * first, so that what they show holds the deadline even when no job has run yet; it costs them
+ * one indexed look when nothing is due.
+ */
+export async function expireDue(db: DB, now: number, memberId?: number): Promise<number> {
+  let ended = 0;
+  for (;;) {
+    let due = db.selectFrom('trade_orders').select('take_id').where('state', '=', 'taken').where('pay_by', '<=', now);
+    if (memberId !== undefined) due = due.where((eb) => eb.or([eb('owner_id', '=', memberId), eb('taker_id', '=', memberId)]));
+    const rows = await due.orderBy('pay_by').limit(BATCH).execute();
+    let round = 0;
+    for (const row of rows) if (row.take_id !== null && (await runTransaction(db, (trx) => expireTaking(trx, row.take_id!, now)))) round += 1;
+    ended += round;
+    if (rows.length < BATCH || round === 0) return ended;
+  }
+}
+
+const SWEEP_LOCK = 'trade.deadlines';
+
+/**
+ * Runs `work` only where no other process runs it at this moment. The sweeps' claim already gives
+ * a sweep to one process at a time; on PostgreSQL an advisory lock, held on a connection of its
+ * own for the whole run, also keeps out a second run that starts while a slow one outlives its lease.
+ */
+async function alone(db: DB, work: () => Promise<unknown>): Promise<void> {
+  if (!isPostgres(db)) return void (await work());
+  await db.connection().execute(async (connection) => {
+    const { rows } = await sql<{ got: boolean }>`select pg_try_advisory_lock(hashtext(${SWEEP_LOCK})) as got`.execute(connection);
+    if (!rows[0]?.got) return;
+    try {
+      await work();
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${SWEEP_LOCK}))`.execute(connection);
+    }
+  });
+}
+
+/** The payment deadline of one taking, due when its time is up. */
+export const payDeadline = defineJob<{ take: number }>({
+  kind: PAY_DEADLINE_JOB,
+  async run({ trx, payload, runtime }) {
+    await expireTaking(trx, payload.take, runtime.clock.now(), true);
+  },
+});
+
+/** What no job has ended yet (a job that failed for good, a deadline from before a restore). */
+export const deadlineSweep = defineSweep({
+  kind: 'trade.deadlines',
+  everyMs: 60_000,
+  run: (runtime) => alone(runtime.db, () => expireDue(runtime.db, runtime.clock.now())),
+});

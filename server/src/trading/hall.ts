@@ -1,0 +1,98 @@
+import { sql } from 'kysely';
+import type { HallOrder, HallPage, PriceBand, TrendChart } from '@veltrano/contract';
+import { startOfLocalDay } from '../clock.ts';
+import type { DB } from '../db/connection.ts';
+import { refuse } from '../errors.ts';
+import { formatAmount, parseAmount } from '../ledger/money.ts';
+import type { Settings } from '../settings.ts';
+import { expireDue } from './deadlines.ts';
+import { SELL_OFFER, type Order } from './orders.ts';
+
+/** Orders of other members per page of the hall; the caller's own open orders come on top of the first. */
+export const HALL_PAGE_SIZE = 10;
+
+/** The band of the day from the operator's settings; the current price is the last completed trade's. */
+export async function priceBand(db: DB, settings: Pick<Settings, 'price_min' | 'price_max' | 'price_initial'>): Promise<{ htx: number; min: number; max: number }> {
+  const last = await db.selectFrom('trade_days').select('close').orderBy('day_start', 'desc').limit(1).executeTakeFirst();
+  return {
+    htx: last ? Number(last.close) : settings.price_initial,
+    min: Math.min(settings.price_min, settings.price_max),
+    max: Math.max(settings.price_min, settings.price_max),
+  };
+}
+
+/**
+ * The price and quantity of a new order as the hall sends them: a price of the day's band in
+ * steps of 0.1 and a whole quantity within the operator's limits.
+ */
+export async function orderTerms(db: DB, settings: Settings, typed: { danjia: string; number: string }): Promise<{ price: number; quantity: number }> {
+  const price = parseAmount(typed.danjia);
+  if (price === null || price % 10 !== 0) refuse('单价格式不正确');
+  const band = await priceBand(db, settings);
+  if (price < band.min || price > band.max) refuse(`单价应在今日区间${formatAmount(band.min)}~${formatAmount(band.max)}CNY之内`);
+  const quantity = /^\d{1,9}$/.test(typed.number) ? Number(typed.number) : NaN;
+  if (!(quantity >= settings.trade_number_min && quantity <= settings.trade_number_max)) refuse(`数量应为${settings.trade_number_min}到${settings.trade_number_max}之间的整数`);
+  return { price, quantity };
+}
+
+const bandText = (band: { htx: number; min: number; max: number }): PriceBand => ({ htx: formatAmount(band.htx), max: formatAmount(band.max), min: formatAmount(band.min) });
+
+const hallEntry = (memberId: number) => (o: Pick<Order, 'id' | 'price' | 'quantity' | 'owner_id'>): HallOrder => ({
+  id: o.id,
+  danjia: formatAmount(o.price),
+  jb: Number(o.quantity),
+  lkb: Number(o.quantity),
+  selfs: o.owner_id === memberId ? 1 : 0,
+});
+
+/**
+ * One page of the hall's side: sell offers cheapest first, buy requests highest first, the older
+ * first at one price. The caller's own open orders of the side head the first page; the pages count
+ * the others. Beside them the day's figures, all from real orders.
+ */
+export async function hallPage(db: DB, input: { memberId: number; side: number; page: number; now: number; timeZone: string; settings: Settings }): Promise<HallPage> {
+  const { memberId, side, page, now } = input;
+  await expireDue(db, now);
+  const open = () => db.selectFrom('trade_orders').select(['id', 'price', 'quantity', 'owner_id']).where('state', '=', 'open').where('side', '=', side);
+  const byPrice = side === SELL_OFFER ? ('asc' as const) : ('desc' as const);
+  const [own, others, book, today, total, band] = await Promise.all([
+    open().where('owner_id', '=', memberId).orderBy('price', byPrice).orderBy('id').execute(),
+    open()
+      .where('owner_id', '<>', memberId)
+      .orderBy('price', byPrice)
+      .orderBy('id')
+      .limit(HALL_PAGE_SIZE)
+      .offset((page - 1) * HALL_PAGE_SIZE)
+      .execute(),
+    db.selectFrom('trade_book').select(['open_orders', 'open_quantity']).where('side', '=', side).executeTakeFirstOrThrow(),
+    db.selectFrom('trade_days').select('volume').where('day_start', '=', startOfLocalDay(now, input.timeZone)).executeTakeFirst(),
+    db.selectFrom('trade_days').select(sql<number>`coalesce(sum(volume), 0)`.as('volume')).executeTakeFirstOrThrow(),
+    priceBand(db, input.settings),
+  ]);
+  const entry = hallEntry(memberId);
+  return {
+    list: [...(page === 1 ? own.map(entry) : []), ...others.map(entry)],
+    page: Math.ceil(Math.max(0, Number(book.open_orders) - own.length) / HALL_PAGE_SIZE),
+    jinri_chengjiao: Number(today?.volume ?? 0),
+    qiugongnum: Number(total.volume),
+    jinri_qiugou: Number(book.open_quantity),
+    qian: bandText(band),
+  };
+}
+
+/** Trading days the trend chart shows. */
+const CHART_DAYS = 10;
+
+/** The last trading days' closing, highest and lowest prices of completed trades, oldest first. */
+export async function trendChart(db: DB): Promise<TrendChart> {
+  const days = (await db.selectFrom('trade_days').select(['day', 'close', 'high', 'low']).orderBy('day_start', 'desc').limit(CHART_DAYS).execute()).reverse();
+  const yuan = (hundredths: number) => Number(hundredths) / 100;
+  return {
+    categories: days.map((d) => d.day.slice(5)),
+    series: [
+      { name: '收盘价', data: days.map((d) => yuan(d.close)) },
+      { name: '最高价', data: days.map((d) => yuan(d.high)) },
+      { name: '最低价', data: days.map((d) => yuan(d.low)) },
+    ],
+  };
+}
