@@ -12,7 +12,15 @@ describe('demo data', () => {
   it('gives every demo member the coins and the QOR of the grant', async () => {
     const members = await s.db.selectFrom('members').select('id').where('tel', 'like', '1380000000%').execute();
     expect(members).toHaveLength(3);
-    for (const m of members) expect(await balances(s.db, m.id)).toEqual({ gold: 10000, silver: 2000 });
+    for (const m of members) {
+      expect((await balances(s.db, m.id)).gold).toBe(10000);
+      // Their QOR have moved since, in the demo trades.
+      const grants = await s.db.selectFrom('ledger_transfers').select(['currency', 'amount']).where('reason', '=', 'demo_grant').where('reference', '=', `member:${m.id}`).orderBy('currency').execute();
+      expect(grants).toEqual([
+        { currency: 'gold', amount: 10000 },
+        { currency: 'silver', amount: 2000 },
+      ]);
+    }
     expect(await s.ledgerProblems()).toEqual([]);
   });
 });

@@ -199,10 +199,10 @@ describe('sweeps', () => {
     await inTransaction((trx) => publish(trx, { memberId, type: 'test.old', payload: {} }));
     const kept = () => s.db.selectFrom('events').select('id').where('type', '=', 'test.old').execute();
     ageOf(RETENTION_MS - HOUR);
-    expect((await s.runDueJobs(backgroundWork)).sweeps).toEqual(['events.prune', 'jobs.prune']);
+    expect((await s.runDueJobs(backgroundWork)).sweeps).toEqual(expect.arrayContaining(['events.prune', 'jobs.prune']));
     expect(await kept()).toHaveLength(1);
     ageOf(RETENTION_MS + HOUR);
-    expect((await s.runDueJobs(backgroundWork)).sweeps).toEqual(['events.prune', 'jobs.prune']);
+    expect((await s.runDueJobs(backgroundWork)).sweeps).toEqual(expect.arrayContaining(['events.prune', 'jobs.prune']));
     expect(await kept()).toEqual([]);
     // A member's numbers go on from where they were.
     expect(await inTransaction((trx) => publish(trx, { memberId, type: 'test.new', payload: {} }))).toBeGreaterThan(1);

@@ -1,9 +1,13 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runTransaction } from '../src/db/transaction.ts';
 import { boundHashing } from '../src/security/passwords.ts';
 import { decideAppeal } from '../src/trading/orders.ts';
 import { startServer, type TestServer } from './server.ts';
 import { appeal, cancelOrder, complete, giveQor, manyTraders, noticesOf, orderState, pay, publish, qorOf, take, trader, uploadScreenshot, type Trader } from './traders.ts';
+
+const run = promisify(execFile);
 
 let s: TestServer;
 beforeAll(async () => {
@@ -391,6 +395,31 @@ describe('appeals', () => {
     expect([await orderState(s, released), await orderState(s, returned)]).toEqual(['done', 'cancelled']);
     expect(await noticesOf(s, buyer.uid)).toEqual(['对方已发起申诉，请等待平台处理', '申诉已处理：QOR已放行给买家', '申诉已处理：QOR已退回卖家']);
     expect((await myList(buyer, 3)).list.map((o: { id: number }) => o.id)).toEqual([released]);
+  });
+
+  it('are listed and decided from the operators\' command line, which also issues QOR', async () => {
+    const [seller, buyer] = [await trader(s), await trader(s)];
+    const cli = async (...args: string[]) => {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/trading/cli.ts', ...args], {
+        cwd: new URL('..', import.meta.url).pathname,
+        env: { ...process.env, DATA_DIR: s.config.dataDir, DATABASE_URL: s.config.databaseUrl ?? '', OPERATOR: 'ops-lin' },
+      });
+      return stdout;
+    };
+    expect(await cli('issue', seller.tel, '7', '活动奖励')).toBe(`7 QOR issued to member ${seller.uid} (${seller.tel})\n`);
+    expect(await qorOf(s, seller)).toBe('7.00');
+    const id = await publish(s, seller, 1, 7, '0.9');
+    expect((await take(s, buyer, id)).body.code).toBe(3);
+    expect((await pay(s, buyer, id)).body.code).toBe(1);
+    expect((await appeal(s, buyer, id, '已付款三小时未放行')).body.status).toBe(1);
+    const listed = await cli();
+    expect(listed).toContain(`order ${id}: sell offer of 7 QOR at 0.90 CNY (6.30 CNY in all)`);
+    expect(listed).toContain(`buyer (pays):      #${buyer.uid} ${buyer.name} ${buyer.tel}`);
+    expect(listed).toContain('已付款三小时未放行');
+    expect(await cli('decide', String(id), 'buyer', '核实到账')).toBe(`order ${id}: 7 QOR released to the buyer; both parties are told\n`);
+    expect(await qorOf(s, buyer)).toBe('7.00');
+    expect(await s.db.selectFrom('trade_orders').select(['decision', 'decided_by', 'decision_note']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ decision: 'buyer', decided_by: 'ops-lin', decision_note: '核实到账' });
+    await expect(cli('decide', String(id), 'seller')).rejects.toThrow('该订单不在申诉中');
   });
 
   it('answers status 2 to a member without a verified real name, who cannot be a party anyway', async () => {

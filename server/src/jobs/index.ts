@@ -1,4 +1,4 @@
-import { webPushDelivery } from '../push/notices.ts';
+import { pruneNotices, webPushDelivery } from '../push/notices.ts';
 import { deadlineSweep, payDeadline } from '../trading/deadlines.ts';
 import { pruneEvents } from './outbox.ts';
 import { pruneJobs } from './queue.ts';
@@ -23,5 +23,6 @@ export const backgroundWork: Work = {
     deadlineSweep,
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'jobs.prune', everyMs: HOUR, run: (rt) => pruneJobs(rt.db, rt.clock.now() - RETENTION_MS) }),
+    defineSweep({ kind: 'notices.prune', everyMs: HOUR, run: (rt) => pruneNotices(rt.db, rt.clock.now() - RETENTION_MS) }),
   ],
 };

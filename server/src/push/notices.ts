@@ -60,6 +60,11 @@ export async function recentNotices(db: DB | Tx, sender: number, content: { titl
   return rows.map((r) => ({ memberId: r.member_id, cid: r.cid }));
 }
 
+/** Drops the record of notices sent before `before` (ms); the events outbox keeps its own. */
+export async function pruneNotices(db: DB, before: number): Promise<void> {
+  await db.deleteFrom('push_notices').where('created_at', '<', before).execute();
+}
+
 /**
  * Keeps the Web Push subscription of the device that holds the member's session. It is good while
  * that session lasts: a login elsewhere or a logout stops delivery to it. An empty endpoint

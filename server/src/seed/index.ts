@@ -16,6 +16,7 @@ import { regionLabel } from '../account/region.ts';
 import { articles } from './content/articles.ts';
 import { categories, videos } from './content/videos.ts';
 import { tasks } from './content/tasks.ts';
+import { seedTrading } from './trading.ts';
 
 const assets = new URL('../../seed-assets', import.meta.url).pathname;
 const DEMO_MEDIA = '/uploads/demo';
@@ -152,10 +153,11 @@ async function seedComments(db: Tx, memberIds: number[]): Promise<void> {
 }
 
 /** Demo content, the demo members and their comments; returns the members' lines to print. */
-async function seedDemo(db: Tx): Promise<string[]> {
+async function seedDemo(db: Tx, config: Config, log: (msg: string) => void): Promise<string[]> {
   await seedContent(db);
   const members = await seedMembers(db);
   await seedComments(db, members.ids);
+  await seedTrading(db, config, members.ids, log);
   return members.lines;
 }
 
@@ -167,7 +169,7 @@ export async function seedIfNew(db: DB, config: Config, log: Pick<FastifyBaseLog
   // One transaction: a start interrupted while seeding leaves a database that seeds again cleanly.
   const accounts = await runTransaction(db, async (trx) => {
     await seedEssentials(trx);
-    const lines = config.demoData ? await seedDemo(trx) : [];
+    const lines = config.demoData ? await seedDemo(trx, config, (msg) => log.info(msg)) : [];
     await trx.insertInto('settings').values({ key: 'seeded_at', value: String(Date.now()) }).execute();
     return lines;
   });

@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection.ts';
+import type { DB, Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { inSettlement, isParty } from './orders.ts';
 
@@ -14,7 +14,7 @@ export async function checkProofUpload(db: DB, input: { orderId: number; memberI
   return order.take_id;
 }
 
-export async function recordProofUpload(db: DB, input: { url: string; orderId: number; takeId: number; memberId: number; now: number }): Promise<void> {
+export async function recordProofUpload(db: DB | Tx, input: { url: string; orderId: number; takeId: number; memberId: number; now: number }): Promise<void> {
   await db.insertInto('trade_proofs').values({ url: input.url, order_id: input.orderId, take_id: input.takeId, member_id: input.memberId, created_at: input.now }).execute();
 }
 

@@ -12,7 +12,7 @@ export default defineAction(actions['push/webpush'], {
       memberId: caller.id,
       token: String(request.headers['x-token']),
       subscription: { endpoint: body.endpoint, p256dh: body.p256dh, auth: body.auth },
-      endpointProblem: (endpoint) => sender?.endpointProblem(endpoint) ?? '推送地址不正确',
+      endpointProblem: (endpoint) => (sender ? sender.endpointProblem(endpoint) : '推送地址不正确'),
       now,
     });
     return { code: 1, msg: body.endpoint ? '已开启通知' : '已关闭通知' };

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import webpush from 'web-push';
+import { generateRequestDetails, setVapidDetails } from 'web-push';
 import type { Config } from '../../config.ts';
 
 /** A browser's push subscription, as its PushSubscription gives it. */
@@ -51,17 +51,18 @@ function defaultEndpointProblem(endpoint: string): string | null {
  * one's own, a test's).
  */
 export function vapidWebPush(options: { publicKey: string; privateKey: string; subject: string; endpoints?: string[]; timeoutMs?: number }): WebPushSender {
-  webpush.setVapidDetails(options.subject, options.publicKey, options.privateKey);
+  setVapidDetails(options.subject, options.publicKey, options.privateKey);
   const allowed = options.endpoints;
+  const endpointProblem = (endpoint: string) => {
+    if (!allowed) return defaultEndpointProblem(endpoint);
+    return allowed.some((origin) => endpoint.startsWith(origin.endsWith('/') ? origin : `${origin}/`)) ? null : '推送地址不正确';
+  };
   return {
     publicKey: options.publicKey,
-    endpointProblem(endpoint) {
-      if (!allowed) return defaultEndpointProblem(endpoint);
-      return allowed.some((origin) => endpoint.startsWith(origin.endsWith('/') ? origin : `${origin}/`)) ? null : '推送地址不正确';
-    },
+    endpointProblem,
     async send(subscription, payload) {
-      if (this.endpointProblem(subscription.endpoint)) return 'gone';
-      const request = webpush.generateRequestDetails(
+      if (endpointProblem(subscription.endpoint)) return 'gone';
+      const request = generateRequestDetails(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
         payload,
         { TTL: TTL_SECONDS, vapidDetails: { subject: options.subject, publicKey: options.publicKey, privateKey: options.privateKey } },
