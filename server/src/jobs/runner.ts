@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { backoffDelay } from '../backoff.ts';
 import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
@@ -98,9 +98,26 @@ const DEFAULT_OUTSIDE_LEASE_MS = 60_000;
 /** A job transaction on PostgreSQL gives up a statement (or lock wait) after this long. */
 const JOB_STATEMENT_TIMEOUT_MS = 30_000;
 
+/** Jobs of these kinds that are due at `now`. */
+const dueJobs = (db: Kysely<Database>, kinds: string[], now: number) => db.selectFrom('jobs').where('state', '=', 'pending').where('run_at', '<=', now).where('kind', 'in', kinds);
+
 function describe(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return text.slice(0, 2000);
+}
+
+/**
+ * What a failed run leaves in the job's row: its error, and when it is tried again, or that it is
+ * not (it failed as often as its kind allows). The log says which.
+ */
+function failure(runtime: Runtime, definition: Pick<JobDefinition, 'maxAttempts' | 'retryDelayMs'>, job: { id: number; kind: string; key: string }, attempts: number, error: unknown) {
+  const { clock } = runtime;
+  const stop = attempts >= (definition.maxAttempts ?? DEFAULT_MAX_ATTEMPTS);
+  const retryAt = clock.now() + Math.max(1000, (definition.retryDelayMs ?? defaultRetryDelay)(attempts));
+  const facts = { job: { id: job.id, kind: job.kind, key: job.key, attempts }, err: error };
+  if (stop) runtime.log.error(facts, 'job failed and will not be tried again');
+  else runtime.log.warn({ ...facts, retryAt }, 'job failed; it will be tried again');
+  return { attempts, last_error: describe(error), ...(stop ? { state: 'failed' as const, finished_at: clock.now() } : { run_at: retryAt }) };
 }
 
 /**
@@ -115,27 +132,12 @@ async function runOneJob(runtime: Runtime, handlers: Map<string, JobDefinition>)
   const now = clock.now();
   // A plain read first: on SQLite a write transaction takes the database's write lock, which no
   // process should take every second just to learn that nothing is due.
-  const due = await db
-    .selectFrom('jobs')
-    .select('id')
-    .where('state', '=', 'pending')
-    .where('run_at', '<=', now)
-    .where('kind', 'in', kinds)
-    .limit(1)
-    .executeTakeFirst();
+  const due = await dueJobs(db, kinds, now).select('id').limit(1).executeTakeFirst();
   if (!due) return null;
 
   const postgres = isPostgres(db);
   return db.transaction().execute(async (trx) => {
-    let claim = trx
-      .selectFrom('jobs')
-      .selectAll()
-      .where('state', '=', 'pending')
-      .where('run_at', '<=', now)
-      .where('kind', 'in', kinds)
-      .orderBy('run_at')
-      .orderBy('id')
-      .limit(1);
+    let claim = dueJobs(trx, kinds, now).selectAll().orderBy('run_at').orderBy('id').limit(1);
     if (postgres) claim = claim.forUpdate().skipLocked();
     const job = await claim.executeTakeFirst();
     if (!job) return null;
@@ -159,21 +161,7 @@ async function runOneJob(runtime: Runtime, handlers: Map<string, JobDefinition>)
     } catch (error) {
       // Undo what the handler wrote, keep the claim, and record the failure in its place.
       await sql`rollback to savepoint job_run`.execute(trx);
-      const attempts = job.attempts + 1;
-      const stop = attempts >= (definition.maxAttempts ?? DEFAULT_MAX_ATTEMPTS);
-      const retryAt = clock.now() + Math.max(1000, (definition.retryDelayMs ?? defaultRetryDelay)(attempts));
-      await trx
-        .updateTable('jobs')
-        .set({
-          attempts,
-          last_error: describe(error),
-          ...(stop ? { state: 'failed' as const, finished_at: clock.now() } : { run_at: retryAt }),
-        })
-        .where('id', '=', job.id)
-        .execute();
-      const facts = { job: { id: job.id, kind: job.kind, key: job.key, attempts }, err: error };
-      if (stop) runtime.log.error(facts, 'job failed and will not be tried again');
-      else runtime.log.warn({ ...facts, retryAt }, 'job failed; it will be tried again');
+      await trx.updateTable('jobs').set(failure(runtime, definition, job, job.attempts + 1, error)).where('id', '=', job.id).execute();
       return 'failed';
     }
   });
@@ -190,16 +178,7 @@ async function runOneOutsideJob(runtime: Runtime, handlers: Map<string, OutsideJ
   const kinds = [...handlers.keys()];
   for (let lost = 0; lost < 10; lost++) {
     const now = clock.now();
-    const job = await db
-      .selectFrom('jobs')
-      .selectAll()
-      .where('state', '=', 'pending')
-      .where('run_at', '<=', now)
-      .where('kind', 'in', kinds)
-      .orderBy('run_at')
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
+    const job = await dueJobs(db, kinds, now).selectAll().orderBy('run_at').orderBy('id').limit(1).executeTakeFirst();
     if (!job) return null;
     const definition = handlers.get(job.kind)!;
     const attempts = job.attempts + 1;
@@ -218,14 +197,7 @@ async function runOneOutsideJob(runtime: Runtime, handlers: Map<string, OutsideJ
       await ours().set({ state: 'done', last_error: null, finished_at: clock.now() }).execute();
       return 'done';
     } catch (error) {
-      const stop = attempts >= (definition.maxAttempts ?? DEFAULT_MAX_ATTEMPTS);
-      const retryAt = clock.now() + Math.max(1000, (definition.retryDelayMs ?? defaultRetryDelay)(attempts));
-      await ours()
-        .set({ last_error: describe(error), ...(stop ? { state: 'failed' as const, finished_at: clock.now() } : { run_at: retryAt }) })
-        .execute();
-      const facts = { job: { id: job.id, kind: job.kind, key: job.key, attempts }, err: error };
-      if (stop) runtime.log.error(facts, 'job failed and will not be tried again');
-      else runtime.log.warn({ ...facts, retryAt }, 'job failed; it will be tried again');
+      await ours().set(failure(runtime, definition, job, attempts, error)).execute();
       return 'failed';
     }
   }
