@@ -105,7 +105,8 @@ const demoMembers = [
 
 /** Demo members get fresh random passwords, shown once in the first start's output. */
 async function seedMembers(db: Tx): Promise<{ ids: number[]; lines: string[] }> {
-  const now = Date.now();
+  // They joined a month ago: their grants come before the demo trades of the past days.
+  const now = Date.now() - 30 * 86_400_000;
   const ids: number[] = [];
   const lines: string[] = [];
   for (const m of demoMembers) {

@@ -4,6 +4,8 @@ import type { LineChart, LineChartData } from '../types';
 Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Legend, Tooltip);
 
 const FONT_SIZE = 10;
+/** Prices move in steps of 0.1: every value, label and grid line has one decimal. */
+const oneDecimal = (value: unknown) => Number(value).toFixed(1);
 
 /** Each point's value written above it. */
 const pointLabels: Plugin<'line'> = {
@@ -14,11 +16,11 @@ const pointLabels: Plugin<'line'> = {
     ctx.font = `${FONT_SIZE}px sans-serif`;
     ctx.textAlign = 'center';
     ctx.textBaseline = 'bottom';
-    chart.data.datasets.forEach((dataset, i) => {
-      const meta = chart.getDatasetMeta(i);
-      if (meta.hidden) return;
+    // The first line's labels last, on top, as its line is drawn on top of the others.
+    [...chart.data.datasets.entries()].reverse().forEach(([i, dataset]) => {
+      if (!chart.isDatasetVisible(i)) return;
       ctx.fillStyle = String(dataset.borderColor);
-      meta.data.forEach((point, j) => ctx.fillText(String(dataset.data[j]), point.x, point.y - 6));
+      chart.getDatasetMeta(i).data.forEach((point, j) => ctx.fillText(oneDecimal(dataset.data[j]), point.x, point.y - 6));
     });
     ctx.restore();
   },
@@ -58,7 +60,7 @@ export function drawLineChart(canvas: HTMLCanvasElement, data: LineChartData): L
         y: {
           grace: '10%',
           border: { dash: [5, 5] },
-          ticks: { count: 21, font: { size: FONT_SIZE }, callback: (value) => Number(value).toFixed(1) },
+          ticks: { stepSize: 0.1, font: { size: FONT_SIZE }, callback: oneDecimal },
         },
       },
       plugins: {
@@ -66,7 +68,7 @@ export function drawLineChart(canvas: HTMLCanvasElement, data: LineChartData): L
         tooltip: {
           callbacks: {
             title: (items) => items[0]?.label ?? '',
-            label: (item) => `${item.label} ${item.dataset.label}:${item.formattedValue}`,
+            label: (item) => `${item.label} ${item.dataset.label}:${oneDecimal(item.raw)}`,
           },
         },
       },
