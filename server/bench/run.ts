@@ -4,7 +4,8 @@
  *
  * SQLite in a temporary folder by default; BENCH_DATABASE_URL=postgres://... runs it on a fresh
  * database created on that server (and dropped afterwards). BENCH_DURATION (s), BENCH_CONNECTIONS,
- * BENCH_MEMBERS and BENCH_RECOMMENDATIONS change the run; BENCH_ONLY=getuser,login picks rows.
+ * BENCH_MEMBERS, BENCH_RECOMMENDATIONS, BENCH_ORDERS (open orders of the hall) and BENCH_STREAMS
+ * (member streams of the push fan-out) change the run; BENCH_ONLY=getuser,login picks rows.
  * Targets are printed beside the figures; missing one does not fail the process.
  */
 import fs from 'node:fs';
@@ -15,6 +16,7 @@ import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { prepare, syncSequences } from './prepare.ts';
 import { startTarget, type Target } from './targets.ts';
+import { measureFanOut, prepareHall, type FanOut } from './trading.ts';
 import { throwawayDatabase } from '../test/postgres.ts';
 
 const env = process.env;
@@ -25,6 +27,8 @@ const sizes = {
   recommendations: Number(env.BENCH_RECOMMENDATIONS || 100_000),
   tasks: 10_000,
   articles: 2_000,
+  orders: Number(env.BENCH_ORDERS || 1_000_000),
+  streams: Number(env.BENCH_STREAMS || 10_000),
 };
 const RAW_PORT = Number(env.BENCH_RAW_PORT || 18251);
 const REAL_PORT = Number(env.BENCH_PORT || 18252);
@@ -89,6 +93,7 @@ try {
   await migrateToLatest(db);
   const prepared = await prepare(db, sizes);
   if (postgres) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations']);
+  await prepareHall(db, { members: sizes.members, orders: sizes.orders });
   await db.destroy();
   log(`prepared in ${seconds(started)}: ${Object.entries(prepared.rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
 
@@ -108,6 +113,8 @@ try {
   for (const p of [1, 1000]) {
     const page = await post(real.url, 'gettaskindex', { page: p });
     if (!Array.isArray(page.res) || page.res.length === 0) throw new Error(`gettaskindex page ${p} is empty: ${JSON.stringify(page).slice(0, 200)}`);
+    const hall = await post(real.url, 'getorderlist', { uid: member.id, page: p, selless: 0 }, session.token);
+    if (!Array.isArray(hall.list) || hall.list.length < 10 || hall.jinri_qiugou === undefined) throw new Error(`getorderlist page ${p} is not a page of the hall: ${JSON.stringify(hall).slice(0, 200)}`);
   }
 
   const want = (name: string) => !only || only.some((o) => name.startsWith(o));
@@ -125,15 +132,38 @@ try {
     log(`measuring gettaskindex page ${p} ...`);
     rows.push({ name: `gettaskindex page ${p}`, result: await load(api('gettaskindex'), { page: p }), target: { ratio: 0.3 } });
   }
+  for (const p of [1, 1000]) {
+    if (!want('getorderlist')) continue;
+    log(`measuring getorderlist page ${p} of ${sizes.orders} open orders ...`);
+    rows.push({ name: `getorderlist page ${p}`, result: await load(api('getorderlist'), { uid: member.id, page: p, selless: 0 }, { 'x-token': session.token }), target: { ratio: 0.3 } });
+  }
   if (want('login')) {
     log('measuring login (scrypt, slow on purpose) ...');
     rows.push({ name: 'login (right password)', result: await load(api('login'), { tel: member.tel, password: member.password }, {}, 0) });
+  }
+
+  let fanOut: FanOut | undefined;
+  if (want('push')) {
+    log(`measuring push fan-out to ${sizes.streams} member streams ...`);
+    const pushDb = openDatabase(postgres?.url, dataDir);
+    try {
+      fanOut = await measureFanOut(pushDb, real.url, { streams: sizes.streams, batch: 1000, limitMs: 120_000 });
+    } catch (error) {
+      log(`push fan-out failed: ${(error as Error).message}`);
+    } finally {
+      await pushDb.destroy();
+    }
   }
 
   log('');
   log(table(rows, baseline.requests.average));
   log('');
   log('ratio: req/s of the action over the raw baseline of this run; errors/non-2xx: failed or timed-out requests.');
+  if (fanOut) {
+    log('');
+    log(`push fan-out: ${fanOut.streams} streams opened in ${(fanOut.connectMs / 1000).toFixed(1)} s; one notice each, published in transactions of 1000;`);
+    log(`  delivered ${fanOut.delivered}/${fanOut.streams}, from commit to arrival p50 ${fanOut.p50} ms, p99 ${fanOut.p99} ms, max ${fanOut.max} ms (target: all delivered, p99 ≤ 2000 ms)`);
+  }
 } finally {
   for (const t of targets.reverse()) await t.stop();
   await postgres?.drop();

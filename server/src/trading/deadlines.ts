@@ -17,7 +17,8 @@ const BATCH = 100;
 export async function expireDue(db: DB, now: number, memberId?: number): Promise<number> {
   let ended = 0;
   for (;;) {
-    let due = db.selectFrom('trade_orders').select('take_id').where('state', '=', 'taken').where('pay_by', '<=', now);
+    // The state as a literal: only then may the database use the index of takings (a partial one).
+    let due = db.selectFrom('trade_orders').select('take_id').where('state', '=', sql.lit('taken')).where('pay_by', '<=', now);
     if (memberId !== undefined) due = due.where((eb) => eb.or([eb('owner_id', '=', memberId), eb('taker_id', '=', memberId)]));
     const rows = await due.orderBy('pay_by').limit(BATCH).execute();
     let round = 0;

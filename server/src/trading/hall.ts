@@ -6,19 +6,37 @@ import { refuse } from '../errors.ts';
 import { formatAmount, parseAmount } from '../ledger/money.ts';
 import type { Settings } from '../settings.ts';
 import { expireDue } from './deadlines.ts';
-import { SELL_OFFER, type Order } from './orders.ts';
+import { BUY_REQUEST, SELL_OFFER, type Order } from './orders.ts';
 
 /** Orders of other members per page of the hall; the caller's own open orders come on top of the first. */
 export const HALL_PAGE_SIZE = 10;
 
+/** The completed trades' figures: today's and all volume, and the last closing price (null before any trade). */
+async function tradeFigures(db: DB, todayStart: number): Promise<{ today: number; total: number; close: number | null }> {
+  const row = await db
+    .selectFrom('trade_days')
+    .select([
+      sql<number>`coalesce(sum(volume), 0)`.as('total'),
+      sql<number>`coalesce(sum(case when day_start = ${todayStart} then volume end), 0)`.as('today'),
+      sql<number | null>`(select close from trade_days order by day_start desc limit 1)`.as('close'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { today: Number(row.today), total: Number(row.total), close: row.close === null ? null : Number(row.close) };
+}
+
+type BandSettings = Pick<Settings, 'price_min' | 'price_max' | 'price_initial'>;
+
 /** The band of the day from the operator's settings; the current price is the last completed trade's. */
-export async function priceBand(db: DB, settings: Pick<Settings, 'price_min' | 'price_max' | 'price_initial'>): Promise<{ htx: number; min: number; max: number }> {
-  const last = await db.selectFrom('trade_days').select('close').orderBy('day_start', 'desc').limit(1).executeTakeFirst();
+function bandOf(settings: BandSettings, close: number | null): { htx: number; min: number; max: number } {
   return {
-    htx: last ? Number(last.close) : settings.price_initial,
+    htx: close ?? settings.price_initial,
     min: Math.min(settings.price_min, settings.price_max),
     max: Math.max(settings.price_min, settings.price_max),
   };
+}
+
+export async function priceBand(db: DB, settings: BandSettings): Promise<{ htx: number; min: number; max: number }> {
+  return bandOf(settings, (await tradeFigures(db, 0)).close);
 }
 
 /**
@@ -53,9 +71,16 @@ const hallEntry = (memberId: number) => (o: Pick<Order, 'id' | 'price' | 'quanti
 export async function hallPage(db: DB, input: { memberId: number; side: number; page: number; now: number; timeZone: string; settings: Settings }): Promise<HallPage> {
   const { memberId, side, page, now } = input;
   await expireDue(db, now);
-  const open = () => db.selectFrom('trade_orders').select(['id', 'price', 'quantity', 'owner_id']).where('state', '=', 'open').where('side', '=', side);
+  // State and side as literals: only then may the database use the side's index of open orders
+  // (a partial one), which also holds what the page shows, so skipping to a later page reads the index alone.
+  const open = () =>
+    db
+      .selectFrom('trade_orders')
+      .select(['id', 'price', 'quantity', 'owner_id'])
+      .where('state', '=', sql.lit('open'))
+      .where('side', '=', sql.lit(side === SELL_OFFER ? SELL_OFFER : BUY_REQUEST));
   const byPrice = side === SELL_OFFER ? ('asc' as const) : ('desc' as const);
-  const [own, others, book, today, total, band] = await Promise.all([
+  const [own, others, book, figures] = await Promise.all([
     open().where('owner_id', '=', memberId).orderBy('price', byPrice).orderBy('id').execute(),
     open()
       .where('owner_id', '<>', memberId)
@@ -65,18 +90,16 @@ export async function hallPage(db: DB, input: { memberId: number; side: number; 
       .offset((page - 1) * HALL_PAGE_SIZE)
       .execute(),
     db.selectFrom('trade_book').select(['open_orders', 'open_quantity']).where('side', '=', side).executeTakeFirstOrThrow(),
-    db.selectFrom('trade_days').select('volume').where('day_start', '=', startOfLocalDay(now, input.timeZone)).executeTakeFirst(),
-    db.selectFrom('trade_days').select(sql<number>`coalesce(sum(volume), 0)`.as('volume')).executeTakeFirstOrThrow(),
-    priceBand(db, input.settings),
+    tradeFigures(db, startOfLocalDay(now, input.timeZone)),
   ]);
   const entry = hallEntry(memberId);
   return {
     list: [...(page === 1 ? own.map(entry) : []), ...others.map(entry)],
     page: Math.ceil(Math.max(0, Number(book.open_orders) - own.length) / HALL_PAGE_SIZE),
-    jinri_chengjiao: Number(today?.volume ?? 0),
-    qiugongnum: Number(total.volume),
+    jinri_chengjiao: figures.today,
+    qiugongnum: figures.total,
     jinri_qiugou: Number(book.open_quantity),
-    qian: bandText(band),
+    qian: bandText(bandOf(input.settings, figures.close)),
   };
 }
 

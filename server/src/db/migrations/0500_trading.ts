@@ -32,9 +32,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     // The moment of the last change of state: the member's order lists go newest first by it.
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
-  // The hall: open orders of one side, sell offers cheapest first, buy requests highest first.
-  await db.schema.createIndex('trade_orders_open_offers').on('trade_orders').columns(['price', 'id']).where(sql.ref('state'), '=', 'open').where(sql.ref('side'), '=', 1).execute();
-  await db.schema.createIndex('trade_orders_open_requests').on('trade_orders').columns(['price desc', 'id']).where(sql.ref('state'), '=', 'open').where(sql.ref('side'), '=', 0).execute();
+  // The hall: open orders of one side, sell offers cheapest first, buy requests highest first, with
+  // what a page shows, so that a far page is found in the index alone.
+  await db.schema.createIndex('trade_orders_open_offers').on('trade_orders').columns(['price', 'id', 'owner_id', 'quantity']).where(sql.ref('state'), '=', 'open').where(sql.ref('side'), '=', 1).execute();
+  await db.schema.createIndex('trade_orders_open_requests').on('trade_orders').columns(['price desc', 'id', 'owner_id', 'quantity']).where(sql.ref('state'), '=', 'open').where(sql.ref('side'), '=', 0).execute();
   await db.schema.createIndex('trade_orders_owner').on('trade_orders').columns(['owner_id', 'state', 'updated_at']).execute();
   await db.schema.createIndex('trade_orders_taker').on('trade_orders').columns(['taker_id', 'state', 'updated_at']).execute();
   // Takings whose payment time may be up.
