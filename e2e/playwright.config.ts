@@ -1,12 +1,13 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import type { ServerOptions } from './support/fixtures.ts';
-import { appDist, chromiumPath, mainDataDir, mainPort, repoRoot, settingsDataDir, settingsPort } from './support/env.ts';
-import { buildAppIfStale } from './support/build-app.ts';
+import { adminDist, appDist, chromiumPath, mainDataDir, mainPort, repoRoot, settingsDataDir, settingsPort } from './support/env.ts';
+import { buildIfStale } from './support/build-app.ts';
 
 // The runner builds once; its workers load this file again and find the flag.
 if (!process.env.TEST_WORKER_INDEX && !process.env.E2E_APP_BUILT) {
-  buildAppIfStale(appDist);
+  buildIfStale('app', appDist);
+  buildIfStale('admin', adminDist);
   process.env.E2E_APP_BUILT = '1';
 }
 
@@ -26,7 +27,7 @@ function server(port: number, dataDir: string) {
     stdout: 'ignore' as const,
     stderr: 'pipe' as const,
     gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 5000 },
-    env: { ...(process.env as Record<string, string>), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', DEMO_DATA: '1', APP_DIST: appDist, LOG_LEVEL: 'warn', TRUST_PROXY: '1' },
+    env: { ...(process.env as Record<string, string>), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', DEMO_DATA: '1', APP_DIST: appDist, ADMIN_DIST: adminDist, LOG_LEVEL: 'warn', TRUST_PROXY: '1' },
   };
 }
 

@@ -12,6 +12,14 @@ export type Method = 'POST' | 'GET';
 export type Who = 'anyone' | 'optional' | 'member' | 'operator';
 
 /**
+ * What an operator is there for: `owner` runs the community and may do everything; `finance`
+ * handles money (balances, the ledger); `support` looks after members; `content` edits what
+ * members watch and read. Each console action names the roles that may call it.
+ */
+export const OPERATOR_ROLES = ['owner', 'finance', 'support', 'content'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+/**
  * Why a request was refused. Every action has one reply shape for refusals; a few actions tell
  * their screens some kinds apart (a missing real name, a password to retype).
  */
@@ -54,6 +62,8 @@ export interface ActionSpec<Shape extends z.ZodRawShape = z.ZodRawShape, Reply =
   body: Shape;
   /** A multipart upload: its text fields are the body, its one file travels under `field`. */
   upload?: { field: string };
+  /** For operator actions: the roles that may call it; the server refuses every other role. */
+  roles?: readonly OperatorRole[];
   /** How this action's screen reads a reply as done. */
   accepts(reply: WireReply): boolean;
   /** A refusal in the form this action's screen reads as not done. */
@@ -99,7 +109,10 @@ type Input<S extends AnyAction> = z.input<z.ZodObject<S['body']>>;
 type ActorField<S extends AnyAction> = S extends ActionSpec<z.ZodRawShape, unknown, Who, infer A> ? ([Actor] extends [A] ? unknown : { [K in A]: FormScalar }) : unknown;
 
 /** The form fields a client sends: texts or numbers, lists for list fields, optional ones optional. */
-export type FieldsOf<S extends AnyAction> = ([keyof S['body']] extends [never] ? unknown : { [K in keyof Input<S>]: FieldValue<NonNullable<Input<S>[K]>> }) & ActorField<S>;
+type OptionalKeys<T> = { [K in keyof T]-?: undefined extends T[K] ? K : never }[keyof T];
+type RequiredKeys<T> = Exclude<keyof T, OptionalKeys<T>>;
+type Fields<T> = { [K in RequiredKeys<T>]: FieldValue<NonNullable<T[K]>> } & { [K in OptionalKeys<T>]?: FieldValue<NonNullable<T[K]>> };
+export type FieldsOf<S extends AnyAction> = ([keyof S['body']] extends [never] ? unknown : Fields<Input<S>>) & ActorField<S>;
 
 /**
  * Every field of a reply may be missing (a refusal carries only `code` and `msg`): a client reads

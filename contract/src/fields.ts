@@ -73,3 +73,20 @@ export const page = () =>
     .union([z.literal(''), z.string().regex(/^\d{1,7}$/, { error: '页码格式不正确' })])
     .optional()
     .transform((s) => Math.max(1, Number(s || 1)));
+
+/** An id that may be left empty (a form that creates when it names no record): undefined then. */
+export const optionalId = (label: string) => z.union([z.literal('').transform(() => undefined), id(label)]).optional();
+
+/** One of a few fixed words. */
+export function oneOf<const T extends readonly [string, ...string[]]>(label: string, values: T) {
+  return z.enum(values, { error: `${label}不正确` });
+}
+
+/** A list field (repeated `name[]` keys) of short texts; absent means empty. */
+export function textList(label: string, opts: { max: number; items: number }) {
+  return z
+    .array(z.string().pipe(clean(false)).transform((s) => s.trim()).pipe(z.string().max(opts.max, { error: `${label}不能超过${opts.max}个字符` })), { error: `${label}不正确` })
+    .max(opts.items, { error: `${label}最多${opts.items}项` })
+    .optional()
+    .default([]);
+}

@@ -3,7 +3,9 @@ import { accountActions } from './actions/account.ts';
 import { communityActions } from './actions/community.ts';
 import { contentActions } from './actions/content.ts';
 import { pushActions } from './actions/push.ts';
+import { taskActions } from './actions/tasks.ts';
 import { tradingActions } from './actions/trading.ts';
+import { adminActions } from './actions/admin.ts';
 
 export * from './define.ts';
 export * from './fields.ts';
@@ -13,12 +15,16 @@ export type * from './actions/account.ts';
 export type * from './actions/community.ts';
 export type * from './actions/content.ts';
 export type * from './actions/push.ts';
+export type * from './actions/tasks.ts';
 export type * from './actions/trading.ts';
+export type * from './actions/admin.ts';
+export { ARTICLE_MODES, consoleOutcome } from './actions/admin.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
 export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
+export { MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions, ...tradingActions, ...pushActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 

@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './env.ts';
 
-const appDir = path.join(repoRoot, 'app');
-const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(appDir, p));
+const sources = (dir: string) => ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(dir, p));
 
 function newestChange(entry: string): number {
   let stat: fs.Stats;
@@ -20,14 +19,16 @@ function newestChange(entry: string): number {
 }
 
 /**
- * Builds the app when the build is missing or older than its sources, so that the journeys
- * always see the screens as they stand; `npm start` then finds the build and only starts.
+ * Builds a workspace (`app`, or `admin` for the console) when its build is missing or older than
+ * its sources or the contract's, so that the journeys always see the screens as they stand;
+ * `npm start` then finds the build and only starts.
  */
-export function buildAppIfStale(outDir: string): void {
-  const manifest = path.join(outDir, '.vite', 'manifest.json');
-  const built = fs.existsSync(path.join(outDir, 'index.html')) && fs.existsSync(manifest) ? fs.statSync(manifest).mtimeMs : 0;
-  if (built && built >= Math.max(...inputs.map(newestChange))) return;
+export function buildIfStale(workspace: 'app' | 'admin', outDir: string): void {
+  const dir = path.join(repoRoot, workspace);
+  const index = path.join(outDir, 'index.html');
+  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
+  if (built && built >= Math.max(...[...sources(dir), path.join(repoRoot, 'contract', 'src')].map(newestChange))) return;
   const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir'];
-  const result = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`building the app failed (npx ${args.join(' ')})`);
+  const result = spawnSync('npx', args, { cwd: dir, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`building ${workspace} failed (npx ${args.join(' ')})`);
 }

@@ -24,7 +24,10 @@ export const mainDataDir = once('E2E_DATA_DIR', freshDir('main'));
 export const settingsDataDir = once('E2E_SETTINGS_DATA_DIR', freshDir('settings'));
 
 /** The built app the servers serve: the one `npm start` serves unless E2E_APP_DIST says otherwise. */
+const appDistGiven = Boolean(process.env.E2E_APP_DIST);
 export const appDist = once('E2E_APP_DIST', () => path.join(repoRoot, 'app', 'dist'));
+/** The built console: beside a given app build (`<dist>-admin`), else the one `npm start` serves. */
+export const adminDist = once('E2E_ADMIN_DIST', () => (appDistGiven ? `${appDist}-admin` : path.join(repoRoot, 'admin', 'dist')));
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -1,5 +1,6 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { Api } from './api.ts';
+import { Desk, openConsole, type Role } from './console.ts';
 import { changeSetting } from './settings.ts';
 import { readSmsOutbox, waitForSms, type SmsMessage } from './sms.ts';
 
@@ -23,6 +24,10 @@ export interface ServerFixtures {
   outsideApp(page: Page): void;
   /** A second phone: a new browser context with the same device settings, watched like the first. */
   newPhone(): Promise<Page>;
+  /** An operator of `role`, made with the operators' command and logged in (its second factor enrolled). */
+  operator(role: Role): Promise<Desk>;
+  /** The console in a desktop-sized browser (1280×800), logged in as `desk` when given; watched like the app. */
+  consolePage(desk?: Desk, hash?: string): Promise<Page>;
   /**
    * Watches every page of the test's contexts: a console error or an uncaught exception in the
    * app fails the test.
@@ -89,6 +94,18 @@ export const test = base.extend<ServerFixtures & ServerOptions>({
   ],
 
   outsideApp: async ({ watch }, use) => use(watch.outside),
+
+  operator: async ({ base, dataDir }, use) => use((role) => Desk.open(base, dataDir, role)),
+
+  consolePage: async ({ browser, base, watch }, use) => {
+    const opened: Page[] = [];
+    await use(async (desk, hash) => {
+      const page = await openConsole(browser, base, watch.context, desk, hash);
+      opened.push(page);
+      return page;
+    });
+    for (const page of opened) await page.context().close();
+  },
 
   newPhone: async ({ browser, watch }, use) => {
     const opened: BrowserContext[] = [];

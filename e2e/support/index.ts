@@ -4,4 +4,5 @@ export { storeSession, readSession, openApp, screen, toast, dialog, tabItem, cur
 export { changeSetting } from './settings.ts';
 export { readSmsOutbox, waitForSms, type SmsMessage } from './sms.ts';
 export { repoRoot, mainDataDir, settingsDataDir } from './env.ts';
-export { decideAppeal, issueQor, qorOf, tradingMember, type TradingMember } from './trading.ts';
+export { Desk, DESKTOP, addOperator, operatorName, totp, type Role } from './console.ts';
+export { qorOf, tradingMember, type TradingMember } from './trading.ts';

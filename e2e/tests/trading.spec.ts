@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { currentPath, decideAppeal, dialog, expect, expectPath, nextReply, openApp, qorOf, repoRoot, screen, storeSession, tabItem, test, toast, tradingMember, type TradingMember } from '../support/index.ts';
+import { currentPath, dialog, expect, expectPath, nextReply, openApp, qorOf, repoRoot, screen, storeSession, tabItem, test, toast, tradingMember, type TradingMember } from '../support/index.ts';
 
 const HALL = 'pages/jiaoyi/jiaoyi';
 const TAKE = 'pages/selleDha/selleDha';
@@ -75,11 +75,11 @@ async function takeInHall(page: Page, member: TradingMember, quantity: number) {
 }
 
 test.describe('trading QOR between two phones', () => {
-  test('1–3: a sell offer published, taken and paid, the seller told live, completed, the buyer told live and paid in QOR', async ({ page: sellerPage, base, api, dataDir, newPhone }) => {
+  test('1–3: a sell offer published, taken and paid, the seller told live, completed, the buyer told live and paid in QOR', async ({ page: sellerPage, base, api, operator, newPhone }) => {
     test.setTimeout(120_000);
     const quantity = 31 + Math.floor(Math.random() * 60);
-    const seller = await tradingMember(api, dataDir, quantity + 4);
-    const buyer = await tradingMember(api, dataDir);
+    const seller = await tradingMember(api, { qor: quantity + 4, finance: await operator('finance') });
+    const buyer = await tradingMember(api);
     const buyerPage = await newPhone();
     await onHall(sellerPage, base, seller);
     await onHall(buyerPage, base, buyer);
@@ -188,10 +188,10 @@ test.describe('trading QOR between two phones', () => {
     await expectPath(page, REAL_NAME);
   });
 
-  test('4: a buy request: the taker is the seller and holds QOR, the owner pays from the order list, the taker completes', async ({ page: ownerPage, base, api, dataDir, newPhone }) => {
+  test('4: a buy request: the taker is the seller and holds QOR, the owner pays from the order list, the taker completes', async ({ page: ownerPage, base, api, operator, newPhone }) => {
     const quantity = 91 + Math.floor(Math.random() * 60);
-    const owner = await tradingMember(api, dataDir);
-    const taker = await tradingMember(api, dataDir, quantity);
+    const owner = await tradingMember(api);
+    const taker = await tradingMember(api, { qor: quantity, finance: await operator('finance') });
     const takerPage = await newPhone();
     await onHall(ownerPage, base, owner);
     await onHall(takerPage, base, taker);
@@ -234,10 +234,12 @@ test.describe('trading QOR between two phones', () => {
     expect(await qorOf(api, owner)).toBe(`${quantity}.00`);
   });
 
-  test('5: "撤销" returns an open offer\'s QOR; "申诉" moves a matched order to "申诉", where an operator decides it', async ({ page: sellerPage, base, api, dataDir, newPhone }) => {
+  test('5: "撤销" returns an open offer\'s QOR; "申诉" moves a matched order to "申诉", where an operator decides it in the console', async ({ page: sellerPage, base, api, operator, consolePage, newPhone }) => {
+    test.setTimeout(120_000);
     const quantity = 151 + Math.floor(Math.random() * 60);
-    const seller = await tradingMember(api, dataDir, 2 * quantity + 1);
-    const buyer = await tradingMember(api, dataDir);
+    const finance = await operator('finance');
+    const seller = await tradingMember(api, { qor: 2 * quantity + 1, finance });
+    const buyer = await tradingMember(api);
     const buyerPage = await newPhone();
     await onHall(sellerPage, base, seller);
     await onHall(buyerPage, base, buyer);
@@ -281,15 +283,24 @@ test.describe('trading QOR between two phones', () => {
     await expect(underAppeal).toBeVisible();
     await expect(underAppeal.getByRole('button')).toHaveCount(0);
 
-    // The operator returns the QOR to the seller; both phones are told.
-    expect(await decideAppeal(dataDir, orderId, 'seller')).toContain(`order ${orderId}: ${quantity} QOR returned to the seller`);
+    // The finance desk returns the QOR to the seller in the console; both phones are told.
+    const desk = await consolePage(finance, '#/appeals');
+    const row = desk.locator('[data-appeals] .el-table__row').filter({ hasText: String(quantity) }).filter({ hasText: buyer.tel });
+    await expect(row).toContainText('已付款，对方迟迟不放行');
+    await expect(row).toContainText('买家于');
+    await row.getByRole('button', { name: '退回卖家' }).click();
+    const box = desk.locator('.el-message-box');
+    await box.locator('input').fill('买家未能提供有效付款记录');
+    await box.getByRole('button', { name: '退回卖家' }).click();
+    await expect(desk.locator('.el-message').filter({ hasText: '已退回卖家' })).toBeVisible();
+    await expect(row).toHaveCount(0);
     await expect(banner(sellerPage, '申诉已处理：QOR已退回卖家')).toBeVisible({ timeout: 5000 });
     await expect(banner(buyerPage, '申诉已处理：QOR已退回卖家')).toBeVisible({ timeout: 5000 });
     expect(await qorOf(api, seller)).toBe(`${2 * quantity + 1}.00`);
   });
 
-  test('6: the trend chart draws the daily closing prices of completed trades', async ({ page, base, api, dataDir }) => {
-    const member = await tradingMember(api, dataDir);
+  test('6: the trend chart draws the daily closing prices of completed trades', async ({ page, base, api }) => {
+    const member = await tradingMember(api);
     await storeSession(page, base, member);
     await openApp(page, base);
     await tabItem(page, '交易').click();

@@ -119,14 +119,26 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
       return { member_id: memberOf(t) + 1, total: amountOf(t), day_start: startOfLocalDay(at(t), timeZone), day_amount: amountOf(t) };
     });
 
+    // Published tasks of every category, most of them open: one in eleven has every slot taken and
+    // one in thirteen has ended, so that the catalogue's filter has rows to pass over. Only what the
+    // lists read is filled in; the tasks' escrow is not, since no list reads the ledger.
     await insertAll(trx, 'tasks', sizes.tasks, (i) => ({
       id: i + 1,
       title: `悬赏任务${i + 1}`,
-      info: '按步骤完成关注并截图上传，审核通过即发放奖励',
+      info: '按步骤完成关注,截图上传,审核通过即发放奖励',
       image: `/uploads/demo/tasks/task_0${(i % 6) + 1}.jpg`,
       reward: 100 + (i % 50) * 10,
       publisher_id: (i % sizes.members) + 1,
-      created_at: now - i * 1000,
+      created_at: now - (sizes.tasks - i) * 1000,
+      category: i % 6,
+      tag: '关注',
+      steps: '搜索并关注\n截图上传',
+      samples: JSON.stringify([`/uploads/demo/tasks/task_0${(i % 6) + 1}.jpg`]),
+      num: 10,
+      live: i % 11 === 0 ? 10 : i % 10,
+      approved: i % 11 === 0 ? 4 : i % 5,
+      state: i % 13 === 0 ? 'ended' : 'open',
+      ends_at: now + 30 * DAY,
     }));
     await insertAll(trx, 'articles', sizes.articles, (i) => ({
       id: 1000 + i,

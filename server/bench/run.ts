@@ -1,17 +1,19 @@
 /**
- * `npm run bench`: the server's throughput on a community of 100,000 members and 100,000
- * recommended entries, as ratios to a raw node:http server measured in the same run.
+ * `npm run bench`: the server's throughput on a community of 100,000 members, 100,000
+ * recommended entries and 1,000,000 published tasks, as ratios to a raw node:http server measured
+ * in the same run.
  *
  * SQLite in a temporary folder by default; BENCH_DATABASE_URL=postgres://... runs it on a fresh
  * database created on that server (and dropped afterwards). BENCH_DURATION (s), BENCH_CONNECTIONS,
- * BENCH_MEMBERS, BENCH_RECOMMENDATIONS, BENCH_ORDERS (open orders of the hall) and BENCH_STREAMS
- * (member streams of the push fan-out) change the run; BENCH_ONLY=getuser,login picks rows.
+ * BENCH_MEMBERS, BENCH_RECOMMENDATIONS, BENCH_TASKS, BENCH_ORDERS (open orders of the hall) and
+ * BENCH_STREAMS (member streams of the push fan-out) change the run; BENCH_ONLY=getuser,login picks rows.
  * Targets are printed beside the figures; missing one does not fail the process.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { prepare, syncSequences } from './prepare.ts';
@@ -25,7 +27,7 @@ const connections = Number(env.BENCH_CONNECTIONS || 100);
 const sizes = {
   members: Number(env.BENCH_MEMBERS || 100_000),
   recommendations: Number(env.BENCH_RECOMMENDATIONS || 100_000),
-  tasks: 10_000,
+  tasks: Number(env.BENCH_TASKS || 1_000_000),
   articles: 2_000,
   orders: Number(env.BENCH_ORDERS || 1_000_000),
   streams: Number(env.BENCH_STREAMS || 10_000),
@@ -94,6 +96,9 @@ try {
   const prepared = await prepare(db, sizes);
   if (postgres) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations']);
   await prepareHall(db, { members: sizes.members, orders: sizes.orders });
+  // What autovacuum does to freshly loaded tables: statistics for the planner, and the visibility map
+  // that lets index-only scans skip the rows.
+  if (postgres) await sql`vacuum analyze`.execute(db);
   await db.destroy();
   log(`prepared in ${seconds(started)}: ${Object.entries(prepared.rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
 
@@ -113,6 +118,8 @@ try {
   for (const p of [1, 1000]) {
     const page = await post(real.url, 'gettaskindex', { page: p });
     if (!Array.isArray(page.res) || page.res.length === 0) throw new Error(`gettaskindex page ${p} is empty: ${JSON.stringify(page).slice(0, 200)}`);
+    const cards = await post(real.url, 'gettask', { cid: 0, page: p });
+    if (!Array.isArray(cards.res) || cards.res.length === 0) throw new Error(`gettask page ${p} is empty: ${JSON.stringify(cards).slice(0, 200)}`);
     const hall = await post(real.url, 'getorderlist', { uid: member.id, page: p, selless: 0 }, session.token);
     if (!Array.isArray(hall.list) || hall.list.length < 10 || hall.jinri_qiugou === undefined) throw new Error(`getorderlist page ${p} is not a page of the hall: ${JSON.stringify(hall).slice(0, 200)}`);
   }
@@ -133,6 +140,11 @@ try {
     rows.push({ name: `gettaskindex page ${p}`, result: await load(api('gettaskindex'), { page: p }), target: { ratio: 0.3 } });
   }
   for (const p of [1, 1000]) {
+    if (!want('gettask')) continue;
+    log(`measuring gettask page ${p} ...`);
+    // A page's offset is skipped inside the catalogue's index, one entry after another: page 1000
+    // passes over 9,990 of them, which costs what it costs.
+    rows.push({ name: `gettask page ${p}`, result: await load(api('gettask'), { cid: 0, page: p }), target: { ratio: p === 1 ? 0.3 : 0.1 } });
     if (!want('getorderlist')) continue;
     log(`measuring getorderlist page ${p} of ${sizes.orders} open orders ...`);
     rows.push({ name: `getorderlist page ${p}`, result: await load(api('getorderlist'), { uid: member.id, page: p, selless: 0 }, { 'x-token': session.token }), target: { ratio: 0.3 } });

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import { allActions } from './actions/index.ts';
+import { consoleSessions } from './console/sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { boundConnections, defaultTimeouts, fastifyTimeouts, type Timeouts } from './connections.ts';
@@ -30,8 +32,16 @@ export function uploadsDir(config: Config): string {
   return path.join(config.dataDir, 'uploads');
 }
 
-/** Names the storage gives (random, per month) and the demo media: nothing else under /uploads is served. */
-const SERVED_UPLOAD = /^\/(?:(?:avatars|pictures)\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp)|demo\/(?:videos|covers|articles|tasks)\/[a-z0-9][a-z0-9_-]*\.(?:webm|mp4|jpg|png))$/;
+/**
+ * Names the storage gives (random, per month: members' pictures, the console's pictures and
+ * videos) and the demo media: nothing else under /uploads is served, least of all files on their
+ * way in (`.incoming`, `.*.part`).
+ */
+const SERVED_UPLOAD =
+  /^\/(?:(?:avatars|pictures|content)\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp)|videos\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:webm|mp4)|demo\/(?:videos|covers|articles|tasks)\/[a-z0-9][a-z0-9_-]*\.(?:webm|mp4|jpg|png))$/;
+
+/** The console runs only its own scripts; pictures and videos come from this server (or a picked file). */
+const CONSOLE_POLICY = "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 export interface ServerOptions {
   /** The outside services (local implementations by configuration unless given). */
@@ -80,17 +90,19 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   boundConnections(app, timeouts);
 
   const sealer = options.sealer ?? createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => app.log.warn(msg)));
-  const runtime: Runtime = { config, clock, db, services, sealer, log: app.log, limiter: new Limiter(db, config.timeZone) };
+  const runtime: Runtime = { config, clock, db, services, sealer, log: app.log, limiter: new Limiter(db, config.timeZone), operators: consoleSessions(db) };
 
   app.decorate('runtime', runtime);
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', "frame-ancestors 'none'");
+    reply.header('content-security-policy', request.url.startsWith('/admin/') ? CONSOLE_POLICY : "frame-ancestors 'none'");
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'same-origin');
   });
   app.setErrorHandler(answerError);
+  // The console's session travels in cookies; members' tokens never do.
+  await app.register(fastifyCookie);
 
   // The app's actions: form bodies (and multipart uploads) here only.
   await app.register(async (api) => {
@@ -118,6 +130,11 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
     index: false,
     allowedPath: (pathName) => SERVED_UPLOAD.test(pathName),
   });
+  // The console, beside the app: its own files under /admin/ (its pages find each other by hash).
+  if (fs.existsSync(config.adminDist)) {
+    await app.register(fastifyStatic, { root: config.adminDist, prefix: '/admin/', decorateReply: false, index: ['index.html'], wildcard: true });
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
+  }
   if (fs.existsSync(config.appDist)) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', index: ['index.html'], wildcard: true });
   }

@@ -11,6 +11,8 @@ export interface Config {
   demoData: boolean;
   timeZone: string;
   appDist: string;
+  /** The built operator console, served under /admin/. */
+  adminDist: string;
   smsDriver: string;
   /** The HTTP SMS provider (driver "http"); no defaults: secrets come from the environment only. */
   smsProvider: { url: string | undefined; key: string | undefined; signName: string | undefined };
@@ -49,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Daily rules (sign-in, watch rewards, "today's income") follow the members' calendar day.
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
     appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    adminDist: path.resolve(env.ADMIN_DIST || new URL('../../admin/dist', import.meta.url).pathname),
     smsDriver: env.SMS_DRIVER || 'local',
     smsProvider: { url: env.SMS_PROVIDER_URL || undefined, key: env.SMS_PROVIDER_KEY || undefined, signName: env.SMS_SIGN_NAME || undefined },
     identityDriver: env.IDENTITY_DRIVER || 'local',

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { OperatorRole } from '@veltrano/contract';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db/connection.ts';
@@ -9,11 +10,15 @@ import type { Services } from './services/index.ts';
 /** A person who runs the community, as the console's sessions know them. */
 export interface Operator {
   id: number;
-  role: string;
+  name: string;
+  role: OperatorRole;
+  /** The console session the request came with. */
+  session: number;
 }
 
 /** The console's sessions: which operator, if any, a request comes from. */
 export interface OperatorSessions {
+  /** Throws a refusal for a request whose CSRF token does not match its session. */
   resolve(request: FastifyRequest, now: number): Promise<Operator | null>;
 }
 

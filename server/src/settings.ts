@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Kysely } from 'kysely';
+import type { SettingType } from '@veltrano/contract';
 import type { Database } from './db/schema.ts';
 import { parseAmount } from './ledger/money.ts';
 
@@ -12,35 +13,40 @@ const amount = (max: number) =>
       if (v === null) ctx.addIssue({ code: 'custom', message: 'an amount like 12 or 0.5, at most two decimals' });
       return v ?? 0;
     })
-    .pipe(z.number().max(max * 100, { error: `at most ${max}` }));
+    .pipe(z.number().max(max * 100, { error: `at most ${max}` }))
+    .meta({ kind: 'amount', min: 0, max });
 
 const whole = (min: number, max: number) =>
   z
     .string()
     .regex(/^\d{1,9}$/, { error: 'a whole number' })
     .transform(Number)
-    .pipe(z.number().min(min, { error: `at least ${min}` }).max(max, { error: `at most ${max}` }));
+    .pipe(z.number().min(min, { error: `at least ${min}` }).max(max, { error: `at most ${max}` }))
+    .meta({ kind: 'whole', min, max });
 
 /** Minutes, whole or with decimals ("3", "0.1"). */
 const minutes = z
   .string()
   .regex(/^\d{1,4}(\.\d{1,2})?$/, { error: 'minutes, like 3 or 0.5' })
-  .transform(Number);
+  .transform(Number)
+  .meta({ kind: 'minutes', min: 0, max: 9999.99 });
 
 /** A price in CNY per QOR with at most one decimal ("1.2"), held as hundredths: the hall steps in 0.1. */
 const price = z
   .string()
   .regex(/^\d{1,4}(\.\d)?$/, { error: 'a price like 1.2, at most one decimal' })
   .transform((s) => parseAmount(s)!)
-  .pipe(z.number().min(10, { error: 'at least 0.1' }));
+  .pipe(z.number().min(10, { error: 'at least 0.1' }))
+  .meta({ kind: 'amount', min: 0.1, max: 9999.9 });
 
-const version = z.string().regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, { error: 'a version like 1.0.0' });
-const address = z.union([z.literal(''), z.url({ protocol: /^https?$/, error: 'an http(s) address, or empty' })]);
+const version = z.string().regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, { error: 'a version like 1.0.0' }).meta({ kind: 'version' });
+const address = z.union([z.literal(''), z.url({ protocol: /^https?$/, error: 'an http(s) address, or empty' })]).meta({ kind: 'address' });
 const lines = (max: number) =>
   z
     .string()
     .max(max)
-    .transform((s) => s.split('\n').map((l) => l.trim()).filter(Boolean));
+    .transform((s) => s.split('\n').map((l) => l.trim()).filter(Boolean))
+    .meta({ kind: 'lines', maxLength: max });
 
 interface SettingSpec<T> {
   /** What an operator reads when choosing a value. */
@@ -62,7 +68,7 @@ export const settingSpecs = {
   tixian: setting('withdrawal fee, percent', '5', whole(0, 100)),
   app_version: setting('the newest app version offered', '1.0.0', version),
   app_url: setting('where the newest version is offered; no offer while empty', '', address),
-  prize_pool: setting("today's prize pool on the home screen, as shown", '10000000', z.string().regex(/^\d{1,15}$/, { error: 'a whole number' })),
+  prize_pool: setting("today's prize pool on the home screen, as shown", '10000000', z.string().regex(/^\d{1,15}$/, { error: 'a whole number' }).meta({ kind: 'digits', maxLength: 15 })),
   notice_lines: setting('ticker lines shown while there are no reward notices yet, one per line', '欢迎加入Veltrano，完成悬赏任务赚金币\n观看视频到最后，每天都有奖励\n邀请好友组建团队，收益翻倍', lines(2000)),
   vip_prices: setting(
     'membership price options in yuan, comma separated; the first is preselected',
@@ -70,7 +76,8 @@ export const settingSpecs = {
     z
       .string()
       .regex(/^\s*\d{1,6}(\.\d{1,2})?(\s*,\s*\d{1,6}(\.\d{1,2})?)*\s*$/, { error: 'prices like 99,199,299' })
-      .transform((s) => s.split(',').map((p) => p.trim())),
+      .transform((s) => s.split(',').map((p) => p.trim()))
+      .meta({ kind: 'prices' }),
   ),
   sign_reward: setting("coins paid for each day's sign-in; 0 pays nothing", '1', amount(1000)),
   watch_reward: setting('coins for watching a video to its end, once per member, video and day; 0 pays nothing', '0.5', amount(1000)),
@@ -80,8 +87,14 @@ export const settingSpecs = {
   upload_files_per_day: setting('pictures one member may upload in a local day', '200', whole(1, 100000)),
   upload_mb_per_day: setting('megabytes of pictures one member may upload in a local day', '300', whole(1, 100000)),
   support_text: setting('how to reach customer service, shown on the built-in service screen (empty: not open yet)', '', z.string().max(500)),
-  support_tel: setting('the customer-service phone number, tappable on that screen (empty: none)', '', z.union([z.literal(''), z.string().regex(/^[0-9+\-() ]{3,20}$/, { error: 'a phone number' })])),
+  support_tel: setting('the customer-service phone number, tappable on that screen (empty: none)', '', z.union([z.literal(''), z.string().regex(/^[0-9+\-() ]{3,20}$/, { error: 'a phone number' })]).meta({ kind: 'phone', maxLength: 20 })),
   support_address: setting('a postal address for customer service (empty: none)', '', z.string().max(200)),
+  task_num_max: setting('the most completions one task may ask for', '1000', whole(1, 100000)),
+  task_reward_min: setting('the least reward per completion a task may offer, coins', '0.1', amount(100000)),
+  task_fee_percent: setting('publishing fee, percent of the budget, charged at publishing and not returned; 0 charges none', '0', whole(0, 50)),
+  task_submit_hours: setting('hours a member who took a task has for the proof; then the slot is free again', '24', whole(1, 720)),
+  task_review_hours: setting('hours a publisher has to decide on a submission; then it is approved and paid by itself', '72', whole(1, 720)),
+  task_days: setting('days a task stays open; then the budget of its unused slots returns to the publisher', '30', whole(1, 365)),
   price_min: setting('the lowest unit price of a trade order today, CNY per QOR', '0.5', price),
   price_max: setting('the highest unit price of a trade order today, CNY per QOR', '1.5', price),
   price_initial: setting('the current price shown before any trade has completed, CNY per QOR', '1.0', price),
@@ -124,6 +137,17 @@ export async function readSettings(db: Kysely<Database>): Promise<Settings> {
   const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
   const stored = new Map(rows.map((r) => [r.key, r.value]));
   return Object.fromEntries(settingKeys.map((k) => [k, parse(k, stored.get(k))])) as Settings;
+}
+
+/**
+ * What a setting takes, as its schema's helper declared it (for the console's form); a schema
+ * written in place, without a helper, is described from what zod tells of it.
+ */
+export function settingType(key: SettingKey): SettingType {
+  const schema = settingSpecs[key].schema as z.ZodType;
+  const declared = schema.meta() as SettingType | undefined;
+  if (declared?.kind) return declared;
+  return schema instanceof z.ZodString && schema.maxLength !== null ? { kind: 'text', maxLength: schema.maxLength } : { kind: 'text' };
 }
 
 export class InvalidSetting extends Error {}

@@ -14,12 +14,9 @@ describe('demo data', () => {
     expect(members).toHaveLength(3);
     for (const m of members) {
       expect((await balances(s.db, m.id)).gold).toBe(10000);
-      // Their QOR have moved since, in the demo trades.
-      const grants = await s.db.selectFrom('ledger_transfers').select(['currency', 'amount']).where('reason', '=', 'demo_grant').where('reference', '=', `member:${m.id}`).orderBy('currency').execute();
-      expect(grants).toEqual([
-        { currency: 'gold', amount: 10000 },
-        { currency: 'silver', amount: 2000 },
-      ]);
+      // Their QOR have moved since, in the demo trades: the grant was 20 each.
+      const grant = await s.db.selectFrom('ledger_transfers').select('amount').where('reason', '=', 'demo_grant').where('reference', '=', `member:${m.id}`).where('currency', '=', 'silver').execute();
+      expect(grant).toEqual([{ amount: 2000 }]);
     }
     expect(await s.ledgerProblems()).toEqual([]);
   });

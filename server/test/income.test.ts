@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credit, debit } from '../src/ledger/index.ts';
-import type { ReasonFor } from '../src/ledger/reasons.ts';
 import { INCOME_PAGE_SIZE } from '../src/content/income.ts';
 import { startServer, type TestServer } from './server.ts';
 
@@ -13,7 +12,7 @@ afterAll(() => s.close());
 let ref = 0;
 const recordOf = { demo_grant: 'member', watch_reward: 'watch', sign_reward: 'sign_in' } as const;
 /** Books one coin movement for the member the way the actions do: through the ledger. */
-async function book(memberId: number, amount: number, reason: keyof typeof recordOf | ReasonFor<'debit'>, memo = '') {
+async function book(memberId: number, amount: number, reason: keyof typeof recordOf | 'mall_exchange', memo = '') {
   ref += 1;
   const movement = { member: memberId, currency: 'gold', amount: Math.abs(amount), at: s.clock.now(), timeZone: s.config.timeZone, memo } as const;
   await s.db.transaction().execute((trx) =>

@@ -89,6 +89,7 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
     DEMO_DATA: '0',
     LOG_LEVEL: 'silent',
     APP_DIST: path.join(dataDir, 'no-app'),
+    ADMIN_DIST: path.join(dataDir, 'no-admin'),
     ...env,
   });
   const db = openDatabase(config.databaseUrl, config.dataDir);

@@ -37,6 +37,19 @@ describe('uploaded files', () => {
   });
 });
 
+describe('the console\'s media', () => {
+  it('serves the videos and pictures the storage names, never a file on its way in', async () => {
+    const uploads = path.join(s.config.dataDir, 'uploads');
+    const name = 'b'.repeat(32);
+    for (const [folder, file] of [['videos/2026-12', `${name}.webm`], ['videos/2026-12', `${name}.mp4`], ['content/2026-12', `${name}.jpg`], ['.incoming', `.${name}.part`], ['videos/2026-12', `${name}.html`]]) {
+      fs.mkdirSync(path.join(uploads, folder), { recursive: true });
+      fs.writeFileSync(path.join(uploads, folder, file), 'x');
+    }
+    for (const served of [`videos/2026-12/${name}.webm`, `videos/2026-12/${name}.mp4`, `content/2026-12/${name}.jpg`]) expect((await s.app.inject(`/uploads/${served}`)).statusCode).toBe(200);
+    for (const hidden of [`.incoming/.${name}.part`, `videos/2026-12/${name}.html`, `content/2026-12/${name}.webm`]) expect((await s.app.inject(`/uploads/${hidden}`)).statusCode).toBe(404);
+  });
+});
+
 describe.skipIf(process.env.TEST_DATABASE_URL)('the data folder on SQLite', () => {
   it('is readable by the server\'s user alone, with its database', () => {
     expect(fs.statSync(s.config.dataDir).mode & 0o777).toBe(0o700);
@@ -134,28 +147,15 @@ describe('the request surface', () => {
 describe('operators and members', () => {
   const specs = keyed({
     'admin/probe': action<{ code: number; msg: string }>()({ method: 'POST', who: 'operator', body: {}, ...doneWithCode1 }),
-    'user/probeop': action<{ code: number; msg: string }>()({ method: 'POST', who: 'operator', body: {}, ...doneWithCode1 }),
+    'user/probeop': action<{ code: number; msg: string }>()({ method: 'POST', who: 'operator', roles: ['owner'], body: {}, ...doneWithCode1 }),
+    'admin/probemember': action<{ code: number; msg: string }>()({ method: 'POST', who: 'member', actor: 'uid', body: {}, ...doneWithCode1 }),
   });
-  const probe = defineAction(specs['admin/probe'], { handler: async ({ operator }) => ({ code: 1, msg: `operator ${operator.id}` }) });
+  const mount = (spec: (typeof specs)[keyof typeof specs]) => () =>
+    registerActions(Fastify(), s.app.runtime, [defineAction(spec, { handler: async () => ({ code: 1, msg: '' }) })]);
 
-  it('keeps operator actions in the admin group, and only them', async () => {
-    const app = Fastify();
-    expect(() => registerActions(app, s.app.runtime, [defineAction(specs['user/probeop'], { handler: async () => ({ code: 1, msg: '' }) })])).toThrow(/admin group/);
-    await app.close();
-  });
-
-  it('never lets a member token reach an operator action', async () => {
-    const m = await s.member();
-    const app = Fastify();
-    // The console's own sessions arrive with the console; here one operator stands in for them.
-    const runtime = { ...s.app.runtime, operators: { resolve: async (request: { headers: Record<string, unknown> }) => (request.headers['x-console'] === 'op-session' ? { id: 1, role: 'owner' } : null) } };
-    await app.register(async (api) => {
-      installFormParser(api);
-      registerActions(api, runtime, [probe]);
-    });
-    const post = (headers: Record<string, string>) => app.inject({ method: 'POST', url: '/index.php/Api/admin/probe', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: '' });
-    expect((await post({ 'x-token': m.token })).json()).toEqual({ code: 0, msg: '登录已失效，请重新登录' });
-    expect((await post({ 'x-console': 'op-session' })).json()).toEqual({ code: 1, msg: 'operator 1' });
-    await app.close();
+  it('keeps operator actions in the admin group, and members away from it; each operator action names its roles', () => {
+    expect(mount(specs['user/probeop'])).toThrow(/admin group/);
+    expect(mount(specs['admin/probemember'])).toThrow(/admin group/);
+    expect(mount(specs['admin/probe'])).toThrow(/names the roles/);
   });
 });

@@ -1,9 +1,11 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import sharp from 'sharp';
 import { idCardCheckCharacter } from '../src/services/identity/idcard.ts';
 import { startSession } from '../src/account/sessions.ts';
 import { runTransaction } from '../src/db/transaction.ts';
-import { hashSecret } from '../src/security/passwords.ts';
-import { issueQor } from '../src/trading/issue.ts';
+import { writeAudit } from '../src/console/audit.ts';
+import { adjustBalance } from '../src/console/members.ts';
+import { addOperator } from '../src/console/operators.ts';
 import { sendMultipart } from './multipart.ts';
 import type { TestServer } from './server.ts';
 
@@ -33,7 +35,15 @@ export async function verifyRealName(s: TestServer, m: { uid: number; token: str
   return name;
 }
 
-let sharedHash: Promise<string> | undefined;
+/**
+ * The traders' one password hash, stored with a cheap cost as a hash from before a raise of the
+ * cost would be (the stored hash carries its parameters, and is checked with them): a test that
+ * takes orders checks the payment password for real, hundreds of times, without minutes of hashing.
+ */
+const payHash = (() => {
+  const salt = randomBytes(16);
+  return ['scrypt', 1024, 8, 1, salt.toString('base64'), scryptSync('123456', salt, 32, { N: 1024, r: 8, p: 1 }).toString('base64')].join('$');
+})();
 
 /**
  * Members with a verified real name, logged in. Registering costs three slow hashes each (the
@@ -41,7 +51,6 @@ let sharedHash: Promise<string> | undefined;
  * sessions directly; their real names go through the real action.
  */
 export async function manyTraders(s: TestServer, count: number): Promise<Trader[]> {
-  const payHash = await (sharedHash ??= hashSecret('123456'));
   const now = s.clock.now();
   const traders: Trader[] = [];
   for (let i = 0; i < count; i++) {
@@ -62,9 +71,33 @@ export async function trader(s: TestServer): Promise<Trader> {
   return (await manyTraders(s, 1))[0];
 }
 
-/** QOR for a member, issued through the ledger as an operator issues them. */
+const financeOf = new WeakMap<TestServer, Promise<{ id: number; name: string }>>();
+let adjustments = 0;
+
+/** QOR for a member, put into the account as an operator of the finance desk does: an audited balance adjustment. */
 export async function giveQor(s: TestServer, memberId: number, quantity: number): Promise<void> {
-  await runTransaction(s.db, (trx) => issueQor(trx, { memberId, quantity, operator: 'test', note: '', now: s.clock.now() }));
+  let finance = financeOf.get(s);
+  if (!finance) {
+    finance = (async () => {
+      const name = `finance-${process.pid}`;
+      await addOperator(s.db, name, 'finance', s.clock.now());
+      return { id: (await s.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id, name };
+    })();
+    financeOf.set(s, finance);
+  }
+  const operator = await finance;
+  const now = s.clock.now();
+  await runTransaction(s.db, (trx) =>
+    adjustBalance(trx, (t, entry) => writeAudit(t, operator, 'admin/adjust', entry, now), {
+      memberId,
+      currency: 'silver',
+      amount: String(quantity),
+      note: '交易测试',
+      once: `trading-${process.pid}-${(adjustments += 1)}`,
+      operatorId: operator.id,
+      now,
+    }),
+  );
 }
 
 /** The member's QOR balance as the Me screen shows it. */

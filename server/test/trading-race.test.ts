@@ -10,8 +10,8 @@ let other: Sibling;
 beforeAll(async () => {
   s = await startServer();
   other = await s.sibling();
-  // Every taker's payment password is checked before the race is decided.
-  boundHashing({ concurrency: 8, waiting: 1000 });
+  // Every taker's payment password is checked before the race is decided: none is turned away as busy.
+  boundHashing({ concurrency: 2, waiting: 1000 });
 });
 afterAll(async () => {
   boundHashing({ concurrency: 2, waiting: 32 });

@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runTransaction } from '../src/db/transaction.ts';
-import { boundHashing } from '../src/security/passwords.ts';
 import { decideAppeal } from '../src/trading/orders.ts';
+import { operatorDesk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { appeal, cancelOrder, complete, giveQor, manyTraders, noticesOf, orderState, pay, publish, qorOf, take, trader, uploadScreenshot, type Trader } from './traders.ts';
 
@@ -56,7 +56,7 @@ describe('a sell offer, from the hall to the buyer', () => {
     for (const m of [seller, buyer]) expect((await myList(m, 3)).list.map((o: { id: number; zt: number }) => [o.id, o.zt])).toEqual([[id, 0]]);
     const movements = (await s.call('silver', { uid: buyer.uid, page: 1 }, buyer.token)).body.list;
     expect(movements).toEqual([{ name: '交易成交', update_time: expect.any(String), money: '+20.00' }]);
-    expect((await s.call('silver', { uid: seller.uid, page: 1 }, seller.token)).body.list.map((e: { name: string; money: string }) => `${e.name} ${e.money}`)).toEqual(['交易冻结 -20.00', '平台发放 +50.00']);
+    expect((await s.call('silver', { uid: seller.uid, page: 1 }, seller.token)).body.list.map((e: { name: string; money: string }) => `${e.name} ${e.money}`)).toEqual(['交易冻结 -20.00', '平台调整入账 · 交易测试 +50.00']);
     // The day's figures and the current price come from the completed trade.
     expect(await hall(buyer, 1)).toMatchObject({ jinri_chengjiao: 20, qiugongnum: 20, qian: { htx: '1.20', min: '0.50', max: '1.50' } });
     expect((await s.call('getkline', {})).body.list).toEqual({
@@ -189,10 +189,6 @@ describe('every move by its own party only', () => {
     if (state === 'paid') return (move === 'proof' && actor === payer) || (move === 'complete' && actor === payee) || (move === 'appeal' && actor !== 'stranger');
     return false;
   }
-
-  // Each case takes an order with the payment password: the cases run side by side.
-  beforeAll(() => boundHashing({ concurrency: 8, waiting: 500 }));
-  afterAll(() => boundHashing({ concurrency: 2, waiting: 32 }));
 
   /** An order of `side` brought into `state` through the real actions. */
   async function orderIn(side: 0 | 1, state: State, { owner, taker }: Record<Actor, Trader>): Promise<number> {
@@ -397,7 +393,7 @@ describe('appeals', () => {
     expect((await myList(buyer, 3)).list.map((o: { id: number }) => o.id)).toEqual([released]);
   });
 
-  it('are listed and decided from the operators\' command line, which also issues QOR', async () => {
+  it('are listed and decided from the operators\' command line, in the audit log', async () => {
     const [seller, buyer] = [await trader(s), await trader(s)];
     const cli = async (...args: string[]) => {
       const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/trading/cli.ts', ...args], {
@@ -406,8 +402,7 @@ describe('appeals', () => {
       });
       return stdout;
     };
-    expect(await cli('issue', seller.tel, '7', '活动奖励')).toBe(`7 QOR issued to member ${seller.uid} (${seller.tel})\n`);
-    expect(await qorOf(s, seller)).toBe('7.00');
+    await giveQor(s, seller.uid, 7);
     const id = await publish(s, seller, 1, 7, '0.9');
     expect((await take(s, buyer, id)).body.code).toBe(3);
     expect((await pay(s, buyer, id)).body.code).toBe(1);
@@ -415,11 +410,50 @@ describe('appeals', () => {
     const listed = await cli();
     expect(listed).toContain(`order ${id}: sell offer of 7 QOR at 0.90 CNY (6.30 CNY in all)`);
     expect(listed).toContain(`buyer (pays):      #${buyer.uid} ${buyer.name} ${buyer.tel}`);
+    expect(listed).toContain('appealed by the buyer');
     expect(listed).toContain('已付款三小时未放行');
     expect(await cli('decide', String(id), 'buyer', '核实到账')).toBe(`order ${id}: 7 QOR released to the buyer; both parties are told\n`);
     expect(await qorOf(s, buyer)).toBe('7.00');
     expect(await s.db.selectFrom('trade_orders').select(['decision', 'decided_by', 'decision_note']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ decision: 'buyer', decided_by: 'ops-lin', decision_note: '核实到账' });
     await expect(cli('decide', String(id), 'seller')).rejects.toThrow('该订单不在申诉中');
+    const logged = await s.db.selectFrom('audit_log').select(['operator_name', 'action', 'after']).where('object_kind', '=', 'trade_order').where('object_id', '=', String(id)).execute();
+    expect(logged.map((a) => [a.operator_name, a.action, JSON.parse(a.after)])).toEqual([['ops-lin', 'cli/trade decide', { state: 'done', decision: 'buyer', note: '核实到账' }]]);
+  });
+
+  it('are listed in the console for the people desks and decided by the finance desk, audited', async () => {
+    const [seller, buyer] = [await trader(s), await trader(s)];
+    await giveQor(s, seller.uid, 3);
+    const id = await publish(s, seller, 1, 3, '1.1');
+    expect((await take(s, buyer, id)).body.code).toBe(3);
+    expect((await appeal(s, seller, id, '未收到款项')).body.status).toBe(1);
+    const [finance, support, content] = [await operatorDesk(s, 'finance'), await operatorDesk(s, 'support'), await operatorDesk(s, 'content')];
+    // Oldest first: the other tests' appeals come before this one.
+    const listed: { id: number }[] = [];
+    for (let page = 1, more = true; more; page++) {
+      const reply = (await support.call('appeals', { page })).body;
+      listed.push(...reply.list);
+      more = reply.more;
+    }
+    expect(listed.at(-1)).toEqual({
+      id,
+      side: 1,
+      quantity: 3,
+      price: '1.10',
+      total: '3.30',
+      buyer: { id: buyer.uid, name: buyer.name, tel: buyer.tel },
+      seller: { id: seller.uid, name: seller.name, tel: seller.tel },
+      proof: '',
+      appealedBy: 'seller',
+      text: '未收到款项',
+      appealed: expect.any(Number),
+    });
+    expect((await content.call('appeals', { page: 1 })).body.code).toBe(0);
+    expect((await support.call('decide', { id, decision: 'seller', note: '买家未付款' })).body.code).toBe(0);
+    expect((await finance.call('decide', { id, decision: 'seller', note: '买家未付款' })).body).toMatchObject({ code: 1, msg: '已退回卖家' });
+    expect(await qorOf(s, seller)).toBe('3.00');
+    const logged = await s.db.selectFrom('audit_log').select(['operator_name', 'action']).where('object_kind', '=', 'trade_order').where('object_id', '=', String(id)).execute();
+    expect(logged).toEqual([{ operator_name: finance.name, action: 'admin/decide' }]);
+    expect(await s.db.selectFrom('trade_orders').select('state').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: 'cancelled' });
   });
 
   it('answers status 2 to a member without a verified real name, who cannot be a party anyway', async () => {

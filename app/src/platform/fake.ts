@@ -39,6 +39,8 @@ export interface FakePlayer extends VideoContext {
 }
 
 type Scripted = HttpReply | undefined | ((fields: FormFields) => HttpReply | undefined);
+/** An upload's reply, or one per picture (a promise holds it back until the test resolves it). */
+type ScriptedUpload = UploadReply | undefined | ((file: { path: string; field: string }) => UploadReply | undefined | Promise<UploadReply | undefined>);
 
 export interface FakePlatform extends Platform {
   requests: SentRequest[];
@@ -55,7 +57,7 @@ export interface FakePlatform extends Platform {
   hold(action: string): void;
   /** How the next modals are answered (default: confirm). */
   answerModals(...answers: boolean[]): void;
-  uploadReply(action: string, reply: UploadReply | undefined): void;
+  uploadReply(action: string, reply: ScriptedUpload): void;
   chosenImages: string[][];
   /** Posters drawn: the kind and the layers the screen gave for `posterSize`. */
   posters: { kind: string; layers: PosterLayer[] }[];
@@ -87,7 +89,7 @@ export const ok = (data: unknown): HttpReply => ({ status: 200, data });
 export function createFakePlatform(options: { storage?: Record<string, unknown>; apiBaseUrl?: string; launchAddress?: string } = {}): FakePlatform {
   const script = new Map<string, Scripted>();
   const held = new Set<string>();
-  const uploadScript = new Map<string, UploadReply | undefined>();
+  const uploadScript = new Map<string, ScriptedUpload>();
   const modalAnswers: boolean[] = [];
   const pushListeners: Record<'arrived' | 'tapped', ((m: PushMessage) => void)[]> = { arrived: [], tapped: [] };
   const base = options.apiBaseUrl ?? 'http://api.test';
@@ -144,7 +146,8 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       async upload(url, file, fields, headers = {}) {
         const action = actionOf(url);
         fake.uploads.push({ action, file, fields: { ...fields }, headers });
-        return uploadScript.get(action);
+        const scripted = uploadScript.get(action);
+        return typeof scripted === 'function' ? scripted(file) : scripted;
       },
     },
     ui: {

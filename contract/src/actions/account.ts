@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { action, keyed } from '../define.ts';
-import { asTyped, id, int, secret, text } from '../fields.ts';
+import { asTyped, int, secret, text } from '../fields.ts';
 import { carries, codeOf, doneWithCode1, withResultMessage } from '../outcomes.ts';
 
 /** A command's usual reply: `code` 1 when done, and a message to show. */

@@ -10,6 +10,8 @@ import { startSession } from './sessions.ts';
 export type RegistrationForm = BodyOf<Actions['user/register']>;
 
 const TAKEN = '该手机号已注册';
+/** What a frozen member reads at login, after the right password. */
+export const FROZEN = '您的账号已被冻结，如有疑问请联系客服';
 
 /** Registers a member; the invitation code is the inviter's member id, as the invitation link carries it. */
 export async function register(db: DB, form: RegistrationForm, now: number): Promise<void> {
@@ -59,12 +61,13 @@ export type LoginResult = { kind: 'unregistered' } | { kind: 'ok'; uid: number; 
 
 /** Checks a login; a wrong password is a refusal that the login limits count. */
 export async function logIn(db: DB, tel: string, password: string, now: number): Promise<LoginResult> {
-  const member = await db.selectFrom('members').select(['id', 'password_hash']).where('tel', '=', tel).executeTakeFirst();
+  const member = await db.selectFrom('members').select(['id', 'password_hash', 'frozen_at']).where('tel', '=', tel).executeTakeFirst();
   if (!member) {
     // Same work as a real check, so the answer time does not tell which numbers exist.
     await verifySecret(password, await decoyHash());
     return { kind: 'unregistered' };
   }
   if (!(await verifySecret(password, member.password_hash))) refuse('密码错误');
+  if (member.frozen_at !== null) refuse(FROZEN);
   return { kind: 'ok', uid: member.id, token: await startSession(db, member.id, now) };
 }

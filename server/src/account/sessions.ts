@@ -41,8 +41,9 @@ export async function resolveSession(db: DB, header: string | string[] | undefin
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 128) return null;
   const hash = tokenHash(token);
-  const row = await db.selectFrom('members').select(['id', 'token_expires_at', 'token_renewed_at']).where('token_hash', '=', hash).executeTakeFirst();
-  if (!row) return null;
+  const row = await db.selectFrom('members').select(['id', 'token_expires_at', 'token_renewed_at', 'frozen_at']).where('token_hash', '=', hash).executeTakeFirst();
+  // A login that raced a freeze may have left a token behind: a frozen member has no session.
+  if (!row || row.frozen_at !== null) return null;
   if (row.token_expires_at !== null && row.token_expires_at <= now) return null;
   if (row.token_renewed_at === null || now - row.token_renewed_at >= RENEW_EVERY_MS) {
     await db

@@ -4,7 +4,7 @@ import { formatCount, formatDuration } from './display.ts';
 
 /** Videos as the lists show them, newest first. */
 export async function videoItems(db: DB, where: { categoryId?: number; exceptId?: number; limit: number }): Promise<VideoItem[]> {
-  let query = db.selectFrom('videos').selectAll().orderBy('id', 'desc').limit(where.limit);
+  let query = db.selectFrom('videos').selectAll().where('hidden', '=', 0).orderBy('id', 'desc').limit(where.limit);
   if (where.categoryId !== undefined) query = query.where('category_id', '=', where.categoryId);
   if (where.exceptId !== undefined) query = query.where('id', '<>', where.exceptId);
   const rows = await query.execute();

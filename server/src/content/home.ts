@@ -4,11 +4,16 @@ import { localDate } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { isIncomeEntry, reasonLabel } from '../ledger/reasons.ts';
+import { taskLine } from '../tasks/display.ts';
+import { isOpen } from '../tasks/settle.ts';
 
 export const RECOMMENDED_PAGE_SIZE = 10;
 
-/** One page of the home screen's recommended list, in its editorial order. */
-export async function recommendedPage(db: DB, pageNumber: number): Promise<RecommendedEntry[]> {
+/**
+ * One page of the home screen's recommended list, in its editorial order. A task that no longer
+ * takes members (its time is up, every slot approved) is left out: a recommendation leads somewhere.
+ */
+export async function recommendedPage(db: DB, pageNumber: number, now: number): Promise<RecommendedEntry[]> {
   const recs = await db
     .selectFrom('recommendations')
     .select(['kind', 'ref_id'])
@@ -24,12 +29,13 @@ export async function recommendedPage(db: DB, pageNumber: number): Promise<Recom
       ? db.selectFrom('articles').select(['id', 'title', 'author', 'mode', 'cover', 'images', 'url', 'published_at', 'comment_count']).where('id', 'in', articleIds).execute()
       : [],
   ]);
-  const taskById = new Map(tasks.map((t) => [t.id, t]));
+  // Filtered here, not in the query: the lookup by id stays the one way the database finds these rows.
+  const taskById = new Map(tasks.filter((t) => isOpen(t, now)).map((t) => [t.id, t]));
   const articleById = new Map(articles.map((a) => [a.id, a]));
   return recs.flatMap((r): RecommendedEntry[] => {
     if (r.kind === 'task') {
       const t = taskById.get(r.ref_id);
-      return t ? [{ mode: 'task', id: t.id, image: t.image, taskName: t.title, taskInfo: t.info, money: formatAmount(t.reward) }] : [];
+      return t ? [{ mode: 'task', id: t.id, image: t.image, taskName: t.title, taskInfo: taskLine(t), money: formatAmount(t.reward) }] : [];
     }
     const a = articleById.get(r.ref_id);
     if (!a) return [];

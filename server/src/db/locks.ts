@@ -1,4 +1,5 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import type { DB } from './connection.ts';
 import { isPostgres } from './dialect.ts';
 import type { Database } from './schema.ts';
 
@@ -17,6 +18,35 @@ export async function lockMember(trx: Tx, memberId: number): Promise<void> {
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Reads a task and holds its row until the transaction ends: every change to a task, its slots
+ * and its applications takes this first, so that they take turns in one order (the task, then
+ * its applications, then ledger accounts) and never deadlock. SQLite's write lock does as much.
+ */
+export async function lockTask(trx: Tx, taskId: number) {
+  let query = trx.selectFrom('tasks').selectAll().where('id', '=', taskId);
+  if (isPostgres(trx)) query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+/**
+ * Runs `work` unless another connection of any server holds the same session lock on
+ * PostgreSQL, in which case it answers null; `work` gets the one connection that holds the
+ * lock. On SQLite, whose processes share one file, the work simply runs.
+ */
+export async function whileHolding<T>(db: DB, key: number, work: (db: DB) => Promise<T>): Promise<T | null> {
+  if (!isPostgres(db)) return work(db);
+  return db.connection().execute(async (connection) => {
+    const { rows } = await sql<{ held: boolean }>`select pg_try_advisory_lock(${key}) as held`.execute(connection);
+    if (!rows[0]?.held) return null;
+    try {
+      return await work(connection);
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(connection);
+    }
+  });
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { CommunityTables } from './schema/community.ts';
+import type { ConsoleTables } from './schema/console.ts';
 import type { ContentTables } from './schema/content.ts';
 import type { CoreTables } from './schema/core.ts';
 import type { JobsTables } from './schema/jobs.ts';
@@ -7,4 +8,4 @@ import type { TaskTables } from './schema/tasks.ts';
 import type { TradingTables } from './schema/trading.ts';
 
 /** Every table, declared by the subsystem that owns it (schema/<subsystem>.ts), as migrations create them. */
-export interface Database extends CoreTables, LedgerTables, CommunityTables, ContentTables, TaskTables, JobsTables, TradingTables {}
+export interface Database extends CoreTables, LedgerTables, CommunityTables, ContentTables, TaskTables, JobsTables, ConsoleTables, TradingTables {}

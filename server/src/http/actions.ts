@@ -1,15 +1,19 @@
+import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { z } from 'zod';
-import { actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, type AnyAction, type BodyOf, type Refusal, type ReplyOf, type WireReply } from '@veltrano/contract';
+import { actionKey, actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, type AnyAction, type BodyOf, type Refusal, type ReplyOf, type WireReply } from '@veltrano/contract';
 import { resolveSession, type Caller } from '../account/sessions.ts';
+import { wasAudited, writeAudit, type AuditEntry, type Author } from '../console/audit.ts';
+import { checkCsrf } from '../console/sessions.ts';
 import type { DB } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
 import type { Database } from '../db/schema.ts';
 import { Refused, SESSION_ENDED } from '../errors.ts';
 import type { Operator, Runtime } from '../runtime.ts';
 import type { Consumed, LimitRule, Outcome } from '../security/limiter.ts';
-import { readForm, readUpload, type UploadedFile } from './input.ts';
+import { incomingDir } from '../uploads/media.ts';
+import { readForm, readUpload, type UploadOptions, type UploadedFile } from './input.ts';
 
 type Tx = Transaction<Database>;
 
@@ -30,8 +34,15 @@ export interface ActionContext<S extends AnyAction, InTransaction extends boolea
   now: number;
   runtime: Runtime;
   request: FastifyRequest;
+  /** For what only HTTP can carry: the console's session cookies. */
+  reply: FastifyReply;
   /** The uploaded file of an upload action, if the body carried one. */
   file?: UploadedFile;
+  /**
+   * Records a console write in the audit log, in the write's transaction: by the calling
+   * operator, or by `author` for a login step that has no session yet.
+   */
+  audit(trx: Tx, entry: AuditEntry, author?: Author): Promise<void>;
 }
 
 /** A limit declared on an action, reading that action's requests. */
@@ -41,12 +52,15 @@ export interface ActionDefinition<S extends AnyAction, InTransaction extends boo
   /** Run the whole handler in one write transaction: all of it happens, or none of it. */
   transaction?: InTransaction;
   limits?: ActionLimit<S>[];
+  /** For an upload action: its own bound of the file's size, and whether the file goes to disk as it arrives. */
+  upload?: UploadOptions;
   handler(ctx: ActionContext<S, InTransaction>): Promise<ReplyOf<S>>;
 }
 
 export interface ServerAction {
   spec: AnyAction;
   transaction: boolean;
+  upload?: UploadOptions;
   limits: LimitRule<ActionContext<AnyAction, boolean>>[];
   handler(ctx: ActionContext<AnyAction, boolean>): Promise<unknown>;
 }
@@ -59,6 +73,7 @@ export function defineAction<S extends AnyAction, InTransaction extends boolean 
   return {
     spec,
     transaction: definition.transaction ?? false,
+    upload: definition.upload,
     limits: (definition.limits ?? []) as unknown as ServerAction['limits'],
     handler: definition.handler as unknown as ServerAction['handler'],
   };
@@ -74,6 +89,8 @@ declare module 'fastify' {
 export function sendWire(reply: FastifyReply, wire: WireReply) {
   return reply.status(wire.status).header('cache-control', 'no-store').send(wire.body);
 }
+
+const NOT_YOUR_ROLE = '您的角色无权执行此操作';
 
 function firstIssue(error: z.ZodError): string {
   return error.issues[0]?.message ?? '提交的内容不正确';
@@ -100,22 +117,28 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
     const path = actionPath(spec);
     if (seen.has(path)) throw new Error(`action registered twice: ${path}`);
     seen.add(path);
-    // The console's actions and the members' are kept apart by group: neither caller reaches the other's.
-    if ((spec.group === 'admin') !== (spec.who === 'operator')) throw new Error(`${path}: operator actions belong to the admin group, and only they`);
+    // The console's actions and the members' are kept apart by group: neither caller reaches the
+    // other's. The console's group holds operator actions and the login steps that start a session.
+    const isConsole = spec.group === 'admin';
+    if (isConsole ? spec.who !== 'operator' && spec.who !== 'anyone' : spec.who === 'operator') throw new Error(`${path}: operator actions belong to the admin group, and only they`);
+    if (spec.who === 'operator' && !spec.roles?.length) throw new Error(`${path}: an operator action names the roles that may call it`);
     const schema = z.object(spec.body);
     const actor = spec.actor;
     const refuseWith = (reply: FastifyReply, refusal: Refusal) => sendWire(reply, spec.refusal(refusal));
 
     const route = async (request: FastifyRequest, reply: FastifyReply) => {
       const now = runtime.clock.now();
+      if (isConsole && spec.who !== 'operator') checkCsrf(request);
       const caller = spec.who === 'member' || spec.who === 'optional' ? await resolveSession(runtime.db, request.headers['x-token'], now) : null;
       const operator = spec.who === 'operator' ? ((await runtime.operators?.resolve(request, now)) ?? null) : null;
       // An action without the session it needs is refused before its body (or file) is read.
       if ((spec.who === 'member' && !caller) || (spec.who === 'operator' && !operator)) return refuseWith(reply, { kind: 'session', msg: SESSION_ENDED });
+      if (operator && !spec.roles!.includes(operator.role)) return refuseWith(reply, { kind: 'refused', msg: NOT_YOUR_ROLE });
 
       let input: { body: Record<string, unknown>; file?: UploadedFile };
       try {
-        input = spec.upload ? await readUpload(request, spec.upload.field) : { body: readForm(request) };
+        const bounds = def.upload && { maxBytes: def.upload.maxBytes, toDisk: def.upload.toDisk ? incomingDir(runtime.config) : undefined };
+        input = spec.upload ? await readUpload(request, spec.upload.field, bounds) : { body: readForm(request) };
       } catch (error) {
         const refusal = refusalOf(error);
         if (refusal) return refuseWith(reply, refusal);
@@ -129,8 +152,22 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
       if (!parsed.success) return refuseWith(reply, { kind: 'invalid', msg: firstIssue(parsed.error) });
 
       // A transaction the database aborted for a deadlock or a busy file runs again, a few times.
+      // A console transaction commits only with its entry in the audit log.
       const transaction = <T>(work: (trx: Tx) => Promise<T>) =>
-        runTransaction(runtime.db, work, { onRetry: (error, attempt) => request.log.warn({ err: error, attempt }, 'transaction retried') });
+        runTransaction(
+          runtime.db,
+          async (trx) => {
+            const result = await work(trx);
+            if (isConsole && !wasAudited(trx)) throw new Error(`${path}: a console write without its audit entry`);
+            return result;
+          },
+          { onRetry: (error, attempt) => request.log.warn({ err: error, attempt }, 'transaction retried') },
+        );
+      const audit = (trx: Tx, entry: AuditEntry, author?: Author) => {
+        const by = author ?? (operator ? { id: operator.id, name: operator.name } : undefined);
+        if (!isConsole || !by) throw new Error(`${path}: only console actions of a known operator write the audit log`);
+        return writeAudit(trx, by, actionKey(spec), entry, now, request.ip);
+      };
       const ctx: ActionContext<AnyAction, boolean> = {
         body: parsed.data,
         caller: caller as never,
@@ -140,7 +177,9 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
         now,
         runtime,
         request,
+        reply,
         file: input.file,
+        audit,
       };
 
       const consumed: { rule: ServerAction['limits'][number]; taken: Consumed }[] = [];
@@ -171,6 +210,9 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
         }
         refused = error;
         answer = spec.refusal({ kind: error.kind, msg: error.msg });
+      } finally {
+        // A file written to disk as it arrived is the handler's to move; whatever it left goes.
+        if (input.file?.path) fs.rmSync(input.file.path, { force: true });
       }
       const outcome: Outcome = { accepted: spec.accepts(answer), refusal: refused };
       await giveBack((rule) => rule.counts !== undefined && !rule.counts(outcome));

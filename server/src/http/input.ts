@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refused } from '../errors.ts';
 
@@ -72,36 +76,64 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const multipartLimits = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 1024, parts: 21, headerPairs: 100 };
 
 export interface UploadedFile {
+  /** The file's bytes; empty for a file that went to disk as it arrived (see `path`). */
   data: Buffer;
   /** As the member's device named it: informative only, never used for type or storage. */
   filename: string;
+  /** Where a file that went to disk lies, under a name nobody serves; whoever takes it moves or removes it. */
+  path?: string;
+  bytes: number;
+}
+
+/** An upload action's own bounds, where they differ from a picture's. */
+export interface UploadOptions {
+  maxBytes: number;
+  /** Write the file to disk as it arrives instead of holding it in memory (large media). */
+  toDisk?: boolean;
 }
 
 /**
  * Reads a multipart body: its text fields become the action's body and the one file under
  * `field` is read into memory (within the limits). Anything else is refused for the member to read.
  */
-export async function readUpload(request: FastifyRequest, field: string): Promise<{ body: Record<string, string>; file: UploadedFile | undefined }> {
-  if (!request.isMultipart()) throw new Refused('请选择要上传的图片', 'invalid');
+export async function readUpload(
+  request: FastifyRequest,
+  field: string,
+  options: { maxBytes: number; toDisk?: string } = { maxBytes: MAX_UPLOAD_BYTES },
+): Promise<{ body: Record<string, string>; file: UploadedFile | undefined }> {
+  const what = options.toDisk ? '文件' : '图片';
+  if (!request.isMultipart()) throw new Refused(`请选择要上传的${what}`, 'invalid');
   const body: Record<string, string> = Object.create(null);
   let file: UploadedFile | undefined;
+  let partial: string | undefined;
   try {
-    for await (const part of request.parts()) {
+    for await (const part of request.parts({ limits: { ...multipartLimits, fileSize: options.maxBytes } })) {
       if (part.type === 'file') {
         if (part.fieldname !== field || file) {
           part.file.resume();
-          throw new Refused('请选择要上传的图片', 'invalid');
+          throw new Refused(`请选择要上传的${what}`, 'invalid');
         }
-        file = { data: await part.toBuffer(), filename: part.filename };
+        if (options.toDisk) {
+          fs.mkdirSync(options.toDisk, { recursive: true });
+          partial = path.join(options.toDisk, `.${randomBytes(16).toString('hex')}.part`);
+          await pipeline(part.file, fs.createWriteStream(partial, { flags: 'wx' }));
+          // The plugin marks a file cut at its size bound instead of failing the stream.
+          if (part.file.truncated) throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+          file = { data: Buffer.alloc(0), filename: part.filename, path: partial, bytes: fs.statSync(partial).size };
+        } else {
+          const data = await part.toBuffer();
+          file = { data, filename: part.filename, bytes: data.length };
+        }
       } else if (typeof part.value === 'string') {
         body[part.fieldname] = part.value;
       }
     }
   } catch (error) {
+    if (partial) fs.rmSync(partial, { force: true });
     if (error instanceof Refused) throw error;
     const code = (error as { code?: string }).code;
-    if (code === 'FST_FILES_LIMIT') throw new Refused('请选择要上传的图片', 'invalid');
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refused(`图片不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`, 'invalid');
+    if (code === 'FST_FILES_LIMIT') throw new Refused(`请选择要上传的${what}`, 'invalid');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refused(`${what}不能超过${Math.round(options.maxBytes / 1024 / 1024)}MB`, 'invalid');
     throw new Refused('上传的内容不正确', 'invalid');
   }
   return { body, file };

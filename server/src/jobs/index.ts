@@ -1,8 +1,11 @@
+import { recordLedgerCheck } from '../console/dashboard.ts';
+import { pruneOperatorSessions } from '../console/sessions.ts';
 import { pruneNotices, webPushDelivery } from '../push/notices.ts';
-import { deadlineSweep, payDeadline } from '../trading/deadlines.ts';
+import { paymentDeadline, paymentDeadlineSweep } from '../trading/deadlines.ts';
 import { pruneEvents } from './outbox.ts';
 import { pruneJobs } from './queue.ts';
 import { defineSweep, type Work } from './runner.ts';
+import { deadlineJob, deadlineSweep } from '../tasks/deadlines.ts';
 
 export { cancel, reschedule, schedule, type JobRequest } from './queue.ts';
 export { publish, type Notice } from './outbox.ts';
@@ -18,11 +21,15 @@ export const RETENTION_MS = 7 * 24 * HOUR;
  * kind waits for a process that has its handler.
  */
 export const backgroundWork: Work = {
-  jobs: [payDeadline, webPushDelivery],
+  jobs: [deadlineJob, paymentDeadline, webPushDelivery],
   sweeps: [
-    deadlineSweep,
+    paymentDeadlineSweep,
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'jobs.prune', everyMs: HOUR, run: (rt) => pruneJobs(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'notices.prune', everyMs: HOUR, run: (rt) => pruneNotices(rt.db, rt.clock.now() - RETENTION_MS) }),
+    deadlineSweep,
+    // The console shows the last result; a problem found here waits there for an operator.
+    defineSweep({ kind: 'ledger.check', everyMs: HOUR, run: async (rt) => void (await recordLedgerCheck(rt.db, null, rt.clock.now())) }),
+    defineSweep({ kind: 'console.sessions.prune', everyMs: HOUR, run: (rt) => pruneOperatorSessions(rt.db, rt.clock.now()) }),
   ],
 };

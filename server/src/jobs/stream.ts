@@ -9,6 +9,9 @@ import type { EventRelay, StreamListener } from './relay.ts';
 /** Where a member's app reads its notices as they happen. */
 export const EVENTS_PATH = '/events';
 
+/** The notice published when an operator ends a member's session (a freeze): the member's streams end with it. */
+export const SESSION_ENDED_EVENT = 'session.ended';
+
 /** Events read from the outbox per query while catching up. */
 const PAGE = 100;
 /** A stream whose reader has fallen this far behind is ended; it can resume by Last-Event-ID. */
@@ -68,6 +71,11 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
             for (const event of page) {
               send(frame(event));
               cursor = event.seq;
+              // Told in the transaction that ended the session: the stream ends with the notice, not at the next heartbeat.
+              if (event.type === SESSION_ENDED_EVENT) {
+                if (open()) body.end();
+                return;
+              }
             }
           } while (page.length === PAGE && open());
         } while (again && open());

@@ -37,18 +37,20 @@ export const reasons = {
   watch_reward: { label: '观看视频奖励', income: true, flow: 'credit', from: 'issuance', to: 'member' },
   sign_reward: { label: '每日签到奖励', income: true, flow: 'credit', from: 'issuance', to: 'member' },
   mall_exchange: { label: '商城兑换', income: false, flow: 'debit', from: 'member', to: 'issuance' },
-  task_budget: { label: '发布任务预付', income: false, flow: 'hold', from: 'member', to: 'escrow:task' },
+  task_budget: { label: '发布任务', income: false, flow: 'hold', from: 'member', to: 'escrow:task' },
+  task_fee: { label: '发布任务手续费', income: false, flow: 'debit', from: 'member', to: 'issuance' },
   task_reward: { label: '任务奖励', income: true, flow: 'release', from: 'escrow:task', to: 'member' },
-  task_refund: { label: '任务预付退回', income: false, flow: 'refund', from: 'escrow:task', to: 'member' },
+  task_refund: { label: '任务结束退回', income: false, flow: 'refund', from: 'escrow:task', to: 'member' },
   trade_hold: { label: '交易冻结', income: false, flow: 'hold', from: 'member', to: 'escrow:trade' },
   trade_release: { label: '交易成交', income: false, flow: 'release', from: 'escrow:trade', to: 'member' },
   trade_refund: { label: '交易解冻', income: false, flow: 'refund', from: 'escrow:trade', to: 'member' },
   trade_take_hold: { label: '交易冻结', income: false, flow: 'hold', from: 'member', to: 'escrow:trade_take' },
   trade_take_release: { label: '交易成交', income: false, flow: 'release', from: 'escrow:trade_take', to: 'member' },
   trade_take_refund: { label: '交易解冻', income: false, flow: 'refund', from: 'escrow:trade_take', to: 'member' },
-  qor_issue: { label: '平台发放', income: false, flow: 'credit', from: 'issuance', to: 'member' },
   payout_hold: { label: '提现', income: false, flow: 'hold', from: 'member', to: 'escrow:payout' },
   payout_refund: { label: '提现退回', income: false, flow: 'refund', from: 'escrow:payout', to: 'member' },
+  operator_credit: { label: '平台调整入账', income: false, flow: 'credit', from: 'issuance', to: 'member' },
+  operator_debit: { label: '平台调整扣除', income: false, flow: 'debit', from: 'member', to: 'issuance' },
 } as const satisfies Record<string, { label: string; income: boolean } & Flow>;
 
 export type Reason = keyof typeof reasons;

@@ -15,7 +15,10 @@ import { hashSecret } from '../security/passwords.ts';
 import { regionLabel } from '../account/region.ts';
 import { articles } from './content/articles.ts';
 import { categories, videos } from './content/videos.ts';
-import { tasks } from './content/tasks.ts';
+import { demoTasksBudget, tasks } from './content/tasks.ts';
+import { categoryOfCode } from '../tasks/categories.ts';
+import { publishTask } from '../tasks/publish.ts';
+import { readSettings } from '../settings.ts';
 import { seedTrading } from './trading.ts';
 
 const assets = new URL('../../seed-assets', import.meta.url).pathname;
@@ -78,16 +81,21 @@ async function seedContent(db: Tx): Promise<void> {
       })),
     )
     .execute();
+}
 
+/**
+ * The demo tasks, published by the first demo member through the same rule as any member's, so
+ * that each one's budget is held in its escrow; then the recommended list.
+ */
+async function seedTasks(db: Tx, publisherId: number, config: Config): Promise<void> {
+  const now = Date.now();
+  const settings = await readSettings(db);
   const taskIds: number[] = [];
   for (const t of tasks) {
-    const row = await db
-      .insertInto('tasks')
-      .values({ title: t.name, info: t.info, image: `${DEMO_MEDIA}/tasks/${t.image}`, reward: t.reward, publisher_id: null, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    taskIds.push(row.id);
+    const request = { title: t.name, tag: t.tag, requirements: t.need, steps: t.steps, category: categoryOfCode(t.category)!, num: t.num, reward: t.reward, samples: [`${DEMO_MEDIA}/tasks/${t.image}`] };
+    taskIds.push(await publishTask(db, { publisherId, request, settings, now, timeZone: config.timeZone }));
   }
+  const listed = articles.filter((a) => a.mode !== null);
   // Tasks and articles alternate, so that the first page already shows every kind of card.
   const entries: { kind: 'task' | 'article'; ref_id: number }[] = [];
   for (let i = 0; i < Math.max(taskIds.length, listed.length); i++) {
@@ -132,7 +140,8 @@ async function seedMembers(db: Tx): Promise<{ ids: number[]; lines: string[] }> 
       .executeTakeFirstOrThrow();
     ids.push(row.id);
     const grant = { member: row.id, reason: 'demo_grant', reference: { kind: 'member', id: row.id }, at: now } as const;
-    await credit(db, { ...grant, currency: 'gold', amount: 10000 });
+    // The first demo member also publishes the demo tasks: the grant covers their budgets too.
+    await credit(db, { ...grant, currency: 'gold', amount: 10000 + (ids.length === 1 ? demoTasksBudget : 0) });
     await credit(db, { ...grant, currency: 'silver', amount: 2000 });
     lines.push(`  ${m.tel}  password ${password}  payment password ${paypassword}  (id ${row.id}${m.isvip ? ', member' : ''})`);
   }
@@ -157,6 +166,7 @@ async function seedComments(db: Tx, memberIds: number[]): Promise<void> {
 async function seedDemo(db: Tx, config: Config, log: (msg: string) => void): Promise<string[]> {
   await seedContent(db);
   const members = await seedMembers(db);
+  await seedTasks(db, members.ids[0], config);
   await seedComments(db, members.ids);
   await seedTrading(db, config, members.ids, log);
   return members.lines;

@@ -1,73 +1,56 @@
 import os from 'node:os';
 import { localDateTime } from '../clock.ts';
 import { loadConfig } from '../config.ts';
+import { writeAudit } from '../console/audit.ts';
 import { openDatabase } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { Refused } from '../errors.ts';
-import { formatAmount } from '../ledger/money.ts';
-import { issueQor } from './issue.ts';
-import { decideAppeal, roles, SELL_OFFER, type Decision } from './orders.ts';
+import { appealsPage } from './appeals.ts';
+import { decideAppeal, type Decision } from './orders.ts';
 
 /**
- * The operators' trading desk until the console has one: `npm run trade -w server` lists the
- * orders under appeal; `-- decide <order> buyer|seller [note]` releases an appealed order's QOR to
- * the buyer or returns them to the seller; `-- issue <member id or phone> <QOR> [note]` puts QOR
- * into circulation. It works on the database named by DATA_DIR / DATABASE_URL, also while the
- * server runs; the parties are told as the server tells them. OPERATOR names who acts (the
- * system user unless set).
+ * The trading desk on the command line, beside the console's "交易申诉": `npm run trade -w server`
+ * lists the orders under appeal; `-- decide <order> buyer|seller [note]` releases an appealed order's
+ * QOR to the buyer or returns them to the seller. It works on the database named by DATA_DIR /
+ * DATABASE_URL, also while the server runs; the parties are told as the server tells them, and the
+ * decision is in the audit log. OPERATOR names who acts (the system user unless set).
  */
-const usage = 'usage: trade [appeals] | decide <order> buyer|seller [note] | issue <member id or phone> <QOR> [note]';
+const usage = 'usage: trade [appeals] | decide <order> buyer|seller [note]';
 const [command = 'appeals', ...args] = process.argv.slice(2);
 const config = loadConfig();
 const db = openDatabase(config.databaseUrl, config.dataDir);
 const operator = process.env.OPERATOR || os.userInfo().username;
 const when = (ms: number | null) => (ms ? localDateTime(ms, config.timeZone) : '-');
 
+class Usage extends Error {}
+
 async function listAppeals(): Promise<void> {
-  const orders = await db.selectFrom('trade_orders').selectAll().where('state', '=', 'appeal').orderBy('appealed_at').execute();
-  if (!orders.length) return void console.log('no orders under appeal');
-  const ids = [...new Set(orders.flatMap((o) => [o.owner_id, o.taker_id!]))];
-  const people = await db.selectFrom('members as m').leftJoin('real_names as r', 'r.member_id', 'm.id').select(['m.id', 'm.tel', 'r.name']).where('m.id', 'in', ids).execute();
-  const who = (id: number | null) => {
-    const p = people.find((x) => x.id === id);
-    return p ? `#${p.id} ${p.name ?? ''} ${p.tel}`.replace(/\s+/g, ' ') : '-';
-  };
-  for (const o of orders) {
-    const { payer, payee } = roles(o);
-    console.log(`order ${o.id}: ${o.side === SELL_OFFER ? 'sell offer' : 'buy request'} of ${o.quantity} QOR at ${formatAmount(o.price)} CNY (${formatAmount(o.price * o.quantity)} CNY in all)`);
-    console.log(`  buyer (pays):      ${who(payer)}`);
-    console.log(`  seller (receives): ${who(payee)}`);
-    console.log(`  proof: ${o.proof_url ? `${config.publicUrl ?? ''}${o.proof_url} at ${when(o.proof_at)}` : 'none uploaded'}`);
-    console.log(`  appealed by ${who(o.appeal_by)} at ${when(o.appealed_at)}: ${o.appeal_text || '(no text)'}`);
+  const { list } = await appealsPage(db, 1, 1000);
+  if (!list.length) return void console.log('no orders under appeal');
+  const who = (p: { id: number; name: string; tel: string }) => `#${p.id} ${p.name} ${p.tel}`;
+  for (const o of list) {
+    console.log(`order ${o.id}: ${o.side === 1 ? 'sell offer' : 'buy request'} of ${o.quantity} QOR at ${o.price} CNY (${o.total} CNY in all)`);
+    console.log(`  buyer (pays):      ${who(o.buyer)}`);
+    console.log(`  seller (receives): ${who(o.seller)}`);
+    console.log(`  proof: ${o.proof ? `${config.publicUrl ?? ''}${o.proof}` : 'none uploaded'}`);
+    console.log(`  appealed by the ${o.appealedBy} at ${when(o.appealed)}: ${o.text || '(no text)'}`);
   }
 }
 
 async function decide(orderText: string | undefined, decision: string | undefined, note: string): Promise<void> {
   if (!/^\d+$/.test(orderText ?? '') || (decision !== 'buyer' && decision !== 'seller')) throw new Usage();
-  const order = await runTransaction(db, (trx) =>
-    decideAppeal(trx, { orderId: Number(orderText), decision: decision as Decision, operator, note, now: Date.now(), timeZone: config.timeZone }),
-  );
+  const now = Date.now();
+  const order = await runTransaction(db, async (trx) => {
+    const decided = await decideAppeal(trx, { orderId: Number(orderText), decision: decision as Decision, operator, note, now, timeZone: config.timeZone });
+    await writeAudit(trx, { id: null, name: operator }, 'cli/trade decide', { object: { kind: 'trade_order', id: decided.id }, before: { state: 'appeal' }, after: { state: decided.state, decision, note } }, now);
+    return decided;
+  });
   console.log(`order ${order.id}: ${order.quantity} QOR ${decision === 'buyer' ? 'released to the buyer' : 'returned to the seller'}; both parties are told`);
 }
-
-async function issue(memberText: string | undefined, quantityText: string | undefined, note: string): Promise<void> {
-  if (!/^\d+$/.test(memberText ?? '') || !/^\d{1,9}$/.test(quantityText ?? '') || Number(quantityText) < 1) throw new Usage();
-  const member = await db
-    .selectFrom('members')
-    .select(['id', 'tel'])
-    .where((eb) => (memberText!.length === 11 ? eb('tel', '=', memberText!) : eb('id', '=', Number(memberText))))
-    .executeTakeFirst();
-  if (!member) throw new Refused(`no member ${memberText}`);
-  await runTransaction(db, (trx) => issueQor(trx, { memberId: member.id, quantity: Number(quantityText), operator, note, now: Date.now() }));
-  console.log(`${quantityText} QOR issued to member ${member.id} (${member.tel})`);
-}
-
-class Usage extends Error {}
 
 try {
   if (command === 'appeals' && !args.length) await listAppeals();
   else if (command === 'decide') await decide(args[0], args[1], args.slice(2).join(' '));
-  else if (command === 'issue') await issue(args[0], args[1], args.slice(2).join(' '));
   else throw new Usage();
 } catch (error) {
   if (error instanceof Usage) {

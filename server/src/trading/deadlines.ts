@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/connection.ts';
-import { isPostgres } from '../db/dialect.ts';
+import { whileHolding } from '../db/locks.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { defineJob, defineSweep } from '../jobs/runner.ts';
 import { expireTaking, PAY_DEADLINE_JOB } from './orders.ts';
@@ -28,28 +28,11 @@ export async function expireDue(db: DB, now: number, memberId?: number): Promise
   }
 }
 
-const SWEEP_LOCK = 'trade.deadlines';
-
-/**
- * Runs `work` only where no other process runs it at this moment. The sweeps' claim already gives
- * a sweep to one process at a time; on PostgreSQL an advisory lock, held on a connection of its
- * own for the whole run, also keeps out a second run that starts while a slow one outlives its lease.
- */
-async function alone(db: DB, work: () => Promise<unknown>): Promise<void> {
-  if (!isPostgres(db)) return void (await work());
-  await db.connection().execute(async (connection) => {
-    const { rows } = await sql<{ got: boolean }>`select pg_try_advisory_lock(hashtext(${SWEEP_LOCK})) as got`.execute(connection);
-    if (!rows[0]?.got) return;
-    try {
-      await work();
-    } finally {
-      await sql`select pg_advisory_unlock(hashtext(${SWEEP_LOCK}))`.execute(connection);
-    }
-  });
-}
+/** The sweep's session lock on PostgreSQL: one server at a time ends overdue takings. */
+const SWEEP_LOCK = 0x74726164; // "trad"
 
 /** The payment deadline of one taking, due when its time is up. */
-export const payDeadline = defineJob<{ take: number }>({
+export const paymentDeadline = defineJob<{ take: number }>({
   kind: PAY_DEADLINE_JOB,
   async run({ trx, payload, runtime }) {
     await expireTaking(trx, payload.take, runtime.clock.now(), true);
@@ -57,8 +40,8 @@ export const payDeadline = defineJob<{ take: number }>({
 });
 
 /** What no job has ended yet (a job that failed for good, a deadline from before a restore). */
-export const deadlineSweep = defineSweep({
+export const paymentDeadlineSweep = defineSweep({
   kind: 'trade.deadlines',
   everyMs: 60_000,
-  run: (runtime) => alone(runtime.db, () => expireDue(runtime.db, runtime.clock.now())),
+  run: async (runtime) => void (await whileHolding(runtime.db, SWEEP_LOCK, (db) => expireDue(db, runtime.clock.now()))),
 });

@@ -1,8 +1,10 @@
+import type { Kysely } from 'kysely';
 import sharp from 'sharp';
+import type { Database } from '../db/schema.ts';
 import { Refused } from '../errors.ts';
 import type { UploadedFile } from '../http/input.ts';
 import type { Runtime } from '../runtime.ts';
-import type { StoredKind } from '../services/storage/index.ts';
+import type { PictureKind } from '../services/storage/index.ts';
 
 /** Pictures larger than this are refused before they are decoded (a small file can claim a huge size). */
 export const MAX_PIXELS = 40_000_000;
@@ -10,7 +12,7 @@ export const MAX_PIXELS = 40_000_000;
 const bad = (msg: string) => new Refused(msg, 'invalid');
 
 /** The picture kind by the file's first bytes; its name and declared type are not trusted. */
-export function pictureKind(data: Buffer): StoredKind | null {
+export function pictureKind(data: Buffer): PictureKind | null {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
   if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (data.length >= 12 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP') return 'webp';
@@ -23,7 +25,7 @@ const sharpFormat = { jpg: 'jpeg', png: 'png', webp: 'webp' } as const;
  * Checks a picture by its content and re-encodes it: turned upright, at most `maxSide` pixels on
  * its longer side, and without metadata (camera, GPS), so that only pixels reach other members.
  */
-export async function cleanPicture(file: UploadedFile | undefined, maxSide: number): Promise<{ data: Buffer; kind: StoredKind }> {
+export async function cleanPicture(file: UploadedFile | undefined, maxSide: number): Promise<{ data: Buffer; kind: PictureKind }> {
   if (!file || file.data.length === 0) throw bad('请选择要上传的图片');
   const kind = pictureKind(file.data);
   if (!kind) throw bad('只能上传JPG、PNG或WebP格式的图片');
@@ -62,4 +64,21 @@ export async function storePicture(runtime: Runtime, memberId: number, file: Upl
   const url = await runtime.services.storage.save(picture.data, picture.kind, use === 'avatar' ? 'avatars' : 'pictures');
   await runtime.db.insertInto('uploads').values({ member_id: memberId, url, kind: use, bytes: picture.data.length, created_at: now }).execute();
   return url;
+}
+
+/**
+ * Whether every address is a picture (not an avatar) that this member uploaded to this server:
+ * a form that names pictures may name only its sender's own.
+ */
+export async function ownPictures(db: Kysely<Database>, memberId: number, urls: string[]): Promise<boolean> {
+  const wanted = [...new Set(urls)];
+  if (!wanted.length) return true;
+  const found = await db
+    .selectFrom('uploads')
+    .select('url')
+    .where('member_id', '=', memberId)
+    .where('kind', '=', 'picture')
+    .where('url', 'in', wanted)
+    .execute();
+  return found.length === wanted.length;
 }

@@ -12,7 +12,7 @@ import { defineAction } from '../../http/actions.ts';
  */
 export default defineAction(actions['user/getnews'], {
   async handler({ body, caller, db, transaction, now, runtime }) {
-    const video = await db.selectFrom('videos').selectAll().where('id', '=', body.id).executeTakeFirst();
+    const video = await db.selectFrom('videos').selectAll().where('id', '=', body.id).where('hidden', '=', 0).executeTakeFirst();
     if (!video) refuse('视频不存在');
     let plays = video.play_count;
     if (caller) {

@@ -1,6 +1,7 @@
 import addimg from './addimg.ts';
 import addimg1 from './addimg1.ts';
 import addorder from './addorder.ts';
+import { appeals, decide } from './appeals.ts';
 import delorder from './delorder.ts';
 import getkline from './getkline.ts';
 import getmyorderlist from './getmyorderlist.ts';
@@ -38,4 +39,6 @@ export const tradingActions = [
   pushMessageToSingle,
   webpushkey,
   webpush,
+  appeals,
+  decide,
 ];

@@ -3,8 +3,7 @@ import { notNullDefault, withId } from '../dialect.ts';
 
 /**
  * Trade orders of the hall, each taking of one, the day-by-day figures of completed trades, the
- * open totals of each side, payment proofs, QOR issued by operators, the notices sent to members
- * and their Web Push devices.
+ * open totals of each side, payment proofs, the notices sent to members and their Web Push devices.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('trade_orders'))
@@ -96,15 +95,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('push_notices_sender').on('push_notices').columns(['sender_id', 'created_at']).execute();
   await db.schema.createIndex('push_notices_created').on('push_notices').column('created_at').execute();
 
-  // QOR put into circulation by an operator, one row per issue: the ledger's reference for it.
-  await withId(db, db.schema.createTable('qor_issues'))
-    .addColumn('member_id', 'bigint', (c) => c.notNull().references('members.id'))
-    .addColumn('amount', 'bigint', (c) => c.notNull())
-    .addColumn('issued_by', 'varchar(64)', (c) => c.notNull())
-    .addColumn('note', 'varchar(255)', notNullDefault(''))
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
-
   // A member's one Web Push device, good while the session that registered it lasts.
   await db.schema
     .createTable('push_subscriptions')
@@ -118,5 +108,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['push_subscriptions', 'qor_issues', 'push_notices', 'trade_proofs', 'trade_days', 'trade_book', 'trade_takes', 'trade_orders']) await db.schema.dropTable(t).execute();
+  for (const t of ['push_subscriptions', 'push_notices', 'trade_proofs', 'trade_days', 'trade_book', 'trade_takes', 'trade_orders']) await db.schema.dropTable(t).execute();
 }

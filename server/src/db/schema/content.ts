@@ -18,6 +18,8 @@ export interface ContentTables {
     comment_count: Generated<number>;
     want_count: Generated<number>;
     created_at: number;
+    /** Taken down by an operator: listed nowhere, opened by nobody. */
+    hidden: Generated<number>;
   };
   articles: {
     id: number;

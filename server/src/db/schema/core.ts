@@ -24,6 +24,9 @@ export interface CoreTables {
     texts: Generated<string>;
     isvip: Generated<number>;
     created_at: number;
+    /** Frozen by an operator: no session, no login, until unfrozen. */
+    frozen_at: Generated<number | null>;
+    frozen_reason: Generated<string>;
   };
   settings: { key: string; value: string };
   limit_events: { id: Generated<number>; scope: string; key: string; at: number; points: number };

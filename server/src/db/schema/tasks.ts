@@ -1,14 +1,55 @@
 import type { Generated } from 'kysely';
 
-/** Bounty tasks. */
+/** The states of a task: taking members, out of time, or every slot approved. */
+export type TaskState = 'open' | 'ended' | 'done';
+
+/** Bounty tasks and the members' applications to them. */
 export interface TaskTables {
   tasks: {
     id: Generated<number>;
     title: string;
+    /** The requirements, as the publisher typed them (several separated by commas). */
     info: Generated<string>;
+    /** The first sample picture: the poster of the task's cards. */
     image: Generated<string>;
+    /** Per approved completion, in hundredths. */
     reward: number;
     publisher_id: number | null;
     created_at: number;
+    /** 0 关注, 1 转发, 2 投票, 3 点赞, 4 评论, 5 其他. */
+    category: Generated<number>;
+    tag: Generated<string>;
+    steps: Generated<string>;
+    /** JSON list of the sample pictures' addresses. */
+    samples: Generated<string>;
+    num: Generated<number>;
+    /** Applications holding a slot: taken, submitted or approved. */
+    live: Generated<number>;
+    approved: Generated<number>;
+    /** The earliest proof deadline among taken applications. */
+    next_expiry: number | null;
+    /** The publishing fee paid, in hundredths. */
+    fee: Generated<number>;
+    state: Generated<TaskState>;
+    ends_at: Generated<number>;
+    ended_at: number | null;
+  };
+  task_applications: {
+    id: Generated<number>;
+    task_id: number;
+    member_id: number;
+    publisher_id: number;
+    /** 0 taken, 1 submitted, 2 approved, -1 rejected or expired. */
+    status: Generated<number>;
+    ended_by: Generated<'' | 'rejected' | 'expired'>;
+    decided_by: Generated<'' | 'publisher' | 'auto'>;
+    reason: Generated<string>;
+    reward: number;
+    proofs: Generated<string>;
+    taken_at: number;
+    submitted_at: number | null;
+    decided_at: number | null;
+    /** Proof due while taken, review due while submitted; null once decided. */
+    due_at: number | null;
   };
 }

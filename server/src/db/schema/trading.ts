@@ -42,6 +42,5 @@ export interface TradingTables {
   trade_days: { day_start: number; day: string; trades: Generated<number>; volume: Generated<number>; high: number; low: number; close: number; last_at: number };
   trade_proofs: { url: string; order_id: number; take_id: number; member_id: number; created_at: number };
   push_notices: { id: Generated<number>; sender_id: number | null; member_id: number; title: string; text: string; created_at: number };
-  qor_issues: { id: Generated<number>; member_id: number; amount: number; issued_by: string; note: Generated<string>; created_at: number };
   push_subscriptions: { member_id: number; endpoint: string; p256dh: string; auth: string; session_hash: string; created_at: number };
 }

@@ -1,0 +1,29 @@
+import { reactive } from 'vue';
+import { ElMessage } from 'element-plus';
+
+type PageReply<T> = { ok: true; list: T[]; more: boolean } | { ok: false; msg: string };
+
+/** A list the console reads page by page: which page is shown, its rows, and whether another follows. */
+export function usePaged<T>(read: (page: number) => Promise<PageReply<T>>) {
+  const state = reactive({ page: 1, list: [] as T[], more: false });
+  async function load(page = 1) {
+    const reply = await read(page);
+    if (!reply.ok) return void ElMessage.error(reply.msg);
+    Object.assign(state, { page, list: reply.list, more: reply.more });
+  }
+  return { state, load };
+}
+
+type Settled = { ok: true; msg: string } | { ok: false; msg: string };
+
+/** A console command's outcome, told the operator; on success `then` follows (a reload as a rule). */
+export async function settle<R extends Settled>(reply: Promise<R> | R, then?: () => unknown): Promise<boolean> {
+  const r = await reply;
+  if (!r.ok) {
+    ElMessage.error(r.msg);
+    return false;
+  }
+  ElMessage.success(r.msg);
+  await then?.();
+  return true;
+}

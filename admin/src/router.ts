@@ -1,0 +1,47 @@
+import { createRouter, createWebHashHistory } from 'vue-router';
+import type { AdminName } from './api';
+import { api, desk, may, whenSessionEnds } from './session';
+
+/** Each screen with the console action it is built on: an operator whose role may not call it does not see it. */
+export const screens = [
+  { path: '/dashboard', title: '概览', needs: 'dashboard', component: () => import('./views/DashboardView.vue') },
+  { path: '/members', title: '会员', needs: 'members', component: () => import('./views/MembersView.vue') },
+  { path: '/appeals', title: '交易申诉', needs: 'appeals', component: () => import('./views/AppealsView.vue') },
+  { path: '/videos', title: '视频', needs: 'videos', component: () => import('./views/VideosView.vue') },
+  { path: '/articles', title: '文章', needs: 'articles', component: () => import('./views/ArticlesView.vue') },
+  { path: '/recommended', title: '今日推荐', needs: 'recommended', component: () => import('./views/RecommendedView.vue') },
+  { path: '/settings', title: '运营设置', needs: 'settings', component: () => import('./views/SettingsView.vue') },
+  { path: '/audit', title: '操作日志', needs: 'audit', component: () => import('./views/AuditView.vue') },
+] as const satisfies readonly { path: string; title: string; needs: AdminName; component: unknown }[];
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', component: () => import('./views/LoginView.vue') },
+    {
+      path: '/',
+      component: () => import('./views/ShellView.vue'),
+      children: [
+        { path: '', redirect: '/dashboard' },
+        ...screens.map((s) => ({ path: s.path.slice(1), component: s.component, meta: { needs: s.needs } })),
+        { path: 'members/:id', component: () => import('./views/MemberView.vue'), meta: { needs: 'member' } },
+        { path: 'articles/:id', component: () => import('./views/ArticleView.vue'), meta: { needs: 'article' } },
+      ],
+    },
+  ],
+});
+
+whenSessionEnds(() => void router.replace('/login'));
+
+router.beforeEach(async (to) => {
+  if (to.path === '/login') return true;
+  if (!desk.checked) {
+    desk.checked = true;
+    const reply = await api.call('session');
+    if (reply.ok) desk.operator = reply.operator;
+  }
+  if (!desk.operator) return '/login';
+  const needs = to.meta.needs as AdminName | undefined;
+  if (needs && !may(needs)) return '/dashboard';
+  return true;
+});

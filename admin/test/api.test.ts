@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { consoleClient, csrfToken, type Transport } from '../src/api';
+
+/** A transport that answers every request with `answer` and records what was sent. */
+function scripted(answer: { status: number; body: unknown } | Error, cookies = '') {
+  const sent: { url: string; headers: Record<string, string>; body: string }[] = [];
+  const transport: Transport = {
+    async fetch(url, init) {
+      sent.push({ url, headers: init.headers, body: String(init.body) });
+      if (answer instanceof Error) throw answer;
+      return { status: answer.status, json: async () => answer.body };
+    },
+    cookies: () => cookies,
+  };
+  return { transport, sent };
+}
+
+describe('the console client', () => {
+  it('sends the CSRF token from its cookie in a header, and a placeholder before any session', async () => {
+    expect(csrfToken('a=1; veltrano_console_csrf=abc123; b=2')).toBe('abc123');
+    expect(csrfToken('a=1')).toBe('login');
+    const { transport, sent } = scripted({ status: 200, body: { code: 1, msg: '', list: [], more: false } }, 'veltrano_console_csrf=tok');
+    const reply = await consoleClient(transport, () => {}).call('members', { q: '138', page: 2 });
+    expect(reply).toMatchObject({ ok: true, list: [] });
+    expect(sent).toEqual([{ url: '/index.php/Api/admin/members', headers: { 'x-csrf-token': 'tok' }, body: 'q=138&page=2' }]);
+  });
+
+  it.each([
+    ['an ended session', { status: 200, body: { code: 0, msg: '登录已失效，请重新登录', kind: 'session' } }, { ok: false, kind: 'session' }, 1],
+    ['a rule that said no', { status: 200, body: { code: 0, msg: '余额不足', kind: 'insufficient' } }, { ok: false, msg: '余额不足', kind: 'insufficient' }, 0],
+    ['a server error', { status: 500, body: { code: 0, msg: '服务器繁忙，请稍后再试' } }, { ok: false, kind: 'busy' }, 0],
+    ['no connection', new Error('offline'), { ok: false, kind: 'network', msg: '网络错误，请稍后再试' }, 0],
+  ] as const)('reads %s as not done; only an ended session leaves for the login screen', async (_what, answer, expected, endings) => {
+    let ended = 0;
+    const reply = await consoleClient(scripted(answer as never).transport, () => (ended += 1)).call('dashboard');
+    expect(reply).toMatchObject(expected);
+    expect(ended).toBe(endings);
+  });
+
+  it('never leaves for the login screen from the login itself', async () => {
+    let ended = 0;
+    const { transport } = scripted({ status: 200, body: { code: 0, msg: '页面已过期，请刷新后重试', kind: 'session' } });
+    await consoleClient(transport, () => (ended += 1)).call('login', { name: 'a', password: 'b', code: '' });
+    expect(ended).toBe(0);
+  });
+});

@@ -1,0 +1,38 @@
+import { reactive } from 'vue';
+import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { runGuard } from '../../api/guard';
+import { storedUid } from '../../api/session';
+import { PAGES } from '../../pages';
+import type { Platform } from '../../platform/types';
+import { PLACEHOLDER_PICTURES, PLACEHOLDER_STEPS, picturesOf, recordOf, type SheetRecord } from './sheet';
+
+/** The task detail (`pages/renwu/renwu`): the task's sheet, and "领取任务". */
+export function useTaskScreen(p: Platform) {
+  const state = reactive({
+    id: '',
+    task: null as SheetRecord | null,
+    list: PLACEHOLDER_PICTURES,
+    price: '' as string | number,
+    buzhouHtml: PLACEHOLDER_STEPS,
+  });
+
+  async function onLoad(query: Record<string, string>) {
+    state.id = query.id ?? '';
+    const record = recordOf(await request(p, 'user', 'gettasklist1', { id: state.id }));
+    if (!record) return;
+    state.task = record;
+    state.list = picturesOf(record);
+    state.buzhouHtml = String(record.content ?? '');
+    state.price = record.price ?? '';
+  }
+
+  /** No confirmation: the server decides, and says so. */
+  async function take() {
+    const reply = await request(p, 'user', 'settaskapply', { id: state.id, price: state.price, uid: storedUid(p) });
+    if (!accepted(reply)) return;
+    showMessage(p, reply);
+    if (codeOf(reply) === 1) setTimeout(() => p.pages.open(PAGES.joined), 2000);
+  }
+
+  return { state, onLoad, onShow: () => void runGuard(p), take };
+}

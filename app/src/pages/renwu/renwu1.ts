@@ -1,0 +1,47 @@
+import { computed, reactive } from 'vue';
+import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { runGuard } from '../../api/guard';
+import { storedUid } from '../../api/session';
+import { pictureAddresses, stillUploading, UPLOADING_NOTICE, type PickedPicture } from '../../components/picturePicker/picker';
+import { PAGES } from '../../pages';
+import type { Platform } from '../../platform/types';
+import { PLACEHOLDER_STEPS, recordOf, statusOf, type SheetRecord } from './sheet';
+
+/** The joined task (`pages/renwu/renwu1`): the sheet with the picture picker, and "提交审核". */
+export function useJoinedTaskScreen(p: Platform) {
+  const state = reactive({
+    id: '',
+    task: null as SheetRecord | null,
+    buzhouHtml: PLACEHOLDER_STEPS,
+    model: { photo: [] as PickedPicture[] },
+  });
+  /** Taken or under review: the proof may be handed in (again). */
+  const canSubmit = computed(() => statusOf(state.task) === 0 || statusOf(state.task) === 1);
+
+  async function load() {
+    const record = recordOf(await request(p, 'user', 'gettasklist', { id: state.id, uid: storedUid(p) }));
+    if (!record) return;
+    state.task = record;
+    state.buzhouHtml = String(record.content ?? '');
+  }
+
+  function onLoad(query: Record<string, string>) {
+    state.id = query.id ?? '';
+    void load();
+  }
+
+  function onPhotos(list: PickedPicture[]) {
+    state.model.photo = list;
+  }
+
+  async function submit() {
+    // A picture still on its way has no address yet.
+    if (stillUploading(state.model.photo)) return p.ui.toast(UPLOADING_NOTICE);
+    const reply = await request(p, 'user', 'settaskapplystatus', { id: state.id, photo: pictureAddresses(state.model.photo), uid: storedUid(p) });
+    if (!accepted(reply)) return;
+    showMessage(p, reply);
+    if (codeOf(reply) === 1) setTimeout(() => p.pages.open(PAGES.joined), 2000);
+  }
+
+  return { state, canSubmit, onLoad, onShow: () => void runGuard(p, { onMatch: () => void load() }), onPhotos, submit };
+}

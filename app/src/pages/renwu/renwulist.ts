@@ -1,0 +1,49 @@
+import { reactive } from 'vue';
+import type { TaskCard } from '@veltrano/contract';
+import { accepted, request } from '../../api/request';
+import type { Platform } from '../../platform/types';
+
+/** The catalogue's tabs; a tab's index is the category sent as `cid`. */
+export const CATEGORY_TABS = ['关注', '转发', '投票', '点赞', '评论', '其他'];
+
+/** The next page is asked for each time the scroll offset passes this step times the page number. */
+export const PAGE_STEP_PX = 200;
+
+/** What the list shows until the first reply: cards of the right shape, saying that tasks are on their way. */
+export const PLACEHOLDER_CARD: TaskCard = { id: 0, poster: 'static/task_01.jpg', text: '悬赏任务加载中', text_info: '完成任务，审核通过即得金币', read: 0, common: 0, test: '0.00' };
+
+const cardsOf = (res: unknown): TaskCard[] => (Array.isArray(res) ? res : []);
+
+/** The task catalogue (`pages/renwu/renwulist`): one category's tasks at a time, page by page. */
+export function useCatalogueScreen(p: Platform) {
+  const state = reactive({
+    banner_list: Array.from({ length: 8 }, () => ({ ...PLACEHOLDER_CARD })) as TaskCard[],
+    current: 0,
+    page: 1,
+  });
+
+  const ask = (page: number) => request(p, 'user', 'gettask', { cid: state.current, page });
+
+  async function onLoad() {
+    const reply = await ask(1);
+    if (accepted(reply) && reply.data && Array.isArray(reply.data.res)) state.banner_list = reply.data.res;
+  }
+
+  /** A tab's first page replaces the list, whatever the reply's status; one without cards empties it. */
+  async function selectTab(index: number) {
+    state.current = index;
+    state.page = 1;
+    const reply = await ask(1);
+    if (reply) state.banner_list = cardsOf(reply.data?.res);
+  }
+
+  /** Every threshold passed asks for the next page; the cards are appended as their replies arrive. */
+  async function onPageScroll(top: number) {
+    if (top < PAGE_STEP_PX * state.page) return;
+    state.page += 1;
+    const reply = await ask(state.page);
+    state.banner_list.push(...cardsOf(reply?.data?.res));
+  }
+
+  return { state, onLoad, selectTab, onPageScroll };
+}

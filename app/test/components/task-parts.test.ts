@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../../src/platform/fake';
+import VideoList1 from '../../src/components/videoList1/videoList1.vue';
+import TaskList from '../../src/components/taskList/taskList.vue';
+import MenuList from '../../src/components/menuList/menuList.vue';
+import ShenheList from '../../src/components/shenheList/shenheList.vue';
+import CanyuList from '../../src/components/canyuList/canyuList.vue';
+import { mountWith } from './mount';
+
+describe('videoList1', () => {
+  it('shows each card\'s lines and opens its detail on top', async () => {
+    const p = createFakePlatform();
+    const card = { id: 12, poster: '/uploads/t.jpg', text: '关注公众号', text_info: '【关注】关注、截图', read: 3, common: 10, test: '1.50' };
+    const { wrapper } = mountWith(p, VideoList1, { props: { param: [card] } });
+    expect(wrapper.find('.task-cards__figures').text()).toBe('已完成3 ·  总需求10 ·  金币1.50');
+    expect(wrapper.find('img').attributes('src')).toBe('/uploads/t.jpg');
+    await wrapper.find('.task-cards__card').trigger('click');
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/renwu/renwu?id=12' }]);
+  });
+
+  it('shows nothing without cards', () => {
+    const { wrapper } = mountWith(createFakePlatform(), VideoList1);
+    expect(wrapper.findAll('.task-cards__card')).toHaveLength(0);
+  });
+});
+
+describe('taskList', () => {
+  it('shows one tile per entry, two to a row; the first leads to the article feed tab, the others to the catalogue', async () => {
+    const p = createFakePlatform();
+    const { wrapper } = mountWith(p, TaskList, { props: { param: ['a', 'b', 'c'] } });
+    const tiles = wrapper.findAll('.task-tiles__tile');
+    expect(tiles.map((t) => t.find('img').attributes('src'))).toEqual(expect.arrayContaining([expect.stringContaining('task_01'), expect.stringContaining('task_02'), expect.stringContaining('task_03')]));
+    await tiles[0].trigger('click');
+    await tiles[2].trigger('click');
+    expect(p.navigations).toEqual([
+      { kind: 'switchTab', url: 'pages/yuedu_new/yuedu_new' },
+      { kind: 'open', url: 'pages/renwu/renwulist' },
+    ]);
+  });
+});
+
+describe('menuList', () => {
+  it('reports the tapped entry\'s code', async () => {
+    const { wrapper } = mountWith(createFakePlatform(), MenuList, { props: { param: [{ image: '/static/menu/menu-3.png', text: '投票', url: 'toupiao' }] } });
+    expect(wrapper.find('.menu-list__text').text()).toBe('投票');
+    await wrapper.find('button').trigger('click');
+    expect(wrapper.emitted('click')).toEqual([['toupiao']]);
+  });
+});
+
+describe('shenheList', () => {
+  const entry = { id: 40, task_id: 12, member_id: 30, thumb: '', cid: '关注', title: '关注公众号' };
+
+  it('shows the category, title and id, and opens the submission review of the task and its submitter', async () => {
+    const p = createFakePlatform();
+    const { wrapper } = mountWith(p, ShenheList, { props: { param: [entry] } });
+    expect(wrapper.find('.review-list__line').text()).toBe('关注：关注公众号 40');
+    expect(wrapper.find('.review-list__hint').text()).toBe('点击进入');
+    expect(wrapper.find('.review-list__samples').exists()).toBe(false);
+    await wrapper.find('.review-list__entry').trigger('click');
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/renwu/renwu2?id=12&uid=30' }]);
+  });
+
+  it('with samples, leads to the sample review of the one submission', async () => {
+    const p = createFakePlatform();
+    const { wrapper } = mountWith(p, ShenheList, { props: { param: [entry], samples: true } });
+    await wrapper.find('.review-list__samples').trigger('click');
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/shenheyangzhang/shenheyangzhang?id=40' }]);
+  });
+});
+
+describe('canyuList', () => {
+  it('shows the category and title with the state, the reward, and opens the joined task', async () => {
+    const p = createFakePlatform();
+    const { wrapper } = mountWith(p, CanyuList, { props: { param: [{ id: 12, thumb: '/uploads/t.jpg', cid: '评论', title: '写点评', zi: '已驳回：截图看不清', price: '2.50' }] } });
+    expect(wrapper.find('.joined-list__title').text()).toBe('评论：写点评');
+    expect(wrapper.find('.joined-list__state').text()).toBe('已驳回：截图看不清');
+    expect(wrapper.find('.joined-list__price').text()).toBe('+2.50');
+    await wrapper.find('.joined-list__entry').trigger('click');
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/renwu/renwu1?id=12' }]);
+  });
+});

@@ -1,0 +1,31 @@
+import { actions } from '@veltrano/contract';
+import { refuse } from '../../errors.ts';
+import { defineAction } from '../../http/actions.ts';
+import { isSettingKey, settingKeys, settingProblem, settingSpecs, settingType, storedSettings, writeSetting } from '../../settings.ts';
+
+const list = defineAction(actions['admin/settings'], {
+  async handler({ db }) {
+    const stored = await storedSettings(db);
+    return {
+      code: 1,
+      msg: '',
+      list: settingKeys.map((key) => ({ key, meaning: settingSpecs[key].meaning, value: stored[key], default: settingSpecs[key].default, type: settingType(key) })),
+    };
+  },
+});
+
+/** Checked against the setting's own schema before it is stored, as the settings command does. */
+const change = defineAction(actions['admin/setting'], {
+  transaction: true,
+  async handler({ db, body, audit }) {
+    if (!isSettingKey(body.key)) refuse('没有这个设置项');
+    const problem = settingProblem(body.key, body.value);
+    if (problem) refuse(`${body.key}: ${problem}`, 'invalid');
+    const before = (await storedSettings(db))[body.key];
+    await writeSetting(db, body.key, body.value);
+    await audit(db, { object: { kind: 'setting', id: body.key }, before, after: body.value });
+    return { code: 1, msg: '已保存', value: body.value };
+  },
+});
+
+export const settingActions = [list, change];
