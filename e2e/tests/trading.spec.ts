@@ -104,6 +104,7 @@ test.describe('trading QOR between two phones', () => {
     await expect(hall.locator('.hall__order').first()).toHaveClass(/hall__order--own/);
     // Held at once.
     expect(await qorOf(api, seller)).toBe('4.00');
+    await sellerPage.screenshot({ path: test.info().outputPath('hall.png'), animations: 'disabled' });
 
     // 2. The buyer takes it, pays outside the app, uploads the screenshot.
     await showSide(buyerPage, '卖出');
@@ -117,6 +118,7 @@ test.describe('trading QOR between two phones', () => {
     await expect(details.getByLabel('支付宝号')).toHaveValue(seller.tel);
     await expect(details.getByLabel('证件号码')).toHaveValue(/^\*{14}\d{3}[\dX]$/);
     await expect(details.getByText('开户行')).toHaveCount(0);
+    await buyerPage.screenshot({ path: test.info().outputPath('payment-details.png'), animations: 'disabled' });
     await details.getByLabel('支付宝号').click();
     await expect(toast(buyerPage)).toHaveText('复制成功');
     expect(await buyerPage.evaluate(() => navigator.clipboard.readText())).toBe(seller.tel);
@@ -125,11 +127,13 @@ test.describe('trading QOR between two phones', () => {
     const proof = screen(buyerPage, PROOF);
     const uploaded = await pickScreenshot(buyerPage, () => proof.getByLabel('微信收款码').click());
     await expect(proof.getByAltText('支付截图')).toHaveAttribute('src', uploaded.paths);
+    await buyerPage.screenshot({ path: test.info().outputPath('payment-proof.png'), animations: 'disabled' });
     await proof.getByRole('button', { name: '下一步' }).click();
     await expect(toast(buyerPage)).toHaveText('支付凭证已提交，请等待对方确认');
     // The seller's phone, without reloading: the notice the server sent on the proof.
     await expect(banner(sellerPage, '您的订单已匹配')).toBeVisible({ timeout: 5000 });
     await expect(banner(sellerPage, '您的订单已匹配')).toContainText('交易信息');
+    await sellerPage.screenshot({ path: test.info().outputPath('notice-matched.png'), animations: 'disabled' });
     await expectPath(buyerPage, ORDERS);
 
     // 3. The seller looks at the proof and completes the order.
@@ -137,6 +141,8 @@ test.describe('trading QOR between two phones', () => {
     const orders = screen(sellerPage, ORDERS);
     await orders.getByRole('tab', { name: '待处理' }).click();
     const entry = orders.locator('.orders__entry').filter({ hasText: `${quantity} QOR` });
+    await expect(entry.getByRole('button', { name: '完成订单' })).toBeVisible();
+    await sellerPage.screenshot({ path: test.info().outputPath('orders-payee.png'), animations: 'disabled' });
     await entry.getByRole('button', { name: '查看凭证' }).click();
     const picture = sellerPage.locator('.orders__proof-picture');
     await expect(picture).toHaveAttribute('src', uploaded.paths);
@@ -219,6 +225,7 @@ test.describe('trading QOR between two phones', () => {
     await entry.getByRole('button', { name: '上传支付凭证' }).click();
     const upload = dialog(ownerPage, '确定?');
     await expect(upload).toBeVisible();
+    await ownerPage.screenshot({ path: test.info().outputPath('proof-dialog.png'), animations: 'disabled' });
     await pickScreenshot(ownerPage, () => upload.getByRole('button', { name: '点击上传凭证' }).click());
     const paid = nextReply(ownerPage, 'addimg');
     await upload.getByRole('button', { name: '确定' }).click();
@@ -288,6 +295,7 @@ test.describe('trading QOR between two phones', () => {
     const row = desk.locator('[data-appeals] .el-table__row').filter({ hasText: String(quantity) }).filter({ hasText: buyer.tel });
     await expect(row).toContainText('已付款，对方迟迟不放行');
     await expect(row).toContainText('买家于');
+    await desk.screenshot({ path: test.info().outputPath('console-appeals.png'), animations: 'disabled' });
     await row.getByRole('button', { name: '退回卖家' }).click();
     const box = desk.locator('.el-message-box');
     await box.locator('input').fill('买家未能提供有效付款记录');
