@@ -11,17 +11,28 @@ import { BUY_REQUEST, SELL_OFFER, type Order } from './orders.ts';
 /** Orders of other members per page of the hall; the caller's own open orders come on top of the first. */
 export const HALL_PAGE_SIZE = 10;
 
-/** The completed trades' figures: today's and all volume, and the last closing price (null before any trade). */
-async function tradeFigures(db: DB, todayStart: number): Promise<{ today: number; total: number; close: number | null }> {
+/** The last completed trade's price; null before any trade. */
+const lastClose = sql<number | null>`(select close from trade_days order by day_start desc limit 1)`;
+
+/**
+ * What the hall shows beside its list, in one query: the side's open totals, today's and all
+ * completed volume, the last closing price, and whether a taking is overdue (then the reads end it first).
+ */
+async function hallFigures(db: DB, side: number, todayStart: number, now: number) {
   const row = await db
-    .selectFrom('trade_days')
+    .selectFrom('trade_book')
+    .where('side', '=', side)
     .select([
-      sql<number>`coalesce(sum(volume), 0)`.as('total'),
-      sql<number>`coalesce(sum(case when day_start = ${todayStart} then volume end), 0)`.as('today'),
-      sql<number | null>`(select close from trade_days order by day_start desc limit 1)`.as('close'),
+      'open_orders',
+      'open_quantity',
+      sql<number>`(select coalesce(sum(volume), 0) from trade_days)`.as('total'),
+      sql<number>`(select coalesce(sum(volume), 0) from trade_days where day_start = ${todayStart})`.as('today'),
+      lastClose.as('close'),
+      // The state as a literal, so that the index of takings (a partial one) serves.
+      sql<number | null>`(select id from trade_orders where state = 'taken' and pay_by <= ${now} limit 1)`.as('due'),
     ])
     .executeTakeFirstOrThrow();
-  return { today: Number(row.today), total: Number(row.total), close: row.close === null ? null : Number(row.close) };
+  return { ...row, close: row.close === null ? null : Number(row.close) };
 }
 
 type BandSettings = Pick<Settings, 'price_min' | 'price_max' | 'price_initial'>;
@@ -36,7 +47,8 @@ function bandOf(settings: BandSettings, close: number | null): { htx: number; mi
 }
 
 export async function priceBand(db: DB, settings: BandSettings): Promise<{ htx: number; min: number; max: number }> {
-  return bandOf(settings, (await tradeFigures(db, 0)).close);
+  const row = await db.selectNoFrom(lastClose.as('close')).executeTakeFirstOrThrow();
+  return bandOf(settings, row.close === null ? null : Number(row.close));
 }
 
 /**
@@ -70,7 +82,9 @@ const hallEntry = (memberId: number) => (o: Pick<Order, 'id' | 'price' | 'quanti
  */
 export async function hallPage(db: DB, input: { memberId: number; side: number; page: number; now: number; timeZone: string; settings: Settings }): Promise<HallPage> {
   const { memberId, side, page, now } = input;
-  await expireDue(db, now);
+  const todayStart = startOfLocalDay(now, input.timeZone);
+  let figures = await hallFigures(db, side, todayStart, now);
+  if (figures.due !== null && (await expireDue(db, now))) figures = await hallFigures(db, side, todayStart, now);
   // State and side as literals: only then may the database use the side's index of open orders
   // (a partial one), which also holds what the page shows, so skipping to a later page reads the index alone.
   const open = () =>
@@ -80,7 +94,7 @@ export async function hallPage(db: DB, input: { memberId: number; side: number; 
       .where('state', '=', sql.lit('open'))
       .where('side', '=', sql.lit(side === SELL_OFFER ? SELL_OFFER : BUY_REQUEST));
   const byPrice = side === SELL_OFFER ? ('asc' as const) : ('desc' as const);
-  const [own, others, book, figures] = await Promise.all([
+  const [own, others] = await Promise.all([
     open().where('owner_id', '=', memberId).orderBy('price', byPrice).orderBy('id').execute(),
     open()
       .where('owner_id', '<>', memberId)
@@ -89,16 +103,14 @@ export async function hallPage(db: DB, input: { memberId: number; side: number; 
       .limit(HALL_PAGE_SIZE)
       .offset((page - 1) * HALL_PAGE_SIZE)
       .execute(),
-    db.selectFrom('trade_book').select(['open_orders', 'open_quantity']).where('side', '=', side).executeTakeFirstOrThrow(),
-    tradeFigures(db, startOfLocalDay(now, input.timeZone)),
   ]);
   const entry = hallEntry(memberId);
   return {
     list: [...(page === 1 ? own.map(entry) : []), ...others.map(entry)],
-    page: Math.ceil(Math.max(0, Number(book.open_orders) - own.length) / HALL_PAGE_SIZE),
-    jinri_chengjiao: figures.today,
-    qiugongnum: figures.total,
-    jinri_qiugou: Number(book.open_quantity),
+    page: Math.ceil(Math.max(0, Number(figures.open_orders) - own.length) / HALL_PAGE_SIZE),
+    jinri_chengjiao: Number(figures.today),
+    qiugongnum: Number(figures.total),
+    jinri_qiugou: Number(figures.open_quantity),
     qian: bandText(bandOf(input.settings, figures.close)),
   };
 }
