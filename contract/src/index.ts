@@ -3,6 +3,7 @@ import { accountActions } from './actions/account.ts';
 import { communityActions } from './actions/community.ts';
 import { contentActions } from './actions/content.ts';
 import { pushActions } from './actions/push.ts';
+import { walletActions } from './actions/wallet.ts';
 import { taskActions } from './actions/tasks.ts';
 import { tradingActions } from './actions/trading.ts';
 import { adminActions } from './actions/admin.ts';
@@ -15,6 +16,8 @@ export type * from './actions/account.ts';
 export type * from './actions/community.ts';
 export type * from './actions/content.ts';
 export type * from './actions/push.ts';
+export type * from './actions/wallet.ts';
+export { PAYMENT_PURPOSES } from './actions/wallet.ts';
 export type * from './actions/tasks.ts';
 export type * from './actions/trading.ts';
 export type * from './actions/admin.ts';
@@ -24,7 +27,7 @@ export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
 export { MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...walletActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 

@@ -30,3 +30,15 @@ export function withResultMessage(accepts: (reply: WireReply) => boolean) {
     refusal: ({ msg }: Refusal): WireReply => ({ status: 200, body: { code: 0, msg, result: { message: msg } } }),
   };
 }
+
+/** The HTTP status of each kind of refusal, for actions whose screens read nothing but the status. */
+const refusalStatus = { invalid: 400, session: 401, insufficient: 402, refused: 409, limited: 429, busy: 429 } as const;
+
+/**
+ * An action whose screen reads the HTTP status alone (the payment order and the payment reports):
+ * done means 200, and every refusal, of whatever kind, is a 4xx that still carries `code` 0 and `msg`.
+ */
+export const judgedByStatus = {
+  accepts: accepted,
+  refusal: ({ kind, msg }: Refusal): WireReply => ({ status: refusalStatus[kind], body: { code: 0, msg } }),
+};

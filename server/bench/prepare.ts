@@ -12,6 +12,7 @@ export interface Sizes {
   recommendations: number;
   tasks: number;
   articles: number;
+  goods: number;
 }
 
 export interface Prepared {
@@ -159,10 +160,24 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
       ref_id: i % 10 === 9 ? 1000 + (Math.floor(i / 10) % sizes.articles) : (i % sizes.tasks) + 1,
       position: i + 1,
     }));
+    // The mall: four categories sharing the goods in turn, every one of them on sale.
+    const mallCategories = ['数码配件', '生活日用', '美食饮品', '美妆个护'];
+    await trx.insertInto('goods_categories').values(mallCategories.map((name, i) => ({ id: i + 1, name, position: i + 1 }))).execute();
+    await insertAll(trx, 'goods', sizes.goods, (i) => ({
+      id: i + 1,
+      category_id: (i % mallCategories.length) + 1,
+      name: `兑换好物${i + 1}`,
+      info: '精选好物，金币兑换包邮到家',
+      content: '<p>商品详情</p>',
+      image: `/uploads/demo/goods/g${String((i % 32) + 1).padStart(2, '0')}.jpg`,
+      price: 1000 + (i % 200) * 50,
+      stock: 100,
+      created_at: now - i * 1000,
+    }));
   });
 
   const rows: Record<string, number> = {};
-  for (const table of ['members', 'ledger_accounts', 'ledger_transfers', 'ledger_entries', 'member_income', 'tasks', 'articles', 'recommendations'] as const) {
+  for (const table of ['members', 'ledger_accounts', 'ledger_transfers', 'ledger_entries', 'member_income', 'tasks', 'articles', 'recommendations', 'goods'] as const) {
     const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     rows[table] = Number(r.n);
   }

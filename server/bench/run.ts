@@ -1,12 +1,12 @@
 /**
  * `npm run bench`: the server's throughput on a community of 100,000 members, 100,000
- * recommended entries and 1,000,000 published tasks, as ratios to a raw node:http server measured
- * in the same run.
+ * recommended entries, 1,000,000 published tasks and 100,000 goods, as ratios to a raw node:http
+ * server measured in the same run.
  *
  * SQLite in a temporary folder by default; BENCH_DATABASE_URL=postgres://... runs it on a fresh
  * database created on that server (and dropped afterwards). BENCH_DURATION (s), BENCH_CONNECTIONS,
- * BENCH_MEMBERS, BENCH_RECOMMENDATIONS, BENCH_TASKS, BENCH_ORDERS (open orders of the hall) and
- * BENCH_STREAMS (member streams of the push fan-out) change the run; BENCH_ONLY=getuser,login picks rows.
+ * BENCH_MEMBERS, BENCH_RECOMMENDATIONS, BENCH_TASKS, BENCH_GOODS, BENCH_ORDERS (open orders of the
+ * hall) and BENCH_STREAMS (member streams of the push fan-out) change the run; BENCH_ONLY=getuser,login picks rows.
  * Targets are printed beside the figures; missing one does not fail the process.
  */
 import fs from 'node:fs';
@@ -29,6 +29,7 @@ const sizes = {
   recommendations: Number(env.BENCH_RECOMMENDATIONS || 100_000),
   tasks: Number(env.BENCH_TASKS || 1_000_000),
   articles: 2_000,
+  goods: Number(env.BENCH_GOODS || 100_000),
   orders: Number(env.BENCH_ORDERS || 1_000_000),
   streams: Number(env.BENCH_STREAMS || 10_000),
 };
@@ -94,7 +95,7 @@ try {
   const db = openDatabase(postgres?.url, dataDir);
   await migrateToLatest(db);
   const prepared = await prepare(db, sizes);
-  if (postgres) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations']);
+  if (postgres) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations', 'goods_categories', 'goods']);
   await prepareHall(db, { members: sizes.members, orders: sizes.orders });
   // What autovacuum does to freshly loaded tables: statistics for the planner, and the visibility map
   // that lets index-only scans skip the rows.
@@ -125,6 +126,8 @@ try {
     if (!Array.isArray(cards.res) || cards.res.length === 0) throw new Error(`gettask page ${p} is empty: ${JSON.stringify(cards).slice(0, 200)}`);
     const hall = await post(real.url, 'getorderlist', { uid: member.id, page: p, selless: 0 }, session.token);
     if (!Array.isArray(hall.list) || hall.list.length < 10 || hall.jinri_qiugou === undefined) throw new Error(`getorderlist page ${p} is not a page of the hall: ${JSON.stringify(hall).slice(0, 200)}`);
+    const goods = await post(real.url, 'goods', { cate: 1, page: p });
+    if (!Array.isArray(goods.list) || goods.list.length === 0 || goods.cate?.length !== 4) throw new Error(`goods page ${p} is empty: ${JSON.stringify(goods).slice(0, 200)}`);
   }
 
   const want = (name: string) => !only || only.some((o) => name.startsWith(o));
@@ -154,6 +157,12 @@ try {
     log(`measuring getorderlist page ${p} of ${sizes.orders} open orders ...`);
     // As in the catalogue, a far page's offset is walked inside the side's index, one entry after another.
     rows.push({ name: `getorderlist page ${p}`, result: await load(api('getorderlist'), { uid: member.id, page: p, selless: 0 }, { 'x-token': session.token }), target: { ratio: p === 1 ? 0.3 : 0.2 } });
+  }
+  for (const p of [1, 1000]) {
+    if (!want('goods')) continue;
+    log(`measuring goods page ${p} ...`);
+    // Likewise the mall's page 1000 passes over 5,994 entries of its category's index.
+    rows.push({ name: `goods page ${p}`, result: await load(api('goods'), { cate: 1, page: p }), target: { ratio: p === 1 ? 0.3 : 0.1 } });
   }
   if (want('login')) {
     log('measuring login (scrypt, slow on purpose) ...');

@@ -20,6 +20,8 @@ import type { Runtime } from './runtime.ts';
 import { Limiter } from './security/limiter.ts';
 import { createSealer, loadDataKey, type Sealer } from './security/sealed.ts';
 import { createServices, type Services } from './services/index.ts';
+import { registerSandboxCashier } from './services/pay/sandbox.ts';
+import { paymentNotify } from './wallet/notify.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,7 +40,7 @@ export function uploadsDir(config: Config): string {
  * way in (`.incoming`, `.*.part`).
  */
 const SERVED_UPLOAD =
-  /^\/(?:(?:avatars|pictures|content)\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp)|videos\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:webm|mp4)|demo\/(?:videos|covers|articles|tasks)\/[a-z0-9][a-z0-9_-]*\.(?:webm|mp4|jpg|png))$/;
+  /^\/(?:(?:avatars|pictures|content)\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp)|videos\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:webm|mp4)|demo\/(?:videos|covers|articles|tasks|goods)\/[a-z0-9][a-z0-9_-]*\.(?:webm|mp4|jpg|png))$/;
 
 /** The console runs only its own scripts; pictures and videos come from this server (or a picked file). */
 const CONSOLE_POLICY = "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
@@ -114,8 +116,12 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   // Outside providers' signed callbacks: raw bodies, verified before anything reads them.
   await app.register(async (scope) => {
     installCallbackParser(scope);
-    registerCallbacks(scope, runtime, callbacks);
+    registerCallbacks(scope, runtime, [paymentNotify, ...callbacks]);
   });
+  if (services.pay.driver === 'sandbox') {
+    registerSandboxCashier(app, runtime, services.pay);
+    app.log.info('payments are confirmed by the local payment sandbox: no money moves (PAY_DRIVER=wechatpay takes WeChat Pay)');
+  }
 
   const relay = new EventRelay(db, { databaseUrl: config.databaseUrl, pollMs: options.streams?.pollMs ?? 250, log: app.log });
   registerEventStream(app, runtime, relay, options.streams?.heartbeatMs ?? 15_000);

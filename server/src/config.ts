@@ -19,6 +19,20 @@ export interface Config {
   /** "local" checks a certificate's form; "http" asks an identity-check provider. */
   identityDriver: string;
   identityProvider: { url: string | undefined; key: string | undefined };
+  /** "sandbox": payments are confirmed by the server's own sandbox; "wechatpay": WeChat Pay's API v3. */
+  payDriver: string;
+  /** The merchant's WeChat Pay account (driver "wechatpay"); keys are read from files, nothing has a default. */
+  wechatpay: {
+    mchid: string | undefined;
+    appid: string | undefined;
+    merchantSerial: string | undefined;
+    merchantKeyPath: string | undefined;
+    platformCertPath: string | undefined;
+    platformSerial: string | undefined;
+    apiV3Key: string | undefined;
+    notifyUrl: string | undefined;
+    apiUrl: string;
+  };
   logLevel: string;
   trustProxy: boolean;
   workers: number;
@@ -56,6 +70,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsProvider: { url: env.SMS_PROVIDER_URL || undefined, key: env.SMS_PROVIDER_KEY || undefined, signName: env.SMS_SIGN_NAME || undefined },
     identityDriver: env.IDENTITY_DRIVER || 'local',
     identityProvider: { url: env.IDENTITY_PROVIDER_URL || undefined, key: env.IDENTITY_PROVIDER_KEY || undefined },
+    payDriver: env.PAY_DRIVER || 'sandbox',
+    wechatpay: {
+      mchid: env.WECHATPAY_MCHID || undefined,
+      appid: env.WECHATPAY_APPID || undefined,
+      merchantSerial: env.WECHATPAY_MERCHANT_SERIAL || undefined,
+      merchantKeyPath: env.WECHATPAY_MERCHANT_KEY || undefined,
+      platformCertPath: env.WECHATPAY_PLATFORM_CERT || undefined,
+      platformSerial: env.WECHATPAY_PLATFORM_SERIAL || undefined,
+      apiV3Key: env.WECHATPAY_API_V3_KEY || undefined,
+      notifyUrl: env.WECHATPAY_NOTIFY_URL || undefined,
+      apiUrl: (env.WECHATPAY_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    },
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: flag(env.TRUST_PROXY, false),
     // Node runs one request at a time per process; several processes use the machine's cores.

@@ -79,6 +79,8 @@ export const settingSpecs = {
       .transform((s) => s.split(',').map((p) => p.trim()))
       .meta({ kind: 'prices' }),
   ),
+  recharge_rate: setting('coins credited for each yuan recharged', '1', amount(1000).pipe(z.number().min(1, { error: 'at least 0.01' }))),
+  tixian_per_day: setting('withdrawals one member may request in a local day', '3', whole(1, 100)),
   sign_reward: setting("coins paid for each day's sign-in; 0 pays nothing", '1', amount(1000)),
   watch_reward: setting('coins for watching a video to its end, once per member, video and day; 0 pays nothing', '0.5', amount(1000)),
   watch_daily_cap: setting('the most a member earns from watching in one day; a reward that would pass it is not paid', '5', amount(100000)),

@@ -22,7 +22,7 @@ describe('the registry', () => {
   it.each(specs.filter(([, spec]) => spec.who === 'member'))('%s: without a live session, refuses in the shape its screen reads as not done', async (key, spec) => {
     for (const token of [undefined, 'not-a-session']) {
       const reply = await s.call(key, { [spec.actor ?? 'uid']: member.uid }, token);
-      expect(reply.status).toBe(200);
+      expect(reply.status).toBe(spec.refusal({ kind: 'session', msg: '' }).status);
       expect(reads(spec, reply)).toBe(false);
       expect(reply.body.msg).toBe('登录已失效，请重新登录');
     }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Actions, BodyOf } from '@veltrano/contract';
 import type { FastifyInstance } from 'fastify';
-import { encodeForm, type FormFields } from '@veltrano/contract';
+import { actions, encodeForm, type FormFields } from '@veltrano/contract';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import { manualClock, type ManualClock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -34,7 +34,7 @@ export interface TestServer {
   listen(): Promise<string>;
   /** Another server on the same database with a connection of its own, as another process or machine runs it. */
   sibling(options?: ServerOptions): Promise<Sibling>;
-  /** POSTs a form to an action ("login" or "weixinpay/sms") with an optional token. */
+  /** Sends a form to an action ("login" or "weixinpay/sms") with an optional token: POSTed, or in the query of a GET action. */
   call(action: string, fields?: FormFields, token?: string, from?: { ip: string }): Promise<{ status: number; body: any }>;
   /** Registers and logs in a member; returns its id, token and phone. */
   member(overrides?: Partial<MemberForm>): Promise<{ uid: number; token: string; tel: string; password: string }>;
@@ -108,11 +108,12 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
 
   const call: TestServer['call'] = async (action, fields = {}, token, from) => {
     const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
+    const get = (actions as Record<string, { method: string }>)[`${group}/${name}`]?.method === 'GET';
     const res = await app.inject({
-      method: 'POST',
-      url: `/index.php/Api/${group}/${name}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { 'x-token': token } : {}) },
-      payload: formBody(fields),
+      method: get ? 'GET' : 'POST',
+      url: `/index.php/Api/${group}/${name}${get ? `?${formBody(fields)}` : ''}`,
+      headers: { ...(get ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...(token !== undefined ? { 'x-token': token } : {}) },
+      ...(get ? {} : { payload: formBody(fields) }),
       ...(from ? { remoteAddress: from.ip } : {}),
     });
     let body: unknown;

@@ -1,5 +1,5 @@
 import type { ActionKey, Actions, FieldsOf, Group, Loose, NamesIn, ReplyOf } from '@veltrano/contract';
-import type { Platform, UploadReply } from '../platform/types';
+import type { HttpReply, Platform, UploadReply } from '../platform/types';
 import { storedToken } from './session';
 
 /**
@@ -31,12 +31,24 @@ function tokenHeader(p: Platform): Record<string, string> {
   return { [TOKEN_HEADER]: storedToken(p) };
 }
 
+function asReply<K extends ActionKey>(reply: HttpReply | undefined): Reply<K> | undefined {
+  if (!reply) return undefined;
+  const data = reply.data !== null && typeof reply.data === 'object' ? (reply.data as ReplyData<K>) : null;
+  return { status: reply.status, data };
+}
+
 /** One request to the API server, an action of the contract; nothing on a transport failure. */
 export async function request<G extends Group, A extends NamesIn<G>>(p: Platform, group: G, action: A, ...[fields]: FieldArgs<Key<G, A>>): Promise<Reply<Key<G, A>> | undefined> {
-  const reply = await p.http.post(endpoint(p, group, action), (fields ?? {}) as Record<string, string | number | (string | number)[]>, tokenHeader(p));
-  if (!reply) return undefined;
-  const data = reply.data !== null && typeof reply.data === 'object' ? (reply.data as ReplyData<Key<G, A>>) : null;
-  return { status: reply.status, data };
+  return asReply(await p.http.post(endpoint(p, group, action), (fields ?? {}) as Record<string, string | number | (string | number)[]>, tokenHeader(p)));
+}
+
+/**
+ * The app's one GET (the payment order): the fields travel in the query string, and the session
+ * token in its header, as with every request, so that the server knows whose payment it is.
+ */
+export async function requestGet<G extends Group, A extends NamesIn<G>>(p: Platform, group: G, action: A, fields: FieldsOf<Actions[Key<G, A>]>): Promise<Reply<Key<G, A>> | undefined> {
+  const query = new URLSearchParams(Object.entries(fields as Record<string, string | number>).map(([k, v]) => [k, String(v)])).toString();
+  return asReply(await p.http.get(`${endpoint(p, group, action)}?${query}`, tokenHeader(p)));
 }
 
 /** The upload of one picture to an upload action of the contract; its reply is read with `uploadReply`. */

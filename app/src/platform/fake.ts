@@ -24,6 +24,7 @@ import type {
 export interface SentRequest {
   /** "user/login" */
   action: string;
+  method: 'POST' | 'GET';
   fields: FormFields;
   headers: Record<string, string>;
   /** Resolves a held request (see `hold`). */
@@ -94,6 +95,14 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
   const pushListeners: Record<'arrived' | 'tapped', ((m: PushMessage) => void)[]> = { arrived: [], tapped: [] };
   const base = options.apiBaseUrl ?? 'http://api.test';
   const actionOf = (url: string) => url.replace(`${base}/index.php/Api/`, '');
+  const send = (method: SentRequest['method'], action: string, fields: FormFields, headers: Record<string, string>) =>
+    new Promise<HttpReply | undefined>((resolve) => {
+      const scripted = script.get(action);
+      const answer = () => (typeof scripted === 'function' ? scripted(fields) : scripted);
+      const sent: SentRequest = { action, method, fields: { ...fields }, headers, release: (reply) => resolve(reply ?? answer()) };
+      fake.requests.push(sent);
+      if (!held.has(action)) resolve(answer());
+    });
 
   const fake: FakePlatform = {
     config: { apiBaseUrl: base },
@@ -130,18 +139,11 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       remove: (key) => void fake.store.delete(key),
     },
     http: {
-      post(url, fields, headers = {}) {
-        const action = actionOf(url);
-        return new Promise((resolve) => {
-          const scripted = script.get(action);
-          const answer = () => (typeof scripted === 'function' ? scripted(fields) : scripted);
-          const sent: SentRequest = { action, fields: { ...fields }, headers, release: (reply) => resolve(reply ?? answer()) };
-          fake.requests.push(sent);
-          if (!held.has(action)) resolve(answer());
-        });
-      },
-      async get(url, headers = {}) {
-        return fake.http.post(url, {}, headers);
+      post: (url, fields, headers = {}) => send('POST', actionOf(url), fields, headers),
+      // A GET's query is recorded as its fields, as a POST's body is.
+      get(url, headers = {}) {
+        const [path, query = ''] = url.split('?');
+        return send('GET', actionOf(path), Object.fromEntries(new URLSearchParams(query)), headers);
       },
       async upload(url, file, fields, headers = {}) {
         const action = actionOf(url);

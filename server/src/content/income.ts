@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { localDateTime, startOfLocalDay } from '../clock.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { isIncomeEntry, reasonLabel } from '../ledger/reasons.ts';
+import { withdrawalName } from '../wallet/withdrawals.ts';
 
 /** 0 all income, 1 today's income, 2 every movement of the coin balance, 3 every movement of QOR. */
 export type IncomeKind = 0 | 1 | 2 | 3;
@@ -44,21 +45,29 @@ export async function incomePage(db: Kysely<Database>, input: { memberId: number
   const last = await anchor(db, memberId, kind, page);
   let query = db
     .selectFrom('ledger_entries')
-    .select(['id', 'amount', 'reason', 'memo', 'created_at'])
-    .where('member_id', '=', memberId)
-    .where('currency', '=', kind === 3 ? 'silver' : 'gold')
-    .where('id', '<=', last);
+    // A withdrawal's entry reads with the withdrawal's present status.
+    .leftJoin('withdrawals', 'withdrawals.hold_transfer_id', 'ledger_entries.transfer_id')
+    .select(['ledger_entries.id', 'ledger_entries.amount', 'ledger_entries.reason', 'ledger_entries.memo', 'ledger_entries.created_at'])
+    .select(['withdrawals.status', 'withdrawals.amount as withdrawn', 'withdrawals.fee', 'withdrawals.reject_reason'])
+    .where('ledger_entries.member_id', '=', memberId)
+    .where('ledger_entries.currency', '=', kind === 3 ? 'silver' : 'gold')
+    .where('ledger_entries.id', '<=', last);
   // The same selection as the Me screen's figures (ledger `income`), so list and figure agree.
   if (kind === 0 || kind === 1) query = query.where(isIncomeEntry);
-  if (kind === 1) query = query.where('created_at', '>=', startOfLocalDay(now, timeZone));
+  if (kind === 1) query = query.where('ledger_entries.created_at', '>=', startOfLocalDay(now, timeZone));
   const rows = await query
-    .orderBy('id', 'desc')
+    .orderBy('ledger_entries.id', 'desc')
     .limit(INCOME_PAGE_SIZE)
     .offset((page - 1) * INCOME_PAGE_SIZE)
     .execute();
   return rows.map((r) => ({
     id: r.id,
-    name: r.memo ? `${reasonLabel(r.reason)} · ${r.memo}` : reasonLabel(r.reason),
+    name:
+      r.status !== null && r.withdrawn !== null && r.fee !== null
+        ? withdrawalName({ status: r.status, amount: r.withdrawn, fee: r.fee, reject_reason: r.reject_reason }, r.memo)
+        : r.memo
+          ? `${reasonLabel(r.reason)} · ${r.memo}`
+          : reasonLabel(r.reason),
     // Signed alike in every list: "+0.50" in, "-20.00" out.
     money: r.amount > 0 ? `+${formatAmount(r.amount)}` : formatAmount(r.amount),
     date: localDateTime(r.created_at, timeZone),

@@ -6,6 +6,7 @@ import type { JobsTables } from './schema/jobs.ts';
 import type { LedgerTables } from './schema/ledger.ts';
 import type { TaskTables } from './schema/tasks.ts';
 import type { TradingTables } from './schema/trading.ts';
+import type { WalletTables } from './schema/wallet.ts';
 
 /** Every table, declared by the subsystem that owns it (schema/<subsystem>.ts), as migrations create them. */
-export interface Database extends CoreTables, LedgerTables, CommunityTables, ContentTables, TaskTables, JobsTables, ConsoleTables, TradingTables {}
+export interface Database extends CoreTables, LedgerTables, CommunityTables, ContentTables, TaskTables, JobsTables, ConsoleTables, TradingTables, WalletTables {}

@@ -220,7 +220,8 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
     };
 
     const options = { config: { action: spec } };
-    if (spec.method === 'GET') api.get(path, options, route);
+    // No HEAD twin: a GET action may write (the payment order), and a HEAD must not.
+    if (spec.method === 'GET') api.get(path, { ...options, exposeHeadRoute: false }, route);
     else api.post(path, options, route);
   }
 }

@@ -5,6 +5,7 @@ import { paymentDeadline, paymentDeadlineSweep } from '../trading/deadlines.ts';
 import { pruneEvents } from './outbox.ts';
 import { pruneJobs } from './queue.ts';
 import { defineSweep, type Work } from './runner.ts';
+import { reconcilePayments } from '../wallet/payments.ts';
 import { deadlineJob, deadlineSweep } from '../tasks/deadlines.ts';
 
 export { cancel, reschedule, schedule, type JobRequest } from './queue.ts';
@@ -27,6 +28,8 @@ export const backgroundWork: Work = {
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'jobs.prune', everyMs: HOUR, run: (rt) => pruneJobs(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'notices.prune', everyMs: HOUR, run: (rt) => pruneNotices(rt.db, rt.clock.now() - RETENTION_MS) }),
+    // Payments nobody finished: unclaimed confirmed ones become recharges, lapsed orders are asked about once more.
+    defineSweep({ kind: 'pay.reconcile', everyMs: 60_000, run: reconcilePayments }),
     deadlineSweep,
     // The console shows the last result; a problem found here waits there for an operator.
     defineSweep({ kind: 'ledger.check', everyMs: HOUR, run: async (rt) => void (await recordLedgerCheck(rt.db, null, rt.clock.now())) }),

@@ -110,5 +110,45 @@ export async function checkLedger(db: Kysely<Database>): Promise<string[]> {
     problems.push(`member ${d.member_id}: income ${d.day_amount} on the day from ${new Date(Number(d.day_start)).toISOString()} but the income entries since sum to ${d.entries}`);
   }
 
+  problems.push(...(await checkOutsideMoney(db)));
+  return problems;
+}
+
+/**
+ * Value that crosses the system's edge, against the records it crosses for: every recharge is the
+ * credit of a payment that was settled as one, for the coins it booked; a withdrawal's escrow holds
+ * its whole amount while it waits and nothing once decided; an exchange is the debit of its price.
+ */
+async function checkOutsideMoney(db: Kysely<Database>): Promise<string[]> {
+  const problems: string[] = [];
+  const recharges = await sql<{ id: number; settled_as: string | null; coins: number | null; amount: number | null }>`
+    select p.id, p.settled_as, p.coins, t.amount from payment_orders p
+    left join ledger_transfers t on t.reason = 'recharge' and t.reference = 'payment:' || p.id and t.currency = 'gold'
+    where (p.settled_as = 'recharge' and (t.id is null or t.amount <> p.coins))
+       or (coalesce(p.settled_as, '') <> 'recharge' and t.id is not null)
+    order by p.id`.execute(db);
+  for (const r of recharges.rows) {
+    problems.push(r.settled_as === 'recharge' ? `payment ${r.id}: settled as a recharge of ${r.coins} but credited ${r.amount ?? 'nothing'}` : `payment ${r.id}: credited ${r.amount} as a recharge but settled as ${r.settled_as ?? 'nothing yet'}`);
+  }
+  const orphans = await sql<{ id: number; reference: string }>`
+    select t.id, t.reference from ledger_transfers t
+    left join payment_orders p on p.id = cast(substr(t.reference, 9) as bigint)
+    where t.reason = 'recharge' and p.id is null
+    order by t.id`.execute(db);
+  for (const o of orphans.rows) problems.push(`transfer ${o.id}: a recharge for ${o.reference}, which is no payment`);
+
+  const held = await sql<{ id: number; status: string; amount: number; balance: number }>`
+    select w.id, w.status, w.amount, coalesce(a.balance, 0) as balance from withdrawals w
+    left join ledger_accounts a on a.code = 'escrow:payout:' || w.id and a.currency = 'gold'
+    where (w.status = 'pending' and coalesce(a.balance, 0) <> w.amount) or (w.status <> 'pending' and coalesce(a.balance, 0) <> 0)
+    order by w.id`.execute(db);
+  for (const h of held.rows) problems.push(`withdrawal ${h.id} (${h.status}) of ${h.amount}: its escrow holds ${h.balance}`);
+
+  const exchanges = await sql<{ id: number; price: number; amount: number | null }>`
+    select e.id, e.price, t.amount from exchange_orders e
+    left join ledger_transfers t on t.reason = 'mall_exchange' and t.reference = 'exchange:' || e.id and t.currency = 'gold'
+    where t.id is null or t.amount <> e.price
+    order by e.id`.execute(db);
+  for (const e of exchanges.rows) problems.push(`exchange ${e.id} for ${e.price}: debited ${e.amount ?? 'nothing'}`);
   return problems;
 }

@@ -15,7 +15,7 @@ export interface Escrow<K extends EscrowKind = EscrowKind> {
   id: number;
 }
 
-export type ReferenceKind = EscrowKind | 'member' | 'watch' | 'sign_in' | 'exchange' | 'adjustment' | 'application';
+export type ReferenceKind = EscrowKind | 'member' | 'watch' | 'sign_in' | 'exchange' | 'adjustment' | 'application' | 'payment';
 
 /**
  * The business record a movement belongs to (a sign-in, a watch reward, a trade order). With the
@@ -271,6 +271,18 @@ export async function refund<K extends EscrowKind>(
     .executeTakeFirst();
   if (!account?.owner_id) throw new LedgerMisuse(`${escrowCode(m.escrow)} has held no ${m.currency} of any member`);
   return move(trx, { ...m, reference: m.reference ?? m.escrow }, { escrow: m.escrow }, { member: account.owner_id });
+}
+
+/**
+ * Moves value out of an escrow into the system account that the reason names, for good: a
+ * withdrawal paid out to the world (and the fee the system keeps of it).
+ */
+export function settle<K extends EscrowKind>(
+  trx: Tx,
+  m: Booking & { escrow: Escrow<K>; reason: ReasonFor<'settle', `escrow:${K}`>; reference?: Reference },
+): Promise<Booked> {
+  checkFlow('settle', m.reason, m.escrow);
+  return move(trx, { ...m, reference: m.reference ?? m.escrow }, { escrow: m.escrow }, systemSide(m.reason, 'to'));
 }
 
 /** A member's balances in hundredths; a member without an account yet has 0. */

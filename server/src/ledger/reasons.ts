@@ -22,7 +22,8 @@ type Flow =
   | { flow: 'debit'; from: 'member'; to: SystemAccount; income: false }
   | { flow: 'hold'; from: 'member'; to: EscrowAccount; income: false }
   | { flow: 'release'; from: EscrowAccount; to: 'member' }
-  | { flow: 'refund'; from: EscrowAccount; to: 'member'; income: false };
+  | { flow: 'refund'; from: EscrowAccount; to: 'member'; income: false }
+  | { flow: 'settle'; from: EscrowAccount; to: SystemAccount; income: false };
 
 export type Verb = Flow['flow'];
 
@@ -49,6 +50,10 @@ export const reasons = {
   trade_take_refund: { label: '交易解冻', income: false, flow: 'refund', from: 'escrow:trade_take', to: 'member' },
   payout_hold: { label: '提现', income: false, flow: 'hold', from: 'member', to: 'escrow:payout' },
   payout_refund: { label: '提现退回', income: false, flow: 'refund', from: 'escrow:payout', to: 'member' },
+  // A paid-out withdrawal leaves through `outside` less its fee, which the system keeps (back to issuance).
+  payout_sent: { label: '提现到账', income: false, flow: 'settle', from: 'escrow:payout', to: 'outside' },
+  payout_fee: { label: '提现手续费', income: false, flow: 'settle', from: 'escrow:payout', to: 'issuance' },
+  recharge: { label: '充值', income: false, flow: 'credit', from: 'outside', to: 'member' },
   operator_credit: { label: '平台调整入账', income: false, flow: 'credit', from: 'issuance', to: 'member' },
   operator_debit: { label: '平台调整扣除', income: false, flow: 'debit', from: 'member', to: 'issuance' },
 } as const satisfies Record<string, { label: string; income: boolean } & Flow>;

@@ -19,6 +19,7 @@ import { demoTasksBudget, tasks } from './content/tasks.ts';
 import { categoryOfCode } from '../tasks/categories.ts';
 import { publishTask } from '../tasks/publish.ts';
 import { readSettings } from '../settings.ts';
+import { goodsCategories } from './content/goods.ts';
 import { seedTrading } from './trading.ts';
 
 const assets = new URL('../../seed-assets', import.meta.url).pathname;
@@ -26,7 +27,7 @@ const DEMO_MEDIA = '/uploads/demo';
 
 function copyAssets(config: Config): void {
   const target = path.join(uploadsDir(config), 'demo');
-  for (const folder of ['videos', 'covers', 'articles', 'tasks']) {
+  for (const folder of ['videos', 'covers', 'articles', 'tasks', 'goods']) {
     fs.mkdirSync(path.join(target, folder), { recursive: true });
     for (const file of fs.readdirSync(path.join(assets, folder))) {
       if (!/\.(webm|jpg|png)$/.test(file)) continue;
@@ -162,9 +163,22 @@ async function seedComments(db: Tx, memberIds: number[]): Promise<void> {
   }
 }
 
+/** The mall's categories, in the order of their tabs, and their goods. */
+async function seedGoods(db: Tx): Promise<void> {
+  const now = Date.now();
+  for (const [i, category] of goodsCategories.entries()) {
+    const row = await db.insertInto('goods_categories').values({ name: category.name, position: i + 1 }).returning('id').executeTakeFirstOrThrow();
+    await db
+      .insertInto('goods')
+      .values(category.goods.map((g) => ({ category_id: row.id, name: g.name, info: g.info, content: g.content, image: `${DEMO_MEDIA}/goods/${g.image}`, price: g.price, stock: g.stock, created_at: now })))
+      .execute();
+  }
+}
+
 /** Demo content, the demo members and their comments; returns the members' lines to print. */
 async function seedDemo(db: Tx, config: Config, log: (msg: string) => void): Promise<string[]> {
   await seedContent(db);
+  await seedGoods(db);
   const members = await seedMembers(db);
   await seedTasks(db, members.ids[0], config);
   await seedComments(db, members.ids);

@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import { createIdentity, type IdentityCheck } from './identity/index.ts';
+import { createPayGateway, type PaymentGateway } from './pay/index.ts';
 import { createWebPush, type WebPushSender } from './push/index.ts';
 import { createSms, type SmsSender } from './sms/index.ts';
 import { createStorage, type FileStorage } from './storage/index.ts';
@@ -13,10 +14,11 @@ export interface Services {
   sms: SmsSender;
   storage: FileStorage;
   identity: IdentityCheck;
+  pay: PaymentGateway;
   /** Notices to devices through their browsers' push services; null without VAPID keys. */
   webPush: WebPushSender | null;
 }
 
 export function createServices(config: Config): Services {
-  return { sms: createSms(config), storage: createStorage(config), identity: createIdentity(config), webPush: createWebPush(config) };
+  return { sms: createSms(config), storage: createStorage(config), identity: createIdentity(config), pay: createPayGateway(config), webPush: createWebPush(config) };
 }

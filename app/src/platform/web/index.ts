@@ -14,9 +14,10 @@ import { webVideo } from './video';
 /** The platform in a phone's browser. */
 export function createWebPlatform(stack: PageStack, canOpen: (path: string) => boolean): Platform {
   const ui = webUi();
+  // A build setting; unset, the server that served the app is the API server.
+  const apiBaseUrl = (import.meta.env.VITE_API_BASE_URL as string | undefined)?.replace(/\/+$/, '') || window.location.origin;
   return {
-    // A build setting; unset, the server that served the app is the API server.
-    config: { apiBaseUrl: (import.meta.env.VITE_API_BASE_URL as string | undefined)?.replace(/\/+$/, '') || window.location.origin },
+    config: { apiBaseUrl },
     pages: webPages(stack, canOpen, () => ui.toast('该功能即将开放')),
     storage: webStorage(),
     http: webHttp(),
@@ -26,6 +27,6 @@ export function createWebPlatform(stack: PageStack, canOpen: (path: string) => b
     system: webSystem(),
     draw: webDraw(),
     video: webVideo(),
-    pay: webPay(),
+    pay: webPay(apiBaseUrl),
   };
 }

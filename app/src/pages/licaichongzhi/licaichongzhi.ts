@@ -1,0 +1,46 @@
+import { reactive } from 'vue';
+import { runGuard } from '../../api/guard';
+import { accepted, request } from '../../api/request';
+import { storedUid } from '../../api/session';
+import type { Platform } from '../../platform/types';
+import { loadProviders, payWith, type AmountOption, type ProviderEntry } from './payment';
+
+/** The recharge amounts in yuan, in display order; the first is selected at open. */
+export const RECHARGE_AMOUNTS = [1000, 800, 500, 300, 200, 100];
+
+export function useRechargeScreen(p: Platform) {
+  const state = reactive({
+    jineList: RECHARGE_AMOUNTS.map((money, i): AmountOption => ({ money, isCheck: i === 0 })),
+    money: RECHARGE_AMOUNTS[0] as number | string,
+    /** 1: WeChat Pay, the only way to pay. */
+    active: 1,
+    providerList: [] as ProviderEntry[],
+  });
+
+  async function onLoad() {
+    state.providerList = await loadProviders(p);
+  }
+
+  function select(index: number) {
+    state.money = state.jineList[index].money;
+    state.jineList.forEach((option, i) => (option.isCheck = i === index));
+  }
+
+  /** The report names the amount paid, whatever chip is selected by the time the payment ends. */
+  async function report(money: number | string) {
+    const reply = await request(p, 'user', 'wxpay1', { uid: storedUid(p), money });
+    if (accepted(reply)) p.ui.toast('金豆充值成功!', { icon: 'success' });
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow: () => void runGuard(p),
+    select,
+    chooseWechatPay: () => void (state.active = 1),
+    pay(provider: ProviderEntry) {
+      const money = state.money;
+      return payWith(p, provider, { money, purpose: 'recharge' }, () => report(money));
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import type { PaymentPurpose } from '@veltrano/contract';
+import { requestGet } from '../../api/request';
+import type { Platform } from '../../platform/types';
+
+/** An amount option of the recharge and membership screens. */
+export interface AmountOption {
+  money: number | string;
+  isCheck: boolean;
+}
+
+/** A pay button: the provider the phone offers, busy while a payment of it is under way. */
+export interface ProviderEntry {
+  name: string;
+  id: string;
+  loading: boolean;
+}
+
+/** WeChat Pay is the one way to pay: of what the phone offers, only "wxpay" is taken. */
+export async function loadProviders(p: Platform): Promise<ProviderEntry[]> {
+  try {
+    const offered = await p.pay.providers();
+    return offered.filter((o) => o.id === 'wxpay').map((o) => ({ name: o.name, id: o.id, loading: false }));
+  } catch {
+    return [];
+  }
+}
+
+/** The amount as the payment sheet shows it: yuan with two decimals. */
+const yuan = (money: number | string) => (Number.isFinite(Number(money)) ? Number(money).toFixed(2) : String(money));
+
+/**
+ * Paying with a provider, on both screens: the server's payment order, then the phone's payment
+ * with it. On success the screen reports the payment (`report`); the server alone decides whether
+ * it was paid. The button is busy from the tap until the payment completes.
+ */
+export async function payWith(p: Platform, provider: ProviderEntry, order: { money: number | string; purpose: PaymentPurpose }, report: () => Promise<void>): Promise<void> {
+  provider.loading = true;
+  const reply = await requestGet(p, 'weixinpay', 'wxpay', { money: String(order.money), purpose: order.purpose });
+  if (reply?.status !== 200) {
+    provider.loading = false;
+    await p.ui.modal({ content: '获得订单信息失败', showCancel: false });
+    return;
+  }
+  const outcome = await p.pay.request({ provider: provider.id, orderInfo: reply.data?.data ?? {}, amount: yuan(order.money) });
+  if (outcome.result === 'success') void report();
+  else void p.ui.modal({ content: '支付失败', showCancel: false });
+  provider.loading = false;
+}

@@ -1,0 +1,64 @@
+import { reactive } from 'vue';
+import { runGuard } from '../../api/guard';
+import { accepted, request } from '../../api/request';
+import { storedUid } from '../../api/session';
+import { fetchSnapshot, type Snapshot } from '../../api/snapshot';
+import { PAGES } from '../../pages';
+import type { Platform } from '../../platform/types';
+import { loadProviders, payWith, type AmountOption, type ProviderEntry } from './payment';
+
+export const ALREADY_MEMBER_DELAY_MS = 1000;
+
+export function useMembershipScreen(p: Platform) {
+  const state = reactive({
+    jineList: [] as AmountOption[],
+    /** The amount charged: until the prices arrive 200, then always the first price. */
+    money: 200 as number | string,
+    active: 1,
+    providerList: [] as ProviderEntry[],
+  });
+
+  /** The server's prices; the first is the one charged, and shows as chosen. */
+  function takePrices(snapshot: Snapshot) {
+    state.jineList = snapshot.qian.map((option, i) => ({ money: option.money, isCheck: i === 0 }));
+    if (snapshot.qian.length) state.money = snapshot.qian[0].money;
+  }
+
+  /** Nothing to buy for a member: the notice, then the Me tab. */
+  function leaveIfMember(snapshot: Snapshot) {
+    if (Number(snapshot.info.isvip) !== 1) return;
+    p.ui.toast('您已是会员!', { icon: 'success' });
+    setTimeout(() => p.pages.switchTab(PAGES.me), ALREADY_MEMBER_DELAY_MS);
+  }
+
+  async function onLoad() {
+    const loading = fetchSnapshot(p, storedUid(p));
+    state.providerList = await loadProviders(p);
+    const snapshot = await loading;
+    if (!snapshot) return;
+    takePrices(snapshot);
+    leaveIfMember(snapshot);
+  }
+
+  function onShow() {
+    void runGuard(p, {
+      onMatch(snapshot) {
+        takePrices(snapshot);
+        leaveIfMember(snapshot);
+      },
+    });
+  }
+
+  async function report() {
+    const reply = await request(p, 'user', 'wxpay', { uid: storedUid(p) });
+    if (accepted(reply)) p.ui.toast('会员充值成功!', { icon: 'success' });
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    chooseWechatPay: () => void (state.active = 1),
+    pay: (provider: ProviderEntry) => payWith(p, provider, { money: state.money, purpose: 'membership' }, report),
+  };
+}

@@ -1,0 +1,11 @@
+import duihuan from './duihuan.ts';
+import getgoods from './getgoods.ts';
+import goods from './goods.ts';
+import goodslist from './goodslist.ts';
+import shop from './shop.ts';
+import tixian from './tixian.ts';
+import wxpay from './wxpay.ts';
+import wxpay1 from './wxpay1.ts';
+import wxpayOrder from './wxpay-order.ts';
+
+export const walletActions = [wxpayOrder, wxpay1, wxpay, tixian, goods, getgoods, goodslist, shop, duihuan];

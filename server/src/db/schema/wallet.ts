@@ -1,0 +1,76 @@
+import type { Generated } from 'kysely';
+
+/** The wallet and the mall: payments, the payment sandbox's own book, withdrawals, goods and exchanges. */
+export interface WalletTables {
+  payment_orders: {
+    id: Generated<number>;
+    number: string;
+    member_id: number;
+    purpose: string | null;
+    /** Fen (hundredths of a yuan). */
+    amount: number;
+    driver: string;
+    prepay_id: string | null;
+    transaction_id: string | null;
+    created_at: number;
+    expires_at: number;
+    confirmed_at: number | null;
+    settled_as: string | null;
+    settled_at: number | null;
+    coins: number | null;
+    closed_at: number | null;
+  };
+  sandbox_payments: {
+    prepay_id: string;
+    number: string;
+    amount: number;
+    state: Generated<string>;
+    transaction_id: string | null;
+    expires_at: number;
+    paid_at: number | null;
+  };
+  sandbox_keys: { id: number; private_key: string; public_key: string; serial: string; api_key: string };
+  pay_notify_nonces: { nonce: string; seen_at: number };
+  withdrawals: {
+    id: Generated<number>;
+    member_id: number;
+    amount: number;
+    fee: number;
+    kind: number;
+    account: string;
+    real_name: string;
+    status: Generated<string>;
+    payout_reference: string | null;
+    reject_reason: string | null;
+    hold_transfer_id: number | null;
+    created_at: number;
+    decided_at: number | null;
+  };
+  goods_categories: { id: Generated<number>; name: string; position: number };
+  goods: {
+    id: Generated<number>;
+    category_id: number;
+    name: string;
+    info: string;
+    content: string;
+    image: string;
+    price: number;
+    stock: number;
+    listed: Generated<number>;
+    created_at: number;
+  };
+  exchange_orders: {
+    id: Generated<number>;
+    number: string;
+    member_id: number;
+    goods_id: number;
+    goods_name: string;
+    image: string;
+    price: number;
+    address: string;
+    status: Generated<string>;
+    tracking_number: string | null;
+    created_at: number;
+    shipped_at: number | null;
+  };
+}

@@ -1,0 +1,105 @@
+import type { Done } from '@veltrano/contract';
+import type { DB, Tx } from '../db/connection.ts';
+import { lockMember } from '../db/locks.ts';
+import { refuse } from '../errors.ts';
+import { hold, refund, settle } from '../ledger/index.ts';
+import { formatAmount, parseAmount } from '../ledger/money.ts';
+import { readSettings } from '../settings.ts';
+
+/** The amounts the withdrawal screen offers, in coins; no other amount is taken. */
+export const WITHDRAW_AMOUNTS = ['0.5', '5', '50', '100'] as const;
+const amounts = WITHDRAW_AMOUNTS.map((a) => parseAmount(a)!);
+
+/** The payout account kinds by the screen's `type`: the field of the real-name record each pays to. */
+const KINDS = [
+  { name: '微信', field: 'wechat' },
+  { name: '支付宝', field: 'alipay' },
+] as const;
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected';
+export const STATUS_LABELS: Record<WithdrawalStatus, string> = { pending: '申请中', paid: '已到账', rejected: '已驳回' };
+
+/** The fee of a withdrawal, rounded up to the hundredth: the member never receives more than the rate allows. */
+export function withdrawalFee(amount: number, percent: number): number {
+  return Math.ceil((amount * percent) / 100);
+}
+
+/**
+ * A member asks to withdraw: the amount leaves the balance at once into the payout escrow, where it
+ * waits for an operator. Code 2 sends the member to the real-name screen: the payout needs a
+ * verified name and the account of the chosen kind.
+ */
+export async function requestWithdrawal(trx: Tx, memberId: number, form: { money: string; type: string }, now: number): Promise<Done> {
+  const amount = parseAmount(form.money);
+  if (amount === null || !amounts.includes(amount)) refuse('请选择提现金额');
+  if (form.type !== '0' && form.type !== '1') refuse('请选择提现方式');
+  const kind = KINDS[Number(form.type)];
+
+  await lockMember(trx, memberId);
+  const record = await trx.selectFrom('real_names').select(['name', 'status', 'wechat', 'alipay']).where('member_id', '=', memberId).executeTakeFirst();
+  if (!record || record.status !== 1) return { code: 2, msg: '请先完成实名认证' };
+  const account = record[kind.field];
+  if (!account) return { code: 2, msg: `请先在实名认证中填写${kind.name === '微信' ? '微信号' : '支付宝号'}` };
+
+  const fee = withdrawalFee(amount, (await readSettings(trx)).tixian);
+  if (fee >= amount) refuse('提现金额不足以支付手续费');
+  const withdrawal = await trx
+    .insertInto('withdrawals')
+    .values({ member_id: memberId, amount, fee, kind: Number(form.type), account, real_name: record.name, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const held = await hold(trx, { member: memberId, currency: 'gold', amount, escrow: { kind: 'payout', id: withdrawal.id }, reason: 'payout_hold', at: now, memo: kind.name });
+  await trx.updateTable('withdrawals').set({ hold_transfer_id: held.transfer }).where('id', '=', withdrawal.id).execute();
+  return { code: 1, msg: `提现申请已提交，扣除手续费${formatAmount(fee)}后到账${formatAmount(amount - fee)}，请等待审核` };
+}
+
+/** How a withdrawal's hold entry reads in the member's records: its status, and what arrives. */
+export function withdrawalName(w: { status: string; amount: number; fee: number; reject_reason: string | null }, account: string): string {
+  const status = STATUS_LABELS[w.status as WithdrawalStatus] ?? w.status;
+  if (w.status === 'rejected') return `提现到${account}（${status}：${w.reject_reason ?? ''}，已退回）`;
+  return `提现到${account}（${status}）到账${formatAmount(w.amount - w.fee)}，手续费${formatAmount(w.fee)}`;
+}
+
+export class NotPending extends Error {}
+
+async function decide(trx: Tx, id: number, change: { status: WithdrawalStatus; payout_reference?: string; reject_reason?: string }, now: number) {
+  const w = await trx
+    .updateTable('withdrawals')
+    .set({ ...change, decided_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returning(['id', 'member_id', 'amount', 'fee'])
+    .executeTakeFirst();
+  if (!w) throw new NotPending(`withdrawal ${id} is not waiting for a decision`);
+  return w;
+}
+
+/**
+ * An operator has paid a withdrawal out (the reference is the payout's, from WeChat or Alipay):
+ * the amount less the fee leaves through `outside`, the fee stays with the system. Once.
+ */
+export async function payOut(trx: Tx, id: number, reference: string, now: number): Promise<void> {
+  const w = await decide(trx, id, { status: 'paid', payout_reference: reference }, now);
+  const escrow = { kind: 'payout', id: w.id } as const;
+  await settle(trx, { escrow, currency: 'gold', amount: w.amount - w.fee, reason: 'payout_sent', at: now, memo: reference });
+  if (w.fee > 0) await settle(trx, { escrow, currency: 'gold', amount: w.fee, reason: 'payout_fee', at: now });
+}
+
+/** An operator refused a withdrawal: the whole amount goes back to the member's balance. Once. */
+export async function rejectWithdrawal(trx: Tx, id: number, reason: string, now: number): Promise<void> {
+  const w = await decide(trx, id, { status: 'rejected', reject_reason: reason }, now);
+  await refund(trx, { escrow: { kind: 'payout', id: w.id }, currency: 'gold', amount: w.amount, reason: 'payout_refund', at: now, memo: reason });
+}
+
+export function listWithdrawals(db: DB, status: WithdrawalStatus, limit = 100) {
+  return db
+    .selectFrom('withdrawals')
+    .innerJoin('members', 'members.id', 'withdrawals.member_id')
+    .select(['withdrawals.id', 'withdrawals.member_id', 'members.tel', 'withdrawals.real_name', 'withdrawals.kind', 'withdrawals.account', 'withdrawals.amount', 'withdrawals.fee', 'withdrawals.status', 'withdrawals.payout_reference', 'withdrawals.reject_reason', 'withdrawals.created_at', 'withdrawals.decided_at'])
+    .where('withdrawals.status', '=', status)
+    .orderBy('withdrawals.id')
+    .limit(limit)
+    .execute();
+}
+
+export const kindName = (kind: number) => KINDS[kind]?.name ?? String(kind);
