@@ -341,6 +341,39 @@ function bannerGifts() {
   );
 }
 
+// The trading desk's banner: a rising price line over coins, "QOR / CNY", on the brand gradient.
+function bannerTrade() {
+  const w = 750;
+  const h = 300;
+  const points = [
+    [60, 240],
+    [150, 210],
+    [240, 225],
+    [330, 170],
+    [420, 185],
+    [510, 120],
+    [600, 135],
+    [690, 70],
+  ];
+  const line = points.map(([x, y], i) => `${i ? 'L' : 'M'}${x} ${y}`).join(' ');
+  return svg(
+    w,
+    h,
+    `<rect width="${w}" height="${h}" fill="url(#bg)"/>` +
+      `<circle cx="660" cy="-30" r="200" fill="#fff" opacity="0.08"/>` +
+      `<circle cx="90" cy="320" r="160" fill="#fff" opacity="0.07"/>` +
+      [90, 150, 210].map((y) => `<line x1="40" y1="${y}" x2="710" y2="${y}" stroke="#fff" stroke-opacity="0.18" stroke-dasharray="8 8"/>`).join('') +
+      `<path d="${line} L690 300 L60 300 Z" fill="#fff" opacity="0.12"/>` +
+      `<path d="${line}" fill="none" stroke="#FFE08A" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>` +
+      points.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="7" fill="#fff" stroke="#FFE08A" stroke-width="4"/>`).join('') +
+      `<text x="52" y="92" font-family="${FONT}" font-weight="bold" font-size="54" fill="#fff" letter-spacing="2">QOR / CNY</text>` +
+      `<text x="56" y="136" font-family="${FONT}" font-size="26" fill="#fff" opacity="0.92">pay directly, release safely</text>` +
+      coin(610, 230, 34, -10) +
+      coin(670, 200, 22, 12),
+    linear('bg', BRAND, BRAND_LIGHT, 0, 0, 1, 1) + coinDefs,
+  );
+}
+
 // The mall's second banner: a shopping bag and parcels on warm orange-violet.
 function bannerShop() {
   const w = 750;
@@ -632,6 +665,8 @@ async function main() {
   note('banner/WechatIMG3507.jpeg', 'mall banner 1: "REDEEM coins for gifts", gift boxes and coins on the brand gradient, 750x300');
   await save('banner/WechatIMG3504.jpeg', bannerShop(), 'jpeg');
   note('banner/WechatIMG3504.jpeg', 'mall banner 2: "NEW IN delivered to your door", shopping bags and a parcel on orange-violet, 750x300');
+  await save('banner/jiaoyi.jpeg', bannerTrade(), 'jpeg');
+  note('banner/jiaoyi.jpeg', 'trading banner: "QOR / CNY" over a rising price line and coins on the brand gradient, 750x300');
   await hongbao('product/hongbao.gif');
   note('product/hongbao.gif', 'animated red envelope rocking with twinkling sparkles, on white, 240x240, 8 frames');
 

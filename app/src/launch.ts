@@ -1,16 +1,44 @@
 import { accepted, codeOf, request } from './api/request';
-import { SESSION_KEYS } from './api/session';
-import type { Platform } from './platform/types';
+import { isLoggedIn, SESSION_KEYS, storedToken, storedUid } from './api/session';
+import { fetchSnapshot } from './api/snapshot';
+import type { Platform, PushLink } from './platform/types';
 import { PAGES, pageUrl } from './pages';
 
 /**
- * Runs once per app start, beside the entry page: keeps this phone's push record, listens for
- * notices (the system shows them; the app only takes note) and asks for a newer version.
+ * What the push client reads of the app: the logged-in member and the session token, which
+ * authenticates this device to the member stream; and the server's Web Push key and registration.
+ */
+export function pushLink(p: Platform): PushLink {
+  return {
+    member: () => (isLoggedIn(storedUid(p)) ? storedUid(p) : ''),
+    token: () => storedToken(p),
+    streamUrl: `${p.config.apiBaseUrl}/events`,
+    // Only a snapshot that names another token says the session is over; no answer says nothing.
+    async sessionAlive() {
+      const snapshot = await fetchSnapshot(p, storedUid(p));
+      return !snapshot || String(snapshot.info.access_token ?? '') === storedToken(p);
+    },
+    async webPushKey() {
+      const reply = await request(p, 'push', 'webpushkey');
+      return accepted(reply) ? String(reply.data?.key ?? '') : '';
+    },
+    async subscribe(subscription) {
+      const reply = await request(p, 'push', 'webpush', { uid: storedUid(p), ...subscription });
+      return accepted(reply) && codeOf(reply) === 1;
+    },
+  };
+}
+
+/**
+ * Runs once per app start, beside the entry page: keeps this phone's push record, starts the push
+ * client, listens for notices (the push client shows them, as the system does; the app only takes
+ * note) and asks for a newer version.
  */
 export async function launch(p: Platform): Promise<void> {
   p.storage.set(SESSION_KEYS.cid, p.push.clientInfo());
   p.push.onClick(() => {});
   p.push.onReceive(() => {});
+  p.push.connect(pushLink(p));
 
   const { version, name } = p.system.appInfo();
   const reply = await request(p, 'user', 'gengxin', { version, name });

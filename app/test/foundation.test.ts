@@ -95,6 +95,45 @@ describe('launch', () => {
     expect(p.modals).toHaveLength(0);
   });
 
+  it('starts the push client with the session it reads at each use', async () => {
+    const p = createFakePlatform({ storage: { uid: '', token: '' } });
+    p.reply('user/gengxin', ok({ code: 0 }));
+    await launch(p);
+    const link = p.pushLink!;
+    expect([link.member(), link.token(), link.streamUrl]).toEqual(['', '', 'http://api.test/events']);
+    p.store.set('uid', 12);
+    p.store.set('token', 't-12');
+    expect([link.member(), link.token()]).toEqual(['12', 't-12']);
+  });
+
+  it.each([
+    ['the current token', { status: 200, data: { info: { access_token: 't-12' } } }, true],
+    ['another token', { status: 200, data: { info: { access_token: 'expired.1' } } }, false],
+    ['no answer', undefined, true],
+    ['another status', { status: 502, data: null }, true],
+  ])('takes the session as ended only when the snapshot names another token: %s', async (_case, reply, alive) => {
+    const p = createFakePlatform({ storage: { uid: 12, token: 't-12' } });
+    p.reply('user/gengxin', ok({ code: 0 }));
+    p.reply('user/getuser', reply);
+    await launch(p);
+    expect(await p.pushLink!.sessionAlive()).toBe(alive);
+    expect(p.sent('user/getuser')[0].fields).toEqual({ id: '12' });
+  });
+
+  it('asks the server for its Web Push key and registers the subscription for the session', async () => {
+    const p = createFakePlatform({ storage: { uid: 12, token: 't-12' } });
+    p.reply('user/gengxin', ok({ code: 0 }));
+    p.reply('push/webpushkey', ok({ key: 'BPk' }));
+    p.reply('push/webpush', ok({ code: 1, msg: '已开启通知' }));
+    await launch(p);
+    expect(await p.pushLink!.webPushKey()).toBe('BPk');
+    const subscription = { endpoint: 'https://push.example/s/1', p256dh: 'BKey', auth: 'secret' };
+    expect(await p.pushLink!.subscribe(subscription)).toBe(true);
+    expect(p.sent('push/webpush')[0]).toMatchObject({ fields: { uid: '12', ...subscription }, headers: { 'X-Token': 't-12' } });
+    p.reply('push/webpush', ok({ code: 0, msg: '服务器未开启网页推送' }));
+    expect(await p.pushLink!.subscribe(subscription)).toBe(false);
+  });
+
   it.each([
     [true, ['https://get.example/app.apk']],
     [false, []],

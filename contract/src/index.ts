@@ -2,8 +2,10 @@ import type { AnyAction } from './define.ts';
 import { accountActions } from './actions/account.ts';
 import { communityActions } from './actions/community.ts';
 import { contentActions } from './actions/content.ts';
+import { pushActions } from './actions/push.ts';
 import { walletActions } from './actions/wallet.ts';
 import { taskActions } from './actions/tasks.ts';
+import { tradingActions } from './actions/trading.ts';
 import { adminActions } from './actions/admin.ts';
 
 export * from './define.ts';
@@ -13,16 +15,19 @@ export * from './outcomes.ts';
 export type * from './actions/account.ts';
 export type * from './actions/community.ts';
 export type * from './actions/content.ts';
+export type * from './actions/push.ts';
 export type * from './actions/wallet.ts';
 export { PAYMENT_PURPOSES } from './actions/wallet.ts';
 export type * from './actions/tasks.ts';
+export type * from './actions/trading.ts';
 export type * from './actions/admin.ts';
 export { ARTICLE_MODES, consoleOutcome } from './actions/admin.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
+export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
 export { MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...adminActions, ...walletActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...walletActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 

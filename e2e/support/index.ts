@@ -6,3 +6,4 @@ export { readSmsOutbox, waitForSms, type SmsMessage } from './sms.ts';
 export { repoRoot, mainDataDir, settingsDataDir } from './env.ts';
 export { operate, recharge, verifyRealName, identityNumber } from './wallet.ts';
 export { Desk, DESKTOP, addOperator, operatorName, totp, type Role } from './console.ts';
+export { qorOf, tradingMember, type TradingMember } from './trading.ts';

@@ -102,8 +102,11 @@ test.describe('profile settings and personal centre', () => {
   test('the personal centre shows its fixed content', async ({ page, base, api }) => {
     const member = await api.member();
     await storeSession(page, base, member);
+    // The app's start: the home screen's list, and the push client's member stream (which stays
+    // open, so the network is never idle while a member is logged in).
+    const started = Promise.all([nextReply(page, 'gettaskindex'), page.waitForRequest((r) => r.url().endsWith('/events'))]);
     await openApp(page, base);
-    await page.waitForLoadState('networkidle');
+    await started;
     const requests: string[] = [];
     page.on('request', (r) => r.url().includes('/index.php/Api/') && requests.push(r.url()));
     await openPath(page, 'pages/gerenzhongixn/gerenzhongixn');

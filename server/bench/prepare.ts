@@ -41,7 +41,7 @@ const SHARED_PASSWORD = 'shared-bench-secret';
 const DAY = 86_400_000;
 const articleModes = ['basic', 'single', 'triple', 'large'] as const;
 
-async function insertAll<T extends keyof Database>(trx: Tx, table: T, count: number, row: (i: number) => Record<string, unknown>): Promise<void> {
+export async function insertAll<T extends keyof Database>(trx: Tx, table: T, count: number, row: (i: number) => Record<string, unknown>): Promise<void> {
   for (let start = 0; start < count; start += BATCH) {
     const rows = [];
     for (let i = start; i < Math.min(count, start + BATCH); i++) rows.push(row(i));

@@ -11,8 +11,9 @@
  * or else of a throwaway PostgreSQL server started for the run (BENCH_PG_PORT, else a free port)
  * when this machine can start one; BENCH_DATABASES=sqlite (or postgres) runs one of them.
  * BENCH_DURATION (s, 10), BENCH_WARMUP (s, 3), BENCH_CONNECTIONS (100), BENCH_MEMBERS,
- * BENCH_RECOMMENDATIONS, BENCH_TASKS, BENCH_GOODS and BENCH_HISTORY (the veteran's watch rewards,
- * 20,000) change the run;
+ * BENCH_RECOMMENDATIONS, BENCH_TASKS, BENCH_GOODS, BENCH_HISTORY (the veteran's watch rewards,
+ * 20,000), BENCH_ORDERS (open orders of the hall, 1,000,000) and BENCH_STREAMS (member streams of
+ * the push fan-out, 10,000) change the run;
  * BENCH_ONLY=getuser,login picks rows. BENCH_PORT is the first of three ports (18251). Everything
  * listens on 127.0.0.1 only. Goals are printed beside the figures; missing one does not fail.
  * `login` runs with 8 connections: the server lets at most 10 attempts of one number or address run
@@ -30,6 +31,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { prepare, syncSequences, type BenchMember, type Prepared } from './prepare.ts';
 import { startTarget, type Target } from './targets.ts';
 import { cannotRunPostgres, freePort, ThrowawayCluster, throwawayDatabase } from '../test/postgres.ts';
+import { measureFanOut, prepareHall, type FanOut } from './trading.ts';
 
 const env = process.env;
 const duration = Number(env.BENCH_DURATION || 10);
@@ -43,6 +45,8 @@ const sizes = {
   articles: 2_000,
   goods: Number(env.BENCH_GOODS || 100_000),
   history: Number(env.BENCH_HISTORY ?? 20_000),
+  orders: Number(env.BENCH_ORDERS || 1_000_000),
+  streams: Number(env.BENCH_STREAMS || 10_000),
 };
 const firstPort = Number(env.BENCH_PORT || 18251);
 const ports = { raw: firstPort, rawAll: firstPort + 1, real: firstPort + 2 };
@@ -209,12 +213,14 @@ async function prepared(place: Place): Promise<Prepared> {
   const db = openDatabase(place.url, place.dataDir);
   await migrateToLatest(db);
   const community = await prepare(db, sizes);
-  if (place.url) {
-    await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations', 'goods_categories', 'goods']);
-    // Statistics for the planner, and the vacuum that the new rows would start on their own in the
-    // middle of a measurement.
-    await sql`vacuum analyze`.execute(db);
-  }
+  if (place.url) await syncSequences(db, ['members', 'ledger_accounts', 'ledger_transfers', 'tasks', 'recommendations', 'goods_categories', 'goods']);
+  await prepareHall(db, { members: sizes.members, orders: sizes.orders });
+  // Statistics for the planner, and the vacuum that the new rows would start on their own in the
+  // middle of a measurement.
+  if (place.url) await sql`vacuum analyze`.execute(db);
+  // The hourly ledger check reads every entry, for over a minute on this database, in the process
+  // that claims it (on SQLite blocking it): it is not what is measured, so it counts as just done.
+  await db.insertInto('sweeps').values({ kind: 'ledger.check', next_run_at: Date.now() + 3600_000, last_run_at: Date.now(), last_error: null }).execute();
   await db.destroy();
   log(`${place.name}: prepared in ${seconds(started)}: ${Object.entries(community.rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
   return community;
@@ -263,6 +269,7 @@ const targets: Target[] = [];
 const places: Place[] = [];
 const rows: Row[] = [];
 const notes: string[] = [];
+const fanOuts: (FanOut & { database: string })[] = [];
 try {
   const started = Date.now();
   log(`Veltrano bench: ${databases.join(' and ')}, ${connections} connections, ${warmup} + ${duration} s per row, server log level ${env.BENCH_LOG_LEVEL || 'the default'}, ${os.cpus().length} cores, ${allProcesses} server processes for "all", Node ${process.version}`);
@@ -349,6 +356,17 @@ try {
           row('all', `${action} page ${page}`, await load(api(base, action), { fields: { ...fields, page }, expect: first.text }, clientThreads));
         }
       }
+      // The hall: as in the catalogue, a far page's offset is walked inside the side's index.
+      if (want('getorderlist')) {
+        const member = await session(base, community.member);
+        for (const page of [1, 1000]) {
+          log(`${place.name}, all processes: getorderlist page ${page} of ${sizes.orders} open orders ...`);
+          const fields = { uid: community.member.id, page, selless: 0 };
+          const first = await post(base, 'getorderlist', fields, member.token);
+          if (!Array.isArray(first.json.list) || first.json.list.length < 10 || first.json.jinri_qiugou === undefined) throw new Error(`getorderlist page ${page} is not a page of the hall: ${first.text.slice(0, 200)}`);
+          row('all', `getorderlist page ${page}`, await load(api(base, 'getorderlist'), { fields, token: member.token, expect: first.text }, clientThreads));
+        }
+      }
       if (want('login')) {
         log(`${place.name}, all processes: login (scrypt, slow on purpose) ...`);
         // Every attempt counts against the number's and the address's limit of 10 until it is done, so
@@ -357,6 +375,17 @@ try {
         const atOnce = 8;
         const measured = await load(api(base, 'login'), { fields: { tel: community.member.tel, password: community.member.password }, accepted }, 1, 0, atOnce);
         row('all', `login (right password, ${atOnce} at once)`, measured);
+      }
+      if (want('push')) {
+        log(`${place.name}, all processes: push fan-out to ${sizes.streams} member streams ...`);
+        const pushDb = openDatabase(place.url, place.dataDir);
+        try {
+          fanOuts.push({ database: place.name, ...(await measureFanOut(pushDb, base, { streams: sizes.streams, batch: 1000, limitMs: 120_000 })) });
+        } catch (error) {
+          notes.push(`${place.name}: push fan-out failed: ${(error as Error).message}`);
+        } finally {
+          await pushDb.destroy();
+        }
       }
     }, targets);
   }
@@ -368,6 +397,10 @@ try {
   log('ratio: req/s of the action over that baseline. failed: answers other than the expected one (refusals included), errors and time-outs.');
   log(`"all" shares ${os.cpus().length} cores between ${allProcesses} server processes (and the database) and ${clientThreads} load threads, so it says less than "1" does.`);
   for (const note of notes) log(note);
+  for (const f of fanOuts) {
+    log(`${f.database} push fan-out: ${f.streams} streams opened in ${(f.connectMs / 1000).toFixed(1)} s; one notice each, published in transactions of 1000;`);
+    log(`  delivered ${f.delivered}/${f.streams}, from commit to arrival p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms (goal: all delivered, p99 ≤ 2000 ms)`);
+  }
 } finally {
   for (const t of targets.reverse()) await t.stop();
   for (const p of places) await p.drop();

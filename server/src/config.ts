@@ -41,6 +41,11 @@ export interface Config {
   hashing: { concurrency: number; waiting: number };
   /** The key that seals personal numbers at rest (DATA_KEY); unset: a key file in DATA_DIR. */
   dataKey: string | undefined;
+  /**
+   * Web Push (VAPID): the key pair and the contact the push services are given. Without all three
+   * the app keeps to the member stream. `endpoints` limits where subscriptions may point.
+   */
+  webPush: { publicKey: string | undefined; privateKey: string | undefined; subject: string | undefined; endpoints: string[] | undefined };
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -85,5 +90,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePool: Math.max(1, Number(env.DATABASE_POOL) || 10),
     hashing: { concurrency: Math.max(1, Number(env.HASH_CONCURRENCY) || 2), waiting: env.HASH_QUEUE ? Math.max(0, Number(env.HASH_QUEUE) || 0) : 32 },
     dataKey: env.DATA_KEY || undefined,
+    webPush: {
+      publicKey: env.WEB_PUSH_PUBLIC_KEY || undefined,
+      privateKey: env.WEB_PUSH_PRIVATE_KEY || undefined,
+      subject: env.WEB_PUSH_SUBJECT || undefined,
+      endpoints: env.WEB_PUSH_ENDPOINTS ? env.WEB_PUSH_ENDPOINTS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+    },
   };
 }

@@ -31,6 +31,14 @@ const minutes = z
   .transform(Number)
   .meta({ kind: 'minutes', min: 0, max: 9999.99 });
 
+/** A price in CNY per QOR with at most one decimal ("1.2"), held as hundredths: the hall steps in 0.1. */
+const price = z
+  .string()
+  .regex(/^\d{1,4}(\.\d)?$/, { error: 'a price like 1.2, at most one decimal' })
+  .transform((s) => parseAmount(s)!)
+  .pipe(z.number().min(10, { error: 'at least 0.1' }))
+  .meta({ kind: 'amount', min: 0.1, max: 9999.9 });
+
 const version = z.string().regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, { error: 'a version like 1.0.0' }).meta({ kind: 'version' });
 const address = z.union([z.literal(''), z.url({ protocol: /^https?$/, error: 'an http(s) address, or empty' })]).meta({ kind: 'address' });
 const lines = (max: number) =>
@@ -89,6 +97,13 @@ export const settingSpecs = {
   task_submit_hours: setting('hours a member who took a task has for the proof; then the slot is free again', '24', whole(1, 720)),
   task_review_hours: setting('hours a publisher has to decide on a submission; then it is approved and paid by itself', '72', whole(1, 720)),
   task_days: setting('days a task stays open; then the budget of its unused slots returns to the publisher', '30', whole(1, 365)),
+  price_min: setting('the lowest unit price of a trade order today, CNY per QOR', '0.5', price),
+  price_max: setting('the highest unit price of a trade order today, CNY per QOR', '1.5', price),
+  price_initial: setting('the current price shown before any trade has completed, CNY per QOR', '1.0', price),
+  trade_pay_minutes: setting('minutes the payer of a taken order has to upload the payment proof; then the order is open again', '30', whole(1, 1440)),
+  trade_number_min: setting('the smallest quantity of a trade order, whole QOR', '1', whole(1, 1_000_000)),
+  trade_number_max: setting('the largest quantity of a trade order, whole QOR', '10000', whole(1, 1_000_000)),
+  trade_open_max: setting('trade orders one member may have open at once', '10', whole(1, 1000)),
 } as const;
 
 type Specs = typeof settingSpecs;

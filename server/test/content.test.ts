@@ -12,7 +12,12 @@ describe('demo data', () => {
   it('gives every demo member the coins and the QOR of the grant', async () => {
     const members = await s.db.selectFrom('members').select('id').where('tel', 'like', '1380000000%').execute();
     expect(members).toHaveLength(3);
-    for (const m of members) expect(await balances(s.db, m.id)).toEqual({ gold: 10000, silver: 2000 });
+    for (const m of members) {
+      expect((await balances(s.db, m.id)).gold).toBe(10000);
+      // Their QOR have moved since, in the demo trades: the grant was 20 each.
+      const grant = await s.db.selectFrom('ledger_transfers').select('amount').where('reason', '=', 'demo_grant').where('reference', '=', `member:${m.id}`).where('currency', '=', 'silver').execute();
+      expect(grant).toEqual([{ amount: 2000 }]);
+    }
     expect(await s.ledgerProblems()).toEqual([]);
   });
 });

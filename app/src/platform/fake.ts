@@ -5,9 +5,12 @@ import type {
   PaymentOrder,
   PaymentOutcome,
   Platform,
+  LineChartData,
   PosterLayer,
   PosterSize,
   PushClientInfo,
+  PushLink,
+  PushMessage,
   ShareOutcome,
   TabItem,
   UploadReply,
@@ -72,6 +75,12 @@ export interface FakePlatform extends Platform {
   /** Payments started, and how the next ones end (default: paid). */
   payments: PaymentOrder[];
   paymentOutcome: PaymentOutcome;
+  /** What the app connected the push client with. */
+  pushLink?: PushLink;
+  /** A notice arriving (or, with `tapped`, tapped) as the push client reports it. */
+  deliverPush(message: PushMessage, tapped?: boolean): void;
+  /** Charts drawn: their data, and the categories whose tooltip was opened. */
+  charts: { data: LineChartData; tooltips: number[] }[];
   sent(action: string): SentRequest[];
   lastToast(): string | undefined;
 }
@@ -83,6 +92,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
   const held = new Set<string>();
   const uploadScript = new Map<string, ScriptedUpload>();
   const modalAnswers: boolean[] = [];
+  const pushListeners: Record<'arrived' | 'tapped', ((m: PushMessage) => void)[]> = { arrived: [], tapped: [] };
   const base = options.apiBaseUrl ?? 'http://api.test';
   const actionOf = (url: string) => url.replace(`${base}/index.php/Api/`, '');
   const send = (method: SentRequest['method'], action: string, fields: FormFields, headers: Record<string, string>) =>
@@ -114,6 +124,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     players: [],
     payments: [],
     paymentOutcome: { result: 'success' },
+    charts: [],
     pages: {
       open: (url) => void fake.navigations.push({ kind: 'open', url }),
       replace: (url) => void fake.navigations.push({ kind: 'replace', url }),
@@ -162,9 +173,11 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     },
     push: {
       clientInfo: (): PushClientInfo => ({ clientid: 'fake-client-1', appid: 'test' }),
-      onReceive: () => {},
-      onClick: () => {},
+      onReceive: (listener) => void pushListeners.arrived.push(listener),
+      onClick: (listener) => void pushListeners.tapped.push(listener),
+      connect: (link) => void (fake.pushLink = link),
     },
+    deliverPush: (message, tapped = false) => (tapped ? pushListeners.tapped : pushListeners.arrived).forEach((l) => l(message)),
     system: {
       copy: async () => {},
       call: (phone) => void fake.calls.push(phone),
@@ -176,6 +189,11 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       appInfo: () => ({ version: '1.0.0', name: 'Veltrano' }),
     },
     draw: {
+      async lineChart(_canvas, data) {
+        const chart = { data, tooltips: [] as number[] };
+        fake.charts.push(chart);
+        return { showTooltip: (index) => void chart.tooltips.push(index), destroy: () => {} };
+      },
       qrCode: async (text, { size, correctLevel }) => `qr:${correctLevel}:${size}:${text}`,
       async poster({ kind, onSize, layers }) {
         const size = fake.posterSize;

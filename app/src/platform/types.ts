@@ -94,10 +94,45 @@ export interface PushClientInfo {
   [key: string]: unknown;
 }
 
+/** A notice as the phone shows it. */
+export interface PushMessage {
+  title: string;
+  text: string;
+  /** What the server sent with it (the trade order it is about). */
+  payload: Record<string, unknown>;
+}
+
+/** A Web Push subscription of this browser, as the server keeps it. */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** What the push client needs of the app to receive the notices the server sends its member. */
+export interface PushLink {
+  /** The member notices are for now (the stored uid), or '' while nobody is logged in; read at every connection. */
+  member(): string;
+  /** The session token that authenticates this device. */
+  token(): string;
+  /** The server's member stream. */
+  streamUrl: string;
+  /** Whether the session is still the account's current one (asked before every connection). */
+  sessionAlive(): Promise<boolean>;
+  /** The server's Web Push key; empty while it sends none. */
+  webPushKey(): Promise<string>;
+  /** Registers this browser's Web Push subscription for the session; false when the server refused it. */
+  subscribe(subscription: PushSubscriptionKeys): Promise<boolean>;
+}
+
 export interface Push {
   clientInfo(): PushClientInfo;
-  onReceive(listener: (message: unknown) => void): void;
-  onClick(listener: (message: unknown) => void): void;
+  /** A notice arrived (shown by the push client itself, as the phone's system shows it). */
+  onReceive(listener: (message: PushMessage) => void): void;
+  /** The member tapped a shown notice. */
+  onClick(listener: (message: PushMessage) => void): void;
+  /** Starts receiving the notices the server sends the logged-in member; the app calls it once. */
+  connect(link: PushLink): void;
 }
 
 export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
@@ -164,7 +199,26 @@ export type PosterLayer =
   | { type: 'rect'; x: number; y: number; width: number; height: number; color: string; opacity: number }
   | { type: 'qrcode'; text: string; x: number; y: number; size: number };
 
+/** What a line chart draws: labels along the horizontal axis, and one line per series. */
+export interface LineChartData {
+  categories: string[];
+  series: { name: string; data: number[]; color: string }[];
+}
+
+/** A drawn line chart. */
+export interface LineChart {
+  /** Opens the tooltip of one category, as a touch on it does. */
+  showTooltip(index: number): void;
+  destroy(): void;
+}
+
 export interface Draw {
+  /**
+   * Draws a line chart into a canvas the view placed: curved lines with their points marked and
+   * labelled, a legend whose entries show and hide their lines, dashed grids, values with one
+   * decimal on the vertical axis; a touch opens the tooltip of the category under it.
+   */
+  lineChart(canvas: HTMLCanvasElement, data: LineChartData): Promise<LineChart>;
   /** A QR code of `text` (black on white) as a picture address that an <img> shows. */
   qrCode(text: string, options: { size: number; correctLevel: 'L' | 'M' | 'Q' | 'H' }): Promise<string>;
   /**

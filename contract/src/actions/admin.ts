@@ -76,6 +76,31 @@ export interface MemberRow {
   frozen: boolean;
 }
 
+/** A party of a trade order as the appeals list shows it. */
+export interface TradeParty {
+  id: number;
+  name: string;
+  tel: string;
+}
+
+/** A trade order under appeal, with what an operator weighs: who paid whom, the proof, the appeal. */
+export interface AppealRow {
+  id: number;
+  /** 1: a sell offer, 0: a buy request. */
+  side: number;
+  quantity: number;
+  /** CNY per QOR, and the order's total in CNY. */
+  price: string;
+  total: string;
+  buyer: TradeParty;
+  seller: TradeParty;
+  /** The payment proof's address; empty when none was uploaded. */
+  proof: string;
+  appealedBy: 'buyer' | 'seller';
+  text: string;
+  appealed: number;
+}
+
 export interface MemberDetail extends MemberRow {
   city: string;
   inviter: { id: number; nickname: string } | null;
@@ -231,6 +256,13 @@ export const adminActions = keyed({
     ...op,
     roles: money,
     body: { id: id('会员编号'), currency: oneOf('币种', ['gold', 'silver']), amount: amountText, note: text('调整原因', { max: 200 }), once: text('表单编号', { max: 64 }) },
+  }),
+  // Trade orders under appeal, oldest first; the decision releases the held QOR to the buyer or returns them to the seller.
+  'admin/appeals': action<Listed<AppealRow>>()({ ...op, roles: people, body: { page: page() } }),
+  'admin/decide': action<Done>()({
+    ...op,
+    roles: money,
+    body: { id: id('订单编号'), decision: oneOf('处理结果', ['buyer', 'seller']), note: text('处理说明', { max: 200 }) },
   }),
 
   'admin/audit': action<Listed<AuditRow>>()({

@@ -20,7 +20,7 @@ const maskIdCard = (idCard: string) => maskNumber(idCard, 3);
 const maskCard = (card: string) => maskNumber(card, 0);
 
 /** The record as stored, its sealed numbers opened: for the server's own rules only, never sent as it is. */
-async function storedRecord(db: DB, sealer: Sealer, memberId: number): Promise<RealNameRecord | undefined> {
+export async function storedRecord(db: DB, sealer: Sealer, memberId: number): Promise<RealNameRecord | undefined> {
   const row = await db
     .selectFrom('real_names')
     .select(['name', 'id_card', 'tel', 'yinhang', 'yinhangid', 'alipay', 'wechat', 'status'])

@@ -1,9 +1,12 @@
 import type { Snapshot } from '@veltrano/contract';
 import { startOfLocalDay } from '../clock.ts';
+import type { DB } from '../db/connection.ts';
 import { prepared } from '../db/prepared.ts';
 import { balanceColumn, incomeFigures } from '../ledger/index.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { settingColumns, settingsFrom } from '../settings.ts';
+import { settlementCounterparts } from '../trading/counterpart.ts';
+import { pushIdOf } from '../trading/proofs.ts';
 import { deadToken, SESSION_COLUMNS, sessionLookup, tokenIn } from './sessions.ts';
 
 /** The operator settings the snapshot carries to the app. */
@@ -33,12 +36,15 @@ type SnapshotRow = Awaited<ReturnType<typeof sessionWithSnapshot>>[number];
  * The account snapshot, from the row `sessionWithSnapshot` read for the request's session. Three
  * answers: the whole snapshot for the member's own live session; a dead token for a session that
  * is nobody's (the app then logs out); for a logged-in member asking about someone else, only that
- * member's push id, and only to a party of a trade order between the two, so push ids cannot be
- * harvested. Until trade orders exist, that answer is empty.
+ * member's push id, and only to a party of a trade order in settlement between the two, so push
+ * ids cannot be harvested: everyone else gets an empty one.
  */
-export function snapshot(row: SnapshotRow | null, askedId: number, token: string, at: { now: number; timeZone: string }): Snapshot {
+export async function snapshot(db: DB, row: SnapshotRow | null, askedId: number, token: string, at: { now: number; timeZone: string }): Promise<Snapshot> {
   if (!row) return { info: { access_token: deadToken() } };
-  if (row.id !== askedId) return { info: { cid: '' } };
+  if (row.id !== askedId) {
+    const settling = (await settlementCounterparts(db, row.id, at.now)).includes(askedId);
+    return { info: { cid: settling ? await pushIdOf(db, askedId) : '' } };
+  }
 
   const earned = incomeFigures(row, startOfLocalDay(at.now, at.timeZone));
   const settings = settingsFrom(row, SHOWN_SETTINGS);

@@ -4,6 +4,7 @@ import { adminActions } from './admin/index.ts';
 import { communityActions } from './community/index.ts';
 import { contentActions } from './content/index.ts';
 import { taskActions } from './tasks/index.ts';
+import { tradingActions } from './trading/index.ts';
 import { walletActions } from './wallet/index.ts';
 
-export const allActions: ServerAction[] = [...accountActions, ...contentActions, ...communityActions, ...taskActions, ...adminActions, ...walletActions];
+export const allActions: ServerAction[] = [...accountActions, ...contentActions, ...communityActions, ...taskActions, ...tradingActions, ...adminActions, ...walletActions];

@@ -5,8 +5,8 @@ import { formatAmount } from '../ledger/money.ts';
 import { isIncomeEntry, reasonLabel } from '../ledger/reasons.ts';
 import { withdrawalName } from '../wallet/withdrawals.ts';
 
-/** 0 all income, 1 today's income, 2 every movement of the coin balance. */
-export type IncomeKind = 0 | 1 | 2;
+/** 0 all income, 1 today's income, 2 every movement of the coin balance, 3 every movement of QOR. */
+export type IncomeKind = 0 | 1 | 2 | 3;
 
 /** Big enough that the first page fills a phone screen, so that scrolling can ask for the next. */
 export const INCOME_PAGE_SIZE = 20;
@@ -50,10 +50,10 @@ export async function incomePage(db: Kysely<Database>, input: { memberId: number
     .select(['ledger_entries.id', 'ledger_entries.amount', 'ledger_entries.reason', 'ledger_entries.memo', 'ledger_entries.created_at'])
     .select(['withdrawals.status', 'withdrawals.amount as withdrawn', 'withdrawals.fee', 'withdrawals.reject_reason'])
     .where('ledger_entries.member_id', '=', memberId)
-    .where('ledger_entries.currency', '=', 'gold')
+    .where('ledger_entries.currency', '=', kind === 3 ? 'silver' : 'gold')
     .where('ledger_entries.id', '<=', last);
   // The same selection as the Me screen's figures (ledger `income`), so list and figure agree.
-  if (kind !== 2) query = query.where(isIncomeEntry);
+  if (kind === 0 || kind === 1) query = query.where(isIncomeEntry);
   if (kind === 1) query = query.where('ledger_entries.created_at', '>=', startOfLocalDay(now, timeZone));
   const rows = await query
     .orderBy('ledger_entries.id', 'desc')

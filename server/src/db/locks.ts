@@ -48,3 +48,15 @@ export async function whileHolding<T>(db: DB, key: number, work: (db: DB) => Pro
     }
   });
 }
+
+/**
+ * Holds a trade order's row until the transaction ends: taking, proof, completion, cancelling,
+ * appealing, the deadline and an operator's decision take turns on it, so exactly one of any that
+ * race each other finds the order as it expects. The order's row comes first, before any ledger
+ * account and before the outbox, in every transaction that changes an order.
+ */
+export async function lockTradeOrder(trx: Tx, orderId: number) {
+  let query = trx.selectFrom('trade_orders').selectAll().where('id', '=', orderId);
+  if (isPostgres(trx)) query = query.forUpdate();
+  return query.executeTakeFirst();
+}

@@ -1,5 +1,7 @@
 import { recordLedgerCheck } from '../console/dashboard.ts';
 import { pruneOperatorSessions } from '../console/sessions.ts';
+import { pruneNotices, webPushDelivery } from '../push/notices.ts';
+import { paymentDeadline, paymentDeadlineSweep } from '../trading/deadlines.ts';
 import { pruneEvents } from './outbox.ts';
 import { pruneJobs } from './queue.ts';
 import { defineSweep, type Work } from './runner.ts';
@@ -8,7 +10,7 @@ import { deadlineJob, deadlineSweep } from '../tasks/deadlines.ts';
 
 export { cancel, reschedule, schedule, type JobRequest } from './queue.ts';
 export { publish, type Notice } from './outbox.ts';
-export { defineJob, defineSweep, runDueJobs, startJobRunner, type JobDefinition, type RunReport, type SweepDefinition, type Work } from './runner.ts';
+export { defineJob, defineOutsideJob, defineSweep, runDueJobs, startJobRunner, type JobDefinition, type OutsideJobDefinition, type RunReport, type SweepDefinition, type Work } from './runner.ts';
 
 const HOUR = 60 * 60_000;
 /** How long a notice can still be resumed by Last-Event-ID, and a done job stays to be looked at. */
@@ -20,10 +22,12 @@ export const RETENTION_MS = 7 * 24 * HOUR;
  * kind waits for a process that has its handler.
  */
 export const backgroundWork: Work = {
-  jobs: [deadlineJob],
+  jobs: [deadlineJob, paymentDeadline, webPushDelivery],
   sweeps: [
+    paymentDeadlineSweep,
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'jobs.prune', everyMs: HOUR, run: (rt) => pruneJobs(rt.db, rt.clock.now() - RETENTION_MS) }),
+    defineSweep({ kind: 'notices.prune', everyMs: HOUR, run: (rt) => pruneNotices(rt.db, rt.clock.now() - RETENTION_MS) }),
     // Payments nobody finished: unclaimed confirmed ones become recharges, lapsed orders are asked about once more.
     defineSweep({ kind: 'pay.reconcile', everyMs: 60_000, run: reconcilePayments }),
     deadlineSweep,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { backoffDelay } from '../backoff.ts';
 import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
@@ -32,6 +32,32 @@ export function defineJob<Payload>(definition: JobDefinition<Payload>): JobDefin
   return definition as JobDefinition;
 }
 
+export interface OutsideJobContext<Payload> {
+  payload: Payload;
+  job: JobContext<Payload>['job'];
+  runtime: Runtime;
+}
+
+/**
+ * A job that calls something outside the database (a push service, a provider), which no
+ * transaction may wait for: it runs outside one. The process that claims it holds it for `leaseMs`
+ * (a minute unless given) and marks it done afterwards; a process that dies meanwhile leaves it to
+ * be claimed again once the lease is over. It may therefore run more than once, and must be
+ * harmless to repeat. Failures are retried and given up on as for other jobs.
+ */
+export interface OutsideJobDefinition<Payload = any> {
+  kind: string;
+  outside: true;
+  leaseMs?: number;
+  run(ctx: OutsideJobContext<Payload>): Promise<void>;
+  maxAttempts?: number;
+  retryDelayMs?(failures: number): number;
+}
+
+export function defineOutsideJob<Payload>(definition: Omit<OutsideJobDefinition<Payload>, 'outside'>): OutsideJobDefinition {
+  return { ...definition, outside: true } as OutsideJobDefinition;
+}
+
 /**
  * Work that runs every `everyMs`, in one process at a time across every process and machine: the
  * first process to find it due claims it for `leaseMs` (five minutes unless given) and clears the
@@ -50,7 +76,7 @@ export function defineSweep(definition: SweepDefinition): SweepDefinition {
 }
 
 export interface Work {
-  jobs: JobDefinition[];
+  jobs: (JobDefinition | OutsideJobDefinition)[];
   sweeps: SweepDefinition[];
 }
 
@@ -68,12 +94,30 @@ const ROUND_LIMIT = 100;
 const DEFAULT_MAX_ATTEMPTS = 8;
 const defaultRetryDelay = (failures: number) => backoffDelay(failures, 10_000, 60 * 60_000);
 const DEFAULT_LEASE_MS = 5 * 60_000;
+const DEFAULT_OUTSIDE_LEASE_MS = 60_000;
 /** A job transaction on PostgreSQL gives up a statement (or lock wait) after this long. */
 const JOB_STATEMENT_TIMEOUT_MS = 30_000;
+
+/** Jobs of these kinds that are due at `now`. */
+const dueJobs = (db: Kysely<Database>, kinds: string[], now: number) => db.selectFrom('jobs').where('state', '=', 'pending').where('run_at', '<=', now).where('kind', 'in', kinds);
 
 function describe(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return text.slice(0, 2000);
+}
+
+/**
+ * What a failed run leaves in the job's row: its error, and when it is tried again, or that it is
+ * not (it failed as often as its kind allows). The log says which.
+ */
+function failure(runtime: Runtime, definition: Pick<JobDefinition, 'maxAttempts' | 'retryDelayMs'>, job: { id: number; kind: string; key: string }, attempts: number, error: unknown) {
+  const { clock } = runtime;
+  const stop = attempts >= (definition.maxAttempts ?? DEFAULT_MAX_ATTEMPTS);
+  const retryAt = clock.now() + Math.max(1000, (definition.retryDelayMs ?? defaultRetryDelay)(attempts));
+  const facts = { job: { id: job.id, kind: job.kind, key: job.key, attempts }, err: error };
+  if (stop) runtime.log.error(facts, 'job failed and will not be tried again');
+  else runtime.log.warn({ ...facts, retryAt }, 'job failed; it will be tried again');
+  return { attempts, last_error: describe(error), ...(stop ? { state: 'failed' as const, finished_at: clock.now() } : { run_at: retryAt }) };
 }
 
 /**
@@ -88,27 +132,12 @@ async function runOneJob(runtime: Runtime, handlers: Map<string, JobDefinition>)
   const now = clock.now();
   // A plain read first: on SQLite a write transaction takes the database's write lock, which no
   // process should take every second just to learn that nothing is due.
-  const due = await db
-    .selectFrom('jobs')
-    .select('id')
-    .where('state', '=', 'pending')
-    .where('run_at', '<=', now)
-    .where('kind', 'in', kinds)
-    .limit(1)
-    .executeTakeFirst();
+  const due = await dueJobs(db, kinds, now).select('id').limit(1).executeTakeFirst();
   if (!due) return null;
 
   const postgres = isPostgres(db);
   return db.transaction().execute(async (trx) => {
-    let claim = trx
-      .selectFrom('jobs')
-      .selectAll()
-      .where('state', '=', 'pending')
-      .where('run_at', '<=', now)
-      .where('kind', 'in', kinds)
-      .orderBy('run_at')
-      .orderBy('id')
-      .limit(1);
+    let claim = dueJobs(trx, kinds, now).selectAll().orderBy('run_at').orderBy('id').limit(1);
     if (postgres) claim = claim.forUpdate().skipLocked();
     const job = await claim.executeTakeFirst();
     if (!job) return null;
@@ -132,24 +161,47 @@ async function runOneJob(runtime: Runtime, handlers: Map<string, JobDefinition>)
     } catch (error) {
       // Undo what the handler wrote, keep the claim, and record the failure in its place.
       await sql`rollback to savepoint job_run`.execute(trx);
-      const attempts = job.attempts + 1;
-      const stop = attempts >= (definition.maxAttempts ?? DEFAULT_MAX_ATTEMPTS);
-      const retryAt = clock.now() + Math.max(1000, (definition.retryDelayMs ?? defaultRetryDelay)(attempts));
-      await trx
-        .updateTable('jobs')
-        .set({
-          attempts,
-          last_error: describe(error),
-          ...(stop ? { state: 'failed' as const, finished_at: clock.now() } : { run_at: retryAt }),
-        })
-        .where('id', '=', job.id)
-        .execute();
-      const facts = { job: { id: job.id, kind: job.kind, key: job.key, attempts }, err: error };
-      if (stop) runtime.log.error(facts, 'job failed and will not be tried again');
-      else runtime.log.warn({ ...facts, retryAt }, 'job failed; it will be tried again');
+      await trx.updateTable('jobs').set(failure(runtime, definition, job, job.attempts + 1, error)).where('id', '=', job.id).execute();
       return 'failed';
     }
   });
+}
+
+/**
+ * Claims one due outside job and runs it. The claim is one conditional UPDATE that moves the job's
+ * moment to the end of its lease: of several processes that read the same due job, only the first
+ * one's UPDATE still finds it as it was read. The outcome is recorded only by the run that holds
+ * the claim (its count of attempts), so a run that outlived its lease changes nothing afterwards.
+ */
+async function runOneOutsideJob(runtime: Runtime, handlers: Map<string, OutsideJobDefinition>): Promise<'done' | 'failed' | null> {
+  const { db, clock } = runtime;
+  const kinds = [...handlers.keys()];
+  for (let lost = 0; lost < 10; lost++) {
+    const now = clock.now();
+    const job = await dueJobs(db, kinds, now).selectAll().orderBy('run_at').orderBy('id').limit(1).executeTakeFirst();
+    if (!job) return null;
+    const definition = handlers.get(job.kind)!;
+    const attempts = job.attempts + 1;
+    const claimed = await db
+      .updateTable('jobs')
+      .set({ run_at: now + (definition.leaseMs ?? DEFAULT_OUTSIDE_LEASE_MS), attempts })
+      .where('id', '=', job.id)
+      .where('state', '=', 'pending')
+      .where('attempts', '=', job.attempts)
+      .where('run_at', '=', job.run_at)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    const ours = () => db.updateTable('jobs').where('id', '=', job.id).where('attempts', '=', attempts).where('state', '=', 'pending');
+    try {
+      await definition.run({ payload: JSON.parse(job.payload), job: { id: job.id, kind: job.kind, key: job.key, runAt: job.run_at, failures: job.attempts }, runtime });
+      await ours().set({ state: 'done', last_error: null, finished_at: clock.now() }).execute();
+      return 'done';
+    } catch (error) {
+      await ours().set(failure(runtime, definition, job, attempts, error)).execute();
+      return 'failed';
+    }
+  }
+  return null;
 }
 
 /** Claims and runs the sweeps that are due; returns the kinds that ran. */
@@ -206,11 +258,17 @@ async function runDueSweeps(runtime: Runtime, sweeps: SweepDefinition[]): Promis
  * call it once after moving a manual clock. Database errors propagate; job handlers' errors do not.
  */
 export async function runDueJobs(runtime: Runtime, work: Work, limit = ROUND_LIMIT): Promise<RunReport> {
-  const handlers = new Map(work.jobs.map((j) => [j.kind, j]));
+  const outside = (j: JobDefinition | OutsideJobDefinition): j is OutsideJobDefinition => 'outside' in j && j.outside;
+  const handlers = new Map(work.jobs.filter((j) => !outside(j)).map((j) => [j.kind, j as JobDefinition]));
+  const outsideHandlers = new Map(work.jobs.filter(outside).map((j) => [j.kind, j]));
   const report: RunReport = { done: 0, failed: 0, sweeps: [] };
-  if (handlers.size) {
+  for (const [size, runOne] of [
+    [handlers.size, () => runOneJob(runtime, handlers)],
+    [outsideHandlers.size, () => runOneOutsideJob(runtime, outsideHandlers)],
+  ] as const) {
+    if (!size) continue;
     for (let n = 0; n < limit; n++) {
-      const outcome = await runOneJob(runtime, handlers);
+      const outcome = await runOne();
       if (!outcome) break;
       report[outcome] += 1;
     }

@@ -1,8 +1,11 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
-/** Objects that hold value in escrow: a task's prepaid rewards, the coins of a trade order, a withdrawal on its way out. */
-export type EscrowKind = 'task' | 'trade' | 'payout';
+/**
+ * Objects that hold value in escrow: a task's prepaid rewards, the QOR of a sell offer, the QOR
+ * that the taker of a buy request sells (each taking holds its own), a withdrawal on its way out.
+ */
+export type EscrowKind = 'task' | 'trade' | 'trade_take' | 'payout';
 
 /**
  * The system's own accounts. `issuance` is where rewards and demo grants come from (and spent
@@ -42,6 +45,9 @@ export const reasons = {
   trade_hold: { label: '交易冻结', income: false, flow: 'hold', from: 'member', to: 'escrow:trade' },
   trade_release: { label: '交易成交', income: false, flow: 'release', from: 'escrow:trade', to: 'member' },
   trade_refund: { label: '交易解冻', income: false, flow: 'refund', from: 'escrow:trade', to: 'member' },
+  trade_take_hold: { label: '交易冻结', income: false, flow: 'hold', from: 'member', to: 'escrow:trade_take' },
+  trade_take_release: { label: '交易成交', income: false, flow: 'release', from: 'escrow:trade_take', to: 'member' },
+  trade_take_refund: { label: '交易解冻', income: false, flow: 'refund', from: 'escrow:trade_take', to: 'member' },
   payout_hold: { label: '提现', income: false, flow: 'hold', from: 'member', to: 'escrow:payout' },
   payout_refund: { label: '提现退回', income: false, flow: 'refund', from: 'escrow:payout', to: 'member' },
   // A paid-out withdrawal leaves through `outside` less its fee, which the system keeps (back to issuance).

@@ -78,6 +78,11 @@ export class Limiter {
     private readonly timeZone: string,
   ) {}
 
+  /** Clears what a key has counted: a right password after wrong ones starts the count afresh. */
+  async forget(scope: string, key: string): Promise<void> {
+    await this.db.deleteFrom('limit_events').where('scope', '=', scope).where('key', '=', digest(scope, key)).execute();
+  }
+
   async consume(limit: Limit, now: number): Promise<Consumed> {
     const key = digest(limit.scope, limit.key);
     const { start, end } = span(limit.window, now, this.timeZone);

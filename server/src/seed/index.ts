@@ -20,6 +20,7 @@ import { categoryOfCode } from '../tasks/categories.ts';
 import { publishTask } from '../tasks/publish.ts';
 import { readSettings } from '../settings.ts';
 import { goodsCategories } from './content/goods.ts';
+import { seedTrading } from './trading.ts';
 
 const assets = new URL('../../seed-assets', import.meta.url).pathname;
 const DEMO_MEDIA = '/uploads/demo';
@@ -113,7 +114,8 @@ const demoMembers = [
 
 /** Demo members get fresh random passwords, shown once in the first start's output. */
 async function seedMembers(db: Tx): Promise<{ ids: number[]; lines: string[] }> {
-  const now = Date.now();
+  // They joined a month ago: their grants come before the demo trades of the past days.
+  const now = Date.now() - 30 * 86_400_000;
   const ids: number[] = [];
   const lines: string[] = [];
   for (const m of demoMembers) {
@@ -174,12 +176,13 @@ async function seedGoods(db: Tx): Promise<void> {
 }
 
 /** Demo content, the demo members and their comments; returns the members' lines to print. */
-async function seedDemo(db: Tx, config: Config): Promise<string[]> {
+async function seedDemo(db: Tx, config: Config, log: (msg: string) => void): Promise<string[]> {
   await seedContent(db);
   await seedGoods(db);
   const members = await seedMembers(db);
   await seedTasks(db, members.ids[0], config);
   await seedComments(db, members.ids);
+  await seedTrading(db, config, members.ids, log);
   return members.lines;
 }
 
@@ -191,7 +194,7 @@ export async function seedIfNew(db: DB, config: Config, log: Pick<FastifyBaseLog
   // One transaction: a start interrupted while seeding leaves a database that seeds again cleanly.
   const accounts = await runTransaction(db, async (trx) => {
     await seedEssentials(trx);
-    const lines = config.demoData ? await seedDemo(trx, config) : [];
+    const lines = config.demoData ? await seedDemo(trx, config, (msg) => log.info(msg)) : [];
     await trx.insertInto('settings').values({ key: 'seeded_at', value: String(Date.now()) }).execute();
     return lines;
   });

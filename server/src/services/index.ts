@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import { createIdentity, type IdentityCheck } from './identity/index.ts';
 import { createPayGateway, type PaymentGateway } from './pay/index.ts';
+import { createWebPush, type WebPushSender } from './push/index.ts';
 import { createSms, type SmsSender } from './sms/index.ts';
 import { createStorage, type FileStorage } from './storage/index.ts';
 
@@ -14,8 +15,10 @@ export interface Services {
   storage: FileStorage;
   identity: IdentityCheck;
   pay: PaymentGateway;
+  /** Notices to devices through their browsers' push services; null without VAPID keys. */
+  webPush: WebPushSender | null;
 }
 
 export function createServices(config: Config): Services {
-  return { sms: createSms(config), storage: createStorage(config), identity: createIdentity(config), pay: createPayGateway(config) };
+  return { sms: createSms(config), storage: createStorage(config), identity: createIdentity(config), pay: createPayGateway(config), webPush: createWebPush(config) };
 }

@@ -39,6 +39,11 @@ export function webDraw(): Draw {
       const QRCode = await qrCodes();
       return QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: correctLevel, color: { dark: '#000000', light: '#ffffff' } });
     },
+    // Only the trend chart draws charts: Chart.js loads when it first does.
+    async lineChart(canvas, data) {
+      const { drawLineChart } = await import('./chart');
+      return drawLineChart(canvas, data);
+    },
     async poster({ kind, onSize, layers }) {
       const background = posterBackgrounds[kind];
       if (!background) throw { errMsg: `no poster background for ${kind}` };

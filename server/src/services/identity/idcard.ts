@@ -29,9 +29,14 @@ export function idCardProblem(value: string, today: string): string | null {
   if (!REGIONS.has(Number(idCard.slice(0, 2)))) return '身份证号码不正确';
   const birth = idCardBirthDate(idCard);
   if (!birth || birth < '1900-01-01' || birth > today) return '身份证号码中的出生日期不正确';
-  const sum = WEIGHTS.reduce((acc, w, i) => acc + w * Number(idCard[i]), 0);
-  if (CHECK_CHARS[sum % 11] !== idCard[17]) return '身份证号码校验位不正确';
+  if (idCardCheckCharacter(idCard.slice(0, 17)) !== idCard[17]) return '身份证号码校验位不正确';
   return null;
+}
+
+/** The check character that completes the first 17 digits of a resident identity card number. */
+export function idCardCheckCharacter(first17: string): string {
+  const sum = WEIGHTS.reduce((acc, w, i) => acc + w * Number(first17[i]), 0);
+  return CHECK_CHARS[sum % 11];
 }
 
 /** Chinese names of 2 to 15 characters, with the middle dot of transcribed names ("阿卜杜·热合曼"). */

@@ -1,0 +1,56 @@
+import { accepted, codeOf, request, showNetworkError, upload, uploadReply } from '../../api/request';
+import { storedUid } from '../../api/session';
+import type { Platform } from '../../platform/types';
+
+/** The title of the notices one trading member's app asks the server to send the other. */
+export const TRADE_NOTICE = '交易信息';
+
+/** Hundredths of a decimal text ("1.2" → 120), rounded; NaN for no number. */
+const hundredths = (value: unknown) => Math.round(Number(value) * 100);
+
+/** A price times a quantity with exactly two decimals: 0.8 × 3 is "2.40", computed in hundredths. */
+export function orderTotal(danjia: unknown, jb: unknown): string {
+  const total = hundredths(danjia) * Number(jb);
+  return Number.isFinite(total) ? (total / 100).toFixed(2) : '0.00';
+}
+
+/** A price to one decimal, an exact half up (1.25 → "1.3", 0.44 → "0.4"), as the hall shows prices. */
+export function oneDecimal(value: unknown): string {
+  const cents = hundredths(value);
+  return Number.isFinite(cents) ? (Math.floor((cents + 5) / 10) / 10).toFixed(1) : String(value);
+}
+
+/** Copies a value and says how it went, as the clipboard facility reports it (a failure stays longer). */
+export async function copyValue(p: Platform, text: string): Promise<void> {
+  try {
+    await p.system.copy(text);
+    p.ui.toast('复制成功');
+  } catch {
+    p.ui.toast('复制失败', { duration: 3000 });
+  }
+}
+
+/**
+ * Asks the server to tell the other party's phone (`cid`) of the trade's progress. Nothing is
+ * shown when it is done; a refusal shows its `result.message`, another status "网络错误".
+ */
+export async function notifyCounterpart(p: Platform, cid: string, text: string): Promise<void> {
+  const reply = await request(p, 'push', 'pushMessageToSingle', { msg: TRADE_NOTICE, msgs: text, cid });
+  if (!reply) return;
+  if (!accepted(reply)) return showNetworkError(p);
+  if (codeOf(reply) === 1) return;
+  const message = reply.data?.result?.message ?? reply.data?.msg;
+  if (message) p.ui.toast(String(message));
+}
+
+/**
+ * The member picks a payment screenshot and it is uploaded for the order at once; its address
+ * (`paths`), or undefined when nothing was picked, the upload failed or its reply was not JSON.
+ */
+export async function uploadScreenshot(p: Platform, orderId: string | number): Promise<string | undefined> {
+  const [picked] = await p.media.chooseImage({ count: 1, source: 'any' });
+  if (!picked) return undefined;
+  const reply = await upload(p, 'uploadimgs', { path: picked.path, field: 'file' }, { uid: storedUid(p), id: orderId });
+  const paths = reply && uploadReply('uploadimgs', reply)?.paths;
+  return paths ? String(paths) : undefined;
+}

@@ -1,0 +1,45 @@
+import { reactive } from 'vue';
+import { runGuard } from '../../api/guard';
+import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
+import { storedUid } from '../../api/session';
+import { PAGES, pageUrl } from '../../pages';
+import type { Platform } from '../../platform/types';
+
+/** What the server answers when the member should stay and retype, and when back to the hall. */
+const STAY = 1;
+const BACK = 2;
+
+/**
+ * Taking an order (`pages/selleDha/selleDha?id=`): the payment password confirms it. A member who
+ * took a sell offer pays next (the counterpart's payment details); a buy request's taker waits in
+ * the order list for the owner's payment.
+ */
+export function useTakeOrderScreen(p: Platform) {
+  const state = reactive({ id: '', number: 10 as number | string, sell: '' as number | string, password: '' });
+
+  async function onLoad(query: Record<string, string>) {
+    state.id = query.id ?? '';
+    const reply = await request(p, 'user', 'getsellorder', { id: state.id });
+    if (!reply) return;
+    if (!accepted(reply)) return showNetworkError(p);
+    const list = reply.data?.list;
+    if (list) {
+      state.number = list.number;
+      state.sell = list.sell;
+    }
+  }
+
+  async function submit() {
+    if (!state.password) return p.ui.toast('请输入支付密码');
+    const reply = await request(p, 'user', 'sellorder', { uid: storedUid(p), paypassword: state.password, number: state.number, id: state.id, sell: state.sell });
+    if (!reply) return;
+    if (!accepted(reply)) return showNetworkError(p);
+    showMessage(p, reply);
+    const code = codeOf(reply);
+    if (code === STAY) return;
+    if (code === BACK) return void setTimeout(() => p.pages.switchTab(PAGES.tradingHall), 2000);
+    setTimeout(() => p.pages.replace(Number(state.sell) === 1 ? pageUrl(PAGES.paymentDetails, { id: state.id }) : PAGES.tradeOrders), 2000);
+  }
+
+  return { state, onLoad, onShow: () => void runGuard(p), submit };
+}

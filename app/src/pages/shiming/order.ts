@@ -1,0 +1,40 @@
+import { reactive } from 'vue';
+import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
+import { storedUid } from '../../api/session';
+import { fetchSnapshot } from '../../api/snapshot';
+import { PAGES } from '../../pages';
+import type { Platform } from '../../platform/types';
+import { notifyCounterpart, uploadScreenshot } from '../jiaoyi/trade';
+
+/**
+ * The payment proof (`pages/shiming/order?id=&uid=`): the paying member uploads the screenshot of
+ * the payment and confirms it; the server tells the counterpart, and the app asks it to, as the
+ * Part's push request does (the server answers a repeat as done).
+ */
+export function usePaymentProofScreen(p: Platform) {
+  const state = reactive({ id: '', uid: '', cid: '', wxshoukuan: '' });
+
+  async function onLoad(query: Record<string, string>) {
+    state.id = query.id ?? '';
+    state.uid = query.uid ?? '';
+    const snapshot = await fetchSnapshot(p, state.uid);
+    if (snapshot) state.cid = String(snapshot.info.cid ?? '');
+  }
+
+  async function pickScreenshot() {
+    state.wxshoukuan = (await uploadScreenshot(p, state.id)) ?? state.wxshoukuan;
+  }
+
+  async function next() {
+    const reply = await request(p, 'user', 'addimg1', { uid: storedUid(p), wxshoukuan: state.wxshoukuan, id: state.id });
+    if (!reply) return;
+    if (!accepted(reply)) return showNetworkError(p);
+    showMessage(p, reply);
+    if (codeOf(reply) === 1) {
+      void notifyCounterpart(p, state.cid, '您的订单已匹配');
+      setTimeout(() => p.pages.replace(PAGES.tradeOrders), 2000);
+    } else setTimeout(() => p.pages.switchTab(PAGES.tradingHall), 2000);
+  }
+
+  return { state, onLoad, pickScreenshot, next };
+}

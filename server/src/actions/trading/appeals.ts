@@ -1,0 +1,19 @@
+import { actions } from '@veltrano/contract';
+import { defineAction } from '../../http/actions.ts';
+import { appealsPage } from '../../trading/appeals.ts';
+import { decideAppeal } from '../../trading/orders.ts';
+
+/** The console's list of trade orders under appeal. */
+export const appeals = defineAction(actions['admin/appeals'], {
+  handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await appealsPage(db, body.page)) }),
+});
+
+/** An operator's decision on an appeal, recorded in the audit log with the order's escrow moved once. */
+export const decide = defineAction(actions['admin/decide'], {
+  transaction: true,
+  async handler({ db, body, now, operator, audit, runtime }) {
+    const order = await decideAppeal(db, { orderId: body.id, decision: body.decision, operator: operator.name, note: body.note, now, timeZone: runtime.config.timeZone });
+    await audit(db, { object: { kind: 'trade_order', id: order.id }, before: { state: 'appeal' }, after: { state: order.state, decision: body.decision, note: body.note } });
+    return { code: 1, msg: body.decision === 'buyer' ? '已放行给买家' : '已退回卖家' };
+  },
+});

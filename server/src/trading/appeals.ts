@@ -1,0 +1,41 @@
+import type { AppealRow } from '@veltrano/contract';
+import type { DB } from '../db/connection.ts';
+import { pageOf } from '../console/paging.ts';
+import { formatAmount } from '../ledger/money.ts';
+import { roles } from './orders.ts';
+
+/** Appeals per page of the console's list. */
+export const APPEALS_PAGE = 20;
+
+/** The orders under appeal, oldest appeal first: each with its buyer and seller, its proof and its appeal. */
+export async function appealsPage(db: DB, page: number, size = APPEALS_PAGE): Promise<{ list: AppealRow[]; more: boolean }> {
+  const read = (limit: number, offset: number) => db.selectFrom('trade_orders').selectAll().where('state', '=', 'appeal').orderBy('appealed_at').orderBy('id').limit(limit).offset(offset).execute();
+  const { list: orders, more } = await pageOf(page, size, read, (o) => o);
+  const ids = [...new Set(orders.flatMap((o) => [o.owner_id, o.taker_id!]))];
+  const people = ids.length
+    ? await db.selectFrom('members as m').leftJoin('real_names as r', 'r.member_id', 'm.id').select(['m.id', 'm.tel', 'm.nickname', 'r.name']).where('m.id', 'in', ids).execute()
+    : [];
+  const party = (id: number | null) => {
+    const p = people.find((x) => x.id === id);
+    return { id: id ?? 0, name: p?.name || p?.nickname || '', tel: p?.tel ?? '' };
+  };
+  return {
+    more,
+    list: orders.map((o): AppealRow => {
+      const { payer, payee } = roles(o);
+      return {
+        id: o.id,
+        side: o.side,
+        quantity: Number(o.quantity),
+        price: formatAmount(o.price),
+        total: formatAmount(o.price * o.quantity),
+        buyer: party(payer),
+        seller: party(payee),
+        proof: o.proof_url ?? '',
+        appealedBy: o.appeal_by === payer ? 'buyer' : 'seller',
+        text: o.appeal_text ?? '',
+        appealed: Number(o.appealed_at),
+      };
+    }),
+  };
+}
