@@ -96,6 +96,7 @@ test('content relabels a task category with a picture of its own; the catalogue\
     await expect(catalogue.getByRole('tab')).toHaveText(['关注', '转发', '投票助力', '点赞', '评论', '其他']);
     await catalogue.getByRole('tab', { name: '投票助力' }).click();
     await expect(catalogue.getByRole('tab', { name: '投票助力' })).toHaveAttribute('aria-selected', 'true');
+    await shot(page, 'task-catalogue.png');
     await openApp(page, base, `#/${MENU}`);
     const entry = screen(page, MENU).getByRole('button', { name: '投票助力' });
     await expect(entry.locator('img')).toHaveAttribute('src', /^\/uploads\/content\//);
