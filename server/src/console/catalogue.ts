@@ -30,18 +30,8 @@ export async function goodsPage(db: DB, filter: { category?: number; listed: '' 
   );
 }
 
-export interface GoodsForm {
-  id?: number;
-  category: number;
-  name: string;
-  info: string;
-  content: string;
-  image: string;
-  price: string;
-  stock: number;
-  /** Editing: the stock the form showed. */
-  shown?: number;
-}
+/** The form of goods: a row's fields as the operator typed them; editing names the goods and the stock the form showed. */
+export type GoodsForm = Pick<GoodsRow, 'category' | 'name' | 'info' | 'content' | 'image' | 'price' | 'stock'> & { id?: number; shown?: number };
 
 /** Adds goods (on sale at once) or changes them; answers their id and their stock now. */
 export async function saveGoods(trx: Tx, audit: Audit, form: GoodsForm, now: number): Promise<{ id: number; stock: number }> {
