@@ -70,6 +70,12 @@ test('content adds goods with a picture and stock; a member finds them in the ma
   await expect(row.locator('td').nth(4)).toHaveText('2');
   await expect(row.locator('td').nth(5)).toHaveText('1');
   await shot(panel, 'goods.png');
+  await row.getByRole('button', { name: '编辑' }).click();
+  await expect(form.locator('.tiptap')).toContainText('包装清单：一件');
+  await form.locator('.el-input-number input').fill('6');
+  await panel.locator('[data-save-goods]').click();
+  await expect(notice(panel, '已保存')).toBeVisible();
+  await expect(row.locator('td').nth(4)).toHaveText('6');
   await row.getByRole('button', { name: '下架' }).click();
   await expect(notice(panel, '已下架')).toBeVisible();
   expect((await api.call('goods', { cate: categories.length, page: 2 })).body.list.map((g: { goodsName: string }) => g.goodsName)).not.toContain(name);

@@ -6,8 +6,8 @@ import { cataloguePage } from '../../tasks/read.ts';
 /** The catalogue: one page of a category's open tasks; a first page also names the tabs. */
 export default defineAction(actions['user/gettask'], {
   async handler({ body, db, now }) {
-    const res = await cataloguePage(db, body.cid, body.page, now);
-    if (body.page > 1) return { res };
-    return { res, cate: (await categoryRows(db)).map((c) => c.label) };
+    if (body.page > 1) return { res: await cataloguePage(db, body.cid, body.page, now) };
+    const [res, tabs] = await Promise.all([cataloguePage(db, body.cid, body.page, now), categoryRows(db)]);
+    return { res, cate: tabs.map((c) => c.label) };
   },
 });
