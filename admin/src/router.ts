@@ -10,6 +10,8 @@ export const screens = [
   { path: '/videos', title: '视频', needs: 'videos', component: () => import('./views/VideosView.vue') },
   { path: '/articles', title: '文章', needs: 'articles', component: () => import('./views/ArticlesView.vue') },
   { path: '/recommended', title: '今日推荐', needs: 'recommended', component: () => import('./views/RecommendedView.vue') },
+  { path: '/goods', title: '商城商品', needs: 'goods', component: () => import('./views/GoodsView.vue') },
+  { path: '/taskcategories', title: '任务分类', needs: 'taskcategories', component: () => import('./views/TaskCategoriesView.vue') },
   { path: '/settings', title: '运营设置', needs: 'settings', component: () => import('./views/SettingsView.vue') },
   { path: '/audit', title: '操作日志', needs: 'audit', component: () => import('./views/AuditView.vue') },
 ] as const satisfies readonly { path: string; title: string; needs: AdminName; component: unknown }[];

@@ -43,7 +43,7 @@ describe('roles', () => {
     ['owner', ['admin/setting', 'admin/audit', 'admin/adjust', 'admin/freeze', 'admin/savevideo']],
     ['finance', ['admin/adjust', 'admin/ledgercheck', 'admin/member']],
     ['support', ['admin/freeze', 'admin/unfreeze', 'admin/member']],
-    ['content', ['admin/savevideo', 'admin/savearticle', 'admin/recommend']],
+    ['content', ['admin/savevideo', 'admin/savearticle', 'admin/recommend', 'admin/savegoods', 'admin/savetaskcategory']],
   ] as const)('%s may %j', (role, keys) => {
     for (const key of keys) expect(actions[key].roles).toContain(role);
   });
@@ -53,6 +53,7 @@ describe('roles', () => {
     expect(actions['admin/freeze'].roles).not.toContain('finance');
     expect(actions['admin/member'].roles).not.toContain('content');
     expect(actions['admin/savevideo'].roles).not.toContain('finance');
+    expect(actions['admin/savegoods'].roles).toEqual(['owner', 'content']);
     expect(actions['admin/audit'].roles).toEqual(['owner']);
     expect(actions['admin/setting'].roles).toEqual(['owner']);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
-import { PLACEHOLDER_CARD, useCatalogueScreen } from '../../src/pages/renwu/renwulist';
+import { CATEGORY_TABS, PLACEHOLDER_CARD, useCatalogueScreen } from '../../src/pages/renwu/renwulist';
 
 const card = (id: number) => ({ id, poster: `/uploads/${id}.jpg`, text: `任务${id}`, text_info: '【关注】关注、截图', read: 1, common: 5, test: '1.50' });
 /** A server whose page n of category c holds the card c*100+n; page 3 and beyond are empty. */
@@ -30,6 +30,21 @@ describe('task catalogue', () => {
     const s = useCatalogueScreen(p);
     await s.onLoad();
     expect(s.state.banner_list).toHaveLength(8);
+  });
+
+  it.each([
+    ['six labels', ['关注有礼', '转发', '投票', '点赞', '评论', '其他'], ['关注有礼', '转发', '投票', '点赞', '评论', '其他']],
+    ['five labels', ['a', 'b', 'c', 'd', 'e'], CATEGORY_TABS],
+    ['no labels', undefined, CATEGORY_TABS],
+  ])('names the tabs from a first page that names %s, else keeps them', async (_case, cate, tabs) => {
+    const p = createFakePlatform();
+    p.reply('user/gettask', ok({ res: [], cate }));
+    const s = useCatalogueScreen(p);
+    await s.onLoad();
+    expect(s.state.tabs).toEqual(tabs);
+    p.reply('user/gettask', ok({ res: [], cate: ['一', '二', '三', '四', '五', '六'] }));
+    await s.selectTab(3);
+    expect(s.state.tabs).toEqual(['一', '二', '三', '四', '五', '六']);
   });
 
   it('shows an empty list, not the placeholders, for an empty first page', async () => {

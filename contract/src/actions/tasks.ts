@@ -95,7 +95,8 @@ const someMember = z
   .transform((s) => (s ? Number(s) : undefined));
 
 export const taskActions = keyed({
-  'user/gettask': action<{ res: TaskCard[] }>()({
+  /** `cate`, on a first page: the tabs' labels, which operators may change. */
+  'user/gettask': action<{ res: TaskCard[]; cate?: string[] }>()({
     method: 'POST',
     who: 'anyone',
     // The category is the catalogue's tab: 0 关注, 1 转发, 2 投票, 3 点赞, 4 评论, 5 其他.

@@ -8,7 +8,7 @@ import { articles as seedArticles } from '../seed/content/articles.ts';
 import type { AuditEntry } from './audit.ts';
 import { pageOf } from './paging.ts';
 
-type Audit = (trx: Tx, entry: AuditEntry) => Promise<void>;
+export type Audit = (trx: Tx, entry: AuditEntry) => Promise<void>;
 
 export const CONTENT_PAGE = 20;
 
@@ -33,7 +33,7 @@ export function sanitizeArticle(html: string): string {
 }
 
 /** A picture or video address a form names: the one it had, a demo file, or a file an operator uploaded. */
-async function checkMedia(trx: Tx, url: string, kind: 'video' | 'picture', current: string[] = []): Promise<void> {
+export async function checkMedia(trx: Tx, url: string, kind: 'video' | 'picture', current: string[] = []): Promise<void> {
   if (!url || current.includes(url) || url.startsWith('/uploads/demo/')) return;
   const found = await trx.selectFrom('media_files').select('id').where('url', '=', url).where('kind', '=', kind).executeTakeFirst();
   if (!found) refuse(kind === 'video' ? '请先上传视频文件' : '请先上传图片');

@@ -60,3 +60,14 @@ export async function lockTradeOrder(trx: Tx, orderId: number) {
   if (isPostgres(trx)) query = query.forUpdate();
   return query.executeTakeFirst();
 }
+
+/**
+ * Reads one of the goods and holds its row until the transaction ends: an operator's change of its
+ * stock and a member's exchange of the last piece take turns, and the change applies to the stock
+ * as the exchanges left it. SQLite's write lock does as much.
+ */
+export async function lockGoods(trx: Tx, goodsId: number) {
+  let query = trx.selectFrom('goods').selectAll().where('id', '=', goodsId);
+  if (isPostgres(trx)) query = query.forUpdate();
+  return query.executeTakeFirst();
+}

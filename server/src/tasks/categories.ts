@@ -1,17 +1,12 @@
 import type { TaskCategory } from '@veltrano/contract';
+import type { DB } from '../db/connection.ts';
 
 /**
  * The six task categories, in the order of the catalogue's tabs: the catalogue names one by its
- * tab index, the publishing menu by its code, and lists show its label.
+ * tab index, the publishing menu by its code. Their labels and pictures are the operators' (the
+ * `task_categories` table); their number, order and codes are fixed here.
  */
-export const categories = [
-  { code: 'guanzhu', label: '关注' },
-  { code: 'zhuanfa', label: '转发' },
-  { code: 'toupiao', label: '投票' },
-  { code: 'dianzan', label: '点赞' },
-  { code: 'pinglun', label: '评论' },
-  { code: 'qita', label: '其他' },
-] as const;
+export const categories = [{ code: 'guanzhu' }, { code: 'zhuanfa' }, { code: 'toupiao' }, { code: 'dianzan' }, { code: 'pinglun' }, { code: 'qita' }] as const;
 
 export type CategoryCode = (typeof categories)[number]['code'];
 
@@ -21,9 +16,12 @@ export function categoryOfCode(code: string): number | undefined {
   return index < 0 ? undefined : index;
 }
 
-export function categoryLabel(index: number): string {
-  return categories[index]?.label ?? categories[categories.length - 1].label;
+/** The categories' labels and pictures, in tab order. */
+export function categoryRows(db: DB) {
+  return db.selectFrom('task_categories').select(['position', 'label', 'image']).orderBy('position').execute();
 }
 
-/** The publishing menu: each category's picture (one of the app's own), label and code. */
-export const categoryMenu: TaskCategory[] = categories.map((c, i) => ({ image: `/static/menu/menu-${i + 1}.png`, text: c.label, url: c.code }));
+/** The publishing menu: each category's picture, label and code. */
+export async function categoryMenu(db: DB): Promise<TaskCategory[]> {
+  return (await categoryRows(db)).map((c) => ({ image: c.image, text: c.label, url: categories[c.position].code }));
+}

@@ -4,7 +4,6 @@ import { maskName } from '../account/members.ts';
 import type { DB } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { formatAmount } from '../ledger/money.ts';
-import { categoryLabel } from './categories.ts';
 import { pictureList, requirementTags, stepsHtml, taskLine } from './display.ts';
 import { effectiveStatus, isOpen, type ApplicationRow, type TaskRow } from './settle.ts';
 
@@ -162,7 +161,8 @@ export async function reviewList(db: DB, input: { publisherId: number; decided: 
     .selectFrom('task_applications as a')
     .innerJoin('tasks as t', 't.id', 'a.task_id')
     .innerJoin('members as m', 'm.id', 'a.member_id')
-    .select(['a.id', 'a.task_id', 'a.member_id', 'm.head_img', 't.category', 't.title'])
+    .innerJoin('task_categories as c', 'c.position', 't.category')
+    .select(['a.id', 'a.task_id', 'a.member_id', 'm.head_img', 'c.label', 't.title'])
     .where('a.publisher_id', '=', publisherId);
   query = decided
     ? query
@@ -176,7 +176,7 @@ export async function reviewList(db: DB, input: { publisherId: number; decided: 
         .orderBy((eb) => eb.fn.coalesce('a.decided_at', 'a.due_at'), 'desc')
     : query.where('a.status', '=', 1).where('a.due_at', '>', now).orderBy('a.due_at');
   const rows = await query.orderBy('a.id', 'desc').limit(LIST_LIMIT).execute();
-  return rows.map((r) => ({ id: r.id, task_id: r.task_id, member_id: r.member_id, thumb: r.head_img, cid: categoryLabel(r.category), title: r.title }));
+  return rows.map((r) => ({ id: r.id, task_id: r.task_id, member_id: r.member_id, thumb: r.head_img, cid: r.label, title: r.title }));
 }
 
 /** Every task the member took, the latest first, each with its state in words. */
@@ -184,10 +184,11 @@ export async function participationList(db: DB, memberId: number, now: number): 
   const rows = await db
     .selectFrom('task_applications as a')
     .innerJoin('tasks as t', 't.id', 'a.task_id')
-    .select(['a.status', 'a.due_at', 'a.ended_by', 'a.reason', 'a.reward', 't.id', 't.image', 't.category', 't.title'])
+    .innerJoin('task_categories as c', 'c.position', 't.category')
+    .select(['a.status', 'a.due_at', 'a.ended_by', 'a.reason', 'a.reward', 't.id', 't.image', 'c.label', 't.title'])
     .where('a.member_id', '=', memberId)
     .orderBy('a.id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
-  return rows.map((r) => ({ id: r.id, thumb: r.image, cid: categoryLabel(r.category), title: r.title, zi: stateText(r, now), price: formatAmount(r.reward) }));
+  return rows.map((r) => ({ id: r.id, thumb: r.image, cid: r.label, title: r.title, zi: stateText(r, now), price: formatAmount(r.reward) }));
 }

@@ -3,8 +3,12 @@ import type { TaskCard } from '@veltrano/contract';
 import { accepted, request } from '../../api/request';
 import type { Platform } from '../../platform/types';
 
-/** The catalogue's tabs; a tab's index is the category sent as `cid`. */
+/** The catalogue's tabs until the server names them; a tab's index is the category sent as `cid`. */
 export const CATEGORY_TABS = ['关注', '转发', '投票', '点赞', '评论', '其他'];
+
+/** The labels a first page's reply names, when it names one for every tab: the tabs stay six. */
+const labelsOf = (cate: unknown): string[] | undefined =>
+  Array.isArray(cate) && cate.length === CATEGORY_TABS.length && cate.every((c) => typeof c === 'string') ? cate : undefined;
 
 /** The next page is asked for each time the scroll offset passes this step times the page number. */
 export const PAGE_STEP_PX = 200;
@@ -20,13 +24,20 @@ export function useCatalogueScreen(p: Platform) {
     banner_list: Array.from({ length: 8 }, () => ({ ...PLACEHOLDER_CARD })) as TaskCard[],
     current: 0,
     page: 1,
+    tabs: CATEGORY_TABS,
   });
+
+  const nameTabs = (cate: unknown) => {
+    state.tabs = labelsOf(cate) ?? state.tabs;
+  };
 
   const ask = (page: number) => request(p, 'user', 'gettask', { cid: state.current, page });
 
   async function onLoad() {
     const reply = await ask(1);
-    if (accepted(reply) && reply.data && Array.isArray(reply.data.res)) state.banner_list = reply.data.res;
+    if (!accepted(reply) || !reply.data) return;
+    nameTabs(reply.data.cate);
+    if (Array.isArray(reply.data.res)) state.banner_list = reply.data.res;
   }
 
   /** A tab's first page replaces the list, whatever the reply's status; one without cards empties it. */
@@ -34,7 +45,9 @@ export function useCatalogueScreen(p: Platform) {
     state.current = index;
     state.page = 1;
     const reply = await ask(1);
-    if (reply) state.banner_list = cardsOf(reply.data?.res);
+    if (!reply) return;
+    if (accepted(reply)) nameTabs(reply.data?.cate);
+    state.banner_list = cardsOf(reply.data?.res);
   }
 
   /** Every threshold passed asks for the next page; the cards are appended as their replies arrive. */

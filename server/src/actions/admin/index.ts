@@ -1,3 +1,4 @@
+import { catalogueActions } from './catalogue.ts';
 import { contentActions } from './content.ts';
 import { overviewActions } from './dashboard.ts';
 import { loginActions } from './login.ts';
@@ -5,4 +6,4 @@ import { memberActions } from './members.ts';
 import { settingActions } from './settings.ts';
 
 /** The operator console's actions (group `admin`): its login steps, then what operators do, each for its roles. */
-export const adminActions = [...loginActions, ...overviewActions, ...memberActions, ...settingActions, ...contentActions];
+export const adminActions = [...loginActions, ...overviewActions, ...memberActions, ...settingActions, ...contentActions, ...catalogueActions];

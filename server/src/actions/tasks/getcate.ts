@@ -4,7 +4,7 @@ import { categoryMenu } from '../../tasks/categories.ts';
 
 /** The publishing menu's categories, in the catalogue's order. */
 export default defineAction(actions['user/getcate'], {
-  async handler() {
-    return { list: categoryMenu };
+  async handler({ db }) {
+    return { list: await categoryMenu(db) };
   },
 });

@@ -52,4 +52,6 @@ export interface TaskTables {
     /** Proof due while taken, review due while submitted; null once decided. */
     due_at: number | null;
   };
+  /** The labels and pictures of the six categories, by position (the catalogue's tab index). */
+  task_categories: { position: number; label: string; image: string };
 }
