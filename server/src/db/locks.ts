@@ -60,3 +60,15 @@ export async function lockTradeOrder(trx: Tx, orderId: number) {
   if (isPostgres(trx)) query = query.forUpdate();
   return query.executeTakeFirst();
 }
+
+/**
+ * Holds a member's customer-service conversation until the transaction ends: a member's message and
+ * an operator's reply, reading or closing take turns on it, so the conversation's newest message,
+ * read mark and state move together. The conversation comes before the outbox.
+ */
+export async function lockConversation(trx: Tx, where: { id: number } | { memberId: number }) {
+  let query = trx.selectFrom('support_conversations').selectAll();
+  query = 'id' in where ? query.where('id', '=', where.id) : query.where('member_id', '=', where.memberId);
+  if (isPostgres(trx)) query = query.forUpdate();
+  return query.executeTakeFirst();
+}
