@@ -57,11 +57,15 @@ test('a member writes to customer service, an operator answers in the console, a
   await panel.getByPlaceholder('输入回复，会员会立即收到').fill('您好，已为您加急处理，预计今天到账');
   await panel.getByRole('button', { name: '发送回复' }).click();
   await expect(panel.locator('[data-message="operator"]')).toContainText('您好，已为您加急处理，预计今天到账');
-  await panel.screenshot({ path: test.info().outputPath('console-chats.png'), animations: 'disabled' });
 
   // The phone shows the answer in the open conversation, with no reload and no banner over it.
   await expect(kefu.locator('[data-message="operator"]')).toContainText('您好，已为您加急处理，预计今天到账');
   await expect(page.locator('.push-banner')).toHaveCount(0);
+  // A picture answers the same way.
+  await panel.locator('input[name="picture"]').setInputFiles(path.join(repoRoot, 'server/seed-assets/covers/v02.jpg'));
+  await expect(panel.locator('[data-message="operator"] .el-image')).toHaveCount(1);
+  await panel.screenshot({ path: test.info().outputPath('console-chats.png'), animations: 'disabled' });
+  await expect(kefu.locator('[data-message="operator"] .van-image img')).toHaveAttribute('src', /^\/uploads\//);
   await page.screenshot({ path: test.info().outputPath('kefu-answered.png'), animations: 'disabled' });
 
   // Closed at the desk; the member's next message opens it again.

@@ -151,7 +151,7 @@ describe('the desk', () => {
     const log = await s.db.selectFrom('audit_log').selectAll().where('object_kind', '=', 'support_conversation').where('object_id', '=', String(id)).orderBy('id').execute();
     expect(log.map((r) => [r.action, r.operator_name, JSON.parse(r.after)])).toEqual([
       ['admin/chatread', support.name, { read: upto }],
-      ['admin/chatreply', support.name, { message: expect.any(Number), text: '在的' }],
+      ['admin/chatreply', support.name, { message: expect.any(Number), text: '在的', picture: '' }],
       ['admin/chatclose', owner.name, { state: 'closed' }],
     ]);
   });
@@ -168,6 +168,22 @@ describe('the desk', () => {
     // A reply that is refused tells nobody.
     expect((await support.call('chatreply', { id: 999_999, text: 'x' })).body).toMatchObject({ code: 0, msg: '会话不存在' });
     expect((await s.db.selectFrom('events').select('seq').where('member_id', '=', m.uid).execute()).length).toBe(1);
+  });
+
+  it('answers with a picture the operator uploaded, never another operator\'s', async () => {
+    const m = await s.member();
+    await send(m, { text: '截图发我看看' });
+    const id = await conversationOf(m);
+    const data = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36c' } }).png().toBuffer();
+    const uploaded = await support.upload('chatpicture', [{ name: 'file', file: { data, filename: 'a.png', type: 'image/png' } }]);
+    expect(uploaded.body).toMatchObject({ code: 1, url: expect.stringMatching(/^\/uploads\//) });
+    const picture = uploaded.body.url;
+    expect((await owner.call('chatreply', { id, picture })).body).toMatchObject({ code: 0, msg: '图片不存在，请重新上传' });
+    expect((await support.call('chatreply', { id })).body).toMatchObject({ code: 0, msg: '请输入回复内容' });
+    expect((await support.call('chatreply', { id, picture })).body).toMatchObject({ code: 1, message: { picture, text: '' } });
+    expect((await history(m)).list.at(-1)).toMatchObject({ from: 'operator', picture });
+    const notice = await s.db.selectFrom('events').select('payload').where('member_id', '=', m.uid).orderBy('seq', 'desc').executeTakeFirstOrThrow();
+    expect(JSON.parse(notice.payload)).toEqual({ title: '客服消息', text: '[图片]', chat: id });
   });
 
   it('polls the newest message number, which any side\'s message moves', async () => {

@@ -61,7 +61,12 @@ export const supportActions = keyed({
   }),
   'admin/chat': action<ChatPage<ConsoleChatMessage> & { conversation: ConversationRow }>()({ ...op, body: { id: id('会话编号'), ...span } }),
   'admin/chatread': action<Done>()({ ...op, body: { id: id('会话编号'), upto: id('消息编号') } }),
-  'admin/chatreply': action<Done & { message: ConsoleChatMessage }>()({ ...op, body: { id: id('会话编号'), text: text('回复', { max: CHAT_TEXT_MAX, multiline: true }) } }),
+  // An answer is a text, a picture the operator uploaded (`chatpicture`), or both.
+  'admin/chatreply': action<Done & { message: ConsoleChatMessage }>()({
+    ...op,
+    body: { id: id('会话编号'), text: text('回复', { max: CHAT_TEXT_MAX, optional: true, multiline: true }), picture },
+  }),
+  'admin/chatpicture': action<Done & { url: string }>()({ ...op, upload: { field: 'file' }, body: {} }),
   'admin/chatclose': action<Done>()({ ...op, body: { id: id('会话编号') } }),
   // What the desk polls: the newest message's number, which moves whenever anyone writes.
   'admin/chatsince': action<Done & { latest: number }>()({ ...op, body: {} }),

@@ -84,12 +84,18 @@ async function openConversation(trx: Tx, id: number) {
  * An operator answers: the answer is the newest message, everything the member wrote before it
  * counts as read, and the member is told on the phone in the same transaction.
  */
-export async function operatorReply(trx: Tx, input: { conversationId: number; operatorId: number; operatorName: string; text: string; now: number }): Promise<ConsoleChatMessage> {
+export async function operatorReply(trx: Tx, input: { conversationId: number; operatorId: number; operatorName: string; text: string; picture: string; now: number }): Promise<ConsoleChatMessage> {
+  const { text, picture, now } = input;
+  if (!text && !picture) refuse('请输入回复内容');
+  if (picture) {
+    const own = await trx.selectFrom('media_files').select('id').where('url', '=', picture).where('kind', '=', 'picture').where('operator_id', '=', input.operatorId).executeTakeFirst();
+    if (!own) refuse('图片不存在，请重新上传');
+  }
   const conversation = await openConversation(trx, input.conversationId);
-  const id = await addMessage(trx, { conversationId: conversation.id, author: 'operator', operatorId: input.operatorId, text: input.text, picture: '', now: input.now });
-  await trx.updateTable('support_conversations').set({ last_message_id: id, last_at: input.now, operator_read_id: id }).where('id', '=', conversation.id).execute();
-  await sendNotice(trx, { from: null, to: conversation.member_id, title: NOTICE_TITLE, text: input.text, chat: conversation.id, now: input.now });
-  return { id, from: 'operator', text: input.text, picture: '', at: input.now, operator: input.operatorName };
+  const id = await addMessage(trx, { conversationId: conversation.id, author: 'operator', operatorId: input.operatorId, text, picture, now });
+  await trx.updateTable('support_conversations').set({ last_message_id: id, last_at: now, operator_read_id: id }).where('id', '=', conversation.id).execute();
+  await sendNotice(trx, { from: null, to: conversation.member_id, title: NOTICE_TITLE, text: text || PICTURE_PREVIEW, chat: conversation.id, now });
+  return { id, from: 'operator', text, picture, at: now, operator: input.operatorName };
 }
 
 /** Moves the desk's read mark forward to `upto` (never past the newest message); null when it was there already. */

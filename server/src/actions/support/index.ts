@@ -1,5 +1,8 @@
 import { actions } from '@veltrano/contract';
+import { recordMedia } from '../../console/content.ts';
 import { defineAction, type ActionLimit } from '../../http/actions.ts';
+import { MAX_UPLOAD_BYTES } from '../../http/input.ts';
+import { storeContentPicture } from '../../uploads/media.ts';
 import { closeConversation, deskChat, latestMessage, markRead, memberChat, memberSend, operatorReply, conversationPage } from '../../support/chat.ts';
 
 /** Messages a member may send in a minute: enough for a conversation, not for flooding the desk. */
@@ -49,9 +52,19 @@ const chatRead = defineAction(actions['admin/chatread'], {
 const chatReply = defineAction(actions['admin/chatreply'], {
   transaction: true,
   async handler({ db, body, now, operator, audit }) {
-    const message = await operatorReply(db, { conversationId: body.id, operatorId: operator.id, operatorName: operator.name, text: body.text, now });
-    await audit(db, { object: { kind: 'support_conversation', id: body.id }, after: { message: message.id, text: message.text } });
+    const message = await operatorReply(db, { conversationId: body.id, operatorId: operator.id, operatorName: operator.name, text: body.text, picture: body.picture, now });
+    await audit(db, { object: { kind: 'support_conversation', id: body.id }, after: { message: message.id, text: message.text, picture: message.picture } });
     return { code: 1, msg: '已回复', message };
+  },
+});
+
+/** A picture for an answer, kept among the operators' media; only its uploader may send it. */
+const chatPicture = defineAction(actions['admin/chatpicture'], {
+  upload: { maxBytes: MAX_UPLOAD_BYTES },
+  async handler({ runtime, file, operator, now, transaction, audit }) {
+    const picture = await storeContentPicture(runtime, file);
+    await transaction((trx) => recordMedia(trx, audit, { url: picture.url, kind: 'picture', bytes: picture.bytes, operatorId: operator.id, now }));
+    return { code: 1, msg: '已上传', url: picture.url };
   },
 });
 
@@ -69,4 +82,4 @@ const chatSince = defineAction(actions['admin/chatsince'], {
 });
 
 /** Customer service: the member's chat, and the desk that answers it. */
-export const supportActions = [chat, chatSend, chats, deskConversation, chatRead, chatReply, chatClose, chatSince];
+export const supportActions = [chat, chatSend, chats, deskConversation, chatRead, chatReply, chatPicture, chatClose, chatSince];
