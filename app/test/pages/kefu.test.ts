@@ -114,12 +114,18 @@ describe('customer-service screen: the conversation', () => {
     expect(sent(p, 'user/chat')).toHaveLength(2);
   });
 
-  it('catches up on what was written while it was away when shown again', async () => {
+  it('runs the session guard when shown again, and while the session holds catches up on what was written meanwhile', async () => {
     const { p, s } = await loaded();
     p.reply('user/chat', history([msg(5, 'operator', '在的'), msg(6, 'operator', '还在吗')], false, 'closed'));
+    p.reply('user/getuser', ok({ info: { id: 7, access_token: 't1' }, data: {}, qian: [] }));
     s.onShow();
     await settle();
     expect(sent(p, 'user/chat').at(-1)).toEqual({ uid: '7', after: 4 });
     expect([s.chat.list.map((m) => m.id), s.chat.closed]).toEqual([[4, 5, 6], true]);
+    // Logged in elsewhere meanwhile: the guard's dialog, and no more reading.
+    p.reply('user/getuser', ok({ info: { id: 7, access_token: 'another' }, data: {}, qian: [] }));
+    s.onShow();
+    await settle();
+    expect([sent(p, 'user/chat').length, p.modals.length]).toEqual([2, 1]);
   });
 });

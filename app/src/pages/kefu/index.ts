@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { ChatMessage } from '@veltrano/contract';
+import { runGuard } from '../../api/guard';
 import { accepted, codeOf, request, showMessage, showNetworkError, upload, uploadReply } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform, PushMessage } from '../../platform/types';
@@ -146,7 +147,8 @@ export function useServiceScreen(p: Platform) {
     chat,
     message,
     onLoad,
-    onShow: () => (chat.status === 'loading' ? undefined : void catchUp()),
+    /** The session guard; while the session holds, what was written while the screen was away. */
+    onShow: () => void runGuard(p, { onMatch: () => (chat.status === 'loading' ? undefined : void catchUp()) }),
     onUnload() {
       stopListening?.();
       stopListening = undefined;
