@@ -50,7 +50,7 @@ export function consoleClient(transport: Transport, onSessionEnded: () => void) 
       return send(name, encodeForm((fields ?? {}) as Record<string, string | number>));
     },
     /** An upload action with its one file under `file`. */
-    upload<N extends 'uploadvideo' | 'uploadpicture'>(name: N, file: Blob, filename: string): Promise<Outcome<N>> {
+    upload<N extends 'uploadvideo' | 'uploadpicture' | 'chatpicture'>(name: N, file: Blob, filename: string): Promise<Outcome<N>> {
       const form = new FormData();
       form.append('file', file, filename);
       return send(name, form);

@@ -7,6 +7,7 @@ export const screens = [
   { path: '/dashboard', title: '概览', needs: 'dashboard', component: () => import('./views/DashboardView.vue') },
   { path: '/members', title: '会员', needs: 'members', component: () => import('./views/MembersView.vue') },
   { path: '/appeals', title: '交易申诉', needs: 'appeals', component: () => import('./views/AppealsView.vue') },
+  { path: '/chats', title: '客服会话', needs: 'chats', component: () => import('./views/ChatsView.vue') },
   { path: '/videos', title: '视频', needs: 'videos', component: () => import('./views/VideosView.vue') },
   { path: '/articles', title: '文章', needs: 'articles', component: () => import('./views/ArticlesView.vue') },
   { path: '/recommended', title: '今日推荐', needs: 'recommended', component: () => import('./views/RecommendedView.vue') },

@@ -36,7 +36,10 @@ export function pushLink(p: Platform): PushLink {
  */
 export async function launch(p: Platform): Promise<void> {
   p.storage.set(SESSION_KEYS.cid, p.push.clientInfo());
-  p.push.onClick(() => {});
+  // A tapped answer of customer service opens the conversation; other notices only take note.
+  p.push.onClick((message) => {
+    if (message.payload.chat !== undefined) p.pages.open(PAGES.service);
+  });
   p.push.onReceive(() => {});
   p.push.connect(pushLink(p));
 

@@ -95,6 +95,15 @@ describe('launch', () => {
     expect(p.modals).toHaveLength(0);
   });
 
+  it('opens the conversation with customer service for a tapped answer, and nothing for another notice', async () => {
+    const p = createFakePlatform();
+    p.reply('user/gengxin', ok({ code: 0 }));
+    await launch(p);
+    p.deliverPush({ title: '交易信息', text: '您的订单已完成', payload: { order: 9 } }, true);
+    p.deliverPush({ title: '客服消息', text: '您好', payload: { chat: 3 } }, true);
+    expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/kefu/index' }]);
+  });
+
   it('starts the push client with the session it reads at each use', async () => {
     const p = createFakePlatform({ storage: { uid: '', token: '' } });
     p.reply('user/gengxin', ok({ code: 0 }));

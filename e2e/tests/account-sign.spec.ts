@@ -56,7 +56,7 @@ test('daily sign-in in the fourth tab: today signs once, pays the reward and is 
   expect((await api.snapshot(member)).info.gold).toBe('1.00');
 });
 
-test('联系客服 without a chat service opens the customer-service screen, which says that it is not open yet', async ({ page, base, api }) => {
+test('联系客服 without a chat service opens the customer-service screen with the conversation, and no contacts while none are set', async ({ page, base, api }) => {
   const member = await api.member();
   await storeSession(page, base, member);
   await openApp(page, base);
@@ -64,7 +64,8 @@ test('联系客服 without a chat service opens the customer-service screen, whi
   await screen(page, 'pages/wode/wode').getByText('联系客服', { exact: true }).click();
   const kefu = screen(page, 'pages/kefu/index');
   await expect(kefu.getByRole('heading', { name: '客服' })).toBeVisible();
-  await expect(kefu.getByText('在线客服暂未开通，请稍后再来。', { exact: true })).toBeVisible();
+  await expect(kefu.getByText('您好，请问有什么可以帮您？留言后客服会尽快回复。', { exact: true })).toBeVisible();
+  await expect(kefu.getByPlaceholder('请输入您的问题')).toBeVisible();
   await expect(kefu.getByText('客服电话')).toHaveCount(0);
   await kefu.getByRole('button', { name: '返回' }).click();
   await expectPath(page, 'pages/wode/wode');

@@ -78,7 +78,8 @@ export interface FakePlatform extends Platform {
   /** What the app connected the push client with. */
   pushLink?: PushLink;
   /** A notice arriving (or, with `tapped`, tapped) as the push client reports it. */
-  deliverPush(message: PushMessage, tapped?: boolean): void;
+  /** Answers whether a listener showed the arrived notice itself (then no banner would show). */
+  deliverPush(message: PushMessage, tapped?: boolean): boolean;
   /** Charts drawn: their data, and the categories whose tooltip was opened. */
   charts: { data: LineChartData; tooltips: number[] }[];
   sent(action: string): SentRequest[];
@@ -92,7 +93,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
   const held = new Set<string>();
   const uploadScript = new Map<string, ScriptedUpload>();
   const modalAnswers: boolean[] = [];
-  const pushListeners: Record<'arrived' | 'tapped', ((m: PushMessage) => void)[]> = { arrived: [], tapped: [] };
+  const pushListeners: { arrived: ((m: PushMessage) => boolean | void)[]; tapped: ((m: PushMessage) => void)[] } = { arrived: [], tapped: [] };
   const base = options.apiBaseUrl ?? 'http://api.test';
   const actionOf = (url: string) => url.replace(`${base}/index.php/Api/`, '');
   const send = (method: SentRequest['method'], action: string, fields: FormFields, headers: Record<string, string>) =>
@@ -173,11 +174,17 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     },
     push: {
       clientInfo: (): PushClientInfo => ({ clientid: 'fake-client-1', appid: 'test' }),
-      onReceive: (listener) => void pushListeners.arrived.push(listener),
+      onReceive(listener) {
+        pushListeners.arrived.push(listener);
+        return () => {
+          const at = pushListeners.arrived.indexOf(listener);
+          if (at >= 0) pushListeners.arrived.splice(at, 1);
+        };
+      },
       onClick: (listener) => void pushListeners.tapped.push(listener),
       connect: (link) => void (fake.pushLink = link),
     },
-    deliverPush: (message, tapped = false) => (tapped ? pushListeners.tapped : pushListeners.arrived).forEach((l) => l(message)),
+    deliverPush: (message, tapped = false) => (tapped ? pushListeners.tapped : pushListeners.arrived).map((l) => l(message)).includes(true),
     system: {
       copy: async () => {},
       call: (phone) => void fake.calls.push(phone),

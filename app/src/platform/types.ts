@@ -127,8 +127,12 @@ export interface PushLink {
 
 export interface Push {
   clientInfo(): PushClientInfo;
-  /** A notice arrived (shown by the push client itself, as the phone's system shows it). */
-  onReceive(listener: (message: PushMessage) => void): void;
+  /**
+   * A notice arrived (shown by the push client itself, as the phone's system shows it). A listener
+   * that answers true shows it itself (the screen it is about is on top), and no banner covers the
+   * app for it. Returns what stops the listening.
+   */
+  onReceive(listener: (message: PushMessage) => boolean | void): () => void;
   /** The member tapped a shown notice. */
   onClick(listener: (message: PushMessage) => void): void;
   /** Starts receiving the notices the server sends the logged-in member; the app calls it once. */

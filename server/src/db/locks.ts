@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { DB } from './connection.ts';
 import { isPostgres } from './dialect.ts';
 import type { Database } from './schema.ts';
@@ -26,9 +26,8 @@ export function isUniqueViolation(error: unknown): boolean {
  * its applications, then ledger accounts) and never deadlock. SQLite's write lock does as much.
  */
 export async function lockTask(trx: Tx, taskId: number) {
-  let query = trx.selectFrom('tasks').selectAll().where('id', '=', taskId);
-  if (isPostgres(trx)) query = query.forUpdate();
-  return query.executeTakeFirst();
+  const query = trx.selectFrom('tasks').selectAll().where('id', '=', taskId);
+  return heldFirst(trx, query);
 }
 
 /**
@@ -56,9 +55,8 @@ export async function whileHolding<T>(db: DB, key: number, work: (db: DB) => Pro
  * account and before the outbox, in every transaction that changes an order.
  */
 export async function lockTradeOrder(trx: Tx, orderId: number) {
-  let query = trx.selectFrom('trade_orders').selectAll().where('id', '=', orderId);
-  if (isPostgres(trx)) query = query.forUpdate();
-  return query.executeTakeFirst();
+  const query = trx.selectFrom('trade_orders').selectAll().where('id', '=', orderId);
+  return heldFirst(trx, query);
 }
 
 /**
@@ -67,7 +65,21 @@ export async function lockTradeOrder(trx: Tx, orderId: number) {
  * as the exchanges left it. SQLite's write lock does as much.
  */
 export async function lockGoods(trx: Tx, goodsId: number) {
-  let query = trx.selectFrom('goods').selectAll().where('id', '=', goodsId);
-  if (isPostgres(trx)) query = query.forUpdate();
-  return query.executeTakeFirst();
+  const query = trx.selectFrom('goods').selectAll().where('id', '=', goodsId);
+  return heldFirst(trx, query);
+}
+
+/**
+ * Holds a member's customer-service conversation until the transaction ends: a member's message and
+ * an operator's reply, reading or closing take turns on it, so the conversation's newest message,
+ * read mark and state move together. The conversation comes before the outbox.
+ */
+export async function lockConversation(trx: Tx, where: { id: number } | { memberId: number }) {
+  const query = trx.selectFrom('support_conversations').selectAll();
+  return heldFirst(trx, 'id' in where ? query.where('id', '=', where.id) : query.where('member_id', '=', where.memberId));
+}
+
+/** The query's first row, held until the transaction ends; SQLite's write lock holds every row already. */
+function heldFirst<T, TB extends keyof T, O>(trx: Tx, query: SelectQueryBuilder<T, TB, O>): Promise<O | undefined> {
+  return (isPostgres(trx) ? query.forUpdate() : query).executeTakeFirst();
 }

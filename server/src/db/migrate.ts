@@ -12,6 +12,7 @@ const folder = new URL('./migrations', import.meta.url).pathname;
  *   0001–0099 core (members, settings, sessions, limits, the ledger)   0100–0199 jobs and events
  *   0200–0299 community (SMS codes, real names, sign-ins, uploads)      0300–0399 content
  *   0400–0499 bounty tasks   0500–0599 trading   0600–0699 wallet and mall   0700–0799 console
+ *   0800–0849 customer-service chat
  * A migration that has shipped is never edited; a change is a new file. The import happens here
  * rather than inside Kysely so that whatever loads our TypeScript (tsx at run time, Vitest in
  * tests) loads the migrations too.

@@ -13,11 +13,12 @@ type Tx = Transaction<Database>;
 /** The event type of a notice a member's device shows; the app's push client shows exactly these. */
 export const NOTICE_EVENT = 'notice';
 
-/** What a device shows: a title and a text; `order` names the trade order it is about. */
+/** What a device shows: a title and a text; `order` names the trade order it is about, `chat` the conversation with customer service. */
 export interface NoticeContent {
   title: string;
   text: string;
   order?: number;
+  chat?: number;
 }
 
 const WEB_PUSH_JOB = 'push.web';
@@ -35,7 +36,7 @@ export async function sendNotice(trx: Tx, notice: NoticeContent & { from: number
     .values({ sender_id: notice.from, member_id: notice.to, title: notice.title, text: notice.text, created_at: notice.now })
     .execute();
   const subscribed = await trx.selectFrom('push_subscriptions').select('member_id').where('member_id', '=', notice.to).executeTakeFirst();
-  const payload: NoticeContent = { title: notice.title, text: notice.text, ...(notice.order ? { order: notice.order } : {}) };
+  const payload: NoticeContent = { title: notice.title, text: notice.text, ...(notice.order ? { order: notice.order } : {}), ...(notice.chat ? { chat: notice.chat } : {}) };
   const seq = await publish(trx, { memberId: notice.to, type: NOTICE_EVENT, payload });
   if (subscribed) await schedule(trx, { kind: WEB_PUSH_JOB, key: `${notice.to}:${seq}`, runAt: notice.now, payload: { member: notice.to, seq } });
 }

@@ -44,7 +44,7 @@ const sameKey = (a: ArrayBuffer | null | undefined, b: Uint8Array) => !!a && a.b
  * as a banner over the app, as a phone shows it; the listeners only learn of it.
  */
 export function webPush(local: globalThis.Storage = window.localStorage): Push {
-  const receivers: ((m: PushMessage) => void)[] = [];
+  const receivers: ((m: PushMessage) => boolean | void)[] = [];
   const tappers: ((m: PushMessage) => void)[] = [];
   let link: PushLink | undefined;
   let worker: Promise<ServiceWorkerRegistration | undefined> | undefined;
@@ -73,8 +73,8 @@ export function webPush(local: globalThis.Storage = window.localStorage): Push {
   function arrived(member: string, message: PushMessage & { id: number }, shownBySystem: boolean): void {
     if (!fresh(member, message.id)) return;
     const { id: _id, ...notice } = message;
-    receivers.forEach((l) => l(notice));
-    if (!shownBySystem) void show(notice);
+    const shownOnScreen = receivers.map((l) => l(notice)).includes(true);
+    if (!shownBySystem && !shownOnScreen) void show(notice);
   }
 
   /** Reads the member stream until it ends: 'refused' for a dead session, 'failed' when it could not be read. */
@@ -206,6 +206,10 @@ export function webPush(local: globalThis.Storage = window.localStorage): Push {
     },
     onReceive(listener) {
       receivers.push(listener);
+      return () => {
+        const at = receivers.indexOf(listener);
+        if (at >= 0) receivers.splice(at, 1);
+      };
     },
     onClick(listener) {
       tappers.push(listener);

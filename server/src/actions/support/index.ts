@@ -1,0 +1,85 @@
+import { actions } from '@veltrano/contract';
+import { recordMedia } from '../../console/content.ts';
+import { defineAction, type ActionLimit } from '../../http/actions.ts';
+import { MAX_UPLOAD_BYTES } from '../../http/input.ts';
+import { storeContentPicture } from '../../uploads/media.ts';
+import { closeConversation, deskChat, latestMessage, markRead, memberChat, memberSend, operatorReply, conversationPage } from '../../support/chat.ts';
+
+/** Messages a member may send in a minute: enough for a conversation, not for flooding the desk. */
+export const CHAT_MESSAGES_PER_MINUTE = 20;
+
+const sendLimit: ActionLimit<(typeof actions)['user/chatsend']> = {
+  scope: 'support-send',
+  key: (ctx) => String(ctx.caller!.id),
+  max: CHAT_MESSAGES_PER_MINUTE,
+  window: { seconds: 60 },
+  counts: (outcome) => outcome.accepted,
+  message: ({ max, retryAfterSeconds }) => `每分钟最多发送${max}条消息，请${retryAfterSeconds}秒后再试`,
+};
+
+const chat = defineAction(actions['user/chat'], {
+  handler: async ({ db, body, caller }) => ({ code: 1, msg: '', ...(await memberChat(db, caller.id, body)) }),
+});
+
+const chatSend = defineAction(actions['user/chatsend'], {
+  transaction: true,
+  limits: [sendLimit],
+  handler: async ({ db, body, caller, now }) => ({ code: 1, msg: '已发送', message: await memberSend(db, { memberId: caller.id, text: body.text, picture: body.picture, now }) }),
+});
+
+const chats = defineAction(actions['admin/chats'], {
+  handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await conversationPage(db, body.state, body.page)) }),
+});
+
+const deskConversation = defineAction(actions['admin/chat'], {
+  handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await deskChat(db, body.id, body)) }),
+});
+
+/** Read at the desk: the unread count of the conversation goes down for every operator. */
+const chatRead = defineAction(actions['admin/chatread'], {
+  async handler({ db, body, transaction, audit }) {
+    const read = await db.selectFrom('support_conversations').select(['operator_read_id', 'last_message_id']).where('id', '=', body.id).executeTakeFirst();
+    // Already read that far: nothing to write, nothing to record.
+    if (read && Number(read.operator_read_id) >= Math.min(body.upto, Number(read.last_message_id))) return { code: 1, msg: '' };
+    await transaction(async (trx) => {
+      const moved = await markRead(trx, body.id, body.upto);
+      await audit(trx, { object: { kind: 'support_conversation', id: body.id }, before: { read: moved?.before }, after: { read: moved?.after } });
+    });
+    return { code: 1, msg: '' };
+  },
+});
+
+const chatReply = defineAction(actions['admin/chatreply'], {
+  transaction: true,
+  async handler({ db, body, now, operator, audit }) {
+    const message = await operatorReply(db, { conversationId: body.id, operatorId: operator.id, operatorName: operator.name, text: body.text, picture: body.picture, now });
+    await audit(db, { object: { kind: 'support_conversation', id: body.id }, after: { message: message.id, text: message.text, picture: message.picture } });
+    return { code: 1, msg: '已回复', message };
+  },
+});
+
+/** A picture for an answer, kept among the operators' media; only its uploader may send it. */
+const chatPicture = defineAction(actions['admin/chatpicture'], {
+  upload: { maxBytes: MAX_UPLOAD_BYTES },
+  async handler({ runtime, file, operator, now, transaction, audit }) {
+    const picture = await storeContentPicture(runtime, file);
+    await transaction((trx) => recordMedia(trx, audit, { url: picture.url, kind: 'picture', bytes: picture.bytes, operatorId: operator.id, now }));
+    return { code: 1, msg: '已上传', url: picture.url };
+  },
+});
+
+const chatClose = defineAction(actions['admin/chatclose'], {
+  transaction: true,
+  async handler({ db, body, now, audit }) {
+    await closeConversation(db, body.id, now);
+    await audit(db, { object: { kind: 'support_conversation', id: body.id }, before: { state: 'open' }, after: { state: 'closed' } });
+    return { code: 1, msg: '会话已结束' };
+  },
+});
+
+const chatSince = defineAction(actions['admin/chatsince'], {
+  handler: async ({ db }) => ({ code: 1, msg: '', latest: await latestMessage(db) }),
+});
+
+/** Customer service: the member's chat, and the desk that answers it. */
+export const supportActions = [chat, chatSend, chats, deskConversation, chatRead, chatReply, chatPicture, chatClose, chatSince];
