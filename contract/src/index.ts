@@ -7,6 +7,7 @@ import { walletActions } from './actions/wallet.ts';
 import { taskActions } from './actions/tasks.ts';
 import { tradingActions } from './actions/trading.ts';
 import { adminActions } from './actions/admin.ts';
+import { adminQueueActions } from './actions/admin-queues.ts';
 
 export * from './define.ts';
 export * from './fields.ts';
@@ -22,12 +23,14 @@ export type * from './actions/tasks.ts';
 export type * from './actions/trading.ts';
 export type * from './actions/admin.ts';
 export { ARTICLE_MODES, consoleOutcome } from './actions/admin.ts';
+export type * from './actions/admin-queues.ts';
+export { EXCHANGE_STATES, PUBLISHER_ORDERS, TASK_STATES, WITHDRAWAL_STATES } from './actions/admin-queues.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
 export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
 export { MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...walletActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...adminQueueActions, ...walletActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 
