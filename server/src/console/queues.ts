@@ -139,9 +139,9 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
     ids.length
       ? db
           .selectFrom('task_applications')
-          .select(['task_id', 'status', sql<number>`case when due_at <= ${now} then 1 else 0 end`.as('late'), (eb) => eb.fn.countAll<number>().as('n')])
+          .select(['task_id', 'status', sql<number>`sum(case when due_at <= ${now} then 1 else 0 end)`.as('late'), (eb) => eb.fn.countAll<number>().as('n')])
           .where('task_id', 'in', ids)
-          .groupBy(['task_id', 'status', sql`case when due_at <= ${now} then 1 else 0 end`])
+          .groupBy(['task_id', 'status'])
           .execute()
       : [],
     ids.length ? db.selectFrom('ledger_accounts').select(['code', 'balance']).where('code', 'in', ids.map((id) => `escrow:task:${id}`)).execute() : [],
@@ -153,10 +153,9 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
   const list = found.list.map((t): TaskRow => {
     const tally = { taken: 0, submitted: 0, approved: 0, ended: 0 };
     for (const c of counts.filter((c) => c.task_id === t.id)) {
-      const n = Number(c.n);
-      const late = Number(c.late) === 1;
-      if (c.status === 0) tally[late ? 'ended' : 'taken'] += n;
-      else if (c.status === 1) tally[late ? 'approved' : 'submitted'] += n;
+      const [n, late] = [Number(c.n), Number(c.late)];
+      if (c.status === 0) Object.assign(tally, { taken: n - late, ended: tally.ended + late });
+      else if (c.status === 1) Object.assign(tally, { submitted: n - late, approved: tally.approved + late });
       else if (c.status === 2) tally.approved += n;
       else tally.ended += n;
     }
