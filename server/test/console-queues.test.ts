@@ -44,7 +44,7 @@ describe('withdrawals', () => {
     const today = localDate(s.clock.now(), s.config.timeZone);
     expect((await finance.call('withdrawals', { member: m.tel, from: today, to: today })).body.list).toHaveLength(1);
     expect((await finance.call('withdrawals', { member: m.tel, from: '2001-01-01', to: '2001-01-02' })).body.list).toEqual([]);
-    for (const bad of [{ member: 'abc' }, { from: '2026-02-30' }]) expect((await finance.call('withdrawals', bad)).body.code).toBe(0);
+    for (const bad of [{ member: 'abc' }, { from: '2026-02-30' }] as Record<string, string>[]) expect((await finance.call('withdrawals', bad)).body.code).toBe(0);
 
     expect((await finance.call('payout', { id, reference: '  ' })).body).toMatchObject({ code: 0, msg: '请填写打款单号' });
     expect((await finance.call('payout', { id, reference: 'ALI-2026-1' })).body).toMatchObject({ code: 1 });
@@ -71,10 +71,12 @@ describe('withdrawals', () => {
   });
 
   it('two operators deciding the same withdrawal at once: one wins, the money moves once', async () => {
-    for (const [first, second] of [
+    type Decision = { action: string; fields: Record<string, string> };
+    const races: [Decision, Decision][] = [
       [{ action: 'payout', fields: { reference: 'WX-A' } }, { action: 'payout', fields: { reference: 'WX-B' } }],
       [{ action: 'payout', fields: { reference: 'WX-C' } }, { action: 'refusepayout', fields: { reason: '并发' } }],
-    ]) {
+    ];
+    for (const [first, second] of races) {
       const m = await walletMember(s, { coins: 5_000 });
       const id = await withdrawal(m);
       const replies = await Promise.all([finance.call(first.action, { id, ...first.fields }), finance2.call(second.action, { id, ...second.fields })]);
