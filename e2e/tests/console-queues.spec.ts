@@ -92,19 +92,29 @@ test.describe('the console queues', () => {
     const name = `下架测试${Date.now() % 100_000}`;
     const id = await publishTask(api, publisher, await uploadPicture(base, publisher), { name, cid: 'qita', num: '5', money: '2' });
     expect(await gold(api, publisher)).toBe('90.00');
-    const taker = await api.member();
-    expect((await api.call('settaskapply', { id, price: '', uid: taker.uid }, taker.token)).body.code).toBe(1);
+    // One taker's proof rejected by the publisher (its slot open again), another's slot taken.
+    const [rejected, taker] = [await api.member(), await api.member()];
+    for (const m of [rejected, taker]) expect((await api.call('settaskapply', { id, price: '', uid: m.uid }, m.token)).body.code).toBe(1);
+    expect((await api.call('settaskapplystatus', { id, photo: [await uploadPicture(base, rejected)], uid: rejected.uid }, rejected.token)).body.code).toBe(1);
+    const [submission] = (await api.call('shenhetasklist', { uid: publisher.uid, status: 1 }, publisher.token)).body.list;
+    expect((await api.call('taskstatus', { status: '-1', id: submission.id, reason: '截图不符' }, publisher.token)).body.code).toBe(1);
 
     const desk = await consolePage(await operator('content'), '#/tasks');
     await filterByMember(desk, publisher.tel);
     const row = desk.locator('[data-queue="tasks"] .el-table__row').filter({ hasText: name });
-    await expect(row).toContainText('1 / 0 / 0 / 0');
+    await expect(row).toContainText('1 / 0 / 0 / 1');
     await expect(row).toContainText('10.00');
     await desk.screenshot({ path: test.info().outputPath('console-tasks.png'), animations: 'disabled' });
     await row.getByRole('button', { name: '下架' }).click();
     await answer(desk, '含违规引流内容', '下架');
     await expect(notice(desk, '已下架，退回发布者10.00金币')).toBeVisible();
     await expect(row).toHaveCount(0);
+    await desk.locator('[data-filters] .el-select').click();
+    await desk.locator('.el-select-dropdown__item:visible').filter({ hasText: '已下架' }).click();
+    await desk.locator('[data-filters]').getByRole('button', { name: '查询' }).click();
+    await row.locator('.el-table__expand-icon').click();
+    await expect(desk.locator('[data-history]')).toContainText('下架：含违规引流内容，退回发布者10.00金币');
+    await desk.screenshot({ path: test.info().outputPath('console-task-removed.png'), animations: 'disabled' });
 
     const cards = (await api.call('gettask', { cid: 5, page: 1 })).body.res;
     expect(cards.map((c: { id: number }) => c.id)).not.toContain(id);
@@ -114,7 +124,7 @@ test.describe('the console queues', () => {
     await expect(screen(page, ME).locator('.wode__balance').first()).toContainText('100.00');
 
     const tally = await consolePage(await operator('content'), '#/publishers');
-    await expect(tally.getByRole('heading', { name: '发布者审核统计' })).toBeVisible();
+    await expect(tally.locator('[data-publishers] .el-table__row').filter({ hasText: publisher.tel })).toContainText('100.0%');
     await tally.screenshot({ path: test.info().outputPath('console-publishers.png'), animations: 'disabled' });
   });
 });
