@@ -226,3 +226,15 @@ describe('roles of the queues', () => {
     expect(reply.msg === '您的角色无权执行此操作').toBe(!allowed);
   });
 });
+
+describe('the ledger check', () => {
+  it('finds a task whose escrow does not hold the rewards it may still pay', async () => {
+    const publisher = await s.member();
+    await fund(s, publisher, 1_000);
+    const id = await publish(s, publisher, { num: '2', money: '1' });
+    expect(await s.ledgerProblems()).toEqual([]);
+    await s.db.updateTable('tasks').set({ approved: 1 }).where('id', '=', id).execute();
+    expect(await s.ledgerProblems()).toEqual([`task ${id} (open): its escrow holds 200, the rewards it may still pay come to 100`]);
+    await s.db.updateTable('tasks').set({ approved: 0 }).where('id', '=', id).execute();
+  });
+});
