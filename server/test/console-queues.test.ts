@@ -187,10 +187,10 @@ describe('tasks', () => {
 
   it('publishers are listed by the rejections of their takers\' work, or approvals, or the rate', async () => {
     const [strict, fair] = [await s.member({ nickname: '严苛' }), await s.member({ nickname: '公正' })];
-    for (const [publisher, rejections] of [[strict, 3], [fair, 1]] as const) {
+    for (const [publisher, rejections] of [[strict, 2], [fair, 1]] as const) {
       await fund(s, publisher, 10_000);
-      const id = await publish(s, publisher, { num: '4', money: '1' });
-      for (let i = 0; i < 4; i++) {
+      const id = await publish(s, publisher, { num: '3', money: '1' });
+      for (let i = 0; i < 3; i++) {
         const m = await s.member();
         await take(s, m, id);
         await submit(s, m, id);
@@ -200,8 +200,8 @@ describe('tasks', () => {
     }
     const order = async (by: string) => (await editor.call('publishers', { order: by })).body.list.filter((p: { id: number }) => [strict.uid, fair.uid].includes(p.id));
     expect(await order('rejected')).toEqual([
-      { id: strict.uid, tel: strict.tel, nickname: '严苛', tasks: 1, approved: 1, rejected: 3, rate: '75.0' },
-      { id: fair.uid, tel: fair.tel, nickname: '公正', tasks: 1, approved: 3, rejected: 1, rate: '25.0' },
+      { id: strict.uid, tel: strict.tel, nickname: '严苛', tasks: 1, approved: 1, rejected: 2, rate: '66.7' },
+      { id: fair.uid, tel: fair.tel, nickname: '公正', tasks: 1, approved: 2, rejected: 1, rate: '33.3' },
     ]);
     expect((await order('approved')).map((p: { id: number }) => p.id)).toEqual([fair.uid, strict.uid]);
     expect((await order('rate')).map((p: { id: number }) => p.id)).toEqual([strict.uid, fair.uid]);
