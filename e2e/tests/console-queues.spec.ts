@@ -86,7 +86,7 @@ test.describe('the console queues', () => {
     await expect(screen(page, MAILINGS).locator('.exchange-row').first()).toContainText('单号：SF9876543210');
   });
 
-  test('an editor takes a task down: gone from the catalogue, and the publisher\'s balance has the escrow back', async ({ page, base, api, operator, consolePage }) => {
+  test('support takes a task down: gone from the catalogue, and the publisher\'s balance has the escrow back', async ({ page, base, api, operator, consolePage }) => {
     const publisher = await api.member();
     await recharge(api, publisher, 100);
     const name = `下架测试${Date.now() % 100_000}`;
@@ -99,7 +99,7 @@ test.describe('the console queues', () => {
     const [submission] = (await api.call('shenhetasklist', { uid: publisher.uid, status: 1 }, publisher.token)).body.list;
     expect((await api.call('taskstatus', { status: '-1', id: submission.id, reason: '截图不符' }, publisher.token)).body.code).toBe(1);
 
-    const desk = await consolePage(await operator('content'), '#/tasks');
+    const desk = await consolePage(await operator('support'), '#/tasks');
     await filterByMember(desk, publisher.tel);
     const row = desk.locator('[data-queue="tasks"] .el-table__row').filter({ hasText: name });
     await expect(row).toContainText('1 / 0 / 0 / 1');
@@ -123,7 +123,7 @@ test.describe('the console queues', () => {
     await tabItem(page, '我的').click();
     await expect(screen(page, ME).locator('.wode__balance').first()).toContainText('100.00');
 
-    const tally = await consolePage(await operator('content'), '#/publishers');
+    const tally = await consolePage(await operator('support'), '#/publishers');
     await expect(tally.locator('[data-publishers] .el-table__row').filter({ hasText: publisher.tel })).toContainText('100.0%');
     await tally.screenshot({ path: test.info().outputPath('console-publishers.png'), animations: 'disabled' });
   });

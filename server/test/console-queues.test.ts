@@ -13,10 +13,9 @@ let owner: Desk;
 let finance: Desk;
 let finance2: Desk;
 let support: Desk;
-let editor: Desk;
 beforeAll(async () => {
   s = await startServer();
-  [owner, finance, finance2, support, editor] = [await operatorDesk(s, 'owner'), await operatorDesk(s, 'finance'), await operatorDesk(s, 'finance'), await operatorDesk(s, 'support'), await operatorDesk(s, 'content')];
+  [owner, finance, finance2, support] = [await operatorDesk(s, 'owner'), await operatorDesk(s, 'finance'), await operatorDesk(s, 'finance'), await operatorDesk(s, 'support')];
 });
 afterAll(async () => {
   expect(await s.ledgerProblems()).toEqual([]);
@@ -133,8 +132,8 @@ describe('tasks', () => {
     const catalogue = async () => (await s.call('gettask', { cid: 0, page: 1 })).body.res.map((t: { id: number }) => t.id);
     expect(await catalogue()).toContain(id);
 
-    const by = editor.name;
-    const down = await editor.call('takedown', { id, reason: '诱导关注违规公众号' });
+    const by = support.name;
+    const down = await support.call('takedown', { id, reason: '诱导关注违规公众号' });
     expect(down.body).toMatchObject({ code: 1, msg: '已下架，退回发布者6.00金币，2份已提交的审核仍由发布者处理' });
     // Two slots nobody took and c's unproved one come back; a's and b's rewards stay held.
     expect((await gold(publisher)) - before).toBe(600);
@@ -142,7 +141,7 @@ describe('tasks', () => {
     expect(await catalogue()).not.toContain(id);
     expect((await take(s, await s.member(), id)).msg).toBe('该任务已下架');
     expect((await submit(s, c, id)).msg).toBe('该任务已下架');
-    expect((await editor.call('takedown', { id, reason: '再来' })).body).toMatchObject({ code: 0, msg: '该任务已下架' });
+    expect((await support.call('takedown', { id, reason: '再来' })).body).toMatchObject({ code: 0, msg: '该任务已下架' });
 
     // The publisher still decides a's work; b's is approved when the review time is up.
     const appOf = async (m: { uid: number }) => (await s.db.selectFrom('task_applications').select('id').where('task_id', '=', id).where('member_id', '=', m.uid).executeTakeFirstOrThrow()).id;
@@ -150,12 +149,12 @@ describe('tasks', () => {
     expect((await gold(publisher)) - before).toBe(800);
     s.clock.advance(80 * 3600_000);
     await s.runDueJobs();
-    // Days later than any console session lasts: the editor logs in again.
-    editor = await operatorDesk(s, 'content');
+    // Days later than any console session lasts: support logs in again.
+    support = await operatorDesk(s, 'support');
     expect(await gold(b)).toBe(200);
     expect(await escrow(s, id)).toBe(0);
 
-    const [row] = (await editor.call('tasks', { state: 'removed', member: publisher.tel })).body.list;
+    const [row] = (await support.call('tasks', { state: 'removed', member: publisher.tel })).body.list;
     expect(row).toMatchObject({ id, state: 'removed', taken: 0, submitted: 0, approved: 1, ended: 2, held: '0.00' });
     expect(row.history.at(-1)).toMatchObject({ by, text: '下架：诱导关注违规公众号，退回发布者6.00金币' });
     expect((await noticesOf(publisher.uid)).join()).toContain('已被下架：诱导关注违规公众号');
@@ -176,10 +175,10 @@ describe('tasks', () => {
     s.clock.set(ends.ends_at - 3600_000);
     expect((await take(s, await s.member(), id)).code).toBe(1);
     s.clock.set(ends.ends_at + 60_000);
-    editor = await operatorDesk(s, 'content');
+    support = await operatorDesk(s, 'support');
     const before = await gold(publisher);
-    expect((await editor.call('tasks', { state: 'ended', member: String(publisher.uid) })).body.list.map((t: { id: number }) => t.id)).toEqual([id]);
-    expect((await editor.call('takedown', { id, reason: '过期清理' })).body.code).toBe(1);
+    expect((await support.call('tasks', { state: 'ended', member: String(publisher.uid) })).body.list.map((t: { id: number }) => t.id)).toEqual([id]);
+    expect((await support.call('takedown', { id, reason: '过期清理' })).body.code).toBe(1);
     // One free slot back at the end, and the one still taken at the take-down; the first taker's proof time had run out.
     expect((await gold(publisher)) - before).toBe(300);
     expect(await escrow(s, id)).toBe(0);
@@ -198,7 +197,7 @@ describe('tasks', () => {
         expect((await s.call('taskstatus', { status: i < rejections ? '-1' : '1', id: app.id }, publisher.token)).body.code).toBe(1);
       }
     }
-    const order = async (by: string) => (await editor.call('publishers', { order: by })).body.list.filter((p: { id: number }) => [strict.uid, fair.uid].includes(p.id));
+    const order = async (by: string) => (await support.call('publishers', { order: by })).body.list.filter((p: { id: number }) => [strict.uid, fair.uid].includes(p.id));
     expect(await order('rejected')).toEqual([
       { id: strict.uid, tel: strict.tel, nickname: '严苛', tasks: 1, approved: 1, rejected: 2, rate: '66.7' },
       { id: fair.uid, tel: fair.tel, nickname: '公正', tasks: 1, approved: 2, rejected: 1, rate: '33.3' },
@@ -209,19 +208,20 @@ describe('tasks', () => {
 });
 
 describe('roles of the queues', () => {
+  let content: Desk;
   beforeAll(async () => {
-    [finance, support, editor] = [await operatorDesk(s, 'finance'), await operatorDesk(s, 'support'), await operatorDesk(s, 'content')];
+    [finance, support, content] = [await operatorDesk(s, 'finance'), await operatorDesk(s, 'support'), await operatorDesk(s, 'content')];
   });
   it.each([
     ['finance', 'withdrawals', true],
     ['support', 'withdrawals', false],
     ['support', 'exchanges', true],
     ['finance', 'exchanges', false],
-    ['content', 'tasks', true],
-    ['support', 'takedown', false],
+    ['support', 'tasks', true],
+    ['content', 'takedown', false],
     ['finance', 'publishers', false],
   ] as const)('%s → %s: %s', async (role, action, allowed) => {
-    const desk = { finance, support, content: editor }[role];
+    const desk = { finance, support, content }[role];
     const reply = (await desk.call(action, {})).body;
     expect(reply.msg === '您的角色无权执行此操作').toBe(!allowed);
   });

@@ -12,7 +12,6 @@ import { consoleOutcome } from './admin.ts';
 
 const money: readonly OperatorRole[] = ['owner', 'finance'];
 const care: readonly OperatorRole[] = ['owner', 'support'];
-const editors: readonly OperatorRole[] = ['owner', 'content'];
 
 /** One step in a case's life: when, who (a member, an operator, or the system at a deadline), what. */
 export interface CaseEvent {
@@ -109,7 +108,8 @@ export const adminQueueActions = keyed({
   'admin/exchanges': action<Listed<ExchangeRow>>()({ ...op, roles: care, body: { status: anyOf('状态', EXCHANGE_STATES), ...filters } }),
   'admin/ship': action<Done>()({ ...op, roles: care, body: { number: text('订单号', { max: 32 }), tracking: text('快递单号', { max: 64 }) } }),
 
-  'admin/tasks': action<Listed<TaskRow>>()({ ...op, roles: editors, body: { state: anyOf('状态', TASK_STATES), q: text('任务标题', { max: 64, optional: true }), ...filters } }),
-  'admin/takedown': action<Done>()({ ...op, roles: editors, body: { id: id('任务编号'), reason: text('下架原因', { max: 200 }) } }),
-  'admin/publishers': action<Listed<PublisherRow>>()({ ...op, roles: editors, body: { order: anyOf('排序', PUBLISHER_ORDERS), page: page() } }),
+  // With support, who reads members and answers their complaints: the lists name publishers by phone.
+  'admin/tasks': action<Listed<TaskRow>>()({ ...op, roles: care, body: { state: anyOf('状态', TASK_STATES), q: text('任务标题', { max: 64, optional: true }), ...filters } }),
+  'admin/takedown': action<Done>()({ ...op, roles: care, body: { id: id('任务编号'), reason: text('下架原因', { max: 200 }) } }),
+  'admin/publishers': action<Listed<PublisherRow>>()({ ...op, roles: care, body: { order: anyOf('排序', PUBLISHER_ORDERS), page: page() } }),
 });
