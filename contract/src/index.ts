@@ -24,7 +24,6 @@ export type * from './actions/trading.ts';
 export type * from './actions/admin.ts';
 export { ARTICLE_MODES, consoleOutcome } from './actions/admin.ts';
 export type * from './actions/admin-queues.ts';
-export { EXCHANGE_STATES, PUBLISHER_ORDERS, TASK_STATES, WITHDRAWAL_STATES } from './actions/admin-queues.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
 export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
 export { MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';

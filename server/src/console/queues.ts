@@ -10,7 +10,7 @@ import { listExchanges } from '../wallet/mall.ts';
 import { kindName, listWithdrawals, type CaseFilter, type WithdrawalStatus } from '../wallet/withdrawals.ts';
 import { pageOf } from './paging.ts';
 
-export const QUEUE_PAGE = 20;
+const QUEUE_PAGE = 20;
 
 /** A queue's filters as the console sends them: a member by id or phone, and calendar days. */
 export interface QueueQuery<S extends string> {

@@ -5,7 +5,7 @@ import { formatAmount } from '../ledger/money.ts';
 import { sendNotice } from '../push/notices.ts';
 import { saveTask, settleTask, type Moment } from './settle.ts';
 
-export const TASK_NOTICE = '任务通知';
+const TASK_NOTICE = '任务通知';
 
 /**
  * An operator takes a task down. It leaves the catalogue at once and takes nobody any more; the
