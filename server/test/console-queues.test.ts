@@ -3,7 +3,7 @@ import { localDate } from '../src/clock.ts';
 import { runTransaction } from '../src/db/transaction.ts';
 import { balances } from '../src/ledger/index.ts';
 import { rejectWithdrawal } from '../src/wallet/withdrawals.ts';
-import { operatorDesk, type Desk } from './console.ts';
+import { consoleCall, operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { escrow, fund, publish, submit, take } from './tasks-support.ts';
 import { walletMember, type Member } from './wallet-support.ts';
@@ -69,16 +69,19 @@ describe('withdrawals', () => {
     expect((await owner.call('payout', { id, reference: 'late' })).body.msg).toBe('该提现已处理：已驳回');
   });
 
-  it('two operators deciding the same withdrawal at once: one wins, the money moves once', async () => {
+  it('two operators deciding the same withdrawal at once, on two servers: one wins, the money moves once', async () => {
+    // The second operator works through another server process on the same database.
+    const other = await s.sibling();
+    const second = (action: string, fields: Record<string, string | number>) => consoleCall({ ...s, app: other.app }, action, fields, finance2.as);
     type Decision = { action: string; fields: Record<string, string> };
     const races: [Decision, Decision][] = [
       [{ action: 'payout', fields: { reference: 'WX-A' } }, { action: 'payout', fields: { reference: 'WX-B' } }],
       [{ action: 'payout', fields: { reference: 'WX-C' } }, { action: 'refusepayout', fields: { reason: '并发' } }],
     ];
-    for (const [first, second] of races) {
+    for (const [one, two] of races) {
       const m = await walletMember(s, { coins: 5_000 });
       const id = await withdrawal(m);
-      const replies = await Promise.all([finance.call(first.action, { id, ...first.fields }), finance2.call(second.action, { id, ...second.fields })]);
+      const replies = await Promise.all([finance.call(one.action, { id, ...one.fields }), second(two.action, { id, ...two.fields })]);
       expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1]);
       const w = await s.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow();
       expect(await gold(m)).toBe(w.status === 'paid' ? 0 : 5_000);
