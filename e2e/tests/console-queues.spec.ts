@@ -17,6 +17,13 @@ async function filterByMember(desk: Page, tel: string) {
   await desk.locator('[data-filters]').getByRole('button', { name: '查询' }).click();
 }
 
+/** Shows a queue's cases in one state. */
+async function showStatus(desk: Page, label: string) {
+  await desk.locator('[data-filters] .el-select').click();
+  await desk.locator('.el-select-dropdown__item:visible').filter({ hasText: label }).click();
+  await desk.locator('[data-filters]').getByRole('button', { name: '查询' }).click();
+}
+
 /** Fills the console's prompt and confirms it with its button. */
 async function answer(desk: Page, text: string, button: string) {
   const box = desk.locator('.el-message-box');
@@ -51,9 +58,7 @@ test.describe('the console queues', () => {
     await expect(notice(desk, '已记录打款')).toBeVisible();
     // Off the pending list; under 已打款 with its reference and who paid it.
     await expect(row).toHaveCount(0);
-    await desk.locator('[data-filters] .el-select').click();
-    await desk.locator('.el-select-dropdown__item:visible').filter({ hasText: '已打款' }).click();
-    await desk.locator('[data-filters]').getByRole('button', { name: '查询' }).click();
+    await showStatus(desk, '已打款');
     await expect(row).toContainText('WX-2026-0001');
 
     await tabItem(page, '我的').click();
@@ -109,9 +114,7 @@ test.describe('the console queues', () => {
     await answer(desk, '含违规引流内容', '下架');
     await expect(notice(desk, '已下架，退回发布者10.00金币')).toBeVisible();
     await expect(row).toHaveCount(0);
-    await desk.locator('[data-filters] .el-select').click();
-    await desk.locator('.el-select-dropdown__item:visible').filter({ hasText: '已下架' }).click();
-    await desk.locator('[data-filters]').getByRole('button', { name: '查询' }).click();
+    await showStatus(desk, '已下架');
     await row.locator('.el-table__expand-icon').click();
     await expect(desk.locator('[data-history]')).toContainText('下架：含违规引流内容，退回发布者10.00金币');
     await desk.screenshot({ path: test.info().outputPath('console-task-removed.png'), animations: 'disabled' });
