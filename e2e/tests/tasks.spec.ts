@@ -1,10 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { randomInt } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { credit } from '../../server/src/ledger/index.ts';
-import { test, expect, openApp, storeSession, screen, toast, tabItem, currentPath, expectPath, nextReply, repoRoot, type Api, type Member } from '../support/index.ts';
+import { test, expect, openApp, storeSession, screen, toast, tabItem, currentPath, expectPath, nextReply, album, uploadPicture, publishTask, type Api, type Member } from '../support/index.ts';
 
 const HOME = 'pages/index/index';
 const ME = 'pages/wode/wode';
@@ -20,9 +19,6 @@ const JOINED = 'pages/wodecanyu/wodecanyu';
 const SAMPLE_REVIEW = 'pages/shenheyangzhang/shenheyangzhang';
 const RECORDS = 'pages/shouyijilu/shouyijilu';
 
-/** Pictures to pick, as a phone's album holds them. */
-const album = ['t01.jpg', 't03.jpg', 't05.jpg'].map((f) => path.join(repoRoot, 'server', 'seed-assets', 'tasks', f));
-
 /** Gives a member coins in the database of the server under test, through its own ledger. */
 async function fund(dataDir: string, member: Member, hundredths: number): Promise<void> {
   const db = openDatabase(undefined, path.resolve(dataDir));
@@ -33,24 +29,6 @@ async function fund(dataDir: string, member: Member, hundredths: number): Promis
   } finally {
     await db.destroy();
   }
-}
-
-/** Uploads a picture for a member as the picture picker does; returns its address. */
-async function uploadPicture(base: string, member: Member, file = album[0]): Promise<string> {
-  const form = new FormData();
-  form.append('uid', String(member.uid));
-  form.append('file', new Blob([fs.readFileSync(file)], { type: 'image/jpeg' }), path.basename(file));
-  const reply = await (await fetch(`${base}/index.php/Api/user/upload`, { method: 'POST', headers: { 'x-token': member.token }, body: form })).json();
-  expect(reply.code, JSON.stringify(reply)).toBe(1);
-  return reply.url;
-}
-
-/** A task published through `addtask`, as the publish form sends it; returns its id. */
-async function publishTask(api: Api, member: Member, photo: string, fields: Record<string, string>): Promise<number> {
-  const reply = await api.call('addtask', { uid: member.uid, sign: '标签', need: '按要求完成,截图', num: '5', money: '2', moremoney: '10', photo: [photo], neirong: '按步骤完成', agreement: 'true', ...fields }, member.token);
-  expect(reply.body, fields.name).toEqual({ code: 1, msg: '发布成功' });
-  const cards = await api.call('gettask', { cid: { guanzhu: 0, zhuanfa: 1, toupiao: 2, dianzan: 3, pinglun: 4, qita: 5 }[fields.cid]!, page: 1 });
-  return cards.body.res.find((c: { text: string }) => c.text === fields.name).id;
 }
 
 const unique = (label: string) => `${label}${randomInt(1000, 9999)}`;

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runTransaction } from '../src/db/transaction.ts';
-import { balances, credit } from '../src/ledger/index.ts';
+import { balances } from '../src/ledger/index.ts';
 import { NotPending, payOut, rejectWithdrawal } from '../src/wallet/withdrawals.ts';
 import { startServer, type TestServer } from './server.ts';
+import { walletMember, type Member } from './wallet-support.ts';
 
 const run = promisify(execFile);
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -19,29 +20,7 @@ afterAll(async () => {
   await s.close();
 });
 
-type Member = Awaited<ReturnType<TestServer['member']>>;
-
-/** A resident identity number of region 110105, born 1990-05-17, with its check digit worked out. */
-let sequence = 100;
-function idCard(): string {
-  const body = `11010519900517${String(sequence++).padStart(3, '0')}`;
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...body].reduce((total, digit, i) => total + Number(digit) * weights[i], 0);
-  return body + '10X98765432'[sum % 11];
-}
-
-/** A member with coins and, unless told otherwise, a verified real name with both payout accounts. */
-async function member(options: { coins?: number; wechat?: string; alipay?: string; verified?: boolean } = {}): Promise<Member> {
-  const m = await s.member();
-  if (options.coins) {
-    await runTransaction(s.db, (trx) => credit(trx, { member: m.uid, currency: 'gold', amount: options.coins!, reason: 'demo_grant', reference: { kind: 'member', id: m.uid }, at: s.clock.now() }));
-  }
-  if (options.verified !== false) {
-    const form = { tel: m.tel, alipay: options.alipay ?? 'zhang.san@example.com', id_card: idCard(), name: '张三', wechat: options.wechat ?? 'zhangsan_88', yinhang: '', yinhangid: '', code: '' };
-    expect((await s.call('myshiming', { uid: m.uid, ...form }, m.token)).body.code).toBe(1);
-  }
-  return m;
-}
+const member = (options: Parameters<typeof walletMember>[1] = {}) => walletMember(s, options);
 
 const withdraw = (m: Member, money: string, type: string | number) => s.call('tixian', { uid: m.uid, money, type }, m.token).then((r) => r.body);
 const gold = async (m: Member) => (await balances(s.db, m.uid)).gold;

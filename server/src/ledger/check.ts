@@ -110,8 +110,24 @@ export async function checkLedger(db: Kysely<Database>): Promise<string[]> {
     problems.push(`member ${d.member_id}: income ${d.day_amount} on the day from ${new Date(Number(d.day_start)).toISOString()} but the income entries since sum to ${d.entries}`);
   }
 
-  problems.push(...(await checkOutsideMoney(db)));
+  problems.push(...(await checkOutsideMoney(db)), ...(await checkTaskEscrow(db)));
   return problems;
+}
+
+/**
+ * A task's escrow holds the reward of every slot that may still be paid: while the task is open,
+ * every slot not yet approved; once it has ended (by its time, every slot approved, or a take-down),
+ * only the applications still holding a slot and not yet approved.
+ */
+async function checkTaskEscrow(db: Kysely<Database>): Promise<string[]> {
+  const rows = await sql<{ id: number; state: string; expected: number; balance: number }>`
+    select t.id, t.state, t.expected, coalesce(a.balance, 0) as balance from (
+      select id, state, reward * ((case when state = 'open' then num else live end) - approved) as expected from tasks where publisher_id is not null
+    ) t
+    left join ledger_accounts a on a.code = 'escrow:task:' || t.id and a.currency = 'gold'
+    where coalesce(a.balance, 0) <> t.expected
+    order by t.id`.execute(db);
+  return rows.rows.map((r) => `task ${r.id} (${r.state}): its escrow holds ${r.balance}, the rewards it may still pay come to ${r.expected}`);
 }
 
 /**

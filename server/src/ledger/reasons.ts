@@ -42,6 +42,7 @@ export const reasons = {
   task_fee: { label: '发布任务手续费', income: false, flow: 'debit', from: 'member', to: 'issuance' },
   task_reward: { label: '任务奖励', income: true, flow: 'release', from: 'escrow:task', to: 'member' },
   task_refund: { label: '任务结束退回', income: false, flow: 'refund', from: 'escrow:task', to: 'member' },
+  task_removed: { label: '任务下架退回', income: false, flow: 'refund', from: 'escrow:task', to: 'member' },
   trade_hold: { label: '交易冻结', income: false, flow: 'hold', from: 'member', to: 'escrow:trade' },
   trade_release: { label: '交易成交', income: false, flow: 'release', from: 'escrow:trade', to: 'member' },
   trade_refund: { label: '交易解冻', income: false, flow: 'refund', from: 'escrow:trade', to: 'member' },

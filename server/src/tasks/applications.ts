@@ -20,6 +20,7 @@ async function settled(trx: Tx, taskId: number, m: Moment): Promise<TaskRow> {
 /** Why an application in this state cannot be submitted or decided on any more. */
 function closedMessage(app: ApplicationRow): string {
   if (app.status === 2) return '该任务已审核通过';
+  if (app.ended_by === 'removed') return '该任务已下架';
   return app.ended_by === 'expired' ? '已超时，该任务无法再提交' : '该提交已被驳回';
 }
 
@@ -32,7 +33,7 @@ export async function takeTask(trx: Tx, input: { taskId: number; memberId: numbe
   const task = await settled(trx, input.taskId, input);
   if (task.publisher_id === input.memberId) refuse('不能领取自己发布的任务');
   if (await application(trx, task.id, input.memberId)) refuse('您已领取过该任务');
-  if (task.state !== 'open') refuse('任务已结束');
+  if (task.state !== 'open') refuse(task.state === 'removed' ? '该任务已下架' : '任务已结束');
   if (task.live >= task.num) refuse('任务名额已满');
   const dueAt = input.now + input.submitHours * HOUR;
   let created;

@@ -110,6 +110,7 @@ function stateText(app: Pick<ApplicationRow, 'status' | 'due_at' | 'ended_by' | 
   if (status === 1) return '待审核';
   if (status === 2) return '已通过';
   if (endedBy === 'expired') return '已超时';
+  if (endedBy === 'removed') return '任务已下架';
   return app.reason ? `已驳回：${app.reason}` : '已驳回';
 }
 

@@ -44,7 +44,7 @@ try {
   await migrateToLatest(db);
   const now = Date.now();
   if (command === 'payouts') {
-    const rows = await listWithdrawals(db, (first as WithdrawalStatus | undefined) ?? 'pending');
+    const rows = await listWithdrawals(db, { status: (first as WithdrawalStatus | undefined) ?? 'pending' });
     if (!rows.length) console.log('none');
     for (const w of rows) {
       const decided = w.status === 'paid' ? ` paid ${when(w.decided_at)} ref ${w.payout_reference}` : w.status === 'rejected' ? ` rejected ${when(w.decided_at)}: ${w.reject_reason}` : '';
@@ -56,7 +56,7 @@ try {
   } else if (command === 'goods') {
     for (const g of await listGoods(db)) console.log(`#${g.id} ${g.category}: ${g.name}, ${formatAmount(g.price)} coins, stock ${g.stock}${g.listed ? '' : ' (withdrawn)'}`);
   } else if (command === 'exchanges') {
-    const rows = await listExchanges(db, (first as 'pending' | 'shipped' | undefined) ?? 'pending');
+    const rows = await listExchanges(db, { status: (first as 'pending' | 'shipped' | undefined) ?? 'pending' });
     if (!rows.length) console.log('none');
     for (const e of rows) {
       const shipped = e.tracking_number ? ` shipped ${when(e.shipped_at)} tracking ${e.tracking_number}` : '';

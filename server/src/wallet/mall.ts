@@ -4,6 +4,7 @@ import { refuse } from '../errors.ts';
 import { debit } from '../ledger/index.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { orderNumber } from './numbers.ts';
+import type { CaseFilter } from './withdrawals.ts';
 
 /** Goods per page of the grid: three rows of two, about a phone screen; scrolling asks for more. */
 export const GOODS_PAGE_SIZE = 6;
@@ -99,15 +100,17 @@ export async function ship(db: DB, number: string, trackingNumber: string, now: 
   if (!shipped) throw new NotShippable(`exchange ${number} is not waiting to be shipped`);
 }
 
-export function listExchanges(db: DB, status: 'pending' | 'shipped', limit = 100) {
-  return db
+/** Exchanges oldest first, the first `limit` from `offset`. */
+export function listExchanges(db: DB, filter: CaseFilter<'pending' | 'shipped'>, limit = 100, offset = 0) {
+  let query = db
     .selectFrom('exchange_orders')
     .innerJoin('members', 'members.id', 'exchange_orders.member_id')
-    .select(['exchange_orders.number', 'members.tel', 'exchange_orders.goods_name', 'exchange_orders.price', 'exchange_orders.address', 'exchange_orders.tracking_number', 'exchange_orders.created_at', 'exchange_orders.shipped_at'])
-    .where('exchange_orders.status', '=', status)
-    .orderBy('exchange_orders.id')
-    .limit(limit)
-    .execute();
+    .select(['exchange_orders.number', 'exchange_orders.member_id', 'members.tel', 'exchange_orders.goods_name', 'exchange_orders.price', 'exchange_orders.address', 'exchange_orders.status', 'exchange_orders.tracking_number', 'exchange_orders.created_at', 'exchange_orders.shipped_at']);
+  if (filter.status) query = query.where('exchange_orders.status', '=', filter.status);
+  if (filter.members) query = query.where('exchange_orders.member_id', 'in', filter.members.length ? filter.members : [0]);
+  if (filter.since !== undefined) query = query.where('exchange_orders.created_at', '>=', filter.since);
+  if (filter.until !== undefined) query = query.where('exchange_orders.created_at', '<', filter.until);
+  return query.orderBy('exchange_orders.id').limit(limit).offset(offset).execute();
 }
 
 /** Every goods with its stock, by category and listing order, for operators. */

@@ -91,15 +91,25 @@ export async function rejectWithdrawal(trx: Tx, id: number, reason: string, now:
   await refund(trx, { escrow: { kind: 'payout', id: w.id }, currency: 'gold', amount: w.amount, reason: 'payout_refund', at: now, memo: reason });
 }
 
-export function listWithdrawals(db: DB, status: WithdrawalStatus, limit = 100) {
-  return db
+/** Which withdrawals a list shows: by status, by member, by the moment they were asked for (from `since`, before `until`). */
+export interface CaseFilter<S extends string> {
+  status?: S;
+  members?: number[];
+  since?: number;
+  until?: number;
+}
+
+/** Withdrawals oldest first, the first `limit` from `offset`. */
+export function listWithdrawals(db: DB, filter: CaseFilter<WithdrawalStatus>, limit = 100, offset = 0) {
+  let query = db
     .selectFrom('withdrawals')
     .innerJoin('members', 'members.id', 'withdrawals.member_id')
-    .select(['withdrawals.id', 'withdrawals.member_id', 'members.tel', 'withdrawals.real_name', 'withdrawals.kind', 'withdrawals.account', 'withdrawals.amount', 'withdrawals.fee', 'withdrawals.status', 'withdrawals.payout_reference', 'withdrawals.reject_reason', 'withdrawals.created_at', 'withdrawals.decided_at'])
-    .where('withdrawals.status', '=', status)
-    .orderBy('withdrawals.id')
-    .limit(limit)
-    .execute();
+    .select(['withdrawals.id', 'withdrawals.member_id', 'members.tel', 'withdrawals.real_name', 'withdrawals.kind', 'withdrawals.account', 'withdrawals.amount', 'withdrawals.fee', 'withdrawals.status', 'withdrawals.payout_reference', 'withdrawals.reject_reason', 'withdrawals.created_at', 'withdrawals.decided_at']);
+  if (filter.status) query = query.where('withdrawals.status', '=', filter.status);
+  if (filter.members) query = query.where('withdrawals.member_id', 'in', filter.members.length ? filter.members : [0]);
+  if (filter.since !== undefined) query = query.where('withdrawals.created_at', '>=', filter.since);
+  if (filter.until !== undefined) query = query.where('withdrawals.created_at', '<', filter.until);
+  return query.orderBy('withdrawals.id').limit(limit).offset(offset).execute();
 }
 
 export const kindName = (kind: number) => KINDS[kind]?.name ?? String(kind);

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
-/** The states of a task: taking members, out of time, or every slot approved. */
-export type TaskState = 'open' | 'ended' | 'done';
+/** The states of a task: taking members, out of time, every slot approved, or taken down by an operator. */
+export type TaskState = 'open' | 'ended' | 'done' | 'removed';
 
 /** Bounty tasks and the members' applications to them. */
 export interface TaskTables {
@@ -39,9 +39,9 @@ export interface TaskTables {
     task_id: number;
     member_id: number;
     publisher_id: number;
-    /** 0 taken, 1 submitted, 2 approved, -1 rejected or expired. */
+    /** 0 taken, 1 submitted, 2 approved, -1 rejected, expired or ended by a take-down. */
     status: Generated<number>;
-    ended_by: Generated<'' | 'rejected' | 'expired'>;
+    ended_by: Generated<'' | 'rejected' | 'expired' | 'removed'>;
     decided_by: Generated<'' | 'publisher' | 'auto'>;
     reason: Generated<string>;
     reward: number;

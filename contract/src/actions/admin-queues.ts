@@ -1,0 +1,115 @@
+import { z } from 'zod';
+import { action, keyed, type OperatorRole } from '../define.ts';
+import { id, oneOf, page, text } from '../fields.ts';
+import type { Done } from './account.ts';
+import { consoleOutcome } from './admin.ts';
+
+/*
+ * The console's work queues: withdrawals to pay out or refuse, exchanges to ship, published tasks
+ * to take down. Each list is filtered by its case's state, the member (id or phone) and the days
+ * it was opened on, and each row carries the case's history.
+ */
+
+const money: readonly OperatorRole[] = ['owner', 'finance'];
+const care: readonly OperatorRole[] = ['owner', 'support'];
+
+/** One step in a case's life: when, who (a member, an operator, or the system at a deadline), what. */
+export interface CaseEvent {
+  at: number;
+  by: string;
+  text: string;
+}
+
+type Listed<T> = Done & { list: T[]; more: boolean };
+
+export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const;
+export const EXCHANGE_STATES = ['pending', 'shipped'] as const;
+export const TASK_STATES = ['open', 'ended', 'done', 'removed'] as const;
+export const PUBLISHER_ORDERS = ['rejected', 'approved', 'rate'] as const;
+
+export interface WithdrawalRow {
+  id: number;
+  member: { id: number; tel: string };
+  realName: string;
+  /** 微信 or 支付宝, and the account paid to. */
+  kind: string;
+  account: string;
+  /** Two decimals: what the member asked for, the fee, and what is paid out. */
+  amount: string;
+  fee: string;
+  payout: string;
+  status: (typeof WITHDRAWAL_STATES)[number];
+  reference: string;
+  reason: string;
+  created: number;
+  history: CaseEvent[];
+}
+
+export interface ExchangeRow {
+  number: string;
+  member: { id: number; tel: string };
+  goods: string;
+  price: string;
+  address: string;
+  status: (typeof EXCHANGE_STATES)[number];
+  tracking: string;
+  created: number;
+  history: CaseEvent[];
+}
+
+export interface TaskRow {
+  id: number;
+  title: string;
+  category: string;
+  publisher: { id: number; tel: string };
+  reward: string;
+  num: number;
+  /** Applications by state: taken (proof due), submitted (review due), approved, rejected or expired. */
+  taken: number;
+  submitted: number;
+  approved: number;
+  ended: number;
+  /** What the task's escrow holds now. */
+  held: string;
+  state: (typeof TASK_STATES)[number];
+  created: number;
+  endsAt: number;
+  history: CaseEvent[];
+}
+
+export interface PublisherRow {
+  id: number;
+  tel: string;
+  nickname: string;
+  tasks: number;
+  approved: number;
+  rejected: number;
+  /** Rejected of all decided, in percent with one decimal. */
+  rate: string;
+}
+
+/** A calendar day "2026-12-24" in the members' time zone, or empty for no bound. */
+const day = (label: string) =>
+  z
+    .union([z.literal(''), z.string().regex(/^\d{4}-\d{2}-\d{2}$/, { error: `${label}格式不正确` })])
+    .optional()
+    .default('');
+const anyOf = <const T extends readonly [string, ...string[]]>(label: string, values: T) => z.union([z.literal(''), oneOf(label, values)]).optional().default('');
+const filters = { member: text('会员', { max: 20, optional: true }), from: day('开始日期'), to: day('结束日期'), page: page() };
+
+const op = { method: 'POST', who: 'operator', ...consoleOutcome } as const;
+
+export const adminQueueActions = keyed({
+  'admin/withdrawals': action<Listed<WithdrawalRow>>()({ ...op, roles: money, body: { status: anyOf('状态', WITHDRAWAL_STATES), ...filters } }),
+  // Paid out by hand: the reference is the payout's at WeChat or Alipay.
+  'admin/payout': action<Done>()({ ...op, roles: money, body: { id: id('提现编号'), reference: text('打款单号', { max: 64 }) } }),
+  'admin/refusepayout': action<Done>()({ ...op, roles: money, body: { id: id('提现编号'), reason: text('驳回原因', { max: 200 }) } }),
+
+  'admin/exchanges': action<Listed<ExchangeRow>>()({ ...op, roles: care, body: { status: anyOf('状态', EXCHANGE_STATES), ...filters } }),
+  'admin/ship': action<Done>()({ ...op, roles: care, body: { number: text('订单号', { max: 32 }), tracking: text('快递单号', { max: 64 }) } }),
+
+  // With support, who reads members and answers their complaints: the lists name publishers by phone.
+  'admin/tasks': action<Listed<TaskRow>>()({ ...op, roles: care, body: { state: anyOf('状态', TASK_STATES), q: text('任务标题', { max: 64, optional: true }), ...filters } }),
+  'admin/takedown': action<Done>()({ ...op, roles: care, body: { id: id('任务编号'), reason: text('下架原因', { max: 200 }) } }),
+  'admin/publishers': action<Listed<PublisherRow>>()({ ...op, roles: care, body: { order: anyOf('排序', PUBLISHER_ORDERS), page: page() } }),
+});

@@ -1,0 +1,28 @@
+import { expect } from 'vitest';
+import { runTransaction } from '../src/db/transaction.ts';
+import { credit } from '../src/ledger/index.ts';
+import type { TestServer } from './server.ts';
+
+export type Member = Awaited<ReturnType<TestServer['member']>>;
+
+/** A resident identity number of region 110105, born 1990-05-17, with its check digit worked out. */
+let sequence = 100;
+function idCard(): string {
+  const body = `11010519900517${String(sequence++).padStart(3, '0')}`;
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...body].reduce((total, digit, i) => total + Number(digit) * weights[i], 0);
+  return body + '10X98765432'[sum % 11];
+}
+
+/** A member with coins and, unless told otherwise, a verified real name with both payout accounts. */
+export async function walletMember(s: TestServer, options: { coins?: number; wechat?: string; alipay?: string; verified?: boolean } = {}): Promise<Member> {
+  const m = await s.member();
+  if (options.coins) {
+    await runTransaction(s.db, (trx) => credit(trx, { member: m.uid, currency: 'gold', amount: options.coins!, reason: 'demo_grant', reference: { kind: 'member', id: m.uid }, at: s.clock.now() }));
+  }
+  if (options.verified !== false) {
+    const form = { tel: m.tel, alipay: options.alipay ?? 'zhang.san@example.com', id_card: idCard(), name: '张三', wechat: options.wechat ?? 'zhangsan_88', yinhang: '', yinhangid: '', code: '' };
+    expect((await s.call('myshiming', { uid: m.uid, ...form }, m.token)).body.code).toBe(1);
+  }
+  return m;
+}
