@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actions, type AnyAction } from '@veltrano/contract';
 import { WITHDRAW_AMOUNTS } from '../src/wallet/withdrawals.ts';
@@ -64,8 +65,8 @@ const REFERENCES: Record<string, Reference> = {
 };
 
 const isIdField = (schema: AnyAction['body'][string]) => {
-  const one = schema.safeParse('1');
-  return one.success && one.data === 1 && !schema.safeParse('0').success;
+  const one = z.safeParse(schema, '1');
+  return one.success && one.data === 1 && !z.safeParse(schema, '0').success;
 };
 const looksLikeReference = (spec: AnyAction, field: string) =>
   field !== spec.actor && (isIdField(spec.body[field]) || /(^|_)(u?id|cid)$|id$|photo|path|img|goods|endpoint/i.test(field));
