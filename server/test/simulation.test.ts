@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runTransaction } from '../src/db/transaction.ts';
 import { balances } from '../src/ledger/index.ts';
 import { PAYMENT_WINDOW_MS, RECHARGE_AMOUNTS } from '../src/wallet/payments.ts';
-import { payOut, rejectWithdrawal, WITHDRAW_AMOUNTS } from '../src/wallet/withdrawals.ts';
+import { NotPending, payOut, rejectWithdrawal, WITHDRAW_AMOUNTS } from '../src/wallet/withdrawals.ts';
 import { operatorDesk, type Desk } from './console.ts';
 import type { Transaction } from './pay-provider.ts';
 import { sandboxProvider } from './sandbox-provider.ts';
@@ -153,11 +153,23 @@ const accepted = (reply: { body: any }) => reply.body.code === 1;
 const money = (hundredths: number) => (hundredths / 100).toFixed(2);
 
 /** One random step: what to do, and numbers that pick who does it to what. */
-const OPS = { publishTask: 2, takeTask: 3, submit: 3, approve: 2, reject: 1, publishOrder: 2, takeOrder: 3, pay: 2, complete: 2, cancel: 1, appeal: 1, decide: 1, recharge: 2, notify: 2, withdraw: 1, payOut: 1, time: 2 };
+const OPS = { publishTask: 2, takeTask: 3, submit: 3, approve: 2, reject: 1, publishOrder: 2, takeOrder: 3, pay: 2, complete: 2, cancel: 1, appeal: 1, decide: 1, recharge: 2, notify: 4, withdraw: 1, payOut: 1, time: 2 };
 type Op = keyof typeof OPS;
 const op = fc.oneof(...Object.entries(OPS).map(([name, weight]) => ({ weight, arbitrary: fc.constant(name as Op) })));
 const step = fc.record({ op, a: fc.nat(1000), b: fc.nat(1000), c: fc.nat(1000) });
 type Step = { op: Op; a: number; b: number; c: number };
+
+/**
+ * A request sent once or, as a double tap or a retry on a slow network does, twice at once: at most
+ * one of them takes. Returns the one that took, or the first.
+ */
+async function tapped<R extends { body: any }>(times: number, send: () => Promise<R>, took: (reply: R) => boolean): Promise<R> {
+  const replies = await Promise.all(Array.from({ length: times }, send));
+  const taken = replies.filter(took);
+  expect(taken.length, JSON.stringify(replies.map((r) => r.body))).toBeLessThanOrEqual(1);
+  return taken[0] ?? replies[0];
+}
+const twiceNowAndThen = (n: number) => (n % 3 === 0 ? 2 : 1);
 
 const pick = <T,>(list: T[], n: number): T | undefined => (list.length ? list[n % list.length] : undefined);
 
@@ -210,12 +222,12 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       const publisher = byId(task.publisher);
       // Now and then a submitter decides for itself: refused.
       const caller = a % 5 === 0 ? byId(app.member) : publisher;
-      let reply;
-      if (op === 'approve' && b % 2 === 0) reply = await s.call('settaskapplystatus1', { id: task.id, uid: app.member }, caller.token);
-      else {
-        const row = await s.db.selectFrom('task_applications').select('id').where('task_id', '=', task.id).where('member_id', '=', app.member).executeTakeFirstOrThrow();
-        reply = await s.call('taskstatus', { id: row.id, status: op === 'approve' ? '1' : '-1', reason: '截图不清晰' }, caller.token);
-      }
+      const row = await s.db.selectFrom('task_applications').select('id').where('task_id', '=', task.id).where('member_id', '=', app.member).executeTakeFirstOrThrow();
+      const send = () =>
+        op === 'approve' && b % 2 === 0
+          ? s.call('settaskapplystatus1', { id: task.id, uid: app.member }, caller.token)
+          : s.call('taskstatus', { id: row.id, status: op === 'approve' ? '1' : '-1', reason: '截图不清晰' }, caller.token);
+      const reply = await tapped(twiceNowAndThen(c), send, accepted);
       expect(accepted(reply), JSON.stringify(reply.body)).toBe(caller === publisher && app.due > now);
       if (accepted(reply)) (op === 'approve' ? model.approve(task, app) : model.reject(task, app));
       return `${caller.uid} ${op}s ${app.member} on task ${task.id}: ${reply.body.msg}`;
@@ -236,14 +248,19 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       const open = model.orders.filter((x) => x.state === 'open' && x.owner !== m.uid);
       const o = pick(c % 4 && open.length ? open : model.orders.filter((x) => x.state === 'open' || x.state === 'taken'), b);
       if (!o) return 'no order to take';
-      const reply = await takeOrder(s, m, o.id);
-      const may = o.state === 'open' && o.owner !== m.uid && (o.side === 1 || account.silver >= o.quantity * 100);
-      expect(reply.body.code === 3, JSON.stringify(reply.body)).toBe(may);
-      if (may) {
-        Object.assign(o, { state: 'taken', taker: m.uid, payBy: now + SETTINGS.trade_pay_minutes * MINUTE });
-        if (o.side === 0) model.move(m.uid, 'silver', o.quantity * 100, 'hold');
+      // Now and then a second member taps the same order at the same moment: one of them gets it.
+      const takers = c % 3 === 0 ? [m, members[(a + 1) % members.length]] : [m];
+      const may = (t: Trader) => o.state === 'open' && o.owner !== t.uid && (o.side === 1 || model.of(t.uid).silver >= o.quantity * 100);
+      const replies = await Promise.all(takers.map((t) => takeOrder(s, t, o.id)));
+      const winners = takers.filter((_, i) => replies[i].body.code === 3);
+      expect(winners.length, JSON.stringify(replies.map((r) => r.body))).toBe(takers.some(may) ? 1 : 0);
+      const winner = winners[0];
+      if (winner) {
+        expect(may(winner)).toBe(true);
+        Object.assign(o, { state: 'taken', taker: winner.uid, payBy: now + SETTINGS.trade_pay_minutes * MINUTE });
+        if (o.side === 0) model.move(winner.uid, 'silver', o.quantity * 100, 'hold');
       }
-      return `${m.uid} takes order ${o.id}: ${reply.body.msg}`;
+      return `${takers.map((t) => t.uid).join(' and ')} take order ${o.id}: ${replies.map((r) => r.body.msg).join(' / ')}`;
     }
     case 'pay': {
       const o = pick(model.orders.filter((x) => x.state === 'taken'), b);
@@ -259,7 +276,7 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       if (!o) return 'nothing to complete';
       // Now and then the payer tries: refused.
       const caller = byId(c % 4 === 0 ? model.payer(o) : model.payee(o));
-      const reply = await complete(s, caller, o.id);
+      const reply = await tapped(twiceNowAndThen(a), () => complete(s, caller, o.id), accepted);
       const may = o.state === 'paid' && caller.uid === model.payee(o);
       expect(accepted(reply), JSON.stringify(reply.body)).toBe(may);
       if (may) {
@@ -271,7 +288,7 @@ async function run({ op, a, b, c }: Step): Promise<string> {
     case 'cancel': {
       const o = pick(model.orders.filter((x) => x.state !== 'done' && x.state !== 'cancelled'), b);
       if (!o) return 'nothing to cancel';
-      const reply = await cancelOrder(s, byId(o.owner), o.id);
+      const reply = await tapped(twiceNowAndThen(c), () => cancelOrder(s, byId(o.owner), o.id), accepted);
       expect(accepted(reply), JSON.stringify(reply.body)).toBe(o.state === 'open');
       if (o.state === 'open') {
         if (o.side === 1) model.move(o.owner, 'silver', o.quantity * 100, 'held');
@@ -293,12 +310,9 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       const o = pick(model.orders.filter((x) => x.state === 'appeal'), b);
       if (!o) return 'no appeal to decide';
       const decision = c % 2 ? 'buyer' : 'seller';
-      let reply = await desk.call('decide', { id: o.id, decision, note: '核实后处理' });
       // The operator's console session ends while the hours pass: the operator logs in again.
-      if (reply.body.kind === 'session') {
-        desk = await operatorDesk(s, 'finance');
-        reply = await desk.call('decide', { id: o.id, decision, note: '核实后处理' });
-      }
+      if ((await desk.call('session')).body.kind === 'session') desk = await operatorDesk(s, 'finance');
+      const reply = await tapped(twiceNowAndThen(a), () => desk.call('decide', { id: o.id, decision, note: '核实后处理' }), accepted);
       expect(reply.body.code, JSON.stringify(reply.body)).toBe(1);
       model.settleTrade(o, decision === 'buyer');
       o.state = decision === 'buyer' ? 'done' : 'cancelled';
@@ -325,10 +339,11 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       const i = b % Math.max(1, model.notifies.length);
       const n = model.notifies.splice(i, 1)[0];
       if (!n) return 'no notify waiting';
-      const reply = await provider.notify(n.tx);
-      expect(reply.statusCode, reply.body).toBeLessThan(300);
+      // Now and then the provider's two sends of one notify arrive at the same moment.
+      const replies = await Promise.all(Array.from({ length: twiceNowAndThen(c) }, () => provider.notify(n.tx)));
+      for (const reply of replies) expect(reply.statusCode, reply.body).toBeLessThan(300);
       if (!n.payment.credited) model.credit(n.payment);
-      return `a notify for ${n.payment.prepayId} arrives: ${reply.statusCode}`;
+      return `a notify for ${n.payment.prepayId} arrives: ${replies.map((r) => r.statusCode).join(', ')}`;
     }
     case 'withdraw': {
       const amount = Number(WITHDRAW_AMOUNTS[b % WITHDRAW_AMOUNTS.length]) * 100;
@@ -344,8 +359,12 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       const w = pick(model.withdrawals.filter((x) => x.pending), b);
       if (!w) return 'no withdrawal waiting';
       const paid = c % 3 !== 0;
-      // The operators' command does each in a transaction of its own.
-      await runTransaction(s.db, (trx) => (paid ? payOut(trx, w.id, `PAY-${w.id}`, now) : rejectWithdrawal(trx, w.id, '账户信息有误', now)));
+      // The operators' command does each in a transaction of its own; run twice at once, one of them finds it decided.
+      const runs = await Promise.allSettled(
+        Array.from({ length: twiceNowAndThen(a) }, () => runTransaction(s.db, (trx) => (paid ? payOut(trx, w.id, `PAY-${w.id}`, now) : rejectWithdrawal(trx, w.id, '账户信息有误', now)))),
+      );
+      expect(runs.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      for (const r of runs) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(NotPending);
       w.pending = false;
       if (paid) model.of(w.member).heldGold -= w.amount;
       else model.move(w.member, 'gold', w.amount, 'held');
