@@ -153,7 +153,7 @@ const accepted = (reply: { body: any }) => reply.body.code === 1;
 const money = (hundredths: number) => (hundredths / 100).toFixed(2);
 
 /** One random step: what to do, and numbers that pick who does it to what. */
-const OPS = { publishTask: 2, takeTask: 3, submit: 3, approve: 2, reject: 1, publishOrder: 2, takeOrder: 3, pay: 2, complete: 2, cancel: 1, appeal: 1, decide: 1, recharge: 2, notify: 4, withdraw: 1, payOut: 1, time: 2 };
+const OPS = { publishTask: 2, takeTask: 3, submit: 3, approve: 2, reject: 1, publishOrder: 2, takeOrder: 3, pay: 2, complete: 2, cancel: 1, appeal: 1, decide: 1, recharge: 2, notify: 4, withdraw: 1, spend: 1, payOut: 1, time: 2 };
 type Op = keyof typeof OPS;
 const op = fc.oneof(...Object.entries(OPS).map(([name, weight]) => ({ weight, arbitrary: fc.constant(name as Op) })));
 const step = fc.record({ op, a: fc.nat(1000), b: fc.nat(1000), c: fc.nat(1000) });
@@ -173,6 +173,41 @@ const twiceNowAndThen = (n: number) => (n % 3 === 0 ? 2 : 1);
 
 const pick = <T,>(list: T[], n: number): T | undefined => (list.length ? list[n % list.length] : undefined);
 
+/** Publishes a task of `num` × `reward` through the form; `apply` books a taken one in the model. */
+async function publishTask(m: Trader, num: number, reward: number) {
+  const budget = num * reward;
+  const fee = Math.ceil((budget * SETTINGS.task_fee_percent) / 100);
+  const at = s.clock.now();
+  const reply = await s.call('addtask', { uid: m.uid, name: '关注公众号', sign: '关注', need: '截图', num: String(num), money: money(reward), moremoney: '', photo: [pictures.get(m.uid)!], neirong: '关注后截图', agreement: 'true', cid: 'guanzhu' }, m.token);
+  return {
+    reply,
+    cost: budget + fee,
+    async apply() {
+      const row = await s.db.selectFrom('tasks').select('id').where('publisher_id', '=', m.uid).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      model.of(m.uid).gold -= fee;
+      model.move(m.uid, 'gold', budget, 'hold');
+      model.tasks.push({ id: row.id, publisher: m.uid, num, reward, endsAt: at + SETTINGS.task_days * 24 * HOUR, ended: false, apps: [] });
+      return `${row.id}: ${num}×${reward}`;
+    },
+  };
+}
+
+/** Asks for a withdrawal to the member's Alipay; `apply` books a taken one in the model. */
+async function withdraw(m: Trader, text: string) {
+  const amount = Number(text) * 100;
+  const reply = await s.call('tixian', { uid: m.uid, money: text, type: 1 }, m.token);
+  return {
+    reply,
+    cost: amount,
+    async apply() {
+      const row = await s.db.selectFrom('withdrawals').select('id').where('member_id', '=', m.uid).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      model.move(m.uid, 'gold', amount, 'hold');
+      model.withdrawals.push({ id: row.id, member: m.uid, amount, pending: true });
+      return `${amount}`;
+    },
+  };
+}
+
 /** Does one step against the server and the model; a reply the model did not expect fails the run. */
 async function run({ op, a, b, c }: Step): Promise<string> {
   const now = s.clock.now();
@@ -180,18 +215,21 @@ async function run({ op, a, b, c }: Step): Promise<string> {
   const account = model.of(m.uid);
   switch (op) {
     case 'publishTask': {
+      const task = await publishTask(m, 1 + (b % 3), 100 + (c % 5) * 50);
+      expect(accepted(task.reply), JSON.stringify(task.reply.body)).toBe(account.gold >= task.cost);
+      return accepted(task.reply) ? `${m.uid} publishes task ${await task.apply()}` : `${m.uid} cannot afford a task of ${task.cost}`;
+    }
+    case 'spend': {
+      // The member's coins asked for twice at the same moment, by a withdrawal and a task that cannot both be paid.
+      const text = [...WITHDRAW_AMOUNTS].reverse().find((x) => Number(x) * 100 <= account.gold) ?? WITHDRAW_AMOUNTS[0];
       const num = 1 + (b % 3);
-      const reward = 100 + (c % 5) * 50;
-      const budget = num * reward;
-      const fee = Math.ceil((budget * SETTINGS.task_fee_percent) / 100);
-      const reply = await s.call('addtask', { uid: m.uid, name: '关注公众号', sign: '关注', need: '截图', num: String(num), money: money(reward), moremoney: '', photo: [pictures.get(m.uid)!], neirong: '关注后截图', agreement: 'true', cid: 'guanzhu' }, m.token);
-      expect(accepted(reply), JSON.stringify(reply.body)).toBe(account.gold >= budget + fee);
-      if (!accepted(reply)) return `${m.uid} cannot afford a task of ${num}×${reward}`;
-      const row = await s.db.selectFrom('tasks').select('id').where('publisher_id', '=', m.uid).orderBy('id', 'desc').executeTakeFirstOrThrow();
-      account.gold -= fee;
-      model.move(m.uid, 'gold', budget, 'hold');
-      model.tasks.push({ id: row.id, publisher: m.uid, num, reward, endsAt: now + SETTINGS.task_days * 24 * HOUR, ended: false, apps: [] });
-      return `${m.uid} publishes task ${row.id}: ${num}×${reward}`;
+      const reward = Math.floor((account.gold - (Number(text) * 100) / 2) / num / 1.06);
+      if (reward < 10) return `${m.uid} has too little to spend`;
+      const [task, withdrawal] = await Promise.all([publishTask(m, num, reward), withdraw(m, text)]);
+      if (accepted(task.reply) && accepted(withdrawal.reply)) expect(account.gold, 'both paid for').toBeGreaterThanOrEqual(task.cost + withdrawal.cost);
+      if (accepted(withdrawal.reply)) await withdrawal.apply();
+      if (accepted(task.reply)) await task.apply();
+      return `${m.uid} spends at once: ${task.reply.body.msg} / ${withdrawal.reply.body.msg}`;
     }
     case 'takeTask': {
       // Mostly a task the member may take; now and then any, which may be refused.
@@ -346,14 +384,9 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       return `a notify for ${n.payment.prepayId} arrives: ${replies.map((r) => r.statusCode).join(', ')}`;
     }
     case 'withdraw': {
-      const amount = Number(WITHDRAW_AMOUNTS[b % WITHDRAW_AMOUNTS.length]) * 100;
-      const reply = await s.call('tixian', { uid: m.uid, money: WITHDRAW_AMOUNTS[b % WITHDRAW_AMOUNTS.length], type: 1 }, m.token);
-      if (account.gold < amount) expect(accepted(reply), JSON.stringify(reply.body)).toBe(false);
-      if (!accepted(reply)) return `${m.uid} may not withdraw ${amount}: ${reply.body.msg}`;
-      const row = await s.db.selectFrom('withdrawals').select('id').where('member_id', '=', m.uid).orderBy('id', 'desc').executeTakeFirstOrThrow();
-      model.move(m.uid, 'gold', amount, 'hold');
-      model.withdrawals.push({ id: row.id, member: m.uid, amount, pending: true });
-      return `${m.uid} withdraws ${amount}`;
+      const withdrawal = await withdraw(m, WITHDRAW_AMOUNTS[b % WITHDRAW_AMOUNTS.length]);
+      if (account.gold < withdrawal.cost) expect(accepted(withdrawal.reply), JSON.stringify(withdrawal.reply.body)).toBe(false);
+      return accepted(withdrawal.reply) ? `${m.uid} withdraws ${await withdrawal.apply()}` : `${m.uid} may not withdraw ${withdrawal.cost}: ${withdrawal.reply.body.msg}`;
     }
     case 'payOut': {
       const w = pick(model.withdrawals.filter((x) => x.pending), b);
@@ -419,7 +452,10 @@ describe('a seeded simulation of the money flows', () => {
         // Counted where money moved: steps with nothing to act on or refused leave the books as they were.
         if (JSON.stringify([...model.accounts]) !== before) counts[next.op] = (counts[next.op] ?? 0) + 1;
         expect(await s.ledgerProblems()).toEqual([]);
-        for (const m of members) expect({ member: m.uid, ...(await booksOf(m.uid)) }).toEqual({ member: m.uid, ...model.of(m.uid) });
+        for (const m of members) {
+          expect({ member: m.uid, ...(await booksOf(m.uid)) }).toEqual({ member: m.uid, ...model.of(m.uid) });
+          for (const value of Object.values(model.of(m.uid))) expect(value).toBeGreaterThanOrEqual(0);
+        }
       } catch (error) {
         throw new Error(`step ${i} of ${replay} (${JSON.stringify(next)}) failed: ${(error as Error).message}\nthe last steps:\n${done.slice(-8).join('\n')}`);
       }
