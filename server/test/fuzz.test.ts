@@ -1,10 +1,8 @@
-import { createHash } from 'node:crypto';
 import fc from 'fast-check';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionPath, encodeForm, type AnyAction } from '@veltrano/contract';
 import { allActions } from '../src/actions/index.ts';
-import { isPostgres } from '../src/db/dialect.ts';
+import { databaseDigest } from './digest.ts';
 import { startServer, type TestServer } from './server.ts';
 
 /**
@@ -15,31 +13,9 @@ import { startServer, type TestServer } from './server.ts';
 const seed = Number(process.env.FUZZ_SEED || Math.floor(Math.random() * 2 ** 31));
 const runs = Number(process.env.FUZZ_RUNS || 40);
 
-// Counted by design on refusals too (limits), renewed by use (sessions), or kept for the migrator.
-const IGNORED_TABLES = new Set(['limit_events', 'kysely_migration', 'kysely_migration_lock']);
-const IGNORED_COLUMNS = new Set(['token_expires_at', 'token_renewed_at']);
-
 let s: TestServer;
 let member: { uid: number; token: string; tel: string; password: string };
-let tables: string[];
-
-async function listTables(): Promise<string[]> {
-  const rows = isPostgres(s.db)
-    ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(s.db)
-    : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(s.db);
-  return rows.rows.map((r) => r.name).filter((t) => !IGNORED_TABLES.has(t)).sort();
-}
-
-/** Everything the database holds that a request could change, as one digest. */
-async function digest(): Promise<string> {
-  const hash = createHash('sha256');
-  for (const table of tables) {
-    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(s.db);
-    const kept = rows.rows.map((row) => Object.entries(row).filter(([column]) => !IGNORED_COLUMNS.has(column)));
-    hash.update(table).update(JSON.stringify(kept.map((r) => JSON.stringify(r)).sort()));
-  }
-  return hash.digest('hex');
-}
+let digest: () => Promise<string>;
 
 const nasty = fc.oneof(
   fc.constantFrom(
@@ -125,7 +101,7 @@ async function keepLoggedIn() {
 beforeAll(async () => {
   s = await startServer({ DEMO_DATA: '1' });
   member = await s.member();
-  tables = await listTables();
+  digest = databaseDigest(s.db);
   console.log(`fuzz seed ${seed} (FUZZ_SEED=${seed} replays it), ${runs} requests per action`);
 });
 afterAll(() => s.close());

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boundHashing } from '../src/security/passwords.ts';
 import { sendMultipart } from './multipart.ts';
 import { startServer, uniquePhone, type TestServer } from './server.ts';
+import { giveQor, publish, take, trader } from './traders.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -168,5 +169,47 @@ describe('sessions', () => {
     expect((await s.call('logout', { uid: m.uid }, m.token)).body).toEqual({ code: 1, msg: '已退出登录' });
     expect((await s.call('getuser', { id: m.uid }, m.token)).body.info.access_token).not.toBe(m.token);
     expect((await s.call('logout', { uid: m.uid }, m.token)).body.code).toBe(0);
+  });
+});
+
+describe('limits under load', () => {
+  /** A seller's open order and a buyer who has taken another of the seller's: the two in settlement. */
+  async function traders() {
+    const [seller, buyer] = [await trader(s), await trader(s)];
+    await giveQor(s, seller.uid, 100);
+    const open = await publish(s, seller, 1, 1);
+    expect((await take(s, buyer, await publish(s, seller, 1, 1))).body.code).toBe(3);
+    await s.call('addcid', { uid: seller.uid, cid: `phone-${seller.uid}` }, seller.token);
+    return { seller, buyer, open };
+  }
+
+  it.each([
+    {
+      what: 'wrong payment passwords taking an order',
+      burst: 20,
+      send: ({ buyer, open }: Awaited<ReturnType<typeof traders>>, i: number) => take(s, buyer, open, `wrong-${i}`),
+      allowed: 5,
+      answer: (body: any) => body.msg === '交易密码错误',
+      limited: (body: any) => body.code === 2 && body.msg === '交易密码错误次数过多，请15分钟后再试',
+      // Even the right password waits for the window; then the order is taken.
+      after: { wait: 15 * 60_000 + 1000, send: ({ buyer, open }: Awaited<ReturnType<typeof traders>>) => take(s, buyer, open), done: (body: any) => body.code === 3 },
+    },
+    {
+      what: 'notices to the counterpart',
+      burst: 30,
+      send: ({ buyer, seller }: Awaited<ReturnType<typeof traders>>, i: number) => s.call('push/pushMessageToSingle', { msg: '交易信息', msgs: `第${i}条`, cid: `phone-${seller.uid}` }, buyer.token),
+      allowed: 10,
+      answer: (body: any) => body.code === 1,
+      limited: (body: any) => body.code === 0 && body.result?.message === '发送过于频繁，请稍后再试',
+      after: { wait: 61_000, send: ({ buyer, seller }: Awaited<ReturnType<typeof traders>>) => s.call('push/pushMessageToSingle', { msg: '交易信息', msgs: '又一条', cid: `phone-${seller.uid}` }, buyer.token), done: (body: any) => body.code === 1 },
+    },
+  ])('$what: of $burst at once, $allowed are answered and the rest refused until the window passes', async ({ burst, send, allowed, answer, limited, after }) => {
+    const parties = await traders();
+    const replies = await Promise.all(Array.from({ length: burst }, (_, i) => send(parties, i)));
+    expect(replies.filter((r) => answer(r.body))).toHaveLength(allowed);
+    expect(replies.filter((r) => limited(r.body))).toHaveLength(burst - allowed);
+    expect(after.done((await after.send(parties)).body)).toBe(false);
+    s.clock.advance(after.wait);
+    expect(after.done((await after.send(parties)).body)).toBe(true);
   });
 });

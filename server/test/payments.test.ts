@@ -4,8 +4,8 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { createPayGateway } from '../src/services/pay/index.ts';
-import type { SandboxGateway } from '../src/services/pay/sandbox.ts';
 import { makeKeys, makeNotify, startWechatPayStandIn, type NotifyOptions, type ProviderKeys, type Transaction } from './pay-provider.ts';
+import { sandboxProvider } from './sandbox-provider.ts';
 import { startServer, type TestServer } from './server.ts';
 
 /**
@@ -24,17 +24,14 @@ interface Harness {
 
 async function sandbox(): Promise<Harness> {
   const s = await startServer();
-  const gateway = s.runtime.services.pay as SandboxGateway;
-  await gateway.notifyKeys(s.db);
-  const row = await s.db.selectFrom('sandbox_keys').selectAll().executeTakeFirstOrThrow();
-  const keys = { privateKey: crypto.createPrivateKey(row.private_key), serial: row.serial, apiKey: Buffer.from(row.api_key), mchid: 'sandbox', appid: 'sandbox' };
+  const provider = await sandboxProvider(s);
   return {
     s,
-    keys,
+    keys: provider.keys,
     async take(prepayId) {
-      expect(await gateway.pay({ db: s.db, now: s.clock.now() }, prepayId)).not.toBeNull();
-      const paid = await s.db.selectFrom('sandbox_payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow();
-      return { out_trade_no: paid.number, transaction_id: paid.transaction_id!, trade_state: 'SUCCESS', amount: { total: paid.amount, currency: 'CNY' } };
+      const tx = await provider.take(prepayId);
+      expect(tx).not.toBeNull();
+      return tx!;
     },
     async pay(prepayId) {
       // The payment sheet's confirmation, as the app sends it.
