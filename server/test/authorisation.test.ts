@@ -62,6 +62,10 @@ const REFERENCES: Record<string, Reference> = {
   'push/pushMessageToSingle.cid': { names: 'pushId' },
   'user/shop.goods': { public: 'goods in the mall' },
   'push/webpush.endpoint': { notAReference: "the caller's own browser" },
+  // The conversation is the caller's own; these number its messages for paging.
+  'user/chat.before': { notAReference: "a message of the caller's own conversation" },
+  'user/chat.after': { notAReference: "a message of the caller's own conversation" },
+  'user/chatsend.picture': { names: 'picture' },
 };
 
 const isIdField = (schema: AnyAction['body'][string]) => {
