@@ -48,6 +48,14 @@ describe('sms', () => {
     expect(outbox(s).filter((l) => l.tel === b.tel)).toEqual([]);
   });
 
+  it('sends one code for a burst of twenty requests at once, and tells the others to wait', async () => {
+    const m = await s.member();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => s.call('weixinpay/sms', { uid: m.uid, purpose: 'password' }, m.token).then((r) => r.body)));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 0 && /^验证码发送过于频繁，请\d+秒后再试$/.test(r.msg))).toHaveLength(19);
+    expect(outbox(s).filter((l) => l.tel === m.tel)).toHaveLength(1);
+  });
+
   it('allows one code a minute, five an hour and ten a day per phone, each refusal saying why', async () => {
     const [m, other] = [await s.member(), await s.member()];
     const send = () => s.call('weixinpay/sms', { uid: m.uid, purpose: 'password' }, m.token).then((r) => r.body);
