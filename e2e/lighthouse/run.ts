@@ -105,7 +105,17 @@ async function measure(page: Page, member: Member): Promise<{ performance: numbe
     }
     const result = await lighthouse(
       `${base}/index.html${page.hash}`,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: page.loggedIn },
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+        disableStorageReset: page.loggedIn,
+        // A logged-in app holds the member event stream open for as long as it runs, so the network
+        // never goes quiet: Lighthouse would wait to its time limit and count 20 s of the reading
+        // tab's carousel into Speed Index. The stream is not part of loading a screen.
+        blockedUrlPatterns: ['*/events*'],
+      },
       undefined,
       tab,
     );
