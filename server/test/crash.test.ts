@@ -27,7 +27,10 @@ import { complete, giveQor, manyTraders, pay, publish as publishOrder, take as t
  */
 const rounds = Number(process.env.CRASH_ROUNDS || 3);
 const CLIENTS = 12;
-/** Traders writing money at the same time, each with the next as the other side of its tasks and trades. */
+/**
+ * Traders writing money at the same time, each with the next as the other side of its tasks and
+ * trades: new ones each round, so that none reaches the limits on publishing and paying a member has.
+ */
 const MONEY_CLIENTS = 8;
 const serverRoot = path.resolve(import.meta.dirname, '..');
 const TIME_ZONE = 'Asia/Shanghai';
@@ -186,7 +189,16 @@ async function client(index: number, stop: { now: boolean }): Promise<void> {
   }
 }
 
-let traders: Trader[] = [];
+/** The round's traders: coins, QOR, a verified real name with an Alipay account, a picture. */
+async function newTraders(): Promise<Trader[]> {
+  const traders = await manyTraders(remote, MONEY_CLIENTS);
+  for (const t of traders) {
+    await fund(remote, t, 1_000_000);
+    await giveQor(remote, t.uid, 1000);
+    pictures.set(t.uid, await picture(remote, t));
+  }
+  return traders;
+}
 const pictures = new Map<number, string>();
 let provider: Awaited<ReturnType<typeof sandboxProvider>>;
 
@@ -231,7 +243,10 @@ async function rechargeRound(me: Trader): Promise<void> {
   const notified = await provider.notify(tx);
   if (notified.statusCode >= 300) throw new Error(`notify refused: ${notified.statusCode} ${notified.body}`);
   acked.recharges.set(tx.out_trade_no, tx);
+  takenThisRound.push(tx);
 }
+/** Notifies taken before the latest kill, to send again after the restart. */
+let takenThisRound: Transaction[] = [];
 
 /** Withdrawals each trader asks for: the server takes three a day of a member. */
 const withdrawalsAsked = new Map<number, number>();
@@ -249,7 +264,7 @@ async function withdrawalRound(me: Trader): Promise<void> {
 }
 
 /** One trader's money writes until `stop` says so, with the next trader as the other side. */
-async function moneyClient(index: number, stop: { now: boolean }): Promise<void> {
+async function moneyClient(traders: Trader[], index: number, stop: { now: boolean }): Promise<void> {
   const me = traders[index];
   const partner = traders[(index + 1) % traders.length];
   const rounds = [() => taskRound(me, partner), () => tradeRound(me, partner), () => rechargeRound(me), () => withdrawalRound(me)];
@@ -260,11 +275,13 @@ async function moneyClient(index: number, stop: { now: boolean }): Promise<void>
   }
 }
 
-/** The provider sends every notify taken before once more, as it does when it missed the answer: nothing is credited twice. */
+/** The provider sends the notifies taken before the kill once more, as it does when it missed the answer: nothing is credited twice. */
 async function repeatNotifies(): Promise<void> {
-  for (const tx of acked.recharges.values()) {
-    const again = await provider.notify(tx);
-    expect(again.statusCode, again.body).toBeLessThan(300);
+  const again = takenThisRound;
+  takenThisRound = [];
+  for (const tx of again) {
+    const reply = await provider.notify(tx);
+    expect(reply.statusCode, reply.body).toBeLessThan(300);
     notifiesRepeated += 1;
   }
 }
@@ -353,14 +370,7 @@ beforeAll(async () => {
   videoId = (await db.selectFrom('videos').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   // Members to write for, registered before the first kill (registering costs two slow hashes each).
   await Promise.all(Array.from({ length: CLIENTS }, (_, i) => Promise.all([registerMember(i), registerMember(i)])));
-  // Traders for the money writes: coins, QOR, a verified real name with an Alipay account, a picture.
   provider = await sandboxProvider(remote);
-  traders = await manyTraders(remote, MONEY_CLIENTS);
-  for (const t of traders) {
-    await fund(remote, t, 1_000_000);
-    await giveQor(remote, t.uid, 1000);
-    pictures.set(t.uid, await picture(remote, t));
-  }
 }, 120_000);
 
 afterAll(async () => {
@@ -380,8 +390,9 @@ afterAll(async () => {
 describe('killed under load and started again', () => {
   it(`keeps every acknowledged write and sound books through ${rounds} rounds of SIGKILL`, async () => {
     for (let round = 1; round <= rounds; round++) {
+      const traders = await newTraders();
       const stop = { now: false };
-      const load = Promise.all([...Array.from({ length: CLIENTS }, (_, i) => client(i, stop)), ...traders.map((_, i) => moneyClient(i, stop))]);
+      const load = Promise.all([...Array.from({ length: CLIENTS }, (_, i) => client(i, stop)), ...traders.map((_, i) => moneyClient(traders, i, stop))]);
       await new Promise((resolve) => setTimeout(resolve, 1500 + Math.random() * 2500));
       await kill(server);
       stop.now = true;
@@ -390,6 +401,7 @@ describe('killed under load and started again', () => {
       await waitUntilAnswering();
       expect(await integrity(), `round ${round}: integrity`).toEqual([]);
       await repeatNotifies();
+      // Checked after the repeats: a repeat that credited again shows as a recharge booked twice.
       expect(await lost(), `round ${round}: acknowledged writes`).toEqual([]);
       expect(await checkLedger(db), `round ${round}: ledger`).toEqual([]);
     }
