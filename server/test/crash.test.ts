@@ -6,12 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actions } from '@veltrano/contract';
 import { encodeForm } from '@veltrano/contract/form';
 import { localDate } from '../src/clock.ts';
 import { openDatabase, type DB } from '../src/db/connection.ts';
 import { isPostgres } from '../src/db/dialect.ts';
 import { checkLedger } from '../src/ledger/check.ts';
+import type { Transaction } from './pay-provider.ts';
 import { throwawayDatabase } from './postgres.ts';
+import { sandboxProvider } from './sandbox-provider.ts';
+import type { Reachable } from './server.ts';
+import { applicationOf, fund, picture, publish as publishTask, submit, take as takeTask } from './tasks-support.ts';
+import { complete, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder, type Trader } from './traders.ts';
 
 /**
  * The real server under a load of concurrent writes, killed with SIGKILL at random moments and
@@ -21,6 +27,11 @@ import { throwawayDatabase } from './postgres.ts';
  */
 const rounds = Number(process.env.CRASH_ROUNDS || 3);
 const CLIENTS = 12;
+/**
+ * Traders writing money at the same time, each with the next as the other side of its tasks and
+ * trades: new ones each round, so that none reaches the limits on publishing and paying a member has.
+ */
+const MONEY_CLIENTS = 8;
 const serverRoot = path.resolve(import.meta.dirname, '..');
 const TIME_ZONE = 'Asia/Shanghai';
 
@@ -36,6 +47,18 @@ interface Acknowledged {
   members: Map<string, { tel: string; password: string; uid?: number; token?: string }>;
   signIns: Set<number>;
   comments: Set<string>;
+  /** Tasks published: their budget held once. */
+  tasks: number[];
+  /** Applications approved: their reward paid to the taker once. */
+  approvals: number[];
+  /** Sell offers published: their QOR held once. */
+  offers: number[];
+  /** Trades completed: the QOR released to the buyer once. */
+  trades: number[];
+  /** Payment numbers whose notify was taken: credited once, however often it comes again. */
+  recharges: Map<string, Transaction>;
+  /** Withdrawals asked for: the amount held once. */
+  withdrawals: number[];
 }
 
 let dataDir: string;
@@ -46,7 +69,11 @@ let server: ChildProcess | undefined;
 let db: DB;
 let videoId = 0;
 let sent = 0;
-const acked: Acknowledged = { members: new Map(), signIns: new Set(), comments: new Set() };
+const acked: Acknowledged = { members: new Map(), signIns: new Set(), comments: new Set(), tasks: [], approvals: [], offers: [], trades: [], recharges: new Map(), withdrawals: [] };
+/** Money steps the server refused (not cut off by a kill), by kind: the load is meant to be taken. */
+const refused = new Map<string, string>();
+let lostTotal = 0;
+let notifiesRepeated = 0;
 
 function start(): ChildProcess {
   // Its own process group: SIGKILL to the group takes the primary and every server process at once.
@@ -70,16 +97,35 @@ async function kill(child: ChildProcess | undefined): Promise<void> {
   await exited;
 }
 
-async function call(action: string, fields: Record<string, string | number>, token = '', from = '10.0.0.1'): Promise<{ status: number; body: any } | undefined> {
-  sent += 1;
-  try {
-    const res = await fetch(`http://127.0.0.1:${port}/index.php/Api/user/${action}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': token, 'x-forwarded-for': from },
-      body: encodeForm(fields),
+/** The server at its address, as the test helpers reach it: a request cut off by a kill throws. */
+const remote: Reachable = {
+  get db() {
+    return db;
+  },
+  clock: { now: () => Date.now() },
+  async call(action, fields = {}, token = '', from = { ip: '10.0.0.1' }) {
+    sent += 1;
+    const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
+    const get = (actions as Record<string, { method: string }>)[`${group}/${name}`]?.method === 'GET';
+    const form = encodeForm(fields);
+    const res = await fetch(`http://127.0.0.1:${port}/index.php/Api/${group}/${name}${get ? `?${form}` : ''}`, {
+      method: get ? 'GET' : 'POST',
+      headers: { ...(get ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), 'x-token': token, 'x-forwarded-for': from.ip },
+      ...(get ? {} : { body: form }),
       signal: AbortSignal.timeout(10_000),
     });
     return { status: res.status, body: await res.json() };
+  },
+  async post(url, headers, payload) {
+    sent += 1;
+    const res = await fetch(`http://127.0.0.1:${port}${url}`, { method: 'POST', headers, body: typeof payload === 'string' ? payload : new Uint8Array(payload), signal: AbortSignal.timeout(10_000) });
+    return { statusCode: res.status, body: await res.text() };
+  },
+};
+
+async function call(action: string, fields: Record<string, string | number>, token = '', from = '10.0.0.1'): Promise<{ status: number; body: any } | undefined> {
+  try {
+    return await remote.call(action, fields, token, { ip: from });
   } catch {
     // Killed in flight: not acknowledged, so nothing is expected of it.
     return undefined;
@@ -143,6 +189,103 @@ async function client(index: number, stop: { now: boolean }): Promise<void> {
   }
 }
 
+/** The round's traders: coins, QOR, a verified real name with an Alipay account, a picture. */
+async function newTraders(): Promise<Trader[]> {
+  const traders = await manyTraders(remote, MONEY_CLIENTS);
+  for (const t of traders) {
+    await fund(remote, t, 1_000_000);
+    await giveQor(remote, t.uid, 1000);
+    pictures.set(t.uid, await picture(remote, t));
+  }
+  return traders;
+}
+const pictures = new Map<number, string>();
+let provider: Awaited<ReturnType<typeof sandboxProvider>>;
+
+/** A refusal is noted by kind; a request cut off by the kill is not a refusal. */
+function refusedAs(kind: string, stop: { now: boolean }) {
+  return (error: unknown) => {
+    if (!stop.now && !(error instanceof TypeError)) refused.set(kind, (error as Error).message);
+  };
+}
+const took = (kind: string, reply: { body: any }, done: (body: any) => boolean) => {
+  if (!done(reply.body)) throw new Error(`${kind} refused: ${JSON.stringify(reply.body)}`);
+};
+
+/** A task of one slot published, taken by the partner, its proof submitted and approved. */
+async function taskRound(me: Trader, partner: Trader): Promise<void> {
+  const id = await publishTask(remote, me, { num: '1', money: '1', moremoney: '', photo: [pictures.get(me.uid)!] });
+  acked.tasks.push(id);
+  took('take', { body: await takeTask(remote, partner, id) }, (b) => b.code === 1);
+  took('proof', { body: await submit(remote, partner, id, [pictures.get(partner.uid)!]) }, (b) => b.code === 1);
+  const approved = await remote.call('settaskapplystatus1', { id, uid: partner.uid }, me.token);
+  took('approval', approved, (b) => b.code === 1);
+  acked.approvals.push((await applicationOf(remote, id, partner)).id);
+}
+
+/** A sell offer of one QOR published, taken by the partner, paid with a screenshot and completed. */
+async function tradeRound(me: Trader, partner: Trader): Promise<void> {
+  const id = await publishOrder(remote, me, 1, 1);
+  acked.offers.push(id);
+  took('take', await takeOrder(remote, partner, id), (b) => b.code === 3);
+  took('proof', await pay(remote, partner, id), (b) => b.code === 1);
+  const completed = await complete(remote, me, id);
+  took('completion', completed, (b) => b.code === 1);
+  acked.trades.push(id);
+}
+
+/** A payment order, paid at the provider, and the provider's notify. */
+async function rechargeRound(me: Trader): Promise<void> {
+  const ordered = await remote.call('weixinpay/wxpay', { money: '100', purpose: 'recharge' }, me.token);
+  took('payment order', ordered, () => ordered.status === 200);
+  const tx = await provider.take(String(ordered.body.data.prepayid));
+  if (!tx) throw new Error('the provider could not take the payment');
+  const notified = await provider.notify(tx);
+  if (notified.statusCode >= 300) throw new Error(`notify refused: ${notified.statusCode} ${notified.body}`);
+  acked.recharges.set(tx.out_trade_no, tx);
+  takenThisRound.push(tx);
+}
+/** Notifies taken before the latest kill, to send again after the restart. */
+let takenThisRound: Transaction[] = [];
+
+/** Withdrawals each trader asks for: the server takes three a day of a member. */
+const withdrawalsAsked = new Map<number, number>();
+const WITHDRAWALS_A_DAY = 3;
+
+async function withdrawalRound(me: Trader): Promise<void> {
+  // One cut off by a kill may have been taken: it counts.
+  const asked = withdrawalsAsked.get(me.uid) ?? 0;
+  if (asked >= WITHDRAWALS_A_DAY) return;
+  withdrawalsAsked.set(me.uid, asked + 1);
+  const reply = await remote.call('tixian', { uid: me.uid, money: '5', type: 1 }, me.token);
+  took('withdrawal', reply, (b) => b.code === 1);
+  // One member's writes go one after another: its latest withdrawal is this one.
+  acked.withdrawals.push((await db.selectFrom('withdrawals').select('id').where('member_id', '=', me.uid).orderBy('id', 'desc').executeTakeFirstOrThrow()).id);
+}
+
+/** One trader's money writes until `stop` says so, with the next trader as the other side. */
+async function moneyClient(traders: Trader[], index: number, stop: { now: boolean }): Promise<void> {
+  const me = traders[index];
+  const partner = traders[(index + 1) % traders.length];
+  const rounds = [() => taskRound(me, partner), () => tradeRound(me, partner), () => rechargeRound(me), () => withdrawalRound(me)];
+  const kinds = ['task', 'trade', 'recharge', 'withdrawal'];
+  for (let step = index; !stop.now; step++) {
+    const kind = step % rounds.length;
+    await rounds[kind]().catch(refusedAs(kinds[kind], stop));
+  }
+}
+
+/** The provider sends the notifies taken before the kill once more, as it does when it missed the answer: nothing is credited twice. */
+async function repeatNotifies(): Promise<void> {
+  const again = takenThisRound;
+  takenThisRound = [];
+  for (const tx of again) {
+    const reply = await provider.notify(tx);
+    expect(reply.statusCode, reply.body).toBeLessThan(300);
+    notifiesRepeated += 1;
+  }
+}
+
 async function integrity(): Promise<string[]> {
   if (!isPostgres(db)) {
     const rows = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
@@ -176,6 +319,40 @@ async function lost(): Promise<string[]> {
   for (const content of acked.comments) if (!comments.has(content)) missing.push(`comment "${content}"`);
   const cids = new Map((await db.selectFrom('members').select(['id', 'cid']).execute()).map((r) => [r.id, Number(r.cid.split('-')[2] ?? 0)]));
   for (const [uid, n] of pushIds) if ((cids.get(uid) ?? 0) < n) missing.push(`push id ${n} of ${uid} (holds ${cids.get(uid)})`);
+  missing.push(...(await moneyLost()));
+  lostTotal += missing.length;
+  return missing;
+}
+
+/** Each acknowledged money write booked exactly once, for its amount; and no transfer booked twice. */
+async function moneyLost(): Promise<string[]> {
+  const missing: string[] = [];
+  const transfers = await db.selectFrom('ledger_transfers').select(['reason', 'reference', 'amount']).where('reason', 'in', ['task_budget', 'task_reward', 'trade_hold', 'trade_release', 'recharge', 'payout_hold']).execute();
+  const booked = new Map<string, number[]>();
+  for (const t of transfers) booked.set(`${t.reason} ${t.reference}`, [...(booked.get(`${t.reason} ${t.reference}`) ?? []), Number(t.amount)]);
+  const once = (what: string, reason: string, reference: string, amount: number) => {
+    const found = booked.get(`${reason} ${reference}`) ?? [];
+    if (found.length !== 1 || found[0] !== amount) missing.push(`${what}: ${reason} ${reference} booked as ${JSON.stringify(found)}, not once as ${amount}`);
+  };
+  for (const id of acked.tasks) once('published task', 'task_budget', `task:${id}`, 100);
+  for (const id of acked.approvals) once('approval', 'task_reward', `application:${id}`, 100);
+  for (const id of acked.offers) once('sell offer', 'trade_hold', `trade:${id}`, 100);
+  for (const id of acked.trades) once('completed trade', 'trade_release', `trade:${id}`, 100);
+  const numbers = [...acked.recharges.keys()];
+  const orders = numbers.length ? await db.selectFrom('payment_orders').select(['id', 'number', 'coins']).where('number', 'in', numbers).execute() : [];
+  for (const number of numbers) {
+    const order = orders.find((o) => o.number === number);
+    if (!order?.coins) missing.push(`recharge ${number}: not settled`);
+    else once(`recharge ${number}`, 'recharge', `payment:${order.id}`, order.coins);
+  }
+  for (const id of acked.withdrawals) once('withdrawal', 'payout_hold', `payout:${id}`, 500);
+  const twice = await db
+    .selectFrom('ledger_transfers')
+    .select(['reason', 'reference', 'currency', (eb) => eb.fn.countAll<number>().as('times')])
+    .groupBy(['reason', 'reference', 'currency'])
+    .having((eb) => eb.fn.countAll(), '>', 1)
+    .execute();
+  for (const t of twice) missing.push(`${t.reason} ${t.reference} ${t.currency} booked ${t.times} times`);
   return missing;
 }
 
@@ -193,6 +370,7 @@ beforeAll(async () => {
   videoId = (await db.selectFrom('videos').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   // Members to write for, registered before the first kill (registering costs two slow hashes each).
   await Promise.all(Array.from({ length: CLIENTS }, (_, i) => Promise.all([registerMember(i), registerMember(i)])));
+  provider = await sandboxProvider(remote);
 }, 120_000);
 
 afterAll(async () => {
@@ -201,14 +379,20 @@ afterAll(async () => {
   await dropDatabase?.();
   fs.rmSync(dataDir, { recursive: true, force: true });
   const pushes = [...pushIds.values()].length;
-  console.log(`crash: ${rounds} rounds, ${sent} requests sent; acknowledged: ${acked.members.size} registrations, ${acked.signIns.size} sign-ins, ${acked.comments.size} comments, push ids of ${pushes} members`);
+  console.log(
+    `crash: ${rounds} rounds, ${sent} requests sent; acknowledged: ${acked.members.size} registrations, ${acked.signIns.size} sign-ins, ${acked.comments.size} comments, push ids of ${pushes} members, ` +
+      `${acked.tasks.length} tasks published, ${acked.approvals.length} approvals, ${acked.offers.length} sell offers, ${acked.trades.length} trades completed, ` +
+      `${acked.recharges.size} recharges (${notifiesRepeated} notifies repeated after restarts), ${acked.withdrawals.length} withdrawals; writes lost: ${lostTotal}`,
+  );
+  if (refused.size) console.log(`crash: refused money steps: ${[...refused].map(([kind, msg]) => `${kind}: ${msg}`).join('; ')}`);
 });
 
 describe('killed under load and started again', () => {
   it(`keeps every acknowledged write and sound books through ${rounds} rounds of SIGKILL`, async () => {
     for (let round = 1; round <= rounds; round++) {
+      const traders = await newTraders();
       const stop = { now: false };
-      const load = Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i, stop)));
+      const load = Promise.all([...Array.from({ length: CLIENTS }, (_, i) => client(i, stop)), ...traders.map((_, i) => moneyClient(traders, i, stop))]);
       await new Promise((resolve) => setTimeout(resolve, 1500 + Math.random() * 2500));
       await kill(server);
       stop.now = true;
@@ -216,9 +400,12 @@ describe('killed under load and started again', () => {
       server = start();
       await waitUntilAnswering();
       expect(await integrity(), `round ${round}: integrity`).toEqual([]);
+      await repeatNotifies();
+      // Checked after the repeats: a repeat that credited again shows as a recharge booked twice.
       expect(await lost(), `round ${round}: acknowledged writes`).toEqual([]);
       expect(await checkLedger(db), `round ${round}: ledger`).toEqual([]);
     }
     expect(acked.members.size).toBeGreaterThan(0);
+    expect(refused, 'money steps refused').toEqual(new Map());
   }, 600_000);
 });

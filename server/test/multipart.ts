@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { TestServer } from './server.ts';
+import type { Reachable } from './server.ts';
 
 export interface Part {
   name: string;
@@ -21,8 +21,8 @@ export function multipart(parts: Part[]): { payload: Buffer; contentType: string
 }
 
 /** Posts a multipart body to an upload action, as the app's picture picker does. */
-export async function sendMultipart(s: TestServer, action: string, parts: Part[], token: string) {
+export async function sendMultipart(s: Reachable, action: string, parts: Part[], token: string) {
   const { payload, contentType } = multipart(parts);
-  const res = await s.app.inject({ method: 'POST', url: `/index.php/Api/user/${action}`, headers: { 'content-type': contentType, 'x-token': token }, payload });
+  const res = await s.post(`/index.php/Api/user/${action}`, { 'content-type': contentType, 'x-token': token }, payload);
   return { status: res.statusCode, body: JSON.parse(res.body) };
 }

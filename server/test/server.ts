@@ -17,10 +17,21 @@ import { writeSetting, type SettingKey } from '../src/settings.ts';
 import { throwawayDatabase } from './postgres.ts';
 
 /**
+ * What the test helpers need of a server: its database, its clock, its actions and raw requests
+ * (uploads, a provider's notifies). A `TestServer` in this process, or a server process at an address.
+ */
+export interface Reachable {
+  db: DB;
+  clock: { now(): number };
+  call(action: string, fields?: FormFields, token?: string, from?: { ip: string }): Promise<{ status: number; body: any }>;
+  post(url: string, headers: Record<string, string>, payload: string | Buffer): Promise<{ statusCode: number; body: string }>;
+}
+
+/**
  * A real server on a fresh database for one test file: SQLite in a temporary folder, or, when
  * TEST_DATABASE_URL names a PostgreSQL server, a new database created on it for this file alone.
  */
-export interface TestServer {
+export interface TestServer extends Reachable {
   app: FastifyInstance;
   db: DB;
   config: Config;
@@ -131,6 +142,7 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
     config,
     clock,
     call,
+    post: (url, headers, payload) => app.inject({ method: 'POST', url, headers, payload }),
     runtime: app.runtime,
     runDueJobs: (work = backgroundWork) => runDueJobs(app.runtime, work),
     listen: () => listen(app),

@@ -7,7 +7,7 @@ import { writeAudit } from '../src/console/audit.ts';
 import { adjustBalance } from '../src/console/members.ts';
 import { addOperator } from '../src/console/operators.ts';
 import { sendMultipart } from './multipart.ts';
-import type { TestServer } from './server.ts';
+import type { Reachable } from './server.ts';
 
 export interface Trader {
   uid: number;
@@ -29,7 +29,7 @@ export function idCardNumber(): string {
 }
 
 /** Verifies the member's real name with a payment account through the real action, as a member does on the real-name screen. */
-export async function verifyRealName(s: TestServer, m: { uid: number; token: string; tel: string }, name = names[serial % names.length]): Promise<string> {
+export async function verifyRealName(s: Reachable, m: { uid: number; token: string; tel: string }, name = names[serial % names.length]): Promise<string> {
   const reply = await s.call('myshiming', { uid: m.uid, tel: m.tel, alipay: m.tel, id_card: idCardNumber(), name, wechat: '', yinhang: '', yinhangid: '', code: '' }, m.token);
   if (reply.body.status === 1) throw new Error(`real name refused: ${JSON.stringify(reply.body)}`);
   return name;
@@ -50,7 +50,7 @@ const payHash = (() => {
  * registration has tests of its own): these share one hash of their passwords and start their
  * sessions directly; their real names go through the real action.
  */
-export async function manyTraders(s: TestServer, count: number): Promise<Trader[]> {
+export async function manyTraders(s: Reachable, count: number): Promise<Trader[]> {
   const now = s.clock.now();
   const traders: Trader[] = [];
   for (let i = 0; i < count; i++) {
@@ -67,15 +67,15 @@ export async function manyTraders(s: TestServer, count: number): Promise<Trader[
   return traders;
 }
 
-export async function trader(s: TestServer): Promise<Trader> {
+export async function trader(s: Reachable): Promise<Trader> {
   return (await manyTraders(s, 1))[0];
 }
 
-const financeOf = new WeakMap<TestServer, Promise<{ id: number; name: string }>>();
+const financeOf = new WeakMap<Reachable, Promise<{ id: number; name: string }>>();
 let adjustments = 0;
 
 /** QOR for a member, put into the account as an operator of the finance desk does: an audited balance adjustment. */
-export async function giveQor(s: TestServer, memberId: number, quantity: number): Promise<void> {
+export async function giveQor(s: Reachable, memberId: number, quantity: number): Promise<void> {
   let finance = financeOf.get(s);
   if (!finance) {
     finance = (async () => {
@@ -101,7 +101,7 @@ export async function giveQor(s: TestServer, memberId: number, quantity: number)
 }
 
 /** The member's QOR balance as the Me screen shows it. */
-export async function qorOf(s: TestServer, m: { uid: number; token: string }): Promise<string> {
+export async function qorOf(s: Reachable, m: { uid: number; token: string }): Promise<string> {
   return (await s.call('getuser', { id: m.uid }, m.token)).body.info.silver;
 }
 
@@ -110,7 +110,7 @@ const screenshot = sharp({ create: { width: 12, height: 20, channels: 3, backgro
 type Member = { uid: number; token: string };
 
 /** An order published in the hall; returns its id. */
-export async function publish(s: TestServer, m: Member, side: 0 | 1, quantity: number, price = '1.0'): Promise<number> {
+export async function publish(s: Reachable, m: Member, side: 0 | 1, quantity: number, price = '1.0'): Promise<number> {
   const reply = await s.call('addorder', { danjia: price, number: String(quantity), selless: side, uid: m.uid }, m.token);
   if (reply.body.code !== 0) throw new Error(`addorder refused: ${JSON.stringify(reply.body)}`);
   const row = await s.db.selectFrom('trade_orders').select('id').where('owner_id', '=', m.uid).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
@@ -118,40 +118,40 @@ export async function publish(s: TestServer, m: Member, side: 0 | 1, quantity: n
 }
 
 /** Takes an order with the trader's payment password. */
-export function take(s: TestServer, m: Trader, orderId: number, paypassword = m.paypassword) {
+export function take(s: Reachable, m: Trader, orderId: number, paypassword = m.paypassword) {
   return s.call('sellorder', { uid: m.uid, paypassword, number: '', id: orderId, sell: '' }, m.token);
 }
 
 /** Uploads a payment screenshot for the order; returns the reply (its `paths` on success). */
-export async function uploadScreenshot(s: TestServer, m: Member, orderId: number) {
+export async function uploadScreenshot(s: Reachable, m: Member, orderId: number) {
   return sendMultipart(s, 'uploadimgs', [{ name: 'uid', value: String(m.uid) }, { name: 'id', value: String(orderId) }, { name: 'file', file: { data: await screenshot, filename: 'pay.png', type: 'image/png' } }], m.token);
 }
 
 /** The payer uploads a screenshot and confirms it as the proof (the order list's way). */
-export async function pay(s: TestServer, payer: Member, orderId: number) {
+export async function pay(s: Reachable, payer: Member, orderId: number) {
   const uploaded = await uploadScreenshot(s, payer, orderId);
   if (!uploaded.body.paths) throw new Error(`upload refused: ${JSON.stringify(uploaded.body)}`);
   return s.call('addimg', { uid: payer.uid, filePath: uploaded.body.paths, id: orderId }, payer.token);
 }
 
-export function complete(s: TestServer, payee: Member, orderId: number) {
+export function complete(s: Reachable, payee: Member, orderId: number) {
   return s.call('wancheng', { uid: payee.uid, id: orderId }, payee.token);
 }
 
-export function appeal(s: TestServer, m: Member, orderId: number, miaoshu = '对方未按约定操作') {
+export function appeal(s: Reachable, m: Member, orderId: number, miaoshu = '对方未按约定操作') {
   return s.call('tousu', { uid: m.uid, miaoshu, id: orderId }, m.token);
 }
 
-export function cancelOrder(s: TestServer, m: Member, orderId: number) {
+export function cancelOrder(s: Reachable, m: Member, orderId: number) {
   return s.call('delorder', { uid: m.uid, id: orderId }, m.token);
 }
 
-export async function orderState(s: TestServer, orderId: number): Promise<string> {
+export async function orderState(s: Reachable, orderId: number): Promise<string> {
   return (await s.db.selectFrom('trade_orders').select('state').where('id', '=', orderId).executeTakeFirstOrThrow()).state;
 }
 
 /** The notices in a member's outbox, oldest first, as the device shows them. */
-export async function noticesOf(s: TestServer, memberId: number): Promise<string[]> {
+export async function noticesOf(s: Reachable, memberId: number): Promise<string[]> {
   const rows = await s.db.selectFrom('events').select('payload').where('member_id', '=', memberId).where('type', '=', 'notice').orderBy('seq').execute();
   return rows.map((r) => JSON.parse(r.payload).text);
 }
