@@ -125,7 +125,8 @@ describe('getuser', () => {
     expect(body.info).not.toHaveProperty('password_hash');
     expect(body.info).not.toHaveProperty('token_hash');
     expect(body.data).toEqual({ time: 3, hid: 1, tixian: 5 });
-    expect(body.qian[0]).toEqual({ money: '99' });
+    // One membership price unless an operator sets more: the screen charges the first of them.
+    expect(body.qian).toEqual([{ money: '99' }]);
   });
 
   it('carries the operator settings as they stand at each request', async () => {
