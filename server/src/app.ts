@@ -85,13 +85,18 @@ function failureBody(status: number) {
   return { code: 0, msg: status === 413 ? '提交的内容过大' : status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试' };
 }
 
-/** Errors before or outside a handler: an action's route still answers in that action's refusal shape. */
+/**
+ * Errors before or outside a handler: on an action's route a body the server will not read (not a
+ * form, too large, malformed) is that action's refusal, status and all, as its screen reads refusals.
+ * A fault of the server's own stays a 5xx, in the action's body shape.
+ */
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const action = request.routeOptions.config?.action;
   if (error instanceof Refused && action) return sendWire(reply, action.refusal({ kind: error.kind, msg: error.msg }));
   const status = error instanceof BadRequest ? 400 : (error.statusCode ?? 500);
   if (status >= 500) request.log.error({ err: error }, 'request failed');
-  const refusal = action?.refusal({ kind: status >= 500 ? 'busy' : 'invalid', msg: failureBody(status).msg });
+  else if (action) return sendWire(reply, action.refusal({ kind: 'invalid', msg: failureBody(status).msg }));
+  const refusal = action?.refusal({ kind: 'busy', msg: failureBody(status).msg });
   return sendWire(reply, { status, body: refusal?.body ?? failureBody(status) });
 }
 
