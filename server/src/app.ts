@@ -13,6 +13,7 @@ import type { DB } from './db/connection.ts';
 import { Refused } from './errors.ts';
 import { registerActions, sendWire } from './http/actions.ts';
 import { RequestLog } from './http/request-log.ts';
+import { fastifyTrustProxy } from './http/proxies.ts';
 import { installCallbackParser, registerCallbacks, type CallbackDefinition } from './http/callbacks.ts';
 import { BadRequest, installFormParser, MAX_FORM_BYTES, multipartLimits } from './http/input.ts';
 import { EventRelay } from './jobs/relay.ts';
@@ -113,7 +114,7 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
     logController: new RequestLog(),
     bodyLimit: MAX_FORM_BYTES,
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     ...fastifyTimeouts(timeouts),
   });
   boundConnections(app, timeouts);
