@@ -1,4 +1,5 @@
 import { test, expect, openApp, storeSession, screen, toast, tabItem, currentPath, expectPath, nextReply } from '../support/index.ts';
+import type { Page } from '@playwright/test';
 
 const SIGN = 'pages/qiandao/qiandao';
 
@@ -56,13 +57,17 @@ test('daily sign-in in the fourth tab: today signs once, pays the reward and is 
   expect((await api.snapshot(member)).info.gold).toBe('1.00');
 });
 
-test('联系客服 without a chat service opens the customer-service screen with the conversation, and no contacts while none are set', async ({ page, base, api }) => {
-  const member = await api.member();
-  await storeSession(page, base, member);
+/** A new member's app opened at Me, and 联系客服 tapped: the customer-service screen. */
+async function openService(page: Page, base: string, api: { member(): Promise<Parameters<typeof storeSession>[2]> }) {
+  await storeSession(page, base, await api.member());
   await openApp(page, base);
   await tabItem(page, '我的').click();
   await screen(page, 'pages/wode/wode').getByText('联系客服', { exact: true }).click();
-  const kefu = screen(page, 'pages/kefu/index');
+  return screen(page, 'pages/kefu/index');
+}
+
+test('联系客服 without a chat service opens the customer-service screen with the conversation, and no contacts while none are set', async ({ page, base, api }) => {
+  const kefu = await openService(page, base, api);
   await expect(kefu.getByRole('heading', { name: '客服' })).toBeVisible();
   await expect(kefu.getByText('您好，请问有什么可以帮您？留言后客服会尽快回复。', { exact: true })).toBeVisible();
   await expect(kefu.getByPlaceholder('请输入您的问题')).toBeVisible();
@@ -122,12 +127,7 @@ test.describe('a phone whose zone and clock are not the server\'s', () => {
   });
 
   test('chat times are the server\'s zone\'s', async ({ page, base, api }) => {
-    const member = await api.member();
-    await storeSession(page, base, member);
-    await openApp(page, base);
-    await tabItem(page, '我的').click();
-    await screen(page, 'pages/wode/wode').getByText('联系客服', { exact: true }).click();
-    const kefu = screen(page, 'pages/kefu/index');
+    const kefu = await openService(page, base, api);
     await kefu.getByPlaceholder('请输入您的问题').fill('几点了？');
     const sent = nextReply(page, 'chatsend');
     await kefu.getByRole('button', { name: '发送', exact: true }).click();
