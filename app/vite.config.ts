@@ -63,6 +63,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    // A test that loads a screen part on first use waits for it to be compiled: on a busy machine that takes seconds.
+    testTimeout: 30_000,
     server: { deps: { inline: ['vant'] } },
   },
 });

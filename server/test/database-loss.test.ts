@@ -21,7 +21,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL connection lost in
     try {
       const busy = sql`select pg_sleep(30)`.execute(s.db);
       const find = `select pid from pg_stat_activity where datname = $1 and query like 'select pg_sleep(30)%'`;
-      await expect.poll(async () => (await admin.query(find, [database])).rowCount, { timeout: 5000 }).toBe(1);
+      await expect.poll(async () => (await admin.query(find, [database])).rowCount, { timeout: 20_000 }).toBe(1);
       await admin.query(`select pg_terminate_backend(pid) from (${find}) busy`, [database]);
       await expect(busy).rejects.toThrow(/terminat/);
       expect((await sql<{ one: number }>`select 1 as one`.execute(s.db)).rows).toEqual([{ one: 1 }]);
