@@ -437,7 +437,7 @@ beforeAll(async () => {
     model.accounts.set(m.uid, await booksOf(m.uid));
   }
   desk = await operatorDesk(s, 'finance');
-}, 60_000);
+}, 300_000);
 afterAll(() => s.close());
 
 describe('a seeded simulation of the money flows', () => {

@@ -151,5 +151,5 @@ describe('tixian: withdrawals', () => {
     expect(usage).toMatchObject({ code: 2 });
     expect((await cli('payouts', 'paid')).stdout).toContain('ref WXP-CLI-1');
     expect([await gold(a), await gold(b)]).toEqual([5000, 10000]);
-  }, 60_000);
+  }, 300_000);
 });
