@@ -7,12 +7,10 @@ import { reportWaiting, serveProcess } from './serve.ts';
 import { seedIfNew } from './seed/index.ts';
 import { sealStoredNumbers } from './account/real-name.ts';
 import { createSealer, loadDataKey } from './security/sealed.ts';
-import { refuseTestHashingOutsideTests } from './security/passwords.ts';
 
 // Everything the server writes (database, uploads, outbox, key) is readable by its own user only.
 process.umask(0o077);
 
-refuseTestHashingOutsideTests();
 const config = loadConfig();
 const address = `${config.publicUrl ?? `http://${config.host}:${config.port}`}/index.html`;
 

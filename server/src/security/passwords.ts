@@ -6,10 +6,13 @@ import { Busy } from '../errors.ts';
 // libuv thread pool, off the event loop.
 //
 // Test runs register hundreds of members: at that cost they take minutes and, on a busy machine, run
-// into their time limits. INSECURE_TEST_PASSWORD_HASHING=1 (set by the test runner only) hashes new
-// secrets at N=2^10; a server process refuses to start with it outside NODE_ENV=test. Hashes carry their
-// parameters, so verifying needs no setting.
-export const insecureTestHashing = process.env.INSECURE_TEST_PASSWORD_HASHING === '1';
+// into their time limits. INSECURE_TEST_PASSWORD_HASHING=1 (set by the test runners only) hashes new
+// secrets at N=2^10; outside NODE_ENV=test no process that hashes (the server, the operators' command)
+// starts with it. Hashes carry their parameters, so verifying needs no setting.
+const insecureTestHashing = process.env.INSECURE_TEST_PASSWORD_HASHING === '1';
+if (insecureTestHashing && process.env.NODE_ENV !== 'test') {
+  throw new Error('INSECURE_TEST_PASSWORD_HASHING is set: it makes passwords cheap to guess and is for test runs only (NODE_ENV=test)');
+}
 const N = insecureTestHashing ? 2 ** 10 : 2 ** 17;
 const r = 8;
 const p = 1;
@@ -60,13 +63,6 @@ let decoy: Promise<string> | undefined;
 export function decoyHash(): Promise<string> {
   decoy ??= hashSecret(randomBytes(12).toString('hex'));
   return decoy;
-}
-
-/** A server process does not run with test hashing unless it is a test run. */
-export function refuseTestHashingOutsideTests(env: NodeJS.ProcessEnv = process.env): void {
-  if (insecureTestHashing && env.NODE_ENV !== 'test') {
-    throw new Error('INSECURE_TEST_PASSWORD_HASHING is set: it makes passwords cheap to guess and is for test runs only (NODE_ENV=test)');
-  }
 }
 
 export function newToken(): string {
