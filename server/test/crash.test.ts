@@ -133,7 +133,8 @@ async function call(action: string, fields: Record<string, string | number>, tok
 }
 
 async function waitUntilAnswering(): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  // A minute: a restart migrates, seeds and compiles, which takes its time on a busy machine.
+  for (let i = 0; i < 600; i++) {
     const reply = await call('gettaskindex', {});
     if (reply?.status === 200) return;
     await new Promise((resolve) => setTimeout(resolve, 100));

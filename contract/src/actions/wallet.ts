@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { action, keyed } from '../define.ts';
-import { asTyped, id, int, page, text } from '../fields.ts';
+import { amount, asTyped, id, int, page, text } from '../fields.ts';
 import { carries, doneWithCode1, judgedByStatus } from '../outcomes.ts';
 import type { Done } from './account.ts';
 
@@ -57,7 +57,7 @@ export const walletActions = keyed({
     method: 'GET',
     who: 'member',
     body: {
-      money: text('支付金额', { max: 12 }),
+      money: amount('支付金额', 12),
       purpose: z.enum(PAYMENT_PURPOSES, { error: '支付用途不正确' }).optional(),
     },
     ...judgedByStatus,
@@ -68,7 +68,7 @@ export const walletActions = keyed({
     method: 'POST',
     who: 'member',
     actor: 'uid',
-    body: { money: text('充值金额', { max: 12 }) },
+    body: { money: amount('充值金额', 12) },
     ...judgedByStatus,
   }),
   // The same for a membership.
