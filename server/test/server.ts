@@ -101,13 +101,16 @@ export async function callAction(app: FastifyInstance, action: string, fields: F
     ...(get ? {} : { payload: formBody(fields) }),
     ...(from ? { remoteAddress: from.ip } : {}),
   });
-  let body: unknown;
+  return replyOf(res);
+}
+
+/** An injected request's status and body: its JSON when it is JSON, its text otherwise. */
+export function replyOf(res: { statusCode: number; body: string; json(): unknown }): { status: number; body: any } {
   try {
-    body = res.json();
+    return { status: res.statusCode, body: res.json() };
   } catch {
-    body = res.body;
+    return { status: res.statusCode, body: res.body };
   }
-  return { status: res.statusCode, body };
 }
 
 /** A server on its own fresh database; `options` as for `buildServer` (a clock, a log stream, ...). */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import type { ExpressionBuilder, Transaction } from 'kysely';
 import type { WireReply } from '@veltrano/contract';
 import type { DB } from '../db/connection.ts';
 import { isUniqueViolation } from '../db/locks.ts';
@@ -44,8 +44,11 @@ export type Arrival =
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const rowOf = (trx: DB | Tx, ref: OnceRef) =>
-  trx.selectFrom('idempotency_keys').where('member_id', '=', ref.memberId).where('action', '=', ref.action).where('once', '=', ref.once);
+/** The row of one member's key for one action. */
+const sameKey = (ref: OnceRef) => (eb: ExpressionBuilder<Database, 'idempotency_keys'>) => eb.and({ member_id: ref.memberId, action: ref.action, once: ref.once });
+
+/** That row while `claim` holds it. */
+const heldBy = (trx: DB | Tx, claim: OnceClaim) => trx.updateTable('idempotency_keys').where(sameKey(claim)).where('claim', '=', claim.token);
 
 /**
  * A request with a key arrives. The first try claims the key with a unique insert, so of two
@@ -65,22 +68,14 @@ export async function arrive(db: DB, ref: OnceRef, clock: { now(): number }): Pr
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
     }
-    const row = await rowOf(db, ref).select(['claim', 'claimed_until', 'booked', 'status', 'body']).executeTakeFirst();
+    const row = await db.selectFrom('idempotency_keys').where(sameKey(ref)).select(['claim', 'claimed_until', 'booked', 'status', 'body']).executeTakeFirst();
     // Gone again: the try before was refused and let the key go; claim it anew.
     if (!row) continue;
     if (row.status !== null) return { answer: { status: row.status, body: JSON.parse(row.body ?? 'null') } };
     if (row.claimed_until <= now) {
       if (row.booked) return { bookedUnanswered: true };
       // The try before died without booking: this one takes over, unless another repeat did first.
-      const taken = await db
-        .updateTable('idempotency_keys')
-        .set({ claim: token, claimed_until: now + ONCE_LEASE_MS })
-        .where('member_id', '=', ref.memberId)
-        .where('action', '=', ref.action)
-        .where('once', '=', ref.once)
-        .where('claim', '=', row.claim)
-        .where('booked', '=', 0)
-        .executeTakeFirst();
+      const taken = await heldBy(db, { ...ref, token: row.claim }).set({ claim: token, claimed_until: now + ONCE_LEASE_MS }).where('booked', '=', 0).executeTakeFirst();
       if (Number(taken.numUpdatedRows) === 1) return { claim: { ...ref, token } };
       continue;
     }
@@ -88,14 +83,6 @@ export async function arrive(db: DB, ref: OnceRef, clock: { now(): number }): Pr
     await sleep(POLL_MS);
   }
 }
-
-const heldBy = (trx: DB | Tx, claim: OnceClaim) =>
-  trx
-    .updateTable('idempotency_keys')
-    .where('member_id', '=', claim.memberId)
-    .where('action', '=', claim.action)
-    .where('once', '=', claim.once)
-    .where('claim', '=', claim.token);
 
 /**
  * Marks the key booked in the transaction of the request's write, so that the write and the mark
@@ -113,14 +100,7 @@ export async function keepAnswer(trx: DB | Tx, claim: OnceClaim, answer: WireRep
 
 /** Lets the key go: the try booked nothing, so a repeat runs afresh (the member may have fixed the form). */
 export async function release(db: DB, claim: OnceClaim): Promise<void> {
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('member_id', '=', claim.memberId)
-    .where('action', '=', claim.action)
-    .where('once', '=', claim.once)
-    .where('claim', '=', claim.token)
-    .where('booked', '=', 0)
-    .execute();
+  await db.deleteFrom('idempotency_keys').where(sameKey(claim)).where('claim', '=', claim.token).where('booked', '=', 0).execute();
 }
 
 /** Keys older than `before` are forgotten: a repeat that late is a new request. */
