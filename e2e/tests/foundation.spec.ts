@@ -61,6 +61,13 @@ test.describe('foundation journeys', () => {
     // Links, which the keyboard reaches.
     await expect(login.getByRole('link', { name: '《隐私政策》' })).toBeVisible();
     await expect(login.getByRole('link', { name: '《用户协议》' })).toBeVisible();
+    // By keyboard: from the password on to the button, "去注册" and the terms, each with its ring.
+    await login.getByPlaceholder('请输入密码').focus();
+    for (const target of [login.getByRole('button', { name: '登录', exact: true }), login.getByText('去注册', { exact: true }), login.getByRole('link', { name: '《隐私政策》' }), login.getByRole('link', { name: '《用户协议》' })]) {
+      await page.keyboard.press('Tab');
+      await expect(target).toBeFocused();
+      await expect(target).toHaveCSS('outline-style', 'solid');
+    }
 
     // The phone is registered for push even before anyone logs in, with an empty uid.
     const fields = new URLSearchParams((await addcid).postData() ?? '');

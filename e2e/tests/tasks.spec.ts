@@ -114,7 +114,7 @@ test.describe('bounty tasks', () => {
     expect(await gold(api, publisher)).toBe('50.00');
 
     await field(form, '任务数量').fill('3');
-    await expect(field(form, '总奖励')).toHaveValue('6');
+    await expect(field(form, '总奖励')).toHaveValue('6.00');
     const published = page.waitForRequest((r) => r.url().endsWith('/Api/user/addtask'));
     await form.getByRole('button', { name: '提交', exact: true }).click();
     await expect(toast(page)).toHaveText('发布成功');
