@@ -213,71 +213,64 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
 
       /** Whether the answer was kept with the write, in its transaction. */
       let kept = false;
-      const respond = async (): Promise<WireReply> => {
-        const consumed: { rule: ServerAction['limits'][number]; taken: Consumed }[] = [];
-        const giveBack = (which: (rule: ServerAction['limits'][number]) => boolean) =>
-          Promise.all(consumed.filter((c) => which(c.rule)).map((c) => c.taken.refund()));
-        for (const rule of def.limits) {
-          const key = rule.key(ctx);
-          if (key === undefined) continue;
-          const max = typeof rule.max === 'number' ? rule.max : await rule.max(ctx);
-          const taken = await runtime.limiter.consume({ scope: rule.scope, key, max, window: rule.window, points: rule.points?.(ctx) ?? 1 }, now);
-          if (!taken.allowed) {
-            await giveBack(() => true);
-            return spec.refusal({ kind: 'limited', msg: rule.message({ max, retryAfterSeconds: taken.retryAfterSeconds }) });
-          }
-          consumed.push({ rule, taken });
-        }
-
-        let answer: WireReply;
-        let refused: Refused | undefined;
-        try {
-          // A handler that runs in one transaction keeps its answer in it, booked with the write:
-          // nothing can come between. An answer its screen reads as not done booked nothing.
-          let keeping = false;
-          const inTransaction = async (trx: Tx) => {
-            const body = await def.handler({ ...ctx, db: trx });
-            const done = { status: 200, body };
-            keeping = claim !== undefined && spec.accepts(done);
-            if (keeping) {
-              await markBooked(trx, claim!);
-              await keepAnswer(trx, claim!, done);
-            }
-            return body;
-          };
-          const body = await (def.transaction ? write(inTransaction, false) : def.handler(ctx));
-          if (keeping) kept = booked = true;
-          answer = { status: 200, body };
-        } catch (error) {
-          if (!(error instanceof Refused)) {
-            // Whatever went wrong, the request did not do what it asked: it counts against no limit.
-            await giveBack(() => true).catch(() => {});
-            throw error;
-          }
-          refused = error;
-          answer = spec.refusal({ kind: error.kind, msg: error.msg });
-        } finally {
-          // A file written to disk as it arrived is the handler's to move; whatever it left goes.
-          if (input.file?.path) fs.rmSync(input.file.path, { force: true });
-        }
-        const outcome: Outcome = { accepted: spec.accepts(answer), refusal: refused };
-        await giveBack((rule) => rule.counts !== undefined && !rule.counts(outcome));
-        return answer;
-      };
-
-      if (!claim) return sendWire(reply, await respond());
-      let answer: WireReply;
-      try {
-        answer = await respond();
-      } catch (error) {
-        // Nothing booked: a repeat may run. Something booked: the lease runs out and a repeat hears so.
-        if (!booked) await release(runtime.db, claim).catch(() => {});
-        throw error;
-      }
       // An answer the screen reads as done, or one given after a write, is the key's for good; a
       // refusal booked nothing, so the key is free for the member to try again.
-      if (!kept) await (spec.accepts(answer) || booked ? keepAnswer(runtime.db, claim, answer) : release(runtime.db, claim));
-      return sendWire(reply, answer);
+      const answerWith = async (answer: WireReply) => {
+        if (claim && !kept) await (spec.accepts(answer) || booked ? keepAnswer(runtime.db, claim, answer) : release(runtime.db, claim));
+        return sendWire(reply, answer);
+      };
+
+      const consumed: { rule: ServerAction['limits'][number]; taken: Consumed }[] = [];
+      const giveBack = (which: (rule: ServerAction['limits'][number]) => boolean) =>
+        Promise.all(consumed.filter((c) => which(c.rule)).map((c) => c.taken.refund()));
+      for (const rule of def.limits) {
+        const key = rule.key(ctx);
+        if (key === undefined) continue;
+        const max = typeof rule.max === 'number' ? rule.max : await rule.max(ctx);
+        const taken = await runtime.limiter.consume({ scope: rule.scope, key, max, window: rule.window, points: rule.points?.(ctx) ?? 1 }, now);
+        if (!taken.allowed) {
+          await giveBack(() => true);
+          return answerWith(spec.refusal({ kind: 'limited', msg: rule.message({ max, retryAfterSeconds: taken.retryAfterSeconds }) }));
+        }
+        consumed.push({ rule, taken });
+      }
+
+      let answer: WireReply;
+      let refused: Refused | undefined;
+      try {
+        // A handler that runs in one transaction keeps its answer in it, booked with the write:
+        // nothing can come between. An answer its screen reads as not done booked nothing.
+        let keeping = false;
+        const inTransaction = async (trx: Tx) => {
+          const body = await def.handler({ ...ctx, db: trx });
+          const done = { status: 200, body };
+          keeping = claim !== undefined && spec.accepts(done);
+          if (keeping) {
+            await markBooked(trx, claim!);
+            await keepAnswer(trx, claim!, done);
+          }
+          return body;
+        };
+        const body = await (def.transaction ? write(inTransaction, false) : def.handler(ctx));
+        if (keeping) kept = booked = true;
+        answer = { status: 200, body };
+      } catch (error) {
+        if (!(error instanceof Refused)) {
+          // Whatever went wrong, the request did not do what it asked: it counts against no limit.
+          await giveBack(() => true).catch(() => {});
+          // Nothing booked: a repeat may run. Something booked: its lease runs out and a repeat hears so.
+          if (claim && !booked) await release(runtime.db, claim).catch(() => {});
+          throw error;
+        }
+        refused = error;
+        answer = spec.refusal({ kind: error.kind, msg: error.msg });
+      } finally {
+        // A file written to disk as it arrived is the handler's to move; whatever it left goes.
+        if (input.file?.path) fs.rmSync(input.file.path, { force: true });
+      }
+      const outcome: Outcome = { accepted: spec.accepts(answer), refusal: refused };
+      await giveBack((rule) => rule.counts !== undefined && !rule.counts(outcome));
+      return answerWith(answer);
     };
 
     const options = { config: { action: spec } };
