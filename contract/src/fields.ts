@@ -100,3 +100,14 @@ export function textList(label: string, opts: { max: number; items: number }) {
     .optional()
     .default([]);
 }
+
+/**
+ * The key of one intent of a member (one exchange, one withdrawal, one order): the screen makes it
+ * when its form is shown and sends it with every try, so that a repeat of the same intent (a double
+ * tap, a resend after a lost reply) gets the first answer and books nothing more. Optional: a caller
+ * that sends none gets a new booking for every request, as before.
+ */
+export const onceKey = z
+  .string({ error: '请求编号不正确' })
+  .regex(/^[A-Za-z0-9_-]{8,64}$/, { error: '请求编号不正确' })
+  .optional();

@@ -94,7 +94,7 @@ test.describe('bounty tasks', () => {
     await field(form, '任务数量').fill('30');
     await submit('请输入任务奖励');
     await field(form, '任务奖励').fill('2');
-    await expect(field(form, '总奖励')).toHaveValue('60');
+    await expect(field(form, '总奖励')).toHaveValue('60.00');
     await submit('请添加审核样张');
     // Three sample pictures from the album, really uploaded; the second removed again.
     const samples = form.locator('.picture-picker');
@@ -114,7 +114,7 @@ test.describe('bounty tasks', () => {
     expect(await gold(api, publisher)).toBe('50.00');
 
     await field(form, '任务数量').fill('3');
-    await expect(field(form, '总奖励')).toHaveValue('6');
+    await expect(field(form, '总奖励')).toHaveValue('6.00');
     const published = page.waitForRequest((r) => r.url().endsWith('/Api/user/addtask'));
     await form.getByRole('button', { name: '提交', exact: true }).click();
     await expect(toast(page)).toHaveText('发布成功');

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionPath, encodeForm, type AnyAction } from '@veltrano/contract';
 import { allActions } from '../src/actions/index.ts';
 import { databaseDigest } from './digest.ts';
-import { startServer, type TestServer } from './server.ts';
+import { replyOf, startServer, type TestServer } from './server.ts';
 import { testSeed } from './seeds.ts';
 
 /**
@@ -83,13 +83,7 @@ async function send(spec: AnyAction, sample: { fields: Record<string, unknown>; 
   if (sample.contentType === 'text') headers['content-type'] = 'text/plain';
   const url = spec.method === 'GET' ? `${actionPath(spec)}?${form}` : actionPath(spec);
   const res = await s.app.inject({ method: spec.method, url, headers, payload: spec.method === 'GET' || sample.contentType === 'none' ? undefined : payload });
-  let body: unknown;
-  try {
-    body = res.json();
-  } catch {
-    body = res.body;
-  }
-  return { status: res.statusCode, body };
+  return replyOf(res);
 }
 
 /** A request may end the member's session (a logout, a changed password): the next ones need a live one. */

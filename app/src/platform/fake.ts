@@ -67,6 +67,8 @@ export interface FakePlatform extends Platform {
   saved: { path: string; fileName?: string }[];
   /** Phone numbers called. */
   calls: string[];
+  /** The intent keys handed out, in order: "intent-1", "intent-2", ... */
+  intentKeys: string[];
   shared: { path: string; name: string; type: string }[];
   /** How sharing a picture ends here (a browser without Web Share for files: "unavailable"). */
   shareOutcome: ShareOutcome;
@@ -120,6 +122,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     posterSize: { width: 750, height: 1500 },
     saved: [],
     calls: [],
+    intentKeys: [],
     shared: [],
     shareOutcome: 'shared',
     players: [],
@@ -194,6 +197,11 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       },
       openURL: (url) => void fake.opened.push(url),
       appInfo: () => ({ version: '1.0.0', name: 'Veltrano' }),
+      intentKey() {
+        const key = `intent-${fake.intentKeys.length + 1}`;
+        fake.intentKeys.push(key);
+        return key;
+      },
     },
     draw: {
       async lineChart(_canvas, data) {

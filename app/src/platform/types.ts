@@ -151,6 +151,11 @@ export interface System {
   share(file: { path: string; name: string; type: string }): Promise<ShareOutcome>;
   openURL(url: string): void;
   appInfo(): { version: string; name: string };
+  /**
+   * A new key for one intent of the member (an exchange, a withdrawal, a payment): random, of
+   * letters, digits and dashes, never made twice; the server books each key once.
+   */
+  intentKey(): string;
 }
 
 /** The control handle of one video player, as the video screen drives it. */

@@ -77,7 +77,7 @@ describe('registration screen', () => {
     expect(s.state.tel).toBe('13800000002');
   });
 
-  it.each([1, '1', 3])('code %j shows the message and opens the login screen 2000 ms later', async (code) => {
+  it.each([1, '1', 3, undefined])('code %j shows the message and opens the login screen 2000 ms later', async (code) => {
     const p = createFakePlatform();
     p.reply('user/register', ok({ code, msg: '注册成功，请登录' }));
     await useRegisterScreen(p).register();

@@ -60,7 +60,7 @@ describe('task detail', () => {
     const s = useTaskScreen(p);
     await s.onLoad({ id: '12' });
     await s.take();
-    expect(p.sent('user/settaskapply')[0].fields).toEqual({ id: '12', price: '1.50', uid: '7' });
+    expect(p.sent('user/settaskapply')[0].fields).toEqual({ id: '12', price: '1.50', uid: '7', once: 'intent-1' });
     expect(p.lastToast()).toBe('领取成功');
     vi.advanceTimersByTime(1999);
     expect(p.navigations).toEqual([]);

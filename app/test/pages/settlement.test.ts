@@ -21,7 +21,7 @@ describe('taking an order', () => {
     await s.onLoad({ id: '12' });
     s.state.password = '123456';
     await s.submit();
-    expect(p.sent('user/sellorder')[0].fields).toEqual({ uid: '7', paypassword: '123456', number: 20, id: '12', sell });
+    expect(p.sent('user/sellorder')[0].fields).toEqual({ uid: '7', paypassword: '123456', number: 20, id: '12', sell, once: 'intent-1' });
     expect(p.lastToast()).toBe('接单成功');
     vi.advanceTimersByTime(1999);
     expect(p.navigations).toEqual([]);

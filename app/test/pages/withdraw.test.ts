@@ -46,7 +46,7 @@ describe('withdrawal screen', () => {
     const s = useWithdrawScreen(p);
     await s.withdraw();
     vi.advanceTimersByTime(5000);
-    expect(p.sent('user/tixian')[0].fields).toEqual({ uid: '7', money: '', type: 0 });
+    expect(p.sent('user/tixian')[0].fields).toEqual({ uid: '7', money: '', type: 0, once: 'intent-1' });
     expect([p.toasts, p.navigations]).toEqual([[{ title: '请选择提现金额' }], []]);
   });
 
@@ -61,7 +61,7 @@ describe('withdrawal screen', () => {
     s.chooseKind('1');
     s.pickAmount('50');
     await s.withdraw();
-    expect(p.sent('user/tixian')[0].fields).toEqual({ uid: '7', money: '50', type: '1' });
+    expect(p.sent('user/tixian')[0].fields).toEqual({ uid: '7', money: '50', type: '1', once: 'intent-1' });
     expect(p.toasts).toEqual([{ title: msg }]);
     vi.advanceTimersByTime(999);
     expect(p.navigations).toEqual([]);

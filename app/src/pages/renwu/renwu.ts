@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { storedUid } from '../../api/session';
@@ -15,6 +16,7 @@ export function useTaskScreen(p: Platform) {
     price: '' as string | number,
     buzhouHtml: PLACEHOLDER_STEPS,
   });
+  const intent = useIntent(p);
 
   async function onLoad(query: Record<string, string>) {
     state.id = query.id ?? '';
@@ -28,11 +30,13 @@ export function useTaskScreen(p: Platform) {
 
   /** No confirmation: the server decides, and says so. */
   async function take() {
-    const reply = await request(p, 'user', 'settaskapply', { id: state.id, price: state.price, uid: storedUid(p) });
+    const reply = await intent.attempt((once) => request(p, 'user', 'settaskapply', { id: state.id, price: state.price, uid: storedUid(p), once }));
     if (!accepted(reply)) return;
     showMessage(p, reply);
-    if (codeOf(reply) === 1) setTimeout(() => p.pages.open(PAGES.joined), 2000);
+    if (codeOf(reply) !== 1) return;
+    intent.renew();
+    setTimeout(() => p.pages.open(PAGES.joined), 2000);
   }
 
-  return { state, onLoad, onShow: () => void runGuard(p), take };
+  return { state, intent, onLoad, onShow: () => void runGuard(p), take };
 }
