@@ -47,6 +47,9 @@ export interface FakePlatform extends Platform {
   requests: SentRequest[];
   uploads: { action: string; file: { path: string; field: string }; fields: FormFields; headers: Record<string, string> }[];
   toasts: { title: string; icon?: string; duration?: number }[];
+  /** Whether the loading toast shows now, and every time it was shown, with its title and whether it kept taps off. */
+  loadingShown: boolean;
+  loadings: { title?: string; blockTaps: boolean }[];
   modals: ModalOptions[];
   navigations: { kind: 'open' | 'replace' | 'switchTab' | 'back'; url?: string }[];
   tabItems: { index: number; item: Partial<TabItem> }[];
@@ -110,6 +113,8 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     requests: [],
     uploads: [],
     toasts: [],
+    loadingShown: false,
+    loadings: [],
     modals: [],
     navigations: [],
     tabItems: [],
@@ -159,8 +164,11 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
         fake.modals.push(o);
         return { confirm: modalAnswers.length ? modalAnswers.shift()! : true };
       },
-      loading: () => {},
-      hideLoading: () => {},
+      loading: (title, o = {}) => {
+        fake.loadingShown = true;
+        fake.loadings.push({ title, blockTaps: o.blockTaps ?? true });
+      },
+      hideLoading: () => void (fake.loadingShown = false),
       choose: async () => 0,
       hideKeyboard: () => {},
     },

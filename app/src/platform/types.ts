@@ -71,7 +71,9 @@ export interface Ui {
   /** A short notice; text-only unless an icon is named. */
   toast(title: string, options?: { icon?: 'none' | 'success' | 'fail' | 'loading'; duration?: number }): void;
   modal(options: ModalOptions): Promise<{ confirm: boolean }>;
-  loading(title?: string): void;
+  /** The loading toast; it keeps taps off the screen under it unless `blockTaps` is false. */
+  loading(title?: string, options?: { blockTaps?: boolean }): void;
+  /** Hides the loading toast; a notice shown over it since stays. */
   hideLoading(): void;
   /** A choice list; resolves to the chosen index, or -1 when dismissed. */
   choose(items: string[]): Promise<number>;

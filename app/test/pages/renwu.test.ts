@@ -167,13 +167,17 @@ describe('joined task', () => {
     expect([p.lastToast(), p.navigations, s.state.model.photo]).toEqual(['请上传审核样张', [], [picked('/uploads/1.jpg')]]);
   });
 
-  it('waits for a picture that is still uploading: says so and sends nothing', async () => {
+  it.each([
+    ['still uploading', { ...picked(null, true) }, '图片上传中，请稍候'],
+    ['not sent for want of a network', { ...picked(null), failed: true }, '有图片未上传成功，请点击图片重试或删除'],
+  ])('waits for a picture that is %s: says so and sends nothing', async (_case, pending, notice) => {
     const p = member();
+    p.reply('user/gettasklist', ok({ res: record({ status: 0 }) }));
     const s = useJoinedTaskScreen(p);
     s.onLoad({ id: '12' });
-    s.onPhotos([picked('/uploads/1.jpg'), picked(null, true)]);
+    s.onPhotos([picked('/uploads/1.jpg'), pending]);
     await s.submit();
-    expect([p.lastToast(), p.sent('user/settaskapplystatus')]).toEqual(['图片上传中，请稍候', []]);
+    expect([p.lastToast(), p.sent('user/settaskapplystatus')]).toEqual([notice, []]);
   });
 });
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { SESSION_KEYS, storedUid } from '../../api/session';
-import { pictureAddresses, stillUploading, UPLOADING_NOTICE, type PickedPicture } from '../../components/picturePicker/picker';
+import { pictureAddresses, picturesPending, type PickedPicture } from '../../components/picturePicker/picker';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 
@@ -77,7 +77,8 @@ export function usePublishFormScreen(p: Platform) {
   async function submit() {
     const failed = CHECKS.find(([fails]) => fails(model));
     if (failed) return p.ui.toast(failed[1]);
-    if (stillUploading(model.photo)) return p.ui.toast(UPLOADING_NOTICE);
+    const pending = picturesPending(model.photo);
+    if (pending) return p.ui.toast(pending);
     const reply = await request(p, 'user', 'addtask', {
       agreement: String(model.agreement),
       photo: pictureAddresses(model.photo),

@@ -35,7 +35,8 @@ const yuan = (money: number | string) => (Number.isFinite(Number(money)) ? Numbe
  */
 export async function payWith(p: Platform, provider: ProviderEntry, order: { money: number | string; purpose: PaymentPurpose }, report: () => Promise<void>): Promise<void> {
   provider.loading = true;
-  const reply = await requestGet(p, 'weixinpay', 'wxpay', { money: String(order.money), purpose: order.purpose });
+  // Its failure has words of its own (below).
+  const reply = await requestGet(p, 'weixinpay', 'wxpay', { money: String(order.money), purpose: order.purpose }, { ownFailureText: true });
   if (reply?.status !== 200) {
     provider.loading = false;
     await p.ui.modal({ content: '获得订单信息失败', showCancel: false });

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { storedUid } from '../../api/session';
-import { pictureAddresses, stillUploading, UPLOADING_NOTICE, type PickedPicture } from '../../components/picturePicker/picker';
+import { pictureAddresses, picturesPending, type PickedPicture } from '../../components/picturePicker/picker';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 import { PLACEHOLDER_STEPS, recordOf, statusOf, type SheetRecord } from './sheet';
@@ -35,8 +35,9 @@ export function useJoinedTaskScreen(p: Platform) {
   }
 
   async function submit() {
-    // A picture still on its way has no address yet.
-    if (stillUploading(state.model.photo)) return p.ui.toast(UPLOADING_NOTICE);
+    // A picture still on its way, or not sent for want of a network, has no address yet.
+    const pending = picturesPending(state.model.photo);
+    if (pending) return p.ui.toast(pending);
     const reply = await request(p, 'user', 'settaskapplystatus', { id: state.id, photo: pictureAddresses(state.model.photo), uid: storedUid(p) });
     if (!accepted(reply)) return;
     showMessage(p, reply);
