@@ -15,6 +15,7 @@ import type {
   TabItem,
   UploadReply,
   VideoContext,
+  VisitorChatQuery,
 } from './types';
 
 /**
@@ -70,6 +71,9 @@ export interface FakePlatform extends Platform {
   saved: { path: string; fileName?: string }[];
   /** Phone numbers called. */
   calls: string[];
+  /** The chat kit: the account it was set up with, and the visitor chats it opened. */
+  chatAccount?: { subDomain: string; appKey: string };
+  chatsOpened: VisitorChatQuery[];
   shared: { path: string; name: string; type: string }[];
   /** How sharing a picture ends here (a browser without Web Share for files: "unavailable"). */
   shareOutcome: ShareOutcome;
@@ -91,7 +95,7 @@ export interface FakePlatform extends Platform {
 
 export const ok = (data: unknown): HttpReply => ({ status: 200, data });
 
-export function createFakePlatform(options: { storage?: Record<string, unknown>; apiBaseUrl?: string; launchAddress?: string } = {}): FakePlatform {
+export function createFakePlatform(options: { storage?: Record<string, unknown>; apiBaseUrl?: string; launchAddress?: string; hasBackAction?: boolean } = {}): FakePlatform {
   const script = new Map<string, Scripted>();
   const held = new Set<string>();
   const uploadScript = new Map<string, ScriptedUpload>();
@@ -125,6 +129,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     posterSize: { width: 750, height: 1500 },
     saved: [],
     calls: [],
+    chatsOpened: [],
     shared: [],
     shareOutcome: 'shared',
     players: [],
@@ -136,6 +141,8 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       replace: (url) => void fake.navigations.push({ kind: 'replace', url }),
       switchTab: (url) => void fake.navigations.push({ kind: 'switchTab', url }),
       back: () => void fake.navigations.push({ kind: 'back' }),
+      // A browser tab unless a test runs the app as installed.
+      hasBackAction: () => options.hasBackAction ?? true,
       setTabItem: (index, item) => void fake.tabItems.push({ index, item }),
       launchAddress: () => options.launchAddress ?? '',
     },
@@ -202,6 +209,11 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       },
       openURL: (url) => void fake.opened.push(url),
       appInfo: () => ({ version: '1.0.0', name: 'Veltrano' }),
+    },
+    chat: {
+      init: (account) => void (fake.chatAccount = { ...account }),
+      openVisitorChat: (query) => void fake.chatsOpened.push({ ...query }),
+      visitorChatAddress: (query) => (fake.chatAccount ? `https://${fake.chatAccount.subDomain}.chat.test/visitor?wid=${query.wid ?? ''}` : undefined),
     },
     draw: {
       async lineChart(_canvas, data) {
