@@ -55,7 +55,8 @@ describe('joined task view', () => {
     const wrapper = await loaded(p, JoinedTask);
     expect(wrapper.find('[aria-label="添加图片"]').exists()).toBe(picker);
     expect(wrapper.find('.joined__state').exists()).toBe(!picker);
-    if (!picker) expect(wrapper.find('.joined__state').text()).toBe(zi);
+    if (!picker) expect(wrapper.find('.joined__state').text()).toBe('无需再上传');
+    expect(wrapper.find('.task-sheet__state').text()).toBe(`当前状态：${zi}`);
     expect(wrapper.text().includes('提交审核')).toBe(picker);
   });
 });

@@ -7,6 +7,9 @@ import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 import { PLACEHOLDER_STEPS, recordOf, statusOf, type SheetRecord } from './sheet';
 
+/** What stands in the picker's place once no proof can be handed in (approved, rejected, run out of time). */
+export const NO_MORE_PROOF = '无需再上传';
+
 /** The joined task (`pages/renwu/renwu1`): the sheet with the picture picker, and "提交审核". */
 export function useJoinedTaskScreen(p: Platform) {
   const state = reactive({
