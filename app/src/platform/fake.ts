@@ -74,6 +74,8 @@ export interface FakePlatform extends Platform {
   /** The chat kit: the account it was set up with, and the visitor chats it opened. */
   chatAccount?: { subDomain: string; appKey: string };
   chatsOpened: VisitorChatQuery[];
+  /** Whether the kit knows a chat service (default: yes). */
+  chatAvailable: boolean;
   shared: { path: string; name: string; type: string }[];
   /** How sharing a picture ends here (a browser without Web Share for files: "unavailable"). */
   shareOutcome: ShareOutcome;
@@ -130,6 +132,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     saved: [],
     calls: [],
     chatsOpened: [],
+    chatAvailable: true,
     shared: [],
     shareOutcome: 'shared',
     players: [],
@@ -211,6 +214,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       appInfo: () => ({ version: '1.0.0', name: 'Veltrano' }),
     },
     chat: {
+      available: () => fake.chatAvailable,
       init: (account) => void (fake.chatAccount = { ...account }),
       openVisitorChat: (query) => void fake.chatsOpened.push({ ...query }),
       visitorChatAddress: (query) => (fake.chatAccount ? `https://${fake.chatAccount.subDomain}.chat.test/visitor?wid=${query.wid ?? ''}` : undefined),

@@ -179,6 +179,8 @@ export interface VisitorChatQuery {
 
 /** The customer-service chat kit of an outside chat service: its ready-made screens, opened on top of the app's. */
 export interface Chat {
+  /** Whether the kit knows a chat service to talk to here; without one it is never opened. */
+  available(): boolean;
   /** Sets the kit up with the account; until then it opens nothing. */
   init(account: ChatAccount): void;
   /** Opens the kit's visitor chat screen on top of the current screen. */

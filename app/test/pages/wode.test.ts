@@ -105,8 +105,10 @@ describe('Me screen: the outside chat kit', () => {
     ['the sub-domain is no account short name', { ...settings, subDomain: 'evil.example' }],
     ['the app key is mistyped', { ...settings, appKey: settings.appKey.slice(1) }],
     ['the workgroup is mistyped', { ...settings, workGroupId: `${settings.workGroupId}0` }],
-  ])('while %s, 联系客服 opens the built-in screen', async (_case, chosen) => {
+    ['the kit knows no chat service', settings, false],
+  ])('while %s, 联系客服 opens the built-in screen', async (_case, chosen, available = true) => {
     const p = member();
+    p.chatAvailable = available;
     p.reply('user/getuser', ok({ info: info(), data: {} }));
     const s = useWodeScreen(p, { settings: chosen });
     await s.onLoad();
@@ -136,8 +138,9 @@ describe('the chat kit in a browser', () => {
     const opened = new URL(`app:/${p.navigations[0].url}`);
     expect([p.navigations[0].kind, opened.pathname, Object.fromEntries(opened.searchParams)]).toEqual(['open', '/chat/visitor', query]);
     expect(chat.visitorChatAddress(query)).toBe(visitorChatAddress('chat.example.com', account, query));
+    expect(chat.available()).toBe(true);
     const noDomain = webChat(p.pages, '');
     noDomain.init(account);
-    expect(noDomain.visitorChatAddress(query)).toBeUndefined();
+    expect([noDomain.available(), noDomain.visitorChatAddress(query)]).toEqual([false, undefined]);
   });
 });

@@ -49,7 +49,7 @@ export function builtInChatKit(p: Platform): ChatKit & { settings?: ChatAccount 
   return kit;
 }
 
-/** The outside chat kit of the platform once an account is configured; until then the built-in screen. */
+/** The outside chat kit of the platform once an account is configured and the kit knows its service; until then the built-in screen. */
 export function chatKitFor(p: Platform, settings: ChatSettings): ChatKit {
-  return chatConfigured(settings) ? p.chat : builtInChatKit(p);
+  return chatConfigured(settings) && p.chat.available() ? p.chat : builtInChatKit(p);
 }

@@ -21,6 +21,7 @@ export function visitorChatAddress(domain: string, account: ChatAccount, query: 
 export function webChat(pages: Pages, domain: string): Chat {
   let account: ChatAccount | undefined;
   return {
+    available: () => domain !== '',
     init(settings) {
       account = { ...settings };
     },
