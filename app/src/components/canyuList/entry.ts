@@ -4,13 +4,12 @@ import type { ParticipationEntry } from '@veltrano/contract';
 const UNEARNED = -1;
 
 /**
- * What a participation row shows: the state under the title and, at the right, the reward while it
- * can still be or has been earned; for one that ended unpaid the state takes the reward's place
- * (its reason, if any, stays under the title). A server that sends no `status` gets the reward shown.
+ * What a participation row shows at the right: the reward while it can still be or has been earned;
+ * for one that ended unpaid its state (the word before any reason, which stays with the state under
+ * the title) in the reward's place. A server that sends no `status` gets the reward shown.
  */
-export function entryFigures(entry: Partial<ParticipationEntry>): { state: string; right: string; earned: boolean } {
-  const zi = String(entry.zi ?? '');
-  if (entry.status === undefined || entry.status === null || Number(entry.status) !== UNEARNED) return { state: zi, right: `+${entry.price ?? ''}`, earned: true };
-  const [word, ...reason] = zi.split('：');
-  return { state: reason.join('：'), right: word || '未获得', earned: false };
+export function entryFigures(entry: Partial<ParticipationEntry>): { right: string; earned: boolean } {
+  if (entry.status === undefined || entry.status === null || Number(entry.status) !== UNEARNED) return { right: `+${entry.price ?? ''}`, earned: true };
+  const [word] = String(entry.zi ?? '').split('：');
+  return { right: word || '未获得', earned: false };
 }
