@@ -6,6 +6,9 @@ import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { CHAT_KIT_PAGES, PART_PAGES } from '../../src/pages';
 import { pageView } from '../../src/shell/views';
 import { PAGE, PLATFORM } from '../../src/shell/inject';
+// Loaded before the tests, as the views' chunks are by the time a page opens: a test waits for no compilation.
+import '../../src/shell/EmptyPage.vue';
+import '../../src/shell/ChatKitScreen.vue';
 
 /** Mounts what the page runtime shows for `path`, with the query it was opened with. */
 async function opened(p: FakePlatform, path: string, query: Record<string, string> = {}) {
