@@ -117,9 +117,9 @@ describe('recharge screen', () => {
   });
 
   it.each([
-    ['refused (the server has no confirmed payment)', { status: 409, data: { code: 0, msg: '支付尚未完成' } }],
-    ['not answered', undefined],
-  ])('a report %s shows nothing', async (_case, reply) => {
+    ['refused (the server has no confirmed payment)', { status: 409, data: { code: 0, msg: '支付尚未完成' } }, []],
+    ['not answered', undefined, [{ title: '网络不可用，请稍后再试' }]],
+  ])('a report %s shows nothing of its own', async (_case, reply, toasts) => {
     const p = member();
     p.reply('weixinpay/wxpay', ok({ code: 1, data: orderInfo }));
     p.reply('user/wxpay1', reply);
@@ -127,7 +127,7 @@ describe('recharge screen', () => {
     await s.onLoad();
     await s.pay(s.state.providerList[0]);
     await settle();
-    expect([p.toasts, p.modals]).toEqual([[], []]);
+    expect([p.toasts, p.modals]).toEqual([toasts, []]);
   });
 
   it('runs the session guard on every show', async () => {

@@ -47,7 +47,8 @@ describe('login screen', () => {
     }
     await settle();
     vi.advanceTimersByTime(5000);
-    expect(p.toasts).toHaveLength(1);
+    // Nothing for code 3 or the status 502; only that the network is away for no answer.
+    expect(p.toasts.map((t) => t.title)).toEqual(['该手机号尚未注册，请先注册', '网络不可用，请稍后再试']);
     expect(p.navigations).toHaveLength(1);
     expect(p.store.has('uid')).toBe(false);
   });

@@ -91,15 +91,15 @@ describe('registration screen', () => {
   });
 
   it.each([
-    ['status 500', { status: 500, data: { code: 1, msg: 'x' } }],
-    ['a body that is not JSON', { status: 200, data: null }],
-    ['a transport failure', undefined],
-  ])('%s shows nothing and opens nothing', async (_case, reply) => {
+    ['status 500', { status: 500, data: { code: 1, msg: 'x' } }, []],
+    ['a body that is not JSON', { status: 200, data: null }, []],
+    ['a transport failure', undefined, [{ title: '网络不可用，请稍后再试' }]],
+  ])('%s opens nothing and shows no message', async (_case, reply, toasts) => {
     const p = createFakePlatform();
     p.reply('user/register', reply);
     await useRegisterScreen(p).register();
     await settle();
     vi.advanceTimersByTime(10_000);
-    expect([p.toasts, p.navigations]).toEqual([[], []]);
+    expect([p.toasts, p.navigations]).toEqual([toasts, []]);
   });
 });

@@ -69,14 +69,14 @@ describe('withdrawal screen', () => {
     expect(p.navigations).toEqual([navigation]);
   });
 
-  it('another status, or no answer, shows nothing and stays', async () => {
-    for (const reply of [{ status: 502, data: null }, undefined]) {
+  it('another status shows nothing, no answer says that the network is away; both stay', async () => {
+    for (const [reply, toasts] of [[{ status: 502, data: null }, []], [undefined, [{ title: '网络不可用，请稍后再试' }]]] as const) {
       const p = member();
       p.reply('user/tixian', reply);
       await useWithdrawScreen(p).withdraw();
       await settle();
       vi.advanceTimersByTime(5000);
-      expect([p.toasts, p.navigations]).toEqual([[], []]);
+      expect([p.toasts, p.navigations]).toEqual([toasts, []]);
     }
   });
 });

@@ -73,6 +73,8 @@ export interface ParticipationEntry {
   title: string;
   zi: string;
   price: string;
+  /** The application's state (0 taken, 1 submitted, 2 approved, -1 ended unpaid): whether `price` was earned. */
+  status?: number;
 }
 
 /** The most pictures a task's samples or a proof may hold. */

@@ -3,7 +3,7 @@ import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { SESSION_KEYS, storedUid } from '../../api/session';
-import { pictureAddresses, stillUploading, UPLOADING_NOTICE, type PickedPicture } from '../../components/picturePicker/picker';
+import { pictureAddresses, picturesPending, type PickedPicture } from '../../components/picturePicker/picker';
 import { PAGES } from '../../pages';
 import { totalInHundredths } from '../jiaoyi/trade';
 import type { Platform } from '../../platform/types';
@@ -86,7 +86,8 @@ export function usePublishFormScreen(p: Platform) {
   async function submit() {
     const failed = CHECKS.find(([fails]) => fails(model));
     if (failed) return p.ui.toast(failed[1]);
-    if (stillUploading(model.photo)) return p.ui.toast(UPLOADING_NOTICE);
+    const pending = picturesPending(model.photo);
+    if (pending) return p.ui.toast(pending);
     const reply = await intent.attempt((once) => request(p, 'user', 'addtask', {
       agreement: String(model.agreement),
       photo: pictureAddresses(model.photo),

@@ -41,7 +41,8 @@ export async function payWith(p: Platform, provider: ProviderEntry, intent: Inte
   const placed = await intent.attempt(async (once) => {
     provider.loading = true;
     try {
-      const reply = await requestGet(p, 'weixinpay', 'wxpay', { money: String(order.money), purpose: order.purpose, once });
+      // Its failure has words of its own (below).
+      const reply = await requestGet(p, 'weixinpay', 'wxpay', { money: String(order.money), purpose: order.purpose, once }, { ownFailureText: true });
       if (reply?.status !== 200) return false;
       intent.renew();
       const outcome = await p.pay.request({ provider: provider.id, orderInfo: reply.data?.data ?? {}, amount: yuan(order.money) });
