@@ -34,6 +34,10 @@ export interface Config {
     apiUrl: string;
   };
   logLevel: string;
+  /** The bearer token /metrics asks for (METRICS_TOKEN); unset: no metrics are kept or served. */
+  metricsToken: string | undefined;
+  /** How long a stopping process keeps answering, not ready, so a load balancer can stop sending first. */
+  drainMs: number;
   trustProxy: boolean;
   workers: number;
   databasePool: number;
@@ -83,6 +87,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiUrl: (env.WECHATPAY_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     },
     logLevel: env.LOG_LEVEL || 'info',
+    metricsToken: env.METRICS_TOKEN || undefined,
+    drainMs: Math.max(0, Number(env.DRAIN_SECONDS) || 0) * 1000,
     trustProxy: flag(env.TRUST_PROXY, false),
     // Node runs one request at a time per process; several processes use the machine's cores.
     workers: Math.max(1, Number(env.WORKERS) || Math.min(os.availableParallelism(), 8)),

@@ -46,6 +46,8 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
     const asked = Number(headerValue(request.headers['last-event-id']) ?? NaN);
     let cursor = Number.isSafeInteger(asked) && asked >= 0 ? Math.min(asked, last) : last;
 
+    // Wall-clock, as the outbox stamps its events.
+    const openedAt = Date.now();
     const body = new PassThrough();
     const open = () => !body.destroyed && !body.writableEnded;
     const send = (text: string) => {
@@ -70,6 +72,8 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
             page = await eventsAfter(runtime.db, memberId, cursor, PAGE);
             for (const event of page) {
               send(frame(event));
+              // What the stream resumed from before it opened is not lag; what arrived while it was open is.
+              if (event.created_at >= openedAt) runtime.metrics?.relayed(event.created_at, Date.now());
               cursor = event.seq;
               // Told in the transaction that ended the session: the stream ends with the notice, not at the next heartbeat.
               if (event.type === SESSION_ENDED_EVENT) {
@@ -96,6 +100,7 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
       },
     };
     const unregister = relay.add(listener);
+    const closed = runtime.metrics?.streamOpened();
     const heartbeat = setInterval(async () => {
       send(': ping\n\n');
       if (behind) void catchUp();
@@ -108,6 +113,7 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
     body.once('close', () => {
       clearInterval(heartbeat);
       unregister();
+      closed?.();
     });
 
     // The stream is meant to stay open: the server's idle time-out would cut it between heartbeats.
