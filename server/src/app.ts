@@ -11,7 +11,7 @@ import type { Config } from './config.ts';
 import { boundConnections, defaultTimeouts, fastifyTimeouts, type Timeouts } from './connections.ts';
 import type { DB } from './db/connection.ts';
 import { Refused } from './errors.ts';
-import { noteRefusal, registerActions, sendWire } from './http/actions.ts';
+import { noteOutcome, registerActions, sendWire } from './http/actions.ts';
 import { registerHealth } from './http/health.ts';
 import { installRequestIds, loggerOptions } from './http/logging.ts';
 import { RequestLog } from './http/request-log.ts';
@@ -93,10 +93,12 @@ function failureBody(status: number) {
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const action = request.routeOptions.config?.action;
   if (error instanceof Refused && action) {
-    noteRefusal(request, error.kind);
+    noteOutcome(request, { outcome: 'refused', refusal: error.kind });
     return sendWire(reply, action.refusal({ kind: error.kind, msg: error.msg }));
   }
   const status = error instanceof BadRequest ? 400 : (error.statusCode ?? 500);
+  // Many actions answer even a failure with 200 and their refusal: counted by what happened.
+  noteOutcome(request, status >= 500 ? { outcome: 'error' } : { outcome: 'refused', refusal: 'invalid' });
   if (status >= 500) request.log.error({ err: error }, 'request failed');
   const refusal = action?.refusal({ kind: status >= 500 ? 'busy' : 'invalid', msg: failureBody(status).msg });
   return sendWire(reply, { status, body: refusal?.body ?? failureBody(status) });

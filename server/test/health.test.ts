@@ -7,6 +7,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { startServer, type TestServer } from './server.ts';
+import { serverWithoutDatabase } from './unreachable.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -36,12 +37,13 @@ it('is not ready from the moment it starts draining, while it still answers', as
 });
 
 it('is not ready while its database does not answer', async () => {
-  const sibling = await s.sibling();
-  expect(await ready(sibling.app)).toBe(200);
-  await sibling.db.destroy();
-  // Within the moment one probe's answer is shared, and after it.
-  await expect.poll(() => ready(sibling.app), { timeout: 10_000 }).toBe(503);
-  expect(await probe(sibling.app, '/healthz')).toMatchObject({ status: 200 });
+  const gone = await serverWithoutDatabase();
+  try {
+    expect(await probe(gone.app, '/readyz')).toMatchObject({ status: 503, body: { status: 'unavailable' } });
+    expect(await probe(gone.app, '/healthz')).toMatchObject({ status: 200 });
+  } finally {
+    await gone.close();
+  }
 });
 
 it('is not ready before its migrations have run, and is once they have', async () => {

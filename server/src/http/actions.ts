@@ -98,14 +98,13 @@ export type RequestOutcome = { outcome: 'done' } | { outcome: 'refused'; refusal
 
 const outcomes = new WeakMap<FastifyRequest, RequestOutcome>();
 
-export function noteRefusal(request: FastifyRequest, kind: RefusalKind): void {
-  outcomes.set(request, { outcome: 'refused', refusal: kind });
+export function noteOutcome(request: FastifyRequest, outcome: RequestOutcome): void {
+  outcomes.set(request, outcome);
 }
 
-/**
- * How an answered request to an action ended. One that ended before its outcome was noted failed
- * in the server (5xx), or had a body that is not a form at all.
- */
+const noteRefusal = (request: FastifyRequest, kind: RefusalKind) => noteOutcome(request, { outcome: 'refused', refusal: kind });
+
+/** How an answered request to an action ended; one whose outcome nobody noted, by its HTTP status. */
 export function actionOutcome(request: FastifyRequest, status: number): RequestOutcome {
   return outcomes.get(request) ?? (status >= 500 ? { outcome: 'error' } : { outcome: 'refused', refusal: 'invalid' });
 }
@@ -245,7 +244,7 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
       }
       const outcome: Outcome = { accepted: spec.accepts(answer), refusal: refused };
       // An answer of the handler's own that the screen reads as not done is a refusal too.
-      if (outcome.accepted) outcomes.set(request, { outcome: 'done' });
+      if (outcome.accepted) noteOutcome(request, { outcome: 'done' });
       else noteRefusal(request, refused?.kind ?? 'refused');
       await giveBack((rule) => rule.counts !== undefined && !rule.counts(outcome));
       return sendWire(reply, answer);
