@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { resolveSession } from '../account/sessions.ts';
+import { bindToRequestLog } from '../http/logging.ts';
 import { SESSION_ENDED } from '../errors.ts';
 import type { Runtime } from '../runtime.ts';
 import { eventsAfter, lastEventNumber, type StoredEvent } from './outbox.ts';
@@ -40,6 +41,7 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
     const caller = await resolveSession(runtime.db, token, runtime.clock.now());
     if (!caller) return reply.status(401).send({ code: 0, msg: SESSION_ENDED });
     const memberId = caller.id;
+    bindToRequestLog(request, { member: memberId });
 
     // A number beyond the member's last event (another database, a hand-made header) resumes from the last.
     const last = await lastEventNumber(runtime.db, memberId);
