@@ -13,8 +13,9 @@ export function reportWaiting(error: Error, retryInMs: number): void {
 /**
  * One server process: once the database answers, it serves requests on the shared port, runs the
  * jobs and sweeps that fall due, and relays notices to the member streams it holds. SIGTERM or
- * SIGINT stops it cleanly: not ready (for DRAIN_SECONDS while it still answers), no new work, open streams ended, requests under way answered, then
- * the database closed, and the process ends because nothing is left open.
+ * SIGINT stops it cleanly: not ready at once (and for DRAIN_SECONDS still answering), then no new
+ * work, open streams ended, requests under way answered, the database closed, and the process
+ * ends because nothing is left open.
  */
 export async function serveProcess(config: Config): Promise<void> {
   boundHashing(config.hashing);
