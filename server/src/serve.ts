@@ -5,6 +5,7 @@ import { openDatabase, waitForDatabase } from './db/connection.ts';
 import { backgroundWork, startJobRunner } from './jobs/index.ts';
 import { boundHashing } from './security/passwords.ts';
 import { sleep } from './backoff.ts';
+import { answerPrimary } from './metrics/cluster.ts';
 
 export function reportWaiting(error: Error, retryInMs: number): void {
   console.error(`the database does not answer (${error.message}); trying again in ${(retryInMs / 1000).toFixed(1)} s`);
@@ -19,6 +20,7 @@ export function reportWaiting(error: Error, retryInMs: number): void {
  */
 export async function serveProcess(config: Config): Promise<void> {
   boundHashing(config.hashing);
+  if (cluster.isWorker && config.metricsToken) answerPrimary();
   const db = openDatabase(config.databaseUrl, config.dataDir, config.databasePool);
   await waitForDatabase(db, reportWaiting);
   const app = await buildServer(config, db);

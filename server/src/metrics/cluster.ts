@@ -34,10 +34,19 @@ let answering = false;
 let asked = 0;
 const waiting = new Map<number, (answer: Answer) => void>();
 
+/**
+ * In a server process, from its start: answers the primary's requests for figures, with none
+ * until `offerToPrimary`. A process still waiting for its database answers too, or the primary
+ * would wait for it, and every scrape fail, for as long as the database is away.
+ */
+export function answerPrimary(): void {
+  // Constructing it is what makes this process answer.
+  new AggregatorRegistry();
+  AggregatorRegistry.setRegistries([]);
+}
+
 /** In a server process: gives the primary `registry`'s figures when it asks for them. */
 export function offerToPrimary(registry: Registry): void {
-  // Constructing it is what makes this process answer the primary's requests.
-  new AggregatorRegistry();
   AggregatorRegistry.setRegistries([registry]);
 }
 
