@@ -19,6 +19,11 @@ export class ProcessMetrics {
     const registers = [this.registry];
     // Event-loop delay among them (nodejs_eventloop_lag_*), and the process's memory and CPU.
     collectDefaultMetrics({ register: this.registry });
+    // A machine's tail delay is its worst process's: an average would hide one process that is stuck.
+    for (const name of ['nodejs_eventloop_lag_p90_seconds', 'nodejs_eventloop_lag_p99_seconds']) {
+      const metric = this.registry.getSingleMetric(name) as { aggregator: string } | undefined;
+      if (metric) metric.aggregator = 'max';
+    }
     // Added up by the primary: how many processes this answer speaks for.
     new Gauge({ name: 'veltrano_processes', help: 'Server processes whose figures this answer adds up', registers }).set(1);
     // Labels are action keys of the contract and outcome kinds only: never an address a caller typed.
