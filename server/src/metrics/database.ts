@@ -10,10 +10,21 @@ import { withdrawalsWaiting } from '../wallet/withdrawals.ts';
  * process that answers it: never summed over processes, and the same on every machine of one
  * database. `kinds` are the job kinds the server runs, shown at 0 when none is due or failed.
  */
-export async function databaseMetrics(db: DB, now: number, kinds: string[]): Promise<string> {
-  const [jobs, payments, withdrawals, check] = await Promise.all([jobsDueAndFailed(db, now), paymentsAwaitingNotify(db, now), withdrawalsWaiting(db), lastLedgerCheck(db)]);
+export async function databaseMetrics(db: DB, now: number, kinds: string[], onError: (error: Error) => void): Promise<string> {
   const registry = new Registry();
   const registers = [registry];
+  // The processes' figures matter most while the database is away: they are answered without these.
+  const up = new Gauge({ name: 'veltrano_database_figures_up', help: 'Whether the figures read from the database could be read for this answer', registers });
+  let read;
+  try {
+    read = await Promise.all([jobsDueAndFailed(db, now), paymentsAwaitingNotify(db, now), withdrawalsWaiting(db), lastLedgerCheck(db)]);
+  } catch (error) {
+    onError(error as Error);
+    up.set(0);
+    return registry.metrics();
+  }
+  up.set(1);
+  const [jobs, payments, withdrawals, check] = read;
 
   const due = new Gauge({ name: 'veltrano_jobs_due', help: 'Jobs whose moment has come and that have not finished, by kind', labelNames: ['kind'], registers });
   const failed = new Gauge({ name: 'veltrano_jobs_failed', help: 'Jobs that failed as often as their kind allows and are no longer tried, by kind', labelNames: ['kind'], registers });

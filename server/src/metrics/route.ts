@@ -9,14 +9,10 @@ import { machineMetrics, offerToPrimary } from './cluster.ts';
 import { databaseMetrics } from './database.ts';
 import type { ProcessMetrics } from './process.ts';
 
-export const METRICS_PATH = '/metrics';
-
-const DATABASE_UP = '# HELP veltrano_database_figures_up Whether the figures read from the database could be read for this answer\n# TYPE veltrano_database_figures_up gauge\nveltrano_database_figures_up';
-
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** Whether an Authorization header carries `token` as its bearer token, in time that tells nothing of it. */
-export function bearerMatches(header: string | undefined, token: string): boolean {
+function bearerMatches(header: string | undefined, token: string): boolean {
   const sent = /^Bearer (.+)$/i.exec(header ?? '')?.[1] ?? '';
   // Equal-length digests: neither the length nor the first differing byte shows in the time taken.
   return timingSafeEqual(digest(sent), digest(token));
@@ -40,19 +36,12 @@ export function registerMetrics(app: FastifyInstance, runtime: Runtime, metrics:
     done();
   });
 
-  app.get(METRICS_PATH, async (request, reply) => {
+  app.get('/metrics', async (request, reply) => {
     void reply.header('cache-control', 'no-store');
     if (!bearerMatches(request.headers.authorization, token)) return reply.status(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorized' });
     const [own, shared] = await Promise.all([
       cluster.isWorker ? machineMetrics() : metrics.registry.metrics(),
-      // The processes' figures matter most while the database is away: they are answered without its own.
-      databaseMetrics(runtime.db, runtime.clock.now(), kinds).then(
-        (text) => `${DATABASE_UP} 1\n${text}`,
-        (error: Error) => {
-          request.log.warn({ err: error }, 'metrics: the database figures could not be read');
-          return `${DATABASE_UP} 0\n`;
-        },
-      ),
+      databaseMetrics(runtime.db, runtime.clock.now(), kinds, (error) => request.log.warn({ err: error }, 'metrics: the database figures could not be read')),
     ]);
     return reply.header('content-type', metrics.registry.contentType).send(`${own.trimEnd()}\n${shared}`);
   });
