@@ -1,6 +1,10 @@
 import { accepted, codeOf, request, showNetworkError, upload, uploadReply } from '../../api/request';
 import { storedUid } from '../../api/session';
+import { PAGES, pageUrl } from '../../pages';
 import type { Platform } from '../../platform/types';
+
+/** The order list on "待处理", which holds an order once it is taken and while it is paid: where the screens that settle one land. */
+export const ORDERS_IN_SETTLEMENT = pageUrl(PAGES.tradeOrders, { status: 1 });
 
 /** The title of the notices one trading member's app asks the server to send the other. */
 export const TRADE_NOTICE = '交易信息';

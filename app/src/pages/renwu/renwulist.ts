@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { TaskCard } from '@veltrano/contract';
 import { accepted, request } from '../../api/request';
+import { queryIndex } from '../../pages';
 import type { Platform } from '../../platform/types';
 
 /** The catalogue's tabs until the server names them; a tab's index is the category sent as `cid`. */
@@ -35,8 +36,7 @@ export function useCatalogueScreen(p: Platform) {
 
   /** `cid` (optional) opens the catalogue on that category's tab, as the home screen's tiles do; else on 0. */
   async function onLoad(query: Record<string, string> = {}) {
-    const cid = Number(query.cid);
-    if (Number.isInteger(cid) && cid >= 0 && cid < CATEGORY_TABS.length) state.current = cid;
+    state.current = queryIndex(query.cid, CATEGORY_TABS.length) ?? state.current;
     const reply = await ask(1);
     if (!accepted(reply) || !reply.data) return;
     nameTabs(reply.data.cate);
