@@ -120,10 +120,11 @@ function motif(kind, w, h, colours, rand) {
       break;
     }
     case 'podium': {
+      // Low enough to leave the caption at the top clear.
       const steps = [
-        [0.52, 0.4, '2'],
-        [0.67, 0.2, '1'],
-        [0.82, 0.5, '3'],
+        [0.52, 0.55, '2'],
+        [0.67, 0.38, '1'],
+        [0.82, 0.65, '3'],
       ];
       for (const [x, top, label] of steps) {
         out.push(`<rect x="${w * x}" y="${h * top}" width="${w * 0.15 - 6}" height="${h * (1 - top)}" rx="6" fill="${label === '1' ? c : b}" opacity="0.9"/>`);
@@ -144,7 +145,9 @@ function motif(kind, w, h, colours, rand) {
 }
 
 // The cards crop these pictures to the middle: the narrowest, the article card's 112 x 76 thumbnail,
-// shows the middle 530 of the 640 pixels. Captions stay inside that part, with a margin.
+// shows the middle 530 of the 640 pixels. Captions stay inside that part, with a margin. A video's
+// cover carries its caption at the top: its cards lay the duration (the list's rows) or the play
+// line (the feed's carousel, the player) over the bottom of the picture.
 const NARROWEST_CROP = 112 / 76;
 const CAPTION_MARGIN = 22;
 
@@ -169,20 +172,21 @@ const titleText = (x, y, size, title) =>
  * The largest title size, from 46 down, whose drawn width fits between the edges; it fails the
  * build rather than draw a caption that a card cuts.
  */
-async function fittedTitle(w, h, x, y, title, right) {
+async function fittedTitle(w, h, x, baseline, title, right) {
   for (let size = 46; size >= 24; size -= 2) {
-    const body = titleText(x, y, size, title);
+    const body = titleText(x, baseline(size), size, title);
     const box = await inkedBox(w, h, body);
     if (box.left + box.width <= right) return body;
   }
   throw new Error(`"${title}" does not fit inside the part the cards show`);
 }
 
-async function cardSvg({ w, h, bg, colours, kind, title, subtitle, seed, badge }) {
+async function cardSvg({ w, h, bg, colours, kind, title, subtitle, seed, badge, captionAtTop = false }) {
   const rand = rng(seed);
   const { left, right } = shownPart(w, h);
   const badgeBody = badge ? `<rect x="${left - 4}" y="22" rx="14" width="${badge.length * 11 + 28}" height="30" fill="#ffffff" opacity="0.9"/><text x="${left + 10}" y="43" font-family="${FONT}" font-size="17" font-weight="bold" fill="#222222">${esc(badge)}</text>` : '';
-  const titleBody = await fittedTitle(w, h, left, h - 58, title, right);
+  // Under the badge at the top, or above the bottom edge.
+  const titleBody = await fittedTitle(w, h, left, (size) => (captionAtTop ? 70 + Math.round(size * 0.75) : h - 58), title, right);
   const subtitleBody = subtitle ? `<text x="${left + 2}" y="${h - 26}" font-family="${FONT}" font-size="20" fill="#ffffff" opacity="0.9">${esc(subtitle)}</text>` : '';
   // Checked as drawn, not as meant: every caption's ink lies inside the part the cards show.
   for (const body of [badgeBody, titleBody, subtitleBody].filter(Boolean)) {
@@ -194,7 +198,7 @@ async function cardSvg({ w, h, bg, colours, kind, title, subtitle, seed, badge }
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${bg[0]}"/><stop offset="1" stop-color="${bg[1]}"/>
     </linearGradient>
-    <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1">
+    <linearGradient id="shade" x1="0" y1="${captionAtTop ? 1 : 0}" x2="0" y2="${captionAtTop ? 0 : 1}">
       <stop offset="0.45" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.55"/>
     </linearGradient>
   </defs>
@@ -307,7 +311,7 @@ async function main() {
 
   for (const [i, c] of covers.entries()) {
     const name = `v${String(i + 1).padStart(2, '0')}.jpg`;
-    const svg = await cardSvg({ w: 640, h: 360, bg: c.bg, colours: c.c, kind: c.kind, title: c.title, subtitle: null, seed: 1000 + i * 97, badge: c.sub });
+    const svg = await cardSvg({ w: 640, h: 360, bg: c.bg, colours: c.c, kind: c.kind, title: c.title, subtitle: null, seed: 1000 + i * 97, badge: c.sub, captionAtTop: true });
     report.push([`covers/${name}`, await writeJpeg(svg, path.join(dirs[0], name), 72)]);
   }
   for (const [i, a] of articlePictures.entries()) {
