@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { TradeOrder } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';
-import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
+import { accepted, codeOf, request, showMessage, showNetworkError, type SendOptions } from '../../api/request';
 import { storeToken, storedUid } from '../../api/session';
 import { firstPages } from '../../api/pages';
 import { PAGES, queryIndex } from '../../pages';
@@ -64,7 +64,7 @@ export function useTradeOrdersScreen(p: Platform) {
   let reloads = 0;
   let stopListening: (() => void) | undefined;
 
-  const ask = (page: number, status = state.curNow) => request(p, 'user', 'getmyorderlist', { uid: storedUid(p), status, page });
+  const ask = (page: number, status = state.curNow, options?: SendOptions) => request(p, 'user', 'getmyorderlist', { uid: storedUid(p), status, page }, options);
 
   /** One page, appended when it comes (also after a tab change meanwhile, as the list always has). */
   async function loadList() {
@@ -85,11 +85,11 @@ export function useTradeOrdersScreen(p: Platform) {
    * pages 1 to the current one of the current tab, put in place of the list at once in page order,
    * so that no entry doubles or shows the state it had before.
    */
-  async function reloadList() {
+  async function reloadList(options?: SendOptions) {
     const mine = ++changes;
     reloads += 1;
     const { curNow, page } = state;
-    const replies = await firstPages(page, (n) => ask(n, curNow));
+    const replies = await firstPages(page, (n) => ask(n, curNow, options));
     if (mine !== changes) return;
     if (replies.some((reply) => reply && !accepted(reply))) showNetworkError(p);
     const pages = replies.filter((reply) => accepted(reply) && codeOf(reply) === 1);
@@ -102,7 +102,8 @@ export function useTradeOrdersScreen(p: Platform) {
 
   /** A notice about one of the member's trade orders: the order has moved, so the list is read again. */
   function onNotice(message: PushMessage): boolean {
-    if (message.payload.order !== undefined) void reloadList();
+    // Nobody tapped anything: a reload that finds no network says nothing of it.
+    if (message.payload.order !== undefined) void reloadList({ background: true });
     return false;
   }
 
