@@ -325,6 +325,15 @@ try {
       // One member on every connection, with a short history and with a long one: what a history costs.
       const short = row('one', 'getuser, one member', await load(api(base, 'getuser'), ordinary, 1));
       row('one', `getuser, one member with ${community.veteran.entries} ledger entries`, await load(api(base, 'getuser'), long, 1), { of: { row: short, share: 0.8 } });
+      // The income records' first page: as flat in the length of the history as the snapshot.
+      const records = async (who: BenchMember, token: string) => {
+        const fields = { uid: who.id, cate: 0, page: 1 };
+        const first = await post(base, 'shouyi', fields, token);
+        if (!Array.isArray(first.json.list)) throw new Error(`shouyi is no page of records: ${first.text.slice(0, 200)}`);
+        return { fields, token, expect: first.text };
+      };
+      const fewRecords = row('one', 'shouyi, one member', await load(api(base, 'shouyi'), await records(community.member, member.token), 1));
+      row('one', `shouyi, one member with ${community.veteran.entries} ledger entries`, await load(api(base, 'shouyi'), await records(community.veteran, veteran.token), 1), { of: { row: fewRecords, share: 0.8 } });
     }, targets);
 
     await withServer(place, allProcesses, async (base) => {
