@@ -26,6 +26,9 @@ import autocannon, { type Options, type Result } from 'autocannon';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
 import { RECOMMENDED_PAGE_SIZE } from '../src/content/home.ts';
+import { INCOME_PAGE_SIZE } from '../src/content/income.ts';
+import { runTransaction } from '../src/db/transaction.ts';
+import { credit } from '../src/ledger/index.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { prepare, syncSequences, type BenchMember, type Prepared } from './prepare.ts';
@@ -247,6 +250,21 @@ async function withServer<T>(place: Place, processes: number, measure: (base: st
 }
 
 /** Logs the member in for real and reads the snapshot once: what the load must then get every time. */
+/** A page of income records (sign-in rewards, booked through the ledger) for a member with a short history. */
+async function rewardPage(place: Place, memberId: number): Promise<void> {
+  const db = openDatabase(place.url, place.dataDir);
+  try {
+    const { timeZone } = loadConfig();
+    await runTransaction(db, async (trx) => {
+      for (let k = 1; k <= INCOME_PAGE_SIZE + 5; k++) {
+        await credit(trx, { member: memberId, currency: 'gold', amount: 10, reason: 'sign_reward', reference: { kind: 'sign_in', id: 900_000_000 + k }, at: Date.now() - k * 86_400_000, timeZone });
+      }
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function session(base: string, member: BenchMember) {
   const login = await post(base, 'login', { tel: member.tel, password: member.password });
   if (Number(login.json.code) !== 1) throw new Error(`login of member ${member.id} failed: ${login.text}`);
@@ -325,6 +343,17 @@ try {
       // One member on every connection, with a short history and with a long one: what a history costs.
       const short = row('one', 'getuser, one member', await load(api(base, 'getuser'), ordinary, 1));
       row('one', `getuser, one member with ${community.veteran.entries} ledger entries`, await load(api(base, 'getuser'), long, 1), { of: { row: short, share: 0.8 } });
+      // The income records' first page: as flat in the length of the history as the snapshot. The
+      // member with a short history gets a page of sign-in rewards first, so both pages are full.
+      await rewardPage(place, community.member.id);
+      const records = async (who: BenchMember, token: string) => {
+        const fields = { uid: who.id, cate: 0, page: 1 };
+        const first = await post(base, 'shouyi', fields, token);
+        if (!Array.isArray(first.json.list)) throw new Error(`shouyi is no page of records: ${first.text.slice(0, 200)}`);
+        return { fields, token, expect: first.text };
+      };
+      const fewRecords = row('one', `shouyi, one member with ${INCOME_PAGE_SIZE + 5} income entries`, await load(api(base, 'shouyi'), await records(community.member, member.token), 1));
+      row('one', `shouyi, one member with ${community.veteran.entries} ledger entries`, await load(api(base, 'shouyi'), await records(community.veteran, veteran.token), 1), { of: { row: fewRecords, share: 0.8 } });
     }, targets);
 
     await withServer(place, allProcesses, async (base) => {

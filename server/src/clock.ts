@@ -94,8 +94,10 @@ export function startOfLocalDay(ms: number, timeZone: string): number {
 
 /** "2026-12-23 14:05" in `timeZone`. */
 export function localDateTime(ms: number, timeZone: string): string {
+  // One formatter call a moment: a list of records formats twenty of them per request.
   const p = parts(ms, timeZone);
-  return `${localDate(ms, timeZone)} ${String(p.h).padStart(2, '0')}:${String(p.mi).padStart(2, '0')}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${p.y}-${two(p.mo)}-${two(p.d)} ${two(p.h)}:${two(p.mi)}`;
 }
 
 /** The calendar day of year, month (from 1) and day as "2026-12-05", or null when there is no such day. */

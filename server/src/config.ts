@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseTrustedProxies, type TrustedProxies } from './http/proxies.ts';
+import { serverRoot } from './paths.ts';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Config {
@@ -69,8 +70,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoData: flag(env.DEMO_DATA, true),
     // Daily rules (sign-in, watch rewards, "today's income") follow the members' calendar day.
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
-    appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
-    adminDist: path.resolve(env.ADMIN_DIST || new URL('../../admin/dist', import.meta.url).pathname),
+    appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '..', 'app', 'dist')),
+    adminDist: path.resolve(env.ADMIN_DIST || path.join(serverRoot, '..', 'admin', 'dist')),
     smsDriver: env.SMS_DRIVER || 'local',
     smsProvider: { url: env.SMS_PROVIDER_URL || undefined, key: env.SMS_PROVIDER_KEY || undefined, signName: env.SMS_SIGN_NAME || undefined },
     identityDriver: env.IDENTITY_DRIVER || 'local',

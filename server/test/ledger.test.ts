@@ -156,6 +156,27 @@ describe('concurrency', () => {
       if (pools[1]) await pools[1].destroy();
     }
   });
+
+  it.runIf(process.env.TEST_DATABASE_URL)('lets two members be paid at once: neither waits for the other\'s commit', async () => {
+    const [first, second] = [await bareMember(s.db), await bareMember(s.db)];
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let paid!: () => void;
+    const firstPaid = new Promise<void>((resolve) => (paid = resolve));
+    // The first payment stays open until the second has committed, which it could not if both
+    // needed the same system account's row.
+    const open = inTx(async (trx) => {
+      await credit(trx, { member: first, currency: 'gold', amount: 100, reason: 'sign_reward', reference: next('sign_in'), at, timeZone });
+      paid();
+      await held;
+    });
+    await firstPaid;
+    await inTx((trx) => credit(trx, { member: second, currency: 'gold', amount: 100, reason: 'sign_reward', reference: next('sign_in'), at, timeZone }));
+    expect(await balances(s.db, second)).toMatchObject({ gold: 100 });
+    letGo();
+    await open;
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
 });
 
 /** Income for a member at a moment: a sign-in reward. */

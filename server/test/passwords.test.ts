@@ -4,8 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../src/services/sms/outbox.ts';
-import { verifySecret } from '../src/security/passwords.ts';
+import { randomBytes } from 'node:crypto';
+import { hashSecret, verifySecret } from '../src/security/passwords.ts';
+import { hashPaymentPassword, verifyPaymentPassword } from '../src/security/payment-passwords.ts';
+import { createSealer } from '../src/security/sealed.ts';
 import { startServer, type TestServer } from './server.ts';
+import { giveQor, manyTraders, publish, take } from './traders.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -121,8 +125,8 @@ describe('paypassword', () => {
       token: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     const row = await s.db.selectFrom('members').select(['paypassword_hash', 'password_hash']).where('id', '=', m.uid).executeTakeFirstOrThrow();
-    expect(await verifySecret('987654', row.paypassword_hash)).toBe(true);
-    expect(await verifySecret('123456', row.paypassword_hash)).toBe(false);
+    expect(await verifyPaymentPassword(s.runtime.sealer, '987654', row.paypassword_hash)).toEqual({ ok: true });
+    expect(await verifyPaymentPassword(s.runtime.sealer, '123456', row.paypassword_hash)).toEqual({ ok: false });
     // The login password is untouched.
     expect(await verifySecret(m.password, row.password_hash)).toBe(true);
   });
@@ -163,5 +167,43 @@ describe('hashing cost', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('payment password hashes', () => {
+  const sealer = createSealer(randomBytes(32));
+
+  it('are keyed: the digits alone, or under another data key, do not match', async () => {
+    const stored = await hashPaymentPassword(sealer, '246810');
+    expect(stored).toMatch(/^pay1\$/);
+    expect(await verifyPaymentPassword(sealer, '246810', stored)).toEqual({ ok: true });
+    expect(await verifyPaymentPassword(sealer, '246811', stored)).toEqual({ ok: false });
+    expect(await verifyPaymentPassword(createSealer(randomBytes(32)), '246810', stored)).toEqual({ ok: false });
+  });
+
+  it('take one stored with the login passwords\' hash as it was, and give its keyed hash back once it matched', async () => {
+    const legacy = await hashSecret('135790');
+    expect(await verifyPaymentPassword(sealer, '135791', legacy)).toEqual({ ok: false });
+    const { ok, rehash } = await verifyPaymentPassword(sealer, '135790', legacy);
+    expect(ok).toBe(true);
+    expect(await verifyPaymentPassword(sealer, '135790', rehash!)).toEqual({ ok: true });
+  });
+
+  it('of new members are keyed, and an old one is keyed at the first order it takes', async () => {
+    const registered = await s.member({ paypassword: '112233' });
+    const row = await s.db.selectFrom('members').select('paypassword_hash').where('id', '=', registered.uid).executeTakeFirstOrThrow();
+    expect(row.paypassword_hash).toMatch(/^pay1\$/);
+
+    // These traders' payment passwords were stored with the login passwords' hash.
+    const [seller, taker] = await manyTraders(s, 2);
+    const storedHash = () => s.db.selectFrom('members').select('paypassword_hash').where('id', '=', taker.uid).executeTakeFirstOrThrow().then((r) => r.paypassword_hash);
+    expect(await storedHash()).toMatch(/^scrypt\$/);
+    await giveQor(s, seller.uid, 20);
+    const first = await publish(s, seller, 1, 5);
+    expect((await take(s, taker, first)).body.code).toBe(3);
+    expect(await storedHash()).toMatch(/^pay1\$/);
+    const second = await publish(s, seller, 1, 5);
+    expect((await take(s, taker, second, '000000')).body).toMatchObject({ code: 1, msg: '交易密码错误' });
+    expect((await take(s, taker, second)).body.code).toBe(3);
   });
 });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
-import { sqliteFile } from '../src/db/connection.ts';
+import { setWriteLockWait, sqliteFile } from '../src/db/connection.ts';
 import { isPostgres } from '../src/db/dialect.ts';
 import { runTransaction } from '../src/db/transaction.ts';
 import { startServer, type TestServer } from './server.ts';
@@ -54,10 +53,10 @@ describe('runTransaction', () => {
     let holder: SQLite.Database;
     beforeAll(async () => {
       holder = new SQLite(sqliteFile(s.config.dataDir));
-      await sql`pragma busy_timeout = 0`.execute(s.db);
+      setWriteLockWait(s.db, 0);
     });
     afterAll(async () => {
-      await sql`pragma busy_timeout = 5000`.execute(s.db);
+      setWriteLockWait(s.db, 5000);
       holder.close();
     });
 
@@ -72,6 +71,23 @@ describe('runTransaction', () => {
       });
       expect(retried).toEqual(['SQLITE_BUSY']);
       expect(await setting('left')).toBe('written');
+    });
+
+    it('answers reads while a write waits for the lock another process holds, then writes', async () => {
+      setWriteLockWait(s.db, 120_000);
+      holder.exec('begin immediate');
+      let written = false;
+      const write = runTransaction(s.db, (trx) => trx.updateTable('settings').set({ value: 'waited' }).where('key', '=', 'right').execute()).then(() => {
+        written = true;
+      });
+      // Both a bare read and a request go through while the write is still waiting.
+      expect(await setting('right')).not.toBe('waited');
+      expect((await s.call('gettaskindex', { page: 1 })).status).toBe(200);
+      expect(written).toBe(false);
+      holder.exec('commit');
+      await write;
+      expect(await setting('right')).toBe('waited');
+      setWriteLockWait(s.db, 0);
     });
 
     it('gives up after the number of tries it was given', async () => {

@@ -2,6 +2,8 @@ import type { Actions, BodyOf } from '@veltrano/contract';
 import type { DB } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { decoyHash, hashSecret, verifySecret } from '../security/passwords.ts';
+import { hashPaymentPassword } from '../security/payment-passwords.ts';
+import type { Sealer } from '../security/sealed.ts';
 import { MAINLAND_MOBILE } from './members.ts';
 import { regionLabel } from './region.ts';
 import { startSession } from './sessions.ts';
@@ -14,7 +16,7 @@ const TAKEN = '该手机号已注册';
 export const FROZEN = '您的账号已被冻结，如有疑问请联系客服';
 
 /** Registers a member; the invitation code is the inviter's member id, as the invitation link carries it. */
-export async function register(db: DB, form: RegistrationForm, now: number): Promise<void> {
+export async function register(db: DB, sealer: Sealer, form: RegistrationForm, now: number): Promise<void> {
   if (!MAINLAND_MOBILE.test(form.tel)) refuse('请输入正确的手机号');
   if (await db.selectFrom('members').select('id').where('tel', '=', form.tel).executeTakeFirst()) refuse(TAKEN);
   if (form.password.length < 6 || form.password.length > 64) refuse('密码长度应为6到64个字符');
@@ -31,7 +33,7 @@ export async function register(db: DB, form: RegistrationForm, now: number): Pro
   }
 
   // Hashing is slow on purpose; it happens before the insert so that it holds no lock.
-  const [passwordHash, payHash] = await Promise.all([hashSecret(form.password), hashSecret(form.paypassword)]);
+  const [passwordHash, payHash] = await Promise.all([hashSecret(form.password), hashPaymentPassword(sealer, form.paypassword)]);
   // Two registrations of one number at once: the unique number lets one in and the other is told
   // so, without a unique-key error (whose details would put the number into the database's log).
   const created = await db

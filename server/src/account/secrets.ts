@@ -4,6 +4,8 @@ import { runTransaction } from '../db/transaction.ts';
 import { refuse, wrongSecret } from '../errors.ts';
 import type { LimitRule } from '../security/limiter.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
+import { hashPaymentPassword, verifyPaymentPassword } from '../security/payment-passwords.ts';
+import type { Sealer } from '../security/sealed.ts';
 import { startSession, type Caller } from './sessions.ts';
 import { codeRefusals, consumeCode } from './sms-codes.ts';
 
@@ -22,12 +24,16 @@ const kinds = {
     newRule: (s: string) => (s.length < 6 || s.length > 64 ? '新密码长度应为6到64个字符' : null),
     wrongOld: '原密码错误',
     changed: '登录密码修改成功',
+    verify: async (_sealer: Sealer, typed: string, stored: string) => verifySecret(typed, stored),
+    hash: (_sealer: Sealer, secret: string) => hashSecret(secret),
   },
   paypassword: {
     column: 'paypassword_hash',
     newRule: (s: string) => (/^\d{6}$/.test(s) ? null : '新支付密码应为6位数字'),
     wrongOld: '原支付密码错误',
     changed: '支付密码修改成功',
+    verify: async (sealer: Sealer, typed: string, stored: string) => (await verifyPaymentPassword(sealer, typed, stored)).ok,
+    hash: hashPaymentPassword,
   },
 } as const;
 
@@ -36,16 +42,16 @@ const kinds = {
  * and the member's latest SMS code for this change is used up. A changed password ends every
  * session of the account; the member who changed it goes on in a new one, whose token is returned.
  */
-export async function changeSecret(db: DB, memberId: number, kind: SecretKind, change: SecretChange, now: number): Promise<{ msg: string; token: string }> {
+export async function changeSecret(db: DB, sealer: Sealer, memberId: number, kind: SecretKind, change: SecretChange, now: number): Promise<{ msg: string; token: string }> {
   const rule = kinds[kind];
   const problem = rule.newRule(change.newpassword);
   if (problem) refuse(problem);
   if (change.newpassword !== change.repassword) refuse('两次输入的新密码不一致');
 
   const member = await db.selectFrom('members').select(['password_hash', 'paypassword_hash']).where('id', '=', memberId).executeTakeFirstOrThrow();
-  if (!(await verifySecret(change.password, member[rule.column]))) wrongSecret(rule.wrongOld);
+  if (!(await rule.verify(sealer, change.password, member[rule.column]))) wrongSecret(rule.wrongOld);
   // Slow hashing happens before the transaction, so that it holds no lock.
-  const newHash = await hashSecret(change.newpassword);
+  const newHash = await rule.hash(sealer, change.newpassword);
   const outcome = await runTransaction(db, async (trx) => {
     await lockMember(trx, memberId);
     const locked = await trx.selectFrom('members').select(['tel', 'password_hash', 'paypassword_hash']).where('id', '=', memberId).executeTakeFirstOrThrow();

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
 import { backoffDelay, sleep } from '../backoff.ts';
 import type { Database } from './schema.ts';
+import { SqliteFileDriver, type StatementSource } from './sqlite-driver.ts';
 
 export type DB = Kysely<Database>;
 /** A write transaction: what rules that must happen together run in. */
@@ -13,34 +14,35 @@ export type Tx = Transaction<Database>;
 // bigint columns (amounts in hundredths, timestamps in ms) stay far below 2^53, so numbers are safe.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-/**
- * A write transaction on SQLite takes the write lock when it begins, not at its first write:
- * a transaction that read a balance cannot lose the lock to another writer and fail halfway.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+/** SQLite with the driver that keeps reads apart from writes (sqlite-driver.ts). */
+class SqliteFileDialect extends SqliteDialect {
+  constructor(private readonly driver: SqliteFileDriver) {
+    super({ database: {} as never });
+  }
+  override createDriver() {
+    return this.driver;
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly options: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(options);
-  }
-  override createDriver() {
-    return new ImmediateSqliteDriver(this.options);
-  }
+const sqliteDrivers = new WeakMap<DB, SqliteFileDriver>();
+
+/** How long a write of this process waits for another's write lock on the SQLite file (tests shorten it). */
+export function setWriteLockWait(db: DB, ms: number): void {
+  const driver = sqliteDrivers.get(db);
+  if (!driver) throw new Error('only an SQLite database has a write lock to wait for');
+  driver.writeLockWaitMs = ms;
 }
 
 /**
  * better-sqlite3 compiles a statement on every prepare, and Kysely prepares each query it runs;
- * reusing the compiled statement per SQL text is what the driver is built for. Safe with one
- * connection: Kysely runs one query at a time on it, streams included.
+ * reusing the compiled statement per SQL text is what the driver is built for. Safe per
+ * connection: each statement runs to its end, synchronously, before another starts.
  */
-function reusingStatements(file: SQLite.Database, limit = 1000) {
+function reusingStatements(file: SQLite.Database, limit = 1000): StatementSource {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
+    pragma: (source: string) => file.pragma(source),
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (statement) return statement;
@@ -124,16 +126,23 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, p
   // where an earlier start made them readable by everyone.
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
-  const file = new SQLite(sqliteFile(dataDir));
+  const open = () => {
+    const file = new SQLite(sqliteFile(dataDir));
+    file.pragma('journal_mode = WAL');
+    // FULL: a committed coin movement survives a power cut, not only a process crash.
+    file.pragma('synchronous = FULL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    return file;
+  };
+  const writer = open();
   for (const suffix of ['', '-wal', '-shm']) {
     if (fs.existsSync(sqliteFile(dataDir) + suffix)) fs.chmodSync(sqliteFile(dataDir) + suffix, 0o600);
   }
-  file.pragma('journal_mode = WAL');
-  // FULL: a committed coin movement survives a power cut, not only a process crash.
-  file.pragma('synchronous = FULL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) });
+  const driver = new SqliteFileDriver(reusingStatements(writer), reusingStatements(open()));
+  const db = new Kysely<Database>({ dialect: new SqliteFileDialect(driver) });
+  sqliteDrivers.set(db, driver);
+  return db;
 }
 
 /**

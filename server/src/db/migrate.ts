@@ -14,15 +14,15 @@ const folder = new URL('./migrations', import.meta.url).pathname;
  *   0400–0499 bounty tasks   0500–0599 trading   0600–0699 wallet and mall   0700–0799 console
  *   0800–0849 customer-service chat
  * A migration that has shipped is never edited; a change is a new file. The import happens here
- * rather than inside Kysely so that whatever loads our TypeScript (tsx at run time, Vitest in
- * tests) loads the migrations too.
+ * rather than inside Kysely so that whatever loads our TypeScript (tsx, Vitest in tests) loads the
+ * migrations too; the build (build.mjs) puts them beside the server's one file as JavaScript.
  */
 export const provider: MigrationProvider = {
   async getMigrations() {
-    const files = (await fs.readdir(folder)).filter((f) => /^\d{4}_.+\.ts$/.test(f)).sort();
+    const files = (await fs.readdir(folder)).filter((f) => /^\d{4}_.+\.[tj]s$/.test(f)).sort();
     const migrations: Record<string, Migration> = {};
     for (const file of files) {
-      migrations[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration;
+      migrations[file.replace(/\.[tj]s$/, '')] = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration;
     }
     return migrations;
   },

@@ -26,7 +26,19 @@ export interface Reference {
   id: number;
 }
 
-type AccountRef = { member: number } | { system: SystemAccount } | { escrow: Escrow };
+/**
+ * The system's accounts are split into shards. Nearly every money write has one of them on its
+ * other side, and one row would be locked by every member's payment until that payment commits. A
+ * movement books on the shard of the member (or the escrow) it is for, so a repeat finds the same
+ * account; shard 0 keeps the account's first code, which databases from before the split hold.
+ * What the system holds is the sum of its shards, and every check holds per shard as per account.
+ */
+const SYSTEM_SHARDS = 16;
+
+type SystemRef = { system: SystemAccount; shard: number };
+type AccountRef = { member: number } | SystemRef | { escrow: Escrow };
+
+const systemCode = (ref: SystemRef) => (ref.shard === 0 ? `system:${ref.system}` : `system:${ref.system}/${ref.shard}`);
 
 type Tx = Transaction<Database>;
 
@@ -45,7 +57,7 @@ const referenceText = (r: Reference) => `${r.kind}:${r.id}`;
 
 async function accountId(trx: Tx, ref: AccountRef, currency: Currency): Promise<number> {
   const byMember = 'member' in ref;
-  const code = byMember ? null : 'system' in ref ? `system:${ref.system}` : escrowCode(ref.escrow);
+  const code = byMember ? null : 'system' in ref ? systemCode(ref) : escrowCode(ref.escrow);
   const find = () =>
     trx
       .selectFrom('ledger_accounts')
@@ -107,8 +119,9 @@ function checkFlow(verb: Verb, reason: Reason, escrow?: Escrow): void {
   }
 }
 
-function systemSide(reason: Reason, side: 'from' | 'to'): { system: SystemAccount } {
-  return { system: reasons[reason][side] as SystemAccount };
+/** The reason's system account, in the shard of `owner` (a member's id, or an escrow's object's). */
+function systemSide(reason: Reason, side: 'from' | 'to', owner: number): SystemRef {
+  return { system: reasons[reason][side] as SystemAccount, shard: owner % SYSTEM_SHARDS };
 }
 
 /**
@@ -226,13 +239,13 @@ async function addIncome(trx: Tx, memberId: number, amount: number, dayStart: nu
 /** Pays a member from the system account that the reason names (a reward, a grant, a recharge). */
 export function credit<R extends ReasonFor<'credit'>>(trx: Tx, m: Booking & { member: number; reason: R; reference: Reference } & DayOf<R>): Promise<Booked> {
   checkFlow('credit', m.reason);
-  return move(trx, m, systemSide(m.reason, 'from'), { member: m.member });
+  return move(trx, m, systemSide(m.reason, 'from', m.member), { member: m.member });
 }
 
 /** Takes value from a member into the system account that the reason names (coins spent in the mall). */
 export function debit(trx: Tx, m: Booking & { member: number; reason: ReasonFor<'debit'>; reference: Reference }): Promise<Booked> {
   checkFlow('debit', m.reason);
-  return move(trx, m, { member: m.member }, systemSide(m.reason, 'to'));
+  return move(trx, m, { member: m.member }, systemSide(m.reason, 'to', m.member));
 }
 
 /**
@@ -282,7 +295,7 @@ export function settle<K extends EscrowKind>(
   m: Booking & { escrow: Escrow<K>; reason: ReasonFor<'settle', `escrow:${K}`>; reference?: Reference },
 ): Promise<Booked> {
   checkFlow('settle', m.reason, m.escrow);
-  return move(trx, { ...m, reference: m.reference ?? m.escrow }, { escrow: m.escrow }, systemSide(m.reason, 'to'));
+  return move(trx, { ...m, reference: m.reference ?? m.escrow }, { escrow: m.escrow }, systemSide(m.reason, 'to', m.escrow.id));
 }
 
 /** A member's balances in hundredths; a member without an account yet has 0. */

@@ -21,8 +21,9 @@ import { publishTask } from '../tasks/publish.ts';
 import { readSettings } from '../settings.ts';
 import { goodsCategories } from './content/goods.ts';
 import { seedTrading } from './trading.ts';
+import { serverRoot } from '../paths.ts';
 
-const assets = new URL('../../seed-assets', import.meta.url).pathname;
+const assets = path.join(serverRoot, 'seed-assets');
 const DEMO_MEDIA = '/uploads/demo';
 
 function copyAssets(config: Config): void {

@@ -3,7 +3,8 @@ import type { AnyAction } from '@veltrano/contract';
 import type { DB } from '../db/connection.ts';
 import { Refused } from '../errors.ts';
 import type { Limiter } from '../security/limiter.ts';
-import { verifySecret } from '../security/passwords.ts';
+import { verifyPaymentPassword } from '../security/payment-passwords.ts';
+import type { Sealer } from '../security/sealed.ts';
 
 /**
  * Whether a member may trade: a verified real name (the counterpart pays to or receives from a
@@ -40,8 +41,11 @@ export function paymentPasswordLimit<S extends AnyAction>(): ActionLimit<S> {
  * Checks the member's payment password. A wrong one is a refusal the screen lets the member retype
  * ('invalid'); a right one starts the count of wrong ones afresh.
  */
-export async function checkPaymentPassword(db: DB, limiter: Limiter, memberId: number, typed: string): Promise<void> {
+export async function checkPaymentPassword(db: DB, limiter: Limiter, sealer: Sealer, memberId: number, typed: string): Promise<void> {
   const member = await db.selectFrom('members').select('paypassword_hash').where('id', '=', memberId).executeTakeFirstOrThrow();
-  if (!(await verifySecret(typed, member.paypassword_hash))) throw new Refused('交易密码错误', 'invalid', 'wrong_secret');
+  const { ok, rehash } = await verifyPaymentPassword(sealer, typed, member.paypassword_hash);
+  if (!ok) throw new Refused('交易密码错误', 'invalid', 'wrong_secret');
+  // Only over the hash it was checked against: a change of the password since then stands.
+  if (rehash) await db.updateTable('members').set({ paypassword_hash: rehash }).where('id', '=', memberId).where('paypassword_hash', '=', member.paypassword_hash).execute();
   await limiter.forget(PASSWORD_SCOPE, String(memberId));
 }

@@ -5,8 +5,8 @@ import { defineAction } from '../../http/actions.ts';
 
 export default defineAction(actions['user/paypassword'], {
   limits: [oldSecretLimit('paypassword')],
-  async handler({ body, caller, db, now }) {
-    const { msg, token } = await changeSecret(db, caller.id, 'paypassword', body, now);
+  async handler({ body, caller, db, now, runtime }) {
+    const { msg, token } = await changeSecret(db, runtime.sealer, caller.id, 'paypassword', body, now);
     return { code: 1, msg, token };
   },
 });

@@ -17,8 +17,8 @@ export default defineAction(actions['user/register'], {
       message: () => '注册过于频繁，请1小时后再试',
     },
   ],
-  async handler({ body, db, now }) {
-    await register(db, body, now);
+  async handler({ body, db, now, runtime }) {
+    await register(db, runtime.sealer, body, now);
     return { code: 1, msg: '注册成功，请登录' };
   },
 });

@@ -17,7 +17,7 @@ export default defineAction(actions['user/sellorder'], {
     await checkTakeable(db, body.id, caller.id, now);
     if (!(await mayTrade(db, caller.id))) refuse(REAL_NAME_NEEDED);
     // Slow on purpose, and before the transaction so that it holds no lock.
-    await checkPaymentPassword(db, runtime.limiter, caller.id, body.paypassword);
+    await checkPaymentPassword(db, runtime.limiter, runtime.sealer, caller.id, body.paypassword);
     const { trade_pay_minutes: payMinutes } = await readSettings(db);
     const taken = await transaction((trx) => takeOrder(trx, { orderId: body.id, takerId: caller.id, payMinutes, now }));
     return { code: 3, msg: taken.side === SELL_OFFER ? `接单成功，请在${payMinutes}分钟内付款并上传凭证` : '接单成功，请等待对方付款' };
