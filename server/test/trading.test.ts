@@ -44,7 +44,7 @@ describe('a sell offer, from the hall to the buyer', () => {
     const taken = (await myList(buyer, 1)).list;
     expect(taken).toEqual([{ id, danjia: '1.20', sellname: `${[...seller.name][0]}*`, jb: 20, lkb: 20, zt: 1, g_user: buyer.tel, p_user: seller.tel, imagepath: '' }]);
     const uploaded = await uploadScreenshot(s, buyer, id);
-    expect(uploaded.body.paths).toMatch(/^\/uploads\/pictures\//);
+    expect(uploaded.body.paths).toMatch(/^\/uploads\/private\/[\w-]+\/[0-9a-f]{32}\.png\?exp=\d+&sig=[\w-]+$/);
     expect((await s.call('addimg1', { uid: buyer.uid, wxshoukuan: uploaded.body.paths, id }, buyer.token)).body.code).toBe(1);
     expect(await noticesOf(s, seller.uid)).toEqual(['您的订单已匹配']);
 

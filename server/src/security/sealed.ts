@@ -13,6 +13,8 @@ export interface Sealer {
   open(stored: string): string;
   /** A keyed digest that is equal for equal inputs and reveals nothing of them. */
   digest(plain: string): string;
+  /** A keyed digest under a key of its own per purpose (base64url): signatures the server checks itself. */
+  tag(purpose: string, text: string): string;
 }
 
 const PREFIX = 'v1:';
@@ -43,6 +45,9 @@ export function createSealer(masterKey: Buffer): Sealer {
     },
     digest(plain) {
       return createHmac('sha256', indexing).update(plain).digest('hex');
+    },
+    tag(purpose, text) {
+      return createHmac('sha256', derive(`veltrano ${purpose}`)).update(text).digest('base64url');
     },
   };
 }
