@@ -51,7 +51,7 @@ export async function serveUploads(app: FastifyInstance, runtime: Runtime, uploa
     if (!isPrivate && publicUrl) return reply.header('cache-control', 'public, max-age=86400').redirect(`${publicUrl}${key}`, 302);
     const range = typeof request.headers.range === 'string' ? request.headers.range : undefined;
     const file = await read(key.slice(1), range);
-    if (!file) return reply.code(range ? 416 : 404).send({ code: 0, msg: '文件不存在' });
+    if (!file) return reply.code(404).send({ code: 0, msg: '文件不存在' });
     reply
       .code(file.range ? 206 : 200)
       .header('content-type', file.type)

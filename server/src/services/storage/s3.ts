@@ -2,8 +2,7 @@ import fs from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import { CopyObjectCommand, DeleteObjectCommand, GetObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { Config } from '../../config.ts';
 import { asStream, byteCounter, CONTENT_TYPES, movedKey, newKey, type FileStorage } from './index.ts';
 
@@ -12,9 +11,15 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 const typeOf = (key: string) => CONTENT_TYPES[key.slice(key.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
 
+/** The bucket's answer that there is no such object (or no such part of it). */
 function missing(error: unknown): boolean {
-  return error instanceof S3ServiceException && (error.name === 'NoSuchKey' || error.name === 'NotFound' || error.$metadata.httpStatusCode === 404);
+  const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.name === 'InvalidRange' || e?.$metadata?.httpStatusCode === 404;
 }
+
+// The SDK is large: loaded when the bucket is first used, so that processes storing on disk never load it.
+const sdk = () => Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/lib-storage')]).then(([s3, storage]) => ({ ...s3, ...storage }));
+type Sdk = Awaited<ReturnType<typeof sdk>>;
 
 /**
  * An S3-compatible bucket (AWS S3, MinIO, Alibaba OSS, Tencent COS, Cloudflare R2), shared by every
@@ -24,20 +29,26 @@ function missing(error: unknown): boolean {
 export function s3Files(settings: Config['s3']): FileStorage {
   const { bucket } = settings;
   if (!bucket) throw new Error('STORAGE_DRIVER=s3 needs S3_BUCKET');
-  if (!settings.accessKeyId || !settings.secretAccessKey) throw new Error('STORAGE_DRIVER=s3 needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
-  const client = new S3Client({
-    region: settings.region,
-    ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
-    forcePathStyle: settings.forcePathStyle,
-    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-    // Checksums only where the API demands them: several S3-compatible services refuse the newer ones.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+  const { accessKeyId, secretAccessKey } = settings;
+  if (!accessKeyId || !secretAccessKey) throw new Error('STORAGE_DRIVER=s3 needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  let connected: Promise<{ api: Sdk; client: S3Client }> | undefined;
+  const connect = () =>
+    (connected ??= sdk().then((api) => ({
+      api,
+      client: new api.S3Client({
+        region: settings.region,
+        ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+        forcePathStyle: settings.forcePathStyle,
+        credentials: { accessKeyId, secretAccessKey },
+        // Checksums only where the API demands them: several S3-compatible services refuse the newer ones.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      }),
+    })));
   const put = async (key: string, body: Readable) => {
-    await new Upload({ client, params: { Bucket: bucket, Key: key, Body: body, ContentType: typeOf(key), CacheControl: IMMUTABLE } }).done();
+    const { api, client } = await connect();
+    await new api.Upload({ client, params: { Bucket: bucket, Key: key, Body: body, ContentType: typeOf(key), CacheControl: IMMUTABLE } }).done();
   };
-  const remove = (key: string) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
   return {
     driver: 's3',
     async save(data, extension, folder) {
@@ -62,18 +73,20 @@ export function s3Files(settings: Config['s3']): FileStorage {
     async move(url, folder) {
       const keys = movedKey(url, folder);
       if (!keys) return null;
+      const { api, client } = await connect();
       try {
-        await client.send(new CopyObjectCommand({ Bucket: bucket, Key: keys.to, CopySource: `${bucket}/${keys.from}`, ContentType: typeOf(keys.to), CacheControl: IMMUTABLE, MetadataDirective: 'REPLACE' }));
+        await client.send(new api.CopyObjectCommand({ Bucket: bucket, Key: keys.to, CopySource: `${bucket}/${keys.from}`, ContentType: typeOf(keys.to), CacheControl: IMMUTABLE, MetadataDirective: 'REPLACE' }));
       } catch (error) {
         if (missing(error)) return null;
         throw error;
       }
-      await remove(keys.from);
+      await client.send(new api.DeleteObjectCommand({ Bucket: bucket, Key: keys.from }));
       return `/uploads/${keys.to}`;
     },
     async read(key, range) {
+      const { api, client } = await connect();
       try {
-        const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key, ...(range ? { Range: range } : {}) }));
+        const object = await client.send(new api.GetObjectCommand({ Bucket: bucket, Key: key, ...(range ? { Range: range } : {}) }));
         return {
           body: object.Body as Readable,
           type: object.ContentType ?? typeOf(key),
@@ -82,7 +95,7 @@ export function s3Files(settings: Config['s3']): FileStorage {
           ...(object.ETag ? { etag: object.ETag } : {}),
         };
       } catch (error) {
-        if (missing(error) || (error instanceof S3ServiceException && error.name === 'InvalidRange')) return null;
+        if (missing(error)) return null;
         throw error;
       }
     },
