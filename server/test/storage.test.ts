@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { movePrivatePictures } from '../src/private-pictures.ts';
 import { sendMultipart } from './multipart.ts';
 import { startS3StandIn, type S3StandIn } from './s3-stand-in.ts';
 import { startServer, type TestServer } from './server.ts';
@@ -101,6 +102,35 @@ describe.each(drivers)('uploads %s', (_name, env) => {
     expect((await s.call('viewinfopingzheng', { uid: stranger.uid, id }, stranger.token)).body.code).toBe(0);
     const mine = (await s.call('getmyorderlist', { uid: buyer.uid, status: 1, page: 1 }, buyer.token)).body.list.find((o: { id: number }) => o.id === id);
     expect(mine.imagepath).toBe(fresh);
+  });
+
+  it('moves proofs and chat pictures stored among public pictures before, which the parties then see signed', async () => {
+    const [seller, buyer] = [await trader(s), await trader(s)];
+    await giveQor(s, seller.uid, 10);
+    const id = await publish(s, seller, 1, 5);
+    expect((await take(s, buyer, id)).body.code).toBe(3);
+    // As such a server stored them: the proof an ordinary picture, the chat picture named as uploaded.
+    const proof = await uploadPicture(s, buyer);
+    const { take_id } = await s.db.selectFrom('trade_orders').select('take_id').where('id', '=', id).executeTakeFirstOrThrow();
+    await s.db.insertInto('trade_proofs').values({ url: proof, order_id: id, take_id: take_id!, member_id: buyer.uid, created_at: s.clock.now() }).execute();
+    expect((await s.call('addimg', { uid: buyer.uid, filePath: proof, id }, buyer.token)).body.code).toBe(1);
+    const chatPicture = await uploadPicture(s, buyer);
+    const { id: conversation } = await s.db.insertInto('support_conversations').values({ member_id: buyer.uid, state: 'open', last_at: 0, created_at: 0, closed_at: null }).returning('id').executeTakeFirstOrThrow();
+    await s.db.insertInto('support_messages').values({ conversation_id: conversation, author: 'member', operator_id: null, text: '', picture: chatPicture, created_at: 0 }).execute();
+    const sample = await uploadPicture(s, buyer);
+    expect((await get(s, proof)).statusCode).toBe(200);
+
+    expect(await movePrivatePictures(s.db, s.runtime.services.storage)).toBe(2);
+    for (const url of [proof, chatPicture]) expect([url, (await get(s, url)).statusCode]).toEqual([url, 404]);
+    const seen = (await s.call('viewinfopingzheng', { uid: seller.uid, id }, seller.token)).body.list.imagepath as string;
+    expect(seen.split('?')[0]).toBe(proof.replace('/pictures/', '/private/'));
+    expect((await get(s, seen)).statusCode).toBe(200);
+    const [message] = (await s.call('chat', { uid: buyer.uid }, buyer.token)).body.list;
+    expect(message.picture.split('?')[0]).toBe(chatPicture.replace('/pictures/', '/private/'));
+    expect((await get(s, message.picture)).statusCode).toBe(200);
+    // Other pictures stay public; a second run finds nothing left to move.
+    expect((await get(s, sample)).statusCode).toBe(200);
+    expect(await movePrivatePictures(s.db, s.runtime.services.storage)).toBe(0);
   });
 
   it('refuses a picture whose encoding fails, and stores none of it', async () => {

@@ -75,6 +75,16 @@ export async function memberSend(trx: Tx, input: { memberId: number; text: strin
   return { id, from: 'member', text, picture, at: now };
 }
 
+/** Pictures members sent to the desk that are stored among public pictures (sent before they were moved on sending). */
+export async function publicChatPictures(db: DB): Promise<string[]> {
+  const rows = await db.selectFrom('support_messages').select('picture').distinct().where('author', '=', 'member').where('picture', '!=', '').where('picture', 'not like', '/uploads/private/%').execute();
+  return rows.map((r) => r.picture);
+}
+
+export async function renameChatPicture(trx: Tx, from: string, to: string): Promise<void> {
+  await trx.updateTable('support_messages').set({ picture: to }).where('picture', '=', from).execute();
+}
+
 async function openConversation(trx: Tx, id: number) {
   const conversation = await lockConversation(trx, { id });
   if (!conversation) refuse('会话不存在');

@@ -88,8 +88,13 @@ export async function makePrivate(runtime: Runtime, memberId: number, url: strin
   if (isPrivateAddress(url)) return url;
   const moved = (await ownPictures(runtime.db, memberId, [url])) ? await runtime.services.storage.move(url, PRIVATE_FOLDER) : null;
   if (!moved) refuse('图片不存在，请重新选择');
-  await runtime.db.updateTable('uploads').set({ url: moved, kind: PRIVATE_PICTURE }).where('member_id', '=', memberId).where('url', '=', url).execute();
+  await renameUpload(runtime.db, url, moved, PRIVATE_PICTURE);
   return moved;
+}
+
+/** A member's picture moved to `to`, now of `kind`. */
+export async function renameUpload(db: Kysely<Database>, from: string, to: string, kind: string): Promise<void> {
+  await db.updateTable('uploads').set({ url: to, kind }).where('url', '=', from).execute();
 }
 
 /** The kind of a member's picture moved into the private folder. */
