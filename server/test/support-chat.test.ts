@@ -64,8 +64,9 @@ describe('a member\'s conversation', () => {
     expect((await history(b)).list).toEqual([]);
     expect(await rowOf(a)).toMatchObject({ unread: 1 });
     expect((await support.call('chats')).body.list.find((c: { member: { id: number } }) => c.member.id === a.uid).last).toBe('[图片]');
-    // Sent again, by its new address: it stays where it is.
-    expect((await send(a, { picture: sent.message.picture })).body).toMatchObject({ code: 1, message: { picture: sent.message.picture } });
+    // Sent again, by its new address or by the one it was uploaded at: the same picture, where it was moved.
+    for (const again of [sent.message.picture, picture]) expect((await send(a, { picture: again })).body).toMatchObject({ code: 1, message: { picture: sent.message.picture } });
+    expect((await send(b, { picture })).body).toMatchObject({ code: 0, msg: '图片不存在，请重新选择' });
   });
 
   it.each([

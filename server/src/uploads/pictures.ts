@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { Database } from '../db/schema.ts';
-import { Refused, refuse } from '../errors.ts';
+import { Refused } from '../errors.ts';
 import type { UploadedFile } from '../http/input.ts';
 import type { Runtime } from '../runtime.ts';
-import type { FileStorage, PictureKind } from '../services/storage/index.ts';
+import { movedKey, type FileStorage, type PictureKind } from '../services/storage/index.ts';
 import { isPrivateAddress, PRIVATE_FOLDER } from './private.ts';
 
 /** Pictures larger than this are refused before they are decoded (a small file can claim a huge size). */
@@ -81,13 +81,16 @@ export async function storePicture(runtime: Runtime, memberId: number, file: Upl
 
 /**
  * A member's uploaded picture sent where only the parties may see it (customer service): moved
- * into the private folder, so that its plain address stops working; returns the new address. A
- * picture moved before (sent again) keeps its place.
+ * into the private folder, so that its plain address stops working; returns the new address, or
+ * null for an address that is not one of the member's pictures. A picture moved before (sent
+ * again, by either address) keeps its place.
  */
-export async function makePrivate(runtime: Runtime, memberId: number, url: string): Promise<string> {
+export async function makePrivate(runtime: Runtime, memberId: number, url: string): Promise<string | null> {
   if (isPrivateAddress(url)) return url;
+  const keys = movedKey(url, PRIVATE_FOLDER);
+  if (keys && (await ownPictures(runtime.db, memberId, [`/uploads/${keys.to}`], PRIVATE_PICTURE))) return `/uploads/${keys.to}`;
   const moved = (await ownPictures(runtime.db, memberId, [url])) ? await runtime.services.storage.move(url, PRIVATE_FOLDER) : null;
-  if (!moved) refuse('图片不存在，请重新选择');
+  if (!moved) return null;
   await renameUpload(runtime.db, url, moved, PRIVATE_PICTURE);
   return moved;
 }

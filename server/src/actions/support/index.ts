@@ -1,5 +1,6 @@
 import { actions } from '@veltrano/contract';
 import { recordMedia } from '../../console/content.ts';
+import { refuse } from '../../errors.ts';
 import { defineAction, type ActionLimit } from '../../http/actions.ts';
 import { MAX_UPLOAD_BYTES } from '../../http/input.ts';
 import type { Runtime } from '../../runtime.ts';
@@ -37,7 +38,7 @@ const chatSend = defineAction(actions['user/chatsend'], {
   limits: [sendLimit],
   async handler({ body, caller, now, runtime, transaction }) {
     // Moved before the message is written (a file cannot move inside the transaction); sent again, it stays where it is.
-    const picture = body.picture ? await makePrivate(runtime, caller.id, plainAddress(body.picture)) : '';
+    const picture = body.picture ? ((await makePrivate(runtime, caller.id, plainAddress(body.picture))) ?? refuse('图片不存在，请重新选择')) : '';
     const message = await transaction((trx) => memberSend(trx, { memberId: caller.id, text: body.text, picture, now }));
     return { code: 1, msg: '已发送', message: signedPictures(runtime, now, [message])[0]! };
   },
