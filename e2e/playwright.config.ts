@@ -3,6 +3,7 @@ import { defineConfig } from '@playwright/test';
 import type { ServerOptions } from './support/fixtures.ts';
 import { adminDist, appDist, chromiumPath, mainDataDir, mainPort, repoRoot, settingsDataDir, settingsPort } from './support/env.ts';
 import { buildIfStale } from './support/build-app.ts';
+import { bucketEnv, bucketServer, storageInBucket } from './support/storage.ts';
 
 // The runner builds once; its workers load this file again and find the flag.
 if (!process.env.TEST_WORKER_INDEX && !process.env.E2E_APP_BUILT) {
@@ -30,7 +31,7 @@ function server(port: number, dataDir: string) {
     stdout: 'ignore' as const,
     stderr: 'pipe' as const,
     gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 5000 },
-    env: { ...(process.env as Record<string, string>), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', DEMO_DATA: '1', APP_DIST: appDist, ADMIN_DIST: adminDist, LOG_LEVEL: 'warn', TRUST_PROXY: '1', ...cheapHashing },
+    env: { ...(process.env as Record<string, string>), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', DEMO_DATA: '1', APP_DIST: appDist, ADMIN_DIST: adminDist, LOG_LEVEL: 'warn', TRUST_PROXY: '1', ...cheapHashing, ...bucketEnv() },
   };
 }
 
@@ -65,5 +66,6 @@ export default defineConfig<ServerOptions>({
     // Operator settings are global to a server: tests that change them get their own, one at a time.
     { name: 'settings', grep: /@settings/, workers: 1, fullyParallel: false, use: { baseURL: url(settingsPort), dataDir: settingsDataDir } },
   ],
-  webServer: [server(mainPort, mainDataDir), server(settingsPort, settingsDataDir)],
+  // The bucket first: the servers put the demo media into it as they start.
+  webServer: [...(storageInBucket ? [bucketServer()] : []), server(mainPort, mainDataDir), server(settingsPort, settingsDataDir)],
 });

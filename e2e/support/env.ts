@@ -8,12 +8,12 @@ import path from 'node:path';
  */
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
-function once(name: string, make: () => string): string {
+export function once(name: string, make: () => string): string {
   process.env[name] ||= make();
   return process.env[name]!;
 }
 
-const freshDir = (label: string) => () => fs.mkdtempSync(path.join(os.tmpdir(), `veltrano-e2e-${label}-`));
+export const freshDir = (label: string) => () => fs.mkdtempSync(path.join(os.tmpdir(), `veltrano-e2e-${label}-`));
 
 /** The journeys' server; E2E_PORT lets several people run the suite side by side. */
 export const mainPort = Number(once('E2E_PORT', () => '18201'));

@@ -7,5 +7,5 @@ export default function teardown(): void {
     console.log(`data folders kept: ${mainDataDir} ${settingsDataDir}`);
     return;
   }
-  for (const dir of [mainDataDir, settingsDataDir]) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [mainDataDir, settingsDataDir, process.env.E2E_S3_DATA_DIR]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 }

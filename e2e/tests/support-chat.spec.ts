@@ -36,7 +36,10 @@ test('a member writes to customer service, an operator answers in the console, a
   const chooser = page.waitForEvent('filechooser');
   await kefu.getByRole('button', { name: '发送图片' }).click();
   await (await chooser).setFiles(path.join(repoRoot, 'server/seed-assets/covers/v07.jpg'));
-  await expect(kefu.locator('[data-message="member"] .van-image img')).toHaveAttribute('src', /^\/uploads\/pictures\//);
+  // Only the member and the desk see it: at an address signed for the reader, which loads.
+  const sent = kefu.locator('[data-message="member"] .van-image img');
+  await expect(sent).toHaveAttribute('src', /^\/uploads\/private\/[\w-]+\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]+$/);
+  await expect.poll(() => sent.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await page.screenshot({ path: test.info().outputPath('kefu-member.png'), animations: 'disabled' });
 
   const desk = await operator('support');

@@ -153,7 +153,9 @@ test.describe('trading QOR between two phones', () => {
     await sellerPage.screenshot({ path: test.info().outputPath('orders-payee.png'), animations: 'disabled' });
     await entry.getByRole('button', { name: '查看凭证' }).click();
     const picture = sellerPage.locator('.orders__proof-picture');
-    await expect(picture).toHaveAttribute('src', uploaded.paths);
+    // The same picture, at an address signed for the seller when the list was read; it loads.
+    await expect(picture).toHaveAttribute('src', new RegExp(`^${uploaded.paths.split('?')[0]}\\?exp=\\d+&sig=[\\w-]+$`));
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await picture.click();
     await expect(sellerPage.locator('.van-image-preview')).toBeVisible();
     await sellerPage.locator('.van-image-preview__image').tap();

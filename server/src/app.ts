@@ -12,6 +12,7 @@ import { boundConnections, defaultTimeouts, fastifyTimeouts, type Timeouts } fro
 import type { DB } from './db/connection.ts';
 import { Refused } from './errors.ts';
 import { noteOutcome, registerActions, sendWire } from './http/actions.ts';
+import { serveUploads } from './http/files.ts';
 import { registerHealth } from './http/health.ts';
 import { installRequestIds, loggerOptions } from './http/logging.ts';
 import { RequestLog } from './http/request-log.ts';
@@ -40,16 +41,9 @@ export function uploadsDir(config: Config): string {
   return path.join(config.dataDir, 'uploads');
 }
 
-/**
- * Names the storage gives (random, per month: members' pictures, the console's pictures and
- * videos) and the demo media: nothing else under /uploads is served, least of all files on their
- * way in (`.incoming`, `.*.part`).
- */
-const SERVED_UPLOAD =
-  /^\/(?:(?:avatars|pictures|content)\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp)|videos\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:webm|mp4)|demo\/(?:videos|covers|articles|tasks|goods)\/[a-z0-9][a-z0-9_-]*\.(?:webm|mp4|jpg|png))$/;
-
-/** The console runs only its own scripts; pictures and videos come from this server (or a picked file). */
-const CONSOLE_POLICY = "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+/** The console runs only its own scripts; pictures and videos come from this server, the bucket's CDN it sends them to, or a picked file. */
+const consolePolicy = (media: string) =>
+  `default-src 'self'; img-src 'self'${media} data: blob:; media-src 'self'${media} blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`;
 
 /** On every answer: no sniffing of types, no framing by other sites, no addresses leaked to others. */
 const SECURITY_HEADERS = {
@@ -58,7 +52,6 @@ const SECURITY_HEADERS = {
   'x-frame-options': 'DENY',
   'referrer-policy': 'same-origin',
 };
-const CONSOLE_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': CONSOLE_POLICY };
 
 /**
  * How long a phone may keep a file of the built app: a name with the build's content hash never
@@ -131,6 +124,8 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   installRequestIds(app);
   registerHealth(app, db);
   registerMetrics(app, runtime, metrics);
+  const cdn = config.storageDriver === 's3' && config.s3.publicUrl ? ` ${new URL(config.s3.publicUrl).origin}` : '';
+  const CONSOLE_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': consolePolicy(cdn) };
 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(request.url.startsWith('/admin/') ? CONSOLE_HEADERS : SECURITY_HEADERS);
@@ -167,14 +162,7 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   // Open streams would keep the server from closing: they end first.
   app.addHook('preClose', () => relay.close());
 
-  fs.mkdirSync(uploadsDir(config), { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadsDir(config),
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    allowedPath: (pathName) => SERVED_UPLOAD.test(pathName),
-  });
+  await serveUploads(app, runtime, uploadsDir(config));
   // The console, beside the app: its own files under /admin/ (its pages find each other by hash).
   if (fs.existsSync(config.adminDist)) {
     await app.register(fastifyStatic, { root: config.adminDist, prefix: '/admin/', decorateReply: false, index: ['index.html'], wildcard: true });

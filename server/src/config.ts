@@ -52,6 +52,11 @@ export interface Config {
    * the app keeps to the member stream. `endpoints` limits where subscriptions may point.
    */
   webPush: { publicKey: string | undefined; privateKey: string | undefined; subject: string | undefined; endpoints: string[] | undefined };
+  /** Where uploads live: "local" (DATA_DIR/uploads, one machine) or "s3" (a bucket several machines share). */
+  storageDriver: string;
+  s3: { endpoint: string | undefined; region: string; bucket: string | undefined; accessKeyId: string | undefined; secretAccessKey: string | undefined; forcePathStyle: boolean; publicUrl: string | undefined };
+  /** How long a signed address of a private picture works once handed out. */
+  privateUrlSeconds: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -104,5 +109,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       subject: env.WEB_PUSH_SUBJECT || undefined,
       endpoints: env.WEB_PUSH_ENDPOINTS ? env.WEB_PUSH_ENDPOINTS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
     },
+    storageDriver: env.STORAGE_DRIVER || 'local',
+    s3: {
+      endpoint: env.S3_ENDPOINT || undefined,
+      region: env.S3_REGION || 'us-east-1',
+      bucket: env.S3_BUCKET || undefined,
+      accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+      forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, false),
+      publicUrl: env.S3_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    },
+    privateUrlSeconds: Math.max(1, Number(env.PRIVATE_URL_SECONDS) || 300),
   };
 }

@@ -53,10 +53,20 @@ describe('a member\'s conversation', () => {
     const picture = await pictureOf(a);
     expect((await send(b, { picture })).body).toMatchObject({ code: 0, msg: '图片不存在，请重新选择' });
     expect((await send(a, { picture: '/uploads/pictures/none.png' })).body.code).toBe(0);
-    expect((await send(a, { picture })).body).toMatchObject({ code: 1, message: { picture, text: '' } });
+    const sent = (await send(a, { picture })).body;
+    // Sent to the desk, the picture is private: its public address stops working, the reply's signed one works.
+    const moved = picture.replace('/uploads/pictures/', '/uploads/private/');
+    expect(sent).toMatchObject({ code: 1, message: { picture: expect.stringMatching(/\?exp=\d+&sig=[\w-]+$/), text: '' } });
+    expect(sent.message.picture.split('?')[0]).toBe(moved);
+    expect((await s.app.inject({ url: picture })).statusCode).toBe(404);
+    expect((await s.app.inject({ url: sent.message.picture })).statusCode).toBe(200);
+    expect((await history(a)).list.map((m: { picture: string }) => m.picture)).toEqual([sent.message.picture]);
     expect((await history(b)).list).toEqual([]);
     expect(await rowOf(a)).toMatchObject({ unread: 1 });
     expect((await support.call('chats')).body.list.find((c: { member: { id: number } }) => c.member.id === a.uid).last).toBe('[图片]');
+    // Sent again, by its new address or by the one it was uploaded at: the same picture, where it was moved.
+    for (const again of [sent.message.picture, picture]) expect((await send(a, { picture: again })).body).toMatchObject({ code: 1, message: { picture: sent.message.picture } });
+    expect((await send(b, { picture })).body).toMatchObject({ code: 0, msg: '图片不存在，请重新选择' });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runTransaction } from '../src/db/transaction.ts';
 import { decideAppeal } from '../src/trading/orders.ts';
+import { signedInTime } from '../src/uploads/private.ts';
 import { operatorDesk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { appeal, cancelOrder, complete, giveQor, manyTraders, noticesOf, orderState, pay, publish, qorOf, take, trader, uploadScreenshot, type Trader } from './traders.ts';
@@ -44,7 +45,7 @@ describe('a sell offer, from the hall to the buyer', () => {
     const taken = (await myList(buyer, 1)).list;
     expect(taken).toEqual([{ id, danjia: '1.20', sellname: `${[...seller.name][0]}*`, jb: 20, lkb: 20, zt: 1, g_user: buyer.tel, p_user: seller.tel, imagepath: '' }]);
     const uploaded = await uploadScreenshot(s, buyer, id);
-    expect(uploaded.body.paths).toMatch(/^\/uploads\/pictures\//);
+    expect(uploaded.body.paths).toMatch(/^\/uploads\/private\/[\w-]+\/[0-9a-f]{32}\.png\?exp=\d+&sig=[\w-]+$/);
     expect((await s.call('addimg1', { uid: buyer.uid, wxshoukuan: uploaded.body.paths, id }, buyer.token)).body.code).toBe(1);
     expect(await noticesOf(s, seller.uid)).toEqual(['您的订单已匹配']);
 
@@ -412,6 +413,11 @@ describe('appeals', () => {
     expect(listed).toContain(`buyer (pays):      #${buyer.uid} ${buyer.name} ${buyer.tel}`);
     expect(listed).toContain('appealed by the buyer');
     expect(listed).toContain('已付款三小时未放行');
+    // The proof, at an address signed with the server's key, good for a few minutes from when it was listed
+    // (this server's clock has been moved on by the tests before: the signature is checked at the real time).
+    const proof = new URL(/proof: (\S+)/.exec(listed.slice(listed.indexOf(`order ${id}:`)))![1]!, 'http://server');
+    expect(proof.pathname).toMatch(/^\/uploads\/private\//);
+    expect(signedInTime(s.runtime.sealer, proof.pathname, Object.fromEntries(proof.searchParams), Date.now())).toBe(true);
     expect(await cli('decide', String(id), 'buyer', '核实到账')).toBe(`order ${id}: 7 QOR released to the buyer; both parties are told\n`);
     expect(await qorOf(s, buyer)).toBe('7.00');
     expect(await s.db.selectFrom('trade_orders').select(['decision', 'decided_by', 'decision_note']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ decision: 'buyer', decided_by: 'ops-lin', decision_note: '核实到账' });

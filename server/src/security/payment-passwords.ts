@@ -5,7 +5,7 @@ import type { Sealer } from './sealed.ts';
 /**
  * Payment passwords are six digits: a million candidates, which no hash cost protects once the
  * hashes are out. What protects them is the attempt limit (5 wrong in 15 minutes) and a key the
- * database does not hold: the typed digits are keyed with the data key (`Sealer.pepper`) and then
+ * database does not hold: the typed digits are keyed with the data key (`Sealer.tag`) and then
  * hashed with a light scrypt (4 MiB, milliseconds). A copy of the database alone cannot be tried
  * against; and checking one never waits in the queue of the login passwords' costly hashes, which
  * stay as they are.
@@ -18,7 +18,7 @@ const keyLength = 32;
 
 function derive(sealer: Sealer, secret: string, salt: Buffer, n: number, rr: number, pp: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(sealer.pepper(secret.normalize('NFKC')), salt, keyLength, { N: n, r: rr, p: pp }, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(sealer.tag('payment password', secret.normalize('NFKC')), salt, keyLength, { N: n, r: rr, p: pp }, (err, key) => (err ? reject(err) : resolve(key))),
   );
 }
 

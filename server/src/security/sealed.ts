@@ -13,8 +13,8 @@ export interface Sealer {
   open(stored: string): string;
   /** A keyed digest that is equal for equal inputs and reveals nothing of them. */
   digest(plain: string): string;
-  /** A short secret (a payment password) keyed before it is hashed, so that its hash cannot be tried without the key. */
-  pepper(secret: string): Buffer;
+  /** A keyed digest under a key of its own per purpose (base64url): signatures the server checks itself. */
+  tag(purpose: string, text: string): string;
 }
 
 const PREFIX = 'v1:';
@@ -28,7 +28,6 @@ export function createSealer(masterKey: Buffer): Sealer {
   const derive = (info: string) => Buffer.from(hkdfSync('sha256', masterKey, Buffer.alloc(0), info, 32));
   const encryption = derive('veltrano personal data encryption');
   const indexing = derive('veltrano personal data index');
-  const peppering = derive('veltrano payment password');
   return {
     seal(plain) {
       if (plain === '') return '';
@@ -47,8 +46,8 @@ export function createSealer(masterKey: Buffer): Sealer {
     digest(plain) {
       return createHmac('sha256', indexing).update(plain).digest('hex');
     },
-    pepper(secret) {
-      return createHmac('sha256', peppering).update(secret).digest();
+    tag(purpose, text) {
+      return createHmac('sha256', derive(`veltrano ${purpose}`)).update(text).digest('base64url');
     },
   };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { uploadsDir } from '../app.ts';
+import { createStorage } from '../services/storage/index.ts';
 import type { Config } from '../config.ts';
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/connection.ts';
@@ -26,13 +26,13 @@ import { serverRoot } from '../paths.ts';
 const assets = path.join(serverRoot, 'seed-assets');
 const DEMO_MEDIA = '/uploads/demo';
 
-function copyAssets(config: Config): void {
-  const target = path.join(uploadsDir(config), 'demo');
+/** The demo media, into the storage every machine serves from (a bucket, or this machine's disk). */
+async function copyAssets(config: Config): Promise<void> {
+  const storage = createStorage(config);
   for (const folder of ['videos', 'covers', 'articles', 'tasks', 'goods']) {
-    fs.mkdirSync(path.join(target, folder), { recursive: true });
     for (const file of fs.readdirSync(path.join(assets, folder))) {
       if (!/\.(webm|jpg|png)$/.test(file)) continue;
-      fs.copyFileSync(path.join(assets, folder, file), path.join(target, folder, file));
+      await storage.putNamed(`demo/${folder}/${file}`, path.join(assets, folder, file));
     }
   }
 }
@@ -191,7 +191,7 @@ async function seedDemo(db: Tx, config: Config, log: (msg: string) => void): Pro
 export async function seedIfNew(db: DB, config: Config, log: Pick<FastifyBaseLogger, 'info'>): Promise<void> {
   const seeded = await db.selectFrom('settings').select('value').where('key', '=', 'seeded_at').executeTakeFirst();
   if (seeded) return;
-  if (config.demoData) copyAssets(config);
+  if (config.demoData) await copyAssets(config);
   // One transaction: a start interrupted while seeding leaves a database that seeds again cleanly.
   const accounts = await runTransaction(db, async (trx) => {
     await seedEssentials(trx);

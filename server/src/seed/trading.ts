@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { createSealer, loadDataKey } from '../security/sealed.ts';
 import { idCardCheckCharacter, luhnValid } from '../services/identity/idcard.ts';
 import { createStorage } from '../services/storage/index.ts';
+import { PRIVATE_FOLDER } from '../uploads/private.ts';
 import { completeOrder, publishOrder, submitProof, takeOrder } from '../trading/orders.ts';
 import { recordProofUpload } from '../trading/proofs.ts';
 
@@ -93,8 +94,8 @@ export async function seedTrading(trx: Tx, config: Config, memberIds: number[], 
     const [sellerId, buyerId] = [memberIds[seller], memberIds[buyer]];
     const order = await publishOrder(trx, { memberId: sellerId, side: 1, price, quantity, openMax: Number.MAX_SAFE_INTEGER, now: at });
     const taken = await takeOrder(trx, { orderId: order.id, takerId: buyerId, payMinutes: 30, now: at + 5 * 60_000 });
-    const proof = await storage.save(screenshot, 'png', 'pictures');
-    await trx.insertInto('uploads').values({ member_id: buyerId, url: proof, kind: 'picture', bytes: screenshot.length, created_at: at }).execute();
+    const { url: proof, bytes } = await storage.save(screenshot, 'png', PRIVATE_FOLDER);
+    await trx.insertInto('uploads').values({ member_id: buyerId, url: proof, kind: 'proof', bytes, created_at: at }).execute();
     await recordProofUpload(trx, { url: proof, orderId: order.id, takeId: taken.take_id!, memberId: buyerId, now: at });
     await submitProof(trx, { orderId: order.id, memberId: buyerId, url: proof, now: at + 10 * 60_000 });
     await completeOrder(trx, { orderId: order.id, memberId: sellerId, now: at + 20 * 60_000, timeZone: config.timeZone });

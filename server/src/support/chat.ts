@@ -4,7 +4,7 @@ import type { DB, Tx } from '../db/connection.ts';
 import { lockConversation } from '../db/locks.ts';
 import { refuse } from '../errors.ts';
 import { sendNotice } from '../push/notices.ts';
-import { ownPictures } from '../uploads/pictures.ts';
+import { ownPictures, PRIVATE_PICTURE } from '../uploads/pictures.ts';
 
 /** Messages per page when paging back through a conversation. */
 export const CHAT_PAGE = 30;
@@ -56,13 +56,14 @@ async function addMessage(trx: Tx, m: { conversationId: number; author: 'member'
 }
 
 /**
- * A member writes to customer service: a text, a picture the member uploaded, or both. The first
+ * A member writes to customer service: a text, a picture the member uploaded (made private
+ * before), or both. The first
  * message starts the member's conversation; a message to a closed one opens it again.
  */
 export async function memberSend(trx: Tx, input: { memberId: number; text: string; picture: string; now: number }): Promise<ChatMessage> {
   const { memberId, text, picture, now } = input;
   if (!text && !picture) refuse('请输入消息内容');
-  if (picture && !(await ownPictures(trx, memberId, [picture]))) refuse('图片不存在，请重新选择');
+  if (picture && !(await ownPictures(trx, memberId, [picture], PRIVATE_PICTURE))) refuse('图片不存在，请重新选择');
   await trx
     .insertInto('support_conversations')
     .values({ member_id: memberId, state: 'open', last_at: now, created_at: now })
@@ -72,6 +73,16 @@ export async function memberSend(trx: Tx, input: { memberId: number; text: strin
   const id = await addMessage(trx, { conversationId: conversation.id, author: 'member', operatorId: null, text, picture, now });
   await trx.updateTable('support_conversations').set({ state: 'open', closed_at: null, last_message_id: id, last_at: now }).where('id', '=', conversation.id).execute();
   return { id, from: 'member', text, picture, at: now };
+}
+
+/** Pictures members sent to the desk that are stored among public pictures (sent before they were moved on sending). */
+export async function publicChatPictures(db: DB): Promise<string[]> {
+  const rows = await db.selectFrom('support_messages').select('picture').distinct().where('author', '=', 'member').where('picture', '!=', '').where('picture', 'not like', '/uploads/private/%').execute();
+  return rows.map((r) => r.picture);
+}
+
+export async function renameChatPicture(trx: Tx, from: string, to: string): Promise<void> {
+  await trx.updateTable('support_messages').set({ picture: to }).where('picture', '=', from).execute();
 }
 
 async function openConversation(trx: Tx, id: number) {

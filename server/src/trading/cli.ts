@@ -5,6 +5,8 @@ import { writeAudit } from '../console/audit.ts';
 import { openDatabase } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { Refused } from '../errors.ts';
+import { createSealer, loadDataKey } from '../security/sealed.ts';
+import { addressSigner } from '../uploads/private.ts';
 import { appealsPage } from './appeals.ts';
 import { decideAppeal, type Decision } from './orders.ts';
 
@@ -28,11 +30,13 @@ async function listAppeals(): Promise<void> {
   const { list } = await appealsPage(db, 1, 1000);
   if (!list.length) return void console.log('no orders under appeal');
   const who = (p: { id: number; name: string; tel: string }) => `#${p.id} ${p.name} ${p.tel}`;
+  // A proof is private: its address here works for a few minutes, as the console's does.
+  const sign = addressSigner({ config, sealer: createSealer(loadDataKey(config.dataKey, config.dataDir, console.warn)) }, Date.now());
   for (const o of list) {
     console.log(`order ${o.id}: ${o.side === 1 ? 'sell offer' : 'buy request'} of ${o.quantity} QOR at ${o.price} CNY (${o.total} CNY in all)`);
     console.log(`  buyer (pays):      ${who(o.buyer)}`);
     console.log(`  seller (receives): ${who(o.seller)}`);
-    console.log(`  proof: ${o.proof ? `${config.publicUrl ?? ''}${o.proof}` : 'none uploaded'}`);
+    console.log(`  proof: ${o.proof ? `${config.publicUrl ?? ''}${sign(o.proof)}` : 'none uploaded'}`);
     console.log(`  appealed by the ${o.appealedBy} at ${when(o.appealed)}: ${o.text || '(no text)'}`);
   }
 }

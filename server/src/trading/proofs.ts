@@ -18,6 +18,18 @@ export async function recordProofUpload(db: DB | Tx, input: { url: string; order
   await db.insertInto('trade_proofs').values({ url: input.url, order_id: input.orderId, take_id: input.takeId, member_id: input.memberId, created_at: input.now }).execute();
 }
 
+/** Payment proofs stored among public pictures (uploaded before proofs had a folder of their own). */
+export async function publicProofs(db: DB): Promise<string[]> {
+  const rows = await db.selectFrom('trade_proofs').select('url').distinct().where('url', 'not like', '/uploads/private/%').execute();
+  return rows.map((r) => r.url);
+}
+
+/** A proof's picture moved: the orders and the uploads that named it name its new address. */
+export async function renameProof(trx: Tx, from: string, to: string): Promise<void> {
+  await trx.updateTable('trade_proofs').set({ url: to }).where('url', '=', from).execute();
+  await trx.updateTable('trade_orders').set({ proof_url: to }).where('proof_url', '=', from).execute();
+}
+
 /** A party's push id, for the reply that lets the app notify that party. */
 export async function pushIdOf(db: DB, memberId: number | null): Promise<string> {
   if (memberId === null) return '';

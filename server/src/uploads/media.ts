@@ -6,7 +6,7 @@ import type { Config } from '../config.ts';
 import { Refused } from '../errors.ts';
 import type { UploadedFile } from '../http/input.ts';
 import type { Runtime } from '../runtime.ts';
-import { cleanPicture } from './pictures.ts';
+import { storeCleanPicture } from './pictures.ts';
 
 /** Videos an operator uploads may be this large. */
 export const MAX_VIDEO_BYTES = 200 * 1024 * 1024;
@@ -94,7 +94,5 @@ export async function storeVideo(runtime: Runtime, file: UploadedFile | undefine
 
 /** A cover or an article's picture, checked and re-encoded as members' pictures are. */
 export async function storeContentPicture(runtime: Runtime, file: UploadedFile | undefined): Promise<{ url: string; bytes: number }> {
-  const picture = await cleanPicture(file, CONTENT_PICTURE_SIDE);
-  const url = await runtime.services.storage.save(picture.data, picture.kind, 'content');
-  return { url, bytes: picture.data.length };
+  return storeCleanPicture(runtime.services.storage, file, CONTENT_PICTURE_SIDE, 'content');
 }

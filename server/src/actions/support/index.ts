@@ -1,8 +1,12 @@
 import { actions } from '@veltrano/contract';
 import { recordMedia } from '../../console/content.ts';
+import { refuse } from '../../errors.ts';
 import { defineAction, type ActionLimit } from '../../http/actions.ts';
 import { MAX_UPLOAD_BYTES } from '../../http/input.ts';
+import type { Runtime } from '../../runtime.ts';
 import { storeContentPicture } from '../../uploads/media.ts';
+import { makePrivate } from '../../uploads/pictures.ts';
+import { addressSigner, plainAddress } from '../../uploads/private.ts';
 import { closeConversation, deskChat, latestMessage, markRead, memberChat, memberSend, operatorReply, conversationPage } from '../../support/chat.ts';
 
 /** Messages a member may send in a minute: enough for a conversation, not for flooding the desk. */
@@ -17,14 +21,27 @@ const sendLimit: ActionLimit<(typeof actions)['user/chatsend']> = {
   message: ({ max, retryAfterSeconds }) => `每分钟最多发送${max}条消息，请${retryAfterSeconds}秒后再试`,
 };
 
+/** Messages with their pictures at addresses signed for the reader: only the member and the desk see them. */
+const signedPictures = <M extends { picture: string }>(runtime: Runtime, now: number, list: M[]): M[] => {
+  const sign = addressSigner(runtime, now);
+  return list.map((m) => ({ ...m, picture: sign(m.picture) }));
+};
+
 const chat = defineAction(actions['user/chat'], {
-  handler: async ({ db, body, caller }) => ({ code: 1, msg: '', ...(await memberChat(db, caller.id, body)) }),
+  async handler({ db, body, caller, now, runtime }) {
+    const page = await memberChat(db, caller.id, body);
+    return { code: 1, msg: '', ...page, list: signedPictures(runtime, now, page.list) };
+  },
 });
 
 const chatSend = defineAction(actions['user/chatsend'], {
-  transaction: true,
   limits: [sendLimit],
-  handler: async ({ db, body, caller, now }) => ({ code: 1, msg: '已发送', message: await memberSend(db, { memberId: caller.id, text: body.text, picture: body.picture, now }) }),
+  async handler({ body, caller, now, runtime, transaction }) {
+    // Moved before the message is written (a file cannot move inside the transaction); sent again, it stays where it is.
+    const picture = body.picture ? ((await makePrivate(runtime, caller.id, plainAddress(body.picture))) ?? refuse('图片不存在，请重新选择')) : '';
+    const message = await transaction((trx) => memberSend(trx, { memberId: caller.id, text: body.text, picture, now }));
+    return { code: 1, msg: '已发送', message: signedPictures(runtime, now, [message])[0]! };
+  },
 });
 
 const chats = defineAction(actions['admin/chats'], {
@@ -32,7 +49,10 @@ const chats = defineAction(actions['admin/chats'], {
 });
 
 const deskConversation = defineAction(actions['admin/chat'], {
-  handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await deskChat(db, body.id, body)) }),
+  async handler({ db, body, now, runtime }) {
+    const page = await deskChat(db, body.id, body);
+    return { code: 1, msg: '', ...page, list: signedPictures(runtime, now, page.list) };
+  },
 });
 
 /** Read at the desk: the unread count of the conversation goes down for every operator. */

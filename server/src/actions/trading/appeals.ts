@@ -2,10 +2,15 @@ import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { appealsPage } from '../../trading/appeals.ts';
 import { decideAppeal } from '../../trading/orders.ts';
+import { addressSigner } from '../../uploads/private.ts';
 
-/** The console's list of trade orders under appeal. */
+/** The console's list of trade orders under appeal, with each proof at an address signed for the operator. */
 export const appeals = defineAction(actions['admin/appeals'], {
-  handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await appealsPage(db, body.page)) }),
+  async handler({ db, body, now, runtime }) {
+    const page = await appealsPage(db, body.page);
+    const sign = addressSigner(runtime, now);
+    return { code: 1, msg: '', ...page, list: page.list.map((a) => ({ ...a, proof: sign(a.proof) })) };
+  },
 });
 
 /** An operator's decision on an appeal, recorded in the audit log with the order's escrow moved once. */

@@ -1,48 +1,130 @@
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Config } from '../../config.ts';
+import { s3Files } from './s3.ts';
 
 export type PictureKind = 'jpg' | 'png' | 'webp';
 export type StoredKind = PictureKind | 'webm' | 'mp4';
 
-/** Where uploaded pictures and media live. Both return the address the app shows the file at. */
-export interface FileStorage {
-  save(data: Buffer, extension: StoredKind, folder: string): Promise<string>;
-  /** Takes over a file already on this machine's disk (a large upload written as it arrived). */
-  adopt(file: string, extension: StoredKind, folder: string): Promise<string>;
+/** What a file is sent as, by the kind its content was checked to be. */
+export const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', webm: 'video/webm', mp4: 'video/mp4' };
+
+/** A stored file as read back for a request: its bytes (the asked range of them) and their description. */
+export interface StoredFile {
+  body: Readable;
+  type: string;
+  length: number;
+  /** The part answered (`bytes 0-99/1234`), when a range was asked for. */
+  range?: string;
+  etag?: string;
 }
 
 /**
- * Files under DATA_DIR/uploads, served from /uploads/. Names are random (never the member's file
- * name), so no upload can choose or guess another's path; a file appears whole or not at all.
+ * Where uploaded pictures and media live. Addresses are `/uploads/<key>` whatever the driver, so
+ * what the database holds does not change when the files move from a disk to a bucket.
+ */
+export interface FileStorage {
+  readonly driver: 'local' | 's3';
+  /** Stores bytes (or a stream of them, never held whole) under a random name; its address and size. */
+  save(data: Buffer | Readable, extension: StoredKind, folder: string): Promise<{ url: string; bytes: number }>;
+  /** Takes over a file already on this machine's disk (a large upload written as it arrived). */
+  adopt(file: string, extension: StoredKind, folder: string): Promise<string>;
+  /** Puts a file of this machine at a name of its own (the demo media), replacing what was there. */
+  putNamed(key: string, file: string): Promise<void>;
+  /** Moves a stored file into another folder under the same name; its new address, or null when it is gone. */
+  move(url: string, folder: string): Promise<string | null>;
+  /** The stored file at a key, or null: a bucket's files pass through the server this way (a disk's are served as files). */
+  read?(key: string, range?: string): Promise<StoredFile | null>;
+}
+
+const FOLDER = /^[a-z0-9-]+$/;
+const STORED_ADDRESS = /^\/uploads\/([a-z0-9-]+)\/(\d{4}-\d{2}\/[0-9a-f]{32}\.[a-z0-9]+)$/;
+
+/** A new random key in a folder: per month, never the member's file name, so none can be chosen or guessed. */
+export function newKey(folder: string, extension: StoredKind): string {
+  if (!FOLDER.test(folder)) throw new Error(`invalid folder ${folder}`);
+  return `${folder}/${new Date().toISOString().slice(0, 7)}/${randomBytes(16).toString('hex')}.${extension}`;
+}
+
+/** The key of an address this storage gave, moved into `folder`; null for any other address. */
+export function movedKey(url: string, folder: string): { from: string; to: string } | null {
+  const match = STORED_ADDRESS.exec(url);
+  if (!match || !FOLDER.test(folder)) return null;
+  return { from: `${match[1]}/${match[2]}`, to: `${folder}/${match[2]}` };
+}
+
+/** Counts what passes through: the stored size of a stream, known only once it has ended. */
+export function byteCounter(): Transform & { bytes: number } {
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      counter.bytes += chunk.length;
+      done(null, chunk);
+    },
+  }) as Transform & { bytes: number };
+  counter.bytes = 0;
+  return counter;
+}
+
+export const asStream = (data: Buffer | Readable): Readable => (Buffer.isBuffer(data) ? Readable.from([data]) : data);
+
+/**
+ * Files under DATA_DIR/uploads, served from /uploads/. A file appears whole or not at all: it is
+ * written beside its place and renamed into it.
  */
 export function localFiles(uploadsRoot: string): FileStorage {
-  const place = async (folder: string, extension: StoredKind) => {
-    if (!/^[a-z0-9-]+$/.test(folder)) throw new Error(`invalid folder ${folder}`);
-    const month = new Date().toISOString().slice(0, 7);
-    const dir = path.join(uploadsRoot, folder, month);
-    await fs.mkdir(dir, { recursive: true });
-    const name = `${randomBytes(16).toString('hex')}.${extension}`;
-    return { target: path.join(dir, name), url: `/uploads/${folder}/${month}/${name}` };
+  const target = async (key: string) => {
+    const file = path.join(uploadsRoot, key);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    return file;
+  };
+  const writeWhole = async (file: string, source: Readable) => {
+    const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString('hex')}.part`);
+    const counter = byteCounter();
+    try {
+      await pipeline(source, counter, createWriteStream(temp, { flags: 'wx' }));
+      await fs.rename(temp, file);
+    } catch (error) {
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
+    return counter.bytes;
   };
   return {
+    driver: 'local',
     async save(data, extension, folder) {
-      const { target, url } = await place(folder, extension);
-      const temp = path.join(path.dirname(target), `.${path.basename(target)}.part`);
-      await fs.writeFile(temp, data, { flag: 'wx' });
-      await fs.rename(temp, target);
-      return url;
+      const key = newKey(folder, extension);
+      const bytes = await writeWhole(await target(key), asStream(data));
+      return { url: `/uploads/${key}`, bytes };
     },
     async adopt(file, extension, folder) {
-      const { target, url } = await place(folder, extension);
+      const key = newKey(folder, extension);
       // Same file system (the upload was written under the uploads folder): the file appears whole at once.
-      await fs.rename(file, target);
-      return url;
+      await fs.rename(file, await target(key));
+      return `/uploads/${key}`;
+    },
+    async putNamed(key, file) {
+      await fs.copyFile(file, await target(key));
+    },
+    async move(url, folder) {
+      const keys = movedKey(url, folder);
+      if (!keys) return null;
+      try {
+        await fs.rename(path.join(uploadsRoot, keys.from), await target(keys.to));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      return `/uploads/${keys.to}`;
     },
   };
 }
 
 export function createStorage(config: Config): FileStorage {
+  if (config.storageDriver === 's3') return s3Files(config.s3);
+  if (config.storageDriver !== 'local') throw new Error(`STORAGE_DRIVER must be local or s3, not ${config.storageDriver}`);
   return localFiles(path.join(config.dataDir, 'uploads'));
 }
