@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boundHashing } from '../src/security/passwords.ts';
@@ -93,6 +94,11 @@ describe('registration limits', () => {
 describe('password hashing', () => {
   it('runs a bounded number of hashes and refuses past its queue rather than wait without end', async () => {
     const m = await s.member();
+    // At the production cost, as the hash of a real member is: with the tests' cheap one, the first
+    // logins could be done before the last ones reach the queue, and nothing would wait.
+    const salt = randomBytes(16);
+    const costly = ['scrypt', 2 ** 17, 8, 1, salt.toString('base64'), scryptSync(m.password, salt, 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 }).toString('base64')].join('$');
+    await s.db.updateTable('members').set({ password_hash: costly }).where('id', '=', m.uid).execute();
     boundHashing({ concurrency: 1, waiting: 1 });
     try {
       const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => s.call('login', { tel: m.tel, password: m.password }, undefined, { ip: `198.51.107.${i}` })));
