@@ -82,13 +82,15 @@ export class SqliteFileDriver implements Driver {
   /** Runs a statement on the writer, sleeping while another process holds the write lock. */
   async writeWaiting(query: CompiledQuery): Promise<QueryResult<unknown>> {
     const deadline = Date.now() + this.writeLockWaitMs;
-    for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
+    for (let attempt = 0; ; attempt++) {
       try {
         return run(this.writer, query);
       } catch (error) {
         // A statement that found the file busy did nothing: trying it again is safe.
         if (!isBusy(error) || Date.now() >= deadline) throw error;
-        await sleep(pause * (0.5 + Math.random()));
+        // Soon: another process holds the lock for one transaction, a millisecond or two, and a
+        // lock left free while its waiters sleep is throughput lost for every process.
+        await (attempt < 4 ? new Promise((resolve) => setImmediate(resolve)) : sleep(Math.random() * 2));
       }
     }
   }
