@@ -1,5 +1,7 @@
-import type { Socket } from 'node:net';
+import type { Server } from 'node:http';
+import net, { type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { sleep } from './backoff.ts';
 
 /**
  * How long a client may take, in ms. A phone sends its headers at once; the app itself gives up on a
@@ -34,25 +36,53 @@ export function fastifyTimeouts(t: Timeouts) {
  * Sets the bounds Fastify leaves at Node's defaults, and closes the gaps Node leaves: it counts a
  * request's headers time from the request's first byte, so a connection that never sends one
  * would wait for the idle bound; and closing the server waits for such connections, which are
- * not idle in Node's sense. Until its first request a connection has the headers bound, and
- * closing the server drops the connections that have not begun one.
+ * not idle in Node's sense. Until its first request a connection has the headers bound.
+ *
+ * Closing (a process draining for a restart) answers what has arrived, and nothing is cut off
+ * that a client already sent: a connection that has not begun a request gets a moment to do so,
+ * since its request is usually on the way already (in a rolling restart the primary hands this
+ * process connections until it hears that it closed); every answer while closing says
+ * `Connection: close`, and a kept-alive connection that falls idle is closed at once rather than
+ * at its idle bound, so the process ends when its last answer is out.
  */
 export function boundConnections(app: FastifyInstance, t: Timeouts): void {
   Object.assign(app.server, { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs });
+  const graceMs = Math.min(t.headersMs, 1000);
   const unused = new Set<Socket>();
   let closing = false;
   app.server.on('connection', (socket: Socket) => {
-    // Closing begins a moment before the server stops accepting; what arrives then is not served.
-    if (closing) return void socket.destroy();
-    socket.setTimeout(t.headersMs);
+    socket.setTimeout(closing ? graceMs : t.headersMs);
     unused.add(socket);
     socket.once('close', () => unused.delete(socket));
   });
-  app.server.on('request', (request: { socket: Socket }) => {
+  // Before Fastify's own listener, which may answer at once.
+  app.server.prependListener('request', (request: { socket: Socket }, response: { setHeader(name: string, value: string): void }) => {
     if (unused.delete(request.socket)) request.socket.setTimeout(t.idleMs);
+    if (draining.has(app.server)) response.setHeader('connection', 'close');
   });
   app.addHook('preClose', () => {
     closing = true;
-    for (const socket of unused) socket.destroy();
+    for (const socket of unused) socket.setTimeout(graceMs);
+    const reap = setInterval(() => app.server.closeIdleConnections(), 100);
+    reap.unref();
+    app.server.once('close', () => clearInterval(reap));
   });
+}
+
+const draining = new WeakSet<Server>();
+
+/**
+ * The first step of a process's stop. It stops taking connections at once: in a cluster the
+ * primary hands new ones to the other processes, and a proxy in front finds the port closed and
+ * tries another server. For `ms` it goes on serving the connections it holds, but every answer
+ * closes its connection: a kept-alive connection is closed by the server only between two
+ * requests, and a client may be sending its next one at that moment, which would see the close
+ * instead of an answer; a client busy on the connection sends within the moment, gets its answer
+ * and the close. Node's own close is not used for this, as it drops connections that have not
+ * begun a request yet, and one just handed over usually has its request on the way.
+ */
+export async function drain(app: FastifyInstance, ms: number): Promise<void> {
+  draining.add(app.server);
+  if (app.server.listening) net.Server.prototype.close.call(app.server);
+  await sleep(ms);
 }
