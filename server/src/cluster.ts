@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { once } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import { backoffDelay } from './backoff.ts';
 
 export interface RestartPolicy {
@@ -49,6 +51,18 @@ function closeUntakenConnectionsAtExit(worker: Worker): void {
   });
 }
 
+/** Where the primary notes its process id, for `npm run roll` to find it. */
+export function pidFile(dataDir: string): string {
+  return path.join(dataDir, 'server.pid');
+}
+
+export interface ClusterOptions {
+  /** The file the primary writes its process id to while it runs. */
+  pidFile?: string;
+  /** Runs before a rolling restart starts the new processes (a new version's migrations); a failure stops it. */
+  beforeRoll?: () => Promise<void>;
+}
+
 /**
  * Runs `serve` in `workers` processes that share one listening port (the primary only watches
  * them), or in this process when one is enough. A process that ends is replaced after the wait
@@ -56,11 +70,17 @@ function closeUntakenConnectionsAtExit(worker: Worker): void {
  * at a time (a rolling restart, for a new version): a new one first, and only once it listens is
  * the old one told to drain and end, so the port is always served.
  */
-export async function runWorkers(workers: number, serve: () => Promise<void>, onListening?: () => void): Promise<void> {
+export async function runWorkers(workers: number, serve: () => Promise<void>, onListening?: () => void, options: ClusterOptions = {}): Promise<void> {
   if (workers <= 1 || cluster.isWorker) {
+    // Its default would end the process: one process cannot be replaced while it serves.
+    if (cluster.isPrimary) process.on('SIGUSR2', () => console.error('a rolling restart needs WORKERS of 2 or more; stop this server (SIGTERM) and start it again'));
     await serve();
     if (cluster.isPrimary) onListening?.();
     return;
+  }
+  if (options.pidFile) {
+    fs.writeFileSync(options.pidFile, `${process.pid}\n`);
+    process.once('exit', () => fs.rmSync(options.pidFile!, { force: true }));
   }
 
   let stopping = false;
@@ -103,6 +123,12 @@ export async function runWorkers(workers: number, serve: () => Promise<void>, on
     rolling = true;
     console.log(`rolling restart: replacing ${started.size} server processes one at a time`);
     try {
+      try {
+        await options.beforeRoll?.();
+      } catch (error) {
+        console.error(`rolling restart stopped before it began: ${(error as Error).message}`);
+        return;
+      }
       for (const [old, { place }] of [...started]) {
         if (stopping) return;
         if (!started.has(old)) continue;

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { childProcesses, freshConnections, keptAlive } from './connection-load.ts';
 import { freePort } from './postgres.ts';
-import { killGroup, reachAt, startMain, waitUntilAnswering } from './processes.ts';
+import { killGroup, reachAt, runTool, startMain, waitUntilAnswering } from './processes.ts';
 
 /**
  * `npm start`'s server with several processes, under a bounded load of fresh connections on
  * loopback: server processes killed with SIGKILL leave no connection without an answer or a
  * close (the primary used to hold the ones it had handed to a process that died), and a rolling
- * restart (SIGUSR2) replaces every process without one failed request. Counts, never times: each
+ * restart (`npm run roll`, which sends SIGUSR2) replaces every process without one failed request. Counts, never times: each
  * connection is given far longer than the server's bounds before it counts as left hanging.
  */
 const WORKERS = 3;
@@ -96,6 +96,7 @@ it('a rolling restart replaces every process one at a time without a failed requ
   const before = await allRunning();
   let signalled = false;
   let rolled = false;
+  let asked: ReturnType<typeof runTool> | undefined;
   // The load runs until the roll is over (however long that takes here), and at most this many.
   const MOST = 200_000;
   let settled = 0;
@@ -109,7 +110,7 @@ it('a rolling restart replaces every process one at a time without a failed requ
       settled = n;
       if (!signalled && n >= 500) {
         signalled = true;
-        process.kill(server.pid!, 'SIGUSR2');
+        asked = runTool('src/roll-cli.ts', [], { DATA_DIR: dataDir });
       } else if (signalled && n % 50 === 0) {
         const now = childProcesses(server.pid!);
         rolled = now.length === WORKERS && !now.some((pid) => before.includes(pid));
@@ -118,6 +119,7 @@ it('a rolling restart replaces every process one at a time without a failed requ
   });
   const after = await allRunning();
   console.log(`rolling restart under load: ${JSON.stringify(report)}`);
+  expect((await asked)?.code).toBe(0);
   expect(rolled).toBe(true);
   expect(after.filter((pid) => before.includes(pid))).toEqual([]);
   expect(report).toEqual({ answered: settled, closed: 0, hung: 0, wrongStatus: 0 });
