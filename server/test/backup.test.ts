@@ -173,6 +173,13 @@ describe('a restore that cannot be trusted is refused, and leaves the folder as 
     expect(fs.readdirSync(path.dirname(target)).filter((f) => f.includes('.restoring-'))).toEqual([]);
   });
 
+  it("on PostgreSQL the command names the database server's own tools instead", async () => {
+    const refused = await runTool('src/backup/cli.ts', ['backup', path.join(tmp, 'pg.backup')], { DATA_DIR: dataDir, DATABASE_URL: 'postgres://postgres@127.0.0.1:1/veltrano' });
+    expect(refused.code).toBe(1);
+    expect(refused.output).toMatch(/pg_dump/);
+    expect(fs.existsSync(path.join(tmp, 'pg.backup'))).toBe(false);
+  }, 60_000);
+
   it('a backup with the key restores without one being given, and says it holds the key', async () => {
     const withKey = path.join(tmp, 'with-key.backup');
     const manifest = await createBackup(dataDir, withKey, { withKey: true });

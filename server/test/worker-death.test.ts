@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { childProcesses, freshConnections, keptAlive } from './connection-load.ts';
-import { freePort } from './postgres.ts';
+import { freePort, throwawayDatabase } from './postgres.ts';
 import { killGroup, reachAt, runTool, startMain, waitUntilAnswering } from './processes.ts';
 
 /**
@@ -13,6 +13,7 @@ import { killGroup, reachAt, runTool, startMain, waitUntilAnswering } from './pr
  * close (the primary used to hold the ones it had handed to a process that died), and a rolling
  * restart (`npm run roll`, which sends SIGUSR2) replaces every process without one failed request. Counts, never times: each
  * connection is given far longer than the server's bounds before it counts as left hanging.
+ * `TEST_DATABASE_URL` runs it on PostgreSQL.
  */
 const WORKERS = 3;
 // Above the server's 30 s silence bound: a connection still open and silent after it was left hanging.
@@ -20,6 +21,7 @@ const BOUND_MS = 40_000;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-workers-'));
 let server: ChildProcess;
 let port: number;
+let dropDatabase: (() => Promise<void>) | undefined;
 
 /** Until the primary runs `count` server processes, each of which answered. */
 async function allRunning(count = WORKERS): Promise<number[]> {
@@ -35,13 +37,20 @@ async function allRunning(count = WORKERS): Promise<number[]> {
 }
 
 beforeAll(async () => {
+  let databaseUrl = '';
+  if (process.env.TEST_DATABASE_URL) {
+    const database = await throwawayDatabase(process.env.TEST_DATABASE_URL, 'veltrano_workers');
+    databaseUrl = database.url;
+    dropDatabase = database.drop;
+  }
   port = await freePort();
-  server = startMain({ PORT: String(port), DATA_DIR: dataDir, WORKERS: String(WORKERS), DEMO_DATA: '0' });
+  server = startMain({ PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS), DEMO_DATA: '0' });
   await allRunning();
 }, 120_000);
 
 afterAll(async () => {
   await killGroup(server);
+  await dropDatabase?.();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
