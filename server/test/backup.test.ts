@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../src/clock.ts';
 import { BackupError, createBackup, restoreBackup } from '../src/backup/archive.ts';
@@ -149,6 +150,15 @@ describe('a restore that cannot be trusted is refused, and leaves the folder as 
     return file;
   };
   const key = () => ({ keyFile: path.join(dataDir, 'data.key') });
+  /** The good archive with one more file in it, which its manifest does not list. */
+  const smuggled = () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'smuggled-'));
+    tar.extract({ file: good, cwd: dir, sync: true });
+    fs.writeFileSync(path.join(dir, 'sms-outbox.jsonl'), '{"tel":"13800000000","code":"123456"}\n');
+    const file = `${dir}.backup`;
+    tar.create({ file, cwd: dir, gzip: true, sync: true }, fs.readdirSync(dir));
+    return file;
+  };
 
   it.each([
     {
@@ -160,6 +170,7 @@ describe('a restore that cannot be trusted is refused, and leaves the folder as 
     },
     { case: 'a byte changed in the middle', archive: damaged((b) => Buffer.concat([b.subarray(0, b.length >> 1), Buffer.from([b[b.length >> 1] ^ 0xff]), b.subarray((b.length >> 1) + 1)])), options: key, refusal: /not a readable backup|damaged/ },
     { case: 'an archive cut short', archive: damaged((b) => b.subarray(0, Math.floor(b.length * 0.6))), options: key, refusal: /not a readable backup|damaged/ },
+    { case: 'a file its manifest does not list', archive: smuggled, options: key, refusal: /does not list/ },
     { case: 'no data key for the sealed personal numbers', archive: () => good, options: () => ({}), refusal: /no data key was given/ },
     { case: 'a data key that is not the one it was sealed with', archive: () => good, options: () => ({ dataKey: randomBytes(32).toString('hex') }), refusal: /does not open/ },
   ])('$case', async ({ archive: file, into, options, refusal }) => {

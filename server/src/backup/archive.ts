@@ -148,6 +148,10 @@ async function unpack(archive: string, into: string): Promise<Manifest> {
   }
   if (manifest.kind !== 'veltrano-backup' || manifest.format !== 1) throw new BackupError(`${archive} is not a backup this version can read`);
   if (!manifest.files?.[DATABASE]) throw new BackupError(`${archive} holds no database`);
+  // Nothing may come along that the manifest does not vouch for.
+  const listed = new Set([MANIFEST, ...Object.keys(manifest.files)]);
+  const unlisted = fs.readdirSync(into, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(into, path.join(e.parentPath, e.name))).filter((name) => !listed.has(name));
+  if (unlisted.length) throw new BackupError(`${archive} is damaged: it holds files its manifest does not list (${unlisted.slice(0, 3).join(', ')})`);
   for (const [name, expected] of Object.entries(manifest.files)) {
     const file = path.join(into, name);
     if (!file.startsWith(into + path.sep) || !fs.existsSync(file)) throw new BackupError(`${archive} is damaged: ${name} is missing`);
