@@ -109,7 +109,7 @@ it('a rolling restart replaces every process one at a time without a failed requ
   let rolled = false;
   let asked: ReturnType<typeof runTool> | undefined;
   // The load runs until the roll is over (however long that takes here), and at most this many.
-  const MOST = 200_000;
+  const MOST = 1_000_000;
   let settled = 0;
   const report = await freshConnections({
     port,
