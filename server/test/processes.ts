@@ -73,6 +73,7 @@ export function reachAt(port: number, db: () => DB, onSend: () => void = () => {
 
 /** Waits (generously) until the server at `port` answers an action. */
 export async function waitUntilAnswering(s: Reachable): Promise<void> {
+  // A minute: a start migrates, seeds and compiles, which takes its time on a busy machine.
   for (let i = 0; i < 600; i++) {
     const reply = await s.call('gettaskindex', {}).catch(() => undefined);
     if (reply?.status === 200) return;
