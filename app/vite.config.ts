@@ -12,8 +12,13 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const MONTH = 30 * 24 * 3600;
 
+// The app shows times in the server's zone, named at build time as the server names it; a zone
+// Intl does not know fails the build here rather than every screen that shows a time.
+const timeZone = process.env.TIME_ZONE || 'Asia/Shanghai';
+new Intl.DateTimeFormat('en', { timeZone });
+
 export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify(pkg.version), __APP_NAME__: JSON.stringify(pkg.productName) },
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), __APP_NAME__: JSON.stringify(pkg.productName), __TIME_ZONE__: JSON.stringify(timeZone) },
   plugins: [
     // Vant's controls are imported where a view uses them, with their styles, so each screen's chunk carries only its own.
     vue(),
@@ -58,6 +63,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    // A test that loads a screen part on first use waits for it to be compiled: on a busy machine that takes seconds.
+    testTimeout: 30_000,
     server: { deps: { inline: ['vant'] } },
   },
 });

@@ -13,6 +13,9 @@ if (!process.env.TEST_WORKER_INDEX && !process.env.E2E_APP_BUILT) {
 
 const url = (port: number) => `http://127.0.0.1:${port}`;
 
+// Journeys register many members: their passwords are hashed at the test-only cost, as in the server suite.
+const cheapHashing = { INSECURE_TEST_PASSWORD_HASHING: '1', NODE_ENV: 'test' };
+
 /**
  * The real server as a member starts it: `npm start` from the repository, on a fresh data folder.
  * It trusts X-Forwarded-For, through which the helpers give each member they make an address of its own.
@@ -27,7 +30,7 @@ function server(port: number, dataDir: string) {
     stdout: 'ignore' as const,
     stderr: 'pipe' as const,
     gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 5000 },
-    env: { ...(process.env as Record<string, string>), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', DEMO_DATA: '1', APP_DIST: appDist, ADMIN_DIST: adminDist, LOG_LEVEL: 'warn', TRUST_PROXY: '1' },
+    env: { ...(process.env as Record<string, string>), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', DEMO_DATA: '1', APP_DIST: appDist, ADMIN_DIST: adminDist, LOG_LEVEL: 'warn', TRUST_PROXY: '1', ...cheapHashing },
   };
 }
 

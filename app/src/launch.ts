@@ -4,6 +4,9 @@ import { fetchSnapshot } from './api/snapshot';
 import type { Platform, PushLink } from './platform/types';
 import { PAGES, pageUrl } from './pages';
 
+/** What the app asks by itself, not at a member's tap or a screen's showing: it neither shows a loading toast nor says when it fails. */
+const BACKGROUND = { background: true } as const;
+
 /**
  * What the push client reads of the app: the logged-in member and the session token, which
  * authenticates this device to the member stream; and the server's Web Push key and registration.
@@ -15,15 +18,15 @@ export function pushLink(p: Platform): PushLink {
     streamUrl: `${p.config.apiBaseUrl}/events`,
     // Only a snapshot that names another token says the session is over; no answer says nothing.
     async sessionAlive() {
-      const snapshot = await fetchSnapshot(p, storedUid(p));
+      const snapshot = await fetchSnapshot(p, storedUid(p), BACKGROUND);
       return !snapshot || String(snapshot.info.access_token ?? '') === storedToken(p);
     },
     async webPushKey() {
-      const reply = await request(p, 'push', 'webpushkey');
+      const reply = await request(p, 'push', 'webpushkey', {}, BACKGROUND);
       return accepted(reply) ? String(reply.data?.key ?? '') : '';
     },
     async subscribe(subscription) {
-      const reply = await request(p, 'push', 'webpush', { uid: storedUid(p), ...subscription });
+      const reply = await request(p, 'push', 'webpush', { uid: storedUid(p), ...subscription }, BACKGROUND);
       return accepted(reply) && codeOf(reply) === 1;
     },
   };
@@ -44,7 +47,7 @@ export async function launch(p: Platform): Promise<void> {
   p.push.connect(pushLink(p));
 
   const { version, name } = p.system.appInfo();
-  const reply = await request(p, 'user', 'gengxin', { version, name });
+  const reply = await request(p, 'user', 'gengxin', { version, name }, BACKGROUND);
   if (!accepted(reply) || codeOf(reply) !== 1) return;
   const { confirm } = await p.ui.modal({ title: '更新提示', content: '您的程序有新版本，点击确认更新', confirmText: '确认', cancelText: '取消' });
   if (confirm && reply.data?.url) p.system.openURL(String(reply.data.url));

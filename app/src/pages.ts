@@ -61,6 +61,20 @@ export const PAGES = {
   service: 'pages/kefu/index',
 } as const;
 
+/**
+ * The screens of the outside customer-service chat kit; the Me screen opens the visitor chat, the
+ * kit its other screens. They keep a plain title bar of their own (the platform's, as it were).
+ */
+export const CHAT_KIT_PAGES = {
+  visitor: 'chat/visitor',
+  agent: 'chat/agent',
+  rating: 'chat/rate',
+  webView: 'chat/webview',
+} as const;
+
+/** Shared screen parts that have a page path of their own but are no screen: opened, they show an empty page. */
+export const PART_PAGES = ['components/topMenu/topMenu', 'components/qiandao/qiandao', 'components/taskList/taskList', 'components/wodemenu/wodemenu'] as const;
+
 export type PageName = keyof typeof PAGES;
 export type PagePath = (typeof PAGES)[PageName];
 

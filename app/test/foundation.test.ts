@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, ok, settle } from '../src/platform/fake';
-import { accepted, codeOf, request } from '../src/api/request';
+import { accepted, codeOf, request, upload } from '../src/api/request';
 import { isLoggedIn } from '../src/api/session';
 import { runGuard } from '../src/api/guard';
 import { launch, startPage } from '../src/launch';
@@ -69,15 +69,15 @@ describe('session guard', () => {
   });
 
   it.each([
-    ['a status other than 200', { status: 500, data: { info: { access_token: 'x' } } }],
-    ['a reply without info', ok({})],
-    ['a transport failure', undefined],
-  ])('does nothing after %s', async (_case, reply) => {
+    ['a status other than 200', { status: 500, data: { info: { access_token: 'x' } } }, []],
+    ['a reply without info', ok({}), []],
+    ['a transport failure', undefined, [{ title: '网络不可用，请稍后再试' }]],
+  ])('does nothing after %s but say that the network is away when it is', async (_case, reply, toasts) => {
     const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
     p.reply('user/getuser', reply);
     const followUp = vi.fn();
     await runGuard(p, { onMatch: followUp });
-    expect([p.modals, p.navigations, p.toasts]).toEqual([[], [], []]);
+    expect([p.modals, p.navigations, p.toasts]).toEqual([[], [], toasts]);
     expect(followUp).not.toHaveBeenCalled();
   });
 });
@@ -165,5 +165,89 @@ describe('launch', () => {
     ['/pages/not/built', undefined],
   ])('the launch address %j asks for %j', (address, page) => {
     expect(startPage(address, (path) => path !== 'pages/not/built')).toBe(page);
+  });
+});
+
+describe('requests under way and without an answer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
+
+  it('show the loading toast only past 300 ms, without keeping taps off, and hide it before the reply is handled', async () => {
+    const p = member();
+    p.hold('user/getuser');
+    p.hold('user/shouyi');
+    const quick = request(p, 'user', 'getuser', { id: '7' });
+    vi.advanceTimersByTime(299);
+    p.sent('user/getuser')[0].release(ok({ info: {} }));
+    await quick;
+    vi.advanceTimersByTime(1000);
+    expect(p.loadings).toEqual([]);
+
+    const slow = request(p, 'user', 'shouyi', { uid: '7', cate: 1, page: 1 }).then((reply) => [reply?.status, p.loadingShown]);
+    vi.advanceTimersByTime(300);
+    expect([p.loadingShown, p.loadings]).toEqual([true, [{ title: '加载中', blockTaps: false }]]);
+    p.sent('user/shouyi')[0].release(ok({ list: [] }));
+    expect(await slow).toEqual([200, false]);
+  });
+
+  it('overlapping slow requests show one toast, until the last of them is answered', async () => {
+    const p = member();
+    p.hold('user/getuser');
+    const first = request(p, 'user', 'getuser', { id: '7' });
+    vi.advanceTimersByTime(400);
+    const second = request(p, 'user', 'getuser', { id: '7' });
+    vi.advanceTimersByTime(400);
+    p.sent('user/getuser')[0].release(ok({}));
+    await first;
+    expect([p.loadingShown, p.loadings.length]).toEqual([true, 1]);
+    p.sent('user/getuser')[1].release(ok({}));
+    await second;
+    expect(p.loadingShown).toBe(false);
+  });
+
+  it('say that the network is away when no answer came, once for requests failing together', async () => {
+    const p = member();
+    p.reply('user/getuser', undefined);
+    await Promise.all([request(p, 'user', 'getuser', { id: '7' }), request(p, 'user', 'getuser', { id: '7' })]);
+    expect(p.toasts.map((t) => t.title)).toEqual(['网络不可用，请稍后再试']);
+    vi.advanceTimersByTime(2000);
+    await request(p, 'user', 'getuser', { id: '7' });
+    expect(p.toasts).toHaveLength(2);
+  });
+
+  it.each([
+    ['an answer with an error status', { status: 500, data: null }, {}, []],
+    ['no answer, where the screen has words of its own', undefined, { ownFailureText: true }, []],
+    ['no answer to what the app asks by itself', undefined, { background: true }, []],
+    ['no answer', undefined, {}, ['网络不可用，请稍后再试']],
+  ])('after %s say %j', async (_case, reply, options, toasts) => {
+    const p = member();
+    p.reply('user/getuser', reply);
+    await request(p, 'user', 'getuser', { id: '7' }, options);
+    expect(p.toasts.map((t) => t.title)).toEqual(toasts);
+  });
+
+  it('nothing shows for what the app asks by itself, however slow', async () => {
+    const p = member();
+    p.hold('user/getuser');
+    const pending = request(p, 'user', 'getuser', { id: '7' }, { background: true });
+    vi.advanceTimersByTime(5000);
+    p.sent('user/getuser')[0].release(undefined);
+    await pending;
+    expect([p.loadings, p.toasts]).toEqual([[], []]);
+  });
+
+  it('an upload goes the same way: the toast while it is slow, the notice when it got no answer', async () => {
+    const p = member();
+    let answer!: (reply: undefined) => void;
+    p.uploadReply('user/upload', () => new Promise((resolve) => (answer = resolve)));
+    const sending = upload(p, 'upload', { path: 'blob:a', field: 'file' }, { uid: '7' });
+    await settle();
+    vi.advanceTimersByTime(300);
+    expect(p.loadingShown).toBe(true);
+    answer(undefined);
+    await sending;
+    expect([p.loadingShown, p.lastToast()]).toEqual([false, '网络不可用，请稍后再试']);
   });
 });

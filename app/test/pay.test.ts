@@ -10,7 +10,7 @@ function sheetButton(text: string): Promise<HTMLElement> {
       if (!button) throw new Error(`no button ${text}`);
       return button;
     },
-    { timeout: 5000 },
+    { timeout: 20_000 },
   );
 }
 

@@ -46,13 +46,23 @@ export function asTyped(max: number) {
     .default('');
 }
 
-/** A secret is taken exactly as typed: no trimming. */
-export function secret(label: string, max = 64) {
+/** A required field taken exactly as typed: no trimming. */
+function untrimmed(label: string, max: number) {
   return z
     .string({ error: missing(label) })
     .min(1, { error: missing(label) })
     .max(max, { error: `${label}不能超过${max}个字符` })
     .pipe(clean(false));
+}
+
+/** A secret is taken exactly as typed: no trimming. */
+export function secret(label: string, max = 64) {
+  return untrimmed(label, max);
+}
+
+/** An amount is taken as typed too: " 7" reaches the server's strict parse of amounts, which refuses it. */
+export function amount(label: string, max = 16) {
+  return untrimmed(label, max);
 }
 
 export function int(label: string, opts: { min?: number; max?: number } = {}) {
@@ -90,3 +100,14 @@ export function textList(label: string, opts: { max: number; items: number }) {
     .optional()
     .default([]);
 }
+
+/**
+ * The key of one intent of a member (one exchange, one withdrawal, one order): the screen makes it
+ * when its form is shown and sends it with every try, so that a repeat of the same intent (a double
+ * tap, a resend after a lost reply) gets the first answer and books nothing more. Optional: a caller
+ * that sends none gets a new booking for every request, as before.
+ */
+export const onceKey = z
+  .string({ error: '请求编号不正确' })
+  .regex(/^[A-Za-z0-9_-]{8,64}$/, { error: '请求编号不正确' })
+  .optional();

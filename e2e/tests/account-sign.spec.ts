@@ -1,4 +1,5 @@
 import { test, expect, openApp, storeSession, screen, toast, tabItem, currentPath, expectPath, nextReply } from '../support/index.ts';
+import type { Page } from '@playwright/test';
 
 const SIGN = 'pages/qiandao/qiandao';
 
@@ -56,13 +57,17 @@ test('daily sign-in in the fourth tab: today signs once, pays the reward and is 
   expect((await api.snapshot(member)).info.gold).toBe('1.00');
 });
 
-test('联系客服 without a chat service opens the customer-service screen with the conversation, and no contacts while none are set', async ({ page, base, api }) => {
-  const member = await api.member();
-  await storeSession(page, base, member);
+/** A new member's app opened at Me, and 联系客服 tapped: the customer-service screen. */
+async function openService(page: Page, base: string, api: { member(): Promise<Parameters<typeof storeSession>[2]> }) {
+  await storeSession(page, base, await api.member());
   await openApp(page, base);
   await tabItem(page, '我的').click();
   await screen(page, 'pages/wode/wode').getByText('联系客服', { exact: true }).click();
-  const kefu = screen(page, 'pages/kefu/index');
+  return screen(page, 'pages/kefu/index');
+}
+
+test('联系客服 without a chat service opens the customer-service screen with the conversation, and no contacts while none are set', async ({ page, base, api }) => {
+  const kefu = await openService(page, base, api);
   await expect(kefu.getByRole('heading', { name: '客服' })).toBeVisible();
   await expect(kefu.getByText('您好，请问有什么可以帮您？留言后客服会尽快回复。', { exact: true })).toBeVisible();
   await expect(kefu.getByPlaceholder('请输入您的问题')).toBeVisible();
@@ -90,4 +95,44 @@ test('the customer-service screen shows the operator\'s text, phone number and a
   await kefu.locator('.van-cell').filter({ hasText: '客服电话' }).click();
   await page.waitForTimeout(300);
   expect(currentPath(page)).toMatch(/^pages\/kefu\/index\?/);
+});
+
+test.describe('a phone whose zone and clock are not the server\'s', () => {
+  // Los Angeles is 15 or 16 hours behind Shanghai, and the phone's clock is 40 days behind as well:
+  // neither its day nor its month is the server's.
+  test.use({ timezoneId: 'America/Los_Angeles' });
+  const inShanghai = (at: number, options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', ...options }).format(at);
+
+  test('the sign-in calendar shows the server\'s month and today, and today signs in @settings', async ({ page, base, api, setting }) => {
+    await setting('hid', '1');
+    const member = await api.member();
+    await page.clock.setFixedTime(Date.now() - 40 * 86_400_000);
+    await storeSession(page, base, member);
+    await openApp(page, base);
+    const answered = nextReply(page, 'getsign');
+    await tabItem(page, '签到').click();
+    const { today } = await answered;
+    expect(today).toBe(new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now()));
+    const [year, month, dayOfMonth] = String(today).split('-').map(Number);
+    const sign = screen(page, SIGN);
+    await expect(sign.locator('.van-calendar__header-subtitle')).toHaveText(`${year}年${month}月`);
+    const marked = sign.locator('.sign-calendar__today');
+    await expect(marked).toHaveCount(1);
+    await expect(marked).toHaveText(`今天${dayOfMonth}`);
+    await page.screenshot({ path: test.info().outputPath('sign-calendar.png'), animations: 'disabled' });
+    const signed = nextReply(page, 'setsign');
+    await marked.click();
+    expect(await signed).toEqual({ code: 1, msg: '签到成功，获得1.00金币' });
+    await expect(marked).toContainText('已签');
+  });
+
+  test('chat times are the server\'s zone\'s', async ({ page, base, api }) => {
+    const kefu = await openService(page, base, api);
+    await kefu.getByPlaceholder('请输入您的问题').fill('几点了？');
+    const sent = nextReply(page, 'chatsend');
+    await kefu.getByRole('button', { name: '发送', exact: true }).click();
+    const { message } = await sent;
+    const shown = inShanghai(message.at, { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });
+    await expect(kefu.locator('[data-message="member"] .kefu__time').last()).toHaveText(shown);
+  });
 });

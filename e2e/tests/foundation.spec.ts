@@ -58,8 +58,16 @@ test.describe('foundation journeys', () => {
     await expect(login.getByRole('button', { name: '登录', exact: true })).toBeVisible();
     await expect(login.getByText('去注册', { exact: true })).toBeVisible();
     await expect(login.getByText('登录即代表你同意')).toBeVisible();
-    await expect(login.getByText('《隐私政策》')).toBeVisible();
-    await expect(login.getByText('《用户协议》')).toBeVisible();
+    // Links, which the keyboard reaches.
+    await expect(login.getByRole('link', { name: '《隐私政策》' })).toBeVisible();
+    await expect(login.getByRole('link', { name: '《用户协议》' })).toBeVisible();
+    // By keyboard: from the password on to the button, "去注册" and the terms, each with its ring.
+    await login.getByPlaceholder('请输入密码').focus();
+    for (const target of [login.getByRole('button', { name: '登录', exact: true }), login.getByText('去注册', { exact: true }), login.getByRole('link', { name: '《隐私政策》' }), login.getByRole('link', { name: '《用户协议》' })]) {
+      await page.keyboard.press('Tab');
+      await expect(target).toBeFocused();
+      await expect(target).toHaveCSS('outline-style', 'solid');
+    }
 
     // The phone is registered for push even before anyone logs in, with an empty uid.
     const fields = new URLSearchParams((await addcid).postData() ?? '');
@@ -142,7 +150,7 @@ test.describe('foundation journeys', () => {
     expect((await api.snapshot(session)).info.nickname).toBe('王小明');
   });
 
-  test('logging in shows the message and 2000 ms later the reading tab with categories, carousel and demo videos', async ({ page, base, api }) => {
+  test('logging in (Enter in the form) shows the message and 2000 ms later the reading tab with categories, carousel and demo videos', async ({ page, base, api }) => {
     const form = await api.register();
     await openApp(page, base);
     const login = screen(page, LOGIN);
@@ -157,7 +165,8 @@ test.describe('foundation journeys', () => {
     const reply = nextReply(page, 'login');
     // What the reading tab is given when it first loads (other journeys add comments meanwhile).
     const feedReply = nextReply(page, 'newslist', (f) => f.get('cate') === '1');
-    await button.click();
+    // Enter in the form logs in, as the button does.
+    await login.getByPlaceholder('请输入密码').press('Enter');
     const answer = await reply;
     const at = Date.now();
     expect(Number(answer.code), JSON.stringify(answer)).toBe(1);

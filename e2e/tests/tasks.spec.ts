@@ -94,7 +94,7 @@ test.describe('bounty tasks', () => {
     await field(form, '任务数量').fill('30');
     await submit('请输入任务奖励');
     await field(form, '任务奖励').fill('2');
-    await expect(field(form, '总奖励')).toHaveValue('60');
+    await expect(field(form, '总奖励')).toHaveValue('60.00');
     await submit('请添加审核样张');
     // Three sample pictures from the album, really uploaded; the second removed again.
     const samples = form.locator('.picture-picker');
@@ -114,7 +114,7 @@ test.describe('bounty tasks', () => {
     expect(await gold(api, publisher)).toBe('50.00');
 
     await field(form, '任务数量').fill('3');
-    await expect(field(form, '总奖励')).toHaveValue('6');
+    await expect(field(form, '总奖励')).toHaveValue('6.00');
     const published = page.waitForRequest((r) => r.url().endsWith('/Api/user/addtask'));
     await form.getByRole('button', { name: '提交', exact: true }).click();
     await expect(toast(page)).toHaveText('发布成功');
@@ -275,9 +275,13 @@ test.describe('bounty tasks', () => {
     await tabItem(phone, '我的').click();
     await screen(phone, ME).getByRole('button', { name: '参与', exact: true }).click();
     await expect(participation(phone, name).locator('.joined-list__state')).toHaveText('已驳回：截图看不清');
+    // A reward never earned is not shown as one.
+    await expect(participation(phone, name).locator('.joined-list__price')).toHaveText('已驳回');
     await participation(phone, name).click();
     await expect(screen(phone, JOINED_TASK).getByText('已浏览0次，还剩2浏览量即可完成任务，任务进行中')).toBeVisible();
     await expect(screen(phone, JOINED_TASK).getByRole('button', { name: '提交审核' })).toHaveCount(0);
+    await expect(screen(phone, JOINED_TASK).getByRole('button', { name: '添加图片' })).toHaveCount(0);
+    await expect(screen(phone, JOINED_TASK).getByText('无需再上传', { exact: true })).toBeVisible();
     expect(await gold(api, taker)).toBe('0.00');
   });
 

@@ -9,7 +9,7 @@ const MAILINGS = 'pages/youjijilu/youjijilu';
 const gold = async (api: Api, m: Member) => String((await api.snapshot(m)).info.gold);
 const stockOf = async (dataDir: string, id: number) => Number(new RegExp(`^#${id} .*stock (\\d+)`, 'm').exec(await operate(dataDir, 'goods'))?.[1]);
 
-test('the mall: banners, records, categories, goods page after page → detail → "兑换" → address → "确认订单": coins and stock taken, the exchange listed, then its tracking number once shipped', async ({ page, base, api, dataDir }) => {
+test('the mall: banners, records, categories, goods page after page → detail → "兑换" → address → a double tap on "确认订单": coins and stock taken, the exchange listed, then its tracking number once shipped', async ({ page, base, api, dataDir }) => {
   const member = await api.member();
   await recharge(api, member, 200);
   const { cate, list } = (await api.call('goods', { cate: 1, page: 1 })).body;
@@ -60,7 +60,8 @@ test('the mall: banners, records, categories, goods page after page → detail �
   await prompt.getByPlaceholder('请输入您的地址').fill('上海市浦东新区世纪大道100号');
   await prompt.getByRole('button', { name: '确定' }).click();
   await expect(prompt).toBeHidden();
-  await order.getByRole('button', { name: '确认订单' }).click();
+  // A double tap is one exchange: the coins and the stock below are taken once.
+  await order.getByRole('button', { name: '确认订单' }).dblclick();
   await expect(toast(page)).toContainText('兑换成功，订单号E');
   const number = /E\d{20}/.exec((await toast(page).textContent()) ?? '')?.[0];
   await expectPath(page, MALL);

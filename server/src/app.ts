@@ -13,6 +13,7 @@ import type { DB } from './db/connection.ts';
 import { Refused } from './errors.ts';
 import { registerActions, sendWire } from './http/actions.ts';
 import { RequestLog } from './http/request-log.ts';
+import { fastifyTrustProxy } from './http/proxies.ts';
 import { installCallbackParser, registerCallbacks, type CallbackDefinition } from './http/callbacks.ts';
 import { BadRequest, installFormParser, MAX_FORM_BYTES, multipartLimits } from './http/input.ts';
 import { EventRelay } from './jobs/relay.ts';
@@ -85,13 +86,18 @@ function failureBody(status: number) {
   return { code: 0, msg: status === 413 ? '提交的内容过大' : status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试' };
 }
 
-/** Errors before or outside a handler: an action's route still answers in that action's refusal shape. */
+/**
+ * Errors before or outside a handler: on an action's route a body the server will not read (not a
+ * form, too large, malformed) is that action's refusal, status and all, as its screen reads refusals.
+ * A fault of the server's own stays a 5xx, in the action's body shape.
+ */
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const action = request.routeOptions.config?.action;
   if (error instanceof Refused && action) return sendWire(reply, action.refusal({ kind: error.kind, msg: error.msg }));
   const status = error instanceof BadRequest ? 400 : (error.statusCode ?? 500);
   if (status >= 500) request.log.error({ err: error }, 'request failed');
-  const refusal = action?.refusal({ kind: status >= 500 ? 'busy' : 'invalid', msg: failureBody(status).msg });
+  else if (action) return sendWire(reply, action.refusal({ kind: 'invalid', msg: failureBody(status).msg }));
+  const refusal = action?.refusal({ kind: 'busy', msg: failureBody(status).msg });
   return sendWire(reply, { status, body: refusal?.body ?? failureBody(status) });
 }
 
@@ -108,7 +114,7 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
     logController: new RequestLog(),
     bodyLimit: MAX_FORM_BYTES,
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     ...fastifyTimeouts(timeouts),
     // A process that drains (a rolling restart) still answers requests on connections it holds,
     // each with `Connection: close`: a 503 there would be a failed request for the member.

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { parseTrustedProxies, type TrustedProxies } from './http/proxies.ts';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Config {
@@ -34,7 +35,7 @@ export interface Config {
     apiUrl: string;
   };
   logLevel: string;
-  trustProxy: boolean;
+  trustProxy: TrustedProxies;
   workers: number;
   databasePool: number;
   /** Password hashes one process runs at once, and how many may wait for them. */
@@ -83,7 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiUrl: (env.WECHATPAY_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     },
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: parseTrustedProxies(env.TRUST_PROXY),
     // Node runs one request at a time per process; several processes use the machine's cores.
     workers: Math.max(1, Number(env.WORKERS) || Math.min(os.availableParallelism(), 8)),
     // Connections per process on PostgreSQL; workers × pool must stay under the server's limit.

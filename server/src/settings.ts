@@ -71,8 +71,9 @@ export const settingSpecs = {
   prize_pool: setting("today's prize pool on the home screen, as shown", '10000000', z.string().regex(/^\d{1,15}$/, { error: 'a whole number' }).meta({ kind: 'digits', maxLength: 15 })),
   notice_lines: setting('ticker lines shown while there are no reward notices yet, one per line', '欢迎加入Veltrano，完成悬赏任务赚金币\n观看视频到最后，每天都有奖励\n邀请好友组建团队，收益翻倍', lines(2000)),
   vip_prices: setting(
-    'membership price options in yuan, comma separated; the first is preselected',
-    '99,199,299',
+    // The membership screen shows every price but has no choice among them: it charges the first.
+    'membership price in yuan; more than one, comma separated, are all shown, but members pay the first',
+    '99',
     z
       .string()
       .regex(/^\s*\d{1,6}(\.\d{1,2})?(\s*,\s*\d{1,6}(\.\d{1,2})?)*\s*$/, { error: 'prices like 99,199,299' })

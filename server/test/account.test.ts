@@ -125,7 +125,8 @@ describe('getuser', () => {
     expect(body.info).not.toHaveProperty('password_hash');
     expect(body.info).not.toHaveProperty('token_hash');
     expect(body.data).toEqual({ time: 3, hid: 1, tixian: 5 });
-    expect(body.qian[0]).toEqual({ money: '99' });
+    // One membership price unless an operator sets more: the screen charges the first of them.
+    expect(body.qian).toEqual([{ money: '99' }]);
   });
 
   it('carries the operator settings as they stand at each request', async () => {
@@ -198,9 +199,9 @@ describe('gengxin', () => {
 });
 
 describe('bad input', () => {
-  it('answers 400 for a body that is not a form, and a refusal for missing or malformed fields', async () => {
+  it('refuses a body that is not a form, and missing or malformed fields, as it refuses a login', async () => {
     const json = await s.app.inject({ method: 'POST', url: '/index.php/Api/user/login', headers: { 'content-type': 'application/json' }, payload: '{"tel":"1"}' });
-    expect(json.statusCode).toBe(400);
+    expect([json.statusCode, json.json()]).toEqual([200, { code: 0, msg: '请求格式不正确' }]);
     expect((await s.call('getuser', {})).body.code).toBe(0);
     expect((await s.call('getuser', { id: '1 or 1=1' })).body).toEqual({ code: 0, msg: '会员编号格式不正确' });
     expect((await s.call('login', { tel: ['a', 'b'], password: 'x' })).body.code).toBe(0);
@@ -210,8 +211,7 @@ describe('bad input', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `tel=${'9'.repeat(400_000)}&password=x`,
     });
-    expect(huge.statusCode).toBe(413);
-    expect(huge.json().code).toBe(0);
+    expect([huge.statusCode, huge.json()]).toEqual([200, { code: 0, msg: '提交的内容过大' }]);
   });
 
   it('sets the security headers on every reply', async () => {

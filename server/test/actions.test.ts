@@ -37,6 +37,24 @@ describe('the registry', () => {
   });
 });
 
+const bodies = [
+  ['a JSON body', 'application/json', '{"tel":"13800000000","password":"x"}', '请求格式不正确'],
+  ['malformed JSON', 'application/json', '{"tel":', '请求格式不正确'],
+  ['a text/plain body', 'text/plain', 'tel=13800000000&password=x', '请求格式不正确'],
+  ['a 3 MB form', 'application/x-www-form-urlencoded', `tel=${'9'.repeat(3 * 1024 * 1024)}`, '提交的内容过大'],
+] as const;
+
+describe('bodies the server does not read', () => {
+  it.each(specs.filter(([, spec]) => spec.method === 'POST'))('%s: refused in the action\'s own refusal shape, its status included', async (key, spec) => {
+    for (const [name, type, payload, msg] of bodies) {
+      const reply = await s.app.inject({ method: 'POST', url: `/index.php/Api/${key}`, headers: { 'content-type': type, 'x-token': member.token }, payload });
+      const refusal = spec.refusal({ kind: 'invalid', msg });
+      expect({ name, status: reply.statusCode, body: reply.json() }).toEqual({ name, ...refusal });
+      expect(reads(spec, { status: reply.statusCode, body: reply.json() }), name).toBe(false);
+    }
+  });
+});
+
 describe('the form parser', () => {
   it('refuses a body of 100,000 fields at once, and the server answers the next request', async () => {
     const body = 'a&'.repeat(100_000);
@@ -56,9 +74,9 @@ describe('the form parser', () => {
     expect(reply.json().code).toBe(0);
   });
 
-  it('answers a body that is not a form with HTTP 400, in the refusal shape of the action', async () => {
+  it('answers a body that is not a form in the refusal shape of the action, its status included', async () => {
     const reply = await s.app.inject({ method: 'POST', url: '/index.php/Api/user/myshiming', headers: { 'content-type': 'application/json' }, payload: '{}' });
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ code: 0, status: 1 });
   });
 });

@@ -143,6 +143,7 @@ describe('tasks', () => {
     expect(await escrow(s, id)).toBe(400);
     expect(await catalogue()).not.toContain(id);
     expect((await take(s, await s.member(), id)).msg).toBe('该任务已下架');
+    expect((await s.call('gettasklist1', { id })).body).toEqual({ code: 0, msg: '该任务已下架' });
     expect((await submit(s, c, id)).msg).toBe('该任务已下架');
     expect((await support.call('takedown', { id, reason: '再来' })).body).toMatchObject({ code: 0, msg: '该任务已下架' });
 
@@ -163,7 +164,7 @@ describe('tasks', () => {
     expect((await noticesOf(publisher.uid)).join()).toContain('已被下架：诱导关注违规公众号');
     expect(await noticesOf(c.uid)).toEqual([expect.stringContaining('无需再提交')]);
     expect(await noticesOf(a.uid)).toEqual([expect.stringContaining('仍会处理')]);
-    expect((await s.call('myadd', { uid: c.uid }, c.token)).body.list[0].zi).toBe('任务已下架');
+    expect((await s.call('myadd', { uid: c.uid }, c.token)).body.list[0]).toMatchObject({ zi: '任务已下架', status: -1 });
     expect(await s.ledgerProblems()).toEqual([]);
   });
 

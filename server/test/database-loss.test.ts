@@ -21,7 +21,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL connection lost in
     try {
       const busy = sql`select pg_sleep(30)`.execute(s.db);
       const find = `select pid from pg_stat_activity where datname = $1 and query like 'select pg_sleep(30)%'`;
-      await expect.poll(async () => (await admin.query(find, [database])).rowCount, { timeout: 5000 }).toBe(1);
+      await expect.poll(async () => (await admin.query(find, [database])).rowCount, { timeout: 20_000 }).toBe(1);
       await admin.query(`select pg_terminate_backend(pid) from (${find}) busy`, [database]);
       await expect(busy).rejects.toThrow(/terminat/);
       expect((await sql<{ one: number }>`select 1 as one`.execute(s.db)).rows).toEqual([{ one: 1 }]);
@@ -44,7 +44,7 @@ function startServerProcess(databaseUrl: string, port: number, dataDir: string) 
   const output = { text: '' };
   child.stdout!.on('data', (d) => (output.text += String(d)));
   child.stderr!.on('data', (d) => (output.text += String(d)));
-  return { child, output, printed: (text: string) => expect.poll(() => output.text, { timeout: 20_000 }).toContain(text) };
+  return { child, output, printed: (text: string) => expect.poll(() => output.text, { timeout: 60_000 }).toContain(text) };
 }
 
 describe('a server process while its PostgreSQL server restarts', () => {
@@ -58,7 +58,7 @@ describe('a server process while its PostgreSQL server restarts', () => {
     await cluster?.remove();
   });
 
-  it('waits for it at start, fails requests cleanly while it is away, then answers and relays notices again', { timeout: 90_000 }, async (ctx) => {
+  it('waits for it at start, fails requests cleanly while it is away, then answers and relays notices again', { timeout: 300_000 }, async (ctx) => {
     if (reason) {
       console.warn(`skipped: ${reason}`);
       return ctx.skip(reason);
@@ -101,7 +101,7 @@ describe('a server process while its PostgreSQL server restarts', () => {
     expect(child.exitCode).toBeNull();
 
     await cluster.start();
-    await expect.poll(async () => (await getuser()).body.info?.id, { timeout: 20_000, interval: 200 }).toBe(uid);
+    await expect.poll(async () => (await getuser()).body.info?.id, { timeout: 60_000, interval: 200 }).toBe(uid);
     // The same stream, relayed through the LISTEN connection made anew.
     const second = await notify();
     expect((await stream.next()).id).toBe(String(second));

@@ -3,14 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionPath, encodeForm, type AnyAction } from '@veltrano/contract';
 import { allActions } from '../src/actions/index.ts';
 import { databaseDigest } from './digest.ts';
-import { startServer, type TestServer } from './server.ts';
+import { replyOf, startServer, type TestServer } from './server.ts';
+import { testSeed } from './seeds.ts';
 
 /**
  * Malformed requests to every action the server mounts, generated from the registry: whatever
  * arrives, the server answers below 500 in the action's own refusal shape and a refused request
- * changes nothing. `FUZZ_SEED` replays a run, `FUZZ_RUNS` sets how many requests each action gets.
+ * changes nothing. The suite runs a fixed seed; `FUZZ_SEED` replays a run (`random` draws one), `FUZZ_RUNS`
+ * sets how many requests each action gets.
  */
-const seed = Number(process.env.FUZZ_SEED || Math.floor(Math.random() * 2 ** 31));
+const seed = testSeed('FUZZ_SEED', 20260101);
 const runs = Number(process.env.FUZZ_RUNS || 40);
 
 let s: TestServer;
@@ -81,13 +83,7 @@ async function send(spec: AnyAction, sample: { fields: Record<string, unknown>; 
   if (sample.contentType === 'text') headers['content-type'] = 'text/plain';
   const url = spec.method === 'GET' ? `${actionPath(spec)}?${form}` : actionPath(spec);
   const res = await s.app.inject({ method: spec.method, url, headers, payload: spec.method === 'GET' || sample.contentType === 'none' ? undefined : payload });
-  let body: unknown;
-  try {
-    body = res.json();
-  } catch {
-    body = res.body;
-  }
-  return { status: res.statusCode, body };
+  return replyOf(res);
 }
 
 /** A request may end the member's session (a logout, a changed password): the next ones need a live one. */

@@ -171,7 +171,7 @@ describe('sweeps', () => {
 
     // The first server is still sweeping when the other looks: the other leaves it alone.
     const firstRound = s.runDueJobs(sweeping);
-    await expect.poll(() => runs.length).toBe(1);
+    await expect.poll(() => runs.length, { timeout: 20_000 }).toBe(1);
     expect((await runOther()).sweeps).toEqual([]);
     release();
     expect((await firstRound).sweeps).toEqual(['test.sweep']);

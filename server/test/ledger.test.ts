@@ -336,5 +336,13 @@ describe('money', () => {
     ['-1', null],
     ['1e3', null],
     ['', null],
+    // Taken exactly as sent: white space of any kind around an amount is not an amount.
+    [' 7', null],
+    ['5 ', null],
+    ['\u00a05', null],
+    ['5\u00a0', null],
+    ['\t5', null],
+    ['5\n', null],
+    ['１２', null],
   ])('parses %j as %j', (text, n) => expect(parseAmount(text)).toBe(n));
 });

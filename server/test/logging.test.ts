@@ -54,7 +54,9 @@ describe('at the default level', () => {
 
   it.each([
     { what: 'an answered action', url: '/index.php/Api/user/gettaskindex', payload: 'page=1', contentType: 'application/x-www-form-urlencoded', logged: [] },
-    { what: 'a body that is not a form', url: '/index.php/Api/user/gettaskindex', payload: '{"page":1}', contentType: 'application/json', logged: [400] },
+    // Refused in the action's own shape: HTTP 200 for most actions, a 4xx for those whose screens read the status.
+    { what: 'a body that is not a form', url: '/index.php/Api/user/gettaskindex', payload: '{"page":1}', contentType: 'application/json', logged: [] },
+    { what: 'a body that is not a form, for an action judged by its status', url: '/index.php/Api/user/wxpay1', payload: '{"money":"300"}', contentType: 'application/json', logged: [400] },
     { what: 'an address nobody serves', url: '/no/such/place', payload: '', contentType: 'text/plain', logged: [404] },
   ])('writes only requests that failed or were slow: $what', async ({ url, payload, contentType, logged }) => {
     sink.clear();

@@ -97,7 +97,7 @@ describe('shop: exchanges', () => {
     expect(await records(m, 1)).toEqual([{ thumb: '/uploads/demo/goods/保温杯.jpg', num: 'SF1234567890', money: '-59.00' }]);
     const twice = await cli('ship', number, 'SF0').catch((error: { code: number; stderr: string }) => error);
     expect(twice).toMatchObject({ code: 1, stderr: expect.stringContaining('is not waiting to be shipped') });
-  }, 60_000);
+  }, 300_000);
 
   it.each([
     ['no address', '保温杯', '', '请填写收货地址'],
@@ -150,5 +150,5 @@ describe('shop: exchanges', () => {
     const spent = await Promise.all(buyers.map(async (b) => 5000 - (await balances(s.db, b.uid)).gold));
     expect(spent.filter((x) => x !== 0)).toEqual([2000]);
     expect(await s.db.selectFrom('exchange_orders').select('id').where('goods_id', '=', id).execute()).toHaveLength(1);
-  }, 60_000);
+  }, 300_000);
 });

@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../src/services/sms/outbox.ts';
 import { verifySecret } from '../src/security/passwords.ts';
@@ -137,5 +141,27 @@ describe('paypassword', () => {
       code: 0,
       msg: '请先获取验证码',
     });
+  });
+});
+
+describe('hashing cost', () => {
+  const serverDir = new URL('..', import.meta.url).pathname;
+  const run = (args: string[], env: Record<string, string | undefined>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', ...args], { cwd: serverDir, encoding: 'utf8', env: { ...process.env, ...env } });
+  const hashOutside = (env: Record<string, string | undefined>) =>
+    run(['--input-type=module', '-e', "const { hashSecret } = await import('./src/security/passwords.ts'); console.log(await hashSecret('x'));"], env).stdout.trim();
+
+  it('hashes at the production cost unless the test setting is on, and a server refuses to start with it outside tests', () => {
+    expect(hashOutside({ INSECURE_TEST_PASSWORD_HASHING: undefined })).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(hashOutside({ INSECURE_TEST_PASSWORD_HASHING: '1' })).toMatch(/^scrypt\$1024\$8\$1\$/);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-hashing-'));
+    try {
+      const started = run(['src/main.ts'], { INSECURE_TEST_PASSWORD_HASHING: '1', NODE_ENV: 'production', DATA_DIR: dataDir, PORT: '0', WORKERS: '1', DEMO_DATA: '0' });
+      expect(started.status).not.toBe(0);
+      expect(started.stderr).toContain('INSECURE_TEST_PASSWORD_HASHING is set');
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -12,19 +12,20 @@ import { giveQor, noticesOf, pay, publish, take, trader, type Trader } from './t
 interface PushService {
   url: string;
   received: { path: string; headers: http.IncomingHttpHeaders; body: Buffer }[];
-  /** The status it answers with next (201 unless set), and how long it takes. */
-  answer: { status: number; delayMs: number };
+  /** The status it answers with next (201 unless set), and what it waits for before answering. */
+  answer: { status: number; held?: Promise<void> };
   close(): Promise<void>;
 }
 
 async function startPushService(): Promise<PushService> {
-  const service: PushService = { url: '', received: [], answer: { status: 201, delayMs: 0 }, close: async () => {} };
+  const service: PushService = { url: '', received: [], answer: { status: 201 }, close: async () => {} };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       service.received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      setTimeout(() => res.writeHead(service.answer.status).end(), service.answer.delayMs);
+      const { status, held } = service.answer;
+      void Promise.resolve(held).then(() => res.writeHead(status).end());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -176,13 +177,16 @@ describe('Web Push', () => {
     const { seller, buyer, id } = await settling();
     await subscribe(seller, browserKeys());
     push.received.length = 0;
-    push.answer.delayMs = 300;
+    let release = () => {};
+    push.answer.held = new Promise((resolve) => (release = resolve));
     expect((await pay(s, buyer, id)).body.code).toBe(1);
     const first = s.runDueJobs();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The first server's delivery has reached the push service and waits for its answer.
+    await expect.poll(() => push.received.length, { timeout: 20_000 }).toBe(1);
     expect((await s.runDueJobs()).done).toBe(0);
+    release();
+    push.answer.held = undefined;
     expect((await first).done).toBe(1);
-    push.answer.delayMs = 0;
     expect(push.received).toHaveLength(1);
   });
 

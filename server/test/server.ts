@@ -90,6 +90,29 @@ export function formBody(fields: FormFields): string {
   return encodeForm(fields).toString();
 }
 
+/** Sends a form to an action of the given server, as `TestServer.call` does (a sibling's too). */
+export async function callAction(app: FastifyInstance, action: string, fields: FormFields = {}, token?: string, from?: { ip: string }): Promise<{ status: number; body: any }> {
+  const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
+  const get = (actions as Record<string, { method: string }>)[`${group}/${name}`]?.method === 'GET';
+  const res = await app.inject({
+    method: get ? 'GET' : 'POST',
+    url: `/index.php/Api/${group}/${name}${get ? `?${formBody(fields)}` : ''}`,
+    headers: { ...(get ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...(token !== undefined ? { 'x-token': token } : {}) },
+    ...(get ? {} : { payload: formBody(fields) }),
+    ...(from ? { remoteAddress: from.ip } : {}),
+  });
+  return replyOf(res);
+}
+
+/** An injected request's status and body: its JSON when it is JSON, its text otherwise. */
+export function replyOf(res: { statusCode: number; body: string; json(): unknown }): { status: number; body: any } {
+  try {
+    return { status: res.statusCode, body: res.json() };
+  } catch {
+    return { status: res.statusCode, body: res.body };
+  }
+}
+
 /** A server on its own fresh database; `options` as for `buildServer` (a clock, a log stream, ...). */
 export async function startServer(env: Record<string, string> = {}, options: ServerOptions & { clock?: ManualClock } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-test-'));
@@ -117,24 +140,7 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
   };
   const siblings: Sibling[] = [];
 
-  const call: TestServer['call'] = async (action, fields = {}, token, from) => {
-    const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
-    const get = (actions as Record<string, { method: string }>)[`${group}/${name}`]?.method === 'GET';
-    const res = await app.inject({
-      method: get ? 'GET' : 'POST',
-      url: `/index.php/Api/${group}/${name}${get ? `?${formBody(fields)}` : ''}`,
-      headers: { ...(get ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...(token !== undefined ? { 'x-token': token } : {}) },
-      ...(get ? {} : { payload: formBody(fields) }),
-      ...(from ? { remoteAddress: from.ip } : {}),
-    });
-    let body: unknown;
-    try {
-      body = res.json();
-    } catch {
-      body = res.body;
-    }
-    return { status: res.statusCode, body };
-  };
+  const call: TestServer['call'] = (action, fields, token, from) => callAction(app, action, fields, token, from);
 
   return {
     app,

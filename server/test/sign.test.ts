@@ -24,16 +24,16 @@ describe('sign-in', () => {
     // 09:00 on 15 March in Shanghai.
     at('2026-03-15T01:00:00Z');
     const m = await s.member();
-    expect((await s.call('getsign', { uid: m.uid }, m.token)).body).toEqual({ code: 1, data: [], days: 0 });
+    expect((await s.call('getsign', { uid: m.uid }, m.token)).body).toEqual({ code: 1, data: [], days: 0, today: '2026-03-15' });
     expect(await sign(m, 15, 3, 2026)).toEqual({ code: 1, msg: '签到成功，获得1.00金币' });
     expect(await sign(m, '15', '03', '2026')).toEqual({ code: 0, msg: '今天已经签到过了' });
     expect(await gold(m)).toBe('1.00');
-    expect((await s.call('getsign', { uid: m.uid }, m.token)).body).toEqual({ code: 1, data: ['2026-03-15'], days: 1 });
+    expect((await s.call('getsign', { uid: m.uid }, m.token)).body).toEqual({ code: 1, data: ['2026-03-15'], days: 1, today: '2026-03-15' });
 
     at('2026-03-16T01:00:00Z');
     expect(await sign(m, 16, 3, 2026)).toMatchObject({ code: 1 });
     expect(await gold(m)).toBe('2.00');
-    expect((await s.call('getsign', { uid: m.uid }, m.token)).body).toEqual({ code: 1, data: ['2026-03-15', '2026-03-16'], days: 2 });
+    expect((await s.call('getsign', { uid: m.uid }, m.token)).body).toEqual({ code: 1, data: ['2026-03-15', '2026-03-16'], days: 2, today: '2026-03-16' });
     const entries = await s.db.selectFrom('ledger_entries').select(['amount', 'reason']).where('member_id', '=', m.uid).execute();
     expect(entries).toEqual([
       { amount: 100, reason: 'sign_reward' },
@@ -57,9 +57,10 @@ describe('sign-in', () => {
   });
 
   it('takes "today" in the server\'s time zone', async () => {
-    // 23:30 UTC on 31 March is 07:30 on 1 April in Shanghai.
+    // 23:30 UTC on 31 March is 07:30 on 1 April in Shanghai: the calendar is told the day it may sign.
     at('2026-03-31T23:30:00Z');
     const m = await s.member();
+    expect((await s.call('getsign', { uid: m.uid }, m.token)).body.today).toBe('2026-04-01');
     expect(await sign(m, 31, 3, 2026)).toEqual({ code: 0, msg: '只能签到今天' });
     expect(await sign(m, 1, 4, 2026)).toMatchObject({ code: 1 });
     // The calendar still sees the previous month's days.

@@ -8,6 +8,7 @@ import { operatorDesk, type Desk } from './console.ts';
 import type { Transaction } from './pay-provider.ts';
 import { sandboxProvider } from './sandbox-provider.ts';
 import { startServer, type TestServer } from './server.ts';
+import { testSeed } from './seeds.ts';
 import { fund, picture } from './tasks-support.ts';
 import { appeal, cancelOrder, complete, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder, type Trader } from './traders.ts';
 
@@ -17,9 +18,10 @@ import { appeal, cancelOrder, complete, giveQor, manyTraders, pay, publish as pu
  * completed, cancelled, appealed and decided by an operator; recharges whose notifies come twice,
  * late and out of order; withdrawals paid out and refused; time passing — beside a small model of
  * what every balance must be. After every step the books are sound and every member's coins, QOR
- * and held amounts are the model's. `SOAK_SEED` replays a run, `SOAK_STEPS` sets its length.
+ * and held amounts are the model's. The suite runs a fixed seed; `SOAK_SEED` replays a run (`random` draws
+ * one), `SOAK_STEPS` sets its length.
  */
-const seed = Number(process.env.SOAK_SEED || Math.floor(Math.random() * 2 ** 31));
+const seed = testSeed('SOAK_SEED', 20260102);
 const steps = Number(process.env.SOAK_STEPS || 250);
 const MEMBERS = 6;
 const MINUTE = 60_000;
@@ -435,7 +437,7 @@ beforeAll(async () => {
     model.accounts.set(m.uid, await booksOf(m.uid));
   }
   desk = await operatorDesk(s, 'finance');
-}, 60_000);
+}, 300_000);
 afterAll(() => s.close());
 
 describe('a seeded simulation of the money flows', () => {

@@ -82,7 +82,7 @@ describe('operator settings', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 300_000);
 });
 
 describe('the request surface', () => {

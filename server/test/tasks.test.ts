@@ -184,7 +184,7 @@ describe('taking a task', () => {
     const id = await publish(s, p, { money: '2', cid: 'pinglun', name: '写点评' });
     const taker = await member();
     expect(await take(s, taker, id, '999')).toEqual({ code: 1, msg: '领取成功' });
-    expect(await mine(taker)).toEqual([{ id, thumb: expect.stringMatching(/^\/uploads\//), cid: '评论', title: '写点评', zi: '待提交', price: '2.00' }]);
+    expect(await mine(taker)).toEqual([{ id, thumb: expect.stringMatching(/^\/uploads\//), cid: '评论', title: '写点评', zi: '待提交', price: '2.00', status: 0 }]);
     expect((await applicationOf(s, id, taker)).reward).toBe(200);
     expect((await record(taker, id, taker.uid)).res).toMatchObject({ id, status: 0, zi: '待提交' });
   });
@@ -282,7 +282,7 @@ describe('proof, review and approval', () => {
     expect(await decideOn(p, app.id, '-1')).toEqual({ code: 0, msg: '该任务已审核通过' });
     expect(await submit(s, taker, id)).toEqual({ code: 0, msg: '该任务已审核通过' });
     expect(await gold(s, taker)).toBe('3.00');
-    expect((await mine(taker))[0].zi).toBe('已通过');
+    expect((await mine(taker))[0]).toMatchObject({ zi: '已通过', status: 2 });
     expect((await reviews(p, 2)).map((e: { id: number }) => e.id)).toEqual([app.id]);
     expect(await reviews(p, 1)).toEqual([]);
     const card = (await catalogue(2)).find((c) => c.id === id);
@@ -292,7 +292,7 @@ describe('proof, review and approval', () => {
   it('decides by the submission\'s id: approval, or rejection with a reason that frees the slot', async () => {
     const { p, id, taker, app } = await submitted();
     expect(await decideOn(p, app.id, '-1', '截图看不清')).toEqual({ code: 1, msg: '已驳回' });
-    expect((await mine(taker))[0].zi).toBe('已驳回：截图看不清');
+    expect((await mine(taker))[0]).toMatchObject({ zi: '已驳回：截图看不清', status: -1 });
     expect((await record(taker, id, taker.uid)).res.status).toBe(-1);
     expect((await s.call('gettasklist1', { id })).body.res).toMatchObject({ apply_num: 0, max_num: 2 });
     expect(await submit(s, taker, id)).toEqual({ code: 0, msg: '该提交已被驳回' });

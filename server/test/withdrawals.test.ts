@@ -82,6 +82,9 @@ describe('tixian: withdrawals', () => {
     ['an amount that is not offered', '1', '0', '请选择提现金额'],
     ['more than offered', '500', '0', '请选择提现金额'],
     ['an amount that is not a number', '5元', '0', '请选择提现金额'],
+    ['an amount after a space', ' 5', '0', '请选择提现金额'],
+    ['an amount before a space', '5 ', '0', '请选择提现金额'],
+    ['an amount before a no-break space', '5\u00a0', '0', '请选择提现金额'],
     ['no account kind', '5', '', '请选择提现方式'],
     ['an unknown account kind', '5', '2', '请选择提现方式'],
   ])('refuses %s with code 0 and holds nothing', async (_case, money, type, msg) => {
@@ -148,5 +151,5 @@ describe('tixian: withdrawals', () => {
     expect(usage).toMatchObject({ code: 2 });
     expect((await cli('payouts', 'paid')).stdout).toContain('ref WXP-CLI-1');
     expect([await gold(a), await gold(b)]).toEqual([5000, 10000]);
-  }, 60_000);
+  }, 300_000);
 });

@@ -16,8 +16,71 @@ export interface Reply<K extends ActionKey = ActionKey> {
 
 type Key<G extends Group, A extends string> = `${G}/${A}` & ActionKey;
 
+/** How a request shows itself to the member while it is under way and when it fails. */
+export interface SendOptions {
+  /** Sent without the member asking (the push client's checks, the update check): no loading toast, no failure notice. */
+  background?: boolean;
+  /** The screen says in its own words that it failed: no failure notice from here. */
+  ownFailureText?: boolean;
+}
+
 /** The form fields an action takes; actions whose fields are all optional may be sent without any. */
-type FieldArgs<K extends ActionKey> = {} extends FieldsOf<Actions[K]> ? [fields?: FieldsOf<Actions[K]>] : [fields: FieldsOf<Actions[K]>];
+type FieldArgs<K extends ActionKey> = {} extends FieldsOf<Actions[K]>
+  ? [fields?: FieldsOf<Actions[K]>, options?: SendOptions]
+  : [fields: FieldsOf<Actions[K]>, options?: SendOptions];
+
+/** A request that has taken this long shows the loading toast, until the last slow one has its answer. */
+export const SLOW_REQUEST_MS = 300;
+/** What a request that got no answer at all (no network, time-out) says, where its screen says nothing itself. */
+export const OFFLINE_NOTICE = '网络不可用，请稍后再试';
+/** The same notice is not repeated while it is still to be read: ten requests failing together say it once. */
+const OFFLINE_NOTICE_MS = 2000;
+
+/** Per platform: how many requests are slow right now, whether the toast is ours, whether the notice is showing. */
+const underWay = new WeakMap<Platform, { slow: number; loading: boolean; noticeShowing: boolean }>();
+
+function trackerOf(p: Platform) {
+  let tracker = underWay.get(p);
+  if (!tracker) underWay.set(p, (tracker = { slow: 0, loading: false, noticeShowing: false }));
+  return tracker;
+}
+
+/**
+ * Runs one request or upload as the member sees it: past `SLOW_REQUEST_MS` the loading toast
+ * (one for however many are slow at once), hidden as the last slow one is answered and before the
+ * screen handles that answer; no answer at all says `OFFLINE_NOTICE` unless the screen has words
+ * of its own for it.
+ */
+async function shown<T>(p: Platform, options: SendOptions, send: () => Promise<T | undefined>): Promise<T | undefined> {
+  if (options.background) return send();
+  const tracker = trackerOf(p);
+  let slow = false;
+  const timer = setTimeout(() => {
+    slow = true;
+    tracker.slow += 1;
+    if (!tracker.loading) {
+      tracker.loading = true;
+      p.ui.loading('加载中', { blockTaps: false });
+    }
+  }, SLOW_REQUEST_MS);
+  let reply: T | undefined;
+  try {
+    reply = await send();
+  } finally {
+    clearTimeout(timer);
+    if (slow) tracker.slow -= 1;
+    if (tracker.slow === 0 && tracker.loading) {
+      tracker.loading = false;
+      p.ui.hideLoading();
+    }
+  }
+  if (reply === undefined && !options.ownFailureText && !tracker.noticeShowing) {
+    tracker.noticeShowing = true;
+    p.ui.toast(OFFLINE_NOTICE);
+    setTimeout(() => (tracker.noticeShowing = false), OFFLINE_NOTICE_MS);
+  }
+  return reply;
+}
 
 /** The header that carries the session token on every request and upload. */
 export const TOKEN_HEADER = 'X-Token';
@@ -38,22 +101,22 @@ function asReply<K extends ActionKey>(reply: HttpReply | undefined): Reply<K> | 
 }
 
 /** One request to the API server, an action of the contract; nothing on a transport failure. */
-export async function request<G extends Group, A extends NamesIn<G>>(p: Platform, group: G, action: A, ...[fields]: FieldArgs<Key<G, A>>): Promise<Reply<Key<G, A>> | undefined> {
-  return asReply(await p.http.post(endpoint(p, group, action), (fields ?? {}) as Record<string, string | number | (string | number)[]>, tokenHeader(p)));
+export async function request<G extends Group, A extends NamesIn<G>>(p: Platform, group: G, action: A, ...[fields, options = {}]: FieldArgs<Key<G, A>>): Promise<Reply<Key<G, A>> | undefined> {
+  return asReply(await shown(p, options, () => p.http.post(endpoint(p, group, action), (fields ?? {}) as Record<string, string | number | (string | number)[]>, tokenHeader(p))));
 }
 
 /**
  * The app's one GET (the payment order): the fields travel in the query string, and the session
  * token in its header, as with every request, so that the server knows whose payment it is.
  */
-export async function requestGet<G extends Group, A extends NamesIn<G>>(p: Platform, group: G, action: A, fields: FieldsOf<Actions[Key<G, A>]>): Promise<Reply<Key<G, A>> | undefined> {
+export async function requestGet<G extends Group, A extends NamesIn<G>>(p: Platform, group: G, action: A, fields: FieldsOf<Actions[Key<G, A>]>, options: SendOptions = {}): Promise<Reply<Key<G, A>> | undefined> {
   const query = new URLSearchParams(Object.entries(fields as Record<string, string | number>).map(([k, v]) => [k, String(v)])).toString();
-  return asReply(await p.http.get(`${endpoint(p, group, action)}?${query}`, tokenHeader(p)));
+  return asReply(await shown(p, options, () => p.http.get(`${endpoint(p, group, action)}?${query}`, tokenHeader(p))));
 }
 
 /** The upload of one picture to an upload action of the contract; its reply is read with `uploadReply`. */
-export function upload<A extends NamesIn<'user'>>(p: Platform, action: A, file: { path: string; field: string }, fields: FieldsOf<Actions[Key<'user', A>]>) {
-  return p.http.upload(endpoint(p, 'user', action), file, fields as Record<string, string | number>, tokenHeader(p));
+export function upload<A extends NamesIn<'user'>>(p: Platform, action: A, file: { path: string; field: string }, fields: FieldsOf<Actions[Key<'user', A>]>, options: SendOptions = {}) {
+  return shown(p, options, () => p.http.upload(endpoint(p, 'user', action), file, fields as Record<string, string | number>, tokenHeader(p)));
 }
 
 /** An upload's reply text as the action's reply; null when it is not JSON. */

@@ -15,6 +15,7 @@ import type {
   TabItem,
   UploadReply,
   VideoContext,
+  VisitorChatQuery,
 } from './types';
 
 /**
@@ -47,6 +48,9 @@ export interface FakePlatform extends Platform {
   requests: SentRequest[];
   uploads: { action: string; file: { path: string; field: string }; fields: FormFields; headers: Record<string, string> }[];
   toasts: { title: string; icon?: string; duration?: number }[];
+  /** Whether the loading toast shows now, and every time it was shown, with its title and whether it kept taps off. */
+  loadingShown: boolean;
+  loadings: { title?: string; blockTaps: boolean }[];
   modals: ModalOptions[];
   navigations: { kind: 'open' | 'replace' | 'switchTab' | 'back'; url?: string }[];
   tabItems: { index: number; item: Partial<TabItem> }[];
@@ -67,6 +71,13 @@ export interface FakePlatform extends Platform {
   saved: { path: string; fileName?: string }[];
   /** Phone numbers called. */
   calls: string[];
+  /** The intent keys handed out, in order: "intent-1", "intent-2", ... */
+  intentKeys: string[];
+  /** The chat kit: the account it was set up with, and the visitor chats it opened. */
+  chatAccount?: { subDomain: string; appKey: string };
+  chatsOpened: VisitorChatQuery[];
+  /** Whether the kit knows a chat service (default: yes). */
+  chatAvailable: boolean;
   shared: { path: string; name: string; type: string }[];
   /** How sharing a picture ends here (a browser without Web Share for files: "unavailable"). */
   shareOutcome: ShareOutcome;
@@ -88,7 +99,7 @@ export interface FakePlatform extends Platform {
 
 export const ok = (data: unknown): HttpReply => ({ status: 200, data });
 
-export function createFakePlatform(options: { storage?: Record<string, unknown>; apiBaseUrl?: string; launchAddress?: string } = {}): FakePlatform {
+export function createFakePlatform(options: { storage?: Record<string, unknown>; apiBaseUrl?: string; launchAddress?: string; hasBackAction?: boolean } = {}): FakePlatform {
   const script = new Map<string, Scripted>();
   const held = new Set<string>();
   const uploadScript = new Map<string, ScriptedUpload>();
@@ -110,6 +121,8 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     requests: [],
     uploads: [],
     toasts: [],
+    loadingShown: false,
+    loadings: [],
     modals: [],
     navigations: [],
     tabItems: [],
@@ -120,6 +133,9 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     posterSize: { width: 750, height: 1500 },
     saved: [],
     calls: [],
+    intentKeys: [],
+    chatsOpened: [],
+    chatAvailable: true,
     shared: [],
     shareOutcome: 'shared',
     players: [],
@@ -131,6 +147,8 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       replace: (url) => void fake.navigations.push({ kind: 'replace', url }),
       switchTab: (url) => void fake.navigations.push({ kind: 'switchTab', url }),
       back: () => void fake.navigations.push({ kind: 'back' }),
+      // A browser tab unless a test runs the app as installed.
+      hasBackAction: () => options.hasBackAction ?? true,
       setTabItem: (index, item) => void fake.tabItems.push({ index, item }),
       launchAddress: () => options.launchAddress ?? '',
     },
@@ -159,8 +177,11 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
         fake.modals.push(o);
         return { confirm: modalAnswers.length ? modalAnswers.shift()! : true };
       },
-      loading: () => {},
-      hideLoading: () => {},
+      loading: (title, o = {}) => {
+        fake.loadingShown = true;
+        fake.loadings.push({ title, blockTaps: o.blockTaps ?? true });
+      },
+      hideLoading: () => void (fake.loadingShown = false),
       choose: async () => 0,
       hideKeyboard: () => {},
     },
@@ -194,6 +215,17 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       },
       openURL: (url) => void fake.opened.push(url),
       appInfo: () => ({ version: '1.0.0', name: 'Veltrano' }),
+      intentKey() {
+        const key = `intent-${fake.intentKeys.length + 1}`;
+        fake.intentKeys.push(key);
+        return key;
+      },
+    },
+    chat: {
+      available: () => fake.chatAvailable,
+      init: (account) => void (fake.chatAccount = { ...account }),
+      openVisitorChat: (query) => void fake.chatsOpened.push({ ...query }),
+      visitorChatAddress: (query) => (fake.chatAccount ? `https://${fake.chatAccount.subDomain}.chat.test/visitor?wid=${query.wid ?? ''}` : undefined),
     },
     draw: {
       async lineChart(_canvas, data) {

@@ -18,6 +18,11 @@ export interface Pages {
   /** Shows a tab screen and closes every screen opened on top of the tabs. */
   switchTab(url: string): void;
   back(): void;
+  /**
+   * Whether the phone offers a back action of its own (a browser's back button, a phone's back
+   * gesture); an app installed from the browser (standalone, an iPhone's home screen) has none.
+   */
+  hasBackAction(): boolean;
   setTabItem(index: number, item: Partial<TabItem>): void;
   /**
    * The address the app was started with, as "/pages/x/y?id=1" or "/?code=12" (an invitation
@@ -71,7 +76,9 @@ export interface Ui {
   /** A short notice; text-only unless an icon is named. */
   toast(title: string, options?: { icon?: 'none' | 'success' | 'fail' | 'loading'; duration?: number }): void;
   modal(options: ModalOptions): Promise<{ confirm: boolean }>;
-  loading(title?: string): void;
+  /** The loading toast; it keeps taps off the screen under it unless `blockTaps` is false. */
+  loading(title?: string, options?: { blockTaps?: boolean }): void;
+  /** Hides the loading toast; a notice shown over it since stays. */
   hideLoading(): void;
   /** A choice list; resolves to the chosen index, or -1 when dismissed. */
   choose(items: string[]): Promise<number>;
@@ -151,6 +158,40 @@ export interface System {
   share(file: { path: string; name: string; type: string }): Promise<ShareOutcome>;
   openURL(url: string): void;
   appInfo(): { version: string; name: string };
+  /**
+   * A new key for one intent of the member (an exchange, a withdrawal, a payment): random, of
+   * letters, digits and dashes, never made twice; the server books each key once.
+   */
+  intentKey(): string;
+}
+
+/** The chat service account the kit is set up with (build settings of the app). */
+export interface ChatAccount {
+  subDomain: string;
+  appKey: string;
+}
+
+/** What the kit's visitor chat screen is opened with. */
+export interface VisitorChatQuery {
+  /** The workgroup whose agents answer. */
+  wid: string;
+  type: 'workGroup';
+  /** A particular agent; empty for whoever of the workgroup is free. */
+  aid: string;
+  /** The title of the chat screen's bar. */
+  title: string;
+}
+
+/** The customer-service chat kit of an outside chat service: its ready-made screens, opened on top of the app's. */
+export interface Chat {
+  /** Whether the kit knows a chat service to talk to here; without one it is never opened. */
+  available(): boolean;
+  /** Sets the kit up with the account; until then it opens nothing. */
+  init(account: ChatAccount): void;
+  /** Opens the kit's visitor chat screen on top of the current screen. */
+  openVisitorChat(query: VisitorChatQuery): void;
+  /** Where the visitor chat screen finds the chat service's conversation; undefined while the kit is not set up. */
+  visitorChatAddress(query: Partial<VisitorChatQuery>): string | undefined;
 }
 
 /** The control handle of one video player, as the video screen drives it. */
@@ -245,6 +286,7 @@ export interface Platform {
   media: Media;
   push: Push;
   system: System;
+  chat: Chat;
   draw: Draw;
   video: Video;
   pay: Pay;

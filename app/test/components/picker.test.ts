@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UploadReply } from '../../src/platform/types';
 import { createFakePlatform, settle } from '../../src/platform/fake';
-import { pictureAddresses, stillUploading, usePicturePicker, type PickedPicture } from '../../src/components/picturePicker/picker';
+import { pictureAddresses, picturesPending, stillUploading, usePicturePicker, type PickedPicture } from '../../src/components/picturePicker/picker';
 
 const stored = (url: string): UploadReply => ({ status: 200, text: JSON.stringify({ code: 1, msg: '上传成功', url }) });
 
@@ -47,7 +47,6 @@ describe('picture picker', () => {
   it.each([
     ['refused with a reason', { status: 200, text: '{"code":0,"msg":"只能上传JPG、PNG或WebP格式的图片"}' }, '只能上传JPG、PNG或WebP格式的图片'],
     ['answered with no JSON', { status: 502, text: '<html>' }, '图片上传失败，请重试'],
-    ['not answered at all', undefined, '图片上传失败，请重试'],
   ])('drops a picture whose upload was %s, saying why', async (_case, reply, notice) => {
     const { p, pick, reports } = picker();
     p.uploadReply('user/upload', reply);
@@ -68,6 +67,21 @@ describe('picture picker', () => {
     expect(pick.state.list.map((e) => e.path)).toEqual(['blob:a', 'blob:b']);
     await pick.add();
     expect([asked, p.lastToast()]).toEqual([[2, 1], '最多上传2张图片']);
+  });
+
+  it('keeps a picture whose upload got no answer, says the network is away, and sends it again at a tap', async () => {
+    const { p, pick, reports } = picker();
+    p.uploadReply('user/upload', undefined);
+    p.chosenImages.push(['blob:a', 'blob:b']);
+    await pick.add();
+    expect(reports.at(-1)!.map((e) => [e.path, e.failed])).toEqual([['blob:a', true], ['blob:b', true]]);
+    expect(p.toasts.map((t) => t.title)).toEqual(['网络不可用，请稍后再试']);
+    expect(picturesPending(reports.at(-1)!)).toBe('有图片未上传成功，请点击图片重试或删除');
+    p.uploadReply('user/upload', stored('/uploads/b.jpg'));
+    await pick.retry(1);
+    expect(reports.at(-1)!.map((e) => [e.path, Boolean(e.failed), e.uploading])).toEqual([['blob:a', true, false], ['blob:b', false, false]]);
+    pick.remove(0);
+    expect([pictureAddresses(reports.at(-1)!), picturesPending(reports.at(-1)!)]).toEqual([['/uploads/b.jpg'], undefined]);
   });
 
   it('a picture removed while uploading stays removed', async () => {

@@ -80,4 +80,14 @@ describe('canyuList', () => {
     await wrapper.find('.joined-list__entry').trigger('click');
     expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/renwu/renwu1?id=12' }]);
   });
+  it.each([
+    ['rejected with a reason', { zi: '已驳回：截图看不清', status: -1 }, '已驳回：截图看不清', '已驳回'],
+    ['run out of time', { zi: '已超时', status: -1 }, '已超时', '已超时'],
+    ['approved', { zi: '已通过', status: 2 }, '已通过', '+2.50'],
+    ['waiting for review', { zi: '待审核', status: 1 }, '待审核', '+2.50'],
+  ])('an entry %s shows the reward only where it was or can still be earned', (_case, entry, under, right) => {
+    const { wrapper } = mountWith(createFakePlatform(), CanyuList, { props: { param: [{ id: 12, cid: '评论', title: '写点评', price: '2.50', ...entry }] } });
+    expect(wrapper.find('.joined-list__state').text()).toBe(under);
+    expect(wrapper.find('.joined-list__price').text()).toBe(right);
+  });
 });

@@ -19,15 +19,15 @@ describe.each([
   });
 
   it.each([
-    ['status 404', { status: 404, data: { list: { title: 'x', content: 'y' } } }],
-    ['a refusal without list', ok({ code: 0, msg: '文章不存在' })],
-    ['a transport failure', undefined],
-  ])('shows nothing after %s', async (_case, reply) => {
+    ['status 404', { status: 404, data: { list: { title: 'x', content: 'y' } } }, []],
+    ['a refusal without list', ok({ code: 0, msg: '文章不存在' }), []],
+    ['a transport failure', undefined, [{ title: '网络不可用，请稍后再试' }]],
+  ])('shows no article after %s', async (_case, reply, toasts) => {
     const p = createFakePlatform();
     p.reply('user/newss', reply);
     const s = useArticleScreen(p, id);
     await s.onLoad();
     expect(s.state).toEqual({ title: '', content: '' });
-    expect(p.toasts).toEqual([]);
+    expect(p.toasts).toEqual(toasts);
   });
 });

@@ -88,11 +88,13 @@ describe('publish form', () => {
   });
 
   it.each([
-    [['2', '5'], '10'],
-    [['0.1', '3'], String(0.1 * 3)],
-    [['', '5'], '0'],
-    [['两元', '5'], 'NaN'],
-  ])('shows reward × count, typed in either order: %j gives %s', (typed, total) => {
+    [['2', '5'], '10.00'],
+    [['1.20', '3'], '3.60'],
+    [['0.1', '3'], '0.30'],
+    [['', '5'], '0.00'],
+    [['两元', '5'], ''],
+    [['2', '五'], ''],
+  ])('shows reward × count in hundredths, typed in either order: %j gives "%s"', (typed, total) => {
     const p = member();
     const first = usePublishFormScreen(p);
     first.inputMoney(typed[0]);
@@ -124,9 +126,10 @@ describe('publish form', () => {
       num: '5',
       name: '投票任务',
       neirong: '打开链接投票',
-      moremoney: '10',
+      moremoney: '10.00',
       cid: 'toupiao',
       uid: '7',
+      once: 'intent-1',
     });
     expect(p.lastToast()).toBe('发布成功');
     vi.advanceTimersByTime(1999);
@@ -135,7 +138,7 @@ describe('publish form', () => {
     expect(p.navigations).toEqual([{ kind: 'switchTab', url: 'pages/index/index' }]);
   });
 
-  it('keeps everything after a refusal; every tap sends anew; other statuses show nothing', async () => {
+  it('keeps everything after a refusal, the key too; every tap after a reply sends anew; other statuses show nothing', async () => {
     const { p, s } = filled();
     p.reply('user/addtask', ok({ code: 0, msg: '余额不足，发布该任务需要10.00金币' }));
     await s.submit();
@@ -143,10 +146,10 @@ describe('publish form', () => {
     p.reply('user/addtask', { status: 502, data: null });
     await s.submit();
     vi.advanceTimersByTime(5000);
-    expect(p.sent('user/addtask')).toHaveLength(3);
+    expect(p.sent('user/addtask').map((r) => r.fields.once)).toEqual(['intent-1', 'intent-1', 'intent-1']);
     expect(p.toasts.map((t) => t.title)).toEqual(['余额不足，发布该任务需要10.00金币', '余额不足，发布该任务需要10.00金币']);
     expect(p.navigations).toEqual([]);
-    expect(s.state.model).toMatchObject({ name: '投票任务', num: '5', moremoney: '10' });
+    expect(s.state.model).toMatchObject({ name: '投票任务', num: '5', moremoney: '10.00' });
   });
 
   it('waits for a sample picture still uploading', async () => {

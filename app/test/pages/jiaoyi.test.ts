@@ -82,7 +82,7 @@ describe('the trading hall', () => {
     s.state.number = '3.5个';
     p.reply('user/addorder', ok({ code: 2, msg: '数量应为1到10000之间的整数' }));
     await s.publish();
-    expect(p.sent('user/addorder')[0].fields).toEqual({ danjia: '1.0', number: '3.5个', selless: 0, uid: '7' });
+    expect(p.sent('user/addorder')[0].fields).toEqual({ danjia: '1.0', number: '3.5个', selless: 0, uid: '7', once: 'intent-1' });
     expect(p.lastToast()).toBe('数量应为1到10000之间的整数');
   });
 

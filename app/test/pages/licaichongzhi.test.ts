@@ -61,7 +61,8 @@ describe('recharge screen', () => {
     await s.pay(s.state.providerList[0]);
     await settle();
     expect(flow(p)).toEqual([
-      ['GET', 'weixinpay/wxpay', { money: '300', purpose: 'recharge' }],
+      // Another chip is another payment, with a key of its own.
+      ['GET', 'weixinpay/wxpay', { money: '300', purpose: 'recharge', once: 'intent-2' }],
       ['POST', 'user/wxpay1', { uid: '7', money: 300 }],
     ]);
     expect(p.sent('weixinpay/wxpay')[0].headers).toEqual({ 'X-Token': 't1' });
@@ -79,7 +80,7 @@ describe('recharge screen', () => {
     const paying = s.pay(s.state.providerList[0]);
     s.select(5);
     await paying;
-    expect(p.sent('weixinpay/wxpay')[0].fields).toEqual({ money: '1000', purpose: 'recharge' });
+    expect(p.sent('weixinpay/wxpay')[0].fields).toEqual({ money: '1000', purpose: 'recharge', once: 'intent-1' });
     expect(p.sent('user/wxpay1')[0].fields).toEqual({ uid: '7', money: 1000 });
   });
 
@@ -116,9 +117,9 @@ describe('recharge screen', () => {
   });
 
   it.each([
-    ['refused (the server has no confirmed payment)', { status: 409, data: { code: 0, msg: '支付尚未完成' } }],
-    ['not answered', undefined],
-  ])('a report %s shows nothing', async (_case, reply) => {
+    ['refused (the server has no confirmed payment)', { status: 409, data: { code: 0, msg: '支付尚未完成' } }, []],
+    ['not answered', undefined, [{ title: '网络不可用，请稍后再试' }]],
+  ])('a report %s shows nothing of its own', async (_case, reply, toasts) => {
     const p = member();
     p.reply('weixinpay/wxpay', ok({ code: 1, data: orderInfo }));
     p.reply('user/wxpay1', reply);
@@ -126,7 +127,7 @@ describe('recharge screen', () => {
     await s.onLoad();
     await s.pay(s.state.providerList[0]);
     await settle();
-    expect([p.toasts, p.modals]).toEqual([[], []]);
+    expect([p.toasts, p.modals]).toEqual([toasts, []]);
   });
 
   it('runs the session guard on every show', async () => {
@@ -147,7 +148,7 @@ describe('membership screen', () => {
     await settle();
     expect(s.state.money).toBe(200);
     await s.pay(s.state.providerList[0]);
-    expect(p.sent('weixinpay/wxpay')[0].fields).toEqual({ money: '200', purpose: 'membership' });
+    expect(p.sent('weixinpay/wxpay')[0].fields).toEqual({ money: '200', purpose: 'membership', once: 'intent-1' });
     p.sent('user/getuser')[0].release(snapshot());
     await settle();
     expect(s.state.jineList).toEqual([
@@ -168,7 +169,7 @@ describe('membership screen', () => {
     await s.pay(s.state.providerList[0]);
     await settle();
     expect(flow(p).slice(1)).toEqual([
-      ['GET', 'weixinpay/wxpay', { money: '99', purpose: 'membership' }],
+      ['GET', 'weixinpay/wxpay', { money: '99', purpose: 'membership', once: 'intent-2' }],
       ['POST', 'user/wxpay', { uid: '7' }],
     ]);
     expect(p.payments[0].amount).toBe('99.00');

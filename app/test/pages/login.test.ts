@@ -47,8 +47,43 @@ describe('login screen', () => {
     }
     await settle();
     vi.advanceTimersByTime(5000);
-    expect(p.toasts).toHaveLength(1);
+    // Nothing for code 3 or the status 502; only that the network is away for no answer.
+    expect(p.toasts.map((t) => t.title)).toEqual(['该手机号尚未注册，请先注册', '网络不可用，请稍后再试']);
     expect(p.navigations).toHaveLength(1);
     expect(p.store.has('uid')).toBe(false);
+  });
+  it('is busy while a login is under way: a second tap or Enter meanwhile sends nothing, and either reply ends it', async () => {
+    const p = createFakePlatform();
+    p.hold('user/login');
+    const s = useLoginScreen(p);
+    void s.login();
+    void s.login();
+    expect([p.sent('user/login').length, s.state.busy]).toEqual([1, true]);
+    p.sent('user/login')[0].release(undefined);
+    await settle();
+    expect(s.state.busy).toBe(false);
+    void s.login();
+    expect(p.sent('user/login')).toHaveLength(2);
+    p.sent('user/login')[1].release(ok({ code: 0, msg: '密码错误' }));
+    await settle();
+    expect([s.state.busy, p.lastToast()]).toEqual([false, '密码错误']);
+  });
+
+  it("drops a reply that is not the app's latest attempt: the later login's token is the one kept", async () => {
+    const p = createFakePlatform();
+    p.hold('user/login');
+    // The login screen opened a second time on top (a session found ended), each with its own attempt.
+    const [older, newer] = [useLoginScreen(p), useLoginScreen(p)];
+    void older.login();
+    void newer.login();
+    const [first, second] = p.sent('user/login');
+    second.release(ok({ code: 1, msg: '登录成功', uid: 12, token: 'new' }));
+    await settle();
+    first.release(ok({ code: 1, msg: '登录成功', uid: 12, token: 'old' }));
+    await settle();
+    expect(p.store.get('token')).toBe('new');
+    expect(p.toasts).toEqual([{ title: '登录成功' }]);
+    vi.advanceTimersByTime(2000);
+    expect(p.navigations).toEqual([{ kind: 'switchTab', url: 'pages/yuedu_new/yuedu_new' }]);
   });
 });

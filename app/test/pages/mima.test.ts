@@ -90,7 +90,7 @@ describe.each<PasswordKind>(['password', 'paypassword'])('password screen (%s)',
   it.each([
     ['a refusal', ok({ code: 0, msg: '验证码错误' }), ['验证码错误']],
     ['another status', { status: 502, data: null }, ['网络错误']],
-    ['no network', undefined, []],
+    ['no network', undefined, ['网络不可用，请稍后再试']],
   ])('stays with the form filled in on %s', async (_case, reply, toasts) => {
     const p = member();
     p.reply(`user/${kind}`, reply);

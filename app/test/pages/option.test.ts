@@ -85,7 +85,7 @@ describe('profile settings', () => {
     ['a picture refused for its kind', { status: 200, text: '{"code":0,"msg":"只能上传JPG、PNG或WebP格式的图片"}' }, ['只能上传JPG、PNG或WebP格式的图片']],
     ['a picture refused for its size', { status: 200, text: '{"code":0,"msg":"图片不能超过10MB"}' }, ['图片不能超过10MB']],
     ['a reply that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, []],
-    ['a failed upload', undefined, []],
+    ['a failed upload', undefined, ['网络不可用，请稍后再试']],
   ])('keeps the previous avatar on %s, saying why when the server does', async (_case, reply, toasts) => {
     const p = member();
     p.reply('user/getuser', snapshot({}));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
-import { useSignScreen, type SignDay } from '../../src/pages/qiandao/qiandao';
+import { calendarMonth, calendarToday, useSignScreen, type SignDay } from '../../src/pages/qiandao/qiandao';
+import { messageTime, zonedDay } from '../../src/time';
 
 const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
 const snapshot = (token = 't1') => ok({ info: { access_token: token }, data: {}, qian: [] });
@@ -93,4 +94,53 @@ describe('sign-in screen', () => {
     expect(marked).toHaveLength(1);
     expect(p.toasts.map((t) => t.title)).toEqual(['请在日历中选择签到日期', '签到成功', '今天已经签到过了']);
   });
+
+  it('keeps the server\'s day from an answer that names one, and the last one through answers that do not', async () => {
+    const p = member();
+    p.reply('user/getuser', snapshot());
+    p.reply('user/getsign', ok({ code: 1, data: [], days: 0, today: '2027-01-01' }));
+    const s = useSignScreen(p);
+    expect(s.state.today).toBe('');
+    s.onShow();
+    await settle();
+    expect(s.state.today).toBe('2027-01-01');
+    for (const today of [undefined, '', '1.1.2027', 20270101]) {
+      p.reply('user/getsign', ok({ code: 1, data: [], days: 0, today }));
+      s.onShow();
+      await settle();
+      expect(s.state.today).toBe('2027-01-01');
+    }
+  });
 });
+
+describe('the calendar\'s today and month', () => {
+  // The phone's zone does not count: the calendar's day is the server's, or the members' zone's on the phone's clock.
+  it.each([
+    ['the server\'s day', '2026-12-26', '2026-12-25T23:33:00Z', '2026-12-26'],
+    ['the server\'s new month on the phone\'s last evening of the old one', '2027-01-01', '2026-12-31T16:30:00Z', '2027-01-01'],
+    ['23:33 UTC without the server\'s day: the next day in Shanghai', '', '2026-12-25T23:33:00Z', '2026-12-26'],
+    ['15:59 UTC without the server\'s day: the same day in Shanghai', '', '2026-12-25T15:59:00Z', '2026-12-25'],
+  ])('takes %s', (_case, serverDay, phoneNow, today) => {
+    expect(calendarToday(serverDay, Date.parse(phoneNow))).toBe(today);
+  });
+
+  it.each([
+    ['2027-01-01', [2027, 0, 1], [2027, 0, 31]],
+    ['2026-12-26', [2026, 11, 1], [2026, 11, 31]],
+    ['2028-02-10', [2028, 1, 1], [2028, 1, 29]],
+  ])('shows the month of %s, its first to its last day', (today, first, last) => {
+    const { first: f, last: l } = calendarMonth(today);
+    expect([f.getFullYear(), f.getMonth(), f.getDate()]).toEqual(first);
+    expect([l.getFullYear(), l.getMonth(), l.getDate()]).toEqual(last);
+  });
+});
+
+describe('times shown', () => {
+  it('are in the members\' zone, whatever the phone\'s', () => {
+    const at = Date.parse('2026-12-31T16:30:00Z');
+    expect(zonedDay(at)).toBe('2027-01-01');
+    expect(messageTime(at)).toBe('1/1 00:30');
+    expect(messageTime(at, 'UTC')).toBe('12/31 16:30');
+  });
+});
+

@@ -77,7 +77,7 @@ describe('registration screen', () => {
     expect(s.state.tel).toBe('13800000002');
   });
 
-  it.each([1, '1', 3])('code %j shows the message and opens the login screen 2000 ms later', async (code) => {
+  it.each([1, '1', 3, undefined])('code %j shows the message and opens the login screen 2000 ms later', async (code) => {
     const p = createFakePlatform();
     p.reply('user/register', ok({ code, msg: '注册成功，请登录' }));
     await useRegisterScreen(p).register();
@@ -91,15 +91,15 @@ describe('registration screen', () => {
   });
 
   it.each([
-    ['status 500', { status: 500, data: { code: 1, msg: 'x' } }],
-    ['a body that is not JSON', { status: 200, data: null }],
-    ['a transport failure', undefined],
-  ])('%s shows nothing and opens nothing', async (_case, reply) => {
+    ['status 500', { status: 500, data: { code: 1, msg: 'x' } }, []],
+    ['a body that is not JSON', { status: 200, data: null }, []],
+    ['a transport failure', undefined, [{ title: '网络不可用，请稍后再试' }]],
+  ])('%s opens nothing and shows no message', async (_case, reply, toasts) => {
     const p = createFakePlatform();
     p.reply('user/register', reply);
     await useRegisterScreen(p).register();
     await settle();
     vi.advanceTimersByTime(10_000);
-    expect([p.toasts, p.navigations]).toEqual([[], []]);
+    expect([p.toasts, p.navigations]).toEqual([toasts, []]);
   });
 });

@@ -42,15 +42,18 @@ describe('task detail', () => {
   });
 
   it.each([
-    ['an error status', { status: 500, data: { res: record() } }],
-    ['a reply without res', ok({ code: 0, msg: '任务不存在' })],
-    ['no reply', undefined],
-  ])('keeps the placeholders after %s', async (_case, reply) => {
+    ['an error status', { status: 500, data: { res: record() } }, false],
+    ['a reply without res', ok({ code: 0, msg: '任务不存在' }), true],
+    ['a refusal of a task taken down', ok({ code: 0, msg: '该任务已下架' }), true],
+    ['no reply', undefined, false],
+  ])('keeps the placeholders after %s; only an answer without a task says there is none', async (_case, reply, missing) => {
     const p = member();
     p.reply('user/gettasklist1', reply);
     const s = useTaskScreen(p);
     await s.onLoad({ id: '12' });
-    expect(s.state).toMatchObject({ task: null, list: PLACEHOLDER_PICTURES, buzhouHtml: PLACEHOLDER_STEPS });
+    expect(s.state).toMatchObject({ task: null, list: PLACEHOLDER_PICTURES, buzhouHtml: PLACEHOLDER_STEPS, missing });
+    await s.take();
+    expect(p.sent('user/settaskapply')).toEqual([]);
   });
 
   it('takes the task with the last price seen, shows the message and opens the participation list 2000 ms later', async () => {
@@ -60,7 +63,7 @@ describe('task detail', () => {
     const s = useTaskScreen(p);
     await s.onLoad({ id: '12' });
     await s.take();
-    expect(p.sent('user/settaskapply')[0].fields).toEqual({ id: '12', price: '1.50', uid: '7' });
+    expect(p.sent('user/settaskapply')[0].fields).toEqual({ id: '12', price: '1.50', uid: '7', once: 'intent-1' });
     expect(p.lastToast()).toBe('领取成功');
     vi.advanceTimersByTime(1999);
     expect(p.navigations).toEqual([]);
@@ -68,13 +71,19 @@ describe('task detail', () => {
     expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/wodecanyu/wodecanyu' }]);
   });
 
-  it('sends an empty price before the record came, and stays with the message on a refusal', async () => {
+  it('takes nothing before the record came, and stays with the message on a refusal', async () => {
     const p = member();
+    p.hold('user/gettasklist1');
+    p.reply('user/gettasklist1', ok({ res: record() }));
     p.reply('user/settaskapply', ok({ code: 0, msg: '任务名额已满' }));
     const s = useTaskScreen(p);
-    void s.onLoad({ id: '12' });
+    const loading = s.onLoad({ id: '12' });
     await s.take();
-    expect(p.sent('user/settaskapply')[0].fields.price).toBe('');
+    expect(p.sent('user/settaskapply')).toEqual([]);
+    p.sent('user/gettasklist1')[0].release();
+    await loading;
+    await s.take();
+    expect(p.sent('user/settaskapply')[0].fields.price).toBe('1.50');
     vi.advanceTimersByTime(5000);
     expect([p.lastToast(), p.navigations]).toEqual(['任务名额已满', []]);
   });
@@ -158,13 +167,17 @@ describe('joined task', () => {
     expect([p.lastToast(), p.navigations, s.state.model.photo]).toEqual(['请上传审核样张', [], [picked('/uploads/1.jpg')]]);
   });
 
-  it('waits for a picture that is still uploading: says so and sends nothing', async () => {
+  it.each([
+    ['still uploading', { ...picked(null, true) }, '图片上传中，请稍候'],
+    ['not sent for want of a network', { ...picked(null), failed: true }, '有图片未上传成功，请点击图片重试或删除'],
+  ])('waits for a picture that is %s: says so and sends nothing', async (_case, pending, notice) => {
     const p = member();
+    p.reply('user/gettasklist', ok({ res: record({ status: 0 }) }));
     const s = useJoinedTaskScreen(p);
     s.onLoad({ id: '12' });
-    s.onPhotos([picked('/uploads/1.jpg'), picked(null, true)]);
+    s.onPhotos([picked('/uploads/1.jpg'), pending]);
     await s.submit();
-    expect([p.lastToast(), p.sent('user/settaskapplystatus')]).toEqual(['图片上传中，请稍候', []]);
+    expect([p.lastToast(), p.sent('user/settaskapplystatus')]).toEqual([notice, []]);
   });
 });
 

@@ -21,7 +21,7 @@ describe('taking an order', () => {
     await s.onLoad({ id: '12' });
     s.state.password = '123456';
     await s.submit();
-    expect(p.sent('user/sellorder')[0].fields).toEqual({ uid: '7', paypassword: '123456', number: 20, id: '12', sell });
+    expect(p.sent('user/sellorder')[0].fields).toEqual({ uid: '7', paypassword: '123456', number: 20, id: '12', sell, once: 'intent-1' });
     expect(p.lastToast()).toBe('接单成功');
     vi.advanceTimersByTime(1999);
     expect(p.navigations).toEqual([]);
@@ -47,7 +47,7 @@ describe('taking an order', () => {
     ['code 1 keeps the member on the password', ok({ code: 1, msg: '交易密码错误' }), ['交易密码错误'], []],
     ['code 2 goes back to the hall', ok({ code: 2, msg: '该订单已被他人接单，请选择其他订单' }), ['该订单已被他人接单，请选择其他订单'], [{ kind: 'switchTab', url: 'pages/jiaoyi/jiaoyi' }]],
     ['another status', { status: 502, data: null }, ['网络错误'], []],
-    ['no network', undefined, [], []],
+    ['no network', undefined, ['网络不可用，请稍后再试'], []],
   ])('%s', async (_case, reply, toasts, navigations) => {
     const p = member();
     p.reply('user/sellorder', reply);
@@ -154,6 +154,8 @@ describe('the payment proof', () => {
     const p = member();
     p.reply('user/addimg1', ok({ code: 1, msg: '提交成功' }));
     p.reply('push/pushMessageToSingle', push);
+    // No such member: no push id to send to.
+    p.reply('user/getuser', ok({}));
     const s = usePaymentProofScreen(p);
     await s.onLoad({ id: '12', uid: '' });
     await s.next();

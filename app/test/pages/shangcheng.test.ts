@@ -164,7 +164,7 @@ describe('order confirmation', () => {
     s.confirmAddress('北京市朝阳区望京街道10号');
     expect(s.state.promptVisible).toBe(false);
     await s.confirmOrder();
-    expect(p.sent('user/shop')[0].fields).toEqual({ goods: 7, uid: '7', address: '北京市朝阳区望京街道10号' });
+    expect(p.sent('user/shop')[0].fields).toEqual({ goods: 7, uid: '7', address: '北京市朝阳区望京街道10号', once: 'intent-1' });
     expect(p.toasts).toEqual([{ title: '兑换成功' }]);
     vi.advanceTimersByTime(1999);
     expect(p.navigations).toEqual([]);

@@ -86,7 +86,7 @@ describe('real-name verification', () => {
     ['status 1', ok({ code: 0, status: 1, msg: '银行卡号不正确' }), ['银行卡号不正确'], []],
     ['no status', ok({ code: 1, msg: '已保存' }), ['已保存'], [{ kind: 'switchTab', url: 'pages/wode/wode' }]],
     ['another HTTP status', { status: 500, data: null }, ['网络错误'], []],
-    ['no network', undefined, [], []],
+    ['no network', undefined, ['网络不可用，请稍后再试'], []],
   ])('after a reply with %s', async (_case, reply, toasts, navigations) => {
     const p = member();
     p.reply('user/myshiming', reply);

@@ -233,7 +233,7 @@ describe('video screen: comments', () => {
 
   it.each([
     ['refuses it', ok({ code: 0, msg: '评论太频繁，请稍后再试' }), '长评论', '评论太频繁，请稍后再试'],
-    ['does not answer', undefined, '长评论', undefined],
+    ['does not answer', undefined, '长评论', '网络不可用，请稍后再试'],
     ['takes it', ok({ code: 1, msg: '评论成功' }), '', '评论成功'],
   ])('when the server %s, "点击评论" opens the dialog again with %j', async (_case, reply, reopened, notice) => {
     const { p, s } = await opened();
@@ -249,11 +249,11 @@ describe('video screen: comments', () => {
     ['code 2', ok({ code: 2, msg: 'x' })],
     ['status 500', { status: 500, data: { code: 1, msg: 'x' } }],
     ['no reply', undefined],
-  ])('shows nothing for %s', async (_case, reply) => {
+  ])('shows nothing of its own for %s', async (_case, reply) => {
     const { p, s } = await opened();
     p.reply('user/ping', reply);
     s.openComment();
     await s.confirmComment('你好');
-    expect(p.toasts).toEqual([]);
+    expect(p.toasts).toEqual(reply ? [] : [{ title: '网络不可用，请稍后再试' }]);
   });
 });

@@ -46,7 +46,7 @@ describe('withdrawal screen', () => {
     const s = useWithdrawScreen(p);
     await s.withdraw();
     vi.advanceTimersByTime(5000);
-    expect(p.sent('user/tixian')[0].fields).toEqual({ uid: '7', money: '', type: 0 });
+    expect(p.sent('user/tixian')[0].fields).toEqual({ uid: '7', money: '', type: 0, once: 'intent-1' });
     expect([p.toasts, p.navigations]).toEqual([[{ title: '请选择提现金额' }], []]);
   });
 
@@ -61,7 +61,7 @@ describe('withdrawal screen', () => {
     s.chooseKind('1');
     s.pickAmount('50');
     await s.withdraw();
-    expect(p.sent('user/tixian')[0].fields).toEqual({ uid: '7', money: '50', type: '1' });
+    expect(p.sent('user/tixian')[0].fields).toEqual({ uid: '7', money: '50', type: '1', once: 'intent-1' });
     expect(p.toasts).toEqual([{ title: msg }]);
     vi.advanceTimersByTime(999);
     expect(p.navigations).toEqual([]);
@@ -69,14 +69,14 @@ describe('withdrawal screen', () => {
     expect(p.navigations).toEqual([navigation]);
   });
 
-  it('another status, or no answer, shows nothing and stays', async () => {
-    for (const reply of [{ status: 502, data: null }, undefined]) {
+  it('another status shows nothing, no answer says that the network is away; both stay', async () => {
+    for (const [reply, toasts] of [[{ status: 502, data: null }, []], [undefined, [{ title: '网络不可用，请稍后再试' }]]] as const) {
       const p = member();
       p.reply('user/tixian', reply);
       await useWithdrawScreen(p).withdraw();
       await settle();
       vi.advanceTimersByTime(5000);
-      expect([p.toasts, p.navigations]).toEqual([[], []]);
+      expect([p.toasts, p.navigations]).toEqual([toasts, []]);
     }
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
 import { useWodeScreen } from '../../src/pages/wode/wode';
 import { builtInChatKit } from '../../src/pages/wode/chatKit';
+import { visitorChatAddress, webChat } from '../../src/platform/web/chat';
 
 const info = (extra: Record<string, unknown> = {}) => ({
   access_token: 't1',
@@ -84,5 +85,62 @@ describe('Me screen: customer service', () => {
     const url = new URL(`app:/${p.navigations[0].url}`);
     expect(url.pathname).toBe('/pages/kefu/index');
     expect(Object.fromEntries(url.searchParams)).toEqual({ wid: settings.workGroupId, type: 'workGroup', aid: '', title: 'Veltrano' });
+  });
+});
+
+describe('Me screen: the outside chat kit', () => {
+  it('once the account is configured, sets the kit up on load and 联系客服 opens its visitor chat, not the built-in screen', async () => {
+    const p = member();
+    p.reply('user/getuser', ok({ info: info(), data: {} }));
+    const s = useWodeScreen(p, { settings });
+    await s.onLoad();
+    expect(p.chatAccount).toEqual({ subDomain: 'vlt', appKey: settings.appKey });
+    s.contactService();
+    expect(p.chatsOpened).toEqual([{ wid: settings.workGroupId, type: 'workGroup', aid: '', title: 'Veltrano' }]);
+    expect(p.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['nothing is configured', { subDomain: '', appKey: '', workGroupId: '' }],
+    ['the sub-domain is no account short name', { ...settings, subDomain: 'evil.example' }],
+    ['the app key is mistyped', { ...settings, appKey: settings.appKey.slice(1) }],
+    ['the workgroup is mistyped', { ...settings, workGroupId: `${settings.workGroupId}0` }],
+    ['the kit knows no chat service', settings, false],
+  ])('while %s, 联系客服 opens the built-in screen', async (_case, chosen, available = true) => {
+    const p = member();
+    p.chatAvailable = available;
+    p.reply('user/getuser', ok({ info: info(), data: {} }));
+    const s = useWodeScreen(p, { settings: chosen });
+    await s.onLoad();
+    s.contactService();
+    expect([p.chatAccount, p.chatsOpened]).toEqual([undefined, []]);
+    expect(p.navigations[0].url).toMatch(/^pages\/kefu\/index\?/);
+  });
+});
+
+describe('the chat kit in a browser', () => {
+  const account = { subDomain: 'vlt', appKey: settings.appKey };
+  const query = { wid: settings.workGroupId, type: 'workGroup' as const, aid: '', title: 'Veltrano' };
+
+  it('finds the conversation on the account\'s host under the service\'s domain, with the app key and the visitor chat\'s query', () => {
+    const url = new URL(visitorChatAddress('chat.example.com', account, query));
+    expect(url.origin).toBe('https://vlt.chat.example.com');
+    expect(Object.fromEntries(url.searchParams)).toEqual({ appkey: settings.appKey, ...query });
+  });
+
+  it('opens its visitor chat screen on top only once it is set up, and only with a service domain knows where the conversation is', () => {
+    const p = createFakePlatform();
+    const chat = webChat(p.pages, 'chat.example.com');
+    chat.openVisitorChat(query);
+    expect([p.navigations, chat.visitorChatAddress(query)]).toEqual([[], undefined]);
+    chat.init(account);
+    chat.openVisitorChat(query);
+    const opened = new URL(`app:/${p.navigations[0].url}`);
+    expect([p.navigations[0].kind, opened.pathname, Object.fromEntries(opened.searchParams)]).toEqual(['open', '/chat/visitor', query]);
+    expect(chat.visitorChatAddress(query)).toBe(visitorChatAddress('chat.example.com', account, query));
+    expect(chat.available()).toBe(true);
+    const noDomain = webChat(p.pages, '');
+    noDomain.init(account);
+    expect([noDomain.available(), noDomain.visitorChatAddress(query)]).toEqual([false, undefined]);
   });
 });

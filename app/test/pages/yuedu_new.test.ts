@@ -32,7 +32,7 @@ describe('feed screen', () => {
     p.reply('user/newslist', reply);
     const s = useFeedScreen(p);
     await s.onLoad();
-    expect([s.state.list, s.state.banner_list, p.toasts]).toEqual([[], [], []]);
+    expect([s.state.list, s.state.banner_list, p.toasts]).toEqual([[], [], reply ? [] : [{ title: '网络不可用，请稍后再试' }]]);
   });
 
   it('tab i asks for category i + 1, whatever the category record holds, and keeps the tabs', async () => {

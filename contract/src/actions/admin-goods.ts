@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { action, keyed, type OperatorRole } from '../define.ts';
-import { id, int, oneOf, optionalId, page, text } from '../fields.ts';
+import { amount, id, int, oneOf, optionalId, page, text } from '../fields.ts';
 import type { Done } from './account.ts';
 import { consoleOutcome } from './admin.ts';
 
@@ -63,7 +63,7 @@ export const adminGoodsActions = keyed({
       info: text('一句话介绍', { max: 128, optional: true }),
       content: text('商品详情', { max: 200_000, multiline: true }),
       image: text('商品图片', { max: 255 }),
-      price: text('所需金币', { max: 16 }),
+      price: amount('所需金币'),
       stock: stock('库存'),
       shown: z.union([z.literal('').transform(() => undefined), stock('原库存')]).optional(),
     },

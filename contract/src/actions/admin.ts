@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { action, keyed, OPERATOR_ROLES, type OperatorRole, type Refusal, type WireReply } from '../define.ts';
-import { id, int, oneOf, optionalId, page, secret, text, textList } from '../fields.ts';
+import { amount, id, int, oneOf, optionalId, page, secret, text, textList } from '../fields.ts';
 import { codeOf } from '../outcomes.ts';
 import type { Done, RealNameRecord } from './account.ts';
 
@@ -215,7 +215,7 @@ type Listed<T> = Done & { list: T[]; more: boolean };
 const base = { method: 'POST', ...consoleOutcome } as const;
 const op = { ...base, who: 'operator' } as const;
 
-const amountText = text('金额', { max: 16 });
+const amountText = amount('金额');
 const direction = oneOf('方向', ['up', 'down', 'top']);
 
 export const adminActions = keyed({

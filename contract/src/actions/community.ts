@@ -23,7 +23,8 @@ export const communityActions = keyed({
     body: { id: z.string().max(10).optional() },
     ...carries('list'),
   }),
-  'user/getsign': action<{ code: number; data: string[]; days: number }>()({
+  // `today` is the server's day ("2026-12-25"), the only one it signs in: the calendar marks it as today.
+  'user/getsign': action<{ code: number; data: string[]; days: number; today?: string }>()({
     method: 'POST',
     who: 'member',
     actor: 'uid',

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { action, keyed } from '../define.ts';
-import { asTyped, id, int, page, text } from '../fields.ts';
+import { asTyped, id, int, onceKey, page, text } from '../fields.ts';
 import { carries, doneWithCode1 } from '../outcomes.ts';
 import type { Done } from './account.ts';
 
@@ -73,6 +73,8 @@ export interface ParticipationEntry {
   title: string;
   zi: string;
   price: string;
+  /** The application's state (0 taken, 1 submitted, 2 approved, -1 ended unpaid): whether `price` was earned. */
+  status?: number;
 }
 
 /** The most pictures a task's samples or a proof may hold. */
@@ -122,7 +124,7 @@ export const taskActions = keyed({
     who: 'member',
     actor: 'uid',
     // The price the screen last saw travels along; the task's own reward is what counts.
-    body: { id: id('任务编号'), price: asTyped(32) },
+    body: { id: id('任务编号'), price: asTyped(32), once: onceKey },
     ...doneWithCode1,
   }),
   'user/settaskapplystatus': action<Done>()({
@@ -162,6 +164,7 @@ export const taskActions = keyed({
       cid: asTyped(32),
       // The form's own product of reward and count; the server computes the budget itself.
       moremoney: asTyped(64),
+      once: onceKey,
     },
     ...doneWithCode1,
   }),

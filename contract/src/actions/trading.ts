@@ -1,5 +1,5 @@
 import { action, keyed, type WireReply } from '../define.ts';
-import { asTyped, id, int, page, secret } from '../fields.ts';
+import { asTyped, id, int, onceKey, page, secret } from '../fields.ts';
 import { carries, codeOf, doneWithCode1, withResultMessage } from '../outcomes.ts';
 import type { Done, RealNameRecord } from './account.ts';
 
@@ -89,7 +89,7 @@ export const tradingActions = keyed({
     who: 'member',
     actor: 'uid',
     // Price and quantity arrive as the hall holds them; the server judges them with messages of its own.
-    body: { danjia: asTyped(16), number: asTyped(16), selless: int('交易类型', { min: 0, max: 1 }) },
+    body: { danjia: asTyped(16), number: asTyped(16), selless: int('交易类型', { min: 0, max: 1 }), once: onceKey },
     // The hall reads 0 as published and 5 as "verify your real name first"; a refusal is 2.
     accepts: (reply) => withCode(reply) && codeOf(reply.body) === 0,
     refusal: ({ msg }) => ({ status: 200, body: { code: 2, msg } }),
@@ -118,7 +118,7 @@ export const tradingActions = keyed({
     who: 'member',
     actor: 'uid',
     // `number` and `sell` are the screen's copy of the order; the server goes by the order itself.
-    body: { paypassword: secret('交易密码'), number: asTyped(16), id: id('订单编号'), sell: asTyped(4) },
+    body: { paypassword: secret('交易密码'), number: asTyped(16), id: id('订单编号'), sell: asTyped(4), once: onceKey },
     // 1 keeps the member on the password, 2 sends them back to the hall, any other code is taken.
     accepts: (reply) => withCode(reply) && ![1, 2].includes(codeOf(reply.body)),
     // Retyping helps with a wrong password, a malformed form or a busy server; nothing else.

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { action, keyed } from '../define.ts';
-import { asTyped, id, int, page, text } from '../fields.ts';
+import { amount, asTyped, id, int, onceKey, page, text } from '../fields.ts';
 import { carries, doneWithCode1, judgedByStatus } from '../outcomes.ts';
 import type { Done } from './account.ts';
 
@@ -57,8 +57,9 @@ export const walletActions = keyed({
     method: 'GET',
     who: 'member',
     body: {
-      money: text('支付金额', { max: 12 }),
+      money: amount('支付金额', 12),
       purpose: z.enum(PAYMENT_PURPOSES, { error: '支付用途不正确' }).optional(),
+      once: onceKey,
     },
     ...judgedByStatus,
   }),
@@ -68,7 +69,7 @@ export const walletActions = keyed({
     method: 'POST',
     who: 'member',
     actor: 'uid',
-    body: { money: text('充值金额', { max: 12 }) },
+    body: { money: amount('充值金额', 12) },
     ...judgedByStatus,
   }),
   // The same for a membership.
@@ -85,7 +86,7 @@ export const walletActions = keyed({
     who: 'member',
     actor: 'uid',
     // Both arrive as the screen holds them (the amount empty before one was picked); the server judges them.
-    body: { money: asTyped(12), type: asTyped(4) },
+    body: { money: asTyped(12), type: asTyped(4), once: onceKey },
     ...doneWithCode1,
   }),
   'user/goods': action<{ cate: GoodsCategory[]; list: GoodsRecord[] }>()({
@@ -112,7 +113,7 @@ export const walletActions = keyed({
     method: 'POST',
     who: 'member',
     actor: 'uid',
-    body: { goods: id('商品编号'), address: text('收货地址', { max: 120 }) },
+    body: { goods: id('商品编号'), address: text('收货地址', { max: 120 }), once: onceKey },
     ...doneWithCode1,
   }),
   'user/duihuan': action<{ list: ExchangeRecord[] }>()({

@@ -157,8 +157,8 @@ export async function unfreeze(trx: Tx, audit: Audit, memberId: number): Promise
 
 /** "12.5" adds, "-3" takes away: hundredths, signed; null for anything else. */
 export function signedAmount(text: string): number | null {
-  const negative = text.trim().startsWith('-');
-  const value = parseAmount(negative ? text.trim().slice(1) : text);
+  const negative = text.startsWith('-');
+  const value = parseAmount(negative ? text.slice(1) : text);
   return value === null ? null : negative ? -value : value;
 }
 

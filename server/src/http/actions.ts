@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { z } from 'zod';
-import { actionKey, actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, type AnyAction, type BodyOf, type Refusal, type ReplyOf, type WireReply } from '@veltrano/contract';
+import { actionKey, actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, onceKey, type AnyAction, type BodyOf, type Refusal, type ReplyOf, type WireReply } from '@veltrano/contract';
 import { resolveSession, type Caller, type SessionLookup, type SessionRow } from '../account/sessions.ts';
 import { wasAudited, writeAudit, type AuditEntry, type Author } from '../console/audit.ts';
 import { checkCsrf } from '../console/sessions.ts';
@@ -14,6 +14,7 @@ import type { Operator, Runtime } from '../runtime.ts';
 import type { Consumed, LimitRule, Outcome } from '../security/limiter.ts';
 import { incomingDir } from '../uploads/media.ts';
 import { readForm, readUpload, type UploadOptions, type UploadedFile } from './input.ts';
+import { ALREADY_BOOKED, arrive, keepAnswer, markBooked, release, STILL_RUNNING, type OnceClaim } from './once.ts';
 
 type Tx = Transaction<Database>;
 
@@ -128,6 +129,9 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
     const isConsole = spec.group === 'admin';
     if (isConsole ? spec.who !== 'operator' && spec.who !== 'anyone' : spec.who === 'operator') throw new Error(`${path}: operator actions belong to the admin group, and only they`);
     if (spec.who === 'operator' && !spec.roles?.length) throw new Error(`${path}: an operator action names the roles that may call it`);
+    // An action that takes a key of the member's intent answers a repeat of it with its first answer.
+    const keyed = spec.body.once === onceKey;
+    if (keyed && spec.who !== 'member') throw new Error(`${path}: an intent key belongs to a member's action`);
     const schema = z.object(spec.body);
     const actor = spec.actor;
     const refuseWith = (reply: FastifyReply, refusal: Refusal) => sendWire(reply, spec.refusal(refusal));
@@ -157,18 +161,37 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
       const parsed = schema.safeParse(input.body);
       if (!parsed.success) return refuseWith(reply, { kind: 'invalid', msg: firstIssue(parsed.error) });
 
+      // A repeat of a key is answered before any limit counts it: it asks for nothing new.
+      let claim: OnceClaim | undefined;
+      const once = keyed ? (parsed.data as { once?: string }).once : undefined;
+      if (once) {
+        const arrival = await arrive(runtime.db, { memberId: caller!.id, action: actionKey(spec), once }, runtime.clock);
+        if ('answer' in arrival) return sendWire(reply, arrival.answer);
+        if ('pending' in arrival) return refuseWith(reply, { kind: 'busy', msg: STILL_RUNNING });
+        if ('bookedUnanswered' in arrival) return refuseWith(reply, { kind: 'refused', msg: ALREADY_BOOKED });
+        claim = arrival.claim;
+      }
+      /** Whether a write of this request committed with its key marked booked. */
+      let booked = false;
+
       // A transaction the database aborted for a deadlock or a busy file runs again, a few times.
-      // A console transaction commits only with its entry in the audit log.
-      const transaction = <T>(work: (trx: Tx) => Promise<T>) =>
-        runTransaction(
+      // A console transaction commits only with its entry in the audit log; a keyed request's
+      // write commits only with its key marked booked.
+      const write = async <T>(work: (trx: Tx) => Promise<T>, markKey: boolean) => {
+        const result = await runTransaction(
           runtime.db,
           async (trx) => {
             const result = await work(trx);
             if (isConsole && !wasAudited(trx)) throw new Error(`${path}: a console write without its audit entry`);
+            if (claim && markKey) await markBooked(trx, claim);
             return result;
           },
           { onRetry: (error, attempt) => request.log.warn({ err: error, attempt }, 'transaction retried') },
         );
+        if (claim && markKey) booked = true;
+        return result;
+      };
+      const transaction = <T>(work: (trx: Tx) => Promise<T>) => write(work, true);
       const audit = (trx: Tx, entry: AuditEntry, author?: Author) => {
         const by = author ?? (operator ? { id: operator.id, name: operator.name } : undefined);
         if (!isConsole || !by) throw new Error(`${path}: only console actions of a known operator write the audit log`);
@@ -188,6 +211,15 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
         audit,
       };
 
+      /** Whether the answer was kept with the write, in its transaction. */
+      let kept = false;
+      // An answer the screen reads as done, or one given after a write, is the key's for good; a
+      // refusal booked nothing, so the key is free for the member to try again.
+      const answerWith = async (answer: WireReply) => {
+        if (claim && !kept) await (spec.accepts(answer) || booked ? keepAnswer(runtime.db, claim, answer) : release(runtime.db, claim));
+        return sendWire(reply, answer);
+      };
+
       const consumed: { rule: ServerAction['limits'][number]; taken: Consumed }[] = [];
       const giveBack = (which: (rule: ServerAction['limits'][number]) => boolean) =>
         Promise.all(consumed.filter((c) => which(c.rule)).map((c) => c.taken.refund()));
@@ -198,7 +230,7 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
         const taken = await runtime.limiter.consume({ scope: rule.scope, key, max, window: rule.window, points: rule.points?.(ctx) ?? 1 }, now);
         if (!taken.allowed) {
           await giveBack(() => true);
-          return refuseWith(reply, { kind: 'limited', msg: rule.message({ max, retryAfterSeconds: taken.retryAfterSeconds }) });
+          return answerWith(spec.refusal({ kind: 'limited', msg: rule.message({ max, retryAfterSeconds: taken.retryAfterSeconds }) }));
         }
         consumed.push({ rule, taken });
       }
@@ -206,12 +238,28 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
       let answer: WireReply;
       let refused: Refused | undefined;
       try {
-        const body = await (def.transaction ? transaction((trx) => def.handler({ ...ctx, db: trx })) : def.handler(ctx));
+        // A handler that runs in one transaction keeps its answer in it, booked with the write:
+        // nothing can come between. An answer its screen reads as not done booked nothing.
+        let keeping = false;
+        const inTransaction = async (trx: Tx) => {
+          const body = await def.handler({ ...ctx, db: trx });
+          const done = { status: 200, body };
+          keeping = claim !== undefined && spec.accepts(done);
+          if (keeping) {
+            await markBooked(trx, claim!);
+            await keepAnswer(trx, claim!, done);
+          }
+          return body;
+        };
+        const body = await (def.transaction ? write(inTransaction, false) : def.handler(ctx));
+        if (keeping) kept = booked = true;
         answer = { status: 200, body };
       } catch (error) {
         if (!(error instanceof Refused)) {
           // Whatever went wrong, the request did not do what it asked: it counts against no limit.
           await giveBack(() => true).catch(() => {});
+          // Nothing booked: a repeat may run. Something booked: its lease runs out and a repeat hears so.
+          if (claim && !booked) await release(runtime.db, claim).catch(() => {});
           throw error;
         }
         refused = error;
@@ -222,7 +270,7 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
       }
       const outcome: Outcome = { accepted: spec.accepts(answer), refusal: refused };
       await giveBack((rule) => rule.counts !== undefined && !rule.counts(outcome));
-      return sendWire(reply, answer);
+      return answerWith(answer);
     };
 
     const options = { config: { action: spec } };

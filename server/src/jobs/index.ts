@@ -1,5 +1,6 @@
 import { recordLedgerCheck } from '../console/dashboard.ts';
 import { pruneOperatorSessions } from '../console/sessions.ts';
+import { pruneIdempotencyKeys } from '../http/once.ts';
 import { pruneNotices, webPushDelivery } from '../push/notices.ts';
 import { paymentDeadline, paymentDeadlineSweep } from '../trading/deadlines.ts';
 import { pruneEvents } from './outbox.ts';
@@ -28,6 +29,8 @@ export const backgroundWork: Work = {
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'jobs.prune', everyMs: HOUR, run: (rt) => pruneJobs(rt.db, rt.clock.now() - RETENTION_MS) }),
     defineSweep({ kind: 'notices.prune', everyMs: HOUR, run: (rt) => pruneNotices(rt.db, rt.clock.now() - RETENTION_MS) }),
+    // A repeat of an intent comes within moments; a week later the same key is a new request.
+    defineSweep({ kind: 'once.prune', everyMs: HOUR, run: (rt) => pruneIdempotencyKeys(rt.db, rt.clock.now() - RETENTION_MS) }),
     // Payments nobody finished: unclaimed confirmed ones become recharges, lapsed orders are asked about once more.
     defineSweep({ kind: 'pay.reconcile', everyMs: 60_000, run: reconcilePayments }),
     deadlineSweep,

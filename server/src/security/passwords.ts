@@ -4,7 +4,16 @@ import { Busy } from '../errors.ts';
 
 // OWASP's scrypt recommendation: N=2^17, r=8, p=1 (128 MiB per hash). node:crypto runs it on the
 // libuv thread pool, off the event loop.
-const N = 2 ** 17;
+//
+// Test runs register hundreds of members: at that cost they take minutes and, on a busy machine, run
+// into their time limits. INSECURE_TEST_PASSWORD_HASHING=1 (set by the test runners only) hashes new
+// secrets at N=2^10; outside NODE_ENV=test no process that hashes (the server, the operators' command)
+// starts with it. Hashes carry their parameters, so verifying needs no setting.
+const insecureTestHashing = process.env.INSECURE_TEST_PASSWORD_HASHING === '1';
+if (insecureTestHashing && process.env.NODE_ENV !== 'test') {
+  throw new Error('INSECURE_TEST_PASSWORD_HASHING is set: it makes passwords cheap to guess and is for test runs only (NODE_ENV=test)');
+}
+const N = insecureTestHashing ? 2 ** 10 : 2 ** 17;
 const r = 8;
 const p = 1;
 const keyLength = 32;

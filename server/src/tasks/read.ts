@@ -120,7 +120,10 @@ function withApplication(record: TaskRecord, app: ApplicationRow, now: number): 
 
 /** The detail screen's record: the task, open to anyone. */
 export async function publicRecord(db: DB, taskId: number, now: number): Promise<TaskRecord> {
-  return sheet(db, await loadTask(db, taskId), now);
+  const task = await loadTask(db, taskId);
+  // Taken down, it is offered to nobody any more; those who took part still see it as their own.
+  if (task.state === 'removed') refuse('该任务已下架');
+  return sheet(db, task, now);
 }
 
 /**
@@ -191,5 +194,5 @@ export async function participationList(db: DB, memberId: number, now: number): 
     .orderBy('a.id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
-  return rows.map((r) => ({ id: r.id, thumb: r.image, cid: r.label, title: r.title, zi: stateText(r, now), price: formatAmount(r.reward) }));
+  return rows.map((r) => ({ id: r.id, thumb: r.image, cid: r.label, title: r.title, zi: stateText(r, now), price: formatAmount(r.reward), status: effectiveStatus(r, now).status }));
 }

@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
+import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { SESSION_KEYS, storedUid } from '../../api/session';
-import { pictureAddresses, stillUploading, UPLOADING_NOTICE, type PickedPicture } from '../../components/picturePicker/picker';
+import { pictureAddresses, picturesPending, type PickedPicture } from '../../components/picturePicker/picker';
 import { PAGES } from '../../pages';
+import { totalInHundredths } from '../jiaoyi/trade';
 import type { Platform } from '../../platform/types';
 
 /** The form's checks, in the order they run, each with its notice. Empty means the empty text. */
@@ -30,8 +32,14 @@ interface PublishModel {
   photo: PickedPicture[];
 }
 
-/** The total as the form shows it: the plain product of the two texts read as numbers, empty as 0. */
-const totalOf = (money: string, num: string) => String(Number(money || 0) * Number(num || 0));
+/**
+ * The total as the form shows it: reward times count in whole hundredths, with two decimals (1.20
+ * × 3 is "3.60"), an empty text counting as 0; nothing while either text is no number.
+ */
+function totalOf(money: string, num: string): string {
+  const total = totalInHundredths(money || 0, num || 0);
+  return Number.isFinite(total) ? (total / 100).toFixed(2) : '';
+}
 
 /** The publish form (`pages/fabu/fabu`). */
 export function usePublishFormScreen(p: Platform) {
@@ -43,6 +51,7 @@ export function usePublishFormScreen(p: Platform) {
     editingSteps: false,
   });
   const { model } = state;
+  const intent = useIntent(p);
 
   function onShow() {
     if (state.editingSteps) {
@@ -77,8 +86,9 @@ export function usePublishFormScreen(p: Platform) {
   async function submit() {
     const failed = CHECKS.find(([fails]) => fails(model));
     if (failed) return p.ui.toast(failed[1]);
-    if (stillUploading(model.photo)) return p.ui.toast(UPLOADING_NOTICE);
-    const reply = await request(p, 'user', 'addtask', {
+    const pending = picturesPending(model.photo);
+    if (pending) return p.ui.toast(pending);
+    const reply = await intent.attempt((once) => request(p, 'user', 'addtask', {
       agreement: String(model.agreement),
       photo: pictureAddresses(model.photo),
       sign: model.sign,
@@ -90,14 +100,18 @@ export function usePublishFormScreen(p: Platform) {
       moremoney: model.moremoney,
       cid: state.cid,
       uid: storedUid(p),
-    });
+      once,
+    }));
     if (!accepted(reply)) return;
     showMessage(p, reply);
-    if (codeOf(reply) === 1) setTimeout(() => p.pages.switchTab(PAGES.home), 2000);
+    if (codeOf(reply) !== 1) return;
+    intent.renew();
+    setTimeout(() => p.pages.switchTab(PAGES.home), 2000);
   }
 
   return {
     state,
+    intent,
     onLoad: (query: Record<string, string>) => void (state.cid = query.id ?? ''),
     onShow,
     inputNum,

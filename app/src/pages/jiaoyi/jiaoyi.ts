@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { HallOrder } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';
+import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { isLoggedIn, storedUid } from '../../api/session';
 import { PAGES, pageUrl } from '../../pages';
@@ -37,6 +38,7 @@ export function useHallScreen(p: Platform) {
     qiugongnum: 0 as number | string,
     jinri_qiugou: 0 as number | string,
   });
+  const intent = useIntent(p);
 
   /** The member's own orders first, then the others', each in the order listed. */
   const cards = computed(() => [...state.seller_list.filter((o) => Number(o.selfs) === 1), ...state.seller_list.filter((o) => Number(o.selfs) === 0)]);
@@ -105,14 +107,20 @@ export function useHallScreen(p: Platform) {
     state.number = Number(state.number) - 1;
   }
 
+  /** From the tap to the reply one publication is under way: a tap meanwhile asks nothing. */
   async function publish() {
-    const { confirm } = await p.ui.modal({ content: `你确定发布要${state.number}个${state.buttontitle}单?` });
-    if (!confirm) return;
-    const reply = await request(p, 'user', 'addorder', { danjia: state.dha_price, number: String(state.number), selless: state.selless, uid: storedUid(p) });
+    const reply = await intent.attempt(async (once) => {
+      const { confirm } = await p.ui.modal({ content: `你确定发布要${state.number}个${state.buttontitle}单?` });
+      if (!confirm) return undefined;
+      return request(p, 'user', 'addorder', { danjia: state.dha_price, number: String(state.number), selless: state.selless, uid: storedUid(p), once });
+    });
     if (!accepted(reply)) return;
     showMessage(p, reply);
     const code = codeOf(reply);
-    if (code === 0) reload();
+    if (code === 0) {
+      intent.renew();
+      reload();
+    }
     else if (code === 5) setTimeout(() => p.pages.replace(PAGES.realName), 2000);
   }
 
@@ -123,6 +131,7 @@ export function useHallScreen(p: Platform) {
 
   return {
     state,
+    intent,
     cards,
     onShow,
     onReachBottom,

@@ -8,9 +8,12 @@ export const TRADE_NOTICE = '交易信息';
 /** Hundredths of a decimal text ("1.2" → 120), rounded; NaN for no number. */
 const hundredths = (value: unknown) => Math.round(Number(value) * 100);
 
+/** An amount of money times a count, in hundredths, without floating-point drift; NaN when either is no number. */
+export const totalInHundredths = (amount: unknown, count: unknown): number => hundredths(amount) * Number(count);
+
 /** A price times a quantity with exactly two decimals: 0.8 × 3 is "2.40", computed in hundredths. */
 export function orderTotal(danjia: unknown, jb: unknown): string {
-  const total = hundredths(danjia) * Number(jb);
+  const total = totalInHundredths(danjia, jb);
   return Number.isFinite(total) ? (total / 100).toFixed(2) : '0.00';
 }
 

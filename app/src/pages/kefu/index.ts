@@ -11,6 +11,8 @@ export const GREETING = '您好，请问有什么可以帮您？留言后客服�
 export const CHAT_UNREACHABLE = '暂时无法读取消息，请稍后再试。';
 export const EMPTY_MESSAGE = '请输入消息内容';
 export const UPLOAD_FAILED = '图片上传失败，请重试';
+/** The conversation says itself when it cannot be read or sent (CHAT_UNREACHABLE, 网络错误, UPLOAD_FAILED). */
+const OWN_FAILURE_TEXT = { ownFailureText: true } as const;
 
 /**
  * The built-in customer-service screen (`pages/kefu/index`), which "联系客服" opens while no outside
@@ -32,7 +34,7 @@ export function useServiceScreen(p: Platform) {
   let stopListening: (() => void) | undefined;
 
   async function loadContacts() {
-    const reply = await request(p, 'user', 'support');
+    const reply = await request(p, 'user', 'support', {}, OWN_FAILURE_TEXT);
     const data = accepted(reply) && reply.data && typeof reply.data === 'object' ? reply.data : undefined;
     const field = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
     state.text = field(data?.text);
@@ -49,7 +51,7 @@ export function useServiceScreen(p: Platform) {
   }
 
   async function page(fields: { before?: number; after?: number }) {
-    const reply = await request(p, 'user', 'chat', { uid: storedUid(p), ...fields });
+    const reply = await request(p, 'user', 'chat', { uid: storedUid(p), ...fields }, OWN_FAILURE_TEXT);
     return accepted(reply) && codeOf(reply) === 1 && Array.isArray(reply.data?.list) ? reply.data : undefined;
   }
 
@@ -87,7 +89,7 @@ export function useServiceScreen(p: Platform) {
   }
 
   async function deliver(fields: { text?: string; picture?: string }): Promise<boolean> {
-    const reply = await request(p, 'user', 'chatsend', { uid: storedUid(p), ...fields });
+    const reply = await request(p, 'user', 'chatsend', { uid: storedUid(p), ...fields }, OWN_FAILURE_TEXT);
     if (!reply) {
       showNetworkError(p);
       return false;
@@ -115,7 +117,7 @@ export function useServiceScreen(p: Platform) {
     const [chosen] = await p.media.chooseImage({ count: 1, source: 'any' });
     if (!chosen) return;
     chat.sending = true;
-    const reply = await upload(p, 'upload', { path: chosen.path, field: 'file' }, { uid: storedUid(p) });
+    const reply = await upload(p, 'upload', { path: chosen.path, field: 'file' }, { uid: storedUid(p) }, OWN_FAILURE_TEXT);
     const data = reply ? uploadReply('upload', reply) : null;
     if (typeof data?.url === 'string' && data.url) await deliver({ picture: data.url });
     else p.ui.toast(data?.msg ? String(data.msg) : UPLOAD_FAILED);

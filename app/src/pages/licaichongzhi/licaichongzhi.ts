@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
+import { useIntent } from '../../api/intent';
 import { accepted, request } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform } from '../../platform/types';
@@ -16,12 +17,15 @@ export function useRechargeScreen(p: Platform) {
     active: 1,
     providerList: [] as ProviderEntry[],
   });
+  const intent = useIntent(p);
 
   async function onLoad() {
     state.providerList = await loadProviders(p);
   }
 
+  /** Another amount is another payment: it is ordered under a key of its own. */
   function select(index: number) {
+    if (state.jineList[index].money !== state.money) intent.renew();
     state.money = state.jineList[index].money;
     state.jineList.forEach((option, i) => (option.isCheck = i === index));
   }
@@ -40,7 +44,7 @@ export function useRechargeScreen(p: Platform) {
     chooseWechatPay: () => void (state.active = 1),
     pay(provider: ProviderEntry) {
       const money = state.money;
-      return payWith(p, provider, { money, purpose: 'recharge' }, () => report(money));
+      return payWith(p, provider, intent, { money, purpose: 'recharge' }, () => report(money));
     },
   };
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
+import { useIntent } from '../../api/intent';
 import { accepted, request } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { fetchSnapshot, type Snapshot } from '../../api/snapshot';
@@ -17,11 +18,15 @@ export function useMembershipScreen(p: Platform) {
     active: 1,
     providerList: [] as ProviderEntry[],
   });
+  const intent = useIntent(p);
 
   /** The server's prices; the first is the one charged, and shows as chosen. */
   function takePrices(snapshot: Snapshot) {
     state.jineList = snapshot.qian.map((option, i) => ({ money: option.money, isCheck: i === 0 }));
-    if (snapshot.qian.length) state.money = snapshot.qian[0].money;
+    if (!snapshot.qian.length || snapshot.qian[0].money === state.money) return;
+    // Another price is another payment: it is ordered under a key of its own.
+    intent.renew();
+    state.money = snapshot.qian[0].money;
   }
 
   /** Nothing to buy for a member: the notice, then the Me tab. */
@@ -59,6 +64,6 @@ export function useMembershipScreen(p: Platform) {
     onLoad,
     onShow,
     chooseWechatPay: () => void (state.active = 1),
-    pay: (provider: ProviderEntry) => payWith(p, provider, { money: state.money, purpose: 'membership' }, report),
+    pay: (provider: ProviderEntry) => payWith(p, provider, intent, { money: state.money, purpose: 'membership' }, report),
   };
 }

@@ -4,15 +4,24 @@ import { storeLogin } from '../../api/session';
 import type { Platform } from '../../platform/types';
 import { PAGES } from '../../pages';
 
+/**
+ * The latest login attempt of the app, on whichever login screen it was made. Every login replaces
+ * the account's token, so only the latest attempt's reply holds the token that still works.
+ */
+let latestAttempt = 0;
 
 export function useLoginScreen(p: Platform) {
-  const state = reactive({ tel: '', password: '' });
+  const state = reactive({ tel: '', password: '', busy: false });
   /** The button turns red once a phone number is typed; it can be pressed either way. */
   const active = computed(() => state.tel.length > 0);
 
+  /** One attempt at a time: a tap (or Enter) while one is under way asks nothing. */
   async function login() {
-    const reply = await request(p, 'user', 'login', { tel: state.tel, password: state.password });
-    if (!accepted(reply)) return;
+    if (state.busy) return;
+    state.busy = true;
+    const attempt = (latestAttempt += 1);
+    const reply = await request(p, 'user', 'login', { tel: state.tel, password: state.password }).finally(() => (state.busy = false));
+    if (attempt !== latestAttempt || !accepted(reply)) return;
     const code = codeOf(reply);
     if (code === 0) return showMessage(p, reply);
     if (code === 1) {
@@ -31,6 +40,9 @@ export function useLoginScreen(p: Platform) {
     login,
     openRegister: () => p.pages.open(PAGES.register),
     openPrivacy: () => p.pages.open(PAGES.privacy),
+    /** Where the terms' links point, for a browser's own use of a link (a new tab, the status bar). */
+    privacyAddress: `#/${PAGES.privacy}`,
+    agreementAddress: `#/${PAGES.agreement}`,
     openAgreement: () => p.pages.open(PAGES.agreement),
   };
 }

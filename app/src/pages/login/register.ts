@@ -48,12 +48,11 @@ export function useRegisterScreen(p: Platform) {
       city: state.label2,
       code: state.code,
     });
-    if (!accepted(reply)) return;
-    const code = codeOf(reply);
-    // A body without a code is not a registration reply at all.
-    if (Number.isNaN(code)) return;
+    // A body that is not JSON is no reply of the server's at all.
+    if (!accepted(reply) || !reply.data) return;
     showMessage(p, reply);
-    if (code === 0) return;
+    // Only 0 is a refusal; any other code, or none, is a registration.
+    if (codeOf(reply) === 0) return;
     setTimeout(() => p.pages.open(PAGES.login), 2000);
   }
 

@@ -3,6 +3,7 @@ import { runGuard } from '../../api/guard';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform } from '../../platform/types';
+import { zonedDay } from '../../time';
 
 /** A day of the calendar as it travels to the server: month counted from 1. */
 export interface SignDay {
@@ -22,6 +23,23 @@ export function dayKey(d: SignDay): string {
   return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
 }
 
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The calendar's today ("2026-12-25"): the server's day, which is the only day it signs in;
+ * before the server has named one (or for an answer without it), the phone's clock read in the
+ * members' zone.
+ */
+export function calendarToday(serverDay: string, nowMs = Date.now()): string {
+  return DAY.test(serverDay) ? serverDay : zonedDay(nowMs);
+}
+
+/** The month the calendar shows, the one of `today`: its first and last day, as dates of the calendar. */
+export function calendarMonth(today: string): { first: Date; last: Date } {
+  const [, year, month] = DAY.exec(today)!.map(Number);
+  return { first: new Date(year, month - 1, 1), last: new Date(year, month, 0) };
+}
+
 /** Daily sign-in (`pages/qiandao/qiandao`): the signed days in a month calendar and their count. */
 export function useSignScreen(p: Platform) {
   const state = reactive({
@@ -31,6 +49,8 @@ export function useSignScreen(p: Platform) {
     days: '' as string | number,
     month: '' as string | number,
     year: '' as string | number,
+    /** The server's day ("2026-12-25") from the last answer that named one; '' before. */
+    today: '',
   });
 
   async function loadSigns() {
@@ -41,6 +61,8 @@ export function useSignScreen(p: Platform) {
     state.signList = Array.isArray(list) ? list.map(String) : [];
     const count = reply.data?.days;
     state.day = count === undefined || count === null ? '' : count;
+    const today = reply.data?.today;
+    if (typeof today === 'string' && DAY.test(today)) state.today = today;
   }
 
   function onShow() {

@@ -1,10 +1,13 @@
 import { reactive } from 'vue';
+import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { storedUid } from '../../api/session';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 import { PLACEHOLDER_PICTURES, PLACEHOLDER_STEPS, picturesOf, recordOf, type SheetRecord } from './sheet';
+
+export const TASK_MISSING = '任务不存在或已下架';
 
 /** The task detail (`pages/renwu/renwu`): the task's sheet, and "领取任务". */
 export function useTaskScreen(p: Platform) {
@@ -14,25 +17,37 @@ export function useTaskScreen(p: Platform) {
     list: PLACEHOLDER_PICTURES,
     price: '' as string | number,
     buzhouHtml: PLACEHOLDER_STEPS,
+    /** The server knows no such task to offer (an unknown id, or one taken down). */
+    missing: false,
   });
+  const intent = useIntent(p);
 
   async function onLoad(query: Record<string, string>) {
     state.id = query.id ?? '';
-    const record = recordOf(await request(p, 'user', 'gettasklist1', { id: state.id }));
-    if (!record) return;
+    const reply = await request(p, 'user', 'gettasklist1', { id: state.id });
+    const record = recordOf(reply);
+    if (!record) {
+      // Answered, but with no task: there is nothing to take here. No answer keeps the placeholders.
+      if (accepted(reply) && !state.task) state.missing = true;
+      return;
+    }
+    state.missing = false;
     state.task = record;
     state.list = picturesOf(record);
     state.buzhouHtml = String(record.content ?? '');
     state.price = record.price ?? '';
   }
 
-  /** No confirmation: the server decides, and says so. */
+  /** No confirmation: the server decides, and says so. Not before the task is there to be taken. */
   async function take() {
-    const reply = await request(p, 'user', 'settaskapply', { id: state.id, price: state.price, uid: storedUid(p) });
+    if (!state.task) return;
+    const reply = await intent.attempt((once) => request(p, 'user', 'settaskapply', { id: state.id, price: state.price, uid: storedUid(p), once }));
     if (!accepted(reply)) return;
     showMessage(p, reply);
-    if (codeOf(reply) === 1) setTimeout(() => p.pages.open(PAGES.joined), 2000);
+    if (codeOf(reply) !== 1) return;
+    intent.renew();
+    setTimeout(() => p.pages.open(PAGES.joined), 2000);
   }
 
-  return { state, onLoad, onShow: () => void runGuard(p), take };
+  return { state, intent, onLoad, onShow: () => void runGuard(p), take };
 }

@@ -2,10 +2,13 @@ import { computed, reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { storedUid } from '../../api/session';
-import { pictureAddresses, stillUploading, UPLOADING_NOTICE, type PickedPicture } from '../../components/picturePicker/picker';
+import { pictureAddresses, picturesPending, type PickedPicture } from '../../components/picturePicker/picker';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 import { PLACEHOLDER_STEPS, recordOf, statusOf, type SheetRecord } from './sheet';
+
+/** What stands in the picker's place once no proof can be handed in (approved, rejected, run out of time). */
+export const NO_MORE_PROOF = '无需再上传';
 
 /** The joined task (`pages/renwu/renwu1`): the sheet with the picture picker, and "提交审核". */
 export function useJoinedTaskScreen(p: Platform) {
@@ -35,8 +38,9 @@ export function useJoinedTaskScreen(p: Platform) {
   }
 
   async function submit() {
-    // A picture still on its way has no address yet.
-    if (stillUploading(state.model.photo)) return p.ui.toast(UPLOADING_NOTICE);
+    // A picture still on its way, or not sent for want of a network, has no address yet.
+    const pending = picturesPending(state.model.photo);
+    if (pending) return p.ui.toast(pending);
     const reply = await request(p, 'user', 'settaskapplystatus', { id: state.id, photo: pictureAddresses(state.model.photo), uid: storedUid(p) });
     if (!accepted(reply)) return;
     showMessage(p, reply);

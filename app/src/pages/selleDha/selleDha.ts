@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
+import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { PAGES, pageUrl } from '../../pages';
@@ -16,6 +17,7 @@ const BACK = 2;
  */
 export function useTakeOrderScreen(p: Platform) {
   const state = reactive({ id: '', number: 10 as number | string, sell: '' as number | string, password: '' });
+  const intent = useIntent(p);
 
   async function onLoad(query: Record<string, string>) {
     state.id = query.id ?? '';
@@ -31,15 +33,16 @@ export function useTakeOrderScreen(p: Platform) {
 
   async function submit() {
     if (!state.password) return p.ui.toast('请输入支付密码');
-    const reply = await request(p, 'user', 'sellorder', { uid: storedUid(p), paypassword: state.password, number: state.number, id: state.id, sell: state.sell });
+    const reply = await intent.attempt((once) => request(p, 'user', 'sellorder', { uid: storedUid(p), paypassword: state.password, number: state.number, id: state.id, sell: state.sell, once }));
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
     showMessage(p, reply);
     const code = codeOf(reply);
     if (code === STAY) return;
     if (code === BACK) return void setTimeout(() => p.pages.switchTab(PAGES.tradingHall), 2000);
+    intent.renew();
     setTimeout(() => p.pages.replace(Number(state.sell) === 1 ? pageUrl(PAGES.paymentDetails, { id: state.id }) : PAGES.tradeOrders), 2000);
   }
 
-  return { state, onLoad, onShow: () => void runGuard(p), submit };
+  return { state, intent, onLoad, onShow: () => void runGuard(p), submit };
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { fetchSnapshot } from '../../api/snapshot';
@@ -31,6 +32,7 @@ export function useWithdrawScreen(p: Platform) {
     shouxu: 10 as number | string,
     show: false,
   });
+  const intent = useIntent(p);
 
   /** The kind shown for the current `pay_type`. */
   const kind = () => PAYOUT_KINDS.find((k) => Number(k.value) === Number(state.pay_type)) ?? PAYOUT_KINDS[0];
@@ -51,17 +53,19 @@ export function useWithdrawScreen(p: Platform) {
   }
 
   async function withdraw() {
-    const reply = await request(p, 'user', 'tixian', { uid: storedUid(p), money: state.money, type: state.pay_type });
+    const reply = await intent.attempt((once) => request(p, 'user', 'tixian', { uid: storedUid(p), money: state.money, type: state.pay_type, once }));
     if (!accepted(reply)) return;
     showMessage(p, reply);
     const code = codeOf(reply);
     if (code === 0) return;
+    if (code === 1) intent.renew();
     if (code === 2) setTimeout(() => p.pages.open(PAGES.realName), AFTER_REPLY_MS);
     else setTimeout(() => p.pages.switchTab(PAGES.me), AFTER_REPLY_MS);
   }
 
   return {
     state,
+    intent,
     kind,
     onShow,
     openPicker: () => void (state.show = true),

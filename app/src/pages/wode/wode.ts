@@ -3,14 +3,14 @@ import { runGuard } from '../../api/guard';
 import { storedUid } from '../../api/session';
 import { fetchSnapshot, type AccountInfo } from '../../api/snapshot';
 import type { Platform } from '../../platform/types';
-import { builtInChatKit, chatSettingsFromBuild, type ChatKit, type ChatSettings } from './chatKit';
+import { chatKitFor, chatSettingsFromBuild, type ChatKit, type ChatSettings } from './chatKit';
 import { wodeMenu } from './entries';
 
 export const CHAT_TITLE = 'Veltrano';
 
 export function useWodeScreen(p: Platform, chat: { kit?: ChatKit; settings?: ChatSettings } = {}) {
-  const kit = chat.kit ?? builtInChatKit(p);
   const settings = chat.settings ?? chatSettingsFromBuild();
+  const kit = chat.kit ?? chatKitFor(p, settings);
   const state = reactive({ user: {} as AccountInfo, wodeMenu });
   /** Not before the first snapshot: only a known non-member sees the offer. */
   const showVipOffer = computed(() => state.user.isvip !== undefined && state.user.isvip !== null && Number(state.user.isvip) === 0);
@@ -35,6 +35,6 @@ export function useWodeScreen(p: Platform, chat: { kit?: ChatKit; settings?: Cha
     onLoad,
     onShow,
     open: (url: string) => p.pages.open(url),
-    contactService: () => kit.openVisitorChat({ workGroupId: settings.workGroupId, title: CHAT_TITLE }),
+    contactService: () => kit.openVisitorChat({ wid: settings.workGroupId, type: 'workGroup', aid: '', title: CHAT_TITLE }),
   };
 }

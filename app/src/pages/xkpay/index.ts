@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { OrderSummary } from '@veltrano/contract';
-import { accepted, request, showMessage } from '../../api/request';
+import { useIntent } from '../../api/intent';
+import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
@@ -10,6 +11,7 @@ export const BACK_TO_MALL_MS = 2000;
 /** The order confirmation of an exchange: the summary, the mailing address, then the exchange. */
 export function useExchangeScreen(p: Platform) {
   const state = reactive({ goodslist: {} as Partial<OrderSummary>, addr: '', promptVisible: false });
+  const intent = useIntent(p);
 
   async function onLoad(query: Record<string, string>) {
     const reply = await request(p, 'user', 'goodslist', { id: query.id ?? '' });
@@ -17,14 +19,15 @@ export function useExchangeScreen(p: Platform) {
     if (accepted(reply) && list && typeof list === 'object') state.goodslist = list;
   }
 
-  /** Without an address the dialog asks for one; with it, the exchange is sent. */
+  /** Without an address the dialog asks for one; with it, the exchange is sent, once however often it is tapped. */
   async function confirmOrder() {
     if (!state.addr) {
       state.promptVisible = true;
       return;
     }
-    const reply = await request(p, 'user', 'shop', { goods: state.goodslist.id ?? '', uid: storedUid(p), address: state.addr });
+    const reply = await intent.attempt((once) => request(p, 'user', 'shop', { goods: state.goodslist.id ?? '', uid: storedUid(p), address: state.addr, once }));
     if (!accepted(reply)) return;
+    if (codeOf(reply) === 1) intent.renew();
     // Done or refused, the server says which; either way the member is taken back to the mall.
     showMessage(p, reply);
     setTimeout(() => p.pages.switchTab(PAGES.mall), BACK_TO_MALL_MS);
@@ -35,5 +38,5 @@ export function useExchangeScreen(p: Platform) {
     state.promptVisible = false;
   }
 
-  return { state, onLoad, confirmOrder, confirmAddress, closePrompt: () => void (state.promptVisible = false) };
+  return { state, intent, onLoad, confirmOrder, confirmAddress, closePrompt: () => void (state.promptVisible = false) };
 }

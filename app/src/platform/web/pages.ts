@@ -2,6 +2,12 @@ import type { Pages } from '../types';
 import type { PageStack } from '../../shell/stack';
 import { parsePageUrl } from '../../shell/url';
 
+/** Started from the home screen, as an installed app: no browser around it, and no back button. */
+function installed(): boolean {
+  const mode = (query: string) => window.matchMedia?.(query).matches ?? false;
+  return mode('(display-mode: standalone)') || mode('(display-mode: fullscreen)') || (navigator as { standalone?: boolean }).standalone === true;
+}
+
 /**
  * The page stack in a browser: the address shows the visible page (#/pages/x/y?id=1), every
  * opened screen adds a history entry, and the browser's back goes back one screen.
@@ -59,6 +65,7 @@ export function webPages(stack: PageStack, canOpen: (path: string) => boolean, n
     back: () => {
       if (stack.depth() > 0) history.back();
     },
+    hasBackAction: () => !installed(),
     setTabItem: (index, item) => stack.setTabItem(index, item),
     launchAddress: () => launchAddress,
   };

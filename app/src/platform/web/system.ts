@@ -30,5 +30,10 @@ export function webSystem(): System {
     appInfo() {
       return { version: APP_VERSION, name: APP_NAME };
     },
+    intentKey() {
+      // randomUUID exists on secure pages only; a phone in the same network may open the app over plain http.
+      if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+      return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+    },
   };
 }

@@ -4,8 +4,12 @@ import 'vant/es/dialog/style';
 import type { Ui } from '../types';
 
 export function webUi(): Ui {
+  // Vant shows one toast at a time: a notice shown over the loading toast replaced it, and hiding
+  // the loading toast then must not take the notice away before it is read.
+  let loadingShown = false;
   return {
     toast(title, options = {}) {
+      loadingShown = false;
       const icon = options.icon ?? 'none';
       showToast({
         message: title,
@@ -28,11 +32,13 @@ export function webUi(): Ui {
         return { confirm: false };
       }
     },
-    loading(title = '加载中') {
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    loading(title = '加载中', options = {}) {
+      loadingShown = true;
+      showLoadingToast({ message: title, forbidClick: options.blockTaps ?? true, duration: 0 });
     },
     hideLoading() {
-      closeToast();
+      if (loadingShown) closeToast();
+      loadingShown = false;
     },
     choose(items) {
       // The choice list loads on first use, keeping it out of the first screen's download.

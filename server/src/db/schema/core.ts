@@ -30,4 +30,17 @@ export interface CoreTables {
   };
   settings: { key: string; value: string };
   limit_events: { id: Generated<number>; scope: string; key: string; at: number; points: number };
+  /** A member's key of one intent, per action: who runs it now, whether it booked, its first answer. */
+  idempotency_keys: {
+    member_id: number;
+    action: string;
+    once: string;
+    claim: string;
+    claimed_until: number;
+    booked: Generated<number>;
+    /** The answer's HTTP status and JSON body; null while there is none yet. */
+    status: number | null;
+    body: string | null;
+    created_at: number;
+  };
 }

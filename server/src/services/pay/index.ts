@@ -65,9 +65,10 @@ export class PaymentProviderError extends Error {}
 /** The provider's transaction record as the server reads it; null when it is another merchant's. */
 export function providerPayment(record: TransactionRecord, keys: Pick<NotifyKeys, 'mchid' | 'appid'>): ProviderPayment | null {
   if (record.mchid !== keys.mchid || record.appid !== keys.appid) return null;
-  if (record.amount?.currency !== undefined && record.amount.currency !== 'CNY') return null;
   // A refunded payment was paid first; nothing else counts as paid.
   const state = record.trade_state === 'SUCCESS' || record.trade_state === 'REFUND' ? 'paid' : ['NOTPAY', 'USERPAYING'].includes(record.trade_state) ? 'pending' : 'closed';
+  // Our amounts are fen of CNY: a payment that does not say it was paid in CNY is not ours to credit.
+  if (state === 'paid' ? record.amount?.currency !== 'CNY' : record.amount?.currency !== undefined && record.amount.currency !== 'CNY') return null;
   return { number: record.out_trade_no, state, amount: record.amount?.total ?? 0, transactionId: record.transaction_id ?? null };
 }
 
