@@ -228,6 +228,11 @@ const GLYPH = {
     `<circle cx="41" cy="36" r="10.5" fill="${W}"/>` +
     `<path d="M21 71 C21 58 30 51 41 51 C52 51 61 58 61 71 a2.5 2.5 0 0 1 -2.5 2.5 H23.5 A2.5 2.5 0 0 1 21 71 Z" fill="${W}"/>` +
     `<path d="M67 31 V49 M58 40 H76" ${S(5.5)}/>`,
+  // Videos: a screen with a play mark on its stand.
+  video: (ink) =>
+    `<rect x="19" y="24" width="58" height="41" rx="7" fill="${W}"/>` +
+    `<path d="M43 35 L58 44.5 L43 54 Z" fill="${ink}" stroke="${ink}" stroke-width="3" stroke-linejoin="round"/>` +
+    `<path d="M35 73 H61" ${S(5.5)}/>`,
   // Star, for coins and tiles.
   star: () => `<path d="${starPath(48, 48, 24, 10.5)}" fill="${W}" stroke="${W}" stroke-width="3" stroke-linejoin="round"/>`,
 };
@@ -550,7 +555,9 @@ async function hongbao(rel) {
   written.push(rel);
 }
 
-// Category tiles (393 : 222): a gradient card with the category's glyph.
+// Category tiles (393 : 222): a gradient card with the category's glyph on the right. The left
+// stays clear and a little darker: the app writes the tile's words there, as the operators name
+// the categories.
 function tile(glyph, tone, seed) {
   const w = 393;
   const h = 222;
@@ -565,10 +572,9 @@ function tile(glyph, tone, seed) {
       `<circle cx="${w - 60}" cy="40" r="150" fill="#fff" opacity="0.1"/>` +
       `<circle cx="30" cy="${h + 10}" r="110" fill="#fff" opacity="0.08"/>` +
       dots +
-      `<rect x="40" y="140" width="120" height="14" rx="7" fill="#fff" opacity="0.9"/>` +
-      `<rect x="40" y="164" width="80" height="10" rx="5" fill="#fff" opacity="0.55"/>` +
+      `<rect width="${w}" height="${h}" fill="url(#words)"/>` +
       `<g transform="translate(${w - 185} 27) scale(1.75)"><circle cx="48" cy="48" r="44" fill="#fff" opacity="0.18"/>${GLYPH[glyph](b)}</g>`,
-    linear('bg', a, b, 0, 0, 1, 1),
+    linear('bg', a, b, 0, 0, 1, 1) + '<linearGradient id="words" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#000" stop-opacity="0.2"/><stop offset="0.6" stop-color="#000" stop-opacity="0"/></linearGradient>',
   );
 }
 
@@ -671,7 +677,7 @@ async function main() {
   note('product/hongbao.gif', 'animated red envelope rocking with twinkling sparkles, on white, 240x240, 8 frames');
 
   const tiles = [
-    ['follow', 'pink'],
+    ['video', 'pink'],
     ['forward', 'blue'],
     ['vote', 'purple'],
     ['like', 'orange'],
@@ -681,7 +687,8 @@ async function main() {
   for (const [i, [glyph, tone]] of tiles.entries()) {
     const rel = `task_0${i + 1}.jpg`;
     await save(rel, tile(glyph, tone, 100 + i), 'jpeg', { quality: 84 });
-    note(rel, `category tile ${i + 1} (393x222): ${glyph} glyph on ${/^[aeiou]/.test(tone) ? 'an' : 'a'} ${tone} gradient`);
+    const leads = i === 0 ? 'the video feed' : `the catalogue's category ${i}`;
+    note(rel, `home tile ${i + 1}, to ${leads} (393x222): ${glyph} glyph on the right of ${/^[aeiou]/.test(tone) ? 'an' : 'a'} ${tone} gradient, the left clear for the words the app writes over it`);
   }
 
   await save('article/head.jpg', articleHead(), 'jpeg');

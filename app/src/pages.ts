@@ -84,6 +84,12 @@ export function pageUrl(path: PagePath, query: Record<string, string | number> =
   return qs ? `${path}?${qs}` : path;
 }
 
+/** A tab's index read from a screen's query (`?cid=3`): a whole number below `count`, else undefined. */
+export function queryIndex(value: string | undefined, count: number): number | undefined {
+  const index = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isInteger(index) && index >= 0 && index < count ? index : undefined;
+}
+
 export const ENTRY_PAGE = PAGES.home;
 
 const tab = (text: string, pagePath: PagePath, icon: string): TabItem => ({

@@ -6,6 +6,7 @@ const MALL = 'pages/shangcheng/shangcheng';
 const EXCHANGE = 'pages/xkpay/index';
 const CATALOGUE = 'pages/renwu/renwulist';
 const MENU = 'pages/faburenwu/faburenwu';
+const HOME = 'pages/index/index';
 
 const notice = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text });
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(name), animations: 'disabled' });
@@ -81,7 +82,7 @@ test('content adds goods with a picture and stock; a member finds them in the ma
   expect((await api.call('goods', { cate: categories.length, page: 2 })).body.list.map((g: { goodsName: string }) => g.goodsName)).not.toContain(name);
 });
 
-test('content relabels a task category with a picture of its own; the catalogue\'s tab and the publishing menu show them @settings', async ({ page, base, api, operator, consolePage }) => {
+test('content relabels a task category with a picture of its own; the catalogue\'s tab, the home tile and the publishing menu show them @settings', async ({ page, base, api, operator, consolePage }) => {
   const desk = await operator('content');
   const panel = await consolePage(desk, '#/taskcategories');
   const rows = panel.locator('[data-task-categories] .el-table__row');
@@ -103,6 +104,14 @@ test('content relabels a task category with a picture of its own; the catalogue\
     await catalogue.getByRole('tab', { name: '投票助力' }).click();
     await expect(catalogue.getByRole('tab', { name: '投票助力' })).toHaveAttribute('aria-selected', 'true');
     await shot(page, 'task-catalogue.png');
+    // The home screen's tile of the category carries the new label and opens the catalogue on it.
+    await openApp(page, base);
+    const tile = screen(page, HOME).locator('.task-tiles__tile').nth(2);
+    await expect(tile.locator('.task-tiles__label')).toHaveText('投票助力');
+    await shot(page, 'home-tiles.png');
+    await tile.click();
+    await expectPath(page, `${CATALOGUE}?cid=2`);
+    await expect(catalogue.getByRole('tab', { name: '投票助力', selected: true })).toBeVisible();
     await openApp(page, base, `#/${MENU}`);
     const entry = screen(page, MENU).getByRole('button', { name: '投票助力' });
     await expect(entry.locator('img')).toHaveAttribute('src', /^\/uploads\/content\//);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { test, expect, openApp, storeSession, readSession, screen, toast, dialog, tabItem, currentPath, expectPath, nextReply, repoRoot } from '../support/index.ts';
 import { meScreenEntries, wodeMenu } from '../../app/src/pages/wode/entries.ts';
 
@@ -316,6 +316,43 @@ test.describe('foundation journeys', () => {
     expect(entries.length, 'more than the first page was loaded').toBeGreaterThan(first.res.length);
     for (const mode of ['task', 'basic', 'single', 'triple', 'large']) expect([...seenModes], `a card of the layout "${mode}"`).toContain(mode);
     await expect.poll(() => brokenPictures(home), { message: 'pictures that did not load' }).toEqual([]);
+
+    // A task card in view, far down → its detail → back: pages 1 to the last asked for again, in
+    // order, with the first entries still on top and the list where the member left it.
+    const cards = home.locator('.new-task, .article-card');
+    // The list's requests still out (the member stream stays open, so the network is never idle).
+    const listing = new Set<Request>();
+    page.on('request', (r) => void (r.url().endsWith('/index.php/Api/user/gettaskindex') && listing.add(r)));
+    page.on('requestfinished', (r) => void listing.delete(r));
+    page.on('requestfailed', (r) => void listing.delete(r));
+    const listed = () => expect.poll(() => listing.size).toBe(0);
+    await listed();
+    // Tapped where it is, so that no scrolling asks for more.
+    const inView = await scroller.evaluate((el) => {
+      const frame = el.getBoundingClientRect();
+      return [...el.querySelectorAll('.new-task')].findIndex((card) => {
+        const r = card.getBoundingClientRect();
+        return r.top >= frame.top + 60 && r.bottom <= frame.bottom;
+      });
+    });
+    expect(inView, 'a task card in view').toBeGreaterThanOrEqual(0);
+    const card = home.locator('.new-task').nth(inView);
+    const shownBefore = await cards.allInnerTexts();
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    expect(top).toBeGreaterThan(300);
+    const refilled: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/index.php/Api/user/gettaskindex')) refilled.push(Number(new URLSearchParams(r.postData() ?? '').get('page')));
+    });
+    await card.click();
+    await expect.poll(() => currentPath(page)).toMatch(/^pages\/renwu\/renwu\?id=\d+$/);
+    await page.goBack();
+    await expectPath(page, HOME);
+    await expect.poll(() => refilled.length).toBeGreaterThan(1);
+    await listed();
+    expect(refilled).toEqual(Array.from({ length: refilled.length }, (_, i) => i + 1));
+    expect(await cards.allInnerTexts()).toEqual(shownBefore);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(top);
   });
 
   test('the Me tab shows the account, balances, income, the membership offer and every entry', async ({ page, base, api }) => {

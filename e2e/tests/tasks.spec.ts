@@ -125,18 +125,20 @@ test.describe('bounty tasks', () => {
     expect(await gold(api, publisher)).toBe('44.00');
     await expectPath(page, HOME);
 
-    // 2. The taker, on a phone of their own: the category tiles → the catalogue → the 投票 tab → the task.
+    // 2. The taker, on a phone of their own: the 投票 tile → the catalogue on its 投票 tab → the task.
     const phone = await newPhone();
     await storeSession(phone, base, taker);
     await openApp(phone, base);
     const home = screen(phone, HOME);
-    await home.locator('.task-tiles__tile').nth(2).click();
-    await expectPath(phone, CATALOGUE);
+    const tile = home.locator('.task-tiles__tile').nth(2);
+    await expect(tile).toHaveText(/^投票/);
+    const tab = nextReply(phone, 'gettask', (f) => f.get('cid') === '2');
+    await tile.click();
+    await expectPath(phone, `${CATALOGUE}?cid=2`);
+    await tab;
     const catalogue = screen(phone, CATALOGUE);
     await expect(catalogue.getByRole('heading', { name: '任务', exact: true })).toBeVisible();
-    const tab = nextReply(phone, 'gettask', (f) => f.get('cid') === '2');
-    await catalogue.getByRole('tab', { name: '投票' }).click();
-    await tab;
+    await expect(catalogue.getByRole('tab', { name: '投票', selected: true })).toBeVisible();
     const card = catalogue.locator('.task-cards__card').filter({ hasText: name });
     await expect(card).toContainText('【问卷投票】如实填写、提交成功页截图');
     await expect(card).toContainText('已完成0 ·  总需求3 ·  金币2.00');
@@ -310,21 +312,22 @@ test.describe('bounty tasks', () => {
     await screen(page, HOME).locator('.task-tiles__tile').nth(3).click();
     const catalogue = screen(page, CATALOGUE);
     const cards = catalogue.locator('.task-cards__card');
-    await expect.poll(() => asked).toEqual(['0/1']);
-    await catalogue.getByRole('tab', { name: '点赞' }).click();
+    // The 点赞 tile opens the catalogue on its own tab.
+    await expect.poll(() => asked).toEqual(['3/1']);
+    await expect(catalogue.getByRole('tab', { name: '点赞', selected: true })).toBeVisible();
     await expect(cards).toHaveCount(10);
     // Newest first.
     await expect(cards.first()).toContainText(names.at(-1)!);
     const scrollTo = (top: number) => catalogue.evaluate((el, t) => el.scrollTo(0, t), top);
     await scrollTo(199);
     await page.waitForTimeout(400);
-    expect(asked).toEqual(['0/1', '3/1']);
+    expect(asked).toEqual(['3/1']);
     await scrollTo(200);
-    await expect.poll(() => asked).toEqual(['0/1', '3/1', '3/2']);
+    await expect.poll(() => asked).toEqual(['3/1', '3/2']);
     const total = names.length + 1;
     await expect(cards).toHaveCount(total);
     await scrollTo(400);
-    await expect.poll(() => asked).toEqual(['0/1', '3/1', '3/2', '3/3']);
+    await expect.poll(() => asked).toEqual(['3/1', '3/2', '3/3']);
     await page.waitForTimeout(300);
     await expect(cards).toHaveCount(total);
 
@@ -337,7 +340,7 @@ test.describe('bounty tasks', () => {
     await cards.nth(11).click();
     await expect(screen(page, DETAIL).getByText(opened, { exact: true })).toBeVisible();
     await page.goBack();
-    await expectPath(page, CATALOGUE);
+    await expectPath(page, `${CATALOGUE}?cid=3`);
     await expect(catalogue.getByRole('tab', { name: '点赞', selected: true })).toBeVisible();
     await expect(cards).toHaveCount(total);
     expect(await catalogue.evaluate((el) => el.scrollTop)).toBe(top);

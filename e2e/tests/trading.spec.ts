@@ -112,6 +112,12 @@ test.describe('trading QOR between two phones', () => {
     const taken = await takeInHall(buyerPage, buyer, quantity);
     expect(taken.code).toBe(3);
     await expect(toast(buyerPage)).toHaveText('接单成功，请在30分钟内付款并上传凭证');
+    // The seller watches the order in the order list while the buyer pays.
+    await hall.getByRole('button', { name: '订单信息' }).click();
+    const orders = screen(sellerPage, ORDERS);
+    await orders.getByRole('tab', { name: '待处理' }).click();
+    const entry = orders.locator('.orders__entry').filter({ hasText: `${quantity} QOR` });
+    await expect(entry.getByText('对方还未上传凭证')).toBeVisible();
     await expect.poll(() => currentPath(buyerPage)).toMatch(new RegExp(`^${DETAILS}\\?id=\\d+$`));
     const details = screen(buyerPage, DETAILS);
     await expect(details.getByLabel('真实姓名')).toHaveValue(seller.name);
@@ -134,13 +140,15 @@ test.describe('trading QOR between two phones', () => {
     await expect(banner(sellerPage, '您的订单已匹配')).toBeVisible({ timeout: 5000 });
     await expect(banner(sellerPage, '您的订单已匹配')).toContainText('交易信息');
     await sellerPage.screenshot({ path: test.info().outputPath('notice-matched.png'), animations: 'disabled' });
-    await expectPath(buyerPage, ORDERS);
+    // The buyer lands on 待处理, where the paid order is; the seller's list has moved on by itself.
+    await expectPath(buyerPage, `${ORDERS}?status=1`);
+    const buyerOrders = screen(buyerPage, ORDERS);
+    await expect(buyerOrders.getByRole('tab', { name: '待处理', selected: true })).toBeVisible();
+    const buyerEntry = buyerOrders.locator('.orders__entry').filter({ hasText: `${quantity} QOR` });
+    await expect(buyerEntry.getByRole('button', { name: '已上传支付凭证' })).toBeVisible();
+    await buyerPage.screenshot({ path: test.info().outputPath('orders-payer.png'), animations: 'disabled' });
 
     // 3. The seller looks at the proof and completes the order.
-    await hall.getByRole('button', { name: '订单信息' }).click();
-    const orders = screen(sellerPage, ORDERS);
-    await orders.getByRole('tab', { name: '待处理' }).click();
-    const entry = orders.locator('.orders__entry').filter({ hasText: `${quantity} QOR` });
     await expect(entry.getByRole('button', { name: '完成订单' })).toBeVisible();
     await sellerPage.screenshot({ path: test.info().outputPath('orders-payee.png'), animations: 'disabled' });
     await entry.getByRole('button', { name: '查看凭证' }).click();
@@ -159,6 +167,8 @@ test.describe('trading QOR between two phones', () => {
     await expect(dialog(sellerPage, '订单已完成，QOR已转给买家')).toBeVisible();
     await dialog(sellerPage, '订单已完成，QOR已转给买家').getByRole('button', { name: '确认' }).click();
     await expect(banner(buyerPage, '您的订单已完成')).toBeVisible({ timeout: 5000 });
+    // Gone from the buyer's 待处理 with the notice, without a tap.
+    await expect(buyerEntry).toHaveCount(0);
     expect(await qorOf(api, buyer)).toBe(`${quantity}.00`);
     for (const phone of [sellerPage, buyerPage]) {
       const list = screen(phone, ORDERS);
@@ -209,7 +219,10 @@ test.describe('trading QOR between two phones', () => {
     await showSide(takerPage, '求购');
     expect((await takeInHall(takerPage, taker, quantity)).code).toBe(3);
     await expect(toast(takerPage)).toHaveText('接单成功，请等待对方付款');
-    await expectPath(takerPage, ORDERS);
+    await expectPath(takerPage, `${ORDERS}?status=1`);
+    const takerOrders = screen(takerPage, ORDERS);
+    const takerEntry = takerOrders.locator('.orders__entry').filter({ hasText: `${quantity} QOR` });
+    await expect(takerEntry.getByText('对方还未上传凭证')).toBeVisible();
     expect(await qorOf(api, taker)).toBe('0.00');
     await expect(banner(ownerPage, '您的求购已被接单')).toBeVisible({ timeout: 5000 });
 
@@ -230,11 +243,10 @@ test.describe('trading QOR between two phones', () => {
     const paid = nextReply(ownerPage, 'addimg');
     await upload.getByRole('button', { name: '确定' }).click();
     expect((await paid).code).toBe(1);
+    await expect(entry.getByRole('button', { name: '已上传支付凭证' })).toBeVisible();
     await expect(banner(takerPage, '您的订单已匹配')).toBeVisible({ timeout: 5000 });
 
-    const takerOrders = screen(takerPage, ORDERS);
-    await takerOrders.getByRole('tab', { name: '待处理' }).click();
-    const takerEntry = takerOrders.locator('.orders__entry').filter({ hasText: `${quantity} QOR` });
+    // The taker's list, still on 待处理 since landing there, offers to complete by itself.
     await takerEntry.getByRole('button', { name: '完成订单' }).click();
     await dialog(takerPage, '你确定完成订单吗').getByRole('button', { name: '确认' }).click();
     await expect(banner(ownerPage, '您的订单已完成')).toBeVisible({ timeout: 5000 });

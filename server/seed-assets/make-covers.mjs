@@ -120,10 +120,11 @@ function motif(kind, w, h, colours, rand) {
       break;
     }
     case 'podium': {
+      // Low enough to leave the caption at the top clear.
       const steps = [
-        [0.52, 0.4, '2'],
-        [0.67, 0.2, '1'],
-        [0.82, 0.5, '3'],
+        [0.52, 0.55, '2'],
+        [0.67, 0.38, '1'],
+        [0.82, 0.65, '3'],
       ];
       for (const [x, top, label] of steps) {
         out.push(`<rect x="${w * x}" y="${h * top}" width="${w * 0.15 - 6}" height="${h * (1 - top)}" rx="6" fill="${label === '1' ? c : b}" opacity="0.9"/>`);
@@ -143,24 +144,70 @@ function motif(kind, w, h, colours, rand) {
   return out.join('');
 }
 
-function cardSvg({ w, h, bg, colours, kind, title, subtitle, seed, badge }) {
+// The cards crop these pictures to the middle: the narrowest, the article card's 112 x 76 thumbnail,
+// shows the middle 530 of the 640 pixels. Captions stay inside that part, with a margin. A video's
+// cover carries its caption at the top: its cards lay the duration (the list's rows) or the play
+// line (the feed's carousel, the player) over the bottom of the picture.
+const NARROWEST_CROP = 112 / 76;
+const CAPTION_MARGIN = 22;
+
+/** The left and right edges of what the narrowest crop of a w x h picture shows. */
+function shownPart(w, h) {
+  const cut = Math.max(0, (w - h * NARROWEST_CROP) / 2);
+  return { left: Math.ceil(cut) + CAPTION_MARGIN, right: Math.floor(w - cut) - CAPTION_MARGIN };
+}
+
+/** The pixels a drawing covers: its left edge and width, from the renderer itself. */
+async function inkedBox(w, h, body) {
+  const { info } = await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${body}</svg>`))
+    .trim({ threshold: 0 })
+    .toBuffer({ resolveWithObject: true });
+  return { left: -(info.trimOffsetLeft ?? 0), width: info.width };
+}
+
+const titleText = (x, y, size, title) =>
+  `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="bold" fill="#ffffff" stroke="#000" stroke-opacity="0.25" stroke-width="1">${esc(title)}</text>`;
+
+/**
+ * The largest title size, from 46 down, whose drawn width fits between the edges; it fails the
+ * build rather than draw a caption that a card cuts.
+ */
+async function fittedTitle(w, h, x, baseline, title, right) {
+  for (let size = 46; size >= 24; size -= 2) {
+    const body = titleText(x, baseline(size), size, title);
+    const box = await inkedBox(w, h, body);
+    if (box.left + box.width <= right) return body;
+  }
+  throw new Error(`"${title}" does not fit inside the part the cards show`);
+}
+
+async function cardSvg({ w, h, bg, colours, kind, title, subtitle, seed, badge, captionAtTop = false }) {
   const rand = rng(seed);
-  const size = title.length > 14 ? 38 : 46;
+  const { left, right } = shownPart(w, h);
+  const badgeBody = badge ? `<rect x="${left - 4}" y="22" rx="14" width="${badge.length * 11 + 28}" height="30" fill="#ffffff" opacity="0.9"/><text x="${left + 10}" y="43" font-family="${FONT}" font-size="17" font-weight="bold" fill="#222222">${esc(badge)}</text>` : '';
+  // Under the badge at the top, or above the bottom edge.
+  const titleBody = await fittedTitle(w, h, left, (size) => (captionAtTop ? 70 + Math.round(size * 0.75) : h - 58), title, right);
+  const subtitleBody = subtitle ? `<text x="${left + 2}" y="${h - 26}" font-family="${FONT}" font-size="20" fill="#ffffff" opacity="0.9">${esc(subtitle)}</text>` : '';
+  // Checked as drawn, not as meant: every caption's ink lies inside the part the cards show.
+  for (const body of [badgeBody, titleBody, subtitleBody].filter(Boolean)) {
+    const box = await inkedBox(w, h, body);
+    if (box.left < left - 4 || box.left + box.width > right) throw new Error(`the caption of "${title}" reaches outside the part the cards show`);
+  }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${bg[0]}"/><stop offset="1" stop-color="${bg[1]}"/>
     </linearGradient>
-    <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1">
+    <linearGradient id="shade" x1="0" y1="${captionAtTop ? 1 : 0}" x2="0" y2="${captionAtTop ? 0 : 1}">
       <stop offset="0.45" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.55"/>
     </linearGradient>
   </defs>
   <rect width="${w}" height="${h}" fill="url(#bg)"/>
   ${motif(kind, w, h, colours, rand)}
   <rect width="${w}" height="${h}" fill="url(#shade)"/>
-  ${badge ? `<rect x="24" y="22" rx="14" width="${badge.length * 11 + 28}" height="30" fill="#ffffff" opacity="0.9"/><text x="38" y="43" font-family="${FONT}" font-size="17" font-weight="bold" fill="#222222">${esc(badge)}</text>` : ''}
-  <text x="28" y="${h - 58}" font-family="${FONT}" font-size="${size}" font-weight="bold" fill="#ffffff" stroke="#000" stroke-opacity="0.25" stroke-width="1">${esc(title)}</text>
-  ${subtitle ? `<text x="30" y="${h - 26}" font-family="${FONT}" font-size="20" fill="#ffffff" opacity="0.9">${esc(subtitle)}</text>` : ''}
+  ${badgeBody}
+  ${titleBody}
+  ${subtitleBody}
 </svg>`;
 }
 
@@ -264,12 +311,12 @@ async function main() {
 
   for (const [i, c] of covers.entries()) {
     const name = `v${String(i + 1).padStart(2, '0')}.jpg`;
-    const svg = cardSvg({ w: 640, h: 360, bg: c.bg, colours: c.c, kind: c.kind, title: c.title, subtitle: null, seed: 1000 + i * 97, badge: c.sub });
+    const svg = await cardSvg({ w: 640, h: 360, bg: c.bg, colours: c.c, kind: c.kind, title: c.title, subtitle: null, seed: 1000 + i * 97, badge: c.sub, captionAtTop: true });
     report.push([`covers/${name}`, await writeJpeg(svg, path.join(dirs[0], name), 72)]);
   }
   for (const [i, a] of articlePictures.entries()) {
     const name = `a${String(i + 1).padStart(2, '0')}.jpg`;
-    const svg = cardSvg({ w: 640, h: 360, bg: a.bg, colours: a.c, kind: a.kind, title: a.title, subtitle: null, seed: 5000 + i * 131, badge: a.sub });
+    const svg = await cardSvg({ w: 640, h: 360, bg: a.bg, colours: a.c, kind: a.kind, title: a.title, subtitle: null, seed: 5000 + i * 131, badge: a.sub });
     report.push([`articles/${name}`, await writeJpeg(svg, path.join(dirs[1], name), 72)]);
   }
   for (const [i, t] of taskPictures.entries()) {

@@ -11,13 +11,17 @@ import type { Config } from './config.ts';
 import { boundConnections, defaultTimeouts, fastifyTimeouts, type Timeouts } from './connections.ts';
 import type { DB } from './db/connection.ts';
 import { Refused } from './errors.ts';
-import { registerActions, sendWire } from './http/actions.ts';
+import { noteOutcome, registerActions, sendWire } from './http/actions.ts';
+import { registerHealth } from './http/health.ts';
+import { installRequestIds, loggerOptions } from './http/logging.ts';
 import { RequestLog } from './http/request-log.ts';
 import { fastifyTrustProxy } from './http/proxies.ts';
 import { installCallbackParser, registerCallbacks, type CallbackDefinition } from './http/callbacks.ts';
 import { BadRequest, installFormParser, MAX_FORM_BYTES, multipartLimits } from './http/input.ts';
 import { EventRelay } from './jobs/relay.ts';
 import { registerEventStream } from './jobs/stream.ts';
+import { ProcessMetrics } from './metrics/process.ts';
+import { registerMetrics } from './metrics/route.ts';
 import type { Runtime } from './runtime.ts';
 import { Limiter } from './security/limiter.ts';
 import { createSealer, loadDataKey, type Sealer } from './security/sealed.ts';
@@ -93,8 +97,13 @@ function failureBody(status: number) {
  */
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const action = request.routeOptions.config?.action;
-  if (error instanceof Refused && action) return sendWire(reply, action.refusal({ kind: error.kind, msg: error.msg }));
+  if (error instanceof Refused && action) {
+    noteOutcome(request, { outcome: 'refused', refusal: error.kind });
+    return sendWire(reply, action.refusal({ kind: error.kind, msg: error.msg }));
+  }
   const status = error instanceof BadRequest ? 400 : (error.statusCode ?? 500);
+  // Many actions answer even a failure with 200 and their refusal: counted by what happened.
+  noteOutcome(request, status >= 500 ? { outcome: 'error' } : { outcome: 'refused', refusal: 'invalid' });
   if (status >= 500) request.log.error({ err: error }, 'request failed');
   else if (action) return sendWire(reply, action.refusal({ kind: 'invalid', msg: failureBody(status).msg }));
   const refusal = action?.refusal({ kind: 'busy', msg: failureBody(status).msg });
@@ -105,12 +114,7 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   const { services = createServices(config), clock = systemClock, callbacks = [] } = options;
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      // Tokens travel in a header and secrets in bodies; neither is ever written to the log.
-      redact: ['req.headers["x-token"]', 'req.headers.authorization', 'req.headers.cookie'],
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    ...loggerOptions(config.logLevel, options.logStream),
     logController: new RequestLog(),
     bodyLimit: MAX_FORM_BYTES,
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
@@ -123,9 +127,13 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   boundConnections(app, timeouts);
 
   const sealer = options.sealer ?? createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => app.log.warn(msg)));
-  const runtime: Runtime = { config, clock, db, services, sealer, log: app.log, limiter: new Limiter(db, config.timeZone), operators: consoleSessions(db) };
+  const metrics = config.metricsToken ? new ProcessMetrics(db) : undefined;
+  const runtime: Runtime = { config, clock, db, services, sealer, log: app.log, limiter: new Limiter(db, config.timeZone), operators: consoleSessions(db), metrics };
 
   app.decorate('runtime', runtime);
+  installRequestIds(app);
+  registerHealth(app, db);
+  registerMetrics(app, runtime, metrics);
 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(request.url.startsWith('/admin/') ? CONSOLE_HEADERS : SECURITY_HEADERS);

@@ -35,6 +35,10 @@ export interface Config {
     apiUrl: string;
   };
   logLevel: string;
+  /** The bearer token /metrics asks for (METRICS_TOKEN); unset: no metrics are kept or served. */
+  metricsToken: string | undefined;
+  /** How long a stopping process keeps answering, not ready, so a load balancer can stop sending first. */
+  drainMs: number;
   trustProxy: TrustedProxies;
   workers: number;
   databasePool: number;
@@ -84,6 +88,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiUrl: (env.WECHATPAY_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     },
     logLevel: env.LOG_LEVEL || 'info',
+    metricsToken: env.METRICS_TOKEN || undefined,
+    drainMs: Math.max(0, Number(env.DRAIN_SECONDS) || 0) * 1000,
     trustProxy: parseTrustedProxies(env.TRUST_PROXY),
     // Node runs one request at a time per process; several processes use the machine's cores.
     workers: Math.max(1, Number(env.WORKERS) || Math.min(os.availableParallelism(), 8)),

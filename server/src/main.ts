@@ -3,6 +3,7 @@ import { pidFile, runWorkers } from './cluster.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase, waitForDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { aggregateForWorkers } from './metrics/cluster.ts';
 import { reportWaiting, serveProcess } from './serve.ts';
 import { seedIfNew } from './seed/index.ts';
 import { sealStoredNumbers } from './account/real-name.ts';
@@ -24,6 +25,9 @@ if (cluster.isPrimary) {
   if (sealed) console.log(`sealed the personal numbers of ${sealed} real-name record(s)`);
   await db.destroy();
 }
+
+// The processes share the port: whichever is scraped asks the primary for the machine's figures.
+if (cluster.isPrimary && config.metricsToken && config.workers > 1) aggregateForWorkers();
 
 await runWorkers(
   config.workers,

@@ -3,6 +3,7 @@ import type { OperatorRole } from '@veltrano/contract';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db/connection.ts';
+import type { ProcessMetrics } from './metrics/process.ts';
 import type { Limiter } from './security/limiter.ts';
 import type { Sealer } from './security/sealed.ts';
 import type { Services } from './services/index.ts';
@@ -35,4 +36,6 @@ export interface Runtime {
   limiter: Limiter;
   /** The console's sessions; without them no operator action can be called. */
   operators?: OperatorSessions;
+  /** This process's figures for /metrics; unset when no metrics are served (no METRICS_TOKEN). */
+  metrics?: ProcessMetrics;
 }

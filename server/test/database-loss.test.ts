@@ -95,13 +95,18 @@ describe('a server process while its PostgreSQL server restarts', () => {
     const first = await notify();
     expect((await stream.next()).id).toBe(String(first));
 
+    const ready = async () => (await fetch(`${base}/readyz`)).status;
+    expect(await ready()).toBe(200);
     await cluster.stop();
-    // Away: a request fails with the usual answer, and the process stays.
+    // Away: a request fails with the usual answer, and the process stays, alive but not ready.
     expect(await getuser()).toEqual({ status: 500, body: { code: 0, msg: '服务器繁忙，请稍后再试' } });
     expect(child.exitCode).toBeNull();
+    await expect.poll(ready, { timeout: 60_000, interval: 200 }).toBe(503);
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
 
     await cluster.start();
     await expect.poll(async () => (await getuser()).body.info?.id, { timeout: 60_000, interval: 200 }).toBe(uid);
+    await expect.poll(ready, { timeout: 60_000, interval: 200 }).toBe(200);
     // The same stream, relayed through the LISTEN connection made anew.
     const second = await notify();
     expect((await stream.next()).id).toBe(String(second));

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { openDatabase, type DB } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { checkLedger } from '../src/ledger/check.ts';
+import { lastLedgerCheck } from '../src/console/dashboard.ts';
 import type { Database } from '../src/db/schema.ts';
 import { startOfLocalDay } from '../src/clock.ts';
 import { AlreadyBooked, balances, credit, debit, hold, income, InsufficientFunds, LedgerMisuse, refund, release, type Reference } from '../src/ledger/index.ts';
@@ -308,11 +309,14 @@ describe('ledger check', () => {
       const member = await bareMember(db);
       await db.transaction().execute((trx) => credit(trx, { member, currency: 'gold', amount: 100, reason: 'demo_grant', reference: { kind: 'member', id: member }, at }));
       expect(await check()).toMatchObject({ status: 0, stderr: '' });
+      // Kept where every process (the console, /metrics) reads the last result.
+      expect((await lastLedgerCheck(db))?.problems).toEqual([]);
 
       await db.updateTable('ledger_accounts').set({ balance: 90 }).where('member_id', '=', member).execute();
       const broken = await check();
       expect(broken.status).toBe(1);
       expect(broken.stderr).toMatch(/^ledger check: 2 problem\(s\)\n {2}account \d+: balance 90 but its entries sum to 100\n {2}gold: the accounts sum to -10, not 0\n$/);
+      expect((await lastLedgerCheck(db))?.problems).toHaveLength(2);
     } finally {
       await db.destroy();
       fs.rmSync(dataDir, { recursive: true, force: true });

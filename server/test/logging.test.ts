@@ -15,7 +15,11 @@ function logSink() {
   return {
     stream,
     text: () => text,
-    lines: () => text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; req?: { url: string }; res?: { statusCode: number } }),
+    lines: () =>
+      text
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { level: number; msg: string; reqId?: string; action?: string; member?: number; req?: { url: string }; res?: { statusCode: number } }),
     clear: () => void (text = ''),
   };
 }
@@ -41,6 +45,44 @@ describe('at the most talkative level', () => {
     for (const secret of ['Pw-in-the-log', 'Wrong-pw-in-the-log', 'New-pw-in-the-log', '918273', m.token, code]) {
       expect(sink.text(), `the log holds ${secret}`).not.toContain(secret);
     }
+  });
+
+  it('names the request, its action and its member on every line of a request, and never a personal number, a payment password or a code', async () => {
+    const m = await s.member({ paypassword: '564738' });
+    sink.clear();
+    const card = '6222021234567890128';
+    const idNumber = '110105199005171233';
+    const realName = { tel: m.tel, alipay: 'log.test@example.com', id_card: idNumber, name: '张三', wechat: 'log_test_88', yinhang: '中国工商银行', yinhangid: card, code: '' };
+    expect((await s.call('myshiming', { uid: m.uid, ...realName }, m.token)).body.code).toBe(1);
+    expect((await s.call('shiming', { uid: m.uid }, m.token)).body.code).toBe(1);
+    // A request id the caller sends is kept and answered; one that could break a line is replaced.
+    const given = await s.app.inject({ method: 'POST', url: '/index.php/Api/user/getuser', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': m.token, 'x-request-id': 'lb-7f3a.42' }, payload: `id=${m.uid}` });
+    expect(given.headers['x-request-id']).toBe('lb-7f3a.42');
+    expect(given.json().info.id).toBe(m.uid);
+    await s.call('weixinpay/sms', { uid: m.uid, purpose: 'paypassword' }, m.token);
+    const { code } = readOutbox(s.config.dataDir).at(-1)!;
+    const changed = await s.call('paypassword', { uid: m.uid, password: '564738', newpassword: '192837', repassword: '192837', code }, m.token);
+    expect(changed.body.code).toBe(1);
+    const forged = await s.app.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': 'x\u0000"}\n{"level":60' } });
+    expect(forged.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+
+    // What code beside a handler might write: a token or code beside its message, a database error quoting the row it refused.
+    s.app.log.warn({ token: m.token, code, body: { paypassword: '564738' }, err: Object.assign(new Error('duplicate key'), { detail: `Key (id_card)=(${idNumber}) already exists.` }) }, 'careless line');
+    expect(sink.lines().find((l) => l.msg === 'careless line')).toMatchObject({ token: '[redacted]', code: '[redacted]', err: { message: 'duplicate key', detail: '[redacted]' } });
+
+    for (const secret of [card, idNumber, '564738', '192837', code, m.token]) {
+      expect(sink.text(), `the log holds ${secret}`).not.toContain(secret);
+    }
+    const lines = sink.lines();
+    const getuser = lines.filter((l) => l.reqId === 'lb-7f3a.42');
+    expect(getuser.map((l) => l.msg)).toEqual(['incoming request', 'request completed']);
+    // The session is known after the request arrives: its completion names the member.
+    expect(getuser.at(-1)).toMatchObject({ action: 'user/getuser', member: m.uid });
+    for (const action of ['user/myshiming', 'user/shiming', 'weixinpay/sms', 'user/paypassword']) {
+      const done = lines.find((l) => l.action === action && l.msg === 'request completed');
+      expect(done, action).toMatchObject({ member: m.uid, reqId: expect.any(String) });
+    }
+    expect(lines.every((l) => !l.req || l.reqId), 'a request line without its id').toBe(true);
   });
 });
 

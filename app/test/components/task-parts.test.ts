@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../src/platform/fake';
 import VideoList1 from '../../src/components/videoList1/videoList1.vue';
 import TaskList from '../../src/components/taskList/taskList.vue';
+import { homeTiles } from '../../src/components/taskList/tiles';
 import MenuList from '../../src/components/menuList/menuList.vue';
 import ShenheList from '../../src/components/shenheList/shenheList.vue';
 import CanyuList from '../../src/components/canyuList/canyuList.vue';
@@ -26,17 +27,23 @@ describe('videoList1', () => {
 });
 
 describe('taskList', () => {
-  it('shows one tile per entry, two to a row; the first leads to the article feed tab, the others to the catalogue', async () => {
+  it('shows one tile per entry with its words over the picture; the first leads to the video feed tab, tile n to the catalogue on category n', async () => {
     const p = createFakePlatform();
-    const { wrapper } = mountWith(p, TaskList, { props: { param: ['a', 'b', 'c'] } });
+    const { wrapper } = mountWith(p, TaskList, { props: { param: homeTiles(['关注', '转发有礼', '投票', '点赞', '评论', '其他']) } });
     const tiles = wrapper.findAll('.task-tiles__tile');
-    expect(tiles.map((t) => t.find('img').attributes('src'))).toEqual(expect.arrayContaining([expect.stringContaining('task_01'), expect.stringContaining('task_02'), expect.stringContaining('task_03')]));
-    await tiles[0].trigger('click');
-    await tiles[2].trigger('click');
+    expect(tiles.map((t) => t.find('img').attributes('src'))).toEqual([1, 2, 3, 4, 5, 6].map((n) => expect.stringContaining(`task_0${n}`)));
+    expect(tiles.map((t) => t.find('.task-tiles__label').text())).toEqual(['看视频', '转发有礼', '投票', '点赞', '评论', '其他']);
+    for (const n of [0, 1, 5]) await tiles[n].trigger('click');
     expect(p.navigations).toEqual([
       { kind: 'switchTab', url: 'pages/yuedu_new/yuedu_new' },
-      { kind: 'open', url: 'pages/renwu/renwulist' },
+      { kind: 'open', url: 'pages/renwu/renwulist?cid=1' },
+      { kind: 'open', url: 'pages/renwu/renwulist?cid=5' },
     ]);
+  });
+
+  it('shows entries without words as pictures alone, as the registry\'s page of the tiles has them', () => {
+    const { wrapper } = mountWith(createFakePlatform(), TaskList, { props: { param: ['a', 1, null] } });
+    expect([wrapper.findAll('.task-tiles__tile').length, wrapper.findAll('.task-tiles__words').length]).toEqual([3, 0]);
   });
 });
 

@@ -59,6 +59,7 @@ describe('home screen: each showing', () => {
     expect(p.requests.map((r) => [r.action, r.fields])).toEqual([
       ['user/gettaskindex', { page: 1 }],
       ['user/getuser', { id: '7' }],
+      ['user/getcate', {}],
     ]);
     await settle();
     expect(s.state.taskList.map((e) => e.id)).toEqual([7, 100]);
@@ -82,19 +83,62 @@ describe('home screen: each showing', () => {
     expect(p.navigations).toEqual([]);
   });
 
-  it('empties the list on every showing and refills it from the page last asked for, not from page 1', async () => {
+  it('refills pages 1 to the page last asked for, in page order whatever order the replies come in, keeping the list until they are in', async () => {
     const p = member();
     p.reply('user/gettaskindex', (fields) => page(Number(fields.page)));
     const s = await scrolledToPage3(p);
     expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2, 3]);
+    p.hold('user/gettaskindex');
     s.onShow();
-    expect(s.state.taskList).toEqual([]);
+    const refill = p.sent('user/gettaskindex').slice(3);
+    expect(refill.map((r) => r.fields.page)).toEqual([1, 2, 3]);
+    // The pages have changed since: each now holds its number times ten.
+    for (const n of [3, 1]) {
+      refill[n - 1].release(ok({ res: [{ mode: 'basic', id: n * 10 }], gun: [], money: '1' }));
+      await settle();
+      // What the member saw stays in place, at its length, until every page is in.
+      expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2, 3]);
+    }
+    refill[1].release(ok({ res: [{ mode: 'basic', id: 20 }], gun: [], money: '1' }));
     await settle();
-    expect(s.state.taskList.map((e) => e.id)).toEqual([3]);
-    expect(p.sent('user/gettaskindex').map((r) => r.fields.page)).toEqual([1, 2, 3, 3]);
+    expect(s.state.taskList.map((e) => e.id)).toEqual([10, 20, 30]);
+    expect(s.state.page).toBe(3);
+    s.onPageScroll(900);
+    expect(p.sent('user/gettaskindex').at(-1)?.fields.page).toBe(4);
   });
 
-  it('after scrolling past the end, the next showing refills from the last page that had entries', async () => {
+  it('a page asked for before a showing counts once, through the refill; one scrolled to while the refill is out comes after it', async () => {
+    const p = member();
+    p.hold('user/gettaskindex');
+    const s = useHomeScreen(p);
+    s.onShow();
+    s.onPageScroll(300);
+    // Shown again (back from a task) before any reply: pages 1 and 2 are asked for anew.
+    s.onShow();
+    s.onPageScroll(600);
+    const sent = p.sent('user/gettaskindex');
+    expect(sent.map((r) => r.fields.page)).toEqual([1, 2, 1, 2, 3]);
+    for (const at of [4, 1, 3, 0, 2]) {
+      sent[at].release(page(Number(sent[at].fields.page)));
+      await settle();
+    }
+    expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['no page comes back', [undefined, undefined, undefined], [1, 2, 3]],
+    ['a page is answered with another status', [page(1), { status: 502, data: null }, page(3)], [1, 3]],
+  ])('when %s, the refill keeps what it can', async (_case, replies, ids) => {
+    const p = member();
+    p.reply('user/gettaskindex', (fields) => page(Number(fields.page)));
+    const s = await scrolledToPage3(p);
+    p.reply('user/gettaskindex', (fields) => replies[Number(fields.page) - 1]);
+    s.onShow();
+    await settle();
+    expect(s.state.taskList.map((e) => e.id)).toEqual(ids);
+  });
+
+  it('after scrolling past the end, the next showing refills up to the last page that had entries', async () => {
     const p = member();
     let lastPage = 2;
     p.reply('user/gettaskindex', (fields) => (Number(fields.page) <= lastPage ? page(Number(fields.page)) : ok({ res: [], gun: [], money: '1' })));
@@ -102,15 +146,15 @@ describe('home screen: each showing', () => {
     expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2]);
     s.onShow();
     await settle();
-    expect(s.state.taskList.map((e) => e.id)).toEqual([2]);
+    expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2]);
     // Page 3 is asked for again when the member scrolls on, and counts once it has entries.
     lastPage = 3;
     s.onPageScroll(600);
     await settle();
     s.onShow();
     await settle();
-    expect(s.state.taskList.map((e) => e.id)).toEqual([3]);
-    expect(p.sent('user/gettaskindex').map((r) => r.fields.page)).toEqual([1, 2, 3, 2, 3, 3]);
+    expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2, 3]);
+    expect(p.sent('user/gettaskindex').map((r) => r.fields.page)).toEqual([1, 2, 3, 1, 2, 3, 1, 2, 3]);
   });
 
   it('keeps the list, ticker and pool after a reply that is not accepted', async () => {
@@ -123,6 +167,39 @@ describe('home screen: each showing', () => {
     s.onPageScroll(300);
     await settle();
     expect([s.state.taskList.map((e) => e.id), s.state.list_notice, s.state.money]).toEqual([[1], ['第1页公告'], '100']);
+  });
+});
+
+describe('home screen: the tiles', () => {
+  const categories = (texts: string[]) => ok({ list: texts.map((text, i) => ({ image: `/static/menu/menu-${i + 1}.png`, text, url: `c${i}` })) });
+
+  it('names the categories as the operators did, asking at every showing', async () => {
+    const p = member();
+    const s = useHomeScreen(p);
+    expect(s.state.categories).toEqual(['关注', '转发', '投票', '点赞', '评论', '其他']);
+    p.reply('user/getcate', categories(['关注', '转发赚钱', '投票', '点赞', '评论', '其他任务']));
+    s.onShow();
+    await settle();
+    expect(s.state.categories).toEqual(['关注', '转发赚钱', '投票', '点赞', '评论', '其他任务']);
+    p.reply('user/getcate', categories(['关注', '转发', '投票有礼', '点赞', '评论', '其他任务']));
+    s.onShow();
+    await settle();
+    expect(s.state.categories[2]).toBe('投票有礼');
+    expect(p.sent('user/getcate')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a transport failure', undefined],
+    ['another status', { status: 500, data: categories(['a', 'b', 'c', 'd', 'e', 'f']).data }],
+    ['five categories', categories(['a', 'b', 'c', 'd', 'e'])],
+    ['no list', ok({ code: 0, msg: '' })],
+  ])('keeps the labels it has after %s', async (_case, reply) => {
+    const p = member();
+    p.reply('user/getcate', reply);
+    const s = useHomeScreen(p);
+    s.onShow();
+    await settle();
+    expect(s.state.categories).toEqual(['关注', '转发', '投票', '点赞', '评论', '其他']);
   });
 });
 

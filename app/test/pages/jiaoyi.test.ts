@@ -44,7 +44,27 @@ describe('the trading hall', () => {
     ['1.15', '1.2'],
     ['9.95', '10.0'],
     [1, '1.0'],
-  ])('shows a band value of %s as %s', (value, text) => {
+    // Rounded once, from the digits: never to hundredths first.
+    ['1.249', '1.2'],
+    [1.249, '1.2'],
+    ['1.2499999', '1.2'],
+    ['1.25000001', '1.3'],
+    // Halves that binary fractions hold just below the half.
+    [1.05, '1.1'],
+    [0.15, '0.2'],
+    [2.675, '2.7'],
+    ['0.05', '0.1'],
+    ['0.049', '0.0'],
+    [1e-7, '0.0'],
+    ['5e-2', '0.1'],
+    ['1.25e1', '12.5'],
+    [' 7 ', '7.0'],
+    ['-1.25', '-1.3'],
+    ['-0.04', '0.0'],
+    ['123456789012345678.95', '123456789012345679.0'],
+    ['abc', 'abc'],
+    ['', ''],
+  ])('shows a band value of %j as %s', (value, text) => {
     expect(oneDecimal(value)).toBe(text);
   });
 

@@ -39,6 +39,106 @@ describe('the order entries', () => {
   });
 });
 
+describe('the trade orders: kept current', () => {
+  /** A server whose page n of tab t holds the order t*100+n, out of `pages` pages. */
+  const server = (p: FakePlatform, pages = 2, bump = 0) =>
+    p.reply('user/getmyorderlist', (fields) => list([order(Number(fields.status) * 100 + Number(fields.page) + bump)], pages));
+  const ids = (s: ReturnType<typeof useTradeOrdersScreen>) => s.state.seller_list.map((o) => o.id);
+  const notice = (payload: Record<string, unknown>) => ({ title: '交易信息', text: '您的订单已完成', payload });
+
+  it.each([
+    ['1', 1],
+    ['3', 3],
+    ['4', 0],
+    ['', 0],
+    ['x', 0],
+  ])('opened with status %j shows tab %i first', async (status, tab) => {
+    const p = member();
+    server(p);
+    const s = useTradeOrdersScreen(p);
+    s.onLoad({ status });
+    await settle();
+    expect([s.state.curNow, p.sent('user/getmyorderlist')[0].fields.status, ids(s)]).toEqual([tab, tab, [tab * 100 + 1]]);
+  });
+
+  it('reads pages 1 to the current one again on a notice about an order, in page order whatever order the replies come in; the notice still shows', async () => {
+    const p = member();
+    server(p);
+    const s = useTradeOrdersScreen(p);
+    s.onLoad({ status: '1' });
+    await settle();
+    s.onReachBottom();
+    await settle();
+    expect(ids(s)).toEqual([101, 102]);
+    p.hold('user/getmyorderlist');
+    expect(p.deliverPush(notice({ order: 5 }))).toBe(false);
+    const [first, second] = p.sent('user/getmyorderlist').slice(2);
+    expect([first.fields, second.fields]).toEqual([
+      { uid: '7', status: 1, page: 1 },
+      { uid: '7', status: 1, page: 2 },
+    ]);
+    second.release(list([order(112)], 2));
+    await settle();
+    // The entries shown stay until every page is in.
+    expect(ids(s)).toEqual([101, 102]);
+    first.release(list([order(111)], 2));
+    await settle();
+    expect(ids(s)).toEqual([111, 112]);
+  });
+
+  it('a notice about no order, or after the screen is closed, reads nothing', async () => {
+    const p = member();
+    server(p);
+    const s = useTradeOrdersScreen(p);
+    s.onLoad({});
+    await settle();
+    p.deliverPush({ title: '客服消息', text: '您好', payload: { chat: 3 } });
+    s.onUnload();
+    p.deliverPush(notice({ order: 5 }));
+    await settle();
+    expect(p.sent('user/getmyorderlist')).toHaveLength(1);
+  });
+
+  it('a page asked for before a reload counts once, through the reload; a tab change meanwhile wins over the reload', async () => {
+    const p = member();
+    p.hold('user/getmyorderlist');
+    const s = useTradeOrdersScreen(p);
+    s.onLoad({ status: '1' });
+    p.deliverPush(notice({ order: 5 }));
+    p.deliverPush(notice({ order: 5 }));
+    const sent = p.sent('user/getmyorderlist');
+    expect(sent.map((r) => r.fields.page)).toEqual([1, 1, 1]);
+    for (const at of [2, 0, 1]) sent[at].release(list([order(100 + at)]));
+    await settle();
+    expect(ids(s)).toEqual([102]);
+
+    p.deliverPush(notice({ order: 5 }));
+    s.selectTab(3);
+    const [reload, tab] = p.sent('user/getmyorderlist').slice(3);
+    expect([reload.fields.status, tab.fields.status]).toEqual([1, 3]);
+    tab.release(list([order(301)]));
+    reload.release(list([order(199)]));
+    await settle();
+    expect(ids(s)).toEqual([301]);
+  });
+
+  it.each([
+    ['no reply', undefined, [], [101]],
+    ['another status', { status: 502, data: null }, ['网络错误'], [101]],
+    ['a refusal', ok({ code: 0, msg: '请先登录' }), [], [101]],
+  ])('a reload answered with %s keeps the list', async (_case, reply, toasts, shown) => {
+    const p = member();
+    server(p);
+    const s = useTradeOrdersScreen(p);
+    s.onLoad({ status: '1' });
+    await settle();
+    p.reply('user/getmyorderlist', reply);
+    p.deliverPush(notice({ order: 5 }));
+    await settle();
+    expect([p.toasts.map((t) => t.title), ids(s)]).toEqual([toasts, shown]);
+  });
+});
+
 describe('the trade orders', () => {
   it('loads the waiting tab first and reads the page count beside the orders', async () => {
     const p = member();
@@ -111,8 +211,21 @@ describe('the trade orders', () => {
     expect(s.state.show_comment_pingzheng).toBe(false);
     expect(p.sent('user/addimg')[1].fields.filePath).toBe('/uploads/pictures/2026-12/p.png');
     expect(p.sent('push/pushMessageToSingle')[0].fields).toEqual({ msg: '交易信息', msgs: '您的订单已匹配', cid: 'phone-of-payee' });
-    // The list is not reloaded after a proof.
-    expect(p.sent('user/getmyorderlist')).toHaveLength(1);
+    // Read again after the accepted proof only: the payer's button now says the proof is in.
+    expect(p.sent('user/getmyorderlist')).toHaveLength(2);
+  });
+
+  it('after an accepted proof the payer\'s entry offers to send another', async () => {
+    const p = member();
+    const s = await loaded(p);
+    expect(entryButtons(s.state.seller_list[0], s.state.uname, 0).upload).toBe(true);
+    p.reply('user/addimg', ok({ code: 1, msg: '支付凭证已提交，请等待对方确认', cid: '' }));
+    p.reply('user/getmyorderlist', list([order(1, { imagepath: '/p.png' })]));
+    s.openUpload(order(1));
+    await s.confirmProof();
+    await settle();
+    expect(s.state.seller_list).toHaveLength(1);
+    expect(entryButtons(s.state.seller_list[0], s.state.uname, 0)).toMatchObject({ upload: false, uploadAgain: true });
   });
 
   it('completes after asking, shows the message in a modal, asks for the buyer\'s notice and loads the list again once', async () => {

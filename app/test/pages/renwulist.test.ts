@@ -22,6 +22,21 @@ describe('task catalogue', () => {
   });
 
   it.each([
+    ['3', 3],
+    ['0', 0],
+    ['6', 0],
+    ['-1', 0],
+    ['1.5', 0],
+    ['投票', 0],
+  ])('opened with cid %j shows category %i from its first page, and pages on in it', async (cid, current) => {
+    const { p, s } = catalogue();
+    await s.onLoad({ cid });
+    expect([s.state.current, ids(s)]).toEqual([current, [current * 100 + 1]]);
+    await s.onPageScroll(200);
+    expect(asked(p)).toEqual([`${current}/1`, `${current}/2`]);
+  });
+
+  it.each([
     ['an error status', { status: 500, data: { res: [card(9)] } }],
     ['no reply', undefined],
   ])('keeps the placeholders after %s on load', async (_case, reply) => {

@@ -12,7 +12,7 @@ const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
 describe('taking an order', () => {
   it.each([
     [1, 'pages/shiming/duifang?id=12'],
-    [0, 'pages/myorder/myorder'],
+    [0, 'pages/myorder/myorder?status=1'],
   ])('with sell %s goes on 2000 ms after the notice to %s', async (sell, next) => {
     const p = member();
     p.reply('user/getsellorder', ok({ list: { number: 20, sell } }));
@@ -40,7 +40,7 @@ describe('taking an order', () => {
     await s.submit();
     expect(p.sent('user/sellorder')[0].fields).toMatchObject({ number: 10, sell: '' });
     vi.advanceTimersByTime(2000);
-    expect(p.navigations).toEqual([{ kind: 'replace', url: 'pages/myorder/myorder' }]);
+    expect(p.navigations).toEqual([{ kind: 'replace', url: 'pages/myorder/myorder?status=1' }]);
   });
 
   it.each([
@@ -143,7 +143,7 @@ describe('the payment proof', () => {
     expect(p.sent('push/pushMessageToSingle')[0].fields).toEqual({ msg: '交易信息', msgs: '您的订单已匹配', cid: 'phone-of-4' });
     // The order list follows whether or not the push has answered.
     vi.advanceTimersByTime(2000);
-    expect(p.navigations).toEqual([{ kind: 'replace', url: 'pages/myorder/myorder' }]);
+    expect(p.navigations).toEqual([{ kind: 'replace', url: 'pages/myorder/myorder?status=1' }]);
   });
 
   it.each([

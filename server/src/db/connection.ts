@@ -85,6 +85,15 @@ function discardingBrokenConnections(pool: pg.Pool): PostgresPool {
   };
 }
 
+/** Each PostgreSQL database's pool, for its figures (SQLite has one connection and no pool). */
+const pools = new WeakMap<DB, pg.Pool>();
+
+/** How the pool of a PostgreSQL database is used right now; undefined on SQLite. */
+export function poolUse(db: DB): { max: number; open: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  return pool && { max: pool.options.max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'veltrano.sqlite');
 }
@@ -106,7 +115,9 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, p
     pool.on('connect', (client) => client.on('error', (error) => console.error(`database connection lost: ${error.message}`)));
     // The pool repeats an idle client's error as its own; the client's listener above has reported it.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingBrokenConnections(pool) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingBrokenConnections(pool) }) });
+    pools.set(db, pool);
+    return db;
   }
   if (databaseUrl) throw new Error('DATABASE_URL must be a postgres:// URL, or unset for the embedded SQLite file');
   // Members' personal data: the folder and the database files are the server user's alone, also

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { z } from 'zod';
-import { actionKey, actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, onceKey, type AnyAction, type BodyOf, type Refusal, type ReplyOf, type WireReply } from '@veltrano/contract';
+import { actionKey, actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, onceKey, type AnyAction, type BodyOf, type Refusal, type RefusalKind, type ReplyOf, type WireReply } from '@veltrano/contract';
 import { resolveSession, type Caller, type SessionLookup, type SessionRow } from '../account/sessions.ts';
 import { wasAudited, writeAudit, type AuditEntry, type Author } from '../console/audit.ts';
 import { checkCsrf } from '../console/sessions.ts';
@@ -13,6 +13,7 @@ import { Refused, SESSION_ENDED } from '../errors.ts';
 import type { Operator, Runtime } from '../runtime.ts';
 import type { Consumed, LimitRule, Outcome } from '../security/limiter.ts';
 import { incomingDir } from '../uploads/media.ts';
+import { bindToRequestLog } from './logging.ts';
 import { readForm, readUpload, type UploadOptions, type UploadedFile } from './input.ts';
 import { ALREADY_BOOKED, arrive, keepAnswer, markBooked, release, STILL_RUNNING, type OnceClaim } from './once.ts';
 
@@ -93,6 +94,22 @@ declare module 'fastify' {
   }
 }
 
+/** How a request to an action ended: done, refused (and why), or failed in the server. */
+export type RequestOutcome = { outcome: 'done' } | { outcome: 'refused'; refusal: RefusalKind } | { outcome: 'error' };
+
+const outcomes = new WeakMap<FastifyRequest, RequestOutcome>();
+
+export function noteOutcome(request: FastifyRequest, outcome: RequestOutcome): void {
+  outcomes.set(request, outcome);
+}
+
+const noteRefusal = (request: FastifyRequest, kind: RefusalKind) => noteOutcome(request, { outcome: 'refused', refusal: kind });
+
+/** How an answered request to an action ended; one whose outcome nobody noted, by its HTTP status. */
+export function actionOutcome(request: FastifyRequest, status: number): RequestOutcome {
+  return outcomes.get(request) ?? (status >= 500 ? { outcome: 'error' } : { outcome: 'refused', refusal: 'invalid' });
+}
+
 export function sendWire(reply: FastifyReply, wire: WireReply) {
   return reply.status(wire.status).header('cache-control', 'no-store').send(wire.body);
 }
@@ -134,13 +151,18 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
     if (keyed && spec.who !== 'member') throw new Error(`${path}: an intent key belongs to a member's action`);
     const schema = z.object(spec.body);
     const actor = spec.actor;
-    const refuseWith = (reply: FastifyReply, refusal: Refusal) => sendWire(reply, spec.refusal(refusal));
+    const refuseWith = (reply: FastifyReply, refusal: Refusal) => {
+      noteRefusal(reply.request, refusal.kind);
+      return sendWire(reply, spec.refusal(refusal));
+    };
 
     const route = async (request: FastifyRequest, reply: FastifyReply) => {
       const now = runtime.clock.now();
       if (isConsole && spec.who !== 'operator') checkCsrf(request);
       const caller = spec.who === 'member' || spec.who === 'optional' ? await resolveSession(runtime.db, request.headers['x-token'], now, def.session) : null;
       const operator = spec.who === 'operator' ? ((await runtime.operators?.resolve(request, now)) ?? null) : null;
+      if (caller) bindToRequestLog(request, { member: caller.id });
+      if (operator) bindToRequestLog(request, { operator: operator.id });
       // An action without the session it needs is refused before its body (or file) is read.
       if ((spec.who === 'member' && !caller) || (spec.who === 'operator' && !operator)) return refuseWith(reply, { kind: 'session', msg: SESSION_ENDED });
       if (operator && !spec.roles!.includes(operator.role)) return refuseWith(reply, { kind: 'refused', msg: NOT_YOUR_ROLE });
@@ -269,6 +291,9 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
         if (input.file?.path) fs.rmSync(input.file.path, { force: true });
       }
       const outcome: Outcome = { accepted: spec.accepts(answer), refusal: refused };
+      // An answer of the handler's own that the screen reads as not done is a refusal too.
+      if (outcome.accepted) noteOutcome(request, { outcome: 'done' });
+      else noteRefusal(request, refused?.kind ?? 'refused');
       await giveBack((rule) => rule.counts !== undefined && !rule.counts(outcome));
       return answerWith(answer);
     };

@@ -18,6 +18,8 @@ export interface StoredEvent {
   type: string;
   /** JSON. */
   payload: string;
+  /** When it was written (ms, wall clock). */
+  created_at: number;
 }
 
 /**
@@ -51,7 +53,7 @@ export async function publish(trx: Transaction<Database>, notice: Notice): Promi
 export async function eventsAfter(db: Kysely<Database>, memberId: number, after: number, limit: number): Promise<StoredEvent[]> {
   return db
     .selectFrom('events')
-    .select(['seq', 'type', 'payload'])
+    .select(['seq', 'type', 'payload', 'created_at'])
     .where('member_id', '=', memberId)
     .where('seq', '>', after)
     .orderBy('seq')

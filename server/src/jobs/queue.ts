@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 type Tx = Transaction<Database>;
@@ -63,4 +63,15 @@ export async function cancel(trx: Tx, kind: string, key: string): Promise<boolea
 /** Drops jobs that finished well before `before` (ms); failed ones stay until someone has looked. */
 export async function pruneJobs(db: Kysely<Database>, before: number): Promise<void> {
   await db.deleteFrom('jobs').where('state', '=', 'done').where('finished_at', '<', before).execute();
+}
+
+/** Per kind: jobs due now that no process has finished yet, and jobs that failed for good. */
+export async function jobsDueAndFailed(db: Kysely<Database>, now: number): Promise<{ kind: string; due: number; failed: number }[]> {
+  const rows = await db
+    .selectFrom('jobs')
+    .select(['kind', sql<number>`sum(case when state = 'failed' then 0 else 1 end)`.as('due'), sql<number>`sum(case when state = 'failed' then 1 else 0 end)`.as('failed')])
+    .where((eb) => eb.or([eb('state', '=', 'failed'), eb.and([eb('state', '=', 'pending'), eb('run_at', '<=', now)])]))
+    .groupBy('kind')
+    .execute();
+  return rows.map((r) => ({ kind: r.kind, due: Number(r.due), failed: Number(r.failed) }));
 }

@@ -145,6 +145,7 @@ async function runOneJob(runtime: Runtime, handlers: Map<string, JobDefinition>)
     const definition = handlers.get(job.kind)!;
 
     await sql`savepoint job_run`.execute(trx);
+    const finished = runtime.metrics?.running(job.kind);
     try {
       await definition.run({
         trx,
@@ -163,6 +164,8 @@ async function runOneJob(runtime: Runtime, handlers: Map<string, JobDefinition>)
       await sql`rollback to savepoint job_run`.execute(trx);
       await trx.updateTable('jobs').set(failure(runtime, definition, job, job.attempts + 1, error)).where('id', '=', job.id).execute();
       return 'failed';
+    } finally {
+      finished?.();
     }
   });
 }
@@ -192,6 +195,7 @@ async function runOneOutsideJob(runtime: Runtime, handlers: Map<string, OutsideJ
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) continue;
     const ours = () => db.updateTable('jobs').where('id', '=', job.id).where('attempts', '=', attempts).where('state', '=', 'pending');
+    const finished = runtime.metrics?.running(job.kind);
     try {
       await definition.run({ payload: JSON.parse(job.payload), job: { id: job.id, kind: job.kind, key: job.key, runAt: job.run_at, failures: job.attempts }, runtime });
       await ours().set({ state: 'done', last_error: null, finished_at: clock.now() }).execute();
@@ -199,6 +203,8 @@ async function runOneOutsideJob(runtime: Runtime, handlers: Map<string, OutsideJ
     } catch (error) {
       await ours().set(failure(runtime, definition, job, attempts, error)).execute();
       return 'failed';
+    } finally {
+      finished?.();
     }
   }
   return null;
@@ -235,11 +241,14 @@ async function runDueSweeps(runtime: Runtime, sweeps: SweepDefinition[]): Promis
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) continue;
     let failure: string | null = null;
+    const finished = runtime.metrics?.running(sweep.kind);
     try {
       await sweep.run(runtime);
     } catch (error) {
       failure = describe(error);
       runtime.log.error({ sweep: sweep.kind, err: error }, 'sweep failed');
+    } finally {
+      finished?.();
     }
     await db
       .updateTable('sweeps')

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { resolveSession } from '../account/sessions.ts';
+import { bindToRequestLog } from '../http/logging.ts';
 import { SESSION_ENDED } from '../errors.ts';
 import type { Runtime } from '../runtime.ts';
 import { eventsAfter, lastEventNumber, type StoredEvent } from './outbox.ts';
@@ -40,12 +41,15 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
     const caller = await resolveSession(runtime.db, token, runtime.clock.now());
     if (!caller) return reply.status(401).send({ code: 0, msg: SESSION_ENDED });
     const memberId = caller.id;
+    bindToRequestLog(request, { member: memberId });
 
     // A number beyond the member's last event (another database, a hand-made header) resumes from the last.
     const last = await lastEventNumber(runtime.db, memberId);
     const asked = Number(headerValue(request.headers['last-event-id']) ?? NaN);
     let cursor = Number.isSafeInteger(asked) && asked >= 0 ? Math.min(asked, last) : last;
 
+    // Wall-clock, as the outbox stamps its events.
+    const openedAt = Date.now();
     const body = new PassThrough();
     const open = () => !body.destroyed && !body.writableEnded;
     const send = (text: string) => {
@@ -70,6 +74,8 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
             page = await eventsAfter(runtime.db, memberId, cursor, PAGE);
             for (const event of page) {
               send(frame(event));
+              // What the stream resumed from before it opened is not lag; what arrived while it was open is.
+              if (event.created_at >= openedAt) runtime.metrics?.relayed(event.created_at, Date.now());
               cursor = event.seq;
               // Told in the transaction that ended the session: the stream ends with the notice, not at the next heartbeat.
               if (event.type === SESSION_ENDED_EVENT) {
@@ -96,6 +102,7 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
       },
     };
     const unregister = relay.add(listener);
+    const closed = runtime.metrics?.streamOpened();
     const heartbeat = setInterval(async () => {
       send(': ping\n\n');
       if (behind) void catchUp();
@@ -108,6 +115,7 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
     body.once('close', () => {
       clearInterval(heartbeat);
       unregister();
+      closed?.();
     });
 
     // The stream is meant to stay open: the server's idle time-out would cut it between heartbeats.

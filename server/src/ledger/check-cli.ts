@@ -1,10 +1,11 @@
+import { recordLedgerCheck } from '../console/dashboard.ts';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/connection.ts';
-import { checkLedger } from './check.ts';
 
 const config = loadConfig();
 const db = openDatabase(config.databaseUrl, config.dataDir);
-const problems = await checkLedger(db);
+// Kept like the hourly sweep's: the console and /metrics show the last result, whoever ran it.
+const { problems } = await recordLedgerCheck(db, null, Date.now());
 await db.destroy();
 if (problems.length) {
   console.error(`ledger check: ${problems.length} problem(s)`);

@@ -1,5 +1,6 @@
 import type { PaymentOrderInfo, PaymentPurpose } from '@veltrano/contract';
-import type { Tx } from '../db/connection.ts';
+import { sql } from 'kysely';
+import type { DB, Tx } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { refuse } from '../errors.ts';
 import { credit } from '../ledger/index.ts';
@@ -246,3 +247,17 @@ export async function reconcilePayments(runtime: Runtime): Promise<void> {
   await db.deleteFrom('pay_notify_nonces').where('seen_at', '<', now - 2 * FRESHNESS_SECONDS * 1000).execute();
 }
 
+
+/**
+ * Orders placed and not yet confirmed or closed: those whose payment time is still running, and
+ * those past it that nobody has heard of yet (the reconciliation sweep asks their provider).
+ */
+export async function paymentsAwaitingNotify(db: DB, now: number): Promise<{ open: number; overdue: number }> {
+  const row = await db
+    .selectFrom('payment_orders')
+    .select([sql<number>`count(*)`.as('all'), sql<number>`coalesce(sum(case when expires_at <= ${now} then 1 else 0 end), 0)`.as('overdue')])
+    .where('confirmed_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return { open: Number(row.all) - Number(row.overdue), overdue: Number(row.overdue) };
+}

@@ -1,4 +1,5 @@
 import type { Done } from '@veltrano/contract';
+import { sql } from 'kysely';
 import type { DB, Tx } from '../db/connection.ts';
 import { lockMember } from '../db/locks.ts';
 import { refuse } from '../errors.ts';
@@ -113,3 +114,13 @@ export function listWithdrawals(db: DB, filter: CaseFilter<WithdrawalStatus>, li
 }
 
 export const kindName = (kind: number) => KINDS[kind]?.name ?? String(kind);
+
+/** Withdrawals waiting for an operator's decision: how many, and since when the oldest (ms; null: none). */
+export async function withdrawalsWaiting(db: DB): Promise<{ count: number; oldestAt: number | null }> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select([sql<number>`count(*)`.as('n'), sql<number | null>`min(created_at)`.as('oldest')])
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), oldestAt: row.oldest === null ? null : Number(row.oldest) };
+}

@@ -1,6 +1,10 @@
 import { accepted, codeOf, request, showNetworkError, upload, uploadReply } from '../../api/request';
 import { storedUid } from '../../api/session';
+import { PAGES, pageUrl } from '../../pages';
 import type { Platform } from '../../platform/types';
+
+/** The order list on "待处理", which holds an order once it is taken and while it is paid: where the screens that settle one land. */
+export const ORDERS_IN_SETTLEMENT = pageUrl(PAGES.tradeOrders, { status: 1 });
 
 /** The title of the notices one trading member's app asks the server to send the other. */
 export const TRADE_NOTICE = '交易信息';
@@ -17,10 +21,29 @@ export function orderTotal(danjia: unknown, jb: unknown): string {
   return Number.isFinite(total) ? (total / 100).toFixed(2) : '0.00';
 }
 
-/** A price to one decimal, an exact half up (1.25 → "1.3", 0.44 → "0.4"), as the hall shows prices. */
+/** A decimal as the server writes it: sign, digits, an optional fraction and exponent ("1.249", 1e-7). */
+const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i;
+
+/**
+ * A price to one decimal, rounded once from its decimal digits, an exact half up (1.25 → "1.3",
+ * 1.249 → "1.2", 0.44 → "0.4"), as the hall shows prices. Going through binary fractions or
+ * rounding in two steps would turn 1.249 into 1.25 and then 1.3. Anything that is not a number
+ * is shown as it came.
+ */
 export function oneDecimal(value: unknown): string {
-  const cents = hundredths(value);
-  return Number.isFinite(cents) ? (Math.floor((cents + 5) / 10) / 10).toFixed(1) : String(value);
+  const text = typeof value === 'number' || typeof value === 'string' ? String(value).trim() : '';
+  const parts = DECIMAL.exec(text);
+  if (!parts || !(parts[2] || parts[3])) return String(value);
+  const [, sign, whole = '', fraction = '', exponent = '0'] = parts;
+  // The digits with the decimal point `point` places from their start.
+  const digits = `${whole}${fraction}`;
+  const point = whole.length + Number(exponent);
+  const shift = point + 1;
+  const kept = shift <= 0 ? '0' : digits.slice(0, shift).padEnd(shift, '0');
+  const next = shift < 0 ? 0 : Number(digits[shift] ?? '0');
+  const tenths = BigInt(kept) + (next >= 5 ? 1n : 0n);
+  const shown = `${tenths / 10n}.${tenths % 10n}`;
+  return tenths > 0n && sign === '-' ? `-${shown}` : shown;
 }
 
 /** Copies a value and says how it went, as the clipboard facility reports it (a failure stays longer). */

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import type { TradeOrder } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';
-import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
+import { accepted, codeOf, request, showMessage, showNetworkError, type SendOptions } from '../../api/request';
 import { storeToken, storedUid } from '../../api/session';
-import { PAGES } from '../../pages';
-import type { Platform } from '../../platform/types';
+import { firstPages } from '../../api/pages';
+import { PAGES, queryIndex } from '../../pages';
+import type { Platform, PushMessage } from '../../platform/types';
 import { copyValue, notifyCounterpart, uploadScreenshot } from '../jiaoyi/trade';
 
 /** The tabs, by the `status` each asks for. */
@@ -34,7 +35,8 @@ export function entryButtons(order: OrderEntry, uname: string, curNow: number) {
  * The member's trade orders (`pages/myorder/myorder`), one state a tab, and the settlement's steps:
  * the payer's proof, the payee's completion, the counterpart's details, appeal and cancelling. After
  * a proof and a completion the app asks the server to notify the other party (the server has
- * already; it answers the repeat as done).
+ * already; it answers the repeat as done). The list is read again after each action and whenever
+ * a notice about one of the member's orders arrives, so it never shows an order as it was.
  */
 export function useTradeOrdersScreen(p: Platform) {
   const state = reactive({
@@ -56,11 +58,21 @@ export function useTradeOrdersScreen(p: Platform) {
     zfbshoukuan: '',
   });
 
+  /** Counts what puts the list on a new footing (a reload, a tab, a further page): a reload applies only if nothing came after it. */
+  let changes = 0;
+  /** Counts the reloads: a page asked for before one is part of it, and its own reply is dropped. */
+  let reloads = 0;
+  let stopListening: (() => void) | undefined;
+
+  const ask = (page: number, status = state.curNow, options?: SendOptions) => request(p, 'user', 'getmyorderlist', { uid: storedUid(p), status, page }, options);
+
+  /** One page, appended when it comes (also after a tab change meanwhile, as the list always has). */
   async function loadList() {
     state.request_flag = true;
-    const reply = await request(p, 'user', 'getmyorderlist', { uid: storedUid(p), status: state.curNow, page: state.page });
+    const asked = reloads;
+    const reply = await ask(state.page);
     state.request_flag = false;
-    if (!reply) return;
+    if (!reply || asked !== reloads) return;
     if (!accepted(reply)) return showNetworkError(p);
     if (codeOf(reply) !== 1) return;
     state.totalpage = Number(reply.data?.totalpage ?? 0);
@@ -68,13 +80,35 @@ export function useTradeOrdersScreen(p: Platform) {
     if (Array.isArray(reply.data?.list)) state.seller_list.push(...reply.data.list);
   }
 
-  /** After completing, cancelling or appealing: the list again, freshly, with the current tab and page. */
-  function reloadList() {
-    state.seller_list = [];
-    void loadList();
+  /**
+   * The list again, freshly, after each action and on each notice about one of the member's orders:
+   * pages 1 to the current one of the current tab, put in place of the list at once in page order,
+   * so that no entry doubles or shows the state it had before.
+   */
+  async function reloadList(options?: SendOptions) {
+    const mine = ++changes;
+    reloads += 1;
+    const { curNow, page } = state;
+    const replies = await firstPages(page, (n) => ask(n, curNow, options));
+    if (mine !== changes) return;
+    if (replies.some((reply) => reply && !accepted(reply))) showNetworkError(p);
+    const pages = replies.filter((reply) => accepted(reply) && codeOf(reply) === 1);
+    const last = pages.at(-1);
+    if (!last) return;
+    state.totalpage = Number(last.data?.totalpage ?? 0);
+    state.uname = String(last.data?.uname ?? '');
+    state.seller_list = pages.flatMap((reply) => (Array.isArray(reply?.data?.list) ? reply.data.list : []));
+  }
+
+  /** A notice about one of the member's trade orders: the order has moved, so the list is read again. */
+  function onNotice(message: PushMessage): boolean {
+    // Nobody tapped anything: a reload that finds no network says nothing of it.
+    if (message.payload.order !== undefined) void reloadList({ background: true });
+    return false;
   }
 
   function selectTab(index: number) {
+    changes += 1;
     state.curNow = index;
     state.seller_list = [];
     state.page = 1;
@@ -82,11 +116,19 @@ export function useTradeOrdersScreen(p: Platform) {
   }
 
   function onReachBottom() {
+    changes += 1;
     state.page += 1;
     if (state.page > state.totalpage) {
       state.page = 1;
       return;
     }
+    void loadList();
+  }
+
+  /** `status` (optional) opens the list on that tab: the screens that settle an order land where it is. */
+  function onLoad(query: Record<string, string> = {}) {
+    state.curNow = queryIndex(query.status, TABS.length) ?? state.curNow;
+    stopListening ??= p.push.onReceive(onNotice);
     void loadList();
   }
 
@@ -127,7 +169,9 @@ export function useTradeOrdersScreen(p: Platform) {
     if (!reply) return;
     // Read whatever its status, as the screen always has.
     showMessage(p, reply);
-    if (codeOf(reply) === 1) void notifyCounterpart(p, String(reply.data?.cid ?? ''), '您的订单已匹配');
+    if (codeOf(reply) !== 1) return;
+    void notifyCounterpart(p, String(reply.data?.cid ?? ''), '您的订单已匹配');
+    void reloadList();
   }
 
   async function complete(order: OrderEntry) {
@@ -139,7 +183,7 @@ export function useTradeOrdersScreen(p: Platform) {
     void p.ui.modal({ content: String(reply.data?.msg ?? ''), showCancel: false });
     if (codeOf(reply) !== 1) return;
     void notifyCounterpart(p, String(reply.data?.cid ?? ''), '您的订单已完成');
-    reloadList();
+    void reloadList();
   }
 
   async function cancel(order: OrderEntry) {
@@ -149,7 +193,7 @@ export function useTradeOrdersScreen(p: Platform) {
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
     if (codeOf(reply) !== 1) showMessage(p, reply);
-    reloadList();
+    void reloadList();
   }
 
   function openAppeal(order: OrderEntry) {
@@ -167,13 +211,17 @@ export function useTradeOrdersScreen(p: Platform) {
     if (status === 2) return p.pages.open(PAGES.realName);
     if (status === 1 && Number(result?.isxin) === 1 && result?.token) storeToken(p, String(result.token));
     void p.ui.modal({ content: String(result?.message ?? reply.data?.msg ?? ''), showCancel: false });
-    if (status === 1) reloadList();
+    if (status === 1) void reloadList();
   }
 
   return {
     state,
-    onLoad: () => void loadList(),
+    onLoad,
     onShow: () => void runGuard(p),
+    onUnload() {
+      stopListening?.();
+      stopListening = undefined;
+    },
     onReachBottom,
     selectTab,
     openInfo,

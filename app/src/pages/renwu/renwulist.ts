@@ -1,13 +1,14 @@
 import { reactive } from 'vue';
 import type { TaskCard } from '@veltrano/contract';
 import { accepted, request } from '../../api/request';
+import { queryIndex } from '../../pages';
 import type { Platform } from '../../platform/types';
 
 /** The catalogue's tabs until the server names them; a tab's index is the category sent as `cid`. */
 export const CATEGORY_TABS = ['关注', '转发', '投票', '点赞', '评论', '其他'];
 
 /** The labels a first page's reply names, when it names one for every tab: the tabs stay six. */
-const labelsOf = (cate: unknown): string[] | undefined =>
+export const labelsOf = (cate: unknown): string[] | undefined =>
   Array.isArray(cate) && cate.length === CATEGORY_TABS.length && cate.every((c) => typeof c === 'string') ? cate : undefined;
 
 /** The next page is asked for each time the scroll offset passes this step times the page number. */
@@ -18,7 +19,7 @@ export const PLACEHOLDER_CARD: TaskCard = { id: 0, poster: 'static/task_01.jpg',
 
 const cardsOf = (res: unknown): TaskCard[] => (Array.isArray(res) ? res : []);
 
-/** The task catalogue (`pages/renwu/renwulist`): one category's tasks at a time, page by page. */
+/** The task catalogue (`pages/renwu/renwulist?cid=`): one category's tasks at a time, page by page. */
 export function useCatalogueScreen(p: Platform) {
   const state = reactive({
     banner_list: Array.from({ length: 8 }, () => ({ ...PLACEHOLDER_CARD })) as TaskCard[],
@@ -33,7 +34,9 @@ export function useCatalogueScreen(p: Platform) {
 
   const ask = (page: number) => request(p, 'user', 'gettask', { cid: state.current, page });
 
-  async function onLoad() {
+  /** `cid` (optional) opens the catalogue on that category's tab, as the home screen's tiles do; else on 0. */
+  async function onLoad(query: Record<string, string> = {}) {
+    state.current = queryIndex(query.cid, CATEGORY_TABS.length) ?? state.current;
     const reply = await ask(1);
     if (!accepted(reply) || !reply.data) return;
     nameTabs(reply.data.cate);

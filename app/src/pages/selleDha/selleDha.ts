@@ -5,6 +5,7 @@ import { accepted, codeOf, request, showMessage, showNetworkError } from '../../
 import { storedUid } from '../../api/session';
 import { PAGES, pageUrl } from '../../pages';
 import type { Platform } from '../../platform/types';
+import { ORDERS_IN_SETTLEMENT } from '../jiaoyi/trade';
 
 /** What the server answers when the member should stay and retype, and when back to the hall. */
 const STAY = 1;
@@ -41,7 +42,7 @@ export function useTakeOrderScreen(p: Platform) {
     if (code === STAY) return;
     if (code === BACK) return void setTimeout(() => p.pages.switchTab(PAGES.tradingHall), 2000);
     intent.renew();
-    setTimeout(() => p.pages.replace(Number(state.sell) === 1 ? pageUrl(PAGES.paymentDetails, { id: state.id }) : PAGES.tradeOrders), 2000);
+    setTimeout(() => p.pages.replace(Number(state.sell) === 1 ? pageUrl(PAGES.paymentDetails, { id: state.id }) : ORDERS_IN_SETTLEMENT), 2000);
   }
 
   return { state, intent, onLoad, onShow: () => void runGuard(p), submit };

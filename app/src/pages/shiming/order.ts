@@ -4,7 +4,7 @@ import { storedUid } from '../../api/session';
 import { fetchSnapshot } from '../../api/snapshot';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
-import { notifyCounterpart, uploadScreenshot } from '../jiaoyi/trade';
+import { notifyCounterpart, ORDERS_IN_SETTLEMENT, uploadScreenshot } from '../jiaoyi/trade';
 
 /**
  * The payment proof (`pages/shiming/order?id=&uid=`): the paying member uploads the screenshot of
@@ -32,7 +32,7 @@ export function usePaymentProofScreen(p: Platform) {
     showMessage(p, reply);
     if (codeOf(reply) === 1) {
       void notifyCounterpart(p, state.cid, '您的订单已匹配');
-      setTimeout(() => p.pages.replace(PAGES.tradeOrders), 2000);
+      setTimeout(() => p.pages.replace(ORDERS_IN_SETTLEMENT), 2000);
     } else setTimeout(() => p.pages.switchTab(PAGES.tradingHall), 2000);
   }
 
