@@ -38,6 +38,10 @@ describe('compose.yaml', () => {
     expect(s.depends_on.postgres.condition).toBe('service_healthy');
     expect(s.init).toBe(true);
     expect(s.stop_signal).toBe('SIGTERM');
+    // Caddy sees a stopping server's 503 before the server closes, and the stop fits in the grace period.
+    const healthInterval = Number(/health_interval (\d+)s/.exec(fs.readFileSync(path.join(deploy, 'Caddyfile'), 'utf8'))?.[1]);
+    expect(Number(s.environment.DRAIN_SECONDS)).toBeGreaterThan(healthInterval);
+    expect(Number(s.environment.DRAIN_SECONDS) + 10).toBeLessThanOrEqual(Number(/^(\d+)s$/.exec(s.stop_grace_period)?.[1]));
   });
 
   it('each server keeps a data folder of its own', () => {
