@@ -46,7 +46,12 @@ function closeUntakenConnectionsAtExit(worker: Worker): void {
     if (message?.cmd === 'NODE_CLUSTER' && message.ack !== undefined) untaken.delete(message.ack);
   });
   worker.once('exit', () => {
-    for (const handle of untaken.values()) handle.close();
+    for (const handle of untaken.values()) {
+      // One Node already closed (the one in flight when the channel closed) is closed twice: harmless.
+      try {
+        handle.close();
+      } catch {}
+    }
     untaken.clear();
   });
 }
@@ -90,6 +95,8 @@ export async function runWorkers(workers: number, serve: () => Promise<void>, on
   const pending = new Set<NodeJS.Timeout>();
   /** Processes being replaced in a rolling restart: their end is expected. */
   const retiring = new Set<Worker>();
+  /** New processes of a rolling restart until they listen: the roll, not the usual replacement, answers for their end. */
+  const trial = new Set<Worker>();
   const start = (place: number) => {
     const worker = cluster.fork();
     closeUntakenConnectionsAtExit(worker);
@@ -105,7 +112,7 @@ export async function runWorkers(workers: number, serve: () => Promise<void>, on
   cluster.on('exit', (worker, code, signal) => {
     const entry = started.get(worker);
     started.delete(worker);
-    if (stopping || retiring.delete(worker) || !entry) return;
+    if (stopping || retiring.delete(worker) || trial.has(worker) || !entry) return;
     const { place, at } = entry;
     const next = restartDelay(quickDeaths[place], Date.now() - at);
     quickDeaths[place] = next.quickDeaths;
@@ -129,22 +136,31 @@ export async function runWorkers(workers: number, serve: () => Promise<void>, on
         console.error(`rolling restart stopped before it began: ${(error as Error).message}`);
         return;
       }
-      for (const [old, { place }] of [...started]) {
+      for (const [old, entry] of [...started]) {
+        const { place } = entry;
         if (stopping) return;
-        if (!started.has(old)) continue;
-        const fresh = start(place);
-        // A new process that ends before it listens (a version that cannot start) stops the roll:
-        // the old processes go on serving; the primary replaces the failed one as any other.
-        const outcome = await Promise.race([once(fresh, 'listening').then(() => 'listening'), once(fresh, 'exit').then(() => 'ended')]);
-        if (outcome !== 'listening') {
-          console.error(`rolling restart stopped: the new server process ${fresh.process.pid} ended before it listened`);
-          return;
-        }
+        if (old.isDead() || !started.has(old)) continue;
+        // From now on the old one's end is expected (even one of its own): the new one takes its place.
         retiring.add(old);
         started.delete(old);
-        const ended = once(old, 'exit');
-        old.process.kill('SIGTERM');
-        await ended;
+        const fresh = start(place);
+        trial.add(fresh);
+        const outcome = await Promise.race([once(fresh, 'listening').then(() => 'listening'), once(fresh, 'exit').then(() => 'ended')]);
+        trial.delete(fresh);
+        if (outcome !== 'listening') {
+          // A new process that ends before it listens (a version that cannot start) stops the
+          // roll: the old processes go on serving. One that ended meanwhile is replaced as usual.
+          console.error(`rolling restart stopped: the new server process ${fresh.process.pid} ended before it listened`);
+          retiring.delete(old);
+          if (old.isDead()) start(place);
+          else started.set(old, entry);
+          return;
+        }
+        if (!old.isDead()) {
+          const ended = once(old, 'exit');
+          old.process.kill('SIGTERM');
+          await ended;
+        }
       }
       console.log('rolling restart: done');
     } finally {

@@ -36,22 +36,20 @@ export function fastifyTimeouts(t: Timeouts) {
  * Sets the bounds Fastify leaves at Node's defaults, and closes the gaps Node leaves: it counts a
  * request's headers time from the request's first byte, so a connection that never sends one
  * would wait for the idle bound; and closing the server waits for such connections, which are
- * not idle in Node's sense. Until its first request a connection has the headers bound.
- *
- * Closing (a process draining for a restart) answers what has arrived, and nothing is cut off
- * that a client already sent: a connection that has not begun a request gets a moment to do so,
- * since its request is usually on the way already (in a rolling restart the primary hands this
- * process connections until it hears that it closed); every answer while closing says
- * `Connection: close`, and a kept-alive connection that falls idle is closed at once rather than
- * at its idle bound, so the process ends when its last answer is out.
+ * not idle in Node's sense. Until its first request a connection has the headers bound, and
+ * closing the server drops the connections that have not begun one (a process that stops has
+ * drained first: see `drain`). While closing, every answer says `Connection: close`, and a
+ * kept-alive connection that falls idle is closed at once rather than at its idle bound, so the
+ * process ends when its last answer is out.
  */
 export function boundConnections(app: FastifyInstance, t: Timeouts): void {
   Object.assign(app.server, { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs });
-  const graceMs = Math.min(t.headersMs, 1000);
   const unused = new Set<Socket>();
   let closing = false;
   app.server.on('connection', (socket: Socket) => {
-    socket.setTimeout(closing ? graceMs : t.headersMs);
+    // Closing begins a moment before the server stops accepting; what arrives then is not served.
+    if (closing) return void socket.destroy();
+    socket.setTimeout(t.headersMs);
     unused.add(socket);
     socket.once('close', () => unused.delete(socket));
   });
@@ -62,7 +60,7 @@ export function boundConnections(app: FastifyInstance, t: Timeouts): void {
   });
   app.addHook('preClose', () => {
     closing = true;
-    for (const socket of unused) socket.setTimeout(graceMs);
+    for (const socket of unused) socket.destroy();
     const reap = setInterval(() => app.server.closeIdleConnections(), 100);
     reap.unref();
     app.server.once('close', () => clearInterval(reap));

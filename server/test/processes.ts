@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { actions } from '@veltrano/contract';
 import { encodeForm } from '@veltrano/contract/form';
@@ -8,12 +9,16 @@ import type { Reachable } from './server.ts';
 
 export const serverRoot = path.resolve(import.meta.dirname, '..');
 
-/** `npm start`'s server (src/main.ts) in a process group of its own, so that one signal reaches the primary and every server process. */
-export function startMain(env: Record<string, string>): ChildProcess {
+/**
+ * `npm start`'s server (src/main.ts) in a process group of its own, so that one signal reaches the
+ * primary and every server process; its output goes to `log` when given.
+ */
+export function startMain(env: Record<string, string>, log?: string): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     detached: true,
-    stdio: 'ignore',
+    // What it writes, to a file when asked (to show why a test failed), else nowhere.
+    stdio: log ? ['ignore', fs.openSync(log, 'a'), fs.openSync(log, 'a')] : 'ignore',
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
   });
 }

@@ -19,6 +19,7 @@ const WORKERS = 3;
 // Above the server's 30 s silence bound: a connection still open and silent after it was left hanging.
 const BOUND_MS = 40_000;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-workers-'));
+const serverLog = path.join(dataDir, 'server.log');
 let server: ChildProcess;
 let port: number;
 let dropDatabase: (() => Promise<void>) | undefined;
@@ -35,7 +36,7 @@ async function allRunning(count = WORKERS): Promise<number[]> {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`the primary did not get to ${count} server processes`);
+  throw new Error(`the primary did not get to ${count} server processes; its log:\n${fs.readFileSync(serverLog, 'utf8').slice(-3000)}`);
 }
 
 beforeAll(async () => {
@@ -46,7 +47,7 @@ beforeAll(async () => {
     dropDatabase = database.drop;
   }
   port = await freePort();
-  server = startMain({ PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS), DEMO_DATA: '0' });
+  server = startMain({ PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS), DEMO_DATA: '0', LOG_LEVEL: 'warn' }, serverLog);
   await allRunning();
 }, 120_000);
 
