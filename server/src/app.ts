@@ -113,6 +113,9 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
     // Only behind a known proxy may X-Forwarded-For name the member's address (login limits use it).
     trustProxy: fastifyTrustProxy(config.trustProxy),
     ...fastifyTimeouts(timeouts),
+    // A process that drains (a rolling restart) still answers requests on connections it holds,
+    // each with `Connection: close`: a 503 there would be a failed request for the member.
+    return503OnClosing: false,
   });
   boundConnections(app, timeouts);
 

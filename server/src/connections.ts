@@ -1,5 +1,7 @@
-import type { Socket } from 'node:net';
+import type { Server } from 'node:http';
+import net, { type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { sleep } from './backoff.ts';
 
 /**
  * How long a client may take, in ms. A phone sends its headers at once; the app itself gives up on a
@@ -35,7 +37,10 @@ export function fastifyTimeouts(t: Timeouts) {
  * request's headers time from the request's first byte, so a connection that never sends one
  * would wait for the idle bound; and closing the server waits for such connections, which are
  * not idle in Node's sense. Until its first request a connection has the headers bound, and
- * closing the server drops the connections that have not begun one.
+ * closing the server drops the connections that have not begun one (a process that stops has
+ * drained first: see `drain`). While closing, every answer says `Connection: close`, and a
+ * kept-alive connection that falls idle is closed at once rather than at its idle bound, so the
+ * process ends when its last answer is out.
  */
 export function boundConnections(app: FastifyInstance, t: Timeouts): void {
   Object.assign(app.server, { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs });
@@ -48,11 +53,34 @@ export function boundConnections(app: FastifyInstance, t: Timeouts): void {
     unused.add(socket);
     socket.once('close', () => unused.delete(socket));
   });
-  app.server.on('request', (request: { socket: Socket }) => {
+  // Before Fastify's own listener, which may answer at once.
+  app.server.prependListener('request', (request: { socket: Socket }, response: { setHeader(name: string, value: string): void }) => {
     if (unused.delete(request.socket)) request.socket.setTimeout(t.idleMs);
+    if (draining.has(app.server)) response.setHeader('connection', 'close');
   });
   app.addHook('preClose', () => {
     closing = true;
     for (const socket of unused) socket.destroy();
+    const reap = setInterval(() => app.server.closeIdleConnections(), 100);
+    reap.unref();
+    app.server.once('close', () => clearInterval(reap));
   });
+}
+
+const draining = new WeakSet<Server>();
+
+/**
+ * The first step of a process's stop. It stops taking connections at once: in a cluster the
+ * primary hands new ones to the other processes, and a proxy in front finds the port closed and
+ * tries another server. For `ms` it goes on serving the connections it holds, but every answer
+ * closes its connection: a kept-alive connection is closed by the server only between two
+ * requests, and a client may be sending its next one at that moment, which would see the close
+ * instead of an answer; a client busy on the connection sends within the moment, gets its answer
+ * and the close. Node's own close is not used for this, as it drops connections that have not
+ * begun a request yet, and one just handed over usually has its request on the way.
+ */
+export async function drain(app: FastifyInstance, ms: number): Promise<void> {
+  draining.add(app.server);
+  if (app.server.listening) net.Server.prototype.close.call(app.server);
+  await sleep(ms);
 }

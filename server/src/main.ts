@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { runWorkers } from './cluster.ts';
+import { pidFile, runWorkers } from './cluster.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase, waitForDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -33,4 +33,17 @@ await runWorkers(
   config.workers,
   () => serveProcess(config),
   () => console.log(`Veltrano at ${address} (${config.workers} server process${config.workers > 1 ? 'es' : ''})`),
+  {
+    pidFile: pidFile(config.dataDir),
+    // A new version's migrations run before its first process starts; the old processes still
+    // serve meanwhile, so a migration only adds what the old version can ignore.
+    beforeRoll: async () => {
+      const db = openDatabase(config.databaseUrl, config.dataDir, 1);
+      try {
+        await migrateToLatest(db);
+      } finally {
+        await db.destroy();
+      }
+    },
+  },
 );

@@ -3,6 +3,7 @@ import { buildServer } from './app.ts';
 import type { Config } from './config.ts';
 import { openDatabase, waitForDatabase } from './db/connection.ts';
 import { backgroundWork, startJobRunner } from './jobs/index.ts';
+import { drain } from './connections.ts';
 import { boundHashing } from './security/passwords.ts';
 import { sleep } from './backoff.ts';
 import { answerPrimary } from './metrics/cluster.ts';
@@ -11,12 +12,16 @@ export function reportWaiting(error: Error, retryInMs: number): void {
   console.error(`the database does not answer (${error.message}); trying again in ${(retryInMs / 1000).toFixed(1)} s`);
 }
 
+/** How long a stopping process answers with `Connection: close` before it closes idle connections. */
+const DRAIN_MS = 1500;
+
 /**
  * One server process: once the database answers, it serves requests on the shared port, runs the
  * jobs and sweeps that fall due, and relays notices to the member streams it holds. SIGTERM or
  * SIGINT stops it cleanly: not ready at once (and for DRAIN_SECONDS still answering), then no new
- * work, open streams ended, requests under way answered, the database closed, and the process
- * ends because nothing is left open.
+ * connections and a moment of answers that close their connections, then no new work, open
+ * streams ended, requests under way answered, the database closed, and the process ends because
+ * nothing is left open.
  */
 export async function serveProcess(config: Config): Promise<void> {
   boundHashing(config.hashing);
@@ -41,7 +46,7 @@ export async function serveProcess(config: Config): Promise<void> {
       process.exit(1);
     }, 10_000).unref();
     try {
-      await runner.stop();
+      await Promise.all([runner.stop(), drain(app, DRAIN_MS)]);
       await app.close();
       await db.destroy();
     } catch (error) {

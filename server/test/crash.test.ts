@@ -1,19 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actions } from '@veltrano/contract';
-import { encodeForm } from '@veltrano/contract/form';
 import { localDate } from '../src/clock.ts';
 import { openDatabase, type DB } from '../src/db/connection.ts';
 import { isPostgres } from '../src/db/dialect.ts';
 import { checkLedger } from '../src/ledger/check.ts';
 import type { Transaction } from './pay-provider.ts';
-import { throwawayDatabase } from './postgres.ts';
+import { freePort, throwawayDatabase } from './postgres.ts';
+import { killGroup, reachAt, startMain, waitUntilAnswering as waitUntil } from './processes.ts';
 import { sandboxProvider } from './sandbox-provider.ts';
 import type { Reachable } from './server.ts';
 import { applicationOf, fund, picture, publish as publishTask, submit, take as takeTask } from './tasks-support.ts';
@@ -32,16 +29,7 @@ const CLIENTS = 12;
  * trades: new ones each round, so that none reaches the limits on publishing and paying a member has.
  */
 const MONEY_CLIENTS = 8;
-const serverRoot = path.resolve(import.meta.dirname, '..');
 const TIME_ZONE = 'Asia/Shanghai';
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 interface Acknowledged {
   members: Map<string, { tel: string; password: string; uid?: number; token?: string }>;
@@ -76,52 +64,13 @@ let lostTotal = 0;
 let notifiesRepeated = 0;
 
 function start(): ChildProcess {
-  // Its own process group: SIGKILL to the group takes the primary and every server process at once.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    detached: true,
-    stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: '2', DEMO_DATA: '1', LOG_LEVEL: 'silent', TRUST_PROXY: '1', TIME_ZONE },
-  });
-  return child;
+  return startMain({ PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: '2', DEMO_DATA: '1', TRUST_PROXY: '1', TIME_ZONE });
 }
 
-async function kill(child: ChildProcess | undefined): Promise<void> {
-  if (!child?.pid || child.exitCode !== null) return;
-  const exited = once(child, 'exit');
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    return;
-  }
-  await exited;
-}
+const kill = killGroup;
 
 /** The server at its address, as the test helpers reach it: a request cut off by a kill throws. */
-const remote: Reachable = {
-  get db() {
-    return db;
-  },
-  clock: { now: () => Date.now() },
-  async call(action, fields = {}, token = '', from = { ip: '10.0.0.1' }) {
-    sent += 1;
-    const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
-    const get = (actions as Record<string, { method: string }>)[`${group}/${name}`]?.method === 'GET';
-    const form = encodeForm(fields);
-    const res = await fetch(`http://127.0.0.1:${port}/index.php/Api/${group}/${name}${get ? `?${form}` : ''}`, {
-      method: get ? 'GET' : 'POST',
-      headers: { ...(get ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), 'x-token': token, 'x-forwarded-for': from.ip },
-      ...(get ? {} : { body: form }),
-      signal: AbortSignal.timeout(10_000),
-    });
-    return { status: res.status, body: await res.json() };
-  },
-  async post(url, headers, payload) {
-    sent += 1;
-    const res = await fetch(`http://127.0.0.1:${port}${url}`, { method: 'POST', headers, body: typeof payload === 'string' ? payload : new Uint8Array(payload), signal: AbortSignal.timeout(10_000) });
-    return { statusCode: res.status, body: await res.text() };
-  },
-};
+let remote: Reachable;
 
 async function call(action: string, fields: Record<string, string | number>, token = '', from = '10.0.0.1'): Promise<{ status: number; body: any } | undefined> {
   try {
@@ -132,15 +81,7 @@ async function call(action: string, fields: Record<string, string | number>, tok
   }
 }
 
-async function waitUntilAnswering(): Promise<void> {
-  // A minute: a restart migrates, seeds and compiles, which takes its time on a busy machine.
-  for (let i = 0; i < 600; i++) {
-    const reply = await call('gettaskindex', {});
-    if (reply?.status === 200) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the server did not come back');
-}
+const waitUntilAnswering = () => waitUntil(remote);
 
 let counter = 0;
 /** Each client's own members: one member's writes go one after another, so the last acknowledged is the last sent. */
@@ -365,6 +306,7 @@ beforeAll(async () => {
     dropDatabase = database.drop;
   }
   port = await freePort();
+  remote = reachAt(port, () => db, () => (sent += 1));
   server = start();
   await waitUntilAnswering();
   db = openDatabase(databaseUrl || undefined, dataDir, 2);
