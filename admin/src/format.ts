@@ -12,3 +12,29 @@ export const CURRENCY_NAMES: Record<string, string> = { gold: '金币', silver: 
 export function onceKey(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
+
+/** A phone number as the console names a member beside its id: the middle four digits hidden. */
+export function maskedTel(tel: string): string {
+  return /^\d{11}$/.test(tel) ? `${tel.slice(0, 3)}****${tel.slice(7)}` : tel;
+}
+
+/** A member as a confirmation names it: the id, the nickname and the masked phone. */
+export function memberName(m: { id: number; tel: string; nickname?: string }): string {
+  const who = [m.nickname, maskedTel(m.tel)].filter(Boolean).join('，');
+  return `会员 ${m.id}（${who}）`;
+}
+
+/** "12.5" and "-3" as signed hundredths; null for anything that is not an amount of two decimals at most. */
+export function parseSigned(text: string): number | null {
+  const match = /^\s*(-?)(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text);
+  if (!match) return null;
+  const hundredths = Number(match[2]) * 100 + Number((match[3] ?? '').padEnd(2, '0'));
+  return match[1] ? -hundredths : hundredths;
+}
+
+/** Hundredths as the console shows money: two decimals, a sign only when below nothing. */
+export function yuan(hundredths: number): string {
+  const sign = hundredths < 0 ? '-' : '';
+  const abs = Math.abs(hundredths);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}

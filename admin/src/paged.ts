@@ -6,8 +6,12 @@ type PageReply<T> = { ok: true; list: T[]; more: boolean } | { ok: false; msg: s
 /** A list the console reads page by page: which page is shown, its rows, and whether another follows. */
 export function usePaged<T>(read: (page: number) => Promise<PageReply<T>>) {
   const state = reactive({ page: 1, list: [] as T[], more: false });
+  let latest = 0;
   async function load(page = 1) {
+    // Only the last asked-for page is shown: an earlier reply arriving late would show other rows.
+    const asked = ++latest;
     const reply = await read(page);
+    if (asked !== latest) return;
     if (!reply.ok) return void ElMessage.error(reply.msg);
     Object.assign(state, { page, list: reply.list, more: reply.more });
   }
