@@ -37,7 +37,7 @@ describe('withdrawals', () => {
     const m = await walletMember(s, { coins: 10_000 });
     const id = await withdrawal(m);
     const pending = (await finance.call('withdrawals', { status: 'pending', member: m.tel })).body;
-    expect(pending.list).toEqual([expect.objectContaining({ id, member: { id: m.uid, tel: m.tel }, kind: '支付宝', amount: '50.00', status: 'pending' })]);
+    expect(pending.list).toEqual([expect.objectContaining({ id, member: expect.objectContaining({ id: m.uid, tel: m.tel, frozen: null }), kind: '支付宝', amount: '50.00', status: 'pending' })]);
     expect(pending.list[0].history).toHaveLength(1);
     expect((await finance.call('withdrawals', { member: String(m.uid), status: 'paid' })).body.list).toEqual([]);
     const today = localDate(s.clock.now(), s.config.timeZone);
