@@ -156,6 +156,8 @@ export interface SettingType {
 
 export interface SettingRow {
   key: string;
+  /** The setting's Chinese name, as operators know it. */
+  name: string;
   meaning: string;
   value: string;
   default: string;
