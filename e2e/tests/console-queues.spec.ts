@@ -47,7 +47,7 @@ test.describe('the console queues', () => {
     const desk = await consolePage(await operator('finance'), '#/withdrawals');
     await expect(desk.getByRole('heading', { name: '提现审核' })).toBeVisible();
     await filterByMember(desk, member.tel);
-    const row = desk.locator('[data-queue="withdrawals"] .el-table__row').filter({ hasText: member.tel });
+    const row = desk.locator('[data-queue="withdrawals"] .el-table__row').filter({ hasText: `${member.uid} · ` });
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('待打款');
     await row.locator('.el-table__expand-icon').click();
@@ -77,7 +77,7 @@ test.describe('the console queues', () => {
 
     const desk = await consolePage(await operator('support'), '#/exchanges');
     await filterByMember(desk, member.tel);
-    const row = desk.locator('[data-queue="exchanges"] .el-table__row').filter({ hasText: member.tel });
+    const row = desk.locator('[data-queue="exchanges"] .el-table__row').filter({ hasText: `${member.uid} · ` });
     await expect(row).toContainText('上海市浦东新区世纪大道100号');
     await desk.screenshot({ path: test.info().outputPath('console-exchanges.png'), animations: 'disabled' });
     await row.getByRole('button', { name: '发货' }).click();

@@ -88,6 +88,7 @@ test.describe('the operator console', () => {
     await expect(toast(page)).toHaveText(FROZEN);
 
     await panel.getByRole('button', { name: '解冻' }).click();
+    await panel.locator('.el-message-box').getByRole('button', { name: '解冻' }).click();
     await expect(notice(panel, '已解冻')).toBeVisible();
     const accepted = nextReply(page, 'login');
     await login.getByRole('button', { name: '登录', exact: true }).click();
@@ -102,7 +103,8 @@ test.describe('the operator console', () => {
     const form = panel.locator('[data-adjust]');
     await form.locator('input[name="amount"]').fill('12.5');
     await form.locator('input[name="note"]').fill('活动奖励补发');
-    await panel.getByRole('button', { name: '确认调整' }).click();
+    await panel.locator('.el-dialog').getByRole('button', { name: '确认调整' }).click();
+    await panel.locator('.el-message-box').getByRole('button', { name: '确认调整' }).click();
     await expect(notice(panel, '已调整')).toBeVisible();
     await expect(panel.locator('[data-statement]')).toContainText('活动奖励补发');
     await expect(panel.locator('[data-member]')).toContainText('12.50');
