@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { actionKey, actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, type AnyAction, type BodyOf, type Refusal, type ReplyOf, type WireReply } from '@veltrano/contract';
 import { resolveSession, type Caller, type SessionLookup, type SessionRow } from '../account/sessions.ts';
 import { wasAudited, writeAudit, type AuditEntry, type Author } from '../console/audit.ts';
-import { checkCsrf } from '../console/sessions.ts';
+import { BACKGROUND_HEADER, checkCsrf } from '../console/sessions.ts';
 import type { DB } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
 import type { Database } from '../db/schema.ts';
@@ -136,7 +136,7 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
       const now = runtime.clock.now();
       if (isConsole && spec.who !== 'operator') checkCsrf(request);
       const caller = spec.who === 'member' || spec.who === 'optional' ? await resolveSession(runtime.db, request.headers['x-token'], now, def.session) : null;
-      const operator = spec.who === 'operator' ? ((await runtime.operators?.resolve(request, now)) ?? null) : null;
+      const operator = spec.who === 'operator' ? ((await runtime.operators?.resolve(request, now, { renews: request.headers[BACKGROUND_HEADER] !== '1' })) ?? null) : null;
       // An action without the session it needs is refused before its body (or file) is read.
       if ((spec.who === 'member' && !caller) || (spec.who === 'operator' && !operator)) return refuseWith(reply, { kind: 'session', msg: SESSION_ENDED });
       if (operator && !spec.roles!.includes(operator.role)) return refuseWith(reply, { kind: 'refused', msg: NOT_YOUR_ROLE });
