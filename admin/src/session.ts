@@ -11,15 +11,41 @@ export function whenSessionEnds(go: () => void): void {
   onEnded = go;
 }
 
+/**
+ * An ended session in the middle of work: the password and code are asked for in a dialog over the
+ * page (`ReloginDialog`), and what was waiting is sent once the operator is back. Requests that
+ * find the session ended meanwhile wait for the same dialog.
+ */
+export const relogin = reactive({ open: false });
+let waiting: ((back: boolean) => void)[] = [];
+
+function askAgain(): Promise<boolean> {
+  if (!desk.operator) {
+    onEnded();
+    return Promise.resolve(false);
+  }
+  relogin.open = true;
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
+/** The dialog's outcome: back in (the waiting requests go out again) or given up (to the login page). */
+export function reloginDone(back: boolean): void {
+  relogin.open = false;
+  const resume = waiting;
+  waiting = [];
+  if (!back) {
+    desk.operator = null;
+    onEnded();
+  }
+  for (const r of resume) r(back);
+}
+
 export const api = consoleClient(
   {
     fetch: (url, init) => fetch(url, { ...init, credentials: 'same-origin' }),
     cookies: () => document.cookie,
   },
-  () => {
-    desk.operator = null;
-    onEnded();
-  },
+  askAgain,
 );
 
 /** Whether the operator's role may call this console action: the contract's own list decides. */
