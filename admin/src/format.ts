@@ -1,3 +1,6 @@
+/** How the console names members: the id with the masked phone, and in a sentence also the nickname. */
+export { maskedTel, memberLabel } from '@veltrano/contract';
+
 /** A moment as operators read it: local date and time, to the minute. */
 export function when(ms: number | null | undefined): string {
   if (!ms) return '';
@@ -11,17 +14,6 @@ export const CURRENCY_NAMES: Record<string, string> = { gold: '金币', silver: 
 /** A fresh key for a form that must take effect once, however often it is sent. */
 export function onceKey(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
-}
-
-/** A phone number as the console names a member beside its id: the middle four digits hidden. */
-export function maskedTel(tel: string): string {
-  return /^\d{11}$/.test(tel) ? `${tel.slice(0, 3)}****${tel.slice(7)}` : tel;
-}
-
-/** A member as a confirmation names it: the id, the nickname and the masked phone. */
-export function memberName(m: { id: number; tel: string; nickname?: string }): string {
-  const who = [m.nickname, maskedTel(m.tel)].filter(Boolean).join('，');
-  return `会员 ${m.id}（${who}）`;
 }
 
 /** "12.5" and "-3" as signed hundredths; null for anything that is not an amount of two decimals at most. */
