@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { AdminName } from './api';
-import { api, desk, may, whenSessionEnds } from './session';
+import { api, desk, may, signedIn, whenSessionEnds } from './session';
 
 /** Each screen with the console action it is built on: an operator whose role may not call it does not see it. */
 export const screens = [
@@ -45,7 +45,7 @@ router.beforeEach(async (to) => {
   if (!desk.checked) {
     desk.checked = true;
     const reply = await api.call('session');
-    if (reply.ok) desk.operator = reply.operator;
+    if (reply.ok) signedIn(reply);
   }
   if (!desk.operator) return '/login';
   const needs = to.meta.needs as AdminName | undefined;

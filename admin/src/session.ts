@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { actions, type OperatorInfo, type OperatorRole } from '@veltrano/contract';
 import { consoleClient, type AdminName } from './api';
+import { useTimeZone } from './format';
 
 /** Who is at the console: set by a login or by the session check when the console opens. */
 export const desk = reactive<{ operator: OperatorInfo | null; checked: boolean }>({ operator: null, checked: false });
@@ -47,6 +48,12 @@ export const api = consoleClient(
   },
   askAgain,
 );
+
+/** The session's reply: who is at the console, and the time zone the console shows moments in. */
+export function signedIn(reply: { operator: OperatorInfo; timeZone: string }): void {
+  useTimeZone(reply.timeZone);
+  desk.operator = reply.operator;
+}
 
 /** Whether the operator's role may call this console action: the contract's own list decides. */
 export function may(name: AdminName, role: OperatorRole | undefined = desk.operator?.role): boolean {

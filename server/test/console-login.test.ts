@@ -157,6 +157,8 @@ describe('a first login left half done', () => {
 describe('what the console asks by itself', () => {
   it('is served while the session lasts but does not keep it alive', async () => {
     const desk = await operatorDesk(s, 'support');
+    // The session tells the console the members' time zone, in which it shows every moment.
+    expect((await desk.call('session')).body.timeZone).toBe(s.config.timeZone);
     const background = () =>
       s.app.inject({
         method: 'POST',

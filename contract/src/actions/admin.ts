@@ -238,7 +238,8 @@ export const adminActions = keyed({
     body: { code: text('动态验证码', { max: 8 }) },
   }),
 
-  'admin/session': action<Done & { operator: OperatorInfo }>()({ ...op, roles: every, body: {} }),
+  // The members' time zone (TIME_ZONE): the console shows every moment in it, as its day filters count days.
+  'admin/session': action<Done & { operator: OperatorInfo; timeZone: string }>()({ ...op, roles: every, body: {} }),
   'admin/logout': action<Done>()({ ...op, roles: every, body: {} }),
 
   'admin/dashboard': action<Done & { days: DayFigures[]; reasons: ReasonFigures[]; lastCheck: LedgerCheckResult | null }>()({ ...op, roles: every, body: {} }),
