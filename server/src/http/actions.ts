@@ -6,6 +6,7 @@ import { actionKey, actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, type
 import { resolveSession, type Caller, type SessionLookup, type SessionRow } from '../account/sessions.ts';
 import { wasAudited, writeAudit, type AuditEntry, type Author } from '../console/audit.ts';
 import { BACKGROUND_HEADER, checkCsrf } from '../console/sessions.ts';
+import { consoleOriginAllowed, ORIGIN_REFUSED } from './policies.ts';
 import type { DB } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
 import type { Database } from '../db/schema.ts';
@@ -134,6 +135,7 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
 
     const route = async (request: FastifyRequest, reply: FastifyReply) => {
       const now = runtime.clock.now();
+      if (isConsole && !consoleOriginAllowed(request, runtime.config.consoleOrigins)) return refuseWith(reply, { kind: 'refused', msg: ORIGIN_REFUSED });
       if (isConsole && spec.who !== 'operator') checkCsrf(request);
       const caller = spec.who === 'member' || spec.who === 'optional' ? await resolveSession(runtime.db, request.headers['x-token'], now, def.session) : null;
       const operator = spec.who === 'operator' ? ((await runtime.operators?.resolve(request, now, { renews: request.headers[BACKGROUND_HEADER] !== '1' })) ?? null) : null;
