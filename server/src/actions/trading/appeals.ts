@@ -5,7 +5,7 @@ import { decideAppeal } from '../../trading/orders.ts';
 
 /** The console's list of trade orders under appeal. */
 export const appeals = defineAction(actions['admin/appeals'], {
-  handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await appealsPage(db, body.page)) }),
+  handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await appealsPage(db, body.page, body.state === 'decided')) }),
 });
 
 /** An operator's decision on an appeal, recorded in the audit log with the order's escrow moved once. */
