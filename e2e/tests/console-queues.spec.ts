@@ -117,6 +117,11 @@ test.describe('the console queues', () => {
     await showStatus(desk, '已下架');
     await row.locator('.el-table__expand-icon').click();
     await expect(desk.locator('[data-history]')).toContainText('下架：含违规引流内容，退回发布者10.00金币');
+    // What the task asked of takers, as its publisher wrote it.
+    const detail = desk.locator('[data-task-detail]');
+    await expect(detail).toContainText('要求 按要求完成，截图');
+    await expect(detail).toContainText('按步骤完成');
+    await expect(detail.locator('img')).toHaveAttribute('src', /^\/uploads\//);
     await desk.screenshot({ path: test.info().outputPath('console-task-removed.png'), animations: 'disabled' });
 
     const cards = (await api.call('gettask', { cid: 5, page: 1 })).body.res;

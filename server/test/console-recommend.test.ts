@@ -22,3 +22,11 @@ it('recommends a task that takes members, never one taken down', async () => {
   const listed = (await content.call('recommended')).body.list.map((r: { kind: string; ref: number }) => [r.kind, r.ref]);
   expect(listed).toEqual([['task', open]]);
 });
+
+it('shows support what a task asks of takers: its requirements, steps and sample pictures', async () => {
+  const publisher = await s.member();
+  await fund(s, publisher, 10_000);
+  const id = await publish(s, publisher, { num: '2', money: '1' });
+  const [row] = (await support.call('tasks', { member: publisher.tel })).body.list;
+  expect(row).toMatchObject({ id, requirements: ['关注公众号', '截图'], steps: '搜索公众号并关注\n截图上传', samples: [expect.stringMatching(/^\/uploads\/pictures\//)] });
+});

@@ -87,6 +87,10 @@ export interface TaskRow {
   state: (typeof TASK_STATES)[number];
   created: number;
   endsAt: number;
+  /** What the publisher asks of takers: the requirements, the steps as typed, the sample pictures. */
+  requirements: string[];
+  steps: string;
+  samples: string[];
   history: CaseEvent[];
 }
 

@@ -6,6 +6,7 @@ import type { TaskState } from '../db/schema/tasks.ts';
 import { refuse } from '../errors.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { categoryRows } from '../tasks/categories.ts';
+import { pictureList, requirementTags } from '../tasks/display.ts';
 import { listExchanges } from '../wallet/mall.ts';
 import { kindName, listWithdrawals, REVERSAL_WINDOW, type CaseFilter, type WithdrawalStatus } from '../wallet/withdrawals.ts';
 import { pageOf } from './paging.ts';
@@ -154,7 +155,7 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
   let query = db
     .selectFrom('tasks')
     .innerJoin('members', 'members.id', 'tasks.publisher_id')
-    .select(['tasks.id', 'tasks.title', 'tasks.category', 'tasks.publisher_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'tasks.reward', 'tasks.num', 'tasks.fee', 'tasks.state', 'tasks.created_at', 'tasks.ends_at', 'tasks.ended_at']);
+    .select(['tasks.id', 'tasks.title', 'tasks.category', 'tasks.publisher_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'tasks.reward', 'tasks.num', 'tasks.fee', 'tasks.state', 'tasks.created_at', 'tasks.ends_at', 'tasks.ended_at', 'tasks.info', 'tasks.steps', 'tasks.samples']);
   // An open task whose time is up has ended, whether or not its deadline has been handled.
   if (q.status === 'open') query = query.where('tasks.state', '=', 'open').where('tasks.ends_at', '>', now);
   else if (q.status === 'ended') query = query.where((eb) => eb.or([eb('tasks.state', '=', 'ended'), eb.and([eb('tasks.state', '=', 'open'), eb('tasks.ends_at', '<=', now)])]));
@@ -210,6 +211,9 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
       state,
       created: t.created_at,
       endsAt: t.ends_at,
+      requirements: requirementTags(t.info),
+      steps: t.steps,
+      samples: pictureList(t.samples),
       history,
     };
   });
