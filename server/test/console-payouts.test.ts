@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balances } from '../src/ledger/index.ts';
 import { consoleCall, operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
-import { walletMember, type Member } from './wallet-support.ts';
+import { goodsOnSale, walletMember, type Member } from './wallet-support.ts';
 
 let s: TestServer;
 let finance: Desk;
@@ -26,21 +26,11 @@ async function withdrawal(m: Member, money = '50', type = 1): Promise<number> {
   return (await s.db.selectFrom('withdrawals').select('id').where('member_id', '=', m.uid).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
 }
 
-async function goodsOnSale(): Promise<number> {
-  const cat = await s.db.insertInto('goods_categories').values({ name: '冻结测试', position: 91 }).returning('id').executeTakeFirstOrThrow();
-  const goods = await s.db
-    .insertInto('goods')
-    .values({ category_id: cat.id, name: '雨伞', info: '', content: '', image: '/uploads/u.jpg', price: 300, stock: 3, created_at: s.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return goods.id;
-}
-
 describe('a frozen member', () => {
   it('has withdrawals and exchanges held, marked in the queues with the reason, until an explicit unfreeze', async () => {
     const m = await walletMember(s, { coins: 10_000 });
     const id = await withdrawal(m);
-    const goods = await goodsOnSale();
+    const goods = await goodsOnSale(s, { name: '雨伞', price: 300, stock: 3, position: 91 });
     expect((await s.call('shop', { goods, uid: m.uid, address: '上海市浦东新区世纪大道1号' }, m.token)).body.code).toBe(1);
     const number = (await s.db.selectFrom('exchange_orders').select('number').where('member_id', '=', m.uid).executeTakeFirstOrThrow()).number;
 

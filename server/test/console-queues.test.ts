@@ -6,7 +6,7 @@ import { rejectWithdrawal } from '../src/wallet/withdrawals.ts';
 import { consoleCall, operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { escrow, fund, publish, submit, take } from './tasks-support.ts';
-import { walletMember, type Member } from './wallet-support.ts';
+import { goodsOnSale, walletMember, type Member } from './wallet-support.ts';
 
 let s: TestServer;
 let owner: Desk;
@@ -101,14 +101,9 @@ describe('withdrawals', () => {
 
 describe('mall exchanges', () => {
   it('are listed pending, shipped once with the tracking number the member then sees under 邮寄记录', async () => {
-    const cat = await s.db.insertInto('goods_categories').values({ name: '测试', position: 90 }).returning('id').executeTakeFirstOrThrow();
-    const goods = await s.db
-      .insertInto('goods')
-      .values({ category_id: cat.id, name: '保温杯', info: '', content: '', image: '/uploads/cup.jpg', price: 500, stock: 5, created_at: s.clock.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const goods = await goodsOnSale(s, { name: '保温杯', price: 500, stock: 5, position: 90 });
     const m = await walletMember(s, { coins: 1_000, verified: false });
-    expect((await s.call('shop', { goods: goods.id, uid: m.uid, address: '北京市朝阳区望京街道10号' }, m.token)).body.msg).toContain('兑换成功');
+    expect((await s.call('shop', { goods, uid: m.uid, address: '北京市朝阳区望京街道10号' }, m.token)).body.msg).toContain('兑换成功');
     const [row] = (await support.call('exchanges', { status: 'pending', member: String(m.uid) })).body.list;
     expect(row).toMatchObject({ goods: '保温杯', price: '5.00', address: '北京市朝阳区望京街道10号', status: 'pending' });
 
