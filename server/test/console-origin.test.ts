@@ -86,7 +86,7 @@ describe('the member app\'s pages', () => {
     const policy = String(page.headers['content-security-policy']);
     const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives['script-src']).toEqual(["'self'"]);
-    expect(directives['connect-src']).toEqual(["'self'"]);
+    expect(directives['connect-src']).toEqual(["'self'", 'blob:', 'data:']);
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:']);
     expect(directives['worker-src']).toEqual(["'self'"]);
     expect(directives['object-src']).toEqual(["'none'"]);

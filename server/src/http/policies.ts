@@ -4,8 +4,8 @@ import type { Config } from '../config.ts';
 /**
  * What the member app's pages may load: its own scripts only (no inline script, no eval), its own
  * styles (Vant sets style attributes), pictures and videos from this server or made on the phone
- * (data:, blob:), requests to this server, its service worker from itself. PUBLIC_URL, when set,
- * is this server as members reach it.
+ * (data:, blob:), requests to this server (and to what a screen drew itself), its service worker
+ * from itself. PUBLIC_URL, when set, is this server as members reach it.
  */
 export function appPolicy(config: Pick<Config, 'publicUrl'>): string {
   const own = ["'self'", ...(config.publicUrl ? [new URL(config.publicUrl).origin] : [])].join(' ');
@@ -18,7 +18,8 @@ export function appPolicy(config: Pick<Config, 'publicUrl'>): string {
     // The icon font of the screens' library names a copy on another host after its own inline one;
     // a font runs nothing, and a page whose icons went missing would be worse than one more fetch.
     'font-src * data:',
-    `connect-src ${own}`,
+    // The poster reads back the picture it drew (blob:, data:) to save or share it.
+    `connect-src ${own} blob: data:`,
     `worker-src ${own}`,
     `manifest-src ${own}`,
     "object-src 'none'",
