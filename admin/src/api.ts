@@ -51,7 +51,12 @@ export function consoleClient(transport: Transport, onSessionEnded: () => unknow
     }
     if (status === 200 && Number(data.code) === 1) return { ok: true, ...data } as Outcome<N>;
     const kind = data.kind ?? (status >= 500 ? 'busy' : 'invalid');
-    if (kind === 'session' && !SESSIONLESS.includes(name) && (await onSessionEnded()) === true && again) return send(name, body, background, false);
+    if (kind === 'session' && !SESSIONLESS.includes(name)) {
+      // A background request asks for the login like any other, but does not wait to go out again:
+      // the timer that sent it sends the next one.
+      if (background) void onSessionEnded();
+      else if ((await onSessionEnded()) === true && again) return send(name, body, background, false);
+    }
     return { ok: false, msg: String(data.msg ?? '请求失败'), kind };
   }
   const form = (fields: unknown) => () => encodeForm((fields ?? {}) as Record<string, string | number>);

@@ -18,7 +18,7 @@ export function whenSessionEnds(go: () => void): void {
  * find the session ended meanwhile wait for the same dialog.
  */
 export const relogin = reactive({ open: false });
-let waiting: ((back: boolean) => void)[] = [];
+let asking: { done: Promise<boolean>; resolve: (back: boolean) => void } | null = null;
 
 function askAgain(): Promise<boolean> {
   if (!desk.operator) {
@@ -26,19 +26,24 @@ function askAgain(): Promise<boolean> {
     return Promise.resolve(false);
   }
   relogin.open = true;
-  return new Promise((resolve) => waiting.push(resolve));
+  if (!asking) {
+    let resolve!: (back: boolean) => void;
+    const done = new Promise<boolean>((r) => (resolve = r));
+    asking = { done, resolve };
+  }
+  return asking.done;
 }
 
 /** The dialog's outcome: back in (the waiting requests go out again) or given up (to the login page). */
 export function reloginDone(back: boolean): void {
   relogin.open = false;
-  const resume = waiting;
-  waiting = [];
+  const waiting = asking;
+  asking = null;
   if (!back) {
     desk.operator = null;
     onEnded();
   }
-  for (const r of resume) r(back);
+  waiting?.resolve(back);
 }
 
 export const api = consoleClient(

@@ -89,3 +89,13 @@ describe('an ended session in the middle of work', () => {
     expect(sent.map((r) => r.headers)).toEqual([{ 'x-csrf-token': 'tok', 'x-console-background': '1' }, { 'x-csrf-token': 'tok' }]);
   });
 });
+
+describe('a background request that finds the session ended', () => {
+  it('asks for the login but is not sent again: its timer sends the next one', async () => {
+    let asked = 0;
+    const { transport, sent } = scripted({ status: 200, body: { code: 0, msg: '登录已失效，请重新登录', kind: 'session' } });
+    const reply = await consoleClient(transport, () => ((asked += 1), true)).background('chatsince');
+    expect(reply).toMatchObject({ ok: false, kind: 'session' });
+    expect([asked, sent.length]).toEqual([1, 1]);
+  });
+});
