@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maskedTel } from '@veltrano/contract';
 import { balances } from '../src/ledger/index.ts';
 import { consoleCall, operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
@@ -104,7 +105,7 @@ describe('a paid mark made by mistake', () => {
     const [row] = (await finance.call('withdrawals', { member: a.tel })).body.list;
     expect(row).toMatchObject({ status: 'paid', reference: 'REF-W2' });
     expect(row.history.map((h: { by: string; text: string }) => [h.by, h.text.slice(0, 4)])).toEqual([
-      [a.tel, '申请提现'],
+      [maskedTel(a.tel), '申请提现'],
       [finance.name, '已打款4'],
       [finance.name, '撤销打款'],
       [finance.name, '已打款4'],

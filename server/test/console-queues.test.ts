@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maskedTel } from '@veltrano/contract';
 import { localDate } from '../src/clock.ts';
 import { runTransaction } from '../src/db/transaction.ts';
 import { balances } from '../src/ledger/index.ts';
@@ -54,7 +55,8 @@ describe('withdrawals', () => {
     expect((await finance.call('payout', { id: 999_999, reference: 'x' })).body.msg).toBe('提现不存在');
     const paid = (await finance.call('withdrawals', { status: 'paid', member: m.tel })).body.list[0];
     expect(paid).toMatchObject({ reference: 'ALI-2026-1', status: 'paid' });
-    expect(paid.history.map((h: { by: string }) => h.by)).toEqual([m.tel, finance.name]);
+    // The member by the phone with its middle digits hidden, as the console names members.
+    expect(paid.history.map((h: { by: string }) => h.by)).toEqual([maskedTel(m.tel), finance.name]);
     expect((await auditOf('withdrawal', id)).map((a) => [a.action, a.operator_name, JSON.parse(a.after)])).toEqual([['admin/payout', finance.name, { status: 'paid', reference: 'ALI-2026-1' }]]);
   });
 
@@ -112,7 +114,7 @@ describe('mall exchanges', () => {
     expect((await support.call('ship', { number: 'E0', tracking: 'SF' })).body.msg).toBe('订单不存在');
     expect((await s.call('duihuan', { uid: m.uid, status: 1 }, m.token)).body.list).toEqual([expect.objectContaining({ num: 'SF100' })]);
     const shipped = (await support.call('exchanges', { status: 'shipped', member: m.tel })).body.list[0];
-    expect(shipped.history.map((h: { by: string }) => h.by)).toEqual([m.tel, support.name]);
+    expect(shipped.history.map((h: { by: string }) => h.by)).toEqual([maskedTel(m.tel), support.name]);
     expect((await auditOf('exchange', row.number)).map((a) => a.action)).toEqual(['admin/ship']);
   });
 });

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { CaseEvent, CaseMember, ExchangeRow, PublisherRow, TaskRow, WithdrawalRow } from '@veltrano/contract';
+import { maskedTel, type CaseEvent, type CaseMember, type ExchangeRow, type PublisherRow, type TaskRow, type WithdrawalRow } from '@veltrano/contract';
 import { parseCalendarDate, startOfLocalDay } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
 import type { TaskState } from '../db/schema/tasks.ts';
@@ -93,7 +93,7 @@ export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, t
     const own = steps.get(String(w.id)) ?? [];
     // The paid marks in order: the n-th payout step of the log made the n-th mark.
     const payers = own.filter((s) => s.action === 'admin/payout').map((s) => s.by);
-    const history: CaseEvent[] = [{ at: w.created_at, by: w.tel, text: `申请提现${formatAmount(w.amount)}金币到${kind} ${w.account}（${w.real_name}），手续费${formatAmount(w.fee)}` }];
+    const history: CaseEvent[] = [{ at: w.created_at, by: maskedTel(w.tel), text: `申请提现${formatAmount(w.amount)}金币到${kind} ${w.account}（${w.real_name}），手续费${formatAmount(w.fee)}` }];
     reversals
       .filter((r) => r.withdrawal_id === w.id)
       .forEach((r, n) => {
@@ -128,7 +128,7 @@ export async function exchangeQueue(db: DB, q: QueueQuery<'pending' | 'shipped'>
   const found = await pageOf(q.page, QUEUE_PAGE, (limit, offset) => listExchanges(db, filter, limit, offset), (e) => e);
   const steps = await consoleSteps(db, 'exchange', found.list.map((e) => e.number));
   const list = found.list.map((e): ExchangeRow => {
-    const history: CaseEvent[] = [{ at: e.created_at, by: e.tel, text: `兑换「${e.goods_name}」，${formatAmount(e.price)}金币，寄往 ${e.address}` }];
+    const history: CaseEvent[] = [{ at: e.created_at, by: maskedTel(e.tel), text: `兑换「${e.goods_name}」，${formatAmount(e.price)}金币，寄往 ${e.address}` }];
     if (e.shipped_at !== null) history.push({ at: e.shipped_at, by: decider(steps.get(e.number), 'admin/ship'), text: `已发货，快递单号 ${e.tracking_number}` });
     return {
       number: e.number,
@@ -193,7 +193,7 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
       else tally.ended += n;
     }
     const state: TaskState = t.state === 'open' && t.ends_at <= now ? 'ended' : t.state;
-    const history: CaseEvent[] = [{ at: t.created_at, by: t.tel, text: `发布任务，${t.num}份 × ${formatAmount(t.reward)}金币，预付${formatAmount(t.num * t.reward)}${t.fee ? `，手续费${formatAmount(t.fee)}` : ''}` }];
+    const history: CaseEvent[] = [{ at: t.created_at, by: maskedTel(t.tel), text: `发布任务，${t.num}份 × ${formatAmount(t.reward)}金币，预付${formatAmount(t.num * t.reward)}${t.fee ? `，手续费${formatAmount(t.fee)}` : ''}` }];
     if (t.state === 'ended' || t.state === 'done') history.push({ at: t.ended_at!, by: '系统', text: t.state === 'done' ? '名额全部审核通过，任务完成' : '任务到期结束，未领取名额的预付已退回' });
     if (t.state === 'removed') {
       const after = JSON.parse(removals.find((r) => r.object_id === String(t.id))?.after ?? '{}') as { reason?: string; refunded?: string };
