@@ -35,7 +35,8 @@ export default defineConfig({
      */
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'inline',
+      // A file of its own, not an inline script: the page's policy runs no inline script.
+      injectRegister: 'script',
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,webmanifest}', 'favicon.png'],

@@ -25,16 +25,25 @@ export function csrfToken(cookies: string): string {
   return found?.[1] || 'login';
 }
 
+/** Marks what the console asks by itself on a timer: the server serves it without counting it as use. */
+export const BACKGROUND_HEADER = 'x-console-background';
+
+/** The steps of a login, which run before any session, and the logout: none asks for a session again. */
+const SESSIONLESS: readonly string[] = ['login', 'password', 'enrol', 'logout'];
+
 /**
  * The console's one way to the server: an action of the `admin` group, its fields typed from the
- * contract, the CSRF header on every request. A refusal whose kind is `session` tells `onSessionEnded`.
+ * contract, the CSRF header on every request. A refusal whose kind is `session` asks
+ * `onSessionEnded`; when it answers true (the operator logged in again) the request is sent once
+ * more, with the new session's token, so that nothing the operator was doing is lost.
  */
-export function consoleClient(transport: Transport, onSessionEnded: () => void) {
-  async function send<N extends AdminName>(name: N, body: URLSearchParams | FormData): Promise<Outcome<N>> {
+export function consoleClient(transport: Transport, onSessionEnded: () => unknown) {
+  async function send<N extends AdminName>(name: N, body: () => URLSearchParams | FormData, background = false, again = true): Promise<Outcome<N>> {
     let status: number;
     let data: Loose<{ code: number; msg: string; kind: RefusalKind }> & Record<string, unknown>;
     try {
-      const res = await transport.fetch(`/index.php/Api/admin/${name}`, { method: 'POST', headers: { 'x-csrf-token': csrfToken(transport.cookies()) }, body });
+      const headers: Record<string, string> = { 'x-csrf-token': csrfToken(transport.cookies()), ...(background ? { [BACKGROUND_HEADER]: '1' } : {}) };
+      const res = await transport.fetch(`/index.php/Api/admin/${name}`, { method: 'POST', headers, body: body() });
       status = res.status;
       data = ((await res.json()) ?? {}) as typeof data;
     } catch {
@@ -42,18 +51,30 @@ export function consoleClient(transport: Transport, onSessionEnded: () => void) 
     }
     if (status === 200 && Number(data.code) === 1) return { ok: true, ...data } as Outcome<N>;
     const kind = data.kind ?? (status >= 500 ? 'busy' : 'invalid');
-    if (kind === 'session' && name !== 'login') onSessionEnded();
+    if (kind === 'session' && !SESSIONLESS.includes(name)) {
+      // A background request asks for the login like any other, but does not wait to go out again:
+      // the timer that sent it sends the next one.
+      if (background) void onSessionEnded();
+      else if ((await onSessionEnded()) === true && again) return send(name, body, background, false);
+    }
     return { ok: false, msg: String(data.msg ?? '请求失败'), kind };
   }
+  const form = (fields: unknown) => () => encodeForm((fields ?? {}) as Record<string, string | number>);
   return {
     call<N extends AdminName>(name: N, ...[fields]: FieldArgs<N>): Promise<Outcome<N>> {
-      return send(name, encodeForm((fields ?? {}) as Record<string, string | number>));
+      return send(name, form(fields));
+    },
+    /** A request the console makes by itself (a poll, the reads it leads to): no use of the session. */
+    background<N extends AdminName>(name: N, ...[fields]: FieldArgs<N>): Promise<Outcome<N>> {
+      return send(name, form(fields), true);
     },
     /** An upload action with its one file under `file`. */
     upload<N extends 'uploadvideo' | 'uploadpicture' | 'chatpicture'>(name: N, file: Blob, filename: string): Promise<Outcome<N>> {
-      const form = new FormData();
-      form.append('file', file, filename);
-      return send(name, form);
+      return send(name, () => {
+        const upload = new FormData();
+        upload.append('file', file, filename);
+        return upload;
+      });
     },
   };
 }

@@ -10,3 +10,11 @@ export async function askText(message: string, title: string, opts: { placeholde
   }).catch(() => null);
   return answer ? answer.value.trim() : null;
 }
+
+/** Asks the operator to confirm an irreversible step, named in `message`; false when cancelled. */
+export function confirmed(message: string, title: string, confirm: string): Promise<boolean> {
+  return ElMessageBox.confirm(message, title, { confirmButtonText: confirm, cancelButtonText: '取消', type: 'warning' }).then(
+    () => true,
+    () => false,
+  );
+}

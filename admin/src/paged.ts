@@ -4,10 +4,15 @@ import { ElMessage } from 'element-plus';
 type PageReply<T> = { ok: true; list: T[]; more: boolean } | { ok: false; msg: string };
 
 /** A list the console reads page by page: which page is shown, its rows, and whether another follows. */
-export function usePaged<T>(read: (page: number) => Promise<PageReply<T>>) {
+export function usePaged<T>(read: (page: number, background: boolean) => Promise<PageReply<T>>) {
   const state = reactive({ page: 1, list: [] as T[], more: false });
-  async function load(page = 1) {
-    const reply = await read(page);
+  let latest = 0;
+  /** `background`: asked by the page itself on a timer, not by the operator. */
+  async function load(page = 1, background = false) {
+    // Only the last asked-for page is shown: an earlier reply arriving late would show other rows.
+    const asked = ++latest;
+    const reply = await read(page, background);
+    if (asked !== latest) return;
     if (!reply.ok) return void ElMessage.error(reply.msg);
     Object.assign(state, { page, list: reply.list, more: reply.more });
   }

@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { AdminName } from './api';
-import { api, desk, may, whenSessionEnds } from './session';
+import { ElMessage } from 'element-plus';
+import { api, desk, may, ROLE_NAMES, signedIn, whenSessionEnds } from './session';
 
 /** Each screen with the console action it is built on: an operator whose role may not call it does not see it. */
 export const screens = [
@@ -45,10 +46,15 @@ router.beforeEach(async (to) => {
   if (!desk.checked) {
     desk.checked = true;
     const reply = await api.call('session');
-    if (reply.ok) desk.operator = reply.operator;
+    if (reply.ok) signedIn(reply);
   }
   if (!desk.operator) return '/login';
   const needs = to.meta.needs as AdminName | undefined;
-  if (needs && !may(needs)) return '/dashboard';
+  if (needs && !may(needs)) {
+    // Said, not silent: an operator who followed a link should know why the page is another.
+    const screen = screens.find((s) => to.path.startsWith(s.path))?.title ?? '该页面';
+    ElMessage.warning(`您的角色（${ROLE_NAMES[desk.operator.role]}）不能使用「${screen}」，已转到概览`);
+    return '/dashboard';
+  }
   return true;
 });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { actions, type OperatorInfo, type OperatorRole } from '@veltrano/contract';
 import { consoleClient, type AdminName } from './api';
+import { useTimeZone } from './format';
 
 /** Who is at the console: set by a login or by the session check when the console opens. */
 export const desk = reactive<{ operator: OperatorInfo | null; checked: boolean }>({ operator: null, checked: false });
@@ -11,16 +12,53 @@ export function whenSessionEnds(go: () => void): void {
   onEnded = go;
 }
 
+/**
+ * An ended session in the middle of work: the password and code are asked for in a dialog over the
+ * page (`ReloginDialog`), and what was waiting is sent once the operator is back. Requests that
+ * find the session ended meanwhile wait for the same dialog.
+ */
+export const relogin = reactive({ open: false });
+let asking: { done: Promise<boolean>; resolve: (back: boolean) => void } | null = null;
+
+function askAgain(): Promise<boolean> {
+  if (!desk.operator) {
+    onEnded();
+    return Promise.resolve(false);
+  }
+  relogin.open = true;
+  if (!asking) {
+    let resolve!: (back: boolean) => void;
+    const done = new Promise<boolean>((r) => (resolve = r));
+    asking = { done, resolve };
+  }
+  return asking.done;
+}
+
+/** The dialog's outcome: back in (the waiting requests go out again) or given up (to the login page). */
+export function reloginDone(back: boolean): void {
+  relogin.open = false;
+  const waiting = asking;
+  asking = null;
+  if (!back) {
+    desk.operator = null;
+    onEnded();
+  }
+  waiting?.resolve(back);
+}
+
 export const api = consoleClient(
   {
     fetch: (url, init) => fetch(url, { ...init, credentials: 'same-origin' }),
     cookies: () => document.cookie,
   },
-  () => {
-    desk.operator = null;
-    onEnded();
-  },
+  askAgain,
 );
+
+/** The session's reply: who is at the console, and the time zone the console shows moments in. */
+export function signedIn(reply: { operator: OperatorInfo; timeZone: string }): void {
+  useTimeZone(reply.timeZone);
+  desk.operator = reply.operator;
+}
 
 /** Whether the operator's role may call this console action: the contract's own list decides. */
 export function may(name: AdminName, role: OperatorRole | undefined = desk.operator?.role): boolean {

@@ -44,3 +44,58 @@ describe('the console client', () => {
     expect(ended).toBe(0);
   });
 });
+
+describe('an ended session in the middle of work', () => {
+  /** A server whose session has ended until `login` is answered; the CSRF cookie changes with the new session. */
+  function expiring() {
+    const sent: { url: string; headers: Record<string, string>; body: string }[] = [];
+    let cookies = 'veltrano_console_csrf=old';
+    const transport: Transport = {
+      async fetch(url, init) {
+        sent.push({ url, headers: init.headers, body: String(init.body) });
+        const back = init.headers['x-csrf-token'] === 'new';
+        return { status: 200, json: async () => (back ? { code: 1, msg: '已调整', gold: '1.00', silver: '0.00' } : { code: 0, msg: '登录已失效，请重新登录', kind: 'session' }) };
+      },
+      cookies: () => cookies,
+    };
+    return { transport, sent, logIn: () => (cookies = 'veltrano_console_csrf=new') };
+  }
+
+  it('sends what was waiting once more, with the new session\'s token, after the operator is back', async () => {
+    const { transport, sent, logIn } = expiring();
+    const client = consoleClient(transport, async () => (logIn(), true));
+    const reply = await client.call('adjust', { id: 4, currency: 'gold', amount: '1', note: '补发', once: 'k1' });
+    expect(reply).toMatchObject({ ok: true, gold: '1.00' });
+    expect(sent.map((r) => [r.headers['x-csrf-token'], r.body])).toEqual([
+      ['old', 'id=4&currency=gold&amount=1&note=%E8%A1%A5%E5%8F%91&once=k1'],
+      ['new', 'id=4&currency=gold&amount=1&note=%E8%A1%A5%E5%8F%91&once=k1'],
+    ]);
+  });
+
+  it('gives up when the operator does not log in again, and sends no third time', async () => {
+    const { transport, sent } = expiring();
+    expect(await consoleClient(transport, () => false).call('dashboard')).toMatchObject({ ok: false, kind: 'session' });
+    expect(sent).toHaveLength(1);
+    // Back in, but the server still says no: one resend, not a loop.
+    expect(await consoleClient(transport, () => true).call('dashboard')).toMatchObject({ ok: false, kind: 'session' });
+    expect(sent).toHaveLength(3);
+  });
+
+  it('marks what the console asks by itself, so that the server does not count it as use', async () => {
+    const { transport, sent } = scripted({ status: 200, body: { code: 1, msg: '', latest: 7 } }, 'veltrano_console_csrf=tok');
+    const client = consoleClient(transport, () => {});
+    await client.background('chatsince');
+    await client.call('chatsince');
+    expect(sent.map((r) => r.headers)).toEqual([{ 'x-csrf-token': 'tok', 'x-console-background': '1' }, { 'x-csrf-token': 'tok' }]);
+  });
+});
+
+describe('a background request that finds the session ended', () => {
+  it('asks for the login but is not sent again: its timer sends the next one', async () => {
+    let asked = 0;
+    const { transport, sent } = scripted({ status: 200, body: { code: 0, msg: '登录已失效，请重新登录', kind: 'session' } });
+    const reply = await consoleClient(transport, () => ((asked += 1), true)).background('chatsince');
+    expect(reply).toMatchObject({ ok: false, kind: 'session' });
+    expect([asked, sent.length]).toEqual([1, 1]);
+  });
+});

@@ -39,6 +39,8 @@ export const actions = { ...accountActions, ...communityActions, ...contentActio
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 
+export { maskedTel, memberLabel } from './names.ts';
+
 export function actionKey(spec: AnyAction): string {
   return `${spec.group}/${spec.name}`;
 }

@@ -47,7 +47,7 @@ test.describe('the console queues', () => {
     const desk = await consolePage(await operator('finance'), '#/withdrawals');
     await expect(desk.getByRole('heading', { name: '提现审核' })).toBeVisible();
     await filterByMember(desk, member.tel);
-    const row = desk.locator('[data-queue="withdrawals"] .el-table__row').filter({ hasText: member.tel });
+    const row = desk.locator('[data-queue="withdrawals"] .el-table__row').filter({ hasText: `${member.uid} · ` });
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('待打款');
     await row.locator('.el-table__expand-icon').click();
@@ -77,7 +77,7 @@ test.describe('the console queues', () => {
 
     const desk = await consolePage(await operator('support'), '#/exchanges');
     await filterByMember(desk, member.tel);
-    const row = desk.locator('[data-queue="exchanges"] .el-table__row').filter({ hasText: member.tel });
+    const row = desk.locator('[data-queue="exchanges"] .el-table__row').filter({ hasText: `${member.uid} · ` });
     await expect(row).toContainText('上海市浦东新区世纪大道100号');
     await desk.screenshot({ path: test.info().outputPath('console-exchanges.png'), animations: 'disabled' });
     await row.getByRole('button', { name: '发货' }).click();
@@ -117,6 +117,11 @@ test.describe('the console queues', () => {
     await showStatus(desk, '已下架');
     await row.locator('.el-table__expand-icon').click();
     await expect(desk.locator('[data-history]')).toContainText('下架：含违规引流内容，退回发布者10.00金币');
+    // What the task asked of takers, as its publisher wrote it.
+    const detail = desk.locator('[data-task-detail]');
+    await expect(detail).toContainText('要求 按要求完成，截图');
+    await expect(detail).toContainText('按步骤完成');
+    await expect(detail.locator('img')).toHaveAttribute('src', /^\/uploads\//);
     await desk.screenshot({ path: test.info().outputPath('console-task-removed.png'), animations: 'disabled' });
 
     const cards = (await api.call('gettask', { cid: 5, page: 1 })).body.res;

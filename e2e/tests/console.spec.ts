@@ -88,6 +88,7 @@ test.describe('the operator console', () => {
     await expect(toast(page)).toHaveText(FROZEN);
 
     await panel.getByRole('button', { name: '解冻' }).click();
+    await panel.locator('.el-message-box').getByRole('button', { name: '解冻' }).click();
     await expect(notice(panel, '已解冻')).toBeVisible();
     const accepted = nextReply(page, 'login');
     await login.getByRole('button', { name: '登录', exact: true }).click();
@@ -102,7 +103,8 @@ test.describe('the operator console', () => {
     const form = panel.locator('[data-adjust]');
     await form.locator('input[name="amount"]').fill('12.5');
     await form.locator('input[name="note"]').fill('活动奖励补发');
-    await panel.getByRole('button', { name: '确认调整' }).click();
+    await panel.locator('.el-dialog').getByRole('button', { name: '确认调整' }).click();
+    await panel.locator('.el-message-box').getByRole('button', { name: '确认调整' }).click();
     await expect(notice(panel, '已调整')).toBeVisible();
     await expect(panel.locator('[data-statement]')).toContainText('活动奖励补发');
     await expect(panel.locator('[data-member]')).toContainText('12.50');
@@ -153,13 +155,17 @@ test.describe('the operator console', () => {
     await panel.getByRole('button', { name: '筛选' }).click();
     const rows = panel.locator('[data-audit] .el-table__body tr');
     await expect(rows).toHaveCount(2);
-    await expect(rows.nth(0)).toContainText('admin/unfreeze');
+    await expect(rows.nth(0)).toContainText('解冻会员');
+    await expect(rows.nth(0)).toContainText('冻结：是 → 否');
+    await expect(rows.nth(1)).toContainText('冻结会员');
     await expect(rows.nth(1)).toContainText('admin/freeze');
     await expect(rows.nth(1)).toContainText(support.name);
-    await expect(rows.nth(1)).toContainText('核查中');
+    await expect(rows.nth(1)).toContainText('原因：— → 核查中');
+    await panel.screenshot({ path: test.info().outputPath('console-audit.png'), animations: 'disabled' });
     // Another role has no such screen.
     const other = await consolePage(support, '#/audit');
     await expect(other.getByRole('heading', { name: '概览' })).toBeVisible();
+    await expect(notice(other, '您的角色（客服）不能使用「操作日志」，已转到概览')).toBeVisible();
     await expect(other.getByRole('menuitem', { name: '操作日志' })).toHaveCount(0);
   });
 });

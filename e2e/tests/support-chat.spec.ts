@@ -76,6 +76,9 @@ test('a member writes to customer service, an operator answers in the console, a
   await panel.locator('.el-message-box').getByRole('button', { name: '结束会话' }).click();
   await expect(notice(panel, '会话已结束')).toBeVisible();
   await expect(row).toHaveCount(0);
+  // The open chat shows the end at once, without a reload.
+  await expect(kefu.locator('.kefu__closed')).toHaveText('本次会话已结束，如有问题可继续留言');
+  await expect(page.locator('.push-banner')).toHaveCount(0);
   await kefu.getByPlaceholder('请输入您的问题').fill('还有一个问题');
   await kefu.getByRole('button', { name: '发送', exact: true }).click();
   // Back among the open ones, and read at once: the operator still has it open.

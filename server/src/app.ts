@@ -29,6 +29,7 @@ import { createSealer, loadDataKey, type Sealer } from './security/sealed.ts';
 import { createServices, type Services } from './services/index.ts';
 import { registerSandboxCashier } from './services/pay/sandbox.ts';
 import { paymentNotify } from './wallet/notify.ts';
+import { appPolicy } from './http/policies.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,7 +49,6 @@ const consolePolicy = (media: string) =>
 /** On every answer: no sniffing of types, no framing by other sites, no addresses leaked to others. */
 const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
-  'content-security-policy': "frame-ancestors 'none'",
   'x-frame-options': 'DENY',
   'referrer-policy': 'same-origin',
 };
@@ -130,8 +130,9 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   const cdn = config.storageDriver === 's3' && config.s3.publicUrl ? ` ${new URL(config.s3.publicUrl).origin}` : '';
   const CONSOLE_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': consolePolicy(cdn) };
 
+  const appHeaders = { ...SECURITY_HEADERS, 'content-security-policy': appPolicy(config) };
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(request.url.startsWith('/admin/') ? CONSOLE_HEADERS : SECURITY_HEADERS);
+    reply.headers(request.url.startsWith('/admin/') ? CONSOLE_HEADERS : appHeaders);
     done(null, payload);
   });
   app.setErrorHandler(answerError);

@@ -15,6 +15,8 @@ export interface Config {
   appDist: string;
   /** The built operator console, served under /admin/. */
   adminDist: string;
+  /** The origins the console is opened at (CONSOLE_ORIGIN, comma separated); empty: the one each request was sent to. */
+  consoleOrigins: string[];
   smsDriver: string;
   /** The HTTP SMS provider (driver "http"); no defaults: secrets come from the environment only. */
   smsProvider: { url: string | undefined; key: string | undefined; signName: string | undefined };
@@ -77,6 +79,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '..', 'app', 'dist')),
     adminDist: path.resolve(env.ADMIN_DIST || path.join(serverRoot, '..', 'admin', 'dist')),
+    consoleOrigins: (env.CONSOLE_ORIGIN ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     smsDriver: env.SMS_DRIVER || 'local',
     smsProvider: { url: env.SMS_PROVIDER_URL || undefined, key: env.SMS_PROVIDER_KEY || undefined, signName: env.SMS_SIGN_NAME || undefined },
     identityDriver: env.IDENTITY_DRIVER || 'local',

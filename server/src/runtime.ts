@@ -20,7 +20,7 @@ export interface Operator {
 /** The console's sessions: which operator, if any, a request comes from. */
 export interface OperatorSessions {
   /** Throws a refusal for a request whose CSRF token does not match its session. */
-  resolve(request: FastifyRequest, now: number): Promise<Operator | null>;
+  resolve(request: FastifyRequest, now: number, use?: { renews: boolean }): Promise<Operator | null>;
 }
 
 /** What every action may use: the configuration, the clock, the database and the outside services. */

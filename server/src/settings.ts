@@ -10,52 +10,55 @@ const amount = (max: number) =>
     .string()
     .transform((s, ctx) => {
       const v = parseAmount(s);
-      if (v === null) ctx.addIssue({ code: 'custom', message: 'an amount like 12 or 0.5, at most two decimals' });
+      if (v === null) ctx.addIssue({ code: 'custom', message: '应为金额，如 12 或 0.5，最多两位小数' });
       return v ?? 0;
     })
-    .pipe(z.number().max(max * 100, { error: `at most ${max}` }))
+    .pipe(z.number().max(max * 100, { error: `最多 ${max}` }))
     .meta({ kind: 'amount', min: 0, max });
 
 const whole = (min: number, max: number) =>
   z
     .string()
-    .regex(/^\d{1,9}$/, { error: 'a whole number' })
+    .regex(/^\d{1,9}$/, { error: '应为整数' })
     .transform(Number)
-    .pipe(z.number().min(min, { error: `at least ${min}` }).max(max, { error: `at most ${max}` }))
+    .pipe(z.number().min(min, { error: `至少 ${min}` }).max(max, { error: `最多 ${max}` }))
     .meta({ kind: 'whole', min, max });
 
 /** Minutes, whole or with decimals ("3", "0.1"). */
 const minutes = z
   .string()
-  .regex(/^\d{1,4}(\.\d{1,2})?$/, { error: 'minutes, like 3 or 0.5' })
+  .regex(/^\d{1,4}(\.\d{1,2})?$/, { error: '应为分钟数，如 3 或 0.5' })
   .transform(Number)
   .meta({ kind: 'minutes', min: 0, max: 9999.99 });
 
 /** A price in CNY per QOR with at most one decimal ("1.2"), held as hundredths: the hall steps in 0.1. */
 const price = z
   .string()
-  .regex(/^\d{1,4}(\.\d)?$/, { error: 'a price like 1.2, at most one decimal' })
+  .regex(/^\d{1,4}(\.\d)?$/, { error: '应为价格，如 1.2，最多一位小数' })
   .transform((s) => parseAmount(s)!)
-  .pipe(z.number().min(10, { error: 'at least 0.1' }))
+  .pipe(z.number().min(10, { error: '至少 0.1' }))
   .meta({ kind: 'amount', min: 0.1, max: 9999.9 });
 
-const version = z.string().regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, { error: 'a version like 1.0.0' }).meta({ kind: 'version' });
-const address = z.union([z.literal(''), z.url({ protocol: /^https?$/, error: 'an http(s) address, or empty' })]).meta({ kind: 'address' });
+const version = z.string().regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, { error: '应为版本号，如 1.0.0' }).meta({ kind: 'version' });
+const address = z.union([z.literal(''), z.url({ protocol: /^https?$/, error: '应为 http(s) 地址，或留空' })]).meta({ kind: 'address' });
 const lines = (max: number) =>
   z
     .string()
-    .max(max)
+    .max(max, { error: `最多 ${max} 个字符` })
     .transform((s) => s.split('\n').map((l) => l.trim()).filter(Boolean))
     .meta({ kind: 'lines', maxLength: max });
 
 interface SettingSpec<T> {
+  /** The setting's name in the console and in its refusals. */
+  name: string;
   /** What an operator reads when choosing a value. */
   meaning: string;
   default: string;
   schema: z.ZodType<T, string>;
 }
 
-const setting = <T>(meaning: string, fallback: string, schema: z.ZodType<T, string>): SettingSpec<T> => ({ meaning, default: fallback, schema });
+const setting = <T>(name: string, meaning: string, fallback: string, schema: z.ZodType<T, string>): SettingSpec<T> => ({ name, meaning, default: fallback, schema });
+const chars = (max: number) => z.string().max(max, { error: `最多 ${max} 个字符` });
 
 /**
  * Operator settings that steer the app. Every value is stored as text and read through its schema,
@@ -63,48 +66,49 @@ const setting = <T>(meaning: string, fallback: string, schema: z.ZodType<T, stri
  * written behind the server's back reads as the default.
  */
 export const settingSpecs = {
-  time: setting('free viewing for members without a membership, minutes', '3', minutes),
-  hid: setting('1: the fourth tab is the daily sign-in; 0 or 2: the trading hall', '0', whole(0, 2)),
-  tixian: setting('withdrawal fee, percent', '5', whole(0, 100)),
-  app_version: setting('the newest app version offered', '1.0.0', version),
-  app_url: setting('where the newest version is offered; no offer while empty', '', address),
-  prize_pool: setting("today's prize pool on the home screen, as shown", '10000000', z.string().regex(/^\d{1,15}$/, { error: 'a whole number' }).meta({ kind: 'digits', maxLength: 15 })),
-  notice_lines: setting('ticker lines shown while there are no reward notices yet, one per line', '欢迎加入Veltrano，完成悬赏任务赚金币\n观看视频到最后，每天都有奖励\n邀请好友组建团队，收益翻倍', lines(2000)),
+  time: setting('免费观看时长', '非会员每次免费观看视频的时长，分钟', '3', minutes),
+  hid: setting('第四个标签页', '1：App 第四个标签页是每日签到；0 或 2：交易大厅', '0', whole(0, 2)),
+  tixian: setting('提现手续费（%）', '每笔提现收取的手续费，百分比，向上取到分', '5', whole(0, 100)),
+  app_version: setting('最新版本号', 'App 提示更新时给出的最新版本', '1.0.0', version),
+  app_url: setting('新版本下载地址', '最新版本的下载地址；留空则不提示更新', '', address),
+  prize_pool: setting('今日奖池', '首页显示的今日奖池金额，原样显示', '10000000', z.string().regex(/^\d{1,15}$/, { error: '应为整数' }).meta({ kind: 'digits', maxLength: 15 })),
+  notice_lines: setting('首页滚动公告', '还没有奖励播报时首页滚动显示的文字，每行一条', '欢迎加入Veltrano，完成悬赏任务赚金币\n观看视频到最后，每天都有奖励\n邀请好友组建团队，收益翻倍', lines(2000)),
   vip_prices: setting(
     // The membership screen shows every price but has no choice among them: it charges the first.
-    'membership price in yuan; more than one, comma separated, are all shown, but members pay the first',
+    '会员价格',
+    '会员价格（元）；填写多个时用逗号分隔，App 会全部显示，但会员支付的是第一个',
     '99',
     z
       .string()
-      .regex(/^\s*\d{1,6}(\.\d{1,2})?(\s*,\s*\d{1,6}(\.\d{1,2})?)*\s*$/, { error: 'prices like 99,199,299' })
+      .regex(/^\s*\d{1,6}(\.\d{1,2})?(\s*,\s*\d{1,6}(\.\d{1,2})?)*\s*$/, { error: '应为价格列表，如 99,199,299' })
       .transform((s) => s.split(',').map((p) => p.trim()))
       .meta({ kind: 'prices' }),
   ),
-  recharge_rate: setting('coins credited for each yuan recharged', '1', amount(1000).pipe(z.number().min(1, { error: 'at least 0.01' }))),
-  tixian_per_day: setting('withdrawals one member may request in a local day', '3', whole(1, 100)),
-  sign_reward: setting("coins paid for each day's sign-in; 0 pays nothing", '1', amount(1000)),
-  watch_reward: setting('coins for watching a video to its end, once per member, video and day; 0 pays nothing', '0.5', amount(1000)),
-  watch_daily_cap: setting('the most a member earns from watching in one day; a reward that would pass it is not paid', '5', amount(100000)),
-  comment_per_minute: setting('comments a member may post per minute', '3', whole(1, 60)),
-  session_days: setting('days a session lasts without use; each use renews it', '30', whole(1, 365)),
-  upload_files_per_day: setting('pictures one member may upload in a local day', '200', whole(1, 100000)),
-  upload_mb_per_day: setting('megabytes of pictures one member may upload in a local day', '300', whole(1, 100000)),
-  support_text: setting('how to reach customer service, shown on the built-in service screen (empty: not open yet)', '', z.string().max(500)),
-  support_tel: setting('the customer-service phone number, tappable on that screen (empty: none)', '', z.union([z.literal(''), z.string().regex(/^[0-9+\-() ]{3,20}$/, { error: 'a phone number' })]).meta({ kind: 'phone', maxLength: 20 })),
-  support_address: setting('a postal address for customer service (empty: none)', '', z.string().max(200)),
-  task_num_max: setting('the most completions one task may ask for', '1000', whole(1, 100000)),
-  task_reward_min: setting('the least reward per completion a task may offer, coins', '0.1', amount(100000)),
-  task_fee_percent: setting('publishing fee, percent of the budget, charged at publishing and not returned; 0 charges none', '0', whole(0, 50)),
-  task_submit_hours: setting('hours a member who took a task has for the proof; then the slot is free again', '24', whole(1, 720)),
-  task_review_hours: setting('hours a publisher has to decide on a submission; then it is approved and paid by itself', '72', whole(1, 720)),
-  task_days: setting('days a task stays open; then the budget of its unused slots returns to the publisher', '30', whole(1, 365)),
-  price_min: setting('the lowest unit price of a trade order today, CNY per QOR', '0.5', price),
-  price_max: setting('the highest unit price of a trade order today, CNY per QOR', '1.5', price),
-  price_initial: setting('the current price shown before any trade has completed, CNY per QOR', '1.0', price),
-  trade_pay_minutes: setting('minutes the payer of a taken order has to upload the payment proof; then the order is open again', '30', whole(1, 1440)),
-  trade_number_min: setting('the smallest quantity of a trade order, whole QOR', '1', whole(1, 1_000_000)),
-  trade_number_max: setting('the largest quantity of a trade order, whole QOR', '10000', whole(1, 1_000_000)),
-  trade_open_max: setting('trade orders one member may have open at once', '10', whole(1, 1000)),
+  recharge_rate: setting('充值比例', '每充值 1 元入账的金币数', '1', amount(1000).pipe(z.number().min(1, { error: '至少 0.01' }))),
+  tixian_per_day: setting('每日提现次数', '每位会员每天最多可申请的提现次数', '3', whole(1, 100)),
+  sign_reward: setting('签到奖励', '每日签到奖励的金币；0 为不奖励', '1', amount(1000)),
+  watch_reward: setting('看视频奖励', '把一个视频看到最后奖励的金币，每位会员每个视频每天一次；0 为不奖励', '0.5', amount(1000)),
+  watch_daily_cap: setting('看视频每日上限', '会员每天看视频最多获得的金币；超过上限的奖励不再发放', '5', amount(100000)),
+  comment_per_minute: setting('每分钟评论数', '每位会员每分钟最多可发的评论数', '3', whole(1, 60)),
+  session_days: setting('登录有效天数', '会员多少天不使用后需要重新登录；每次使用都会续期', '30', whole(1, 365)),
+  upload_files_per_day: setting('每日上传图片数', '每位会员每天最多可上传的图片数', '200', whole(1, 100000)),
+  upload_mb_per_day: setting('每日上传容量（MB）', '每位会员每天最多可上传的图片总量，MB', '300', whole(1, 100000)),
+  support_text: setting('客服说明', '内置客服页显示的联系方式说明（留空：暂未开通）', '', chars(500)),
+  support_tel: setting('客服电话', '客服页上可点击拨打的电话（留空：不显示）', '', z.union([z.literal(''), z.string().regex(/^[0-9+\-() ]{3,20}$/, { error: '应为电话号码' })]).meta({ kind: 'phone', maxLength: 20 })),
+  support_address: setting('客服地址', '客服的通信地址（留空：不显示）', '', chars(200)),
+  task_num_max: setting('任务最多份数', '一个任务最多可发布的份数', '1000', whole(1, 100000)),
+  task_reward_min: setting('任务最低单价', '任务每份奖励的最低金币数', '0.1', amount(100000)),
+  task_fee_percent: setting('发布手续费（%）', '发布任务时按预算收取的手续费百分比，不退回；0 为不收取', '0', whole(0, 50)),
+  task_submit_hours: setting('提交时限（小时）', '领取任务后提交凭证的时限；超时名额重新开放', '24', whole(1, 720)),
+  task_review_hours: setting('审核时限（小时）', '发布者审核提交的时限；超时自动通过并发放奖励', '72', whole(1, 720)),
+  task_days: setting('任务有效天数', '任务开放的天数；到期后未用名额的预算退回发布者', '30', whole(1, 365)),
+  price_min: setting('最低单价', '今日交易订单的最低单价，元/QOR', '0.5', price),
+  price_max: setting('最高单价', '今日交易订单的最高单价，元/QOR', '1.5', price),
+  price_initial: setting('初始价格', '还没有成交时显示的当前价格，元/QOR', '1.0', price),
+  trade_pay_minutes: setting('付款时限（分钟）', '订单被接后付款方上传付款凭证的时限；超时订单重新开放', '30', whole(1, 1440)),
+  trade_number_min: setting('最小交易数量', '一笔交易订单的最小数量，整数 QOR', '1', whole(1, 1_000_000)),
+  trade_number_max: setting('最大交易数量', '一笔交易订单的最大数量，整数 QOR', '10000', whole(1, 1_000_000)),
+  trade_open_max: setting('同时挂单数', '每位会员同时可挂的交易订单数', '10', whole(1, 1000)),
 } as const;
 
 type Specs = typeof settingSpecs;
@@ -120,7 +124,7 @@ export function isSettingKey(key: string): key is SettingKey {
 /** Why `value` is not a valid value of `key`, or null when it is. */
 export function settingProblem(key: SettingKey, value: string): string | null {
   const parsed = settingSpecs[key].schema.safeParse(value);
-  return parsed.success ? null : (parsed.error.issues[0]?.message ?? 'not a valid value');
+  return parsed.success ? null : (parsed.error.issues[0]?.message ?? '值不正确');
 }
 
 // Settings are read on most requests and change rarely: the value parsed from a stored text is
@@ -182,7 +186,7 @@ export class InvalidSetting extends Error {}
 /** Stores a value after checking it against its setting's schema. */
 export async function writeSetting(db: Kysely<Database>, key: SettingKey, value: string): Promise<void> {
   const problem = settingProblem(key, value);
-  if (problem) throw new InvalidSetting(`${key}: ${problem}`);
+  if (problem) throw new InvalidSetting(`${settingSpecs[key].name}：${problem}`);
   await db
     .insertInto('settings')
     .values({ key, value })

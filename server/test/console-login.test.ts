@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator, resetOperator, setDisabled, WRONG_LOGIN } from '../src/console/operators.ts';
-import { ABSOLUTE_MS, CSRF_COOKIE, CSRF_REFUSED, IDLE_MS, SESSION_COOKIE } from '../src/console/sessions.ts';
+import { ABSOLUTE_MS, BACKGROUND_HEADER, CSRF_COOKIE, CSRF_HEADER, CSRF_REFUSED, IDLE_MS, SESSION_COOKIE } from '../src/console/sessions.ts';
 import { codeFor, consoleCall, operatorDesk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 
@@ -117,5 +117,61 @@ describe('console sessions', () => {
     expect(res.cookies.find((c) => c.name === CSRF_COOKIE)).toMatchObject({ sameSite: 'Strict', path: '/admin' });
     const stored = await s.db.selectFrom('operator_sessions').select('token_hash').execute();
     expect(stored.map((r) => r.token_hash)).not.toContain(session.value);
+  });
+});
+
+describe('a first login left half done', () => {
+  it('keeps the one-time password: a password set without enrolling opens nothing, and the day of the one-time password bounds the sitting', async () => {
+    const oneTime = await addOperator(s.db, 'half-done', 'finance', s.clock.now());
+    const start = async () => {
+      const first = await login({ name: 'half-done', password: oneTime });
+      expect(first.body.step).toBe('password');
+      const pending = { cookie: first.cookies[SESSION_COOKIE], csrf: first.cookies[CSRF_COOKIE] };
+      const set = await consoleCall(s, 'password', { password: 'my-own-password', repassword: 'my-own-password' }, pending);
+      expect(set.body.step).toBe('enrol');
+      return { secret: set.body.secret as string, enrolling: { cookie: set.cookies[SESSION_COOKIE], csrf: set.cookies[CSRF_COOKIE] } };
+    };
+    await start();
+    // Walked away before the code: the own password alone is no login, now or later.
+    s.clock.advance(30_000);
+    expect((await login({ name: 'half-done', password: 'my-own-password', code: '' })).body.msg).toBe(WRONG_LOGIN);
+    // The next sitting starts from the one-time password again and must end with the enrolment.
+    s.clock.advance(23 * 3600_000);
+    const late = await start();
+    s.clock.advance(3600_000);
+    const refused = await consoleCall(s, 'enrol', { code: codeFor(late.secret, s.clock.now()) }, late.enrolling);
+    expect(refused.body).toMatchObject({ code: 0 });
+    expect((await login({ name: 'half-done', password: oneTime })).body.msg).toBe('一次性密码已过期，请联系管理员重置');
+    const row = await s.db.selectFrom('operators').select(['totp_secret']).where('name', '=', 'half-done').executeTakeFirstOrThrow();
+    expect(row.totp_secret).toBeNull();
+  });
+
+  it('an operator with a password but no second factor from before is refused until reset', async () => {
+    // As an earlier first login left it: the own password stored, no second factor.
+    const own = await addOperator(s.db, 'legacy-half', 'support', s.clock.now());
+    await s.db.updateTable('operators').set({ password_expires_at: null }).where('name', '=', 'legacy-half').execute();
+    expect((await login({ name: 'legacy-half', password: own })).body).toMatchObject({ code: 0, msg: '动态验证码尚未绑定，请联系管理员重置账号' });
+  });
+});
+
+describe('what the console asks by itself', () => {
+  it('is served while the session lasts but does not keep it alive', async () => {
+    const desk = await operatorDesk(s, 'support');
+    // The session tells the console the members' time zone, in which it shows every moment.
+    expect((await desk.call('session')).body.timeZone).toBe(s.config.timeZone);
+    const background = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/index.php/Api/admin/chatsince',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `${SESSION_COOKIE}=${desk.as.cookie}`, [CSRF_HEADER]: desk.as.csrf, [BACKGROUND_HEADER]: '1' },
+        payload: '',
+      });
+    for (let t = 0; t < IDLE_MS - 5 * 60_000; t += 4 * 60_000) {
+      s.clock.advance(4 * 60_000);
+      expect((await background()).json().code).toBe(1);
+    }
+    s.clock.advance(6 * 60_000);
+    expect((await background()).json()).toMatchObject({ code: 0, kind: 'session' });
+    expect((await desk.call('session')).body.msg).toBe(SESSION_ENDED);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maskedTel } from '@veltrano/contract';
 import { localDate } from '../src/clock.ts';
 import { runTransaction } from '../src/db/transaction.ts';
 import { balances } from '../src/ledger/index.ts';
@@ -6,7 +7,7 @@ import { rejectWithdrawal } from '../src/wallet/withdrawals.ts';
 import { consoleCall, operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { escrow, fund, publish, submit, take } from './tasks-support.ts';
-import { walletMember, type Member } from './wallet-support.ts';
+import { goodsOnSale, walletMember, type Member } from './wallet-support.ts';
 
 let s: TestServer;
 let owner: Desk;
@@ -37,7 +38,7 @@ describe('withdrawals', () => {
     const m = await walletMember(s, { coins: 10_000 });
     const id = await withdrawal(m);
     const pending = (await finance.call('withdrawals', { status: 'pending', member: m.tel })).body;
-    expect(pending.list).toEqual([expect.objectContaining({ id, member: { id: m.uid, tel: m.tel }, kind: '支付宝', amount: '50.00', status: 'pending' })]);
+    expect(pending.list).toEqual([expect.objectContaining({ id, member: expect.objectContaining({ id: m.uid, tel: m.tel, frozen: null }), kind: '支付宝', amount: '50.00', status: 'pending' })]);
     expect(pending.list[0].history).toHaveLength(1);
     expect((await finance.call('withdrawals', { member: String(m.uid), status: 'paid' })).body.list).toEqual([]);
     const today = localDate(s.clock.now(), s.config.timeZone);
@@ -54,7 +55,8 @@ describe('withdrawals', () => {
     expect((await finance.call('payout', { id: 999_999, reference: 'x' })).body.msg).toBe('提现不存在');
     const paid = (await finance.call('withdrawals', { status: 'paid', member: m.tel })).body.list[0];
     expect(paid).toMatchObject({ reference: 'ALI-2026-1', status: 'paid' });
-    expect(paid.history.map((h: { by: string }) => h.by)).toEqual([m.tel, finance.name]);
+    // The member by the phone with its middle digits hidden, as the console names members.
+    expect(paid.history.map((h: { by: string }) => h.by)).toEqual([maskedTel(m.tel), finance.name]);
     expect((await auditOf('withdrawal', id)).map((a) => [a.action, a.operator_name, JSON.parse(a.after)])).toEqual([['admin/payout', finance.name, { status: 'paid', reference: 'ALI-2026-1' }]]);
   });
 
@@ -101,14 +103,9 @@ describe('withdrawals', () => {
 
 describe('mall exchanges', () => {
   it('are listed pending, shipped once with the tracking number the member then sees under 邮寄记录', async () => {
-    const cat = await s.db.insertInto('goods_categories').values({ name: '测试', position: 90 }).returning('id').executeTakeFirstOrThrow();
-    const goods = await s.db
-      .insertInto('goods')
-      .values({ category_id: cat.id, name: '保温杯', info: '', content: '', image: '/uploads/cup.jpg', price: 500, stock: 5, created_at: s.clock.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const goods = await goodsOnSale(s, { name: '保温杯', price: 500, stock: 5, position: 90 });
     const m = await walletMember(s, { coins: 1_000, verified: false });
-    expect((await s.call('shop', { goods: goods.id, uid: m.uid, address: '北京市朝阳区望京街道10号' }, m.token)).body.msg).toContain('兑换成功');
+    expect((await s.call('shop', { goods, uid: m.uid, address: '北京市朝阳区望京街道10号' }, m.token)).body.msg).toContain('兑换成功');
     const [row] = (await support.call('exchanges', { status: 'pending', member: String(m.uid) })).body.list;
     expect(row).toMatchObject({ goods: '保温杯', price: '5.00', address: '北京市朝阳区望京街道10号', status: 'pending' });
 
@@ -117,7 +114,7 @@ describe('mall exchanges', () => {
     expect((await support.call('ship', { number: 'E0', tracking: 'SF' })).body.msg).toBe('订单不存在');
     expect((await s.call('duihuan', { uid: m.uid, status: 1 }, m.token)).body.list).toEqual([expect.objectContaining({ num: 'SF100' })]);
     const shipped = (await support.call('exchanges', { status: 'shipped', member: m.tel })).body.list[0];
-    expect(shipped.history.map((h: { by: string }) => h.by)).toEqual([m.tel, support.name]);
+    expect(shipped.history.map((h: { by: string }) => h.by)).toEqual([maskedTel(m.tel), support.name]);
     expect((await auditOf('exchange', row.number)).map((a) => a.action)).toEqual(['admin/ship']);
   });
 });

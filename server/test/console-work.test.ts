@@ -131,9 +131,11 @@ describe('the audit log', () => {
 describe('settings', () => {
   it('list each with its meaning, type and range, refuse what the schema refuses, and apply at once', async () => {
     const list = (await support.call('settings')).body.list as { key: string; meaning: string; type: { kind: string; min?: number; max?: number } }[];
-    expect(list.find((r) => r.key === 'hid')).toMatchObject({ meaning: expect.stringContaining('sign-in'), type: { kind: 'whole', min: 0, max: 2 } });
+    expect(list.find((r) => r.key === 'hid')).toMatchObject({ name: '第四个标签页', meaning: expect.stringContaining('签到'), type: { kind: 'whole', min: 0, max: 2 } });
     expect(list.find((r) => r.key === 'watch_reward')?.type).toEqual({ kind: 'amount', min: 0, max: 1000 });
-    expect((await owner.call('setting', { key: 'hid', value: '7' })).body).toMatchObject({ code: 0, msg: 'hid: at most 2' });
+    for (const [key, value, msg] of [['hid', '7', '第四个标签页：最多 2'], ['tixian', '101', '提现手续费（%）：最多 100'], ['recharge_rate', '1.234', '充值比例：应为金额，如 12 或 0.5，最多两位小数'], ['app_url', 'ftp://x', '新版本下载地址：应为 http(s) 地址，或留空']]) {
+      expect((await owner.call('setting', { key, value })).body).toMatchObject({ code: 0, msg });
+    }
     expect((await owner.call('setting', { key: 'nothing', value: '1' })).body.msg).toBe('没有这个设置项');
     const m = await s.member();
     expect((await owner.call('setting', { key: 'hid', value: '1' })).body.code).toBe(1);

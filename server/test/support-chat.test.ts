@@ -149,6 +149,20 @@ describe('the desk', () => {
     expect(await rowOf(a, 'open')).toMatchObject({ state: 'open', unread: 1 });
   });
 
+  it('closed, tells the member at once; an answer to it opens it again', async () => {
+    const m = await s.member();
+    await send(m, { text: '提现多久到账' });
+    const id = await conversationOf(m);
+    expect((await support.call('chatclose', { id })).body.code).toBe(1);
+    // On the member's stream through the outbox, as an answer is: an open chat reads the end at once.
+    const notice = await s.db.selectFrom('events').select('payload').where('member_id', '=', m.uid).orderBy('seq', 'desc').executeTakeFirstOrThrow();
+    expect(JSON.parse(notice.payload)).toEqual({ title: '客服消息', text: '本次会话已结束，如有问题可继续留言', chat: id });
+    expect((await support.call('chatreply', { id, text: '补充一句：一般当天到账' })).body.code).toBe(1);
+    expect(await rowOf(m, 'closed')).toBeUndefined();
+    expect(await rowOf(m, 'open')).toMatchObject({ state: 'open' });
+    expect((await history(m)).state).toBe('open');
+  });
+
   it('records every write in the audit log with its operator, and only writes that changed something', async () => {
     const m = await s.member();
     await send(m, { text: '在吗' });

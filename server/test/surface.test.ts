@@ -59,8 +59,8 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the data folder on SQLite', () =
 
 describe('operator settings', () => {
   it('refuses a value outside its setting\'s range and keeps the stored one', async () => {
-    await expect(writeSetting(s.db, 'hid', '7')).rejects.toThrow(/hid: at most 2/);
-    await expect(writeSetting(s.db, 'watch_reward', '0.555')).rejects.toThrow(/watch_reward/);
+    await expect(writeSetting(s.db, 'hid', '7')).rejects.toThrow('第四个标签页：最多 2');
+    await expect(writeSetting(s.db, 'watch_reward', '0.555')).rejects.toThrow('看视频奖励：应为金额');
     expect((await readSettings(s.db)).hid).toBe(0);
   });
 
@@ -76,7 +76,7 @@ describe('operator settings', () => {
     const cli = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/settings-cli.ts', ...args], { cwd: serverRoot, env });
     try {
       const refused = await cli('comment_per_minute', '0').catch((error: { code: number; stderr: string }) => error);
-      expect(refused).toMatchObject({ code: 2, stderr: expect.stringContaining('comment_per_minute: "0" is not allowed: at least 1') });
+      expect(refused).toMatchObject({ code: 2, stderr: expect.stringContaining('comment_per_minute: "0" is not allowed: 至少 1') });
       const stored = await cli('comment_per_minute', '5');
       expect(stored.stdout).toContain('comment_per_minute = "5"');
     } finally {

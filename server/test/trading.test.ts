@@ -452,11 +452,16 @@ describe('appeals', () => {
       appealedBy: 'seller',
       text: '未收到款项',
       appealed: expect.any(Number),
+      decision: null,
     });
     expect((await content.call('appeals', { page: 1 })).body.code).toBe(0);
     expect((await support.call('decide', { id, decision: 'seller', note: '买家未付款' })).body.code).toBe(0);
     expect((await finance.call('decide', { id, decision: 'seller', note: '买家未付款' })).body).toMatchObject({ code: 1, msg: '已退回卖家' });
     expect(await qorOf(s, seller)).toBe('3.00');
+    // Decided, it leaves the waiting list for the history, newest decision first.
+    const [latest] = (await support.call('appeals', { page: 1, state: 'decided' })).body.list;
+    expect(latest).toMatchObject({ id, decision: { to: 'seller', by: finance.name, note: '买家未付款', at: s.clock.now() } });
+    expect((await support.call('appeals', { page: 1 })).body.list.map((r: { id: number }) => r.id)).not.toContain(id);
     const logged = await s.db.selectFrom('audit_log').select(['operator_name', 'action']).where('object_kind', '=', 'trade_order').where('object_id', '=', String(id)).execute();
     expect(logged).toEqual([{ operator_name: finance.name, action: 'admin/decide' }]);
     expect(await s.db.selectFrom('trade_orders').select('state').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: 'cancelled' });

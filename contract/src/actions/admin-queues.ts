@@ -20,6 +20,17 @@ export interface CaseEvent {
   text: string;
 }
 
+/**
+ * The member a case belongs to, as the queues name it. A frozen member's payouts and shipments are
+ * held until an operator unfreezes the member: the queues show the freeze and its reason.
+ */
+export interface CaseMember {
+  id: number;
+  tel: string;
+  nickname: string;
+  frozen: { at: number; reason: string } | null;
+}
+
 type Listed<T> = Done & { list: T[]; more: boolean };
 
 export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const;
@@ -29,7 +40,7 @@ export const PUBLISHER_ORDERS = ['rejected', 'approved', 'rate'] as const;
 
 export interface WithdrawalRow {
   id: number;
-  member: { id: number; tel: string };
+  member: CaseMember;
   realName: string;
   /** 微信 or 支付宝, and the account paid to. */
   kind: string;
@@ -42,12 +53,14 @@ export interface WithdrawalRow {
   reference: string;
   reason: string;
   created: number;
+  /** Until when finance may take back the paid mark (a day after it); null when there is none to take back. */
+  reversibleUntil: number | null;
   history: CaseEvent[];
 }
 
 export interface ExchangeRow {
   number: string;
-  member: { id: number; tel: string };
+  member: CaseMember;
   goods: string;
   price: string;
   address: string;
@@ -61,7 +74,7 @@ export interface TaskRow {
   id: number;
   title: string;
   category: string;
-  publisher: { id: number; tel: string };
+  publisher: CaseMember;
   reward: string;
   num: number;
   /** Applications by state: taken (proof due), submitted (review due), approved, rejected or expired. */
@@ -74,6 +87,10 @@ export interface TaskRow {
   state: (typeof TASK_STATES)[number];
   created: number;
   endsAt: number;
+  /** What the publisher asks of takers: the requirements, the steps as typed, the sample pictures. */
+  requirements: string[];
+  steps: string;
+  samples: string[];
   history: CaseEvent[];
 }
 
@@ -103,6 +120,8 @@ export const adminQueueActions = keyed({
   'admin/withdrawals': action<Listed<WithdrawalRow>>()({ ...op, roles: money, body: { status: anyOf('状态', WITHDRAWAL_STATES), ...filters } }),
   // Paid out by hand: the reference is the payout's at WeChat or Alipay.
   'admin/payout': action<Done>()({ ...op, roles: money, body: { id: id('提现编号'), reference: text('打款单号', { max: 64 }) } }),
+  // A paid mark recorded by mistake, taken back within a day: the withdrawal waits again, its amount back in escrow.
+  'admin/reversepayout': action<Done>()({ ...op, roles: money, body: { id: id('提现编号'), reason: text('撤销原因', { max: 200 }) } }),
   'admin/refusepayout': action<Done>()({ ...op, roles: money, body: { id: id('提现编号'), reason: text('驳回原因', { max: 200 }) } }),
 
   'admin/exchanges': action<Listed<ExchangeRow>>()({ ...op, roles: care, body: { status: anyOf('状态', EXCHANGE_STATES), ...filters } }),

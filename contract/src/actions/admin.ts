@@ -99,6 +99,8 @@ export interface AppealRow {
   appealedBy: 'buyer' | 'seller';
   text: string;
   appealed: number;
+  /** A decided appeal's outcome: to whom the QOR went, the operator, the note, when. */
+  decision: { to: 'buyer' | 'seller'; by: string; note: string; at: number } | null;
 }
 
 export interface MemberDetail extends MemberRow {
@@ -156,6 +158,8 @@ export interface SettingType {
 
 export interface SettingRow {
   key: string;
+  /** The setting's Chinese name, as operators know it. */
+  name: string;
   meaning: string;
   value: string;
   default: string;
@@ -236,7 +240,8 @@ export const adminActions = keyed({
     body: { code: text('动态验证码', { max: 8 }) },
   }),
 
-  'admin/session': action<Done & { operator: OperatorInfo }>()({ ...op, roles: every, body: {} }),
+  // The members' time zone (TIME_ZONE): the console shows every moment in it, as its day filters count days.
+  'admin/session': action<Done & { operator: OperatorInfo; timeZone: string }>()({ ...op, roles: every, body: {} }),
   'admin/logout': action<Done>()({ ...op, roles: every, body: {} }),
 
   'admin/dashboard': action<Done & { days: DayFigures[]; reasons: ReasonFigures[]; lastCheck: LedgerCheckResult | null }>()({ ...op, roles: every, body: {} }),
@@ -258,7 +263,8 @@ export const adminActions = keyed({
     body: { id: id('会员编号'), currency: oneOf('币种', ['gold', 'silver']), amount: amountText, note: text('调整原因', { max: 200 }), once: text('表单编号', { max: 64 }) },
   }),
   // Trade orders under appeal, oldest first; the decision releases the held QOR to the buyer or returns them to the seller.
-  'admin/appeals': action<Listed<AppealRow>>()({ ...op, roles: people, body: { page: page() } }),
+  // Waiting appeals (the default), or the decided ones, newest decision first.
+  'admin/appeals': action<Listed<AppealRow>>()({ ...op, roles: people, body: { page: page(), state: z.union([z.literal(''), oneOf('状态', ['decided'])]).optional().default('') } }),
   'admin/decide': action<Done>()({
     ...op,
     roles: money,

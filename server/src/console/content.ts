@@ -277,10 +277,12 @@ export async function recommendedPage(db: DB, page: number): Promise<{ list: Rec
 export async function recommend(trx: Tx, audit: Audit, kind: 'task' | 'article', ref: number): Promise<number> {
   const target =
     kind === 'task'
-      ? await trx.selectFrom('tasks').select('id').where('id', '=', ref).executeTakeFirst()
+      ? await trx.selectFrom('tasks').select(['id', 'state']).where('id', '=', ref).executeTakeFirst()
       : await trx.selectFrom('articles').select(['id', 'mode']).where('id', '=', ref).executeTakeFirst();
   if (!target) refuse(kind === 'task' ? '任务不存在' : '文章不存在');
   if (kind === 'article' && 'mode' in target && target.mode === null) refuse('协议和指南文章不进推荐列表');
+  // A recommendation leads members somewhere: not to a task that takes nobody any more.
+  if ('state' in target && target.state !== 'open') refuse(target.state === 'removed' ? '该任务已下架，不能推荐' : '该任务已结束，不能推荐');
   if (await trx.selectFrom('recommendations').select('id').where('kind', '=', kind).where('ref_id', '=', ref).executeTakeFirst()) refuse('已经在推荐列表中');
   const first = await trx.selectFrom('recommendations').select(sql<number>`coalesce(min(position), 1)`.as('p')).executeTakeFirstOrThrow();
   const position = Number(first.p) - 1;

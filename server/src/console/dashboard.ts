@@ -3,7 +3,7 @@ import type { DayFigures, Figure, LedgerCheckResult, ReasonFigures } from '@velt
 import { localDate, startOfLocalDay } from '../clock.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
-import { checkLedger } from '../ledger/check.ts';
+import { checkLedgerForOperators } from '../ledger/check.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { reasonLabel, reasons, type Reason } from '../ledger/reasons.ts';
 
@@ -101,7 +101,7 @@ export async function dashboard(db: Kysely<Database>, now: number, timeZone: str
 
 /** Runs the ledger check and keeps its result (by an operator, or by the hourly sweep). */
 export async function recordLedgerCheck(db: DB | Tx, operatorId: number | null, now: number): Promise<{ id: number; problems: string[] }> {
-  const problems = await checkLedger(db);
+  const problems = await checkLedgerForOperators(db);
   const row = await db
     .insertInto('ledger_checks')
     .values({ at: now, operator_id: operatorId, problems: JSON.stringify(problems), problem_count: problems.length })

@@ -158,7 +158,9 @@ export async function logInOperator(deps: LoginDeps, form: { name: string; passw
     });
     return { step: 'password', token };
   }
-  if (row.totp_secret === null) return startEnrolment(deps, author);
+  // A password of the operator's own without a second factor is a first login left half done: it
+  // never opens the console. Only a reset (a new one-time password) starts the enrolment again.
+  if (row.totp_secret === null) refuse('动态验证码尚未绑定，请联系管理员重置账号');
 
   const secret = deps.sealer.open(row.totp_secret);
   const step = codeStep(secret, form.code, now);
@@ -171,16 +173,11 @@ export async function logInOperator(deps: LoginDeps, form: { name: string; passw
   return { step: 'done', token };
 }
 
-async function startEnrolment(deps: LoginDeps, author: { id: number; name: string }): Promise<LoginOutcome> {
-  const secret = generateSecret();
-  const token = await deps.transaction(async (trx) => {
-    await deps.audit(trx, author, { kind: 'operator', id: author.id }, { step: 'enrol' });
-    return startOperatorSession(trx, author.id, 'enrol', deps.now, deps.sealer.seal(secret));
-  });
-  return { step: 'enrol', token, enrolment: enrolment(author.name, secret) };
-}
-
-/** The second step of a first login: the one-time password is replaced by the operator's own. */
+/**
+ * The second step of a first login: the operator's own password, kept with the enrolment's secret
+ * in the login's session. Both are stored by the enrolment that follows in the same sitting; a
+ * sitting left before it leaves the one-time password as it was, good until its 24 hours are up.
+ */
 export async function replacePassword(deps: LoginDeps, login: PendingLogin, form: { password: string; repassword: string }): Promise<LoginOutcome> {
   if (login.stage !== 'password') refuse('请先登录');
   if ([...form.password].length < MIN_PASSWORD_LENGTH) refuse(`新密码至少${MIN_PASSWORD_LENGTH}个字符`);
@@ -189,31 +186,37 @@ export async function replacePassword(deps: LoginDeps, login: PendingLogin, form
   if (await verifySecret(form.password, current.password_hash)) refuse('新密码不能与一次性密码相同');
   const hash = await hashSecret(form.password);
   const author = { id: login.operatorId, name: login.name };
-  await deps.transaction(async (trx) => {
-    await trx.updateTable('operators').set({ password_hash: hash, password_expires_at: null }).where('id', '=', login.operatorId).execute();
+  const secret = generateSecret();
+  const token = await deps.transaction(async (trx) => {
     await trx.deleteFrom('operator_sessions').where('id', '=', login.session).execute();
-    await deps.audit(trx, author, { kind: 'operator', id: login.operatorId }, { password: 'replaced' });
+    await deps.audit(trx, author, { kind: 'operator', id: login.operatorId }, { step: 'enrol' });
+    return startOperatorSession(trx, login.operatorId, 'enrol', deps.now, { secret: deps.sealer.seal(secret), passwordHash: hash });
   });
-  return startEnrolment(deps, author);
+  return { step: 'enrol', token, enrolment: enrolment(author.name, secret) };
 }
 
 /** The last step of a first login: a code from the new secret enrols it and opens the session. */
 export async function confirmEnrolment(deps: LoginDeps, login: PendingLogin, code: string): Promise<LoginOutcome> {
-  if (login.stage !== 'enrol' || !login.pendingSecret) refuse('请先登录');
-  const secret = deps.sealer.open(login.pendingSecret);
+  const { pendingSecret, pendingPasswordHash } = login;
+  if (login.stage !== 'enrol' || !pendingSecret || !pendingPasswordHash) refuse('请先登录');
+  const operator = await deps.db.selectFrom('operators').select('password_expires_at').where('id', '=', login.operatorId).executeTakeFirstOrThrow();
+  if (operator.password_expires_at === null || operator.password_expires_at <= deps.now) refuse('一次性密码已过期，请联系管理员重置', 'session');
+  const secret = deps.sealer.open(pendingSecret);
   const step = codeStep(secret, code.trim(), deps.now);
   if (step === null) wrongSecret('动态验证码不正确，请核对手机时间后重试');
   const author = { id: login.operatorId, name: login.name };
   const token = await deps.transaction(async (trx) => {
     const enrolled = await trx
       .updateTable('operators')
-      .set({ totp_secret: login.pendingSecret, totp_last_step: step })
+      .set({ totp_secret: pendingSecret, totp_last_step: step, password_hash: pendingPasswordHash, password_expires_at: null })
       .where('id', '=', login.operatorId)
       .where('totp_secret', 'is', null)
+      // The one-time password's day must still be running: the sitting began with it.
+      .where('password_expires_at', '>', deps.now)
       .executeTakeFirst();
     if (Number(enrolled.numUpdatedRows) !== 1) refuse('动态验证已绑定，请重新登录');
     await trx.deleteFrom('operator_sessions').where('id', '=', login.session).execute();
-    await deps.audit(trx, author, { kind: 'operator', id: login.operatorId }, { secondFactor: 'enrolled' });
+    await deps.audit(trx, author, { kind: 'operator', id: login.operatorId }, { password: 'replaced', secondFactor: 'enrolled' });
     return startOperatorSession(trx, login.operatorId, 'active', deps.now);
   });
   return { step: 'done', token };

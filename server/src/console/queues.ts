@@ -1,13 +1,14 @@
 import { sql } from 'kysely';
-import type { CaseEvent, ExchangeRow, PublisherRow, TaskRow, WithdrawalRow } from '@veltrano/contract';
+import { maskedTel, type CaseEvent, type CaseMember, type ExchangeRow, type PublisherRow, type TaskRow, type WithdrawalRow } from '@veltrano/contract';
 import { parseCalendarDate, startOfLocalDay } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
 import type { TaskState } from '../db/schema/tasks.ts';
 import { refuse } from '../errors.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { categoryRows } from '../tasks/categories.ts';
+import { pictureList, requirementTags } from '../tasks/display.ts';
 import { listExchanges } from '../wallet/mall.ts';
-import { kindName, listWithdrawals, type CaseFilter, type WithdrawalStatus } from '../wallet/withdrawals.ts';
+import { kindName, listWithdrawals, REVERSAL_WINDOW, type CaseFilter, type WithdrawalStatus } from '../wallet/withdrawals.ts';
 import { pageOf } from './paging.ts';
 
 const QUEUE_PAGE = 20;
@@ -45,6 +46,14 @@ async function caseFilter<S extends string>(db: DB, q: QueueQuery<S>, timeZone: 
   return filter;
 }
 
+/** A case's member with the freeze that holds its payouts and shipments. */
+const caseMember = (m: { id: number; tel: string; nickname: string; frozen_at: number | null; frozen_reason: string }): CaseMember => ({
+  id: m.id,
+  tel: m.tel,
+  nickname: m.nickname,
+  frozen: m.frozen_at === null ? null : { at: m.frozen_at, reason: m.frozen_reason },
+});
+
 /** Who did what to these objects in the console, oldest first, by object id. */
 async function consoleSteps(db: DB, kind: string, ids: (number | string)[]): Promise<Map<string, { at: number; by: string; action: string }[]>> {
   const steps = new Map<string, { at: number; by: string; action: string }[]>();
@@ -66,15 +75,37 @@ const decider = (steps: { by: string; action: string }[] | undefined, action: st
 export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, timeZone: string): Promise<{ list: WithdrawalRow[]; more: boolean }> {
   const filter = await caseFilter(db, q, timeZone);
   const found = await pageOf(q.page, QUEUE_PAGE, (limit, offset) => listWithdrawals(db, filter, limit, offset), (w) => w);
-  const steps = await consoleSteps(db, 'withdrawal', found.list.map((w) => w.id));
+  const ids = found.list.map((w) => w.id);
+  const [steps, reversals] = await Promise.all([
+    consoleSteps(db, 'withdrawal', ids),
+    ids.length
+      ? db
+          .selectFrom('payout_reversals as r')
+          .leftJoin('operators as o', 'o.id', 'r.operator_id')
+          .select(['r.withdrawal_id', 'r.reference', 'r.paid_at', 'r.reason', 'r.created_at', 'o.name'])
+          .where('r.withdrawal_id', 'in', ids)
+          .orderBy('r.id')
+          .execute()
+      : [],
+  ]);
   const list = found.list.map((w): WithdrawalRow => {
     const kind = kindName(w.kind);
-    const history: CaseEvent[] = [{ at: w.created_at, by: w.tel, text: `申请提现${formatAmount(w.amount)}金币到${kind} ${w.account}（${w.real_name}），手续费${formatAmount(w.fee)}` }];
-    if (w.status === 'paid') history.push({ at: w.decided_at!, by: decider(steps.get(String(w.id)), 'admin/payout'), text: `已打款${formatAmount(w.amount - w.fee)}，打款单号 ${w.payout_reference}` });
-    if (w.status === 'rejected') history.push({ at: w.decided_at!, by: decider(steps.get(String(w.id)), 'admin/refusepayout'), text: `已驳回：${w.reject_reason}，${formatAmount(w.amount)}金币已退回` });
+    const own = steps.get(String(w.id)) ?? [];
+    // The paid marks in order: the n-th payout step of the log made the n-th mark.
+    const payers = own.filter((s) => s.action === 'admin/payout').map((s) => s.by);
+    const history: CaseEvent[] = [{ at: w.created_at, by: maskedTel(w.tel), text: `申请提现${formatAmount(w.amount)}金币到${kind} ${w.account}（${w.real_name}），手续费${formatAmount(w.fee)}` }];
+    reversals
+      .filter((r) => r.withdrawal_id === w.id)
+      .forEach((r, n) => {
+        history.push({ at: r.paid_at, by: payers[n] ?? '命令行', text: `已打款${formatAmount(w.amount - w.fee)}，打款单号 ${r.reference}` });
+        history.push({ at: r.created_at, by: r.name ?? '命令行', text: `撤销打款（单号 ${r.reference}）：${r.reason}，${formatAmount(w.amount)}金币回到提现托管` });
+      });
+    const rounds = reversals.filter((r) => r.withdrawal_id === w.id).length;
+    if (w.status === 'paid') history.push({ at: w.decided_at!, by: payers[rounds] ?? '命令行', text: `已打款${formatAmount(w.amount - w.fee)}，打款单号 ${w.payout_reference}` });
+    if (w.status === 'rejected') history.push({ at: w.decided_at!, by: decider(own, 'admin/refusepayout'), text: `已驳回：${w.reject_reason}，${formatAmount(w.amount)}金币已退回` });
     return {
       id: w.id,
-      member: { id: w.member_id, tel: w.tel },
+      member: caseMember({ ...w, id: w.member_id }),
       realName: w.real_name,
       kind,
       account: w.account,
@@ -85,6 +116,7 @@ export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, t
       reference: w.payout_reference ?? '',
       reason: w.reject_reason ?? '',
       created: w.created_at,
+      reversibleUntil: w.status === 'paid' ? w.decided_at! + REVERSAL_WINDOW : null,
       history,
     };
   });
@@ -96,11 +128,11 @@ export async function exchangeQueue(db: DB, q: QueueQuery<'pending' | 'shipped'>
   const found = await pageOf(q.page, QUEUE_PAGE, (limit, offset) => listExchanges(db, filter, limit, offset), (e) => e);
   const steps = await consoleSteps(db, 'exchange', found.list.map((e) => e.number));
   const list = found.list.map((e): ExchangeRow => {
-    const history: CaseEvent[] = [{ at: e.created_at, by: e.tel, text: `兑换「${e.goods_name}」，${formatAmount(e.price)}金币，寄往 ${e.address}` }];
+    const history: CaseEvent[] = [{ at: e.created_at, by: maskedTel(e.tel), text: `兑换「${e.goods_name}」，${formatAmount(e.price)}金币，寄往 ${e.address}` }];
     if (e.shipped_at !== null) history.push({ at: e.shipped_at, by: decider(steps.get(e.number), 'admin/ship'), text: `已发货，快递单号 ${e.tracking_number}` });
     return {
       number: e.number,
-      member: { id: e.member_id, tel: e.tel },
+      member: caseMember({ ...e, id: e.member_id }),
       goods: e.goods_name,
       price: formatAmount(e.price),
       address: e.address,
@@ -123,7 +155,7 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
   let query = db
     .selectFrom('tasks')
     .innerJoin('members', 'members.id', 'tasks.publisher_id')
-    .select(['tasks.id', 'tasks.title', 'tasks.category', 'tasks.publisher_id', 'members.tel', 'tasks.reward', 'tasks.num', 'tasks.fee', 'tasks.state', 'tasks.created_at', 'tasks.ends_at', 'tasks.ended_at']);
+    .select(['tasks.id', 'tasks.title', 'tasks.category', 'tasks.publisher_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'tasks.reward', 'tasks.num', 'tasks.fee', 'tasks.state', 'tasks.created_at', 'tasks.ends_at', 'tasks.ended_at', 'tasks.info', 'tasks.steps', 'tasks.samples']);
   // An open task whose time is up has ended, whether or not its deadline has been handled.
   if (q.status === 'open') query = query.where('tasks.state', '=', 'open').where('tasks.ends_at', '>', now);
   else if (q.status === 'ended') query = query.where((eb) => eb.or([eb('tasks.state', '=', 'ended'), eb.and([eb('tasks.state', '=', 'open'), eb('tasks.ends_at', '<=', now)])]));
@@ -161,7 +193,7 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
       else tally.ended += n;
     }
     const state: TaskState = t.state === 'open' && t.ends_at <= now ? 'ended' : t.state;
-    const history: CaseEvent[] = [{ at: t.created_at, by: t.tel, text: `发布任务，${t.num}份 × ${formatAmount(t.reward)}金币，预付${formatAmount(t.num * t.reward)}${t.fee ? `，手续费${formatAmount(t.fee)}` : ''}` }];
+    const history: CaseEvent[] = [{ at: t.created_at, by: maskedTel(t.tel), text: `发布任务，${t.num}份 × ${formatAmount(t.reward)}金币，预付${formatAmount(t.num * t.reward)}${t.fee ? `，手续费${formatAmount(t.fee)}` : ''}` }];
     if (t.state === 'ended' || t.state === 'done') history.push({ at: t.ended_at!, by: '系统', text: t.state === 'done' ? '名额全部审核通过，任务完成' : '任务到期结束，未领取名额的预付已退回' });
     if (t.state === 'removed') {
       const after = JSON.parse(removals.find((r) => r.object_id === String(t.id))?.after ?? '{}') as { reason?: string; refunded?: string };
@@ -171,7 +203,7 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
       id: t.id,
       title: t.title,
       category: labels.get(t.category) ?? '',
-      publisher: { id: t.publisher_id!, tel: t.tel },
+      publisher: caseMember({ ...t, id: t.publisher_id! }),
       reward: formatAmount(t.reward),
       num: t.num,
       ...tally,
@@ -179,6 +211,9 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
       state,
       created: t.created_at,
       endsAt: t.ends_at,
+      requirements: requirementTags(t.info),
+      steps: t.steps,
+      samples: pictureList(t.samples),
       history,
     };
   });

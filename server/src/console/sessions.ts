@@ -21,6 +21,12 @@ export const SESSION_COOKIE = 'veltrano_console';
 /** Readable by the console's pages (and only theirs), which copy it into the header. */
 export const CSRF_COOKIE = 'veltrano_console_csrf';
 export const CSRF_HEADER = 'x-csrf-token';
+/**
+ * Sent by the console with what it asks by itself on a timer (a poll and the reads it leads to):
+ * such a request is served while the session lasts but is no use of it, so an open console left
+ * alone still times out. A header can only give up a renewal, never gain one.
+ */
+export const BACKGROUND_HEADER = 'x-console-background';
 /** Unused for this long, a session ends. */
 export const IDLE_MS = 30 * 60_000;
 /** However busy, a session ends this long after its login: a working day. */
@@ -74,11 +80,17 @@ export function clearSessionCookies(reply: FastifyReply): void {
 }
 
 /** Starts a session at `stage` for the operator; returns its token (for the cookie). */
-export async function startOperatorSession(trx: Tx, operatorId: number, stage: SessionStage, now: number, pendingSecret: string | null = null): Promise<string> {
+export async function startOperatorSession(
+  trx: Tx,
+  operatorId: number,
+  stage: SessionStage,
+  now: number,
+  pending: { secret: string; passwordHash: string } | null = null,
+): Promise<string> {
   const token = newToken();
   await trx
     .insertInto('operator_sessions')
-    .values({ operator_id: operatorId, token_hash: tokenHash(token), stage, pending_secret: pendingSecret, created_at: now, last_used_at: now })
+    .values({ operator_id: operatorId, token_hash: tokenHash(token), stage, pending_secret: pending?.secret ?? null, pending_password_hash: pending?.passwordHash ?? null, created_at: now, last_used_at: now })
     .execute();
   return token;
 }
@@ -95,6 +107,7 @@ export interface PendingLogin {
   name: string;
   stage: SessionStage;
   pendingSecret: string | null;
+  pendingPasswordHash: string | null;
   token: string;
 }
 
@@ -105,11 +118,11 @@ export async function pendingLogin(db: DB, request: FastifyRequest, now: number)
   const row = await db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['s.id', 's.operator_id', 's.stage', 's.pending_secret', 's.created_at', 's.last_used_at', 'o.name', 'o.disabled_at'])
+    .select(['s.id', 's.operator_id', 's.stage', 's.pending_secret', 's.pending_password_hash', 's.created_at', 's.last_used_at', 'o.name', 'o.disabled_at'])
     .where('s.token_hash', '=', tokenHash(token))
     .executeTakeFirst();
   if (!row || row.stage === 'active' || row.disabled_at !== null || !alive(row, now)) return null;
-  return { session: row.id, operatorId: row.operator_id, name: row.name, stage: row.stage as SessionStage, pendingSecret: row.pending_secret, token };
+  return { session: row.id, operatorId: row.operator_id, name: row.name, stage: row.stage as SessionStage, pendingSecret: row.pending_secret, pendingPasswordHash: row.pending_password_hash, token };
 }
 
 /** Ends every session of an operator (disabled, password reset). */
@@ -134,7 +147,7 @@ export async function pruneOperatorSessions(db: DB, now: number): Promise<void> 
 /** The console's sessions as the action registry asks for them. */
 export function consoleSessions(db: DB): OperatorSessions {
   return {
-    async resolve(request, now): Promise<Operator | null> {
+    async resolve(request, now, use = { renews: true }): Promise<Operator | null> {
       const token = cookieToken(request);
       if (!token) return null;
       checkCsrf(request);
@@ -146,7 +159,7 @@ export function consoleSessions(db: DB): OperatorSessions {
         .where('s.token_hash', '=', hash)
         .executeTakeFirst();
       if (!row || row.stage !== 'active' || row.disabled_at !== null || !alive(row, now)) return null;
-      if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+      if (use.renews && now - row.last_used_at >= TOUCH_EVERY_MS) {
         await db.updateTable('operator_sessions').set({ last_used_at: now }).where('id', '=', row.id).execute();
       }
       return { id: row.operator, name: row.name, role: row.role as OperatorRole, session: row.id };

@@ -5,7 +5,8 @@ import { z } from 'zod';
 import { actionKey, actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, onceKey, type AnyAction, type BodyOf, type Refusal, type RefusalKind, type ReplyOf, type WireReply } from '@veltrano/contract';
 import { resolveSession, type Caller, type SessionLookup, type SessionRow } from '../account/sessions.ts';
 import { wasAudited, writeAudit, type AuditEntry, type Author } from '../console/audit.ts';
-import { checkCsrf } from '../console/sessions.ts';
+import { BACKGROUND_HEADER, checkCsrf } from '../console/sessions.ts';
+import { consoleOriginAllowed, ORIGIN_REFUSED } from './policies.ts';
 import type { DB } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
 import type { Database } from '../db/schema.ts';
@@ -158,9 +159,10 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
 
     const route = async (request: FastifyRequest, reply: FastifyReply) => {
       const now = runtime.clock.now();
+      if (isConsole && !consoleOriginAllowed(request, runtime.config.consoleOrigins)) return refuseWith(reply, { kind: 'refused', msg: ORIGIN_REFUSED });
       if (isConsole && spec.who !== 'operator') checkCsrf(request);
       const caller = spec.who === 'member' || spec.who === 'optional' ? await resolveSession(runtime.db, request.headers['x-token'], now, def.session) : null;
-      const operator = spec.who === 'operator' ? ((await runtime.operators?.resolve(request, now)) ?? null) : null;
+      const operator = spec.who === 'operator' ? ((await runtime.operators?.resolve(request, now, { renews: request.headers[BACKGROUND_HEADER] !== '1' })) ?? null) : null;
       if (caller) bindToRequestLog(request, { member: caller.id });
       if (operator) bindToRequestLog(request, { operator: operator.id });
       // An action without the session it needs is refused before its body (or file) is read.

@@ -15,7 +15,7 @@ export interface Escrow<K extends EscrowKind = EscrowKind> {
   id: number;
 }
 
-export type ReferenceKind = EscrowKind | 'member' | 'watch' | 'sign_in' | 'exchange' | 'adjustment' | 'application' | 'payment';
+export type ReferenceKind = EscrowKind | 'payout_reversal' | 'member' | 'watch' | 'sign_in' | 'exchange' | 'adjustment' | 'application' | 'payment';
 
 /**
  * The business record a movement belongs to (a sign-in, a watch reward, a trade order). With the
@@ -113,7 +113,7 @@ function checkFlow(verb: Verb, reason: Reason, escrow?: Escrow): void {
   const declared = reasons[reason];
   if (!declared) throw new LedgerMisuse(`unknown reason ${reason}`);
   if (declared.flow !== verb) throw new LedgerMisuse(`${reason} is booked by ${declared.flow}, not ${verb}`);
-  const escrowSide = verb === 'hold' ? declared.to : declared.from;
+  const escrowSide = verb === 'hold' || verb === 'recall' ? declared.to : declared.from;
   if (escrow && escrowSide !== `escrow:${escrow.kind}`) {
     throw new LedgerMisuse(`${reason} moves value of ${escrowSide}, not of ${escrowCode(escrow)}`);
   }
@@ -296,6 +296,18 @@ export function settle<K extends EscrowKind>(
 ): Promise<Booked> {
   checkFlow('settle', m.reason, m.escrow);
   return move(trx, { ...m, reference: m.reference ?? m.escrow }, { escrow: m.escrow }, systemSide(m.reason, 'to', m.escrow.id));
+}
+
+/**
+ * Brings value that `settle` moved out of an escrow back into it from the system account the reason
+ * names: a payout recorded by mistake. The reference is the correction's own.
+ */
+export function recall<K extends EscrowKind>(
+  trx: Tx,
+  m: Booking & { escrow: Escrow<K>; reason: ReasonFor<'recall', SystemAccount, `escrow:${K}`>; reference: Reference },
+): Promise<Booked> {
+  checkFlow('recall', m.reason, m.escrow);
+  return move(trx, m, systemSide(m.reason, 'from', m.escrow.id), { escrow: m.escrow });
 }
 
 /** A member's balances in hundredths; a member without an account yet has 0. */

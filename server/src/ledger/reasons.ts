@@ -23,7 +23,8 @@ type Flow =
   | { flow: 'hold'; from: 'member'; to: EscrowAccount; income: false }
   | { flow: 'release'; from: EscrowAccount; to: 'member' }
   | { flow: 'refund'; from: EscrowAccount; to: 'member'; income: false }
-  | { flow: 'settle'; from: EscrowAccount; to: SystemAccount; income: false };
+  | { flow: 'settle'; from: EscrowAccount; to: SystemAccount; income: false }
+  | { flow: 'recall'; from: SystemAccount; to: EscrowAccount; income: false };
 
 export type Verb = Flow['flow'];
 
@@ -54,6 +55,9 @@ export const reasons = {
   // A paid-out withdrawal leaves through `outside` less its fee, which the system keeps (back to issuance).
   payout_sent: { label: '提现到账', income: false, flow: 'settle', from: 'escrow:payout', to: 'outside' },
   payout_fee: { label: '提现手续费', income: false, flow: 'settle', from: 'escrow:payout', to: 'issuance' },
+  // A paid mark taken back by finance: what left through `outside` and the fee come back into the escrow.
+  payout_recalled: { label: '撤销打款', income: false, flow: 'recall', from: 'outside', to: 'escrow:payout' },
+  payout_fee_recalled: { label: '撤销打款手续费', income: false, flow: 'recall', from: 'issuance', to: 'escrow:payout' },
   recharge: { label: '充值', income: false, flow: 'credit', from: 'outside', to: 'member' },
   operator_credit: { label: '平台调整入账', income: false, flow: 'credit', from: 'issuance', to: 'member' },
   operator_debit: { label: '平台调整扣除', income: false, flow: 'debit', from: 'member', to: 'issuance' },

@@ -93,7 +93,8 @@ async function openConversation(trx: Tx, id: number) {
 
 /**
  * An operator answers: the answer is the newest message, everything the member wrote before it
- * counts as read, and the member is told on the phone in the same transaction.
+ * counts as read, and the member is told on the phone in the same transaction. An answer to a
+ * closed conversation opens it again: it is a conversation going on.
  */
 export async function operatorReply(trx: Tx, input: { conversationId: number; operatorId: number; operatorName: string; text: string; picture: string; now: number }): Promise<ConsoleChatMessage> {
   const { text, picture, now } = input;
@@ -104,7 +105,7 @@ export async function operatorReply(trx: Tx, input: { conversationId: number; op
   }
   const conversation = await openConversation(trx, input.conversationId);
   const id = await addMessage(trx, { conversationId: conversation.id, author: 'operator', operatorId: input.operatorId, text, picture, now });
-  await trx.updateTable('support_conversations').set({ last_message_id: id, last_at: now, operator_read_id: id }).where('id', '=', conversation.id).execute();
+  await trx.updateTable('support_conversations').set({ state: 'open', closed_at: null, last_message_id: id, last_at: now, operator_read_id: id }).where('id', '=', conversation.id).execute();
   await sendNotice(trx, { from: null, to: conversation.member_id, title: NOTICE_TITLE, text: text || PICTURE_PREVIEW, chat: conversation.id, now });
   return { id, from: 'operator', text, picture, at: now, operator: input.operatorName };
 }
@@ -119,11 +120,17 @@ export async function markRead(trx: Tx, conversationId: number, upto: number): P
   return { before, after };
 }
 
-/** Ends a conversation at the desk; the member's next message opens it again. */
+export const CLOSED_NOTICE = '本次会话已结束，如有问题可继续留言';
+
+/**
+ * Ends a conversation at the desk; the member's next message opens it again. The member is told as
+ * of an answer, so that an open chat shows the end at once.
+ */
 export async function closeConversation(trx: Tx, conversationId: number, now: number): Promise<void> {
   const conversation = await openConversation(trx, conversationId);
   if (conversation.state === 'closed') refuse('会话已结束');
   await trx.updateTable('support_conversations').set({ state: 'closed', closed_at: now }).where('id', '=', conversationId).execute();
+  await sendNotice(trx, { from: null, to: conversation.member_id, title: NOTICE_TITLE, text: CLOSED_NOTICE, chat: conversation.id, now });
 }
 
 function conversations(db: DB) {

@@ -7,9 +7,14 @@ import { roles } from './orders.ts';
 /** Appeals per page of the console's list. */
 export const APPEALS_PAGE = 20;
 
-/** The orders under appeal, oldest appeal first: each with its buyer and seller, its proof and its appeal. */
-export async function appealsPage(db: DB, page: number, size = APPEALS_PAGE): Promise<{ list: AppealRow[]; more: boolean }> {
-  const read = (limit: number, offset: number) => db.selectFrom('trade_orders').selectAll().where('state', '=', 'appeal').orderBy('appealed_at').orderBy('id').limit(limit).offset(offset).execute();
+/**
+ * The orders under appeal, oldest appeal first, or the decided appeals, newest decision first:
+ * each with its buyer and seller, its proof, its appeal and the decision.
+ */
+export async function appealsPage(db: DB, page: number, decided = false, size = APPEALS_PAGE): Promise<{ list: AppealRow[]; more: boolean }> {
+  const waiting = db.selectFrom('trade_orders').selectAll().where('state', '=', 'appeal').orderBy('appealed_at').orderBy('id');
+  const history = db.selectFrom('trade_orders').selectAll().where('decision', 'is not', null).orderBy('updated_at', 'desc').orderBy('id', 'desc');
+  const read = (limit: number, offset: number) => (decided ? history : waiting).limit(limit).offset(offset).execute();
   const { list: orders, more } = await pageOf(page, size, read, (o) => o);
   const ids = [...new Set(orders.flatMap((o) => [o.owner_id, o.taker_id!]))];
   const people = ids.length
@@ -35,6 +40,7 @@ export async function appealsPage(db: DB, page: number, size = APPEALS_PAGE): Pr
         appealedBy: o.appeal_by === payer ? 'buyer' : 'seller',
         text: o.appeal_text ?? '',
         appealed: Number(o.appealed_at),
+        decision: o.decision ? { to: o.decision, by: o.decided_by ?? '', note: o.decision_note ?? '', at: Number(o.updated_at) } : null,
       };
     }),
   };

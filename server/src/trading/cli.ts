@@ -27,7 +27,7 @@ const when = (ms: number | null) => (ms ? localDateTime(ms, config.timeZone) : '
 class Usage extends Error {}
 
 async function listAppeals(): Promise<void> {
-  const { list } = await appealsPage(db, 1, 1000);
+  const { list } = await appealsPage(db, 1, false, 1000);
   if (!list.length) return void console.log('no orders under appeal');
   const who = (p: { id: number; name: string; tel: string }) => `#${p.id} ${p.name} ${p.tel}`;
   // A proof is private: its address here works for a few minutes, as the console's does.

@@ -3,6 +3,7 @@ import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { runTransaction } from '../db/transaction.ts';
+import { Refused } from '../errors.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { listExchanges, listGoods, NotShippable, ship } from './mall.ts';
 import { kindName, listWithdrawals, NotPending, payOut, rejectWithdrawal, STATUS_LABELS, type WithdrawalStatus } from './withdrawals.ts';
@@ -63,11 +64,11 @@ try {
       console.log(`${e.number} ${when(e.created_at)} ${e.tel} ${e.goods_name} (${formatAmount(e.price)} coins) to: ${e.address}${shipped}`);
     }
   } else {
-    await ship(db, first!, text, now);
+    await runTransaction(db, (trx) => ship(trx, first!, text, now));
     console.log(`exchange ${first} shipped (${text})`);
   }
 } catch (error) {
-  if (!(error instanceof NotPending || error instanceof NotShippable)) throw error;
+  if (!(error instanceof NotPending || error instanceof NotShippable || error instanceof Refused)) throw error;
   console.error(error.message);
   process.exitCode = 1;
 } finally {

@@ -3,6 +3,7 @@ import type { DB, Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { debit } from '../ledger/index.ts';
 import { formatAmount } from '../ledger/money.ts';
+import { refuseWhileFrozen } from './frozen.ts';
 import { orderNumber } from './numbers.ts';
 import type { CaseFilter } from './withdrawals.ts';
 
@@ -89,8 +90,10 @@ export async function exchangeRecords(db: DB, memberId: number, status: number):
 export class NotShippable extends Error {}
 
 /** An operator has sent an exchange on its way: it is listed among the member's mailings with its tracking number. */
-export async function ship(db: DB, number: string, trackingNumber: string, now: number): Promise<void> {
-  const shipped = await db
+export async function ship(trx: Tx, number: string, trackingNumber: string, now: number): Promise<void> {
+  const asked = await trx.selectFrom('exchange_orders').select(['member_id', 'status']).where('number', '=', number).executeTakeFirst();
+  if (asked?.status === 'pending') await refuseWhileFrozen(trx, asked.member_id, '发货');
+  const shipped = await trx
     .updateTable('exchange_orders')
     .set({ status: 'shipped', tracking_number: trackingNumber, shipped_at: now })
     .where('number', '=', number)
@@ -105,7 +108,7 @@ export function listExchanges(db: DB, filter: CaseFilter<'pending' | 'shipped'>,
   let query = db
     .selectFrom('exchange_orders')
     .innerJoin('members', 'members.id', 'exchange_orders.member_id')
-    .select(['exchange_orders.number', 'exchange_orders.member_id', 'members.tel', 'exchange_orders.goods_name', 'exchange_orders.price', 'exchange_orders.address', 'exchange_orders.status', 'exchange_orders.tracking_number', 'exchange_orders.created_at', 'exchange_orders.shipped_at']);
+    .select(['exchange_orders.number', 'exchange_orders.member_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'exchange_orders.goods_name', 'exchange_orders.price', 'exchange_orders.address', 'exchange_orders.status', 'exchange_orders.tracking_number', 'exchange_orders.created_at', 'exchange_orders.shipped_at']);
   if (filter.status) query = query.where('exchange_orders.status', '=', filter.status);
   if (filter.members) query = query.where('exchange_orders.member_id', 'in', filter.members.length ? filter.members : [0]);
   if (filter.since !== undefined) query = query.where('exchange_orders.created_at', '>=', filter.since);

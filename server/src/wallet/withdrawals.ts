@@ -1,11 +1,12 @@
 import type { Done } from '@veltrano/contract';
 import { sql } from 'kysely';
 import type { DB, Tx } from '../db/connection.ts';
-import { lockMember } from '../db/locks.ts';
+import { isUniqueViolation, lockMember } from '../db/locks.ts';
 import { refuse } from '../errors.ts';
-import { hold, refund, settle } from '../ledger/index.ts';
+import { hold, recall, refund, settle, type Reference } from '../ledger/index.ts';
 import { formatAmount, parseAmount } from '../ledger/money.ts';
 import { readSettings } from '../settings.ts';
+import { refuseWhileFrozen } from './frozen.ts';
 
 /** The amounts the withdrawal screen offers, in coins; no other amount is taken. */
 export const WITHDRAW_AMOUNTS = ['0.5', '5', '50', '100'] as const;
@@ -75,15 +76,76 @@ async function decide(trx: Tx, id: number, change: { status: WithdrawalStatus; p
   return w;
 }
 
+/** How long finance may take back a paid mark made by mistake. */
+export const REVERSAL_WINDOW = 24 * 3600_000;
+
+/** The once-key of a round of paying out: the escrow for the first, the latest reversal after one. */
+async function payoutRound(trx: Tx, withdrawalId: number): Promise<Reference> {
+  const last = await trx.selectFrom('payout_reversals').select('id').where('withdrawal_id', '=', withdrawalId).orderBy('id', 'desc').executeTakeFirst();
+  return last ? { kind: 'payout_reversal', id: last.id } : { kind: 'payout', id: withdrawalId };
+}
+
+/** A payout reference names one transfer at one provider: another withdrawal paid with it is refused. */
+async function refuseTakenReference(trx: Tx, kind: number, reference: string, id: number): Promise<void> {
+  const other = await trx.selectFrom('withdrawals').select('id').where('kind', '=', kind).where('payout_reference', '=', reference).where('id', '<>', id).executeTakeFirst();
+  if (other) refuse(`打款单号 ${reference} 已用于提现 #${other.id}，请核对`);
+}
+
 /**
  * An operator has paid a withdrawal out (the reference is the payout's, from WeChat or Alipay):
- * the amount less the fee leaves through `outside`, the fee stays with the system. Once.
+ * the amount less the fee leaves through `outside`, the fee stays with the system. Once. Nothing
+ * is paid to a frozen member, and a reference is taken by one withdrawal of its provider.
  */
 export async function payOut(trx: Tx, id: number, reference: string, now: number): Promise<void> {
-  const w = await decide(trx, id, { status: 'paid', payout_reference: reference }, now);
+  const asked = await trx.selectFrom('withdrawals').select(['member_id', 'status', 'kind']).where('id', '=', id).executeTakeFirst();
+  if (asked?.status === 'pending') {
+    await refuseWhileFrozen(trx, asked.member_id, '打款');
+    await refuseTakenReference(trx, asked.kind, reference, id);
+  }
+  let w;
+  try {
+    w = await decide(trx, id, { status: 'paid', payout_reference: reference }, now);
+  } catch (error) {
+    // Two withdrawals paid with one reference at the same moment: the index keeps the second out.
+    if (isUniqueViolation(error) && asked) refuse(`打款单号 ${reference} 已用于另一笔提现，请核对`);
+    throw error;
+  }
   const escrow = { kind: 'payout', id: w.id } as const;
-  await settle(trx, { escrow, currency: 'gold', amount: w.amount - w.fee, reason: 'payout_sent', at: now, memo: reference });
-  if (w.fee > 0) await settle(trx, { escrow, currency: 'gold', amount: w.fee, reason: 'payout_fee', at: now });
+  const round = await payoutRound(trx, w.id);
+  await settle(trx, { escrow, currency: 'gold', amount: w.amount - w.fee, reason: 'payout_sent', at: now, memo: reference, reference: round });
+  if (w.fee > 0) await settle(trx, { escrow, currency: 'gold', amount: w.fee, reason: 'payout_fee', at: now, reference: round });
+}
+
+export class NotReversible extends Error {}
+
+/**
+ * Finance takes back a paid mark made by mistake, within a day of it: the withdrawal waits again,
+ * what the mark sent out and its fee come back into its escrow, and its reference is free for the
+ * withdrawal it belonged to. Of two reversals at once, one takes effect.
+ */
+export async function reversePayout(trx: Tx, id: number, reversal: { reason: string; operatorId: number | null; now: number }) {
+  const w = await trx.selectFrom('withdrawals').select(['id', 'status', 'payout_reference', 'decided_at', 'amount', 'fee']).where('id', '=', id).executeTakeFirst();
+  if (!w) refuse('提现不存在');
+  if (w.status !== 'paid') refuse(`该提现${STATUS_LABELS[w.status as WithdrawalStatus] ?? w.status}，没有可撤销的打款`);
+  if (reversal.now - w.decided_at! > REVERSAL_WINDOW) refuse('打款已超过24小时，不能撤销');
+  const back = await trx
+    .updateTable('withdrawals')
+    .set({ status: 'pending', payout_reference: null, decided_at: null })
+    .where('id', '=', id)
+    .where('status', '=', 'paid')
+    .where('decided_at', '=', w.decided_at)
+    .returning('id')
+    .executeTakeFirst();
+  if (!back) throw new NotReversible(`withdrawal ${id} changed while its payout was being reversed`);
+  const record = await trx
+    .insertInto('payout_reversals')
+    .values({ withdrawal_id: id, reference: w.payout_reference ?? '', paid_at: w.decided_at!, reason: reversal.reason, operator_id: reversal.operatorId, created_at: reversal.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const booking = { escrow: { kind: 'payout', id }, currency: 'gold', at: reversal.now, memo: reversal.reason, reference: { kind: 'payout_reversal', id: record.id } } as const;
+  await recall(trx, { ...booking, amount: w.amount - w.fee, reason: 'payout_recalled' });
+  if (w.fee > 0) await recall(trx, { ...booking, amount: w.fee, reason: 'payout_fee_recalled' });
+  return { reference: w.payout_reference ?? '', paidAt: w.decided_at! };
 }
 
 /** An operator refused a withdrawal: the whole amount goes back to the member's balance. Once. */
@@ -105,7 +167,7 @@ export function listWithdrawals(db: DB, filter: CaseFilter<WithdrawalStatus>, li
   let query = db
     .selectFrom('withdrawals')
     .innerJoin('members', 'members.id', 'withdrawals.member_id')
-    .select(['withdrawals.id', 'withdrawals.member_id', 'members.tel', 'withdrawals.real_name', 'withdrawals.kind', 'withdrawals.account', 'withdrawals.amount', 'withdrawals.fee', 'withdrawals.status', 'withdrawals.payout_reference', 'withdrawals.reject_reason', 'withdrawals.created_at', 'withdrawals.decided_at']);
+    .select(['withdrawals.id', 'withdrawals.member_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'withdrawals.real_name', 'withdrawals.kind', 'withdrawals.account', 'withdrawals.amount', 'withdrawals.fee', 'withdrawals.status', 'withdrawals.payout_reference', 'withdrawals.reject_reason', 'withdrawals.created_at', 'withdrawals.decided_at']);
   if (filter.status) query = query.where('withdrawals.status', '=', filter.status);
   if (filter.members) query = query.where('withdrawals.member_id', 'in', filter.members.length ? filter.members : [0]);
   if (filter.since !== undefined) query = query.where('withdrawals.created_at', '>=', filter.since);

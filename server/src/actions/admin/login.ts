@@ -62,7 +62,7 @@ const enrol = defineAction(actions['admin/enrol'], {
 });
 
 const session = defineAction(actions['admin/session'], {
-  handler: async ({ operator }) => ({ code: 1, msg: '', operator: { id: operator.id, name: operator.name, role: operator.role } }),
+  handler: async ({ operator, runtime }) => ({ code: 1, msg: '', operator: { id: operator.id, name: operator.name, role: operator.role }, timeZone: runtime.config.timeZone }),
 });
 
 const logout = defineAction(actions['admin/logout'], {

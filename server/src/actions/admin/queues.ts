@@ -5,7 +5,7 @@ import { defineAction } from '../../http/actions.ts';
 import { formatAmount } from '../../ledger/money.ts';
 import { takeDown } from '../../tasks/takedown.ts';
 import { NotShippable, ship } from '../../wallet/mall.ts';
-import { NotPending, payOut, rejectWithdrawal, STATUS_LABELS, type WithdrawalStatus } from '../../wallet/withdrawals.ts';
+import { NotPending, NotReversible, payOut, rejectWithdrawal, reversePayout, STATUS_LABELS, type WithdrawalStatus } from '../../wallet/withdrawals.ts';
 import { exchangeQueue, publisherTally, taskQueue, withdrawalQueue } from '../../console/queues.ts';
 
 const withdrawals = defineAction(actions['admin/withdrawals'], {
@@ -31,6 +31,23 @@ const payout = defineAction(actions['admin/payout'], {
     await decided(db, body.id, () => payOut(db, body.id, reference, now));
     await audit(db, { object: { kind: 'withdrawal', id: body.id }, before: { status: 'pending' }, after: { status: 'paid', reference } });
     return { code: 1, msg: '已记录打款' };
+  },
+});
+
+const reverse = defineAction(actions['admin/reversepayout'], {
+  transaction: true,
+  async handler({ db, body, now, audit, operator }) {
+    const reason = body.reason.trim();
+    if (!reason) refuse('请填写撤销原因');
+    let taken;
+    try {
+      taken = await reversePayout(db, body.id, { reason, operatorId: operator.id, now });
+    } catch (error) {
+      if (!(error instanceof NotReversible)) throw error;
+      refuse('该提现刚刚被处理过，请刷新后再看');
+    }
+    await audit(db, { object: { kind: 'withdrawal', id: body.id }, before: { status: 'paid', reference: taken.reference }, after: { status: 'pending', reason } });
+    return { code: 1, msg: '已撤销打款，金额已回到提现托管，等待重新处理' };
   },
 });
 
@@ -87,4 +104,4 @@ const publishers = defineAction(actions['admin/publishers'], {
   handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await publisherTally(db, body.order, body.page)) }),
 });
 
-export const queueActions = [withdrawals, payout, refusePayout, exchanges, shipExchange, tasks, takedown, publishers];
+export const queueActions = [withdrawals, payout, reverse, refusePayout, exchanges, shipExchange, tasks, takedown, publishers];

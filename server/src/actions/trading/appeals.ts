@@ -7,7 +7,7 @@ import { addressSigner } from '../../uploads/private.ts';
 /** The console's list of trade orders under appeal, with each proof at an address signed for the operator. */
 export const appeals = defineAction(actions['admin/appeals'], {
   async handler({ db, body, now, runtime }) {
-    const page = await appealsPage(db, body.page);
+    const page = await appealsPage(db, body.page, body.state === 'decided');
     const sign = addressSigner(runtime, now);
     return { code: 1, msg: '', ...page, list: page.list.map((a) => ({ ...a, proof: sign(a.proof) })) };
   },

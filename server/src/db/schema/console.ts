@@ -23,6 +23,8 @@ export interface ConsoleTables {
     stage: string;
     /** The secret offered for enrolment, sealed, until a code confirms it. */
     pending_secret: string | null;
+    /** The password chosen at a first login, hashed, until the enrolment in the same sitting stores it. */
+    pending_password_hash: Generated<string | null>;
     created_at: number;
     last_used_at: number;
   };

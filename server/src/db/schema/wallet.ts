@@ -46,6 +46,16 @@ export interface WalletTables {
     created_at: number;
     decided_at: number | null;
   };
+  payout_reversals: {
+    id: Generated<number>;
+    withdrawal_id: number;
+    /** The reference of the paid mark taken back, and when that mark was made. */
+    reference: string;
+    paid_at: number;
+    reason: string;
+    operator_id: number | null;
+    created_at: number;
+  };
   goods_categories: { id: Generated<number>; name: string; position: number };
   goods: {
     id: Generated<number>;
