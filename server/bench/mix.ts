@@ -28,6 +28,8 @@ import { runTransaction } from '../src/db/transaction.ts';
 import { checkLedger } from '../src/ledger/check.ts';
 import { categories } from '../src/tasks/categories.ts';
 import { hashSecret } from '../src/security/passwords.ts';
+import { hashPaymentPassword } from '../src/security/payment-passwords.ts';
+import { createSealer, loadDataKey } from '../src/security/sealed.ts';
 import { seedIfNew } from '../src/seed/index.ts';
 import { idCardNumber } from '../test/traders.ts';
 import { multipart } from '../test/multipart.ts';
@@ -85,13 +87,15 @@ async function roomForTheMix(db: DB): Promise<void> {
 }
 
 /**
- * The members, as the server would have them after registering: one login and one payment password
- * hash at the production cost, shared (hashing a thousand apiece would take minutes), a session each,
- * and coins and QOR put in by a finance operator through the audited adjustment.
+ * The members, as the server would have them after registering: one login password hash at the
+ * production cost, shared (hashing a thousand apiece would take minutes), a payment password keyed
+ * with the data folder's key as registration stores it, a session each, and coins and QOR put in by
+ * a finance operator through the audited adjustment.
  */
 async function seedMembers(db: DB, count: number): Promise<{ uid: number; token: string; tel: string }[]> {
   const now = Date.now();
-  const [passwordHash, payHash] = await Promise.all([hashSecret(PASSWORD), hashSecret(PAYPASSWORD)]);
+  const sealer = createSealer(loadDataKey(env.DATA_KEY, dataDir, () => {}));
+  const [passwordHash, payHash] = await Promise.all([hashSecret(PASSWORD), hashPaymentPassword(sealer, PAYPASSWORD)]);
   const operatorName = `mix-finance-${process.pid}`;
   await addOperator(db, operatorName, 'finance', now);
   const operator = await db.selectFrom('operators').select(['id', 'name']).where('name', '=', operatorName).executeTakeFirstOrThrow();

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskedTel } from '@veltrano/contract';
 import { balances } from '../src/ledger/index.ts';
@@ -20,7 +21,18 @@ afterAll(async () => {
 const gold = async (m: { uid: number }) => (await balances(s.db, m.uid)).gold;
 /** What the payout escrow of a withdrawal holds, and what has left through `outside` in all. */
 const held = async (id: number) => Number((await s.db.selectFrom('ledger_accounts').select('balance').where('code', '=', `escrow:payout:${id}`).executeTakeFirst())?.balance ?? 0);
-const paidOut = async () => Number((await s.db.selectFrom('ledger_accounts').select('balance').where('code', '=', 'system:outside').where('currency', '=', 'gold').executeTakeFirst())?.balance ?? 0);
+/** What has left through the outside account: the sum of its shards ("system:outside", "system:outside/3", ...). */
+const paidOut = async () =>
+  Number(
+    (
+      await s.db
+        .selectFrom('ledger_accounts')
+        .select(sql<number>`coalesce(sum(balance), 0)`.as('total'))
+        .where('currency', '=', 'gold')
+        .where((eb) => eb.or([eb('code', '=', 'system:outside'), eb('code', 'like', 'system:outside/%')]))
+        .executeTakeFirstOrThrow()
+    ).total,
+  );
 
 async function withdrawal(m: Member, money = '50', type = 1): Promise<number> {
   expect((await s.call('tixian', { uid: m.uid, money, type }, m.token)).body).toMatchObject({ code: 1 });

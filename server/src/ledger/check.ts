@@ -192,7 +192,11 @@ async function namesFor(db: Kysely<Database>, accountIds: number[], memberIds: n
       if (!a) return `账户 #${id}`;
       if (a.member_id !== null) return `${member(a.member_id)}的${currencyName(a.currency)}账户`;
       const [kind, name, object] = (a.code ?? '').split(':');
-      if (kind === 'system') return `${SYSTEM[name] ?? name}（${currencyName(a.currency)}）`;
+      if (kind === 'system') {
+        // Shard 0 keeps the account's first code ("system:outside"), the others add theirs ("/3").
+        const [system, shard] = name.split('/');
+        return `${SYSTEM[system] ?? system}${shard ? ` 分片 ${shard}` : ''}（${currencyName(a.currency)}）`;
+      }
       if (kind === 'escrow') return `${ESCROWS[name] ?? name} #${object} 的托管（${currencyName(a.currency)}）`;
       return `账户 #${id}`;
     },
