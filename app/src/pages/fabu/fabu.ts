@@ -1,3 +1,4 @@
+/** The publish form (`pages/fabu/fabu`); the screen's logic. */
 import { reactive } from 'vue';
 import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';

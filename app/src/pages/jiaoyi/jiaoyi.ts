@@ -1,3 +1,4 @@
+/** Trading hall tab "交易" (`pages/jiaoyi/jiaoyi`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import type { HallOrder } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';

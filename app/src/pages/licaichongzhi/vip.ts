@@ -1,3 +1,4 @@
+/** Membership purchase "会员充值" (`pages/licaichongzhi/vip`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { useIntent } from '../../api/intent';

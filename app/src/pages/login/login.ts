@@ -1,3 +1,4 @@
+/** Login (`pages/login/login`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storeLogin } from '../../api/session';

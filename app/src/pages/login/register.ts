@@ -1,3 +1,4 @@
+/** Registration (an invitation link opens it with the code) (`pages/login/register`); the screen's logic. */
 import { reactive, ref } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { useAfterNotice } from '../../api/notice';

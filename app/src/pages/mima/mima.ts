@@ -1,3 +1,4 @@
+/** Changing the login or the payment password (`pages/mima/mima`, `pages/mima/paymima`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';

@@ -1,3 +1,4 @@
+/** Profile settings "个人设置": avatar, sex, birth date, log out (`pages/option/option`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { accepted, request, upload, uploadReply } from '../../api/request';

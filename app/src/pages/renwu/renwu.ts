@@ -1,3 +1,4 @@
+/** Task detail, taking a task (`pages/renwu/renwu`); the screen's logic. */
 import { reactive } from 'vue';
 import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';

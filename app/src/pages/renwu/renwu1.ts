@@ -1,3 +1,4 @@
+/** A taken task: submit proof pictures (`pages/renwu/renwu1`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';

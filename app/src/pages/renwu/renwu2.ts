@@ -1,3 +1,4 @@
+/** The publisher approves a submission (`pages/renwu/renwu2`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';

@@ -1,3 +1,4 @@
+/** Take an order with the payment password (`pages/selleDha/selleDha`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { useIntent } from '../../api/intent';

@@ -1,3 +1,4 @@
+/** Sample review screen (`pages/shenheyangzhang/shenheyangzhang`); the screen's logic. */
 import { reactive } from 'vue';
 import { accepted, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';

@@ -1,3 +1,4 @@
+/** Upload the payment screenshot of a trade (`pages/shiming/order`); the screen's logic. */
 import { reactive } from 'vue';
 import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
 import { storedUid } from '../../api/session';

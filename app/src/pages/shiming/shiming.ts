@@ -1,3 +1,4 @@
+/** Real-name verification "实名认证" (`pages/shiming/shiming`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import type { RealNameRecord } from '@veltrano/contract';
 import { accepted, codeOf, request, showMessage, showNetworkError, type Reply } from '../../api/request';

@@ -1,3 +1,4 @@
+/** Withdrawal "提现" (`pages/withdraw/index`); the screen's logic. */
 import { reactive } from 'vue';
 import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';

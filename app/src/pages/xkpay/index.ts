@@ -1,3 +1,4 @@
+/** Order confirmation of an exchange (`pages/xkpay/index`); the screen's logic. */
 import { reactive } from 'vue';
 import type { OrderSummary } from '@veltrano/contract';
 import { useIntent } from '../../api/intent';
