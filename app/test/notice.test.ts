@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTICE_MS, useAfterNotice } from '../src/api/notice';
+import { PageStack } from '../src/shell/stack';
+import { PAGES, tabBar, tabPaths } from '../src/pages';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -42,5 +44,16 @@ describe('moving on after a notice', () => {
     left.cancel();
     vi.advanceTimersByTime(NOTICE_MS);
     expect(go).toHaveBeenCalledTimes(1);
+  });
+
+  it('is dropped when the page runtime closes the screen, and the member stays where they went back to', () => {
+    const stack = new PageStack({ tabPaths, tabBar, entry: PAGES.home });
+    stack.open(PAGES.task);
+    const notice = useAfterNotice();
+    stack.attach(stack.visible()!.id, { onUnload: notice.cancel });
+    notice.after(() => stack.open(PAGES.joined));
+    stack.back();
+    vi.advanceTimersByTime(10 * NOTICE_MS);
+    expect([stack.visible()?.path, stack.state.stack.length]).toEqual([PAGES.home, 0]);
   });
 });
