@@ -52,7 +52,7 @@ export interface WireReply {
 /** The body field that names the calling member, for member actions. */
 export type Actor = 'uid' | 'id';
 
-export interface ActionSpec<Shape extends z.ZodRawShape = z.ZodRawShape, Reply = unknown, W extends Who = Who, A extends Actor = Actor> {
+export interface ActionDeclaration<Shape extends z.ZodRawShape = z.ZodRawShape, Reply = unknown, W extends Who = Who, A extends Actor = Actor> {
   group: Group;
   name: string;
   method: Method;
@@ -73,31 +73,31 @@ export interface ActionSpec<Shape extends z.ZodRawShape = z.ZodRawShape, Reply =
 }
 
 /** An action as declared: its group and name come from the key it is listed under ("user/login"). */
-export type ActionDeclaration<Shape extends z.ZodRawShape, Reply, W extends Who, A extends Actor> = Omit<ActionSpec<Shape, Reply, W, A>, 'group' | 'name'>;
+export type UnkeyedAction<Shape extends z.ZodRawShape, Reply, W extends Who, A extends Actor> = Omit<ActionDeclaration<Shape, Reply, W, A>, 'group' | 'name'>;
 
 /**
- * Declares an action: `action<ReplyType>()({ ...spec })`. The reply type is named explicitly, the
- * rest is inferred from the spec.
+ * Declares an action: `action<ReplyType>()({ ...declaration })`. The reply type is named explicitly, the
+ * rest is inferred from the declaration.
  */
 export function action<Reply>() {
-  return <const Shape extends z.ZodRawShape, W extends Who, A extends Actor>(spec: ActionDeclaration<Shape, Reply, W, A>) => spec as ActionSpec<Shape, Reply, W, A>;
+  return <const Shape extends z.ZodRawShape, W extends Who, A extends Actor>(declaration: UnkeyedAction<Shape, Reply, W, A>) => declaration as ActionDeclaration<Shape, Reply, W, A>;
 }
 
 export type ActionKeyFormat = `${Group}/${string}`;
 
 /** Lists declared actions under their "group/name" keys, which give each its group and name. */
-export function keyed<T extends Record<ActionKeyFormat, AnyAction>>(specs: T): T {
-  for (const [key, spec] of Object.entries(specs)) {
+export function keyed<T extends Record<ActionKeyFormat, AnyAction>>(declarations: T): T {
+  for (const [key, declaration] of Object.entries(declarations)) {
     const [group, name] = key.split('/');
-    Object.assign(spec, { group, name });
+    Object.assign(declaration, { group, name });
   }
-  return specs;
+  return declarations;
 }
 
-export type AnyAction = ActionSpec<z.ZodRawShape, unknown, Who, Actor>;
+export type AnyAction = ActionDeclaration<z.ZodRawShape, unknown, Who, Actor>;
 
 /** The reply a handler answers with when it succeeds. */
-export type ReplyOf<S> = S extends ActionSpec<z.ZodRawShape, infer R, Who, Actor> ? R : never;
+export type ReplyOf<S> = S extends ActionDeclaration<z.ZodRawShape, infer R, Who, Actor> ? R : never;
 
 /** What the server's schema hands a handler. */
 export type BodyOf<S extends AnyAction> = z.output<z.ZodObject<S['body']>>;
@@ -106,7 +106,7 @@ type FormScalar = string | number;
 type FieldValue<T> = T extends readonly unknown[] ? FormScalar[] : FormScalar;
 type Input<S extends AnyAction> = z.input<z.ZodObject<S['body']>>;
 // An action declared without an actor leaves the parameter at its whole constraint: no actor field.
-type ActorField<S extends AnyAction> = S extends ActionSpec<z.ZodRawShape, unknown, Who, infer A> ? ([Actor] extends [A] ? unknown : { [K in A]: FormScalar }) : unknown;
+type ActorField<S extends AnyAction> = S extends ActionDeclaration<z.ZodRawShape, unknown, Who, infer A> ? ([Actor] extends [A] ? unknown : { [K in A]: FormScalar }) : unknown;
 
 /** The form fields a client sends: texts or numbers, lists for list fields, optional ones optional. */
 type OptionalKeys<T> = { [K in keyof T]-?: undefined extends T[K] ? K : never }[keyof T];

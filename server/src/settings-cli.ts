@@ -1,7 +1,7 @@
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { isSettingKey, settingKeys, settingProblem, settingSpecs, storedSettings, writeSetting } from './settings.ts';
+import { isSettingKey, settingKeys, settingProblem, settingDeclarations, storedSettings, writeSetting } from './settings.ts';
 
 /**
  * The operator's command for settings: `npm run setting -w server -- <key> <value>` stores a
@@ -18,8 +18,8 @@ function usage(problem: string): never {
 if (extra.length) usage('too many arguments (quote a value that has spaces)');
 if (key !== undefined && !isSettingKey(key)) usage(`unknown setting "${key}"`);
 if (key !== undefined && value !== undefined) {
-  const problem = settingProblem(key as keyof typeof settingSpecs, value);
-  if (problem) usage(`${key}: ${JSON.stringify(value)} is not allowed: ${problem} (${settingSpecs[key as keyof typeof settingSpecs].meaning})`);
+  const problem = settingProblem(key as keyof typeof settingDeclarations, value);
+  if (problem) usage(`${key}: ${JSON.stringify(value)} is not allowed: ${problem} (${settingDeclarations[key as keyof typeof settingDeclarations].meaning})`);
 }
 
 const config = loadConfig();
@@ -29,9 +29,9 @@ try {
   await migrateToLatest(db);
   const before = await storedSettings(db);
   if (key === undefined || !isSettingKey(key)) {
-    console.log(settingKeys.map((k) => `${k} = ${JSON.stringify(before[k])}   # ${settingSpecs[k].meaning}`).join('\n'));
+    console.log(settingKeys.map((k) => `${k} = ${JSON.stringify(before[k])}   # ${settingDeclarations[k].meaning}`).join('\n'));
   } else if (value === undefined) {
-    console.log(`${key} = ${JSON.stringify(before[key])}   # ${settingSpecs[key].meaning}`);
+    console.log(`${key} = ${JSON.stringify(before[key])}   # ${settingDeclarations[key].meaning}`);
   } else {
     await writeSetting(db, key, value);
     console.log(`${key} = ${JSON.stringify(value)} (was ${JSON.stringify(before[key])})`);

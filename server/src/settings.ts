@@ -48,7 +48,7 @@ const lines = (max: number) =>
     .transform((s) => s.split('\n').map((l) => l.trim()).filter(Boolean))
     .meta({ kind: 'lines', maxLength: max });
 
-interface SettingSpec<T> {
+interface SettingDeclaration<T> {
   /** The setting's name in the console and in its refusals. */
   name: string;
   /** What an operator reads when choosing a value. */
@@ -57,7 +57,7 @@ interface SettingSpec<T> {
   schema: z.ZodType<T, string>;
 }
 
-const setting = <T>(name: string, meaning: string, fallback: string, schema: z.ZodType<T, string>): SettingSpec<T> => ({ name, meaning, default: fallback, schema });
+const setting = <T>(name: string, meaning: string, fallback: string, schema: z.ZodType<T, string>): SettingDeclaration<T> => ({ name, meaning, default: fallback, schema });
 const chars = (max: number) => z.string().max(max, { error: `最多 ${max} 个字符` });
 
 /**
@@ -65,7 +65,7 @@ const chars = (max: number) => z.string().max(max, { error: `最多 ${max} 个�
  * so a stored value is always in range: the settings command refuses a bad one, and a bad one
  * written behind the server's back reads as the default.
  */
-export const settingSpecs = {
+export const settingDeclarations = {
   time: setting('免费观看时长', '非会员每次免费观看视频的时长，分钟', '3', minutes),
   hid: setting('第四个标签页', '1：App 第四个标签页是每日签到；0 或 2：交易大厅', '0', whole(0, 2)),
   tixian: setting('提现手续费（%）', '每笔提现收取的手续费，百分比，向上取到分', '5', whole(0, 100)),
@@ -111,19 +111,19 @@ export const settingSpecs = {
   trade_open_max: setting('同时挂单数', '每位会员同时可挂的交易订单数', '10', whole(1, 1000)),
 } as const;
 
-type Specs = typeof settingSpecs;
-export type SettingKey = keyof Specs;
-export type Settings = { [K in SettingKey]: Specs[K] extends SettingSpec<infer T> ? T : never };
+type Declarations = typeof settingDeclarations;
+export type SettingKey = keyof Declarations;
+export type Settings = { [K in SettingKey]: Declarations[K] extends SettingDeclaration<infer T> ? T : never };
 
-export const settingKeys = Object.keys(settingSpecs) as SettingKey[];
+export const settingKeys = Object.keys(settingDeclarations) as SettingKey[];
 
 export function isSettingKey(key: string): key is SettingKey {
-  return Object.hasOwn(settingSpecs, key);
+  return Object.hasOwn(settingDeclarations, key);
 }
 
 /** Why `value` is not a valid value of `key`, or null when it is. */
 export function settingProblem(key: SettingKey, value: string): string | null {
-  const parsed = settingSpecs[key].schema.safeParse(value);
+  const parsed = settingDeclarations[key].schema.safeParse(value);
   return parsed.success ? null : (parsed.error.issues[0]?.message ?? '值不正确');
 }
 
@@ -135,10 +135,10 @@ const parsedValues = new Map<SettingKey, { stored: string | undefined; value: un
 function parse<K extends SettingKey>(key: K, stored: string | undefined): Settings[K] {
   const known = parsedValues.get(key);
   if (known && known.stored === stored) return known.value as Settings[K];
-  const spec = settingSpecs[key];
-  const parsed = stored === undefined ? undefined : spec.schema.safeParse(stored);
+  const declaration = settingDeclarations[key];
+  const parsed = stored === undefined ? undefined : declaration.schema.safeParse(stored);
   // Frozen: one parsed value serves every request, so no caller may change it.
-  const value = Object.freeze(parsed?.success ? parsed.data : spec.schema.parse(spec.default)) as Settings[K];
+  const value = Object.freeze(parsed?.success ? parsed.data : declaration.schema.parse(declaration.default)) as Settings[K];
   parsedValues.set(key, { stored, value });
   return value;
 }
@@ -147,7 +147,7 @@ function parse<K extends SettingKey>(key: K, stored: string | undefined): Settin
 export async function storedSettings(db: Kysely<Database>): Promise<Record<SettingKey, string>> {
   const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
   const stored = new Map(rows.map((r) => [r.key, r.value]));
-  return Object.fromEntries(settingKeys.map((k) => [k, stored.get(k) ?? settingSpecs[k].default])) as Record<SettingKey, string>;
+  return Object.fromEntries(settingKeys.map((k) => [k, stored.get(k) ?? settingDeclarations[k].default])) as Record<SettingKey, string>;
 }
 
 export async function readSettings(db: Kysely<Database>): Promise<Settings> {
@@ -161,7 +161,7 @@ export async function readSettings(db: Kysely<Database>): Promise<Settings> {
  * written in place, without a helper, is described from what zod tells of it.
  */
 export function settingType(key: SettingKey): SettingType {
-  const schema = settingSpecs[key].schema as z.ZodType;
+  const schema = settingDeclarations[key].schema as z.ZodType;
   const declared = schema.meta() as SettingType | undefined;
   if (declared?.kind) return declared;
   return schema instanceof z.ZodString && schema.maxLength !== null ? { kind: 'text', maxLength: schema.maxLength } : { kind: 'text' };
@@ -186,7 +186,7 @@ export class InvalidSetting extends Error {}
 /** Stores a value after checking it against its setting's schema. */
 export async function writeSetting(db: Kysely<Database>, key: SettingKey, value: string): Promise<void> {
   const problem = settingProblem(key, value);
-  if (problem) throw new InvalidSetting(`${settingSpecs[key].name}：${problem}`);
+  if (problem) throw new InvalidSetting(`${settingDeclarations[key].name}：${problem}`);
   await db
     .insertInto('settings')
     .values({ key, value })

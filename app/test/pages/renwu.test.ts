@@ -71,6 +71,21 @@ describe('task detail', () => {
     expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/wodecanyu/wodecanyu' }]);
   });
 
+  it('shows a reply that comes after the member left, but does not pull them back to the participation list', async () => {
+    const p = member();
+    p.reply('user/gettasklist1', ok({ res: record() }));
+    p.hold('user/settaskapply');
+    p.reply('user/settaskapply', ok({ code: 1, msg: '领取成功' }));
+    const s = useTaskScreen(p);
+    await s.onLoad({ id: '12' });
+    const taking = s.take();
+    s.onUnload();
+    p.sent('user/settaskapply')[0].release();
+    await taking;
+    vi.advanceTimersByTime(5000);
+    expect([p.lastToast(), p.navigations]).toEqual(['领取成功', []]);
+  });
+
   it('takes nothing before the record came, and stays with the message on a refusal', async () => {
     const p = member();
     p.hold('user/gettasklist1');

@@ -1,3 +1,4 @@
+/** Exchange records (`pages/duihuanjilu/duihuanjilu`); the screen's logic. */
 import { reactive } from 'vue';
 import type { ExchangeRecord } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';

@@ -1,8 +1,10 @@
+/** The publish form (`pages/fabu/fabu`); the screen's logic. */
 import { reactive } from 'vue';
 import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { SESSION_KEYS, storedUid } from '../../api/session';
+import { useAfterNotice } from '../../api/notice';
 import { pictureAddresses, picturesPending, type PickedPicture } from '../../components/picturePicker/picker';
 import { PAGES } from '../../pages';
 import { totalInHundredths } from '../jiaoyi/trade';
@@ -43,6 +45,7 @@ function totalOf(money: string, num: string): string {
 
 /** The publish form (`pages/fabu/fabu`). */
 export function usePublishFormScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({
     model: { name: '', sign: '', need: '', num: '', money: '', moremoney: '', neirong: '', agreement: '', photo: [] } as PublishModel,
     check: false,
@@ -106,10 +109,11 @@ export function usePublishFormScreen(p: Platform) {
     showMessage(p, reply);
     if (codeOf(reply) !== 1) return;
     intent.renew();
-    setTimeout(() => p.pages.switchTab(PAGES.home), 2000);
+    notice.after(() => p.pages.switchTab(PAGES.home));
   }
 
   return {
+    onUnload: notice.cancel,
     state,
     intent,
     onLoad: (query: Record<string, string>) => void (state.cid = query.id ?? ''),

@@ -1,3 +1,4 @@
+/** Category menu for publishing (`pages/faburenwu/faburenwu`); the screen's logic. */
 import { reactive } from 'vue';
 import type { TaskCategory } from '@veltrano/contract';
 import { accepted, request } from '../../api/request';

@@ -1,3 +1,4 @@
+/** Static personal centre "个人中心" (no entry opens it) (`pages/gerenzhongixn/gerenzhongixn`); the screen's logic. */
 import { reactive } from 'vue';
 import type { MovementRow } from '../../components/tixianList/movementRow';
 import type { Platform } from '../../platform/types';

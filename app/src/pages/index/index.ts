@@ -1,3 +1,4 @@
+/** Home tab "首页": prize pool, ticker, recommended tasks and articles (`pages/index/index`); the screen's logic. */
 import { reactive } from 'vue';
 import { accepted, request } from '../../api/request';
 import { registerPhone, runGuard } from '../../api/guard';

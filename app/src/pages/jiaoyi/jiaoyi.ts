@@ -1,9 +1,11 @@
+/** Trading hall tab "交易" (`pages/jiaoyi/jiaoyi`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import type { HallOrder } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';
 import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { isLoggedIn, storedUid } from '../../api/session';
+import { useAfterNotice } from '../../api/notice';
 import { PAGES, pageUrl } from '../../pages';
 import type { Platform } from '../../platform/types';
 import { oneDecimal } from './trade';
@@ -22,6 +24,7 @@ const tenths = (price: string) => Math.round(Number(price) * 10);
  * 0.1; every page loaded puts it back to the current price.
  */
 export function useHallScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({
     selless: 0,
     buttontitle: SIDE_LABELS[0] as string,
@@ -121,7 +124,7 @@ export function useHallScreen(p: Platform) {
       intent.renew();
       reload();
     }
-    else if (code === 5) setTimeout(() => p.pages.replace(PAGES.realName), 2000);
+    else if (code === 5) notice.after(() => p.pages.replace(PAGES.realName));
   }
 
   function openOrder(order: HallCard) {
@@ -130,6 +133,7 @@ export function useHallScreen(p: Platform) {
   }
 
   return {
+    onUnload: notice.cancel,
     state,
     intent,
     cards,

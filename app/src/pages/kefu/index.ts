@@ -1,3 +1,4 @@
+/** Customer-service contacts and the member's chat with the operators, while no chat service is connected (`pages/kefu/index`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import type { ChatMessage } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';

@@ -1,3 +1,4 @@
+/** Shares overview (fixed content) (`pages/licai/licai`); the screen's logic. */
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 

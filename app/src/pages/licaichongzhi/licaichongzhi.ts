@@ -1,3 +1,4 @@
+/** Recharge "理财充值" (`pages/licaichongzhi/licaichongzhi`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { useIntent } from '../../api/intent';

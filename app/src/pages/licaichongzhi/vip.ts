@@ -1,9 +1,11 @@
+/** Membership purchase "会员充值" (`pages/licaichongzhi/vip`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { useIntent } from '../../api/intent';
 import { accepted, request } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { fetchSnapshot, type Snapshot } from '../../api/snapshot';
+import { useAfterNotice } from '../../api/notice';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 import { loadProviders, payWith, type AmountOption, type ProviderEntry } from './payment';
@@ -11,6 +13,7 @@ import { loadProviders, payWith, type AmountOption, type ProviderEntry } from '.
 export const ALREADY_MEMBER_DELAY_MS = 1000;
 
 export function useMembershipScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({
     jineList: [] as AmountOption[],
     /** The amount charged: until the prices arrive 200, then always the first price. */
@@ -33,7 +36,7 @@ export function useMembershipScreen(p: Platform) {
   function leaveIfMember(snapshot: Snapshot) {
     if (Number(snapshot.info.isvip) !== 1) return;
     p.ui.toast('您已是会员!', { icon: 'success' });
-    setTimeout(() => p.pages.switchTab(PAGES.me), ALREADY_MEMBER_DELAY_MS);
+    notice.after(() => p.pages.switchTab(PAGES.me), ALREADY_MEMBER_DELAY_MS);
   }
 
   async function onLoad() {
@@ -60,6 +63,7 @@ export function useMembershipScreen(p: Platform) {
   }
 
   return {
+    onUnload: notice.cancel,
     state,
     onLoad,
     onShow,

@@ -1,3 +1,4 @@
+/** The agreement and privacy texts (`pages/login/xieyi`, `pages/login/yinsi`); the screen's logic. */
 import { reactive } from 'vue';
 import { accepted, request } from '../../api/request';
 import type { Platform } from '../../platform/types';

@@ -1,6 +1,8 @@
+/** Login (`pages/login/login`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storeLogin } from '../../api/session';
+import { useAfterNotice } from '../../api/notice';
 import type { Platform } from '../../platform/types';
 import { PAGES } from '../../pages';
 
@@ -11,6 +13,7 @@ import { PAGES } from '../../pages';
 let latestAttempt = 0;
 
 export function useLoginScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({ tel: '', password: '', busy: false });
   /** The button turns red once a phone number is typed; it can be pressed either way. */
   const active = computed(() => state.tel.length > 0);
@@ -27,14 +30,15 @@ export function useLoginScreen(p: Platform) {
     if (code === 1) {
       showMessage(p, reply);
       storeLogin(p, reply.data?.uid ?? '', String(reply.data?.token ?? ''));
-      setTimeout(() => p.pages.switchTab(PAGES.feed), 2000);
+      notice.after(() => p.pages.switchTab(PAGES.feed));
     } else if (code === 2) {
       showMessage(p, reply);
-      setTimeout(() => p.pages.open(PAGES.register), 2000);
+      notice.after(() => p.pages.open(PAGES.register));
     }
   }
 
   return {
+    onUnload: notice.cancel,
     state,
     active,
     login,

@@ -1,5 +1,7 @@
+/** Registration (an invitation link opens it with the code) (`pages/login/register`); the screen's logic. */
 import { reactive, ref } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { useAfterNotice } from '../../api/notice';
 import type { Platform } from '../../platform/types';
 import { PAGES } from '../../pages';
 
@@ -10,6 +12,7 @@ export interface RegionOption {
 }
 
 export function useRegisterScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({
     tel: '',
     nickname: '',
@@ -53,10 +56,11 @@ export function useRegisterScreen(p: Platform) {
     showMessage(p, reply);
     // Only 0 is a refusal; any other code, or none, is a registration.
     if (codeOf(reply) === 0) return;
-    setTimeout(() => p.pages.open(PAGES.login), 2000);
+    notice.after(() => p.pages.open(PAGES.login));
   }
 
   return {
+    onUnload: notice.cancel,
     state,
     pickerOpen,
     onLoad,

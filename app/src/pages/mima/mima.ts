@@ -1,7 +1,9 @@
+/** Changing the login or the payment password (`pages/mima/mima`, `pages/mima/paymima`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
 import { storedUid, storeToken } from '../../api/session';
+import { useAfterNotice } from '../../api/notice';
 import type { Platform } from '../../platform/types';
 import { PAGES } from '../../pages';
 
@@ -38,6 +40,7 @@ export const passwordTexts = {
  * old, new and repeated password and an SMS code, asked for with a button that counts down 60 s.
  */
 export function usePasswordScreen(p: Platform, kind: PasswordKind) {
+  const notice = useAfterNotice();
   const state = reactive({ password: '', newpassword: '', repassword: '', code: '', show: 0, num: COUNTDOWN_SECONDS });
   let timer: ReturnType<typeof setInterval> | undefined;
 
@@ -80,7 +83,7 @@ export function usePasswordScreen(p: Platform, kind: PasswordKind) {
     if (codeOf(reply) !== 1) return;
     // A changed password ends the old session; the reply carries the one this phone goes on in.
     if (typeof reply.data?.token === 'string' && reply.data.token) storeToken(p, reply.data.token);
-    setTimeout(() => p.pages.switchTab(PAGES.me), 2000);
+    notice.after(() => p.pages.switchTab(PAGES.me));
   }
 
   return {
@@ -90,6 +93,9 @@ export function usePasswordScreen(p: Platform, kind: PasswordKind) {
     requestCode,
     submit,
     onShow: () => void runGuard(p),
-    onUnload: stopTimer,
+    onUnload() {
+      stopTimer();
+      notice.cancel();
+    },
   };
 }

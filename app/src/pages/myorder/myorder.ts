@@ -1,3 +1,4 @@
+/** The member's trade orders (`?status=` the tab it opens on) (`pages/myorder/myorder`); the screen's logic. */
 import { reactive } from 'vue';
 import type { TradeOrder } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';

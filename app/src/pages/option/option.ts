@@ -1,8 +1,10 @@
+/** Profile settings "个人设置": avatar, sex, birth date, log out (`pages/option/option`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { accepted, request, upload, uploadReply } from '../../api/request';
 import { logOut, storedUid } from '../../api/session';
 import { fetchSnapshot, type AccountInfo } from '../../api/snapshot';
+import { useAfterNotice } from '../../api/notice';
 import type { Platform } from '../../platform/types';
 import { PAGES } from '../../pages';
 
@@ -19,6 +21,7 @@ export function birthdayText(year: string | number, month: string | number, day:
  * own; account name and nickname shown; logging out.
  */
 export function useOptionScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({
     user: {} as AccountInfo,
     headImg: '',
@@ -80,10 +83,11 @@ export function useOptionScreen(p: Platform) {
     void request(p, 'user', 'logout', { uid: storedUid(p) });
     logOut(p);
     p.ui.toast('退出成功');
-    setTimeout(() => p.pages.open(PAGES.login), 2000);
+    notice.after(() => p.pages.open(PAGES.login));
   }
 
   return {
+    onUnload: notice.cancel,
     state,
     onLoad,
     onShow: () => void runGuard(p),

@@ -1,3 +1,4 @@
+/** Daily sign-in; the fourth tab when `hid` is 1 (`pages/qiandao/qiandao`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { accepted, codeOf, request, showMessage } from '../../api/request';

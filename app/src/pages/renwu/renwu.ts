@@ -1,8 +1,10 @@
+/** Task detail, taking a task (`pages/renwu/renwu`); the screen's logic. */
 import { reactive } from 'vue';
 import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { storedUid } from '../../api/session';
+import { useAfterNotice } from '../../api/notice';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 import { PLACEHOLDER_PICTURES, PLACEHOLDER_STEPS, picturesOf, recordOf, type SheetRecord } from './sheet';
@@ -11,6 +13,7 @@ export const TASK_MISSING = '任务不存在或已下架';
 
 /** The task detail (`pages/renwu/renwu`): the task's sheet, and "领取任务". */
 export function useTaskScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({
     id: '',
     task: null as SheetRecord | null,
@@ -46,8 +49,8 @@ export function useTaskScreen(p: Platform) {
     showMessage(p, reply);
     if (codeOf(reply) !== 1) return;
     intent.renew();
-    setTimeout(() => p.pages.open(PAGES.joined), 2000);
+    notice.after(() => p.pages.open(PAGES.joined));
   }
 
-  return { state, intent, onLoad, onShow: () => void runGuard(p), take };
+  return { state, intent, onLoad, onShow: () => void runGuard(p), take, onUnload: notice.cancel };
 }

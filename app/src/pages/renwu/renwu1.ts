@@ -1,7 +1,9 @@
+/** A taken task: submit proof pictures (`pages/renwu/renwu1`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { storedUid } from '../../api/session';
+import { useAfterNotice } from '../../api/notice';
 import { pictureAddresses, picturesPending, type PickedPicture } from '../../components/picturePicker/picker';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
@@ -12,6 +14,7 @@ export const NO_MORE_PROOF = '无需再上传';
 
 /** The joined task (`pages/renwu/renwu1`): the sheet with the picture picker, and "提交审核". */
 export function useJoinedTaskScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({
     id: '',
     task: null as SheetRecord | null,
@@ -44,8 +47,8 @@ export function useJoinedTaskScreen(p: Platform) {
     const reply = await request(p, 'user', 'settaskapplystatus', { id: state.id, photo: pictureAddresses(state.model.photo), uid: storedUid(p) });
     if (!accepted(reply)) return;
     showMessage(p, reply);
-    if (codeOf(reply) === 1) setTimeout(() => p.pages.open(PAGES.joined), 2000);
+    if (codeOf(reply) === 1) notice.after(() => p.pages.open(PAGES.joined));
   }
 
-  return { state, canSubmit, onLoad, onShow: () => void runGuard(p, { onMatch: () => void load() }), onPhotos, submit };
+  return { state, canSubmit, onLoad, onShow: () => void runGuard(p, { onMatch: () => void load() }), onPhotos, submit, onUnload: notice.cancel };
 }

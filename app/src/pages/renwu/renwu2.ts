@@ -1,12 +1,15 @@
+/** The publisher approves a submission (`pages/renwu/renwu2`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
+import { useAfterNotice } from '../../api/notice';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 import { PLACEHOLDER_PICTURES, PLACEHOLDER_STEPS, picturesOf, recordOf, statusOf, type SheetRecord } from './sheet';
 
 /** The submission review (`pages/renwu/renwu2`): a submitter's proof on the task's sheet, and "确认通过". */
 export function useSubmissionReviewScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({
     id: '',
     uid: '',
@@ -36,8 +39,8 @@ export function useSubmissionReviewScreen(p: Platform) {
     const reply = await request(p, 'user', 'settaskapplystatus1', { id: state.id, uid: state.uid });
     if (!accepted(reply)) return;
     showMessage(p, reply);
-    if (codeOf(reply) === 1) setTimeout(() => p.pages.switchTab(PAGES.me), 2000);
+    if (codeOf(reply) === 1) notice.after(() => p.pages.switchTab(PAGES.me));
   }
 
-  return { state, canApprove, onLoad, onShow: () => void runGuard(p, { onMatch: () => void load() }), approve };
+  return { state, canApprove, onLoad, onShow: () => void runGuard(p, { onMatch: () => void load() }), approve, onUnload: notice.cancel };
 }

@@ -1,3 +1,4 @@
+/** Task catalogue by category (`?cid=` the tab it opens on, as the home tiles do) (`pages/renwu/renwulist`); the screen's logic. */
 import { reactive } from 'vue';
 import type { TaskCard } from '@veltrano/contract';
 import { accepted, request } from '../../api/request';

@@ -1,3 +1,4 @@
+/** Guide article ("如何赚钱", "广告投放") (`pages/renwubuzhou/newss`); the screen's logic. */
 import { reactive } from 'vue';
 import { accepted, request } from '../../api/request';
 import { runGuard } from '../../api/guard';

@@ -1,3 +1,4 @@
+/** Step editor of the publish form (`pages/renwubuzhou/renwubuzhou`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { SESSION_KEYS } from '../../api/session';

@@ -1,8 +1,10 @@
+/** Take an order with the payment password (`pages/selleDha/selleDha`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
 import { storedUid } from '../../api/session';
+import { useAfterNotice } from '../../api/notice';
 import { PAGES, pageUrl } from '../../pages';
 import type { Platform } from '../../platform/types';
 import { ORDERS_IN_SETTLEMENT } from '../jiaoyi/trade';
@@ -17,6 +19,7 @@ const BACK = 2;
  * the order list for the owner's payment.
  */
 export function useTakeOrderScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({ id: '', number: 10 as number | string, sell: '' as number | string, password: '' });
   const intent = useIntent(p);
 
@@ -40,10 +43,10 @@ export function useTakeOrderScreen(p: Platform) {
     showMessage(p, reply);
     const code = codeOf(reply);
     if (code === STAY) return;
-    if (code === BACK) return void setTimeout(() => p.pages.switchTab(PAGES.tradingHall), 2000);
+    if (code === BACK) return void notice.after(() => p.pages.switchTab(PAGES.tradingHall));
     intent.renew();
-    setTimeout(() => p.pages.replace(Number(state.sell) === 1 ? pageUrl(PAGES.paymentDetails, { id: state.id }) : ORDERS_IN_SETTLEMENT), 2000);
+    notice.after(() => p.pages.replace(Number(state.sell) === 1 ? pageUrl(PAGES.paymentDetails, { id: state.id }) : ORDERS_IN_SETTLEMENT));
   }
 
-  return { state, intent, onLoad, onShow: () => void runGuard(p), submit };
+  return { state, intent, onLoad, onShow: () => void runGuard(p), submit, onUnload: notice.cancel };
 }

@@ -1,3 +1,4 @@
+/** Points mall tab "商城" (`pages/shangcheng/shangcheng`); the screen's logic. */
 import { reactive } from 'vue';
 import type { GoodsCategory, GoodsRecord } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';

@@ -1,3 +1,4 @@
+/** Pending reviews "未审核" (`pages/shehe/shehe`); the screen's logic. */
 import { reactive } from 'vue';
 import type { SubmissionEntry } from '@veltrano/contract';
 import { accepted, request } from '../../api/request';

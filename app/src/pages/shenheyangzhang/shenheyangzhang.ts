@@ -1,6 +1,8 @@
+/** Sample review screen (`pages/shenheyangzhang/shenheyangzhang`); the screen's logic. */
 import { reactive } from 'vue';
 import { accepted, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
+import { useAfterNotice } from '../../api/notice';
 import type { Platform } from '../../platform/types';
 import { picturesOf, recordOf, type SheetRecord } from '../renwu/sheet';
 
@@ -9,6 +11,7 @@ import { picturesOf, recordOf, type SheetRecord } from '../renwu/sheet';
  * approved or rejected outright. A rejection may say why: the confirmation takes an optional reason.
  */
 export function useSampleReviewScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({
     id: '',
     task: null as SheetRecord | null,
@@ -29,7 +32,7 @@ export function useSampleReviewScreen(p: Platform) {
     const reply = await request(p, 'user', 'taskstatus', { status, id: state.task?.id ?? '', reason });
     if (!accepted(reply)) return;
     showMessage(p, reply);
-    setTimeout(() => p.pages.back(), 2000);
+    notice.after(() => p.pages.back());
   }
 
   async function decide(value: string) {
@@ -42,6 +45,7 @@ export function useSampleReviewScreen(p: Platform) {
   }
 
   return {
+    onUnload: notice.cancel,
     state,
     onLoad: (query: Record<string, string>) => void (state.id = query.id ?? ''),
     onShow: () => void runGuard(p, { onMatch: () => void load() }),

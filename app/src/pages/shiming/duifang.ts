@@ -1,3 +1,4 @@
+/** The counterpart's payment details (`pages/shiming/duifang`); the screen's logic. */
 import { reactive } from 'vue';
 import type { CounterpartRecord } from '@veltrano/contract';
 import { accepted, codeOf, request, showNetworkError } from '../../api/request';

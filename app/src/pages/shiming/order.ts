@@ -1,7 +1,9 @@
+/** Upload the payment screenshot of a trade (`pages/shiming/order`); the screen's logic. */
 import { reactive } from 'vue';
 import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { fetchSnapshot } from '../../api/snapshot';
+import { useAfterNotice } from '../../api/notice';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 import { notifyCounterpart, ORDERS_IN_SETTLEMENT, uploadScreenshot } from '../jiaoyi/trade';
@@ -12,6 +14,7 @@ import { notifyCounterpart, ORDERS_IN_SETTLEMENT, uploadScreenshot } from '../ji
  * Part's push request does (the server answers a repeat as done).
  */
 export function usePaymentProofScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({ id: '', uid: '', cid: '', wxshoukuan: '' });
 
   async function onLoad(query: Record<string, string>) {
@@ -32,9 +35,9 @@ export function usePaymentProofScreen(p: Platform) {
     showMessage(p, reply);
     if (codeOf(reply) === 1) {
       void notifyCounterpart(p, state.cid, '您的订单已匹配');
-      setTimeout(() => p.pages.replace(ORDERS_IN_SETTLEMENT), 2000);
-    } else setTimeout(() => p.pages.switchTab(PAGES.tradingHall), 2000);
+      notice.after(() => p.pages.replace(ORDERS_IN_SETTLEMENT));
+    } else notice.after(() => p.pages.switchTab(PAGES.tradingHall));
   }
 
-  return { state, onLoad, pickScreenshot, next };
+  return { state, onLoad, pickScreenshot, next, onUnload: notice.cancel };
 }

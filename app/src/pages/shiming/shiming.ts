@@ -1,7 +1,9 @@
+/** Real-name verification "实名认证" (`pages/shiming/shiming`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import type { RealNameRecord } from '@veltrano/contract';
 import { accepted, codeOf, request, showMessage, showNetworkError, type Reply } from '../../api/request';
 import { storedUid } from '../../api/session';
+import { useAfterNotice } from '../../api/notice';
 import type { Platform } from '../../platform/types';
 import { PAGES } from '../../pages';
 
@@ -10,6 +12,7 @@ import { PAGES } from '../../pages';
  * every showing. Name and certificate number are editable at status 0, fixed at 1, absent otherwise.
  */
 export function useShimingScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({ realname: '', idcard: '', mobile: '', yinhang: '', yinhangid: '', zhifubao: '', weixin: '', status: 0 });
   const identityShown = computed(() => Number(state.status) === 0 || Number(state.status) === 1);
   const identityLocked = computed(() => Number(state.status) === 1);
@@ -57,10 +60,11 @@ export function useShimingScreen(p: Platform) {
     if (!accepted(reply)) return showNetworkError(p);
     showMessage(p, reply);
     // Status 1 asks the member to correct the form; anything else is done.
-    if (Number(reply.data?.status) !== 1) setTimeout(() => p.pages.switchTab(PAGES.me), 2000);
+    if (Number(reply.data?.status) !== 1) notice.after(() => p.pages.switchTab(PAGES.me));
   }
 
   return {
+    onUnload: notice.cancel,
     state,
     identityShown,
     identityLocked,

@@ -1,3 +1,4 @@
+/** Income records "收益记录" (balance, today, total) (`pages/shouyijilu/shouyijilu`); the screen's logic. */
 import { reactive } from 'vue';
 import { request } from '../../api/request';
 import { storedUid } from '../../api/session';

@@ -1,3 +1,4 @@
+/** Sample income details of the wealth products (`pages/shouyimingxi/shouyimingxi`); the screen's logic. */
 import { reactive } from 'vue';
 import { sampleRows } from '../yuedushouyi/yuedushouyi';
 

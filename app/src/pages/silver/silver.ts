@@ -1,3 +1,4 @@
+/** QOR income list "QOR收益记录" (`pages/silver/silver`); the screen's logic. */
 import { reactive } from 'vue';
 import type { SilverEntry } from '@veltrano/contract';
 import { request } from '../../api/request';

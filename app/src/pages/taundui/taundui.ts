@@ -1,3 +1,4 @@
+/** One team level (`id` 1, 2, 3) (`pages/taundui/taundui`); the screen's logic. */
 import { reactive } from 'vue';
 import { accepted, request } from '../../api/request';
 import { storedUid } from '../../api/session';

@@ -1,3 +1,4 @@
+/** Invitation QR code and poster (`pages/tuiguanghaibao/tuiguanghaibao`); the screen's logic. */
 import { reactive } from 'vue';
 import { storedUid } from '../../api/session';
 import type { Platform, PosterLayer, PosterSize } from '../../platform/types';

@@ -1,3 +1,4 @@
+/** Video viewing, comments, watch reward (`pages/videoContent/videoContent`); the screen's logic. */
 import { reactive } from 'vue';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';

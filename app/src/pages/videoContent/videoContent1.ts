@@ -1,3 +1,4 @@
+/** Goods detail of the points mall (`pages/videoContent/videoContent1`); the screen's logic. */
 import { reactive } from 'vue';
 import type { GoodsDetail } from '@veltrano/contract';
 import { accepted, request } from '../../api/request';

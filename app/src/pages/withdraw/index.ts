@@ -1,8 +1,10 @@
+/** Withdrawal "提现" (`pages/withdraw/index`); the screen's logic. */
 import { reactive } from 'vue';
 import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { fetchSnapshot } from '../../api/snapshot';
+import { useAfterNotice } from '../../api/notice';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 
@@ -23,6 +25,7 @@ export const WITHDRAW_BUTTONS = [
 export const AFTER_REPLY_MS = 1000;
 
 export function useWithdrawScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({
     /** 0 WeChat, 1 Alipay; a choice leaves its value as text, which compares equal. */
     pay_type: 0 as number | string,
@@ -59,11 +62,12 @@ export function useWithdrawScreen(p: Platform) {
     const code = codeOf(reply);
     if (code === 0) return;
     if (code === 1) intent.renew();
-    if (code === 2) setTimeout(() => p.pages.open(PAGES.realName), AFTER_REPLY_MS);
-    else setTimeout(() => p.pages.switchTab(PAGES.me), AFTER_REPLY_MS);
+    if (code === 2) notice.after(() => p.pages.open(PAGES.realName), AFTER_REPLY_MS);
+    else notice.after(() => p.pages.switchTab(PAGES.me), AFTER_REPLY_MS);
   }
 
   return {
+    onUnload: notice.cancel,
     state,
     intent,
     kind,

@@ -1,3 +1,4 @@
+/** Me tab "我的" (entries in `wode/entries.ts`) (`pages/wode/wode`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { storedUid } from '../../api/session';

@@ -1,3 +1,4 @@
+/** Tasks taken part in "参与" (`pages/wodecanyu/wodecanyu`); the screen's logic. */
 import { reactive } from 'vue';
 import type { ParticipationEntry } from '@veltrano/contract';
 import { accepted, request } from '../../api/request';

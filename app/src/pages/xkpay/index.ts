@@ -1,8 +1,10 @@
+/** Order confirmation of an exchange (`pages/xkpay/index`); the screen's logic. */
 import { reactive } from 'vue';
 import type { OrderSummary } from '@veltrano/contract';
 import { useIntent } from '../../api/intent';
 import { accepted, codeOf, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
+import { useAfterNotice } from '../../api/notice';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 
@@ -10,6 +12,7 @@ export const BACK_TO_MALL_MS = 2000;
 
 /** The order confirmation of an exchange: the summary, the mailing address, then the exchange. */
 export function useExchangeScreen(p: Platform) {
+  const notice = useAfterNotice();
   const state = reactive({ goodslist: {} as Partial<OrderSummary>, addr: '', promptVisible: false });
   const intent = useIntent(p);
 
@@ -30,7 +33,7 @@ export function useExchangeScreen(p: Platform) {
     if (codeOf(reply) === 1) intent.renew();
     // Done or refused, the server says which; either way the member is taken back to the mall.
     showMessage(p, reply);
-    setTimeout(() => p.pages.switchTab(PAGES.mall), BACK_TO_MALL_MS);
+    notice.after(() => p.pages.switchTab(PAGES.mall), BACK_TO_MALL_MS);
   }
 
   function confirmAddress(text: string) {
@@ -38,5 +41,5 @@ export function useExchangeScreen(p: Platform) {
     state.promptVisible = false;
   }
 
-  return { state, intent, onLoad, confirmOrder, confirmAddress, closePrompt: () => void (state.promptVisible = false) };
+  return { state, intent, onLoad, confirmOrder, confirmAddress, closePrompt: () => void (state.promptVisible = false), onUnload: notice.cancel };
 }

@@ -1,3 +1,4 @@
+/** Reviewed submissions "已审核" (`pages/xuanshangmingxi/xuanshangmingxi`); the screen's logic. */
 import type { Platform } from '../../platform/types';
 import { submissionList } from '../shehe/shehe';
 

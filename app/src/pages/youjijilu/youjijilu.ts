@@ -1,3 +1,4 @@
+/** Mailing records (`pages/youjijilu/youjijilu`); the screen's logic. */
 import type { Platform } from '../../platform/types';
 import { useExchangeRecordsScreen } from '../duihuanjilu/duihuanjilu';
 

@@ -1,3 +1,4 @@
+/** Sample article with the 100-second count-down (`pages/yuedu/yuedu`); the screen's logic. */
 import { reactive } from 'vue';
 
 export const COUNTDOWN_SECONDS = 100;

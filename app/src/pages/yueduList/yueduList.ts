@@ -1,3 +1,4 @@
+/** Sample reading screen with two shortcuts (`pages/yueduList/yueduList`); the screen's logic. */
 import type { MenuEntry } from '../../components/topMenu/menuEntry';
 import { PAGES } from '../../pages';
 

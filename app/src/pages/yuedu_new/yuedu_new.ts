@@ -1,3 +1,4 @@
+/** Reading tab "阅读": video categories, carousel, list (`pages/yuedu_new/yuedu_new`); the screen's logic. */
 import { reactive } from 'vue';
 import { accepted, request } from '../../api/request';
 import { runGuard } from '../../api/guard';

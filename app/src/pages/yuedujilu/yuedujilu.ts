@@ -1,3 +1,4 @@
+/** Sample reading records (`pages/yuedujilu/yuedujilu`); the screen's logic. */
 import { reactive } from 'vue';
 import type { ReadingRecord } from '../../components/yueduList/readingRecord';
 

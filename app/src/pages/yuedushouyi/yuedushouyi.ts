@@ -1,3 +1,4 @@
+/** Sample reading income (`pages/yuedushouyi/yuedushouyi`); the screen's logic. */
 import { reactive } from 'vue';
 import type { MovementRow } from '../../components/tixianList/movementRow';
 

@@ -1,3 +1,4 @@
+/** Price trend chart (`pages/zoushi/zoushi`); the screen's logic. */
 import type { TrendChart } from '@veltrano/contract';
 import { accepted, request } from '../../api/request';
 import type { Platform } from '../../platform/types';

@@ -1,3 +1,4 @@
+/** Binding this phone's push id to the member (`user/addcid`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 

@@ -1,3 +1,4 @@
+/** The app's update check (`user/gengxin`). */
 import { actions } from '@veltrano/contract';
 import { isNewer } from '../../account/updates.ts';
 import { defineAction } from '../../http/actions.ts';

@@ -1,3 +1,4 @@
+/** The member's account snapshot, for the app's screens (`user/getuser`). */
 import { actions } from '@veltrano/contract';
 import { sessionWithSnapshot, snapshot } from '../../account/snapshot.ts';
 import { defineAction } from '../../http/actions.ts';

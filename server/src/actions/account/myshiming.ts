@@ -1,3 +1,4 @@
+/** Saving the member's real-name and payment details (`user/myshiming`). */
 import { actions } from '@veltrano/contract';
 import { saveRecord } from '../../account/real-name.ts';
 import { localDate } from '../../clock.ts';

@@ -1,3 +1,4 @@
+/** Changing the payment password with an SMS code (`user/paypassword`). */
 import { actions } from '@veltrano/contract';
 import { changeSecret, oldSecretLimit } from '../../account/secrets.ts';
 import { defineAction } from '../../http/actions.ts';

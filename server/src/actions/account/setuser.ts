@@ -1,3 +1,4 @@
+/** Changing one field of the member's profile (`user/setuser`). */
 import { actions } from '@veltrano/contract';
 import { saveProfileField } from '../../account/profile.ts';
 import { localDate } from '../../clock.ts';

@@ -1,3 +1,4 @@
+/** Reading the member's own real-name record (`user/shiming`). */
 import { actions } from '@veltrano/contract';
 import { ownRecord } from '../../account/real-name.ts';
 import { defineAction } from '../../http/actions.ts';

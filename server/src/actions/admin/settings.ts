@@ -1,7 +1,7 @@
 import { actions } from '@veltrano/contract';
 import { refuse } from '../../errors.ts';
 import { defineAction } from '../../http/actions.ts';
-import { isSettingKey, settingKeys, settingProblem, settingSpecs, settingType, storedSettings, writeSetting } from '../../settings.ts';
+import { isSettingKey, settingKeys, settingProblem, settingDeclarations, settingType, storedSettings, writeSetting } from '../../settings.ts';
 
 const list = defineAction(actions['admin/settings'], {
   async handler({ db }) {
@@ -9,7 +9,7 @@ const list = defineAction(actions['admin/settings'], {
     return {
       code: 1,
       msg: '',
-      list: settingKeys.map((key) => ({ key, name: settingSpecs[key].name, meaning: settingSpecs[key].meaning, value: stored[key], default: settingSpecs[key].default, type: settingType(key) })),
+      list: settingKeys.map((key) => ({ key, name: settingDeclarations[key].name, meaning: settingDeclarations[key].meaning, value: stored[key], default: settingDeclarations[key].default, type: settingType(key) })),
     };
   },
 });
@@ -20,7 +20,7 @@ const change = defineAction(actions['admin/setting'], {
   async handler({ db, body, audit }) {
     if (!isSettingKey(body.key)) refuse('没有这个设置项');
     const problem = settingProblem(body.key, body.value);
-    if (problem) refuse(`${settingSpecs[body.key].name}：${problem}`, 'invalid');
+    if (problem) refuse(`${settingDeclarations[body.key].name}：${problem}`, 'invalid');
     const before = (await storedSettings(db))[body.key];
     await writeSetting(db, body.key, body.value);
     await audit(db, { object: { kind: 'setting', id: body.key }, before, after: body.value });

@@ -1,3 +1,4 @@
+/** The sign-in calendar: the days the member signed in (`user/getsign`). */
 import { actions } from '@veltrano/contract';
 import { localDate } from '../../clock.ts';
 import { signedDays } from '../../community/sign-in.ts';

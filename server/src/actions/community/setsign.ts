@@ -1,3 +1,4 @@
+/** Signing in for today (`user/setsign`). */
 import { actions } from '@veltrano/contract';
 import { signIn } from '../../community/sign-in.ts';
 import { defineAction } from '../../http/actions.ts';

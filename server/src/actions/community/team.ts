@@ -1,3 +1,4 @@
+/** The member's team, one referral level at a time (`user/team`). */
 import { actions } from '@veltrano/contract';
 import { teamLevel } from '../../community/team.ts';
 import { defineAction } from '../../http/actions.ts';

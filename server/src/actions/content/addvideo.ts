@@ -1,3 +1,4 @@
+/** A video watched to its end, and its watch reward (`user/addvideo`). */
 import { actions } from '@veltrano/contract';
 import { payWatchReward, rewardMessage } from '../../content/watch.ts';
 import { defineAction } from '../../http/actions.ts';

@@ -1,3 +1,4 @@
+/** One video's page: the video, related videos and comments (`user/getnews`). */
 import { actions } from '@veltrano/contract';
 import { videoComments } from '../../content/comments.ts';
 import { formatCount, formatDuration } from '../../content/display.ts';

@@ -1,3 +1,4 @@
+/** The home screen's feed (`user/gettaskindex`). */
 import { actions } from '@veltrano/contract';
 import { recommendedPage, tickerLines } from '../../content/home.ts';
 import { defineAction } from '../../http/actions.ts';

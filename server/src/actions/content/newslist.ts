@@ -1,3 +1,4 @@
+/** The video feed of one category, with the category tabs (`user/newslist`). */
 import { actions } from '@veltrano/contract';
 import { feed } from '../../content/feed.ts';
 import { defineAction } from '../../http/actions.ts';

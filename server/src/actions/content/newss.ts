@@ -1,3 +1,4 @@
+/** One article by id (`user/newss`). */
 import { actions } from '@veltrano/contract';
 import { refuse } from '../../errors.ts';
 import { defineAction } from '../../http/actions.ts';

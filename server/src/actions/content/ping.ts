@@ -1,3 +1,4 @@
+/** Commenting on a video (`user/ping`). */
 import { actions } from '@veltrano/contract';
 import { addComment } from '../../content/comments.ts';
 import { defineAction } from '../../http/actions.ts';

@@ -1,3 +1,4 @@
+/** The member's income records (`user/shouyi`). */
 import { actions } from '@veltrano/contract';
 import { incomePage, type IncomeKind } from '../../content/income.ts';
 import { defineAction } from '../../http/actions.ts';

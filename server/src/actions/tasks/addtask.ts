@@ -1,3 +1,4 @@
+/** Publishing a task and paying its budget into escrow (`user/addtask`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { readSettings } from '../../settings.ts';

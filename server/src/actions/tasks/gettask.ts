@@ -1,3 +1,4 @@
+/** The task catalogue, one category's page at a time (`user/gettask`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { categoryRows } from '../../tasks/categories.ts';

@@ -1,3 +1,4 @@
+/** A task with one application to it, for its taker or its publisher (`user/gettasklist`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { applicationRecord, submissionRecord } from '../../tasks/read.ts';

@@ -1,3 +1,4 @@
+/** A task's public detail page (`user/gettasklist1`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { publicRecord } from '../../tasks/read.ts';

@@ -1,3 +1,4 @@
+/** The tasks the member took (`user/myadd`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { participationList } from '../../tasks/read.ts';

@@ -1,3 +1,4 @@
+/** Taking a task (`user/settaskapply`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { readSettings } from '../../settings.ts';

@@ -1,3 +1,4 @@
+/** The taker's proof handed in for review (`user/settaskapplystatus`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { readSettings } from '../../settings.ts';

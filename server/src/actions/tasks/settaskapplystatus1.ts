@@ -1,3 +1,4 @@
+/** The publisher approves a submission and pays its reward from escrow (`user/settaskapplystatus1`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { approveSubmitter } from '../../tasks/applications.ts';

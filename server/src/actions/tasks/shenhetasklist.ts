@@ -1,3 +1,4 @@
+/** The submissions to the member's own tasks, for review (`user/shenhetasklist`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { reviewList } from '../../tasks/read.ts';

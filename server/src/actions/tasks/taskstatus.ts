@@ -1,3 +1,4 @@
+/** The publisher's decision on one submission: approve or reject (`user/taskstatus`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { decideSubmission } from '../../tasks/applications.ts';

@@ -1,3 +1,4 @@
+/** Confirming a payment proof from the order list (`user/addimg`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { pushIdOf } from '../../trading/proofs.ts';

@@ -1,3 +1,4 @@
+/** Confirming a payment proof right after paying, on the proof screen (`user/addimg1`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { submitProof } from '../../trading/orders.ts';

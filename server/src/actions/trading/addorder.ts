@@ -1,3 +1,4 @@
+/** Publishing a buy request or a sell offer in the trading hall (`user/addorder`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { readSettings } from '../../settings.ts';

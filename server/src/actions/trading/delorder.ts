@@ -1,3 +1,4 @@
+/** Withdrawing one's own open order (`user/delorder`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { cancelOrder } from '../../trading/orders.ts';

@@ -1,3 +1,4 @@
+/** The price trend chart's daily points (`user/getkline`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { trendChart } from '../../trading/hall.ts';

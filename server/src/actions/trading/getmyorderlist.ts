@@ -1,3 +1,4 @@
+/** The member's own trade orders, by tab (`user/getmyorderlist`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { myOrders } from '../../trading/my-orders.ts';

@@ -1,3 +1,4 @@
+/** The trading hall's open orders and the day's figures (`user/getorderlist`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { readSettings } from '../../settings.ts';

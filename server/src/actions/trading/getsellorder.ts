@@ -1,3 +1,4 @@
+/** The order on the taking screen (`user/getsellorder`). */
 import { actions } from '@veltrano/contract';
 import { refuse } from '../../errors.ts';
 import { defineAction } from '../../http/actions.ts';

@@ -1,3 +1,4 @@
+/** A party's notice to its counterpart in a trade (`push/pushMessageToSingle`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { notifyCounterpart } from '../../trading/messages.ts';

@@ -1,3 +1,4 @@
+/** Taking a trade order with the payment password (`user/sellorder`). */
 import { actions } from '@veltrano/contract';
 import { refuse } from '../../errors.ts';
 import { defineAction } from '../../http/actions.ts';

@@ -1,3 +1,4 @@
+/** The counterpart's payment details in a trade (`user/shiming1`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { counterpartRecord } from '../../trading/counterpart.ts';

@@ -1,3 +1,4 @@
+/** The member's QOR movements (`user/silver`). */
 import { actions } from '@veltrano/contract';
 import { incomePage } from '../../content/income.ts';
 import { defineAction } from '../../http/actions.ts';

@@ -1,3 +1,4 @@
+/** Appealing a trade order in settlement (`user/tousu`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { appealOrder } from '../../trading/orders.ts';

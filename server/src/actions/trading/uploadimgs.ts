@@ -1,3 +1,4 @@
+/** Uploading a trade's payment screenshot (`user/uploadimgs`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { uploadLimits } from '../../uploads/limits.ts';

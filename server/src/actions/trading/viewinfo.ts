@@ -1,3 +1,4 @@
+/** The counterpart's contacts in a trade (`user/viewinfo`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { counterpartContacts } from '../../trading/counterpart.ts';

@@ -1,3 +1,4 @@
+/** A trade's payment proof, to its parties (`user/viewinfopingzheng`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { paymentProof } from '../../trading/counterpart.ts';

@@ -1,3 +1,4 @@
+/** The payee confirms the money arrived and the trade completes (`user/wancheng`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { completeOrder, roles } from '../../trading/orders.ts';

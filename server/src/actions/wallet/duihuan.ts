@@ -1,3 +1,4 @@
+/** The member's mall exchange records (`user/duihuan`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { exchangeRecords } from '../../wallet/mall.ts';

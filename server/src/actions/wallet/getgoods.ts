@@ -1,3 +1,4 @@
+/** One of the mall's goods in detail (`user/getgoods`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { goodsDetail } from '../../wallet/mall.ts';

@@ -1,3 +1,4 @@
+/** The mall: its categories and one page of goods (`user/goods`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { categories, goodsPage } from '../../wallet/mall.ts';

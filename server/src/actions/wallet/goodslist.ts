@@ -1,3 +1,4 @@
+/** The order confirmation before an exchange (`user/goodslist`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { orderSummary } from '../../wallet/mall.ts';

@@ -1,3 +1,4 @@
+/** Exchanging coins for one of the mall's goods (`user/shop`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { exchange } from '../../wallet/mall.ts';

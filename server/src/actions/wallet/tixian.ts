@@ -1,3 +1,4 @@
+/** Withdrawing from the balance (`user/tixian`). */
 import { actions } from '@veltrano/contract';
 import { defineAction, type ActionLimit } from '../../http/actions.ts';
 import { readSettings } from '../../settings.ts';

@@ -1,3 +1,4 @@
+/** Placing a payment order with the payment provider (`weixinpay/wxpay`). */
 import { actions } from '@veltrano/contract';
 import { defineAction, type ActionLimit } from '../../http/actions.ts';
 import { orderPayment } from '../../wallet/payments.ts';

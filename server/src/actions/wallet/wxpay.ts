@@ -1,3 +1,4 @@
+/** A membership payment reported paid (`user/wxpay`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { checkReport } from '../../wallet/payments.ts';

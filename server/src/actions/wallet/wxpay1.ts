@@ -1,3 +1,4 @@
+/** A recharge reported paid (`user/wxpay1`). */
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { checkReport } from '../../wallet/payments.ts';
