@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { z } from 'zod';
 import { parseTrustedProxies, type TrustedProxies } from './http/proxies.ts';
 import { serverRoot } from './paths.ts';
 
@@ -61,22 +62,97 @@ export interface Config {
   privateUrlSeconds: number;
 }
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+/** What a setting reads as once set; `undefined` when the text is not such a value. */
+type Reader<T> = (text: string) => T | undefined;
+
+/**
+ * A variable that is unset or blank takes its default; one that is set must read as what it takes, or
+ * the start stops naming it, rather than running on a NaN or a value nobody meant.
+ */
+function setting<T>(takes: string, read: Reader<T>) {
+  return z
+    .string()
+    .optional()
+    .transform((text, ctx): T | undefined => {
+      const trimmed = text?.trim();
+      if (!trimmed) return undefined;
+      const value = read(trimmed);
+      if (value === undefined) ctx.addIssue({ code: 'custom', message: `takes ${takes}, not ${JSON.stringify(text)}` });
+      return value;
+    });
+}
+
+function wholeNumber(min: number, max = Number.MAX_SAFE_INTEGER): Reader<number> {
+  return (text) => (/^\d+$/.test(text) && Number(text) >= min && Number(text) <= max ? Number(text) : undefined);
+}
+
+const ON = ['1', 'true', 'yes', 'on'];
+const OFF = ['0', 'false', 'no', 'off'];
+const flag: Reader<boolean> = (text) => (ON.includes(text.toLowerCase()) ? true : OFF.includes(text.toLowerCase()) ? false : undefined);
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** TRUST_PROXY keeps the message of its own reader, which says what was wrong in a list of networks. */
+const trustProxy = z
+  .string()
+  .optional()
+  .transform((text, ctx): TrustedProxies => {
+    try {
+      return parseTrustedProxies(text);
+    } catch (error) {
+      ctx.addIssue({ code: 'custom', message: (error as Error).message });
+      return false;
+    }
+  });
+
+/** The variables whose form can be checked before anything starts; the drivers check their own. */
+const environment = z.object({
+  PORT: setting('a port number from 0 to 65535', wholeNumber(0, 65535)),
+  DEMO_DATA: setting('on or off (1, 0)', flag),
+  TIME_ZONE: setting('a time zone name such as Asia/Shanghai', (text) => (isTimeZone(text) ? text : undefined)),
+  LOG_LEVEL: setting(`one of ${LOG_LEVELS.join(', ')}`, (text) => (LOG_LEVELS.includes(text) ? text : undefined)),
+  DRAIN_SECONDS: setting('a number of seconds, 0 or more', (text) => (/^\d+(\.\d+)?$/.test(text) ? Number(text) : undefined)),
+  TRUST_PROXY: trustProxy,
+  WORKERS: setting('a whole number of processes, 1 or more', wholeNumber(1)),
+  DATABASE_POOL: setting('a whole number of connections, 1 or more', wholeNumber(1)),
+  HASH_CONCURRENCY: setting('a whole number of hashes at once, 1 or more', wholeNumber(1)),
+  HASH_QUEUE: setting('a whole number of waiting hashes, 0 or more', wholeNumber(0)),
+  S3_FORCE_PATH_STYLE: setting('on or off (1, 0)', flag),
+  PRIVATE_URL_SECONDS: setting('a whole number of seconds, 1 or more', wholeNumber(1)),
+});
+
+/** Every variable that does not read as what it takes, in one message, so one start shows them all. */
+function readEnvironment(env: NodeJS.ProcessEnv): z.output<typeof environment> {
+  const parsed = environment.safeParse(env);
+  if (parsed.success) return parsed.data;
+  const wrong = parsed.error.issues.map((issue) => {
+    const name = String(issue.path[0]);
+    return issue.message.startsWith(name) ? issue.message : `${name} ${issue.message}`;
+  });
+  throw new Error(`Configuration not usable: ${wrong.join('; ')}`);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const checked = readEnvironment(env);
   const dataDir = path.resolve(env.DATA_DIR || './data');
   return {
-    port: Number(env.PORT || 8080),
+    port: checked.PORT ?? 8080,
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.PUBLIC_URL?.replace(/\/+$/, '') || undefined,
-    demoData: flag(env.DEMO_DATA, true),
+    demoData: checked.DEMO_DATA ?? true,
     // Daily rules (sign-in, watch rewards, "today's income") follow the members' calendar day.
-    timeZone: env.TIME_ZONE || 'Asia/Shanghai',
+    timeZone: checked.TIME_ZONE ?? 'Asia/Shanghai',
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '..', 'app', 'dist')),
     adminDist: path.resolve(env.ADMIN_DIST || path.join(serverRoot, '..', 'admin', 'dist')),
     consoleOrigins: (env.CONSOLE_ORIGIN ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
@@ -96,15 +172,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       notifyUrl: env.WECHATPAY_NOTIFY_URL || undefined,
       apiUrl: (env.WECHATPAY_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     },
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: checked.LOG_LEVEL ?? 'info',
     metricsToken: env.METRICS_TOKEN || undefined,
-    drainMs: Math.max(0, Number(env.DRAIN_SECONDS) || 0) * 1000,
-    trustProxy: parseTrustedProxies(env.TRUST_PROXY),
+    drainMs: (checked.DRAIN_SECONDS ?? 0) * 1000,
+    trustProxy: checked.TRUST_PROXY,
     // Node runs one request at a time per process; several processes use the machine's cores.
-    workers: Math.max(1, Number(env.WORKERS) || Math.min(os.availableParallelism(), 8)),
+    workers: checked.WORKERS ?? Math.min(os.availableParallelism(), 8),
     // Connections per process on PostgreSQL; workers × pool must stay under the server's limit.
-    databasePool: Math.max(1, Number(env.DATABASE_POOL) || 10),
-    hashing: { concurrency: Math.max(1, Number(env.HASH_CONCURRENCY) || 2), waiting: env.HASH_QUEUE ? Math.max(0, Number(env.HASH_QUEUE) || 0) : 32 },
+    databasePool: checked.DATABASE_POOL ?? 10,
+    hashing: { concurrency: checked.HASH_CONCURRENCY ?? 2, waiting: checked.HASH_QUEUE ?? 32 },
     dataKey: env.DATA_KEY || undefined,
     webPush: {
       publicKey: env.WEB_PUSH_PUBLIC_KEY || undefined,
@@ -119,9 +195,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bucket: env.S3_BUCKET || undefined,
       accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
       secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
-      forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, false),
+      forcePathStyle: checked.S3_FORCE_PATH_STYLE ?? false,
       publicUrl: env.S3_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     },
-    privateUrlSeconds: Math.max(1, Number(env.PRIVATE_URL_SECONDS) || 300),
+    privateUrlSeconds: checked.PRIVATE_URL_SECONDS ?? 300,
   };
 }
