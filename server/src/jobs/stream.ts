@@ -48,8 +48,8 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
     const asked = Number(headerValue(request.headers['last-event-id']) ?? NaN);
     let cursor = Number.isSafeInteger(asked) && asked >= 0 ? Math.min(asked, last) : last;
 
-    // The runtime's clock, as the outbox stamps its events.
-    const openedAt = runtime.clock.now();
+    // Wall-clock, as the lag figure is real time (in service the runtime's clock, which stamps events, is the system's).
+    const openedAt = Date.now();
     const body = new PassThrough();
     const open = () => !body.destroyed && !body.writableEnded;
     const send = (text: string) => {
@@ -75,7 +75,7 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
             for (const event of page) {
               send(frame(event));
               // What the stream resumed from before it opened is not lag; what arrived while it was open is.
-              if (event.created_at >= openedAt) runtime.metrics?.relayed(event.created_at, runtime.clock.now());
+              if (event.created_at >= openedAt) runtime.metrics?.relayed(event.created_at, Date.now());
               cursor = event.seq;
               // Told in the transaction that ended the session: the stream ends with the notice, not at the next heartbeat.
               if (event.type === SESSION_ENDED_EVENT) {
