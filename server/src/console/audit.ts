@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { AuditRow } from '@veltrano/contract';
 import type { Tx } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
-import { pageOf } from './paging.ts';
+import { pageOf } from '../db/paging.ts';
 
 /** What a console write changed: the object, and how it looked before and after. */
 export interface AuditEntry {

@@ -6,7 +6,7 @@ import { refuse } from '../errors.ts';
 import { formatAmount, parseAmount } from '../ledger/money.ts';
 import { categories as taskCategories, categoryRows } from '../tasks/categories.ts';
 import { checkMedia, CONTENT_PAGE, sanitizeArticle, type Audit } from './content.ts';
-import { pageOf } from './paging.ts';
+import { pageOf } from '../db/paging.ts';
 
 /** The dearest goods the mall takes: a million coins. More is a typing slip. */
 const MAX_PRICE = 100_000_000;

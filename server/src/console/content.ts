@@ -6,7 +6,7 @@ import type { DB, Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { articles as seedArticles } from '../seed/content/articles.ts';
 import type { AuditEntry } from './audit.ts';
-import { pageOf } from './paging.ts';
+import { pageOf } from '../db/paging.ts';
 
 export type Audit = (trx: Tx, entry: AuditEntry) => Promise<void>;
 

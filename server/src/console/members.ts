@@ -13,7 +13,8 @@ import { publish } from '../jobs/outbox.ts';
 import { SESSION_ENDED_EVENT } from '../jobs/stream.ts';
 import type { Sealer } from '../security/sealed.ts';
 import type { AuditEntry } from './audit.ts';
-import { pageOf } from './paging.ts';
+import { containsText } from '../db/like.ts';
+import { pageOf } from '../db/paging.ts';
 
 export const MEMBERS_PAGE = 20;
 export const STATEMENT_PAGE = 50;
@@ -50,7 +51,7 @@ export async function findMembers(db: DB, q: string, page: number): Promise<{ li
   if (/^\d{1,10}$/.test(text) && text.length < 4) query = query.where('id', '=', Number(text));
   else if (/^\d{4,11}$/.test(text)) query = query.where((eb) => eb.or([eb('id', '=', Number(text)), eb('tel', 'like', `%${text}%`)]));
   // The wildcards a nickname may hold are searched for as themselves, on either database.
-  else if (text) query = query.where(sql<boolean>`nickname like ${`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`);
+  else if (text) query = query.where(containsText('nickname', text));
   const found = await pageOf(page, MEMBERS_PAGE, (limit, offset) => query.limit(limit).offset(offset).execute(), (r) => r);
   return { list: await withBalances(db, found.list), more: found.more };
 }
@@ -144,7 +145,7 @@ export async function freeze(trx: Tx, audit: Audit, memberId: number, reason: st
   if (before.frozen) refuse('该会员已被冻结');
   await trx.updateTable('members').set({ frozen_at: now, frozen_reason: reason }).where('id', '=', memberId).execute();
   await endSession(trx, memberId);
-  await publish(trx, { memberId, type: SESSION_ENDED_EVENT, payload: { reason: 'frozen' } });
+  await publish(trx, { memberId, type: SESSION_ENDED_EVENT, payload: { reason: 'frozen' }, at: now });
   await audit(trx, { object: { kind: 'member', id: memberId }, before, after: { frozen: true, reason } });
 }
 

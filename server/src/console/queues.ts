@@ -7,9 +7,11 @@ import { refuse } from '../errors.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { categoryRows } from '../tasks/categories.ts';
 import { pictureList, requirementTags } from '../tasks/display.ts';
+import { taskState, taskStateIs } from '../tasks/state.ts';
 import { listExchanges } from '../wallet/mall.ts';
 import { kindName, listWithdrawals, REVERSAL_WINDOW, type CaseFilter, type WithdrawalStatus } from '../wallet/withdrawals.ts';
-import { pageOf } from './paging.ts';
+import { containsText } from '../db/like.ts';
+import { pageOf } from '../db/paging.ts';
 
 const QUEUE_PAGE = 20;
 
@@ -156,15 +158,13 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
     .selectFrom('tasks')
     .innerJoin('members', 'members.id', 'tasks.publisher_id')
     .select(['tasks.id', 'tasks.title', 'tasks.category', 'tasks.publisher_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'tasks.reward', 'tasks.num', 'tasks.fee', 'tasks.state', 'tasks.created_at', 'tasks.ends_at', 'tasks.ended_at', 'tasks.info', 'tasks.steps', 'tasks.samples']);
-  // An open task whose time is up has ended, whether or not its deadline has been handled.
-  if (q.status === 'open') query = query.where('tasks.state', '=', 'open').where('tasks.ends_at', '>', now);
-  else if (q.status === 'ended') query = query.where((eb) => eb.or([eb('tasks.state', '=', 'ended'), eb.and([eb('tasks.state', '=', 'open'), eb('tasks.ends_at', '<=', now)])]));
-  else if (q.status) query = query.where('tasks.state', '=', q.status);
+  const { status } = q;
+  if (status) query = query.where((eb) => taskStateIs(eb, status, now));
   if (filter.members) query = query.where('tasks.publisher_id', 'in', filter.members.length ? filter.members : [0]);
   if (filter.since !== undefined) query = query.where('tasks.created_at', '>=', filter.since);
   if (filter.until !== undefined) query = query.where('tasks.created_at', '<', filter.until);
   const title = q.q.trim();
-  if (title) query = query.where(sql<boolean>`tasks.title like ${`%${title.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`);
+  if (title) query = query.where(containsText('tasks.title', title));
   const found = await pageOf(q.page, QUEUE_PAGE, (limit, offset) => query.orderBy('tasks.id', 'desc').limit(limit).offset(offset).execute(), (t) => t);
   const ids = found.list.map((t) => t.id);
   const [counts, escrows, steps] = await Promise.all([
@@ -192,7 +192,7 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
       else if (c.status === 2) tally.approved += n;
       else tally.ended += n;
     }
-    const state: TaskState = t.state === 'open' && t.ends_at <= now ? 'ended' : t.state;
+    const state = taskState(t, now);
     const history: CaseEvent[] = [{ at: t.created_at, by: maskedTel(t.tel), text: `发布任务，${t.num}份 × ${formatAmount(t.reward)}金币，预付${formatAmount(t.num * t.reward)}${t.fee ? `，手续费${formatAmount(t.fee)}` : ''}` }];
     if (t.state === 'ended' || t.state === 'done') history.push({ at: t.ended_at!, by: '系统', text: t.state === 'done' ? '名额全部审核通过，任务完成' : '任务到期结束，未领取名额的预付已退回' });
     if (t.state === 'removed') {

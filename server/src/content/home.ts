@@ -5,7 +5,7 @@ import type { DB } from '../db/connection.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { isIncomeEntry, reasonLabel } from '../ledger/reasons.ts';
 import { taskLine } from '../tasks/display.ts';
-import { isOpen } from '../tasks/settle.ts';
+import { taskState } from '../tasks/state.ts';
 
 export const RECOMMENDED_PAGE_SIZE = 10;
 
@@ -30,7 +30,7 @@ export async function recommendedPage(db: DB, pageNumber: number, now: number): 
       : [],
   ]);
   // Filtered here, not in the query: the lookup by id stays the one way the database finds these rows.
-  const taskById = new Map(tasks.filter((t) => isOpen(t, now)).map((t) => [t.id, t]));
+  const taskById = new Map(tasks.filter((t) => taskState(t, now) === 'open').map((t) => [t.id, t]));
   const articleById = new Map(articles.map((a) => [a.id, a]));
   return recs.flatMap((r): RecommendedEntry[] => {
     if (r.kind === 'task') {

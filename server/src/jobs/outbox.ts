@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { systemClock } from '../clock.ts';
 import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -11,6 +12,8 @@ export interface Notice {
   type: string;
   /** Anything JSON can carry. */
   payload?: unknown;
+  /** When it is written (ms): the caller's `now`, from the runtime's clock; the system clock where there is none. */
+  at?: number;
 }
 
 export interface StoredEvent {
@@ -18,7 +21,7 @@ export interface StoredEvent {
   type: string;
   /** JSON. */
   payload: string;
-  /** When it was written (ms, wall clock). */
+  /** When it was written (ms, the runtime's clock). */
   created_at: number;
 }
 
@@ -42,7 +45,7 @@ export async function publish(trx: Transaction<Database>, notice: Notice): Promi
     .executeTakeFirstOrThrow();
   await trx
     .insertInto('events')
-    .values({ member_id: notice.memberId, seq, type: notice.type, payload: JSON.stringify(notice.payload ?? {}), created_at: Date.now() })
+    .values({ member_id: notice.memberId, seq, type: notice.type, payload: JSON.stringify(notice.payload ?? {}), created_at: notice.at ?? systemClock.now() })
     .execute();
   // Delivered to every listening process when (and only if) the transaction commits.
   if (isPostgres(trx)) await sql`select pg_notify(${EVENTS_CHANNEL}, ${String(notice.memberId)})`.execute(trx);

@@ -48,7 +48,7 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
     const asked = Number(headerValue(request.headers['last-event-id']) ?? NaN);
     let cursor = Number.isSafeInteger(asked) && asked >= 0 ? Math.min(asked, last) : last;
 
-    // Wall-clock, as the outbox stamps its events.
+    // Wall-clock, as the lag figure is real time (in service the runtime's clock, which stamps events, is the system's).
     const openedAt = Date.now();
     const body = new PassThrough();
     const open = () => !body.destroyed && !body.writableEnded;

@@ -37,7 +37,7 @@ export async function sendNotice(trx: Tx, notice: NoticeContent & { from: number
     .execute();
   const subscribed = await trx.selectFrom('push_subscriptions').select('member_id').where('member_id', '=', notice.to).executeTakeFirst();
   const payload: NoticeContent = { title: notice.title, text: notice.text, ...(notice.order ? { order: notice.order } : {}), ...(notice.chat ? { chat: notice.chat } : {}) };
-  const seq = await publish(trx, { memberId: notice.to, type: NOTICE_EVENT, payload });
+  const seq = await publish(trx, { memberId: notice.to, type: NOTICE_EVENT, payload, at: notice.now });
   if (subscribed) await schedule(trx, { kind: WEB_PUSH_JOB, key: `${notice.to}:${seq}`, runAt: notice.now, payload: { member: notice.to, seq } });
 }
 

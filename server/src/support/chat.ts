@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { ChatMessage, ChatState, ConsoleChatMessage, ConversationRow } from '@veltrano/contract';
 import type { DB, Tx } from '../db/connection.ts';
 import { lockConversation } from '../db/locks.ts';
+import { pageOf } from '../db/paging.ts';
 import { refuse } from '../errors.ts';
 import { sendNotice } from '../push/notices.ts';
 import { ownPictures, PRIVATE_PICTURE } from '../uploads/pictures.ts';
@@ -173,8 +174,7 @@ const rowOf = (r: ConversationRecord): ConversationRow => ({
 export async function conversationPage(db: DB, state: '' | ChatState, page: number): Promise<{ list: ConversationRow[]; more: boolean }> {
   let query = conversations(db);
   if (state) query = query.where('c.state', '=', state);
-  const rows = await query.orderBy('c.last_message_id', 'desc').limit(CONVERSATIONS_PAGE + 1).offset((page - 1) * CONVERSATIONS_PAGE).execute();
-  return { list: rows.slice(0, CONVERSATIONS_PAGE).map(rowOf), more: rows.length > CONVERSATIONS_PAGE };
+  return pageOf(page, CONVERSATIONS_PAGE, (limit, offset) => query.orderBy('c.last_message_id', 'desc').limit(limit).offset(offset).execute(), rowOf);
 }
 
 /** One conversation at the desk with a page of its messages. */

@@ -73,7 +73,7 @@ export async function submitProof(trx: Tx, input: { taskId: number; memberId: nu
   // A taken application leaves the proof deadlines behind.
   if (app.status === 0) await saveTask(trx, task);
   await scheduleDeadline(trx, task.id, `review:${app.id}:${dueAt}`, dueAt);
-  await publish(trx, { memberId: app.publisher_id, type: 'task.submitted', payload: { task: task.id, submission: app.id } });
+  await publish(trx, { memberId: app.publisher_id, type: 'task.submitted', payload: { task: task.id, submission: app.id }, at: input.now });
 }
 
 /** The publisher decides on a submission that waits for review; anyone else learns nothing of it. */

@@ -4,6 +4,7 @@ import { whileHolding } from '../db/locks.ts';
 import { defineJob, defineSweep } from '../jobs/runner.ts';
 import type { Runtime } from '../runtime.ts';
 import { DEADLINE_JOB, settleTask } from './settle.ts';
+import { taskEndDue } from './state.ts';
 
 /** The deadline sweep's session lock on PostgreSQL: one server at a time runs it. */
 const SWEEP_LOCK = 0x7461736b; // "task"
@@ -29,7 +30,7 @@ export async function settleOverdueTasks(runtime: Runtime): Promise<number> {
       const now = runtime.clock.now();
       const [applications, ending] = await Promise.all([
         db.selectFrom('task_applications').select('task_id').distinct().where('status', 'in', [0, 1]).where('due_at', '<=', now).limit(SWEEP_BATCH).execute(),
-        db.selectFrom('tasks').select('id').where('state', '=', 'open').where('ends_at', '<=', now).limit(SWEEP_BATCH).execute(),
+        db.selectFrom('tasks').select('id').where((eb) => taskEndDue(eb, now)).limit(SWEEP_BATCH).execute(),
       ]);
       const taskIds = [...new Set([...applications.map((a) => a.task_id), ...ending.map((t) => t.id)])].slice(0, SWEEP_BATCH);
       for (const taskId of taskIds) {

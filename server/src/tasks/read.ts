@@ -5,7 +5,8 @@ import type { DB } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { pictureList, requirementTags, stepsHtml, taskLine } from './display.ts';
-import { effectiveStatus, isOpen, type ApplicationRow, type TaskRow } from './settle.ts';
+import { effectiveStatus, type ApplicationRow, type TaskRow } from './settle.ts';
+import { taskState, taskStateIs } from './state.ts';
 
 /* Reads change nothing: every deadline that has passed is counted as it stands, job or no job. */
 
@@ -22,10 +23,8 @@ export async function cataloguePage(db: DB, category: number, page: number, now:
   const ids = db
     .selectFrom('tasks')
     .select('id')
-    // A literal, so that both databases see at planning that the open tasks' index serves.
-    .where('state', '=', sql.lit('open'))
+    .where((eb) => taskStateIs(eb, 'open', now))
     .where('category', '=', category)
-    .where('ends_at', '>', now)
     .where((eb) => eb.or([eb('live', '<', eb.ref('num')), eb('next_expiry', '<=', now)]))
     .orderBy('id', 'desc')
     .limit(CATALOGUE_PAGE_SIZE)
@@ -87,7 +86,7 @@ async function sheet(db: DB, task: TaskRow, now: number): Promise<TaskRecord> {
   ]);
   const live = task.live - (expired.get(task.id) ?? 0);
   // An ended task offers no slot, however many went unused.
-  const free = isOpen(task, now) && task.approved + (approvedLate.get(task.id) ?? 0) < task.num ? Math.max(0, task.num - live) : 0;
+  const free = taskState(task, now) === 'open' && task.approved + (approvedLate.get(task.id) ?? 0) < task.num ? Math.max(0, task.num - live) : 0;
   return {
     id: task.id,
     title: task.title,

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { publish } from '../jobs/outbox.ts';
 import { schedule } from '../jobs/queue.ts';
 import { release, refund } from '../ledger/index.ts';
+import { endDue } from './state.ts';
 
 export type TaskRow = Selectable<Database['tasks']>;
 export type ApplicationRow = Selectable<Database['task_applications']>;
@@ -38,11 +39,6 @@ export function effectiveStatus(app: Pick<ApplicationRow, 'status' | 'due_at' | 
   return { status: app.status, endedBy: app.ended_by };
 }
 
-/** Whether a task takes members at this moment. */
-export function isOpen(task: Pick<TaskRow, 'state' | 'ends_at'>, now: number): boolean {
-  return task.state === 'open' && task.ends_at > now;
-}
-
 /** Writes a task's counters and state as a rule left them, with its next proof deadline. */
 export async function saveTask(trx: Tx, task: TaskRow): Promise<void> {
   const next = await trx
@@ -69,7 +65,7 @@ async function expire(trx: Tx, task: TaskRow, app: ApplicationRow, m: Moment): P
   await trx.updateTable('task_applications').set({ status: -1, ended_by: 'expired', decided_at: app.due_at, due_at: null }).where('id', '=', app.id).execute();
   task.live -= 1;
   await returnSlot(trx, task, app, m);
-  await publish(trx, { memberId: app.member_id, type: 'task.expired', payload: { task: task.id } });
+  await publish(trx, { memberId: app.member_id, type: 'task.expired', payload: { task: task.id }, at: m.now });
 }
 
 /** Approves a submission and pays its reward out of the task's escrow, once. */
@@ -95,7 +91,7 @@ async function approve(trx: Tx, task: TaskRow, app: ApplicationRow, by: 'publish
     task.state = 'done';
     task.ended_at = m.now;
   }
-  await publish(trx, { memberId: app.member_id, type: 'task.reviewed', payload: { task: task.id, status: 2 } });
+  await publish(trx, { memberId: app.member_id, type: 'task.reviewed', payload: { task: task.id, status: 2 }, at: m.now });
 }
 
 async function reject(trx: Tx, task: TaskRow, app: ApplicationRow, reason: string, m: Moment): Promise<void> {
@@ -106,7 +102,7 @@ async function reject(trx: Tx, task: TaskRow, app: ApplicationRow, reason: strin
     .execute();
   task.live -= 1;
   await returnSlot(trx, task, app, m);
-  await publish(trx, { memberId: app.member_id, type: 'task.reviewed', payload: { task: task.id, status: -1 } });
+  await publish(trx, { memberId: app.member_id, type: 'task.reviewed', payload: { task: task.id, status: -1 }, at: m.now });
 }
 
 /** The task's time is up: it takes nobody any more, and the budget of its free slots goes back. */
@@ -137,9 +133,9 @@ export async function settleTask(trx: Tx, taskId: number, m: Moment): Promise<Ta
     .orderBy('due_at')
     .orderBy('id')
     .execute();
-  const endDue = task.state === 'open' && task.ends_at <= m.now;
-  if (!overdue.length && !endDue) return task;
-  let ended = !endDue;
+  const ending = endDue(task, m.now);
+  if (!overdue.length && !ending) return task;
+  let ended = !ending;
   for (const app of overdue) {
     if (!ended && task.ends_at <= app.due_at!) {
       await end(trx, task, m);

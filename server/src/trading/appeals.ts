@@ -1,6 +1,6 @@
 import type { AppealRow } from '@veltrano/contract';
 import type { DB } from '../db/connection.ts';
-import { pageOf } from '../console/paging.ts';
+import { pageOf } from '../db/paging.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { roles } from './orders.ts';
 
