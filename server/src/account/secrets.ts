@@ -67,6 +67,18 @@ export async function changeSecret(db: DB, sealer: Sealer, memberId: number, kin
   return { msg: rule.changed, token: outcome.token! };
 }
 
+/**
+ * Whether `typed` is the member's payment password. A hash stored before payment passwords were
+ * keyed is replaced by its keyed one once it matched, and only over the hash it was checked
+ * against: a change of the password meanwhile stands.
+ */
+export async function paymentPasswordMatches(db: DB, sealer: Sealer, memberId: number, typed: string): Promise<boolean> {
+  const member = await db.selectFrom('members').select('paypassword_hash').where('id', '=', memberId).executeTakeFirstOrThrow();
+  const { ok, rehash } = await verifyPaymentPassword(sealer, typed, member.paypassword_hash);
+  if (rehash) await db.updateTable('members').set({ paypassword_hash: rehash }).where('id', '=', memberId).where('paypassword_hash', '=', member.paypassword_hash).execute();
+  return ok;
+}
+
 /** Wrong old passwords are limited like wrong logins: 5 in 15 minutes per member and password. */
 export function oldSecretLimit(kind: SecretKind): LimitRule<{ caller: Caller }> {
   return {

@@ -3,7 +3,7 @@ import type { AnyAction } from '@veltrano/contract';
 import type { DB } from '../db/connection.ts';
 import { Refused } from '../errors.ts';
 import type { Limiter } from '../security/limiter.ts';
-import { verifyPaymentPassword } from '../security/payment-passwords.ts';
+import { paymentPasswordMatches } from '../account/secrets.ts';
 import type { Sealer } from '../security/sealed.ts';
 
 /**
@@ -42,10 +42,6 @@ export function paymentPasswordLimit<S extends AnyAction>(): ActionLimit<S> {
  * ('invalid'); a right one starts the count of wrong ones afresh.
  */
 export async function checkPaymentPassword(db: DB, limiter: Limiter, sealer: Sealer, memberId: number, typed: string): Promise<void> {
-  const member = await db.selectFrom('members').select('paypassword_hash').where('id', '=', memberId).executeTakeFirstOrThrow();
-  const { ok, rehash } = await verifyPaymentPassword(sealer, typed, member.paypassword_hash);
-  if (!ok) throw new Refused('交易密码错误', 'invalid', 'wrong_secret');
-  // Only over the hash it was checked against: a change of the password since then stands.
-  if (rehash) await db.updateTable('members').set({ paypassword_hash: rehash }).where('id', '=', memberId).where('paypassword_hash', '=', member.paypassword_hash).execute();
+  if (!(await paymentPasswordMatches(db, sealer, memberId, typed))) throw new Refused('交易密码错误', 'invalid', 'wrong_secret');
   await limiter.forget(PASSWORD_SCOPE, String(memberId));
 }
