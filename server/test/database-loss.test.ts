@@ -19,11 +19,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL connection lost in
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await admin.connect();
     try {
-      const busy = sql`select pg_sleep(30)`.execute(s.db);
+      // The handler is attached at once: the termination can reach this process before the
+      // terminating query answers, and an unheld rejection then fails the whole run.
+      const busy = sql`select pg_sleep(30)`.execute(s.db).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
       const find = `select pid from pg_stat_activity where datname = $1 and query like 'select pg_sleep(30)%'`;
       await expect.poll(async () => (await admin.query(find, [database])).rowCount, { timeout: 20_000 }).toBe(1);
       await admin.query(`select pg_terminate_backend(pid) from (${find}) busy`, [database]);
-      await expect(busy).rejects.toThrow(/terminat/);
+      expect(String(await busy)).toMatch(/terminat/);
       expect((await sql<{ one: number }>`select 1 as one`.execute(s.db)).rows).toEqual([{ one: 1 }]);
     } finally {
       await admin.end();
