@@ -5,7 +5,7 @@ import { createSession } from '../src/session';
 import type { Confirmation, ConsoleUi, Question } from '../src/ui';
 
 /** What an action answers when it is done, as the contract types it (`code` 1 is added). */
-export type Done<N extends AdminName> = Omit<ReplyOf<Actions[`admin/${N}`]>, 'code' | 'msg'> & { msg?: string };
+export type Done<N extends AdminName> = N extends AdminName ? Omit<ReplyOf<Actions[`admin/${N}`]>, 'code' | 'msg'> & { msg?: string } : never;
 /** A refusal, as the server sends it. */
 export interface Refused {
   refused: string;

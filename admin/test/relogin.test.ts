@@ -20,7 +20,7 @@ function endedSession() {
     if (f.password !== 'right horse battery' || f.code !== '123456') return refused('账号、密码或动态验证码不正确');
     server.ended = false;
     fake.newSession('second');
-    return { step: 'done' };
+    return { step: 'done' as const };
   });
   let leftForLogin = 0;
   fake.c.whenSessionEnds(() => (leftForLogin += 1));
