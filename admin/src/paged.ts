@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ConsoleUi } from './ui';
+import type { ConsoleUi, Question } from './ui';
 
 type PageReply<T> = { ok: true; list: T[]; more: boolean } | { ok: false; msg: string };
 
@@ -31,4 +31,13 @@ export async function settle<R extends Settled>(ui: ConsoleUi, reply: Promise<R>
   ui.success(r.msg);
   await then?.();
   return true;
+}
+
+/**
+ * A step that needs a text from the operator (a reason, a reference): asked, sent with the answer
+ * unless cancelled, its outcome told, and `then` after success.
+ */
+export async function askAndSettle(ui: ConsoleUi, question: Question, send: (answer: string) => Promise<Settled>, then?: () => unknown): Promise<boolean> {
+  const answer = await ui.prompt(question);
+  return answer !== null && settle(ui, send(answer), then);
 }

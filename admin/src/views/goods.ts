@@ -1,26 +1,21 @@
-import { computed, reactive, ref } from 'vue';
+import { reactive, ref } from 'vue';
 import type { GoodsCategoryRow, GoodsRow } from '@veltrano/contract';
 import type { ConsoleContext } from '../context';
-import { settle, usePaged } from '../paged';
+import { useShelf } from './shelf';
 
 /** The mall's goods and its category tabs. Prices are coins with two decimals, as the mall shows them. */
 export function useGoods(c: ConsoleContext) {
-  const categories = ref<GoodsCategoryRow[]>([]);
   const filter = reactive({ category: '' as number | '', listed: '' as '' | '0' | '1' });
   const editing = ref(false);
   const blank = { id: '' as number | '', category: 0, name: '', info: '', content: '', image: '', price: '', stock: 0, shown: '' as number | '' };
   const form = reactive({ ...blank });
 
-  const categoryEntries = computed(() => categories.value.map((x) => ({ id: x.id, name: x.name, count: x.goods })));
-  const categoryName = (id: number) => categories.value.find((x) => x.id === id)?.name ?? String(id);
-
-  async function loadCategories() {
-    const reply = await c.api.call('goodscategories');
-    if (reply.ok) categories.value = reply.list;
-  }
-  const { state, load } = usePaged<GoodsRow>(c.ui, (page) => c.api.call('goods', { category: filter.category, listed: filter.listed, page }));
-  /** A change told the operator, then the tabs' counts and the page shown read again. */
-  const act = (reply: Parameters<typeof settle>[1]) => settle(c.ui, reply, () => Promise.all([loadCategories(), load(state.page)]));
+  const shelf = useShelf<GoodsCategoryRow, GoodsRow>(c.ui, {
+    categories: () => c.api.call('goodscategories'),
+    count: (x) => x.goods,
+    page: (page) => c.api.call('goods', { category: filter.category, listed: filter.listed, page }),
+  });
+  const { categories, act } = shelf;
 
   function openNew() {
     Object.assign(form, { ...blank, category: categories.value[0]?.id ?? 0 });
@@ -37,18 +32,13 @@ export function useGoods(c: ConsoleContext) {
   }
 
   return {
-    categories,
-    categoryEntries,
-    categoryName,
+    ...shelf,
     filter,
-    state,
-    load,
     editing,
     form,
     openNew,
     openEdit,
     save,
-    start: () => Promise.all([loadCategories(), load()]),
     addCategory: (name: string) => act(c.api.call('savegoodscategory', { name })),
     renameCategory: (id: number, name: string) => act(c.api.call('savegoodscategory', { id, name })),
     moveCategory: (id: number, direction: 'up' | 'down') => act(c.api.call('movegoodscategory', { id, direction })),

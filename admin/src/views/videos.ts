@@ -1,26 +1,21 @@
-import { computed, reactive, ref } from 'vue';
+import { reactive, ref } from 'vue';
 import type { CategoryRow, VideoRow } from '@veltrano/contract';
 import type { ConsoleContext } from '../context';
-import { settle, usePaged } from '../paged';
+import { useShelf } from './shelf';
 
 /** The videos of the app's reading tab and their categories, the tab's labels in order. */
 export function useVideos(c: ConsoleContext) {
-  const categories = ref<CategoryRow[]>([]);
   const filter = ref<number | ''>('');
   const editing = ref(false);
   const uploading = ref<'' | 'video' | 'poster'>('');
   const form = reactive({ id: '' as number | '', category: 1, title: '', summary: '', poster: '', src: '', duration: '' });
 
-  const categoryName = (id: number) => categories.value.find((x) => x.id === id)?.name ?? String(id);
-  const categoryEntries = computed(() => categories.value.map((x) => ({ id: x.id, name: x.name, count: x.videos })));
-
-  async function loadCategories() {
-    const reply = await c.api.call('categories');
-    if (reply.ok) categories.value = reply.list;
-  }
-  const { state, load } = usePaged<VideoRow>(c.ui, (page) => c.api.call('videos', { category: filter.value, page }));
-  /** A change told the operator, then the categories' counts and the page shown read again. */
-  const act = (reply: Parameters<typeof settle>[1]) => settle(c.ui, reply, () => Promise.all([loadCategories(), load(state.page)]));
+  const shelf = useShelf<CategoryRow, VideoRow>(c.ui, {
+    categories: () => c.api.call('categories'),
+    count: (x) => x.videos,
+    page: (page) => c.api.call('videos', { category: filter.value, page }),
+  });
+  const { categories, act } = shelf;
 
   function openNew() {
     Object.assign(form, { id: '', category: categories.value[0]?.id ?? 1, title: '', summary: '', poster: '', src: '', duration: '' });
@@ -47,12 +42,8 @@ export function useVideos(c: ConsoleContext) {
   }
 
   return {
-    categories,
-    categoryEntries,
-    categoryName,
+    ...shelf,
     filter,
-    state,
-    load,
     editing,
     uploading,
     form,
@@ -60,7 +51,6 @@ export function useVideos(c: ConsoleContext) {
     openEdit,
     pick,
     save,
-    start: () => Promise.all([loadCategories(), load()]),
     addCategory: (name: string) => act(c.api.call('addcategory', { name })),
     renameCategory: (id: number, name: string) => act(c.api.call('renamecategory', { id, name })),
     moveCategory: (id: number, direction: 'up' | 'down') => act(c.api.call('movecategory', { id, direction })),
