@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useWithdrawals } from '../src/views/withdrawals';
-import { fakeConsole, refused } from './fake';
+import { fakeConsole, NO_ANSWER, refused } from './fake';
 import { wang, withdrawal } from './rows';
 
 afterEach(() => vi.useRealTimers());
@@ -43,7 +43,7 @@ describe('the withdrawals queue', () => {
     expect(fake.sent('withdrawals').map((r) => r.fields.page)).toEqual(['2', '2']);
   });
 
-  it('sends nothing when the operator cancels, and shows a refusal without reading the list again', async () => {
+  it('sends nothing when the operator cancels, and shows a refusal or a lost connection without reading the list again', async () => {
     const { fake, screen } = queue();
     await screen.load();
     fake.answer(null);
@@ -54,6 +54,11 @@ describe('the withdrawals queue', () => {
     fake.answer('WX-2');
     await screen.payOut(withdrawal({ member: { ...wang, frozen: { at: 1, reason: '多账号' } } }));
     expect(fake.notices).toEqual([{ kind: 'error', text: '会员 4 已被冻结（多账号），解冻后才能打款' }]);
+
+    fake.reply('payout', NO_ANSWER);
+    fake.answer('WX-3');
+    await screen.payOut(withdrawal());
+    expect(fake.notices.at(-1)).toEqual({ kind: 'error', text: '网络错误，请稍后再试' });
     expect(fake.sent('withdrawals')).toHaveLength(1);
   });
 
