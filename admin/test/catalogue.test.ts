@@ -92,6 +92,18 @@ describe('an article', () => {
     expect([fake.sent('article').map((r) => r.fields.id), fake.went]).toEqual([['8', '9', '9'], []]);
   });
 
+  it('puts an uploaded picture where it was chosen for, and tells an upload that was refused', async () => {
+    const fake = fakeConsole({ role: 'content' });
+    const screen = useArticle(fake.c);
+    await screen.show('');
+    fake.reply('uploadpicture', { url: '/uploads/b.jpg' });
+    await screen.pick(new File(['b'], 'b.jpg'), 1);
+    fake.reply('uploadpicture', refused('图片格式不支持'));
+    await screen.pick(new File(['c'], 'c.gif'), 'cover');
+    expect([screen.form.images[1], screen.form.cover, fake.notices]).toEqual(['/uploads/b.jpg', '', [{ kind: 'error', text: '图片格式不支持' }]]);
+    expect(fake.sent('uploadpicture').map((r) => r.file)).toEqual(['b.jpg', 'c.gif']);
+  });
+
   it('asks before deleting one from the list, naming it', async () => {
     const fake = fakeConsole({ role: 'content' });
     fake.reply('articles', { list: [], more: false });
