@@ -139,7 +139,6 @@ export function fakeConsole(options: { role?: OperatorRole; name?: string } = {}
   };
 }
 
-export type FakeConsole = ReturnType<typeof fakeConsole>;
 
 /** Lets replies already answered and the steps after them run (with fake timers too: no timer is used). */
 export async function settled(): Promise<void> {
