@@ -34,8 +34,8 @@ export function withdrawalFee(amount: number, percent: number): number {
 export async function requestWithdrawal(trx: Tx, memberId: number, form: { money: string; type: string }, now: number): Promise<Done> {
   const amount = parseAmount(form.money);
   if (amount === null || !amounts.includes(amount)) refuse('请选择提现金额');
-  if (form.type !== '0' && form.type !== '1') refuse('请选择提现方式');
   const kind = KINDS[Number(form.type)];
+  if ((form.type !== '0' && form.type !== '1') || !kind) refuse('请选择提现方式');
 
   await lockMember(trx, memberId);
   const record = await trx.selectFrom('real_names').select(['name', 'status', 'wechat', 'alipay']).where('member_id', '=', memberId).executeTakeFirst();
