@@ -41,7 +41,8 @@ describe('the console\'s media', () => {
   it('serves the videos and pictures the storage names, never a file on its way in', async () => {
     const uploads = path.join(s.config.dataDir, 'uploads');
     const name = 'b'.repeat(32);
-    for (const [folder, file] of [['videos/2026-12', `${name}.webm`], ['videos/2026-12', `${name}.mp4`], ['content/2026-12', `${name}.jpg`], ['.incoming', `.${name}.part`], ['videos/2026-12', `${name}.html`]]) {
+    const files: [folder: string, file: string][] = [['videos/2026-12', `${name}.webm`], ['videos/2026-12', `${name}.mp4`], ['content/2026-12', `${name}.jpg`], ['.incoming', `.${name}.part`], ['videos/2026-12', `${name}.html`]];
+    for (const [folder, file] of files) {
       fs.mkdirSync(path.join(uploads, folder), { recursive: true });
       fs.writeFileSync(path.join(uploads, folder, file), 'x');
     }
