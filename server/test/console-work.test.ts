@@ -203,7 +203,7 @@ describe('content', () => {
     expect((await s.call('newslist', { cate: 2 })).body.res.map((v: { id: number }) => v.id)).not.toContain(saved.body.id);
     expect((await s.call('getnews', { id: saved.body.id })).body.msg).toBe('视频不存在');
     // Forms name only files that were uploaded.
-    expect((await editor.call('savevideo', { category: 2, title: 't', poster: cover.body.url, src: '/uploads/videos/2026-12/' + 'a'.repeat(32) + '.webm' })).body.msg).toBe('请先上传视频文件');
+    expect((await editor.call('savevideo', { category: 2, title: 't', poster: cover.body.url, src: `/uploads/videos/2026-12/${'a'.repeat(32)}.webm` })).body.msg).toBe('请先上传视频文件');
   });
 
   it.each([

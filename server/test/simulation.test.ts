@@ -10,7 +10,7 @@ import { sandboxProvider } from './sandbox-provider.ts';
 import { startServer, type TestServer } from './server.ts';
 import { testSeed } from './seeds.ts';
 import { fund, picture } from './tasks-support.ts';
-import { appeal, cancelOrder, complete, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder, type Trader } from './traders.ts';
+import { appeal, cancelOrder, complete, giveQor, manyTraders, pay, take as takeOrder, type Trader } from './traders.ts';
 import { first, nth, only } from './found.ts';
 
 /**

@@ -26,7 +26,7 @@ describe('uploaded files', () => {
   it('serves only the names the storage gives, never a file whose name starts with a dot', async () => {
     const dir = path.join(s.config.dataDir, 'uploads', 'pictures', '2026-12');
     fs.mkdirSync(dir, { recursive: true });
-    const stored = 'a'.repeat(32) + '.png';
+    const stored = `${'a'.repeat(32)}.png`;
     fs.writeFileSync(path.join(dir, stored), 'x');
     fs.writeFileSync(path.join(dir, `.${stored}.part`), 'half-written');
     fs.writeFileSync(path.join(dir, '.htaccess'), 'secret');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm } from '@veltrano/contract';
 import { boundHashing } from '../src/security/passwords.ts';
 import { startServer, type Sibling, type TestServer } from './server.ts';
-import { appeal, cancelOrder, complete, giveQor, manyTraders, orderState, pay, publish, take, uploadScreenshot, type Trader } from './traders.ts';
+import { appeal, cancelOrder, complete, giveQor, manyTraders, orderState, pay, publish, take, uploadScreenshot, } from './traders.ts';
 import { first, nth } from './found.ts';
 
 // Two servers on one database, as two processes or machines: the racers are split between them.

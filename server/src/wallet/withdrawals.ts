@@ -39,7 +39,7 @@ export async function requestWithdrawal(trx: Tx, memberId: number, form: { money
 
   await lockMember(trx, memberId);
   const record = await trx.selectFrom('real_names').select(['name', 'status', 'wechat', 'alipay']).where('member_id', '=', memberId).executeTakeFirst();
-  if (!record || record.status !== 1) return { code: 2, msg: '请先完成实名认证' };
+  if (record?.status !== 1) return { code: 2, msg: '请先完成实名认证' };
   const account = record[kind.field];
   if (!account) return { code: 2, msg: `请先在实名认证中填写${kind.name === '微信' ? '微信号' : '支付宝号'}` };
 
