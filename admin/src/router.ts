@@ -12,6 +12,7 @@ export const screens = [
   { path: '/exchanges', title: '商城订单', needs: 'exchanges', component: () => import('./views/ExchangesView.vue') },
   { path: '/tasks', title: '任务管理', needs: 'tasks', component: () => import('./views/TasksView.vue') },
   { path: '/publishers', title: '发布者统计', needs: 'publishers', component: () => import('./views/PublishersView.vue') },
+  { path: '/rejections', title: '驳回复核', needs: 'rejections', component: () => import('./views/RejectionsView.vue') },
   { path: '/chats', title: '客服会话', needs: 'chats', component: () => import('./views/ChatsView.vue') },
   { path: '/videos', title: '视频', needs: 'videos', component: () => import('./views/VideosView.vue') },
   { path: '/articles', title: '文章', needs: 'articles', component: () => import('./views/ArticlesView.vue') },

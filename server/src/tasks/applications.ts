@@ -7,19 +7,20 @@ import { decide, saveTask, scheduleDeadline, settleTask, type ApplicationRow, ty
 
 const HOUR = 3600_000;
 
-function application(trx: Tx, taskId: number, memberId: number) {
+export function application(trx: Tx, taskId: number, memberId: number) {
   return trx.selectFrom('task_applications').selectAll().where('task_id', '=', taskId).where('member_id', '=', memberId).executeTakeFirst();
 }
 
-async function settled(trx: Tx, taskId: number, m: Moment): Promise<TaskRow> {
+export async function settled(trx: Tx, taskId: number, m: Moment): Promise<TaskRow> {
   const task = await settleTask(trx, taskId, m);
   if (!task) refuse('任务不存在');
   return task;
 }
 
 /** Why an application in this state cannot be submitted or decided on any more. */
-function closedMessage(app: ApplicationRow): string {
+export function closedMessage(app: ApplicationRow): string {
   if (app.status === 2) return '该任务已审核通过';
+  if (app.status === 3) return app.ended_by === 'rejected' ? '该提交正在申诉中，请等待平台处理' : '该提交正在审核中，请耐心等待';
   if (app.ended_by === 'removed') return '该任务已下架';
   return app.ended_by === 'expired' ? '已超时，该任务无法再提交' : '该提交已被驳回';
 }

@@ -5,7 +5,8 @@ import { formatAmount } from '../ledger/money.ts';
 import { sendNotice } from '../push/notices.ts';
 import { saveTask, settleTask, type Moment } from './settle.ts';
 
-const TASK_NOTICE = '任务通知';
+/** The title of the notices that tell members what became of their tasks. */
+export const TASK_NOTICE = '任务通知';
 
 /**
  * An operator takes a task down. It leaves the catalogue at once and takes nobody any more; the
