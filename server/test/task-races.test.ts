@@ -137,7 +137,8 @@ describe('races', () => {
       await submit(s, taker, id);
       await spread(0, 'taskstatus', { id: (await applicationOf(s, id, taker)).id, status: '-1' }, p.token);
       s.clock.advance(72 * 3600_000 - (appealFirst ? 1 : 0));
-      const [reply] = await Promise.all([spread(1, 'appealrejection', { id, uid: taker.uid, reason: '已完成' }, taker.token), s.runDueJobs()]);
+      // On the server whose clock the test moves: the request and the deadline's job at the same moment.
+      const [reply] = await Promise.all([s.call('appealrejection', { id, uid: taker.uid, reason: '已完成' }, taker.token).then((r) => r.body), s.runDueJobs()]);
       const task = await s.db.selectFrom('tasks').select('live').where('id', '=', id).executeTakeFirstOrThrow();
       if (appealFirst) expect([reply.code, task.live, (await applicationOf(s, id, taker)).status]).toEqual([1, 1, 3]);
       else expect([reply, task.live]).toEqual([{ code: 0, msg: '已超过申诉时限' }, 0]);
