@@ -50,9 +50,16 @@ async function support(action: string, fields: Record<string, string | number>) 
 }
 const queue = (state = '') => support('rejections', { state, page: 1 });
 const caseFor = async (taker: Someone, state = '') => (await queue(state)).list.find((c: { taker: { id: number } }) => c.taker.id === taker.uid);
-const caseOf = async (app: number) => (await s.db.selectFrom('rejection_reviews').selectAll().where('application_id', '=', app).orderBy('id', 'desc').executeTakeFirstOrThrow());
+const caseOf = async (app: number) => await s.db.selectFrom('rejection_reviews').selectAll().where('application_id', '=', app).orderBy('id', 'desc').executeTakeFirstOrThrow();
 const settle = (id: number, decision: 'taker' | 'publisher') => support('deciderejection', { id, decision, note: '核对凭证后处理' });
-const notices = (m: Someone) => s.db.selectFrom('push_notices').select('text').where('member_id', '=', m.uid).orderBy('id').execute().then((rows) => rows.map((r) => r.text));
+const notices = (m: Someone) =>
+  s.db
+    .selectFrom('push_notices')
+    .select('text')
+    .where('member_id', '=', m.uid)
+    .orderBy('id')
+    .execute()
+    .then((rows) => rows.map((r) => r.text));
 const record = (p: Someone) => s.db.selectFrom('publisher_records').select(['decided', 'approved']).where('member_id', '=', p.uid).executeTakeFirstOrThrow();
 
 /** A publisher who has decided `approved` and `rejected` submissions on one task of ten slots. */
@@ -173,11 +180,8 @@ describe('appeals', () => {
   });
 
   it.each([
-    ['nobody took the task', async (task: number) => member().then((m) => ({ m, msg: '您还没有领取该任务' }))],
-    [
-      'the work waits for review',
-      async (task: number) => submitter(task).then(({ taker }) => ({ m: taker, msg: '只有被驳回的提交可以申诉' })),
-    ],
+    ['nobody took the task', async () => member().then((m) => ({ m, msg: '您还没有领取该任务' }))],
+    ['the work waits for review', async (task: number) => submitter(task).then(({ taker }) => ({ m: taker, msg: '只有被驳回的提交可以申诉' }))],
   ])('is refused when %s', async (_case, build) => {
     const { task } = await rejected('3');
     const { m, msg } = await build(task);

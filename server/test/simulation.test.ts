@@ -83,7 +83,7 @@ class Model {
   }
 
   /** The publisher's rejection: the slot stays the taker's until the appeal time is over. */
-  reject(task: Task, app: App, now: number) {
+  reject(app: App, now: number) {
     Object.assign(app, { status: -1, reserved: true, due: now + SETTINGS.appeal_hours * HOUR });
   }
 
@@ -287,7 +287,7 @@ async function run({ op, a, b, c }: Step): Promise<string> {
           : s.call('taskstatus', { id: row.id, status: op === 'approve' ? '1' : '-1', reason: '截图不清晰' }, caller.token);
       const reply = await tapped(twiceNowAndThen(c), send, accepted);
       expect(accepted(reply), JSON.stringify(reply.body)).toBe(caller === publisher && app.due > now);
-      if (accepted(reply)) (op === 'approve' ? model.approve(task, app) : model.reject(task, app, now));
+      if (accepted(reply)) (op === 'approve' ? model.approve(task, app) : model.reject(app, now));
       return `${caller.uid} ${op}s ${app.member} on task ${task.id}: ${reply.body.msg}`;
     }
     case 'appealTask': {

@@ -56,11 +56,7 @@ export async function decideReview(
   const app = await trx.selectFrom('task_applications').selectAll().where('id', '=', review.application_id).executeTakeFirstOrThrow();
   const forTaker = input.decision === 'taker';
   await decideRejection(trx, task, app, { kind: review.kind, forTaker }, input);
-  await trx
-    .updateTable('rejection_reviews')
-    .set({ decision: input.decision, note: input.note, decided_by: input.operator, decided_at: input.now })
-    .where('id', '=', review.id)
-    .execute();
+  await trx.updateTable('rejection_reviews').set({ decision: input.decision, note: input.note, decided_by: input.operator, decided_at: input.now }).where('id', '=', review.id).execute();
 
   const tell = (to: number, text: string) => sendNotice(trx, { from: null, to, title: TASK_NOTICE, text, now: input.now });
   const reward = formatAmount(app.reward);

@@ -22,15 +22,38 @@ export async function rejectionQueue(db: DB, input: { decided: boolean; page: nu
     .innerJoin('members as taker', 'taker.id', 'a.member_id')
     .innerJoin('members as pub', 'pub.id', 'a.publisher_id')
     .select([
-      'r.id', 'r.kind', 'r.statement', 'r.opened_at', 'r.decision', 'r.note', 'r.decided_by', 'r.decided_at',
-      'a.member_id', 'a.publisher_id', 'a.reason', 'a.proofs', 'a.submitted_at', 'a.decided_at as rejected_at',
-      't.id as task_id', 't.title', 't.reward', 't.info', 't.steps', 't.samples',
-      'taker.tel as taker_tel', 'taker.nickname as taker_nickname', 'pub.tel as publisher_tel', 'pub.nickname as publisher_nickname',
+      'r.id',
+      'r.kind',
+      'r.statement',
+      'r.opened_at',
+      'r.decision',
+      'r.note',
+      'r.decided_by',
+      'r.decided_at',
+      'a.member_id',
+      'a.publisher_id',
+      'a.reason',
+      'a.proofs',
+      'a.submitted_at',
+      'a.decided_at as rejected_at',
+      't.id as task_id',
+      't.title',
+      't.reward',
+      't.info',
+      't.steps',
+      't.samples',
+      'taker.tel as taker_tel',
+      'taker.nickname as taker_nickname',
+      'pub.tel as publisher_tel',
+      'pub.nickname as publisher_nickname',
     ]);
-  const query = input.decided
-    ? base.where('r.decision', '<>', '').orderBy('r.decided_at', 'desc').orderBy('r.id', 'desc')
-    : base.where('r.decision', '=', '').orderBy('r.opened_at').orderBy('r.id');
-  const found = await pageOf(input.page, REVIEWS_PAGE, (limit, offset) => query.limit(limit).offset(offset).execute(), (r) => r);
+  const query = input.decided ? base.where('r.decision', '<>', '').orderBy('r.decided_at', 'desc').orderBy('r.id', 'desc') : base.where('r.decision', '=', '').orderBy('r.opened_at').orderBy('r.id');
+  const found = await pageOf(
+    input.page,
+    REVIEWS_PAGE,
+    (limit, offset) => query.limit(limit).offset(offset).execute(),
+    (r) => r,
+  );
   const publishers = [...new Set(found.list.map((r) => r.publisher_id))];
   const settings = await readSettings(db);
   const [records, windows] = await Promise.all([
