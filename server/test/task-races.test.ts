@@ -35,6 +35,23 @@ async function publisher(hundredths = 100_00): Promise<Someone> {
   return m;
 }
 
+/** A member who took the task and handed in proof, and their application's id. */
+async function submission(task: number): Promise<{ taker: Someone; app: number }> {
+  const taker = only(await crowd(s, 1));
+  await take(s, taker, task);
+  await submit(s, taker, task);
+  return { taker, app: (await applicationOf(s, task, taker)).id };
+}
+
+/** A publisher's rejection of the one slot of a task of 3.00. */
+async function rejection(): Promise<{ id: number; taker: Someone }> {
+  const p = await publisher();
+  const id = await publish(s, p, { num: '1', money: '3' });
+  const { taker, app } = await submission(id);
+  expect((await spread(0, 'taskstatus', { id: app, status: '-1' }, p.token)).code).toBe(1);
+  return { id, taker };
+}
+
 describe('races', () => {
   it.each([1, 5])('of 200 members taking the last %i slot(s) at once, exactly that many get one', async (slots) => {
     const p = await publisher();
@@ -106,12 +123,7 @@ describe('races', () => {
     try {
       const p = await publisher();
       const tasks = [await publish(s, p, { num: '3', money: '1' }), await publish(s, p, { num: '3', money: '1' })];
-      const submitted = async (task: number) => {
-        const taker = only(await crowd(s, 1));
-        await take(s, taker, task);
-        await submit(s, taker, task);
-        return (await applicationOf(s, task, taker)).id;
-      };
+      const submitted = async (task: number) => (await submission(task)).app;
       const [first, second] = tasks as [number, number];
       expect((await spread(0, 'taskstatus', { id: await submitted(first), status: '1' }, p.token)).code).toBe(1);
       expect((await spread(1, 'taskstatus', { id: await submitted(second), status: '-1' }, p.token)).code).toBe(1);
@@ -130,12 +142,7 @@ describe('races', () => {
 
   it('an appeal racing the end of its appeal time: either it is taken and the slot stays, or the slot is free and it is refused', async () => {
     for (const appealFirst of [true, false]) {
-      const p = await publisher();
-      const id = await publish(s, p, { num: '1', money: '3' });
-      const taker = only(await crowd(s, 1));
-      await take(s, taker, id);
-      await submit(s, taker, id);
-      await spread(0, 'taskstatus', { id: (await applicationOf(s, id, taker)).id, status: '-1' }, p.token);
+      const { id, taker } = await rejection();
       s.clock.advance(72 * 3600_000 - (appealFirst ? 1 : 0));
       // On the server whose clock the test moves: the request and the deadline's job at the same moment.
       const [reply] = await Promise.all([s.call('appealrejection', { id, uid: taker.uid, reason: '已完成' }, taker.token).then((r) => r.body), s.runDueJobs()]);
@@ -147,12 +154,7 @@ describe('races', () => {
   });
 
   it('of 10 appeals of one rejection at once, one is taken', async () => {
-    const p = await publisher();
-    const id = await publish(s, p, { num: '1', money: '3' });
-    const taker = only(await crowd(s, 1));
-    await take(s, taker, id);
-    await submit(s, taker, id);
-    await spread(0, 'taskstatus', { id: (await applicationOf(s, id, taker)).id, status: '-1' }, p.token);
+    const { id, taker } = await rejection();
     const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => spread(i, 'appealrejection', { id, uid: taker.uid, reason: '已完成' }, taker.token)));
     expect(tally(replies)).toEqual({ done: 1, '该提交正在申诉中，请等待平台处理': 9 });
   });
