@@ -81,8 +81,10 @@ describe('the breaker', () => {
   ])('%s: held %s', async (_case, approved, rejected, held) => {
     const { p, task } = await withDecisions(approved, rejected);
     const { taker, app } = await submitter(task);
-    expect(await decide(p, app, '-1')).toMatchObject({ code: 1, msg: '已驳回' });
+    expect(await decide(p, app, '-1')).toEqual({ code: 1, msg: held ? '已驳回，您近期驳回较多，本次驳回待平台确认后生效' : '已驳回' });
     expect((await applicationOf(s, task, taker)).status).toBe(held ? 3 : -1);
+    // Deciding again is refused either way; a held rejection says what it waits for.
+    expect(await decide(p, app, '1')).toEqual({ code: 0, msg: held ? '该驳回正在等待平台确认' : '该提交已被驳回' });
     expect((await caseFor(taker))?.kind).toBe(held ? 'held' : undefined);
   });
 
@@ -164,12 +166,13 @@ describe('appeals', () => {
   }
 
   it('may be made once, within the appeal time, with the slot kept meanwhile', async () => {
-    const { p, task, taker } = await rejected();
+    const { p, task, taker, app } = await rejected();
     const shown = await own(taker, task);
     expect(shown).toMatchObject({ status: -1, zi: '已驳回：截图不符', appeal_until: s.clock.now() + 72 * HOUR });
     expect(await appeal(taker, task, '')).toMatchObject({ code: 0 });
     expect(await appeal(taker, task)).toEqual({ code: 1, msg: '申诉已提交，平台核实后会通知您' });
     expect(await own(taker, task)).toMatchObject({ status: -1, zi: '申诉中' });
+    expect(await decide(p, app, '1')).toEqual({ code: 0, msg: '对方已申诉，等待平台处理' });
     expect(await appeal(taker, task)).toEqual({ code: 0, msg: '该提交正在申诉中，请等待平台处理' });
     expect((await notices(p)).at(-1)).toBe('您驳回的任务「关注公众号」的提交已被申诉，平台将核实后处理');
     // Long past the appeal time, the slot is still theirs until support decides.

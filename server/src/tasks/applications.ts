@@ -78,11 +78,12 @@ export async function submitProof(trx: Tx, input: { taskId: number; memberId: nu
 }
 
 /** The publisher decides on a submission that waits for review; anyone else learns nothing of it. */
-async function decideOn(trx: Tx, task: TaskRow, app: ApplicationRow | undefined, callerId: number, decision: Parameters<typeof decide>[3], m: Moment): Promise<void> {
+async function decideOn(trx: Tx, task: TaskRow, app: ApplicationRow | undefined, callerId: number, decision: Parameters<typeof decide>[3], m: Moment): ReturnType<typeof decide> {
   if (!app || task.publisher_id !== callerId) refuse('该提交不存在');
   if (app.status === 0) refuse('对方尚未提交审核');
+  if (app.status === 3) refuse(app.ended_by === 'rejected' ? '对方已申诉，等待平台处理' : '该驳回正在等待平台确认');
   if (app.status !== 1) refuse(closedMessage(app));
-  await decide(trx, task, app, decision, m);
+  return decide(trx, task, app, decision, m);
 }
 
 /** Approval on the submission review screen: the task and its submitter. */
@@ -96,10 +97,10 @@ export async function approveSubmitter(trx: Tx, input: { taskId: number; submitt
 export async function decideSubmission(
   trx: Tx,
   input: { submissionId: number; callerId: number; decision: Parameters<typeof decide>[3] } & Moment,
-): Promise<void> {
+): ReturnType<typeof decide> {
   const found = await trx.selectFrom('task_applications').select('task_id').where('id', '=', input.submissionId).executeTakeFirst();
   if (!found) refuse('该提交不存在');
   const task = await settled(trx, found.task_id, input);
   const app = await trx.selectFrom('task_applications').selectAll().where('id', '=', input.submissionId).executeTakeFirst();
-  await decideOn(trx, task, app, input.callerId, input.decision, input);
+  return decideOn(trx, task, app, input.callerId, input.decision, input);
 }

@@ -120,19 +120,20 @@ async function approve(trx: Tx, task: TaskRow, app: ApplicationRow, by: 'publish
  * allows, the rejection waits for an operator and the taker still sees the work under review;
  * otherwise it stands, and the slot stays the taker's for the appeal time.
  */
-async function reject(trx: Tx, task: TaskRow, app: ApplicationRow, reason: string, m: Moment): Promise<void> {
+async function reject(trx: Tx, task: TaskRow, app: ApplicationRow, reason: string, m: Moment): Promise<'held' | 'rejected'> {
   const settings = await readSettings(trx);
   const decided = { decided_by: 'publisher', reason, decided_at: m.now } as const;
   if (await breakerTripped(trx, app.publisher_id, settings, m.now)) {
     await trx.updateTable('task_applications').set({ ...decided, status: 3, ended_by: '', due_at: null }).where('id', '=', app.id).execute();
     await trx.insertInto('rejection_reviews').values({ application_id: app.id, task_id: task.id, kind: 'held', opened_at: m.now }).execute();
-    return;
+    return 'held';
   }
   const appealBy = m.now + settings.appeal_hours * HOUR;
   await trx.updateTable('task_applications').set({ ...decided, status: -1, ended_by: 'rejected', due_at: appealBy }).where('id', '=', app.id).execute();
   await notePublisherDecision(trx, app, false, m.now);
   await scheduleDeadline(trx, task.id, `appeal:${app.id}`, appealBy);
   await publish(trx, { memberId: app.member_id, type: 'task.reviewed', payload: { task: task.id, status: -1 }, at: m.now });
+  return 'rejected';
 }
 
 /** The appeal time of a rejection ran out unused: the rejection is final and the slot frees. */
@@ -186,11 +187,13 @@ export async function settleTask(trx: Tx, taskId: number, m: Moment): Promise<Ta
   return task;
 }
 
-/** The publisher's decision on a submission that is waiting for it (state 1, its time not up). */
-export async function decide(trx: Tx, task: TaskRow, app: ApplicationRow, decision: { approve: true } | { approve: false; reason: string }, m: Moment): Promise<void> {
+/** The publisher's decision on a submission that is waiting for it (state 1, its time not up); a rejection may be held for an operator. */
+export async function decide(trx: Tx, task: TaskRow, app: ApplicationRow, decision: { approve: true } | { approve: false; reason: string }, m: Moment): Promise<'approved' | 'held' | 'rejected'> {
+  let outcome: 'approved' | 'held' | 'rejected' = 'approved';
   if (decision.approve) await approve(trx, task, app, 'publisher', m);
-  else await reject(trx, task, app, decision.reason, m);
+  else outcome = await reject(trx, task, app, decision.reason, m);
   await saveTask(trx, task);
+  return outcome;
 }
 
 /**
