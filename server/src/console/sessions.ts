@@ -5,6 +5,7 @@ import type { DB, Tx } from '../db/connection.ts';
 import { Refused } from '../errors.ts';
 import type { Operator, OperatorSessions } from '../runtime.ts';
 import { newToken, tokenHash } from '../security/passwords.ts';
+import type { Audit } from '../audit.ts';
 
 /**
  * Console sessions. The session token travels only in an HttpOnly, SameSite=Strict cookie that is
@@ -126,6 +127,12 @@ export async function pendingLogin(db: DB, request: FastifyRequest, now: number)
 }
 
 /** Ends every session of an operator (disabled, password reset). */
+/** An operator logs out: this session ends, recorded in the audit log; their other sessions go on. */
+export async function logOutSession(trx: Tx, audit: Audit, operator: { id: number; session: number }): Promise<void> {
+  await trx.deleteFrom('operator_sessions').where('id', '=', operator.session).execute();
+  await audit(trx, { object: { kind: 'operator', id: operator.id }, after: { session: 'ended' } });
+}
+
 export async function endOperatorSessions(db: DB | Tx, operatorId: number): Promise<void> {
   await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
 }

@@ -111,6 +111,12 @@ export async function operatorReply(trx: Tx, input: { conversationId: number; op
   return { id, from: 'operator', text, picture, at: now, operator: input.operatorName };
 }
 
+/** Whether the desk has read the conversation as far as `upto` (or its newest message) already: nothing to move. */
+export async function readAlready(db: DB, conversationId: number, upto: number): Promise<boolean> {
+  const read = await db.selectFrom('support_conversations').select(['operator_read_id', 'last_message_id']).where('id', '=', conversationId).executeTakeFirst();
+  return read !== undefined && Number(read.operator_read_id) >= Math.min(upto, Number(read.last_message_id));
+}
+
 /** Moves the desk's read mark forward to `upto` (never past the newest message); null when it was there already. */
 export async function markRead(trx: Tx, conversationId: number, upto: number): Promise<{ before: number; after: number } | null> {
   const conversation = await openConversation(trx, conversationId);

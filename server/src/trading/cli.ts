@@ -1,7 +1,6 @@
-import os from 'node:os';
 import { localDateTime } from '../clock.ts';
 import { loadConfig } from '../config.ts';
-import { writeAudit } from '../console/audit.ts';
+import { commandLineAuthor, writeAudit } from '../console/audit.ts';
 import { openDatabase } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { Refused } from '../errors.ts';
@@ -21,7 +20,7 @@ const usage = 'usage: trade [appeals] | decide <order> buyer|seller [note]';
 const [command = 'appeals', ...args] = process.argv.slice(2);
 const config = loadConfig();
 const db = openDatabase(config.databaseUrl, config.dataDir);
-const operator = process.env.OPERATOR || os.userInfo().username;
+const operator = commandLineAuthor().name;
 const when = (ms: number | null) => (ms ? localDateTime(ms, config.timeZone) : '-');
 
 class Usage extends Error {}

@@ -1,11 +1,11 @@
 import { actions } from '@veltrano/contract';
 import { confirmEnrolment, logInOperator, replacePassword, type LoginOutcome } from '../../console/operators.ts';
-import { clearSessionCookies, pendingLogin, SESSION_COOKIE, setSessionCookies } from '../../console/sessions.ts';
+import { clearSessionCookies, logOutSession, pendingLogin, SESSION_COOKIE, setSessionCookies } from '../../console/sessions.ts';
 import { refuse } from '../../errors.ts';
 import { defineAction, type ActionContext, type ActionLimit } from '../../http/actions.ts';
 import type { AnyAction } from '@veltrano/contract';
 import type { Tx } from '../../db/connection.ts';
-import type { Author } from '../../console/audit.ts';
+import type { Author } from '../../audit.ts';
 
 const WINDOW_MINUTES = 15;
 const failed = (outcome: { accepted: boolean }) => !outcome.accepted;
@@ -68,8 +68,7 @@ const session = defineAction(actions['admin/session'], {
 const logout = defineAction(actions['admin/logout'], {
   transaction: true,
   async handler({ db, operator, reply, audit }) {
-    await db.deleteFrom('operator_sessions').where('id', '=', operator.session).execute();
-    await audit(db, { object: { kind: 'operator', id: operator.id }, after: { session: 'ended' } });
+    await logOutSession(db, audit, operator);
     clearSessionCookies(reply);
     return { code: 1, msg: '已退出登录' };
   },
