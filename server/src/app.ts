@@ -6,7 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import { allActions } from './actions/index.ts';
 import { consoleSessions } from './console/sessions.ts';
-import { systemClock, type Clock } from './clock.ts';
+import { calendarIn, systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { boundConnections, defaultTimeouts, fastifyTimeouts, type Timeouts } from './connections.ts';
 import type { DB } from './db/connection.ts';
@@ -121,7 +121,7 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
 
   const sealer = options.sealer ?? createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => app.log.warn(msg)));
   const metrics = config.metricsToken ? new ProcessMetrics(db) : undefined;
-  const runtime: Runtime = { config, clock, db, services, sealer, log: app.log, limiter: new Limiter(db, config.timeZone), operators: consoleSessions(db), metrics };
+  const runtime: Runtime = { config, clock, calendar: calendarIn(config.timeZone), db, services, sealer, log: app.log, limiter: new Limiter(db, config.timeZone), operators: consoleSessions(db), metrics };
 
   app.decorate('runtime', runtime);
   installRequestIds(app);

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { OperatorRole } from '@veltrano/contract';
-import type { Clock } from './clock.ts';
+import type { Calendar, Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db/connection.ts';
 import type { ProcessMetrics } from './metrics/process.ts';
@@ -27,6 +27,8 @@ export interface OperatorSessions {
 export interface Runtime {
   config: Config;
   clock: Clock;
+  /** The members' days, in the configured time zone. */
+  calendar: Calendar;
   db: DB;
   services: Services;
   /** Seals personal numbers (certificate, bank card) before they are stored. */

@@ -8,6 +8,7 @@ import type { AuditEntry, Author } from '../audit.ts';
 import { wasAudited, writeAudit } from '../console/audit.ts';
 import { BACKGROUND_HEADER, checkCsrf } from '../console/sessions.ts';
 import { consoleOriginAllowed, ORIGIN_REFUSED } from './policies.ts';
+import type { Calendar } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
 import type { Database } from '../db/schema.ts';
@@ -37,6 +38,8 @@ export interface ActionContext<S extends AnyAction, InTransaction extends boolea
   transaction<T>(work: (trx: Tx) => Promise<T>): Promise<T>;
   /** The moment this request is handled, from the runtime's clock. */
   now: number;
+  /** The members' days: what "today" is, and how a moment reads. */
+  calendar: Calendar;
   runtime: Runtime;
   request: FastifyRequest;
   /** For what only HTTP can carry: the console's session cookies. */
@@ -229,6 +232,7 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
         db: runtime.db,
         transaction,
         now,
+        calendar: runtime.calendar,
         runtime,
         request,
         reply,

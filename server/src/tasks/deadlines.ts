@@ -15,7 +15,7 @@ const SWEEP_BATCH = 500;
 export const deadlineJob = defineJob<{ task: number }>({
   kind: DEADLINE_JOB,
   async run({ trx, payload, runtime }) {
-    await settleTask(trx, payload.task, { now: runtime.clock.now(), timeZone: runtime.config.timeZone });
+    await settleTask(trx, payload.task, { now: runtime.clock.now(), timeZone: runtime.calendar.timeZone });
   },
 });
 
@@ -34,7 +34,7 @@ export async function settleOverdueTasks(runtime: Runtime): Promise<number> {
       ]);
       const taskIds = [...new Set([...applications.map((a) => a.task_id), ...ending.map((t) => t.id)])].slice(0, SWEEP_BATCH);
       for (const taskId of taskIds) {
-        await runTransaction(db, (trx) => settleTask(trx, taskId, { now: runtime.clock.now(), timeZone: runtime.config.timeZone }));
+        await runTransaction(db, (trx) => settleTask(trx, taskId, { now: runtime.clock.now(), timeZone: runtime.calendar.timeZone }));
       }
       return taskIds.length;
     })) ?? 0

@@ -4,8 +4,8 @@ import { dashboard, lastLedgerCheck, recordLedgerCheck } from '../../console/das
 import { defineAction } from '../../http/actions.ts';
 
 const overview = defineAction(actions['admin/dashboard'], {
-  async handler({ db, now, runtime }) {
-    const [figures, lastCheck] = await Promise.all([dashboard(db, now, runtime.config.timeZone), lastLedgerCheck(db)]);
+  async handler({ db, now, calendar }) {
+    const [figures, lastCheck] = await Promise.all([dashboard(db, now, calendar.timeZone), lastLedgerCheck(db)]);
     return { code: 1, msg: '', ...figures, lastCheck };
   },
 });

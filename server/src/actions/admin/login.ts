@@ -62,7 +62,7 @@ const enrol = defineAction(actions['admin/enrol'], {
 });
 
 const session = defineAction(actions['admin/session'], {
-  handler: async ({ operator, runtime }) => ({ code: 1, msg: '', operator: { id: operator.id, name: operator.name, role: operator.role }, timeZone: runtime.config.timeZone }),
+  handler: async ({ operator, calendar }) => ({ code: 1, msg: '', operator: { id: operator.id, name: operator.name, role: operator.role }, timeZone: calendar.timeZone }),
 });
 
 const logout = defineAction(actions['admin/logout'], {

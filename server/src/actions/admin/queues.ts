@@ -6,7 +6,7 @@ import { explainDecided, explainShipped, markPaid, refuseWithdrawal, shipExchang
 import { exchangeQueue, publisherTally, taskQueue, withdrawalQueue } from '../../console/queues.ts';
 
 const withdrawals = defineAction(actions['admin/withdrawals'], {
-  handler: async ({ db, body, runtime }) => ({ code: 1, msg: '', ...(await withdrawalQueue(db, body, runtime.config.timeZone)) }),
+  handler: async ({ db, body, calendar }) => ({ code: 1, msg: '', ...(await withdrawalQueue(db, body, calendar.timeZone)) }),
 });
 
 const payout = defineAction(actions['admin/payout'], {
@@ -34,7 +34,7 @@ const refusePayout = defineAction(actions['admin/refusepayout'], {
 });
 
 const exchanges = defineAction(actions['admin/exchanges'], {
-  handler: async ({ db, body, runtime }) => ({ code: 1, msg: '', ...(await exchangeQueue(db, body, runtime.config.timeZone)) }),
+  handler: async ({ db, body, calendar }) => ({ code: 1, msg: '', ...(await exchangeQueue(db, body, calendar.timeZone)) }),
 });
 
 const shipIt = defineAction(actions['admin/ship'], {
@@ -46,13 +46,13 @@ const shipIt = defineAction(actions['admin/ship'], {
 });
 
 const tasks = defineAction(actions['admin/tasks'], {
-  handler: async ({ db, body, now, runtime }) => ({ code: 1, msg: '', ...(await taskQueue(db, { ...body, status: body.state }, { now, timeZone: runtime.config.timeZone })) }),
+  handler: async ({ db, body, now, calendar }) => ({ code: 1, msg: '', ...(await taskQueue(db, { ...body, status: body.state }, { now, timeZone: calendar.timeZone })) }),
 });
 
 const takedown = defineAction(actions['admin/takedown'], {
   transaction: true,
-  async handler({ db, body, now, audit, runtime }) {
-    const done = await takeDownWithReason(db, audit, { taskId: body.id, reason: body.reason, now, timeZone: runtime.config.timeZone });
+  async handler({ db, body, now, audit, calendar }) {
+    const done = await takeDownWithReason(db, audit, { taskId: body.id, reason: body.reason, now, timeZone: calendar.timeZone });
     const waiting = done.waiting ? `，${done.waiting}份已提交的审核仍由发布者处理` : '';
     return { code: 1, msg: `已下架，退回发布者${formatAmount(done.refunded)}金币${waiting}` };
   },

@@ -12,12 +12,12 @@ import { defineAction } from '../../http/actions.ts';
  * viewing that a later watch-reward report is measured against.
  */
 export default defineAction(actions['user/getnews'], {
-  async handler({ body, caller, db, transaction, now, runtime }) {
+  async handler({ body, caller, db, transaction, now, calendar }) {
     const video = await shownVideo(db, body.id);
     if (!video) refuse('视频不存在');
     let plays = video.play_count;
-    if (caller && (await transaction((trx) => countPlay(trx, caller.id, video.id, now, runtime.config.timeZone)))) plays += 1;
-    const [data, ping] = await Promise.all([relatedVideos(db, video), videoComments(db, video.id, runtime.config.timeZone)]);
+    if (caller && (await transaction((trx) => countPlay(trx, caller.id, video.id, now, calendar.timeZone)))) plays += 1;
+    const [data, ping] = await Promise.all([relatedVideos(db, video), videoComments(db, video.id, calendar.timeZone)]);
     return {
       res: { id: video.id, video: video.src, title: video.title, content: video.summary, play: formatCount(plays), time: formatDuration(video.duration_ms) },
       data,

@@ -16,8 +16,8 @@ export const appeals = defineAction(actions['admin/appeals'], {
 /** An operator's decision on an appeal, recorded in the audit log with the order's escrow moved once. */
 export const decide = defineAction(actions['admin/decide'], {
   transaction: true,
-  async handler({ db, body, now, operator, audit, runtime }) {
-    const order = await decideAppeal(db, { orderId: body.id, decision: body.decision, operator: operator.name, note: body.note, now, timeZone: runtime.config.timeZone });
+  async handler({ db, body, now, operator, audit, calendar }) {
+    const order = await decideAppeal(db, { orderId: body.id, decision: body.decision, operator: operator.name, note: body.note, now, timeZone: calendar.timeZone });
     await audit(db, { object: { kind: 'trade_order', id: order.id }, before: { state: 'appeal' }, after: { state: order.state, decision: body.decision, note: body.note } });
     return { code: 1, msg: body.decision === 'buyer' ? '已放行给买家' : '已退回卖家' };
   },
