@@ -154,7 +154,8 @@ export async function pruneOperatorSessions(db: DB, now: number): Promise<void> 
 /** The console's sessions as the action registry asks for them. */
 export function consoleSessions(db: DB): OperatorSessions {
   return {
-    async resolve(request, now, use = { renews: true }): Promise<Operator | null> {
+    checkCsrf,
+    async resolve(request, now): Promise<Operator | null> {
       const token = cookieToken(request);
       if (!token) return null;
       checkCsrf(request);
@@ -166,7 +167,9 @@ export function consoleSessions(db: DB): OperatorSessions {
         .where('s.token_hash', '=', hash)
         .executeTakeFirst();
       if (!row || row.stage !== 'active' || row.disabled_at !== null || !alive(row, now)) return null;
-      if (use.renews && now - row.last_used_at >= TOUCH_EVERY_MS) {
+      // The console's own polling in the background does not keep an idle session alive.
+      const renews = header(request, BACKGROUND_HEADER) !== '1';
+      if (renews && now - row.last_used_at >= TOUCH_EVERY_MS) {
         await db.updateTable('operator_sessions').set({ last_used_at: now }).where('id', '=', row.id).execute();
       }
       return { id: row.operator, name: row.name, role: row.role as OperatorRole, session: row.id };

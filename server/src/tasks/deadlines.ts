@@ -1,6 +1,6 @@
 import { runTransaction } from '../db/transaction.ts';
 import { whileHolding } from '../db/locks.ts';
-// From their own modules: the list of background work in jobs/index.ts names this one.
+// From their own modules: the list of background work in composition.ts names this one.
 import { defineJob, defineSweep } from '../jobs/runner.ts';
 import type { Runtime } from '../runtime.ts';
 import { DEADLINE_JOB, settleTask } from './settle.ts';
