@@ -1,5 +1,5 @@
 import { actions } from '@veltrano/contract';
-import { adjustBalance, findMembers, freeze, memberDetail, statement, teamPage, unfreeze } from '../../console/members.ts';
+import { adjustBalance, findMembers, freeze, memberDetail, statement, teamPage, unfreeze } from '../../account/console.ts';
 import { defineAction } from '../../http/actions.ts';
 
 const search = defineAction(actions['admin/members'], {

@@ -3,7 +3,8 @@ import { defineAction } from '../../http/actions.ts';
 import { formatAmount } from '../../ledger/money.ts';
 import { takeDownWithReason } from '../../tasks/takedown.ts';
 import { explainDecided, explainShipped, markPaid, refuseWithdrawal, shipExchange, takeBackPayout } from '../../wallet/decisions.ts';
-import { exchangeQueue, publisherTally, taskQueue, withdrawalQueue } from '../../console/queues.ts';
+import { publisherTally, taskQueue } from '../../tasks/queues.ts';
+import { exchangeQueue, withdrawalQueue } from '../../wallet/queues.ts';
 
 const withdrawals = defineAction(actions['admin/withdrawals'], {
   handler: async ({ db, body, calendar }) => ({ code: 1, msg: '', ...(await withdrawalQueue(db, body, calendar.timeZone)) }),

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { MemberDetail, MemberRow, StatementRow, TeamRow } from '@veltrano/contract';
-import { ownRecord } from '../account/real-name.ts';
-import { endSession } from '../account/sessions.ts';
+import { ownRecord } from './real-name.ts';
+import { endSession } from './sessions.ts';
 import { startOfLocalDay } from '../clock.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { lockMember } from '../db/locks.ts';
