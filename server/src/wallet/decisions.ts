@@ -49,24 +49,28 @@ export async function shipExchange(trx: Tx, audit: Audit, input: { number: strin
   await audit(trx, { object: { kind: 'exchange', id: input.number }, before: { status: 'pending' }, after: { status: 'shipped', tracking } });
 }
 
-/** Runs a decision on withdrawal `id`; of two operators deciding at once, the second is told how it was decided. */
-export async function explainDecided(trx: Tx, id: number, decide: () => Promise<void>): Promise<void> {
+/** Runs `decide`; when another decision came first (it throws `lost`), refuses with what `explain` reads of the case now. */
+async function refuseLost(decide: () => Promise<void>, lost: typeof NotPending | typeof NotShippable, explain: () => Promise<string>): Promise<void> {
   try {
     await decide();
   } catch (error) {
-    if (!(error instanceof NotPending)) throw error;
-    const w = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
-    refuse(w ? `该提现已处理：${STATUS_LABELS[w.status as WithdrawalStatus]}` : '提现不存在');
+    if (!(error instanceof lost)) throw error;
+    refuse(await explain());
   }
 }
 
+/** Runs a decision on withdrawal `id`; of two operators deciding at once, the second is told how it was decided. */
+export function explainDecided(trx: Tx, id: number, decide: () => Promise<void>): Promise<void> {
+  return refuseLost(decide, NotPending, async () => {
+    const w = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+    return w ? `该提现已处理：${STATUS_LABELS[w.status as WithdrawalStatus]}` : '提现不存在';
+  });
+}
+
 /** Runs the shipping of exchange `number`; one already shipped is refused with its tracking number. */
-export async function explainShipped(trx: Tx, number: string, send: () => Promise<void>): Promise<void> {
-  try {
-    await send();
-  } catch (error) {
-    if (!(error instanceof NotShippable)) throw error;
+export function explainShipped(trx: Tx, number: string, send: () => Promise<void>): Promise<void> {
+  return refuseLost(send, NotShippable, async () => {
     const e = await trx.selectFrom('exchange_orders').select('tracking_number').where('number', '=', number).executeTakeFirst();
-    refuse(e ? `该订单已发货，快递单号 ${e.tracking_number}` : '订单不存在');
-  }
+    return e ? `该订单已发货，快递单号 ${e.tracking_number}` : '订单不存在';
+  });
 }
