@@ -60,10 +60,7 @@ const chatRead = defineAction(actions['admin/chatread'], {
   async handler({ db, body, transaction, audit }) {
     // Already read that far: nothing to write, nothing to record.
     if (await readAlready(db, body.id, body.upto)) return { code: 1, msg: '' };
-    await transaction(async (trx) => {
-      const moved = await markRead(trx, body.id, body.upto);
-      await audit(trx, { object: { kind: 'support_conversation', id: body.id }, before: { read: moved?.before }, after: { read: moved?.after } });
-    });
+    await transaction((trx) => markRead(trx, audit, body.id, body.upto));
     return { code: 1, msg: '' };
   },
 });
@@ -71,8 +68,7 @@ const chatRead = defineAction(actions['admin/chatread'], {
 const chatReply = defineAction(actions['admin/chatreply'], {
   transaction: true,
   async handler({ db, body, now, operator, audit }) {
-    const message = await operatorReply(db, { conversationId: body.id, operatorId: operator.id, operatorName: operator.name, text: body.text, picture: body.picture, now });
-    await audit(db, { object: { kind: 'support_conversation', id: body.id }, after: { message: message.id, text: message.text, picture: message.picture } });
+    const message = await operatorReply(db, audit, { conversationId: body.id, operatorId: operator.id, operatorName: operator.name, text: body.text, picture: body.picture, now });
     return { code: 1, msg: '已回复', message };
   },
 });
@@ -90,8 +86,7 @@ const chatPicture = defineAction(actions['admin/chatpicture'], {
 const chatClose = defineAction(actions['admin/chatclose'], {
   transaction: true,
   async handler({ db, body, now, audit }) {
-    await closeConversation(db, body.id, now);
-    await audit(db, { object: { kind: 'support_conversation', id: body.id }, before: { state: 'open' }, after: { state: 'closed' } });
+    await closeConversation(db, audit, body.id, now);
     return { code: 1, msg: '会话已结束' };
   },
 });
