@@ -242,7 +242,7 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
         const taken = await runtime.limiter.consume({ scope: rule.scope, key, max, window: rule.window, points: rule.points?.(ctx) ?? 1 }, passage.now);
         if (!taken.allowed) {
           await giveBack(passage, () => true);
-          return refuseWith(reply, { kind: 'limited', msg: rule.message({ max, retryAfterSeconds: taken.retryAfterSeconds }) });
+          return answerWith(reply, spec.refusal({ kind: 'limited', msg: rule.message({ max, retryAfterSeconds: taken.retryAfterSeconds }) }));
         }
         passage.consumed.push({ rule, taken });
       }
