@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { SettingType } from '@veltrano/contract';
+import type { Audit } from './audit.ts';
+import type { Tx } from './db/connection.ts';
 import type { Database } from './db/schema.ts';
+import { refuse } from './errors.ts';
 import { parseAmount } from './ledger/money.ts';
 
 /** An amount of coins as operators type it ("1", "0.5", "12.50"), held as integer hundredths. */
@@ -194,4 +197,14 @@ export async function writeSetting(db: Kysely<Database>, key: SettingKey, value:
     .values({ key, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
+}
+
+/** An operator changes a setting, checked against its own schema as the settings command checks it, and recorded in the audit log. */
+export async function changeSetting(trx: Tx, audit: Audit, key: string, value: string): Promise<void> {
+  if (!isSettingKey(key)) refuse('没有这个设置项');
+  const problem = settingProblem(key, value);
+  if (problem) refuse(`${settingDeclarations[key].name}：${problem}`, 'invalid');
+  const before = (await storedSettings(trx))[key];
+  await writeSetting(trx, key, value);
+  await audit(trx, { object: { kind: 'setting', id: key }, before, after: value });
 }

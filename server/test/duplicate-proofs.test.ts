@@ -58,10 +58,10 @@ async function submitted(task: number, taker: Someone, photo: string[], publishe
 describe('fingerprints', () => {
   it('stay near for the same screen saved again, and far for another screen or none for a blank one', async () => {
     const first = await screen(1);
-    const [a, again, other] = await Promise.all([fingerprintOf(first), fingerprintOf(await savedAgain(first)), fingerprintOf(await screen(2))]);
+    const [a, again, other] = await Promise.all([fingerprintOf(sharp(first)), fingerprintOf(sharp(await savedAgain(first))), fingerprintOf(sharp(await screen(2)))]);
     expect(distance(a!, again!)).toBeLessThanOrEqual(1);
     expect(distance(a!, other!)).toBeGreaterThan(10);
-    expect(await fingerprintOf(await sharp({ create: { width: 40, height: 40, channels: 3, background: '#eee' } }).png().toBuffer())).toBeNull();
+    expect(await fingerprintOf(sharp({ create: { width: 40, height: 40, channels: 3, background: '#eee' } }))).toBeNull();
   });
 
   it('share a band whole whenever they are findably near', () => {

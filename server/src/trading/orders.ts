@@ -199,6 +199,13 @@ export async function expireTaking(trx: Tx, takeId: number, now: number, fromJob
   return true;
 }
 
+/** An order as the taking screen reads it: open orders are public in the hall, others only to their parties. */
+export async function visibleOrder(db: DB, orderId: number, memberId: number, now: number) {
+  const order = await db.selectFrom('trade_orders').select(['quantity', 'side', 'state', 'pay_by', 'owner_id', 'taker_id']).where('id', '=', orderId).executeTakeFirst();
+  if (!order || (stateAt(order, now) !== 'open' && !isParty(order, memberId))) refuse('订单不存在');
+  return order;
+}
+
 /** Refuses a taking that cannot succeed, before the slow payment-password check; `takeOrder` checks again under lock. */
 export async function checkTakeable(db: DB, orderId: number, takerId: number, now: number): Promise<void> {
   const order = await db.selectFrom('trade_orders').select(['owner_id', 'state', 'pay_by']).where('id', '=', orderId).executeTakeFirst();

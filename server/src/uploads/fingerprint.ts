@@ -1,5 +1,4 @@
-import sharp from 'sharp';
-import { MAX_PIXELS } from './pictures.ts';
+import type { Sharp } from 'sharp';
 
 /*
  * A picture's fingerprint: a 64-bit difference hash. The picture, in grey, is cut into 9×8
@@ -17,8 +16,8 @@ const MARGIN = 2;
 const FEATURELESS_SPAN = 8;
 
 /** The average grey level of each of the 9×8 blocks, row by row. */
-async function blockLevels(data: Buffer): Promise<number[]> {
-  const { data: grey, info } = await sharp(data, { limitInputPixels: MAX_PIXELS })
+async function blockLevels(picture: Sharp): Promise<number[]> {
+  const { data: grey, info } = await picture
     .rotate()
     .grayscale()
     .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
@@ -43,11 +42,12 @@ async function blockLevels(data: Buffer): Promise<number[]> {
 }
 
 /**
- * The fingerprint as 16 hexadecimal digits; none for a picture without features (one colour, a
+ * The fingerprint of a picture (as sharp reads it, with the caller's limits) as 16 hexadecimal
+ * digits; none for a picture without features (one colour, a
  * blank screen), which would resemble every other blank picture.
  */
-export async function fingerprintOf(data: Buffer): Promise<string | null> {
-  const levels = await blockLevels(data);
+export async function fingerprintOf(picture: Sharp): Promise<string | null> {
+  const levels = await blockLevels(picture);
   if (Math.max(...levels) - Math.min(...levels) < FEATURELESS_SPAN) return null;
   let bits = 0n;
   for (let row = 0; row < 8; row++) {

@@ -78,7 +78,7 @@ export async function storePicture(runtime: Runtime, memberId: number, file: Upl
   // Pictures that may serve as proof keep their fingerprint, to find one used again.
   const [{ url, bytes }, fingerprint] = await Promise.all([
     storeCleanPicture(runtime.services.storage, file, side, folder),
-    file && use !== 'avatar' ? fingerprintOf(file.data).catch(() => null) : null,
+    file && use !== 'avatar' ? fingerprintOf(sharp(file.data, { limitInputPixels: MAX_PIXELS })).catch(() => null) : null,
   ]);
   await runtime.db.insertInto('uploads').values({ member_id: memberId, url, kind: use, bytes, created_at: now, fingerprint }).execute();
   return url;
