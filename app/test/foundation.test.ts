@@ -4,6 +4,7 @@ import { accepted, codeOf, request, upload } from '../src/api/request';
 import { isLoggedIn } from '../src/api/session';
 import { runGuard } from '../src/api/guard';
 import { launch, startPage } from '../src/launch';
+import { nth } from './lists';
 
 describe('requests', () => {
   it('carry the token stored at send time and the fields form-encoded', async () => {
@@ -44,7 +45,7 @@ describe('session guard', () => {
     p.reply('user/getuser', ok({ info: { access_token: 't1' }, data: {} }));
     const followUp = vi.fn();
     await runGuard(p, { onMatch: followUp });
-    expect(p.requests[0].fields).toEqual({ id: '7' });
+    expect(nth(p.requests, 0).fields).toEqual({ id: '7' });
     expect(followUp).toHaveBeenCalledOnce();
   });
 
@@ -126,7 +127,7 @@ describe('launch', () => {
     p.reply('user/getuser', reply);
     await launch(p);
     expect(await p.pushLink!.sessionAlive()).toBe(alive);
-    expect(p.sent('user/getuser')[0].fields).toEqual({ id: '12' });
+    expect(nth(p.sent('user/getuser'), 0).fields).toEqual({ id: '12' });
   });
 
   it('asks the server for its Web Push key and registers the subscription for the session', async () => {
@@ -179,7 +180,7 @@ describe('requests under way and without an answer', () => {
     p.hold('user/shouyi');
     const quick = request(p, 'user', 'getuser', { id: '7' });
     vi.advanceTimersByTime(299);
-    p.sent('user/getuser')[0].release(ok({ info: {} }));
+    nth(p.sent('user/getuser'), 0).release(ok({ info: {} }));
     await quick;
     vi.advanceTimersByTime(1000);
     expect(p.loadings).toEqual([]);
@@ -187,7 +188,7 @@ describe('requests under way and without an answer', () => {
     const slow = request(p, 'user', 'shouyi', { uid: '7', cate: 1, page: 1 }).then((reply) => [reply?.status, p.loadingShown]);
     vi.advanceTimersByTime(300);
     expect([p.loadingShown, p.loadings]).toEqual([true, [{ title: '加载中', blockTaps: false }]]);
-    p.sent('user/shouyi')[0].release(ok({ list: [] }));
+    nth(p.sent('user/shouyi'), 0).release(ok({ list: [] }));
     expect(await slow).toEqual([200, false]);
   });
 
@@ -198,10 +199,10 @@ describe('requests under way and without an answer', () => {
     vi.advanceTimersByTime(400);
     const second = request(p, 'user', 'getuser', { id: '7' });
     vi.advanceTimersByTime(400);
-    p.sent('user/getuser')[0].release(ok({}));
+    nth(p.sent('user/getuser'), 0).release(ok({}));
     await first;
     expect([p.loadingShown, p.loadings.length]).toEqual([true, 1]);
-    p.sent('user/getuser')[1].release(ok({}));
+    nth(p.sent('user/getuser'), 1).release(ok({}));
     await second;
     expect(p.loadingShown).toBe(false);
   });
@@ -233,7 +234,7 @@ describe('requests under way and without an answer', () => {
     p.hold('user/getuser');
     const pending = request(p, 'user', 'getuser', { id: '7' }, { background: true });
     vi.advanceTimersByTime(5000);
-    p.sent('user/getuser')[0].release(undefined);
+    nth(p.sent('user/getuser'), 0).release(undefined);
     await pending;
     expect([p.loadings, p.toasts]).toEqual([[], []]);
   });

@@ -8,6 +8,7 @@ import { useTaskScreen } from '../src/pages/renwu/renwu';
 import { useTakeOrderScreen } from '../src/pages/selleDha/selleDha';
 import { useWithdrawScreen } from '../src/pages/withdraw/index';
 import { useExchangeScreen } from '../src/pages/xkpay/index';
+import { items, nth } from './lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -59,14 +60,16 @@ const screens: Record<string, (p: FakePlatform) => Promise<Booking>> = {
   async 微信支付(p) {
     const s = useRechargeScreen(p);
     await s.onLoad();
-    const [wechat] = s.state.providerList;
+    const [wechat] = items(s.state.providerList, 1);
     return { action: 'weixinpay/wxpay', tap: () => s.pay(wechat), busy: () => wechat.loading, done: ok({ code: 1, msg: '', data: { prepayid: 'wx1' } }) };
   },
 };
 
 async function ready(name: string) {
   const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
-  const b = await screens[name](p);
+  const screen = screens[name];
+  if (!screen) throw new Error(`no screen named ${name}`);
+  const b = await screen(p);
   p.hold(b.action);
   return { p, b, sent: () => p.sent(b.action) };
 }
@@ -78,7 +81,7 @@ describe.each(Object.keys(screens))('"%s"', (name) => {
     await settle();
     expect(sent().map((r) => r.fields.once)).toEqual(['intent-1']);
     expect(b.busy()).toBe(true);
-    sent()[0].release(b.done);
+    nth(sent(), 0).release(b.done);
     await Promise.all(taps);
     await settle();
     expect(b.busy()).toBe(false);
@@ -93,7 +96,7 @@ describe.each(Object.keys(screens))('"%s"', (name) => {
     const { b, sent } = await ready(name);
     const tap = b.tap();
     await settle();
-    sent()[0].release(undefined);
+    nth(sent(), 0).release(undefined);
     await tap;
     await settle();
     expect(b.busy()).toBe(false);

@@ -47,9 +47,13 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
 }
 
 function parts(ms: number, timeZone: string) {
-  const v: Record<string, number> = {};
+  const v: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
   for (const p of formatFor(timeZone).formatToParts(new Date(ms))) if (p.type !== 'literal') v[p.type] = Number(p.value);
-  return { y: v.year, mo: v.month, d: v.day, h: v.hour, mi: v.minute, s: v.second };
+  const { year: y, month: mo, day: d, hour: h, minute: mi, second: s } = v;
+  if (y === undefined || mo === undefined || d === undefined || h === undefined || mi === undefined || s === undefined) {
+    throw new Error(`the time zone ${timeZone} formats no full date and time`);
+  }
+  return { y, mo, d, h, mi, s };
 }
 
 /** "2026-12-23" for the moment `ms` in `timeZone`. */

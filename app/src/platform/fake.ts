@@ -161,7 +161,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       post: (url, fields, headers = {}) => send('POST', actionOf(url), fields, headers),
       // A GET's query is recorded as its fields, as a POST's body is.
       get(url, headers = {}) {
-        const [path, query = ''] = url.split('?');
+        const [path = url, query = ''] = url.split('?');
         return send('GET', actionOf(path), Object.fromEntries(new URLSearchParams(query)), headers);
       },
       async upload(url, file, fields, headers = {}) {

@@ -5,6 +5,7 @@ import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/pla
 import TaskDetail from '../../src/pages/renwu/renwu.vue';
 import JoinedTask from '../../src/pages/renwu/renwu1.vue';
 import { mountWith } from './mount';
+import { nth } from '../lists';
 
 async function loaded(p: FakePlatform, view: typeof TaskDetail) {
   const { wrapper, hooks } = mountWith(p, view);
@@ -35,7 +36,7 @@ describe('task detail view', () => {
     const take = () => wrapper.findAll('button').find((b) => b.text() === '领取任务')!;
     expect(take().attributes('disabled')).toBeDefined();
     expect(wrapper.text()).not.toContain('已浏览次');
-    p.sent('user/gettasklist1')[0].release(ok({ res: record }));
+    nth(p.sent('user/gettasklist1'), 0).release(ok({ res: record }));
     await settle();
     await nextTick();
     expect(take().attributes('disabled')).toBeUndefined();

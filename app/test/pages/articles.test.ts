@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
 import { AGREEMENT_ARTICLE, PRIVACY_ARTICLE, useArticleScreen } from '../../src/pages/login/article';
+import { nth } from '../lists';
 
 describe.each([
   ['privacy policy (pages/login/yinsi)', PRIVACY_ARTICLE, 26],
@@ -13,7 +14,7 @@ describe.each([
     void s.onLoad();
     expect(p.requests[0]).toMatchObject({ action: 'user/newss', fields: { id: expected } });
     expect(s.state).toEqual({ title: '', content: '' });
-    p.requests[0].release(ok({ list: { title: '隐私政策', content: '<h3>一、信息</h3><p>正文</p>' } }));
+    nth(p.requests, 0).release(ok({ list: { title: '隐私政策', content: '<h3>一、信息</h3><p>正文</p>' } }));
     await settle();
     expect(s.state).toEqual({ title: '隐私政策', content: '<h3>一、信息</h3><p>正文</p>' });
   });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
 import { useHallScreen } from '../../src/pages/jiaoyi/jiaoyi';
 import { oneDecimal, orderTotal } from '../../src/pages/jiaoyi/trade';
+import { nth } from '../lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -102,7 +103,7 @@ describe('the trading hall', () => {
     s.state.number = '3.5个';
     p.reply('user/addorder', ok({ code: 2, msg: '数量应为1到10000之间的整数' }));
     await s.publish();
-    expect(p.sent('user/addorder')[0].fields).toEqual({ danjia: '1.0', number: '3.5个', selless: 0, uid: '7', once: 'intent-1' });
+    expect(nth(p.sent('user/addorder'), 0).fields).toEqual({ danjia: '1.0', number: '3.5个', selless: 0, uid: '7', once: 'intent-1' });
     expect(p.lastToast()).toBe('数量应为1到10000之间的整数');
   });
 
@@ -113,7 +114,7 @@ describe('the trading hall', () => {
     await settle();
     p.answerModals(false);
     await s.publish();
-    expect(p.modals[0].content).toBe('你确定发布要10个卖出单?');
+    expect(nth(p.modals, 0).content).toBe('你确定发布要10个卖出单?');
     expect(p.sent('user/addorder')).toHaveLength(0);
     p.reply('user/addorder', ok({ code: 0, msg: '发布成功' }));
     p.reply('user/getorderlist', page({ list: [{ id: 9, danjia: '1.00', jb: 10, lkb: 10, selfs: 1 }] }));

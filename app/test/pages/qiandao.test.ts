@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
 import { calendarMonth, calendarToday, useSignScreen, type SignDay } from '../../src/pages/qiandao/qiandao';
 import { messageTime, zonedDay } from '../../src/time';
+import { nth } from '../lists';
 
 const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
 const snapshot = (token = 't1') => ok({ info: { access_token: token }, data: {}, qian: [] });
@@ -58,7 +59,7 @@ describe('sign-in screen', () => {
     const marked: SignDay[] = [];
     await s.signDay({ data: { day: 23, month: 12, year: 2026 }, callback: (d) => marked.push(d) });
     expect(p.requests[0]).toMatchObject({ action: 'user/setsign', fields: { uid: '7', day: 23, month: 12, year: 2026 } });
-    expect(Object.keys(p.requests[0].fields)).toEqual(['uid', 'day', 'month', 'year']);
+    expect(Object.keys(nth(p.requests, 0).fields)).toEqual(['uid', 'day', 'month', 'year']);
     expect(marked).toEqual([{ day: 23, month: 12, year: 2026 }]);
     expect(p.toasts).toEqual([{ title: '签到成功，获得1.00金币' }]);
     expect(s.state).toMatchObject({ days: 23, month: 12, year: 2026, day: 4 });
@@ -84,13 +85,13 @@ describe('sign-in screen', () => {
     const s = useSignScreen(p);
     p.reply('user/setsign', ok({ code: 0, msg: '请在日历中选择签到日期' }));
     await s.tapCount();
-    expect(p.requests[0].fields).toEqual({ uid: '7', day: '', month: '', year: '' });
+    expect(nth(p.requests, 0).fields).toEqual({ uid: '7', day: '', month: '', year: '' });
     p.reply('user/setsign', ok({ code: 1, msg: '签到成功' }));
     const marked: SignDay[] = [];
     await s.signDay({ data: { day: 23, month: 12, year: 2026 }, callback: (d) => marked.push(d) });
     p.reply('user/setsign', ok({ code: 0, msg: '今天已经签到过了' }));
     await s.tapCount();
-    expect(p.requests[2].fields).toEqual({ uid: '7', day: 23, month: 12, year: 2026 });
+    expect(nth(p.requests, 2).fields).toEqual({ uid: '7', day: 23, month: 12, year: 2026 });
     expect(marked).toHaveLength(1);
     expect(p.toasts.map((t) => t.title)).toEqual(['请在日历中选择签到日期', '签到成功', '今天已经签到过了']);
   });

@@ -2,15 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { areaList } from '@vant/area-data';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
 import { useRegisterScreen } from '../../src/pages/login/register';
+import { nth } from '../lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** The picker's two columns as it hands them over on confirm. */
-const region = (province: string, city: string) => [
-  { text: areaList.province_list[province], value: province },
-  { text: areaList.city_list[city], value: city },
-];
+const region = (province: string, city: string) => [named(areaList.province_list, province), named(areaList.city_list, city)];
+
+function named(list: Record<string, string>, value: string) {
+  const text = list[value];
+  if (text === undefined) throw new Error(`no region ${value} in the area data`);
+  return { text, value };
+}
 
 describe('registration screen', () => {
   it('sends every field as typed, the region from the picker and the code from the invitation link', async () => {
@@ -26,7 +30,7 @@ describe('registration screen', () => {
     expect(s.state.value2).toEqual(['440000', '440300']);
     expect(s.state.label2).toBe('广东省-深圳市');
     await s.register();
-    expect(p.requests[0].fields).toEqual({
+    expect(nth(p.requests, 0).fields).toEqual({
       tel: '13800000002',
       password: 'abc123',
       repassword: 'abc124',
@@ -45,7 +49,7 @@ describe('registration screen', () => {
     const s = useRegisterScreen(p);
     s.onLoad({});
     await s.register();
-    expect(p.requests[0].fields).toEqual({
+    expect(nth(p.requests, 0).fields).toEqual({
       tel: '',
       password: '',
       repassword: '',

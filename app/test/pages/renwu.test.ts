@@ -5,6 +5,7 @@ import { useJoinedTaskScreen } from '../../src/pages/renwu/renwu1';
 import { useSubmissionReviewScreen } from '../../src/pages/renwu/renwu2';
 import { PLACEHOLDER_PICTURES, PLACEHOLDER_STEPS } from '../../src/pages/renwu/sheet';
 import type { PickedPicture } from '../../src/components/picturePicker/picker';
+import { nth } from '../lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -63,7 +64,7 @@ describe('task detail', () => {
     const s = useTaskScreen(p);
     await s.onLoad({ id: '12' });
     await s.take();
-    expect(p.sent('user/settaskapply')[0].fields).toEqual({ id: '12', price: '1.50', uid: '7', once: 'intent-1' });
+    expect(nth(p.sent('user/settaskapply'), 0).fields).toEqual({ id: '12', price: '1.50', uid: '7', once: 'intent-1' });
     expect(p.lastToast()).toBe('领取成功');
     vi.advanceTimersByTime(1999);
     expect(p.navigations).toEqual([]);
@@ -80,7 +81,7 @@ describe('task detail', () => {
     await s.onLoad({ id: '12' });
     const taking = s.take();
     s.onUnload();
-    p.sent('user/settaskapply')[0].release();
+    nth(p.sent('user/settaskapply'), 0).release();
     await taking;
     vi.advanceTimersByTime(5000);
     expect([p.lastToast(), p.navigations]).toEqual(['领取成功', []]);
@@ -95,10 +96,10 @@ describe('task detail', () => {
     const loading = s.onLoad({ id: '12' });
     await s.take();
     expect(p.sent('user/settaskapply')).toEqual([]);
-    p.sent('user/gettasklist1')[0].release();
+    nth(p.sent('user/gettasklist1'), 0).release();
     await loading;
     await s.take();
-    expect(p.sent('user/settaskapply')[0].fields.price).toBe('1.50');
+    expect(nth(p.sent('user/settaskapply'), 0).fields.price).toBe('1.50');
     vi.advanceTimersByTime(5000);
     expect([p.lastToast(), p.navigations]).toEqual(['任务名额已满', []]);
   });
@@ -135,7 +136,7 @@ describe('joined task', () => {
     s.onShow();
     await settle();
     expect(p.sent('user/gettasklist')).toEqual([]);
-    expect(p.modals[0].content).toBe('您的账号已在其他设备登录');
+    expect(nth(p.modals, 0).content).toBe('您的账号已在其他设备登录');
   });
 
   it.each([
@@ -163,7 +164,7 @@ describe('joined task', () => {
     s.onPhotos([a, b, c]);
     s.onPhotos([a, c]);
     await s.submit();
-    expect(p.sent('user/settaskapplystatus')[0].fields).toEqual({ id: '12', photo: ['/uploads/1.jpg', '/uploads/3.jpg'], uid: '7' });
+    expect(nth(p.sent('user/settaskapplystatus'), 0).fields).toEqual({ id: '12', photo: ['/uploads/1.jpg', '/uploads/3.jpg'], uid: '7' });
     expect(p.lastToast()).toBe('提交成功，请等待审核');
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/wodecanyu/wodecanyu' }]);
@@ -175,7 +176,7 @@ describe('joined task', () => {
     const s = useJoinedTaskScreen(p);
     s.onLoad({ id: '12' });
     await s.submit();
-    expect(p.sent('user/settaskapplystatus')[0].fields.photo).toEqual([]);
+    expect(nth(p.sent('user/settaskapplystatus'), 0).fields.photo).toEqual([]);
     s.onPhotos([picked('/uploads/1.jpg')]);
     await s.submit();
     vi.advanceTimersByTime(5000);
@@ -212,7 +213,7 @@ describe('submission review', () => {
     expect(s.state).toMatchObject({ list: [{ image: '/uploads/proof.jpg' }], price: '1.50' });
     expect(s.canApprove.value).toBe(true);
     await s.approve();
-    expect(p.sent('user/settaskapplystatus1')[0].fields).toEqual({ id: '12', uid: '30' });
+    expect(nth(p.sent('user/settaskapplystatus1'), 0).fields).toEqual({ id: '12', uid: '30' });
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'switchTab', url: 'pages/wode/wode' }]);
   });

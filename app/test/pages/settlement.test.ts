@@ -3,6 +3,7 @@ import { createFakePlatform, ok, settle } from '../../src/platform/fake';
 import { useTakeOrderScreen } from '../../src/pages/selleDha/selleDha';
 import { DETAIL_ROWS, usePaymentDetailsScreen } from '../../src/pages/shiming/duifang';
 import { usePaymentProofScreen } from '../../src/pages/shiming/order';
+import { nth } from '../lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -21,7 +22,7 @@ describe('taking an order', () => {
     await s.onLoad({ id: '12' });
     s.state.password = '123456';
     await s.submit();
-    expect(p.sent('user/sellorder')[0].fields).toEqual({ uid: '7', paypassword: '123456', number: 20, id: '12', sell, once: 'intent-1' });
+    expect(nth(p.sent('user/sellorder'), 0).fields).toEqual({ uid: '7', paypassword: '123456', number: 20, id: '12', sell, once: 'intent-1' });
     expect(p.lastToast()).toBe('接单成功');
     vi.advanceTimersByTime(1999);
     expect(p.navigations).toEqual([]);
@@ -38,7 +39,7 @@ describe('taking an order', () => {
     expect(p.lastToast()).toBe('网络错误');
     s.state.password = '1';
     await s.submit();
-    expect(p.sent('user/sellorder')[0].fields).toMatchObject({ number: 10, sell: '' });
+    expect(nth(p.sent('user/sellorder'), 0).fields).toMatchObject({ number: 10, sell: '' });
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'replace', url: 'pages/myorder/myorder?status=1' }]);
   });
@@ -82,7 +83,7 @@ describe('the payment details', () => {
     p.reply('user/shiming1', ok({ code: 1, list: record }));
     const s = usePaymentDetailsScreen(p);
     await s.onLoad({ id: '12' });
-    expect(p.sent('user/shiming1')[0].fields).toEqual({ uid: '7', id: '12' });
+    expect(nth(p.sent('user/shiming1'), 0).fields).toEqual({ uid: '7', id: '12' });
     expect(DETAIL_ROWS.map((r) => r.label)).toEqual(['真实姓名', '证件号码', '手机号', '支付宝号', '微信号', '银行卡号']);
     expect(DETAIL_ROWS.map((r) => s.state[r.key])).toEqual(['林小满', '**************1234', '13800000001', '13800000001', 'lin_xiaoman', '6217001234567890016']);
     s.toProof();
@@ -124,7 +125,7 @@ describe('the payment proof', () => {
     p.reply('user/getuser', ok({ info: { cid: 'phone-of-4' } }));
     const s = usePaymentProofScreen(p);
     await s.onLoad({ id: '12', uid: '4' });
-    expect(p.sent('user/getuser')[0].fields).toEqual({ id: '4' });
+    expect(nth(p.sent('user/getuser'), 0).fields).toEqual({ id: '4' });
 
     p.chosenImages.push(['blob:shot']);
     p.uploadReply('user/uploadimgs', { status: 200, text: JSON.stringify({ code: 1, paths: '/uploads/pictures/2026-12/a.png' }) });
@@ -139,8 +140,8 @@ describe('the payment proof', () => {
     p.reply('user/addimg1', ok({ code: 1, msg: '支付凭证已提交，请等待对方确认' }));
     p.hold('push/pushMessageToSingle');
     await s.next();
-    expect(p.sent('user/addimg1')[0].fields).toEqual({ uid: '7', wxshoukuan: '/uploads/pictures/2026-12/a.png', id: '12' });
-    expect(p.sent('push/pushMessageToSingle')[0].fields).toEqual({ msg: '交易信息', msgs: '您的订单已匹配', cid: 'phone-of-4' });
+    expect(nth(p.sent('user/addimg1'), 0).fields).toEqual({ uid: '7', wxshoukuan: '/uploads/pictures/2026-12/a.png', id: '12' });
+    expect(nth(p.sent('push/pushMessageToSingle'), 0).fields).toEqual({ msg: '交易信息', msgs: '您的订单已匹配', cid: 'phone-of-4' });
     // The order list follows whether or not the push has answered.
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'replace', url: 'pages/myorder/myorder?status=1' }]);
@@ -160,7 +161,7 @@ describe('the payment proof', () => {
     await s.onLoad({ id: '12', uid: '' });
     await s.next();
     await settle();
-    expect(p.sent('push/pushMessageToSingle')[0].fields.cid).toBe('');
+    expect(nth(p.sent('push/pushMessageToSingle'), 0).fields.cid).toBe('');
     expect(p.toasts.map((t) => t.title)).toEqual(toasts);
   });
 
@@ -169,7 +170,7 @@ describe('the payment proof', () => {
     p.reply('user/addimg1', ok({ code: 0, msg: '请先上传支付凭证' }));
     const s = usePaymentProofScreen(p);
     await s.next();
-    expect(p.sent('user/addimg1')[0].fields.wxshoukuan).toBe('');
+    expect(nth(p.sent('user/addimg1'), 0).fields.wxshoukuan).toBe('');
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'switchTab', url: 'pages/jiaoyi/jiaoyi' }]);
     expect(p.sent('push/pushMessageToSingle')).toEqual([]);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
 import { useShimingScreen } from '../../src/pages/shiming/shiming';
+import { nth } from '../lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -74,7 +75,7 @@ describe('real-name verification', () => {
     await settle();
     s.state.zhifubao = '13912345678';
     await s.submit();
-    const sent = p.sent('user/myshiming')[0].fields;
+    const sent = nth(p.sent('user/myshiming'), 0).fields;
     expect(Object.keys(sent)).toEqual(['uid', 'tel', 'alipay', 'id_card', 'name', 'wechat', 'yinhang', 'yinhangid', 'code']);
     expect(sent).toEqual({ uid: '7', tel: '13800000001', alipay: '13912345678', id_card: '11010519900517123X', name: '张三', wechat: 'zhangsan_88', yinhang: '工商银行', yinhangid: '6222021234567890128', code: '' });
     expect(p.lastToast()).toBe('收款信息已保存');
@@ -103,7 +104,7 @@ describe('real-name verification', () => {
     const p = member();
     p.reply('user/myshiming', ok({ code: 0, status: 1, msg: '请填写真实姓名' }));
     await useShimingScreen(p).submit();
-    const { uid, ...rest } = p.requests[0].fields;
+    const { uid, ...rest } = nth(p.requests, 0).fields;
     expect(uid).toBe('7');
     expect(Object.values(rest)).toEqual(Array(8).fill(''));
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
 import { TRIAL_OVER, useVideoContentScreen } from '../../src/pages/videoContent/videoContent';
+import { nth } from '../lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -212,7 +213,7 @@ describe('video screen: comments', () => {
     void s.confirmComment('很好看');
     expect([s.state.promptVisible, s.state.addr]).toEqual([false, '很好看']);
     expect(p.sent('user/ping').map((r) => r.fields)).toEqual([{ id: 9, uid: '7', content: '很好看' }]);
-    p.sent('user/ping')[0].release(ok({ code: 1, msg: '评论成功' }));
+    nth(p.sent('user/ping'), 0).release(ok({ code: 1, msg: '评论成功' }));
     await settle();
     expect(p.toasts).toEqual([{ title: '评论成功' }]);
     // The list is not reloaded by posting.

@@ -16,18 +16,18 @@ export const PAYMENT_PASSWORD_DIGITS = 6;
 export const passwordTexts = {
   password: {
     rows: [
-      { label: '原密码', placeholder: '请输入原密码' },
-      { label: '新密码', placeholder: '请输入新密码' },
-      { label: '确认密码', placeholder: '请输入确认密码' },
+      { field: 'password', label: '原密码', placeholder: '请输入原密码' },
+      { field: 'newpassword', label: '新密码', placeholder: '请输入新密码' },
+      { field: 'repassword', label: '确认密码', placeholder: '请输入确认密码' },
     ],
     codePlaceholder: `${' '.repeat(9)}请输入验证码`,
     input: { maxlength: 64, inputmode: undefined },
   },
   paypassword: {
     rows: [
-      { label: '原密码', placeholder: '请输入原支付密码' },
-      { label: '新密码', placeholder: '请输入新支付密码' },
-      { label: '确认密码', placeholder: '请输入确认支付密码' },
+      { field: 'password', label: '原密码', placeholder: '请输入原支付密码' },
+      { field: 'newpassword', label: '新密码', placeholder: '请输入新支付密码' },
+      { field: 'repassword', label: '确认密码', placeholder: '请输入确认支付密码' },
     ],
     codePlaceholder: `${' '.repeat(6)}请输入验证码`,
     // A payment password is six digits: the phone offers its number pad.

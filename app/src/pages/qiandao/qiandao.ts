@@ -37,7 +37,7 @@ export function calendarToday(serverDay: string, nowMs = Date.now()): string {
 
 /** The month the calendar shows, the one of `today`: its first and last day, as dates of the calendar. */
 export function calendarMonth(today: string): { first: Date; last: Date } {
-  const [, year, month] = DAY.exec(today)!.map(Number);
+  const [, year = NaN, month = NaN] = (DAY.exec(today) ?? []).map(Number);
   return { first: new Date(year, month - 1, 1), last: new Date(year, month, 0) };
 }
 
