@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, ok, settle } from '../src/platform/fake';
-import { accepted, codeOf, request, upload } from '../src/api/request';
+import { accepted, codeOf, done, request, upload } from '../src/api/request';
 import { isLoggedIn } from '../src/api/session';
 import { runGuard } from '../src/api/guard';
 import { launch, startPage } from '../src/launch';
@@ -16,9 +16,19 @@ describe('requests', () => {
   });
 
   it('count only with status 200, and a textual code compares as a number', () => {
-    expect(accepted({ status: 500, data: { code: 1 } })).toBe(false);
+    expect(accepted({ action: 'user/getuser', status: 500, data: { code: 1 } })).toBe(false);
     expect(accepted(undefined)).toBe(false);
     expect(codeOf({ status: 200, data: { code: '1' } })).toBe(1);
+  });
+
+  it('judge a reply done by its own action\'s reading, whatever the reply it came with', async () => {
+    const p = createFakePlatform();
+    p.reply('user/ping', ok({ code: 0, msg: '发布成功' }));
+    p.reply('user/addorder', ok({ code: 0, msg: '发布成功' }));
+    // The same body is a refusal of a comment and a published order in the trading hall.
+    expect(done(await request(p, 'user', 'ping', { id: 1, uid: 5, content: '好' }))).toBe(false);
+    expect(done(await request(p, 'user', 'addorder', { uid: 5, danjia: '1', number: '1', selless: '1' }))).toBe(true);
+    expect(done(undefined)).toBe(false);
   });
 
   it.each([
