@@ -138,9 +138,12 @@ export function accepted<R extends Reply<ActionKey>>(reply: R | undefined): repl
   return reply?.status === 200;
 }
 
-/** Whether the reply is the action done, as its screens read it: the reading the contract declares for the action. */
-export function done<K extends ActionKey>(reply: Reply<K> | undefined): reply is Reply<K> {
-  return reply !== undefined && actions[reply.action].accepts({ status: reply.status, body: reply.data });
+/**
+ * Whether the reply is the action done, as its screens read it: the reading the contract declares
+ * for the action. A reply whose body is not JSON is never done.
+ */
+export function done<K extends ActionKey>(reply: Reply<K> | undefined): reply is Reply<K> & { data: ReplyData<K> } {
+  return reply !== undefined && reply.data !== null && actions[reply.action].accepts({ status: reply.status, body: reply.data });
 }
 
 /** `code` compared numerically: "1" counts like 1. */

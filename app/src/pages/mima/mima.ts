@@ -1,7 +1,7 @@
 /** Changing the login or the payment password (`pages/mima/mima`, `pages/mima/paymima`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
-import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
+import { accepted, done, request, showMessage, showNetworkError } from '../../api/request';
 import { storedUid, storeToken } from '../../api/session';
 import { useAfterNotice } from '../../api/notice';
 import type { Platform } from '../../platform/types';
@@ -80,7 +80,7 @@ export function usePasswordScreen(p: Platform, kind: PasswordKind) {
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
     showMessage(p, reply);
-    if (codeOf(reply) !== 1) return;
+    if (!done(reply)) return;
     // A changed password ends the old session; the reply carries the one this phone goes on in.
     if (typeof reply.data?.token === 'string' && reply.data.token) storeToken(p, reply.data.token);
     notice.after(() => p.pages.switchTab(PAGES.me));

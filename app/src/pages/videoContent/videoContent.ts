@@ -1,6 +1,6 @@
 /** Video viewing, comments, watch reward (`pages/videoContent/videoContent`); the screen's logic. */
 import { reactive } from 'vue';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, codeOf, done, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform, VideoContext } from '../../platform/types';
 import type { Loose, VideoComment, VideoDetail, VideoItem } from '@veltrano/contract';
@@ -125,7 +125,7 @@ export function useVideoContentScreen(p: Platform) {
     const reply = await request(p, 'user', 'ping', { id: state.video.id ?? '', uid: storedUid(p), content: text });
     if (!accepted(reply)) return;
     const code = codeOf(reply);
-    if (code === 1 && unsent === text) unsent = '';
+    if (done(reply) && unsent === text) unsent = '';
     if (code === 0 || code === 1) showMessage(p, reply);
   }
 
