@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpReply } from '../src/platform/types';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../src/platform/fake';
+import type { ActionKey } from '@veltrano/contract';
+import { createFakePlatform, ok, settle, type FakePlatform, type ScriptedReply } from '../src/platform/fake';
 import { usePublishFormScreen } from '../src/pages/fabu/fabu';
 import { useHallScreen } from '../src/pages/jiaoyi/jiaoyi';
 import { useRechargeScreen } from '../src/pages/licaichongzhi/licaichongzhi';
@@ -15,11 +15,11 @@ afterEach(() => vi.useRealTimers());
 
 /** A screen whose button books something, filled in and ready to be tapped. */
 interface Booking {
-  action: string;
+  action: ActionKey;
   tap(): Promise<unknown>;
   busy(): boolean;
   /** The reply its screen reads as done. */
-  done: HttpReply;
+  done: ScriptedReply;
 }
 
 const screens: Record<string, (p: FakePlatform) => Promise<Booking>> = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, settle, type FakePlatform } from '../../src/platform/fake';
 import { useHomeScreen } from '../../src/pages/index/index';
 import { SIGN_IN_TAB, TRADING_TAB } from '../../src/pages';
 import { items, nth } from '../lists';
@@ -70,7 +70,7 @@ describe('home screen: each showing', () => {
 
   it('takes res given as an object in key order', async () => {
     const p = member();
-    p.reply('user/gettaskindex', ok({ res: { 0: { id: 'a' }, 1: { id: 'b' }, 2: { id: 'c' } }, gun: [], money: '1' }));
+    p.reply('user/gettaskindex', offContract({ res: { 0: { id: 'a' }, 1: { id: 'b' }, 2: { id: 'c' } }, gun: [], money: '1' }));
     const s = useHomeScreen(p);
     s.onShow();
     await settle();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, ok, settle, type FakePlatform, type ScriptedReply } from '../../src/platform/fake';
 import { useHallScreen } from '../../src/pages/jiaoyi/jiaoyi';
 import { oneDecimal, orderTotal } from '../../src/pages/jiaoyi/trade';
 import { nth } from '../lists';
@@ -8,10 +8,10 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
-const band = (htx: number | string, min: number | string, max: number | string) => ({ htx, min, max });
+const band = <T extends number | string>(htx: T, min: T, max: T) => ({ htx, min, max });
 const page = (overrides: Record<string, unknown> = {}) => ok({ list: [], page: 1, jinri_chengjiao: 0, qiugongnum: 0, jinri_qiugou: 0, qian: band('1.00', '0.50', '1.50'), ...overrides });
 
-async function shown(p: FakePlatform, reply = page()) {
+async function shown(p: FakePlatform, reply: ScriptedReply<'user/getorderlist'> = page()) {
   p.reply('user/getuser', ok({ info: { access_token: 't1' }, data: {} }));
   p.reply('user/getorderlist', reply);
   const s = useHallScreen(p);

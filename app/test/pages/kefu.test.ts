@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '@veltrano/contract';
+import type { ChatMessage, ChatState } from '@veltrano/contract';
 import { createFakePlatform, ok, type FakePlatform } from '../../src/platform/fake';
 import { CONTACT_INTRO, EMPTY_MESSAGE, UPLOAD_FAILED, useServiceScreen } from '../../src/pages/kefu/index';
 
 const msg = (id: number, from: ChatMessage['from'], text: string, picture = ''): ChatMessage => ({ id, from, text, picture, at: 1_766_000_000_000 + id });
-const history = (list: ChatMessage[], more = false, state = 'open') => ok({ code: 1, msg: '', list, more, state });
+const history = (list: ChatMessage[], more = false, state: ChatState = 'open') => ok({ code: 1, msg: '', list, more, state });
 const answer = { title: '客服消息', text: '请提供订单号', payload: { chat: 3 } };
 
 async function loaded(chatReply: Parameters<FakePlatform['reply']>[1] = history([msg(4, 'member', '你好')]), support: Parameters<FakePlatform['reply']>[1] = ok({ text: '', tel: '', address: '' })) {

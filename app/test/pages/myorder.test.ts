@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, ok, settle, type FakePlatform, type ScriptedReply } from '../../src/platform/fake';
 import { entryButtons, useTradeOrdersScreen, type OrderEntry } from '../../src/pages/myorder/myorder';
 import { items, nth } from '../lists';
 
@@ -10,7 +10,7 @@ const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
 const order = (id: number, overrides: OrderEntry = {}): OrderEntry => ({ id, danjia: '1.00', sellname: '林*', jb: 2, lkb: 2, zt: 1, g_user: '13900000007', p_user: '13800000001', imagepath: '', ...overrides });
 const list = (orders: OrderEntry[], totalpage = 1) => ok({ code: 1, uname: '13900000007', totalpage, list: orders });
 
-async function loaded(p: FakePlatform, reply = list([order(1)])) {
+async function loaded(p: FakePlatform, reply: ScriptedReply<'user/getmyorderlist'> = list([order(1)])) {
   p.reply('user/getmyorderlist', reply);
   const s = useTradeOrdersScreen(p);
   s.onLoad();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, settle } from '../../src/platform/fake';
 import { calendarMonth, calendarToday, useSignScreen, type SignDay } from '../../src/pages/qiandao/qiandao';
 import { messageTime, zonedDay } from '../../src/time';
 import { nth } from '../lists';
@@ -106,7 +106,7 @@ describe('sign-in screen', () => {
     await settle();
     expect(s.state.today).toBe('2027-01-01');
     for (const today of [undefined, '', '1.1.2027', 20270101]) {
-      p.reply('user/getsign', ok({ code: 1, data: [], days: 0, today }));
+      p.reply('user/getsign', offContract({ code: 1, data: [], days: 0, today }));
       s.onShow();
       await settle();
       expect(s.state.today).toBe('2027-01-01');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, settle } from '../../src/platform/fake';
 import { useShimingScreen } from '../../src/pages/shiming/shiming';
 import { nth } from '../lists';
 
@@ -7,7 +7,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
-const record = (status: number | string) => ({
+const record = <S>(status: S) => ({
   name: '张三',
   id_card: '11010519900517123X',
   tel: '13800000001',
@@ -26,7 +26,8 @@ describe('real-name verification', () => {
     [2, false, false],
   ])('with status %s shows name and certificate rows: %s, locked: %s', async (status, shown, locked) => {
     const p = member();
-    p.reply('user/shiming', ok({ code: 1, list: record(status) }));
+    // "1" as text too: the screen compares the status as a number.
+    p.reply('user/shiming', offContract({ code: 1, list: record(status) }));
     const s = useShimingScreen(p);
     expect(s.identityShown.value).toBe(true);
     s.onShow();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, settle, type FakePlatform } from '../../src/platform/fake';
 import { TRIAL_OVER, useVideoContentScreen } from '../../src/pages/videoContent/videoContent';
 import { nth } from '../lists';
 
@@ -7,7 +7,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const video = { id: 9, video: '/uploads/demo/videos/v07.webm', title: '零头', content: '简介', play: '12', time: '2:05' };
-const snapshot = (isvip: unknown, time: unknown = 3) => ok({ info: { access_token: 't1', isvip }, data: { time, hid: 0 }, qian: [] });
+const snapshot = (isvip: unknown, time: unknown = 3) => offContract({ info: { access_token: 't1', isvip }, data: { time, hid: 0 }, qian: [] });
 
 /** A video screen opened with `id`, its four first requests answered. */
 async function opened(options: { isvip?: unknown; time?: unknown; p?: FakePlatform } = {}) {
@@ -59,7 +59,7 @@ describe('video screen: loading and showing', () => {
 
   it('takes the trial length from a failed snapshot that carries settings, but not the membership flag', async () => {
     const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
-    p.reply('user/getuser', { status: 500, data: { info: { isvip: 1 }, data: { time: '2' } } });
+    p.reply('user/getuser', offContract({ info: { isvip: 1 }, data: { time: '2' } }, 500));
     const s = useVideoContentScreen(p);
     s.onLoad({ id: '9' });
     await settle();
