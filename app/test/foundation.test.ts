@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../src/platform/fake';
 import { accepted, codeOf, done, request, upload } from '../src/api/request';
 import { isLoggedIn } from '../src/api/session';
 import { runGuard } from '../src/api/guard';
@@ -23,7 +23,7 @@ describe('requests', () => {
 
   it('judge a reply done by its own action\'s reading, whatever the reply it came with', async () => {
     const p = createFakePlatform();
-    p.reply('user/ping', ok({ code: 0, msg: '发布成功' }));
+    p.reply('user/ping', refused('user/ping', '发布成功'));
     p.reply('user/addorder', ok({ code: 0, msg: '发布成功' }));
     // The same body is a refusal of a comment and a published order in the trading hall.
     expect(done(await request(p, 'user', 'ping', { id: 1, uid: 5, content: '好' }))).toBe(false);
@@ -150,7 +150,7 @@ describe('launch', () => {
     const subscription = { endpoint: 'https://push.example/s/1', p256dh: 'BKey', auth: 'secret' };
     expect(await p.pushLink!.subscribe(subscription)).toBe(true);
     expect(p.sent('push/webpush')[0]).toMatchObject({ fields: { uid: '12', ...subscription }, headers: { 'X-Token': 't-12' } });
-    p.reply('push/webpush', ok({ code: 0, msg: '服务器未开启网页推送' }));
+    p.reply('push/webpush', refused('push/webpush', '服务器未开启网页推送'));
     expect(await p.pushLink!.subscribe(subscription)).toBe(false);
   });
 

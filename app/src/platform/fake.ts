@@ -17,7 +17,7 @@ import type {
   VideoContext,
   VisitorChatQuery,
 } from './types';
-import { actions, type ActionKey } from '@veltrano/contract';
+import { actions, type ActionKey, type RefusalKind } from '@veltrano/contract';
 import type { ReplyData } from '../api/request';
 
 /**
@@ -28,10 +28,11 @@ import type { ReplyData } from '../api/request';
 type Partly<T> = T extends readonly (infer U)[] ? Partly<U>[] : T extends object ? { [P in keyof T]?: Partly<T[P]> } : T;
 
 /**
- * A body that is not what the contract says the action answers (another version's shape, a
- * proxy's page), for the tests of what a screen makes of one.
+ * A body as it travels, not checked against the action's reply type: a refusal in its action's
+ * form, or what the contract does not say an action answers (another version's shape, a proxy's
+ * page), for the tests of what a screen makes of one.
  */
-export class OffContract {
+export class RawBody {
   constructor(readonly body: unknown) {}
 }
 
@@ -42,17 +43,23 @@ export class OffContract {
  */
 export interface ScriptedReply<K extends ActionKey = ActionKey> {
   status: number;
-  data: ScriptedBody<K> | null | OffContract;
+  data: ScriptedBody<K> | null | RawBody;
 }
 
 // One action's body each: a request of no particular action takes any action's reply.
 type ScriptedBody<K extends ActionKey> = K extends ActionKey ? Partly<Omit<ReplyData<K>, 'code'>> & { code?: number | string } : never;
 
 /** An answer whose body is off the contract. */
-export const offContract = (body: unknown, status = 200): ScriptedReply<never> => ({ status, data: new OffContract(body) });
+export const offContract = (body: unknown, status = 200): ScriptedReply<never> => ({ status, data: new RawBody(body) });
+
+/** The action's refusal with `msg`, in the form the contract declares for it. */
+export function refused<K extends ActionKey>(action: K, msg: string, kind: RefusalKind = 'refused'): ScriptedReply<K> {
+  const { status, body } = actions[action].refusal({ kind, msg });
+  return { status, data: new RawBody(body) };
+}
 
 const onTheWire = (reply: ScriptedReply | undefined): HttpReply | undefined =>
-  reply && { status: reply.status, data: reply.data instanceof OffContract ? reply.data.body : reply.data };
+  reply && { status: reply.status, data: reply.data instanceof RawBody ? reply.data.body : reply.data };
 
 function isActionKey(key: string): key is ActionKey {
   return Object.hasOwn(actions, key);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { AGREEMENT_ARTICLE, PRIVACY_ARTICLE, useArticleScreen } from '../../src/pages/login/article';
 import { nth } from '../lists';
 
@@ -21,7 +21,7 @@ describe.each([
 
   it.each([
     ['status 404', { status: 404, data: { list: { title: 'x', content: 'y' } } }, []],
-    ['a refusal without list', ok({ code: 0, msg: '文章不存在' }), []],
+    ['a refusal without list', refused('user/newss', '文章不存在'), []],
     ['a transport failure', undefined, [{ title: '网络不可用，请稍后再试' }]],
   ])('shows no article after %s', async (_case, reply, toasts) => {
     const p = createFakePlatform();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { BUILT_IN_CATEGORIES, usePublishMenuScreen } from '../../src/pages/faburenwu/faburenwu';
 import { usePublishFormScreen } from '../../src/pages/fabu/fabu';
 import { useStepEditorScreen } from '../../src/pages/renwubuzhou/renwubuzhou';
@@ -141,7 +141,7 @@ describe('publish form', () => {
 
   it('keeps everything after a refusal, the key too; every tap after a reply sends anew; other statuses show nothing', async () => {
     const { p, s } = filled();
-    p.reply('user/addtask', ok({ code: 0, msg: '余额不足，发布该任务需要10.00金币' }));
+    p.reply('user/addtask', refused('user/addtask', '余额不足，发布该任务需要10.00金币'));
     await s.submit();
     await s.submit();
     p.reply('user/addtask', { status: 502, data: null });

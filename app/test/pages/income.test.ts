@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useIncomeRecordsScreen } from '../../src/pages/shouyijilu/shouyijilu';
 import { useIncomeDetailsScreen } from '../../src/pages/shouyimingxi/shouyimingxi';
 import { useReadingIncomeScreen } from '../../src/pages/yuedushouyi/yuedushouyi';
@@ -54,7 +54,7 @@ describe('income records screen', () => {
     const [first, second, third] = items(p.sent('user/shouyi'), 3);
     second.release({ status: 500, data: { list: entries(2) } });
     first.release(ok({ list: entries(1) }));
-    third.release(ok({ code: 0, msg: '登录已失效，请重新登录' }));
+    third.release(refused('user/shouyi', '登录已失效，请重新登录', 'session'));
     await settle();
     expect(s.state.yudu_list.map((e) => e.name)).toEqual(['第2页', '第1页']);
     expect(s.state.page).toBe(3);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, offContract, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, refused, settle, type FakePlatform } from '../../src/platform/fake';
 import { useHomeScreen } from '../../src/pages/index/index';
 import { SIGN_IN_TAB, TRADING_TAB } from '../../src/pages';
 import { items, nth } from '../lists';
@@ -193,7 +193,7 @@ describe('home screen: the tiles', () => {
     ['a transport failure', undefined],
     ['another status', { status: 500, data: categories(['a', 'b', 'c', 'd', 'e', 'f']).data }],
     ['five categories', categories(['a', 'b', 'c', 'd', 'e'])],
-    ['no list', ok({ code: 0, msg: '' })],
+    ['no list', refused('user/getcate', '')],
   ])('keeps the labels it has after %s', async (_case, reply) => {
     const p = member();
     p.reply('user/getcate', reply);
@@ -301,7 +301,7 @@ describe('home screen: session and the fourth tab', () => {
 
   it.each([
     ['status 500', { status: 500, data: { info: { access_token: 'dead', cid: 'x' }, data: { hid: 1 } } }],
-    ['a reply without info', ok({ code: 0, msg: '会员编号格式不正确' })],
+    ['a reply without info', refused('user/getuser', '会员编号格式不正确', 'invalid')],
     ['a transport failure', undefined],
   ])('after %s of getuser: no addcid, no tab change, no modal', async (_case, reply) => {
     const p = member();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle, type FakePlatform } from '../../src/platform/fake';
 import { useRechargeScreen } from '../../src/pages/licaichongzhi/licaichongzhi';
 import { useMembershipScreen } from '../../src/pages/licaichongzhi/vip';
 import { nth } from '../lists';
@@ -86,7 +86,7 @@ describe('recharge screen', () => {
   });
 
   it.each([
-    ['refused with a 4xx', { status: 400, data: { code: 0, msg: '支付金额不正确' } }],
+    ['refused with a 4xx', refused('weixinpay/wxpay', '支付金额不正确', 'invalid')],
     ['not answered', undefined],
   ])('an order %s ends the busy state and says "获得订单信息失败"; nothing is paid', async (_case, reply) => {
     const p = member();
@@ -118,7 +118,7 @@ describe('recharge screen', () => {
   });
 
   it.each([
-    ['refused (the server has no confirmed payment)', { status: 409, data: { code: 0, msg: '支付尚未完成' } }, []],
+    ['refused (the server has no confirmed payment)', refused('user/wxpay1', '支付尚未完成'), []],
     ['not answered', undefined, [{ title: '网络不可用，请稍后再试' }]],
   ])('a report %s shows nothing of its own', async (_case, reply, toasts) => {
     const p = member();

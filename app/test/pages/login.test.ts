@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useLoginScreen } from '../../src/pages/login/login';
 import { items, nth } from '../lists';
 
@@ -9,7 +9,7 @@ afterEach(() => vi.useRealTimers());
 describe('login screen', () => {
   it('sends both fields unchecked, even when empty, and shows the server message on code 0', async () => {
     const p = createFakePlatform();
-    p.reply('user/login', ok({ code: 0, msg: '请填写手机号' }));
+    p.reply('user/login', refused('user/login', '请填写手机号'));
     const s = useLoginScreen(p);
     expect(s.active.value).toBe(false);
     await s.login();
@@ -65,7 +65,7 @@ describe('login screen', () => {
     expect(s.state.busy).toBe(false);
     void s.login();
     expect(p.sent('user/login')).toHaveLength(2);
-    nth(p.sent('user/login'), 1).release(ok({ code: 0, msg: '密码错误' }));
+    nth(p.sent('user/login'), 1).release(refused('user/login', '密码错误'));
     await settle();
     expect([s.state.busy, p.lastToast()]).toEqual([false, '密码错误']);
   });

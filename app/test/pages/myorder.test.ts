@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform, type ScriptedReply } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle, type FakePlatform, type ScriptedReply } from '../../src/platform/fake';
 import { entryButtons, useTradeOrdersScreen, type OrderEntry } from '../../src/pages/myorder/myorder';
 import { items, nth } from '../lists';
 
@@ -126,7 +126,7 @@ describe('the trade orders: kept current', () => {
   it.each([
     ['no reply', undefined, [], [101]],
     ['another status', { status: 502, data: null }, ['网络错误'], [101]],
-    ['a refusal', ok({ code: 0, msg: '请先登录' }), [], [101]],
+    ['a refusal', refused('user/getmyorderlist', '请先登录', 'session'), [], [101]],
   ])('a reload answered with %s keeps the list', async (_case, reply, toasts, shown) => {
     const p = member();
     server(p);
@@ -194,7 +194,7 @@ describe('the trade orders', () => {
     const p = member();
     const s = await loaded(p);
     s.openUpload(order(1));
-    p.reply('user/addimg', ok({ code: 0, msg: '请先上传支付凭证' }));
+    p.reply('user/addimg', refused('user/addimg', '请先上传支付凭证'));
     await s.confirmProof();
     expect(nth(p.sent('user/addimg'), 0).fields).toEqual({ uid: '7', filePath: '', id: 1 });
     expect(p.lastToast()).toBe('请先上传支付凭证');
@@ -245,7 +245,7 @@ describe('the trade orders', () => {
   it('shows a refused completion in a modal and does nothing else', async () => {
     const p = member();
     const s = await loaded(p);
-    p.reply('user/wancheng', ok({ code: 0, msg: '对方还未上传支付凭证' }));
+    p.reply('user/wancheng', refused('user/wancheng', '对方还未上传支付凭证'));
     await s.complete(order(1));
     await settle();
     expect(p.modals.at(-1)?.content).toBe('对方还未上传支付凭证');
@@ -254,7 +254,7 @@ describe('the trade orders', () => {
 
   it.each([
     ['done', ok({ code: 1, msg: '订单已撤销' }), []],
-    ['refused', ok({ code: 0, msg: '订单已匹配或已结束，不能撤销' }), ['订单已匹配或已结束，不能撤销']],
+    ['refused', refused('user/delorder', '订单已匹配或已结束，不能撤销'), ['订单已匹配或已结束，不能撤销']],
   ])('cancels after asking and loads the list again (%s)', async (_case, reply, toasts) => {
     const p = member();
     const s = await loaded(p);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, offContract, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, refused, settle } from '../../src/platform/fake';
 import { calendarMonth, calendarToday, useSignScreen, type SignDay } from '../../src/pages/qiandao/qiandao';
 import { messageTime, zonedDay } from '../../src/time';
 import { nth } from '../lists';
@@ -69,7 +69,7 @@ describe('sign-in screen', () => {
     const p = member();
     const s = useSignScreen(p);
     const marked: SignDay[] = [];
-    p.reply('user/setsign', ok({ code: 0, msg: '只能签到今天' }));
+    p.reply('user/setsign', refused('user/setsign', '只能签到今天'));
     await s.signDay({ data: { day: 22, month: 12, year: 2026 }, callback: (d) => marked.push(d) });
     p.reply('user/setsign', { status: 500, data: { code: 1, msg: 'x' } });
     await s.signDay({ data: { day: 23, month: 12, year: 2026 }, callback: (d) => marked.push(d) });
@@ -83,13 +83,13 @@ describe('sign-in screen', () => {
   it('the count block signs the last chosen date, or empty values before any, and shows the message whatever the code', async () => {
     const p = member();
     const s = useSignScreen(p);
-    p.reply('user/setsign', ok({ code: 0, msg: '请在日历中选择签到日期' }));
+    p.reply('user/setsign', refused('user/setsign', '请在日历中选择签到日期'));
     await s.tapCount();
     expect(nth(p.requests, 0).fields).toEqual({ uid: '7', day: '', month: '', year: '' });
     p.reply('user/setsign', ok({ code: 1, msg: '签到成功' }));
     const marked: SignDay[] = [];
     await s.signDay({ data: { day: 23, month: 12, year: 2026 }, callback: (d) => marked.push(d) });
-    p.reply('user/setsign', ok({ code: 0, msg: '今天已经签到过了' }));
+    p.reply('user/setsign', refused('user/setsign', '今天已经签到过了'));
     await s.tapCount();
     expect(nth(p.requests, 2).fields).toEqual({ uid: '7', day: 23, month: 12, year: 2026 });
     expect(marked).toHaveLength(1);

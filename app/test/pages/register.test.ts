@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { areaList } from '@vant/area-data';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useRegisterScreen } from '../../src/pages/login/register';
 import { nth } from '../lists';
 
@@ -19,7 +19,7 @@ function named(list: Record<string, string>, value: string) {
 describe('registration screen', () => {
   it('sends every field as typed, the region from the picker and the code from the invitation link', async () => {
     const p = createFakePlatform();
-    p.reply('user/register', ok({ code: 0, msg: '两次输入的密码不一致' }));
+    p.reply('user/register', refused('user/register', '两次输入的密码不一致'));
     const s = useRegisterScreen(p);
     s.onLoad({ code: '12' });
     expect(s.state.code).toBe('12');
@@ -45,7 +45,7 @@ describe('registration screen', () => {
 
   it('sends an empty form unchecked; without a link the code starts empty', async () => {
     const p = createFakePlatform();
-    p.reply('user/register', ok({ code: 0, msg: '请输入正确的手机号' }));
+    p.reply('user/register', refused('user/register', '请输入正确的手机号'));
     const s = useRegisterScreen(p);
     s.onLoad({});
     await s.register();
@@ -71,7 +71,7 @@ describe('registration screen', () => {
 
   it('code 0 shows the message and stays with the fields kept', async () => {
     const p = createFakePlatform();
-    p.reply('user/register', ok({ code: 0, msg: '该手机号已注册' }));
+    p.reply('user/register', refused('user/register', '该手机号已注册'));
     const s = useRegisterScreen(p);
     s.state.tel = '13800000002';
     await s.register();

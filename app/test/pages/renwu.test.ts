@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useTaskScreen } from '../../src/pages/renwu/renwu';
 import { useJoinedTaskScreen } from '../../src/pages/renwu/renwu1';
 import { useSubmissionReviewScreen } from '../../src/pages/renwu/renwu2';
@@ -44,8 +44,8 @@ describe('task detail', () => {
 
   it.each([
     ['an error status', { status: 500, data: { res: record() } }, false],
-    ['a reply without res', ok({ code: 0, msg: '任务不存在' }), true],
-    ['a refusal of a task taken down', ok({ code: 0, msg: '该任务已下架' }), true],
+    ['a reply without res', refused('user/gettasklist1', '任务不存在'), true],
+    ['a refusal of a task taken down', refused('user/gettasklist1', '该任务已下架'), true],
     ['no reply', undefined, false],
   ])('keeps the placeholders after %s; only an answer without a task says there is none', async (_case, reply, missing) => {
     const p = member();
@@ -91,7 +91,7 @@ describe('task detail', () => {
     const p = member();
     p.hold('user/gettasklist1');
     p.reply('user/gettasklist1', ok({ res: record() }));
-    p.reply('user/settaskapply', ok({ code: 0, msg: '任务名额已满' }));
+    p.reply('user/settaskapply', refused('user/settaskapply', '任务名额已满'));
     const s = useTaskScreen(p);
     const loading = s.onLoad({ id: '12' });
     await s.take();
@@ -172,7 +172,7 @@ describe('joined task', () => {
 
   it('sends an empty list with no picture, and keeps the pictures when refused', async () => {
     const p = member();
-    p.reply('user/settaskapplystatus', ok({ code: 0, msg: '请上传审核样张' }));
+    p.reply('user/settaskapplystatus', refused('user/settaskapplystatus', '请上传审核样张'));
     const s = useJoinedTaskScreen(p);
     s.onLoad({ id: '12' });
     await s.submit();
@@ -229,7 +229,7 @@ describe('submission review', () => {
 
   it('stays with the message when the approval is refused', async () => {
     const p = member();
-    p.reply('user/settaskapplystatus1', ok({ code: 0, msg: '该任务已审核通过' }));
+    p.reply('user/settaskapplystatus1', refused('user/settaskapplystatus1', '该任务已审核通过'));
     const s = useSubmissionReviewScreen(p);
     s.onLoad({ id: '12', uid: '30' });
     await s.approve();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { CATEGORY_TABS, PLACEHOLDER_CARD, useCatalogueScreen } from '../../src/pages/renwu/renwulist';
 import { items } from '../lists';
 
@@ -99,7 +99,7 @@ describe('task catalogue', () => {
     p.reply('user/gettask', { status: 500, data: { res: [card(7)] } });
     await s.selectTab(4);
     expect(ids(s)).toEqual([7]);
-    p.reply('user/gettask', ok({ code: 0, msg: '任务分类格式不正确' }));
+    p.reply('user/gettask', refused('user/gettask', '任务分类格式不正确'));
     await s.selectTab(5);
     expect(s.state.banner_list).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useTakeOrderScreen } from '../../src/pages/selleDha/selleDha';
 import { DETAIL_ROWS, usePaymentDetailsScreen } from '../../src/pages/shiming/duifang';
 import { usePaymentProofScreen } from '../../src/pages/shiming/order';
@@ -167,7 +167,7 @@ describe('the payment proof', () => {
 
   it('sends an empty screenshot when none was uploaded, and goes back to the hall after a refusal', async () => {
     const p = member();
-    p.reply('user/addimg1', ok({ code: 0, msg: '请先上传支付凭证' }));
+    p.reply('user/addimg1', refused('user/addimg1', '请先上传支付凭证'));
     const s = usePaymentProofScreen(p);
     await s.next();
     expect(nth(p.sent('user/addimg1'), 0).fields.wxshoukuan).toBe('');

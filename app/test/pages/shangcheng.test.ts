@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useMallScreen } from '../../src/pages/shangcheng/shangcheng';
 import { useGoodsDetailScreen } from '../../src/pages/videoContent/videoContent1';
 import { useExchangeScreen } from '../../src/pages/xkpay/index';
@@ -132,7 +132,7 @@ describe('goods detail', () => {
 
   it('keeps the detail empty when refused', async () => {
     const p = member();
-    p.reply('user/getgoods', ok({ code: 0, msg: '商品不存在或已下架' }));
+    p.reply('user/getgoods', refused('user/getgoods', '商品不存在或已下架'));
     const s = useGoodsDetailScreen(p);
     await s.onLoad({ id: '9' });
     expect([s.state.info, p.toasts]).toEqual([{}, []]);
@@ -183,7 +183,7 @@ describe('order confirmation', () => {
     await s.confirmOrder();
     vi.advanceTimersByTime(3000);
     expect([p.toasts, p.navigations]).toEqual([[], []]);
-    p.reply('user/shop', ok({ code: 0, msg: '余额不足' }));
+    p.reply('user/shop', refused('user/shop', '余额不足'));
     await s.confirmOrder();
     vi.advanceTimersByTime(2000);
     expect(p.toasts).toEqual([{ title: '余额不足' }]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { usePendingReviewsScreen } from '../../src/pages/shehe/shehe';
 import { useReviewedScreen } from '../../src/pages/xuanshangmingxi/xuanshangmingxi';
 import { useJoinedScreen } from '../../src/pages/wodecanyu/wodecanyu';
@@ -90,7 +90,7 @@ describe('sample review', () => {
 
   it('shows nothing before the record and after a reply without one', async () => {
     const p = member();
-    p.reply('user/gettasklist', ok({ code: 0, msg: '该提交不存在' }));
+    p.reply('user/gettasklist', refused('user/gettasklist', '该提交不存在'));
     const s = useSampleReviewScreen(p);
     s.onLoad({ id: '40' });
     s.onShow();
@@ -129,7 +129,7 @@ describe('sample review', () => {
 
   it('goes back after a refusal too, and stays on an error status', async () => {
     const { p, s } = await opened();
-    p.reply('user/taskstatus', ok({ code: 0, msg: '该任务已审核通过' }));
+    p.reply('user/taskstatus', refused('user/taskstatus', '该任务已审核通过'));
     p.answerModals(true);
     await s.decide('1');
     vi.advanceTimersByTime(2000);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, offContract, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, refused, settle } from '../../src/platform/fake';
 import { useShimingScreen } from '../../src/pages/shiming/shiming';
 import { nth } from '../lists';
 
@@ -53,7 +53,7 @@ describe('real-name verification', () => {
 
   it.each([
     ['a refusal', ok({ code: 0, result: { message: '请先登录' } }), '请先登录'],
-    ['a refused session', ok({ code: 0, msg: '登录已失效，请重新登录' }), '登录已失效，请重新登录'],
+    ['a refused session', refused('user/shiming', '登录已失效，请重新登录', 'session'), '登录已失效，请重新登录'],
     ['another status', { status: 500, data: null }, '网络错误'],
   ])('shows %s twice on first opening and keeps the form', async (_case, reply, text) => {
     const p = member();
@@ -103,7 +103,7 @@ describe('real-name verification', () => {
 
   it('sends every field empty but uid when nothing was typed', async () => {
     const p = member();
-    p.reply('user/myshiming', ok({ code: 0, status: 1, msg: '请填写真实姓名' }));
+    p.reply('user/myshiming', refused('user/myshiming', '请填写真实姓名', 'invalid'));
     await useShimingScreen(p).submit();
     const { uid, ...rest } = nth(p.requests, 0).fields;
     expect(uid).toBe('7');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, offContract, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, refused, settle, type FakePlatform } from '../../src/platform/fake';
 import { TRIAL_OVER, useVideoContentScreen } from '../../src/pages/videoContent/videoContent';
 import { nth } from '../lists';
 
@@ -68,7 +68,7 @@ describe('video screen: loading and showing', () => {
 
   it('keeps what it shows when getnews fails or answers without the video', async () => {
     const { p, s } = await opened();
-    for (const reply of [{ status: 502, data: { res: { id: 1 } } }, ok({ code: 0, msg: '视频不存在' }), undefined]) {
+    for (const reply of [{ status: 502, data: { res: { id: 1 } } }, refused('user/getnews', '视频不存在'), undefined]) {
       p.reply('user/getnews', reply);
       s.onShow();
       await settle();
@@ -222,7 +222,7 @@ describe('video screen: comments', () => {
 
   it('one blank sends nothing but closes; the empty text is sent and its refusal shown', async () => {
     const { p, s } = await opened();
-    p.reply('user/ping', ok({ code: 0, msg: '请填写评论内容' }));
+    p.reply('user/ping', refused('user/ping', '请填写评论内容'));
     s.openComment();
     await s.confirmComment(' ');
     expect([s.state.promptVisible, s.state.addr, p.sent('user/ping')]).toEqual([false, ' ', []]);
@@ -233,7 +233,7 @@ describe('video screen: comments', () => {
   });
 
   it.each([
-    ['refuses it', ok({ code: 0, msg: '评论太频繁，请稍后再试' }), '长评论', '评论太频繁，请稍后再试'],
+    ['refuses it', refused('user/ping', '评论太频繁，请稍后再试', 'limited'), '长评论', '评论太频繁，请稍后再试'],
     ['does not answer', undefined, '长评论', '网络不可用，请稍后再试'],
     ['takes it', ok({ code: 1, msg: '评论成功' }), '', '评论成功'],
   ])('when the server %s, "点击评论" opens the dialog again with %j', async (_case, reply, reopened, notice) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useWithdrawScreen, WITHDRAW_BUTTONS } from '../../src/pages/withdraw/index';
 import { useWealthScreen, FIGURE_TILES } from '../../src/pages/licai/licai';
 import { nth } from '../lists';
@@ -43,7 +43,7 @@ describe('withdrawal screen', () => {
 
   it('sends the amount as picked (empty before any) with the kind, and stays on code 0', async () => {
     const p = member();
-    p.reply('user/tixian', ok({ code: 0, msg: '请选择提现金额' }));
+    p.reply('user/tixian', refused('user/tixian', '请选择提现金额'));
     const s = useWithdrawScreen(p);
     await s.withdraw();
     vi.advanceTimersByTime(5000);

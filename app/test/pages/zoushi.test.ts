@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useTrendScreen } from '../../src/pages/zoushi/zoushi';
 import { useSilverScreen } from '../../src/pages/silver/silver';
 import { nth } from '../lists';
@@ -86,7 +86,7 @@ describe('the QOR income list', () => {
     const s = useSilverScreen(p);
     s.onLoad();
     await settle();
-    p.reply('user/silver', ok({ code: 0, msg: '登录已失效，请重新登录' }));
+    p.reply('user/silver', refused('user/silver', '登录已失效，请重新登录'));
     s.onPageScroll(100);
     await settle();
     expect(s.state.list.map((e) => e.money)).toEqual(['-1.00']);
