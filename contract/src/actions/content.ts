@@ -117,7 +117,7 @@ export const contentActions = keyed({
     who: 'member',
     actor: 'uid',
     // 0 all income, 1 today's income, 2 every movement of the coin balance.
-    body: { cate: int('收益类型', { min: 0, max: 2 }), page: page() },
+    body: { cate: int('收益类型', { min: 0, max: 2 }).pipe(z.union([z.literal(0), z.literal(1), z.literal(2)])), page: page() },
     ...carries('list'),
   }),
 });
