@@ -109,7 +109,7 @@ describe('the payment details', () => {
 
   it('shows a refusal\'s message, and the button still opens the proof screen, without a counterpart', async () => {
     const p = member();
-    p.reply('user/shiming1', ok({ code: 0, msg: '订单不在交易中，无法查看对方信息', result: { message: '订单不在交易中，无法查看对方信息' } }));
+    p.reply('user/shiming1', refused('user/shiming1', '订单不在交易中，无法查看对方信息'));
     const s = usePaymentDetailsScreen(p);
     await s.onLoad({ id: '12' });
     expect(p.lastToast()).toBe('订单不在交易中，无法查看对方信息');
@@ -148,7 +148,7 @@ describe('the payment proof', () => {
   });
 
   it.each([
-    ['a refusal', ok({ code: 0, msg: '只能通知正在与您交易的对方', result: { message: '只能通知正在与您交易的对方' } }), ['提交成功', '只能通知正在与您交易的对方']],
+    ['a refusal', refused('push/pushMessageToSingle', '只能通知正在与您交易的对方'), ['提交成功', '只能通知正在与您交易的对方']],
     ['another status', { status: 502, data: null }, ['提交成功', '网络错误']],
     ['done', ok({ code: 1, msg: '通知已送达' }), ['提交成功']],
   ])('shows the push request\'s answer: %s', async (_case, push, toasts) => {

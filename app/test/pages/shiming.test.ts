@@ -85,7 +85,7 @@ describe('real-name verification', () => {
   });
 
   it.each([
-    ['status 1', ok({ code: 0, status: 1, msg: '银行卡号不正确' }), ['银行卡号不正确'], []],
+    ['status 1', refused('user/myshiming', '银行卡号不正确', 'invalid'), ['银行卡号不正确'], []],
     ['no status', ok({ code: 1, msg: '已保存' }), ['已保存'], [{ kind: 'switchTab', url: 'pages/wode/wode' }]],
     ['another HTTP status', { status: 500, data: null }, ['网络错误'], []],
     ['no network', undefined, ['网络不可用，请稍后再试'], []],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useFeedScreen } from '../../src/pages/yuedu_new/yuedu_new';
 import { readingMenu } from '../../src/pages/yueduList/yueduList';
 import { pageView } from '../../src/shell/views';
@@ -67,7 +67,7 @@ describe('feed screen', () => {
   it.each([
     ['an error page', { status: 502, data: null }],
     ['an empty body', ok({})],
-    ['a refusal', { status: 200, data: { code: 0, msg: '分类格式不正确' } }],
+    ['a refusal', refused('user/newslist', '分类格式不正确', 'invalid')],
   ])('a tab reply without res (%s) empties the videos; the tab stays selected', async (_case, reply) => {
     const p = createFakePlatform();
     p.reply('user/newslist', ok({ cate: categories, res: [video(1)] }));
