@@ -16,7 +16,7 @@ describe('requests', () => {
   });
 
   it('count only with status 200, and a textual code compares as a number', () => {
-    expect(accepted({ action: 'user/getuser', status: 500, data: { code: 1 } })).toBe(false);
+    expect(accepted({ status: 500, data: { code: 1 } })).toBe(false);
     expect(accepted(undefined)).toBe(false);
     expect(codeOf({ status: 200, data: { code: '1' } })).toBe(1);
   });

@@ -1,4 +1,5 @@
-import { actionPath, actions, type ActionKey, type Actions, type FieldsOf, type Group, type Loose, type NamesIn, type ReplyOf } from '@veltrano/contract';
+import type { ActionKey, Actions, FieldsOf, Group, Loose, NamesIn, ReplyOf } from '@veltrano/contract';
+import { actionPath } from '@veltrano/contract/paths';
 import type { HttpReply, Platform, UploadReply } from '../platform/types';
 import { storedToken } from './session';
 
@@ -9,8 +10,10 @@ import { storedToken } from './session';
 export type ReplyData<K extends ActionKey> = Loose<ReplyOf<Actions[K]>> & { code?: number | string; msg?: string };
 
 export interface Reply<K extends ActionKey = ActionKey> {
-  /** The action answered, whose reading of a reply judges it (`done`). */
+  /** The action answered. */
   action: K;
+  /** Whether the action's screens read this reply as done (see `done`). */
+  done: boolean;
   status: number;
   /** The parsed JSON body, or null when the body was not JSON. */
   data: ReplyData<K> | null;
@@ -96,10 +99,21 @@ function tokenHeader(p: Platform): Record<string, string> {
   return { [TOKEN_HEADER]: storedToken(p) };
 }
 
-function asReply<K extends ActionKey>(action: K, reply: HttpReply | undefined): Reply<K> | undefined {
+/**
+ * The contract's readings of replies, with the schemas they are declared beside: loaded beside the
+ * first screen rather than in its way, while its first requests are under way.
+ */
+const contract = import('@veltrano/contract');
+
+/**
+ * The reply as a screen gets it, judged by the action's `accepts` as the contract declares it. A
+ * reply whose body is not JSON is never done.
+ */
+async function asReply<K extends ActionKey>(action: K, reply: HttpReply | undefined): Promise<Reply<K> | undefined> {
   if (!reply) return undefined;
   const data = reply.data !== null && typeof reply.data === 'object' ? (reply.data as ReplyData<K>) : null;
-  return { action, status: reply.status, data };
+  const { actions } = await contract;
+  return { action, done: data !== null && actions[action].accepts({ status: reply.status, body: data }), status: reply.status, data };
 }
 
 const keyOf = <G extends Group, A extends NamesIn<G>>(group: G, action: A) => `${group}/${action}` as Key<G, A>;
@@ -134,16 +148,13 @@ export function uploadReply<A extends NamesIn<'user'>>(_action: A, reply: Upload
 }
 
 /** Only a reply with HTTP status 200 counts. */
-export function accepted<R extends Reply<ActionKey>>(reply: R | undefined): reply is R {
+export function accepted<R extends { status: number }>(reply: R | undefined): reply is R {
   return reply?.status === 200;
 }
 
-/**
- * Whether the reply is the action done, as its screens read it: the reading the contract declares
- * for the action. A reply whose body is not JSON is never done.
- */
+/** Whether the reply is the action done, as its screens read it: the reading the contract declares for the action. */
 export function done<K extends ActionKey>(reply: Reply<K> | undefined): reply is Reply<K> & { data: ReplyData<K> } {
-  return reply !== undefined && reply.data !== null && actions[reply.action].accepts({ status: reply.status, body: reply.data });
+  return reply?.done === true && reply.data !== null;
 }
 
 /** `code` compared numerically: "1" counts like 1. */
