@@ -3,7 +3,7 @@ import { startSession } from '../src/account/sessions.ts';
 import { operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { applicationOf, crowd, escrow, fund, gold, publish, submit, take, type Someone } from './tasks-support.ts';
-import { only } from './found.ts';
+import { only } from '@veltrano/contract/lists';
 
 /*
  * The breaker for mass rejection and the appeals of a rejection: what members see, what the slot

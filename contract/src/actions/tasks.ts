@@ -59,6 +59,12 @@ export interface TaskRecord {
   publisher?: PublisherRecord;
   /** On the taker's own rejected application: until when (ms since the epoch) it may be appealed. */
   appeal_until?: number;
+  /**
+   * To the task's publisher, on a submission: the address of an earlier picture (another
+   * submission's proof, or a sample of the task) that one of its proofs, `dup_proof`, resembles.
+   */
+  dup?: string;
+  dup_proof?: string;
 }
 
 /** One submission as the sample review screen shows it: `id` is the submission's, `uid` its submitter. */
@@ -83,6 +89,8 @@ export interface SubmissionEntry {
   thumb: string;
   cid: string;
   title: string;
+  /** The earlier picture one of the submission's proofs resembles (see `TaskRecord.dup`). */
+  dup?: string;
 }
 
 /** A task the member took; `zi` is the application's state in words. */
