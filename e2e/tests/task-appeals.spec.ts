@@ -1,9 +1,13 @@
+import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, screen, toast, tabItem, expectPath, recharge, uploadPicture, publishTask, album, type Api, type Member } from '../support/index.ts';
+import { test, expect, openApp, storeSession, screen, toast, tabItem, expectPath, recharge, uploadPicture, publishTask, repoRoot, type Api, type Member } from '../support/index.ts';
 
 const ME = 'pages/wode/wode';
 const JOINED = 'pages/wodecanyu/wodecanyu';
 const JOINED_TASK = 'pages/renwu/renwu1';
+
+// A proof picture no other journey hands in: proofs that resemble earlier ones are marked to publishers.
+const PROOF = path.join(repoRoot, 'server', 'seed-assets', 'covers', 'v05.jpg');
 
 const participation = (page: Page, title: string) => screen(page, JOINED).locator('.joined-list__entry').filter({ hasText: title });
 const gold = async (api: Api, m: Member) => String((await api.snapshot(m)).info.gold);
@@ -15,7 +19,7 @@ test.describe('appeals of a rejection', () => {
     const name = `申诉任务${Date.now() % 10_000}`;
     const id = await publishTask(api, publisher, await uploadPicture(base, publisher), { name, cid: 'qita', num: '2', money: '4' });
     expect((await api.call('settaskapply', { id, price: '', uid: taker.uid }, taker.token)).body.code).toBe(1);
-    const proof = await uploadPicture(base, taker, album[2]);
+    const proof = await uploadPicture(base, taker, PROOF);
     expect((await api.call('settaskapplystatus', { id, photo: [proof], uid: taker.uid }, taker.token)).body.code).toBe(1);
     const submission = (await api.call('shenhetasklist', { uid: publisher.uid, status: 1 }, publisher.token)).body.list.find((e: { task_id: number }) => e.task_id === id).id;
     expect((await api.call('taskstatus', { id: submission, status: '-1', reason: '截图看不清' }, publisher.token)).body.code).toBe(1);
