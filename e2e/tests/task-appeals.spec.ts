@@ -70,7 +70,11 @@ test.describe('appeals of a rejection', () => {
     await box.getByRole('button', { name: '判给接单者' }).click();
     await expect(desk.locator('.el-message').filter({ hasText: '已判给接单者' })).toBeVisible();
     await expect(card).toHaveCount(0);
-    await desk.getByRole('radio', { name: '已处理' }).or(desk.locator('.el-radio-button').filter({ hasText: '已处理' })).first().click();
+    await desk
+      .getByRole('radio', { name: '已处理' })
+      .or(desk.locator('.el-radio-button').filter({ hasText: '已处理' }))
+      .first()
+      .click();
     await expect(card).toContainText('判给接单者');
 
     // The taker's screen, shown again, says the work is approved; the reward came out of the escrow.
