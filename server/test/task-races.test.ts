@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { startSession } from '../src/account/sessions.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formBody, startServer, type Sibling, type TestServer } from './server.ts';
 import { applicationOf, crowd, escrow, fund, picture, publish, submit, take, taskForm, type Someone } from './tasks-support.ts';
@@ -151,6 +152,22 @@ describe('races', () => {
       else expect([reply, task.live]).toEqual([{ code: 0, msg: '已超过申诉时限' }, 0]);
       expect(await escrow(s, id)).toBe(3_00);
     }
+  });
+
+  it("an appeal racing the task's end: the appealed slot keeps its reward in the escrow, the free one goes back", async () => {
+    const p = await publisher();
+    const id = await publish(s, p, { num: '2', money: '3' });
+    s.clock.advance(30 * 24 * 3600_000 - 3600_000);
+    p.token = await startSession(s.db, p.uid, s.clock.now());
+    const { taker, app } = await submission(id);
+    expect((await s.call('taskstatus', { id: app, status: '-1' }, p.token)).body.code).toBe(1);
+    s.clock.advance(3600_000);
+    const before = (await s.db.selectFrom('ledger_accounts').select('balance').where('member_id', '=', p.uid).executeTakeFirstOrThrow()).balance;
+    const [reply] = await Promise.all([s.call('appealrejection', { id, uid: taker.uid, reason: '已完成' }, taker.token).then((r) => r.body), s.runDueJobs()]);
+    expect(reply.code).toBe(1);
+    const after = (await s.db.selectFrom('ledger_accounts').select('balance').where('member_id', '=', p.uid).executeTakeFirstOrThrow()).balance;
+    expect([after - before, await escrow(s, id)]).toEqual([3_00, 3_00]);
+    expect((await s.db.selectFrom('tasks').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe('ended');
   });
 
   it('of 10 appeals of one rejection at once, one is taken', async () => {
