@@ -7,6 +7,7 @@ import { pruneEvents } from './outbox.ts';
 import { pruneJobs } from './queue.ts';
 import { defineSweep, type Work } from './runner.ts';
 import { reconcilePayments } from '../wallet/payments.ts';
+import { settleOpenTransfers } from '../wallet/payouts.ts';
 import { deadlineJob, deadlineSweep } from '../tasks/deadlines.ts';
 
 export { cancel, reschedule, schedule, type JobRequest } from './queue.ts';
@@ -33,6 +34,8 @@ export const backgroundWork: Work = {
     defineSweep({ kind: 'once.prune', everyMs: HOUR, run: (rt) => pruneIdempotencyKeys(rt.db, rt.clock.now() - RETENTION_MS) }),
     // Payments nobody finished: unclaimed confirmed ones become recharges, lapsed orders are asked about once more.
     defineSweep({ kind: 'pay.reconcile', everyMs: 60_000, run: reconcilePayments }),
+    // Payout transfers whose answer was lost or is still coming: asked about by their number.
+    defineSweep({ kind: 'payout.settle', everyMs: 30_000, run: settleOpenTransfers }),
     deadlineSweep,
     // The console shows the last result; a problem found here waits there for an operator.
     defineSweep({ kind: 'ledger.check', everyMs: HOUR, run: async (rt) => void (await recordLedgerCheck(rt.db, null, rt.clock.now())) }),

@@ -1,21 +1,22 @@
 import { actions } from '@veltrano/contract';
-import type { Tx } from '../../db/connection.ts';
+import type { DB, Tx } from '../../db/connection.ts';
 import { refuse } from '../../errors.ts';
 import { defineAction } from '../../http/actions.ts';
 import { formatAmount } from '../../ledger/money.ts';
 import { takeDown } from '../../tasks/takedown.ts';
 import { NotShippable, ship } from '../../wallet/mall.ts';
 import { NotPending, NotReversible, payOut, rejectWithdrawal, reversePayout, STATUS_LABELS, type WithdrawalStatus } from '../../wallet/withdrawals.ts';
+import { approvePayout } from '../../wallet/payouts.ts';
 import { exchangeQueue, publisherTally, taskQueue, withdrawalQueue } from '../../console/queues.ts';
 
 const withdrawals = defineAction(actions['admin/withdrawals'], {
-  handler: async ({ db, body, runtime }) => ({ code: 1, msg: '', ...(await withdrawalQueue(db, body, runtime.config.timeZone)) }),
+  handler: async ({ db, body, runtime }) => ({ code: 1, msg: '', ...(await withdrawalQueue(db, body, runtime.config.timeZone, runtime.services.payouts)) }),
 });
 
 /** A decision on a withdrawal by the wallet's own rules; of two operators deciding at once, the second is told it is done. */
-async function decided(trx: Tx, id: number, decide: () => Promise<void>): Promise<void> {
+async function decided<T>(trx: Tx | DB, id: number, decide: () => Promise<T>): Promise<T> {
   try {
-    await decide();
+    return await decide();
   } catch (error) {
     if (!(error instanceof NotPending)) throw error;
     const w = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
@@ -31,6 +32,18 @@ const payout = defineAction(actions['admin/payout'], {
     await decided(db, body.id, () => payOut(db, body.id, reference, now));
     await audit(db, { object: { kind: 'withdrawal', id: body.id }, before: { status: 'pending' }, after: { status: 'paid', reference } });
     return { code: 1, msg: '已记录打款' };
+  },
+});
+
+/** Approved for payment through the provider of its kind; the provider's answer (or the sweep, later) decides what it becomes. */
+const transfer = defineAction(actions['admin/transfer'], {
+  async handler({ body, now, audit, runtime }) {
+    const outcome = await decided(runtime.db, body.id, () =>
+      approvePayout(runtime, body.id, now, (trx, t) => audit(trx, { object: { kind: 'withdrawal', id: body.id }, before: { status: 'pending' }, after: { status: 'paying', driver: t.driver, number: t.number } })),
+    );
+    if (outcome.state === 'paid') return { code: 1, msg: `打款成功，渠道单号 ${outcome.reference}`, state: 'paid' as const };
+    if (outcome.state === 'paying') return { code: 1, msg: '已提交打款，等待渠道结果', state: 'paying' as const };
+    return { code: 1, msg: `渠道拒绝打款：${outcome.reason}。提现回到待打款，可改为手工打款或驳回`, state: 'refused' as const };
   },
 });
 
@@ -104,4 +117,4 @@ const publishers = defineAction(actions['admin/publishers'], {
   handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await publisherTally(db, body.order, body.page)) }),
 });
 
-export const queueActions = [withdrawals, payout, reverse, refusePayout, exchanges, shipExchange, tasks, takedown, publishers];
+export const queueActions = [withdrawals, payout, transfer, reverse, refusePayout, exchanges, shipExchange, tasks, takedown, publishers];
