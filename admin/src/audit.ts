@@ -41,6 +41,7 @@ export const ACTION_NAMES: Record<AdminName, string> = {
   moverecommended: '移动推荐',
   withdrawals: '查看提现',
   payout: '记录打款',
+  transfer: '通过渠道打款',
   reversepayout: '撤销打款',
   refusepayout: '驳回提现',
   exchanges: '查看商城订单',
