@@ -13,7 +13,7 @@ import { kindName, listWithdrawals, NotPending, payOut, rejectWithdrawal, STATUS
  * exchanged goods. It works on the database named by DATA_DIR / DATABASE_URL, also while the
  * server runs.
  *
- *   npm run wallet -w server -- payouts [pending|paid|rejected]
+ *   npm run wallet -w server -- payouts [pending|paying|paid|rejected]
  *   npm run wallet -w server -- pay <id> <payout reference>
  *   npm run wallet -w server -- reject <id> <reason>
  *   npm run wallet -w server -- goods
@@ -25,7 +25,7 @@ const text = rest.join(' ').trim();
 
 function usage(problem?: string): never {
   if (problem) console.error(problem);
-  console.error('usage: wallet payouts [pending|paid|rejected] | pay <id> <payout reference> | reject <id> <reason> | goods | exchanges [pending|shipped] | ship <order number> <tracking number>');
+  console.error('usage: wallet payouts [pending|paying|paid|rejected] | pay <id> <payout reference> | reject <id> <reason> | goods | exchanges [pending|shipped] | ship <order number> <tracking number>');
   process.exit(2);
 }
 
