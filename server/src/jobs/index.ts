@@ -8,6 +8,7 @@ import { pruneJobs } from './queue.ts';
 import { defineSweep, type Work } from './runner.ts';
 import { reconcilePayments } from '../wallet/payments.ts';
 import { settleOpenTransfers } from '../wallet/payouts.ts';
+import { reconcileYesterday } from '../wallet/reconcile.ts';
 import { deadlineJob, deadlineSweep } from '../tasks/deadlines.ts';
 
 export { cancel, reschedule, schedule, type JobRequest } from './queue.ts';
@@ -36,6 +37,8 @@ export const backgroundWork: Work = {
     defineSweep({ kind: 'pay.reconcile', everyMs: 60_000, run: reconcilePayments }),
     // Payout transfers whose answer was lost or is still coming: asked about by their number.
     defineSweep({ kind: 'payout.settle', everyMs: 30_000, run: settleOpenTransfers }),
+    // Yesterday's bills against our books, hourly until every provider has given them.
+    defineSweep({ kind: 'bills.reconcile', everyMs: HOUR, run: reconcileYesterday }),
     deadlineSweep,
     // The console shows the last result; a problem found here waits there for an operator.
     defineSweep({ kind: 'ledger.check', everyMs: HOUR, run: async (rt) => void (await recordLedgerCheck(rt.db, null, rt.clock.now())) }),

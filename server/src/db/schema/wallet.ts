@@ -66,6 +66,21 @@ export interface WalletTables {
   };
   sandbox_transfers: { number: string; order_id: string; account: string; real_name: string; amount: number; state: string; reason: string | null; created_at: number };
   wechat_openids: { member_id: number; openid: string; created_at: number };
+  provider_bills: { id: Generated<number>; provider: string; kind: string; day: string; content: string; lines: number; fetched_at: number };
+  reconcile_differences: {
+    id: Generated<number>;
+    provider: string;
+    day: string;
+    kind: string;
+    number: string;
+    ours: string | null;
+    theirs: string | null;
+    state: Generated<string>;
+    note: string | null;
+    resolved_by: string | null;
+    resolved_at: number | null;
+    created_at: number;
+  };
   payout_reversals: {
     id: Generated<number>;
     withdrawal_id: number;
