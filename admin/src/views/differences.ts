@@ -24,3 +24,6 @@ export function resolutionQuestion(row: DifferenceRow, resolution: keyof typeof 
 export function yesterday(now = Date.now()): string {
   return new Date(now + 8 * 3600_000 - 24 * 3600_000).toISOString().slice(0, 10);
 }
+
+/** The providers' bills by the names they give them. */
+export const BILL_KINDS: Record<string, string> = { sandbox: '沙箱账单', tradebill: '交易账单', fundflowbill: '资金账单', signcustomer: '账务明细' };

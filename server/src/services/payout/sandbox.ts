@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { DB } from '../../db/connection.ts';
 import { PayoutUncertain, type Bill, type BillLine, type PayoutDriver, type TransferAnswer } from './index.ts';
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(0, 10)).join('');
@@ -72,4 +73,23 @@ export function sandboxPayouts(): PayoutDriver {
       return [{ kind: 'sandbox', text, lines } satisfies Bill];
     },
   };
+}
+
+/**
+ * A difference made on purpose, to see the reconciliation at work: the sandbox's book says the
+ * member's latest paid payment took `amount` (fen). Returns the payment's number; null when none.
+ */
+export async function driftSandboxPayment(db: DB, tel: string, amount: number): Promise<string | null> {
+  const latest = await db
+    .selectFrom('sandbox_payments as s')
+    .innerJoin('payment_orders as p', 'p.number', 's.number')
+    .innerJoin('members as m', 'm.id', 'p.member_id')
+    .select('s.number')
+    .where('m.tel', '=', tel)
+    .where('s.state', '=', 'SUCCESS')
+    .orderBy('s.paid_at', 'desc')
+    .executeTakeFirst();
+  if (!latest) return null;
+  await db.updateTable('sandbox_payments').set({ amount }).where('number', '=', latest.number).execute();
+  return latest.number;
 }
