@@ -1,6 +1,7 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import { heldAnswers } from './held-answers.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
@@ -65,7 +66,6 @@ export async function startAlipayStandIn(keys: AlipayKeys, appId: string) {
    * before booking (the request was lost); `forge`: sign answers with a key that is not Alipay's.
    */
   const behaviour = { hold: false, drop: false, forge: false, refuse: new Map<string, { sub_code: string; sub_msg: string }>() };
-  const held: http.ServerResponse[] = [];
   const forger = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
   let sequence = 0;
 
@@ -119,7 +119,7 @@ export async function startAlipayStandIn(keys: AlipayKeys, appId: string) {
         };
         transfers.set(t.out_biz_no, t);
       }
-      if (behaviour.hold) return void held.push(res);
+      if (behaviour.hold) return answers.hold(res);
       return answer(res, method, { ...ok, out_biz_no: t.out_biz_no, order_id: t.order_id, pay_fund_order_id: t.pay_fund_order_id, status: t.status, trans_date: t.trans_date });
     }
     if (method === 'alipay.fund.trans.common.query') {
@@ -138,6 +138,7 @@ export async function startAlipayStandIn(keys: AlipayKeys, appId: string) {
     }
     return answer(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' });
   });
+  const answers = heldAnswers(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   return {
@@ -145,15 +146,7 @@ export async function startAlipayStandIn(keys: AlipayKeys, appId: string) {
     transfers,
     requests,
     behaviour,
-    /** Lets go of the answers kept back: their clients have given up by now. */
-    release() {
-      for (const res of held.splice(0)) res.destroy();
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const res of held.splice(0)) res.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    release: answers.release,
+    close: answers.close,
   };
 }

@@ -1,5 +1,6 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import http from 'node:http';
+import { heldAnswers } from './held-answers.ts';
 import { signature, type ProviderKeys } from './pay-provider.ts';
 
 /**
@@ -30,7 +31,6 @@ export async function startWechatTransferStandIn(keys: ProviderKeys, merchant: {
    * `refuse`: openid prefixes refused at the door (HTTP 400); `failLater`: ones accepted, then failed.
    */
   const behaviour = { hold: false, unsigned: false, refuse: new Map<string, { code: string; message: string }>(), failLater: new Map<string, string>() };
-  const held: http.ServerResponse[] = [];
   /** The bill files of a day, as the test lays them out. */
   const files = new Map<string, string>();
   let sequence = 0;
@@ -71,7 +71,7 @@ export async function startWechatTransferStandIn(keys: ProviderKeys, merchant: {
           sequence += 1;
           bill = { out_bill_no: body.out_bill_no, transfer_bill_no: `1330000071100999991182020${String(sequence).padStart(6, '0')}`, openid: body.openid, user_name: name, transfer_amount: body.transfer_amount, state: failure ? 'FAIL' : 'SUCCESS', ...(failure ? { fail_reason: failure } : {}) };
           bills.set(bill.out_bill_no, bill);
-          if (behaviour.hold) return void held.push(res);
+          if (behaviour.hold) return answers.hold(res);
           // A new transfer is accepted first; how it ends is for the query (or a notify) to tell.
           return answer(200, { out_bill_no: bill.out_bill_no, transfer_bill_no: bill.transfer_bill_no, create_time: '2026-12-26T10:00:00+08:00', state: failure ? 'ACCEPTED' : 'SUCCESS' });
         }
@@ -99,6 +99,7 @@ export async function startWechatTransferStandIn(keys: ProviderKeys, merchant: {
       answer(404, { code: 'NOT_FOUND', message: '无此接口' });
     });
   });
+  const answers = heldAnswers(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   return {
@@ -107,14 +108,7 @@ export async function startWechatTransferStandIn(keys: ProviderKeys, merchant: {
     files,
     requests,
     behaviour,
-    release() {
-      for (const res of held.splice(0)) res.destroy();
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const res of held.splice(0)) res.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    release: answers.release,
+    close: answers.close,
   };
 }

@@ -276,7 +276,7 @@ async function checkOutsideMoney(db: Kysely<Database>): Promise<Finding[]> {
     .where((eb) => eb.or([eb('payout_reference', 'is', null), eb('payout_reference', '=', '')]))
     .orderBy('id')
     .execute();
-  for (const w of unreferenced) problems.push({ en: `withdrawal ${w.id}: paid${w.driver ? ` through ${w.driver}` : ''} without a provider order id or reference`, zh: () => `提现 #${w.id} 已到账，但没有渠道单号或打款单号` });
+  for (const w of unreferenced) problems.push({ en: `withdrawal ${w.id}: paid${w.driver && w.driver !== 'manual' ? ` through ${w.driver}` : ''} without a provider order id or reference`, zh: () => `提现 #${w.id} 已到账，但没有渠道单号或打款单号` });
 
   const exchanges = await sql<{ id: number; price: number; amount: number | null }>`
     select e.id, e.price, t.amount from exchange_orders e
