@@ -19,7 +19,8 @@ test.describe('payouts through the provider', () => {
   test('finance approves a withdrawal, the sandbox pays it, the member\'s records say it arrived; a refused one waits again with the reason', async ({ page, base, api, operator, consolePage }) => {
     const paid = await payee(api, `pay-${Date.now()}@example.com`);
     const refused = await payee(api, `fail-${Date.now()}@example.com`);
-    for (const m of [paid, refused]) await api.call('tixian', { uid: m.uid, money: '50', type: 1 }, m.token);
+    const slow = await payee(api, `slow-${Date.now()}@example.com`);
+    for (const m of [paid, refused, slow]) await api.call('tixian', { uid: m.uid, money: '50', type: 1 }, m.token);
 
     const desk = await consolePage(await operator('finance'), '#/withdrawals');
     const rowOf = (m: Member) => desk.locator('[data-queue="withdrawals"] .el-table__row').filter({ hasText: `${m.uid} · ` });
@@ -36,6 +37,17 @@ test.describe('payouts through the provider', () => {
     await expect(rowOf(refused)).toContainText('待打款');
     await expect(rowOf(refused)).toContainText('渠道拒绝：收款账户不存在或姓名不符');
     await desk.screenshot({ path: test.info().outputPath('console-payouts.png'), animations: 'disabled' });
+
+    // No answer in time: the withdrawal is on its way until the sandbox is asked again.
+    await rowOf(slow).getByRole('button', { name: '沙箱打款' }).click();
+    await desk.locator('.el-message-box').getByRole('button', { name: '确认打款' }).click();
+    await expect(notice(desk, '已提交打款，等待渠道结果')).toBeVisible();
+    await expect(rowOf(slow)).toHaveCount(0);
+    await storeSession(page, base, slow);
+    await openApp(page, base, `#/${ME}`);
+    await screen(page, ME).locator('.wode__balance').first().click();
+    await expect(screen(page, RECORDS).locator('.shouyi-list__row').first().locator('.shouyi-list__name')).toContainText('提现到支付宝（打款中）');
+    await page.screenshot({ path: test.info().outputPath('app-records-paying.png'), animations: 'disabled' });
 
     await storeSession(page, base, paid);
     await openApp(page, base, `#/${ME}`);

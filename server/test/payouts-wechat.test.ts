@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wechatPayouts } from '../src/services/payout/wechat.ts';
+import { platformKeyFromPem } from '../src/services/pay/v3.ts';
 import { operatorDesk, type Desk } from './console.ts';
 import { makeKeys } from './pay-provider.ts';
 import { startServer, type TestServer } from './server.ts';
@@ -110,5 +112,57 @@ describe('payouts through WeChat Pay merchant transfer', () => {
     expect((await finance.call('transfer', { id })).body).toMatchObject({ state: 'refused' });
     expect((await row(id)).failure).toBe('会员尚未在微信中授权，没有 openid，无法转账到微信零钱');
     expect(wechat.requests.length).toBe(before);
+  });
+});
+
+describe('the WeChat Pay driver', () => {
+  const driver = () =>
+    wechatPayouts({
+      mchid: keys.mchid,
+      appid: keys.appid,
+      merchantSerial: MERCHANT_SERIAL,
+      merchantKey: crypto.createPrivateKey(fs.readFileSync(made.merchantKey)),
+      platform: [platformKeyFromPem(fs.readFileSync(made.platformCert, 'utf8'), undefined)],
+      apiUrl: wechat.url,
+      sceneId: '1005',
+      timeoutMs: 2000,
+    });
+  const at = () => ({ db: s.db, now: s.clock.now() });
+  const trade = [
+    '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单总金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注',
+    '`2026-12-24 10:00:00,`wx8888888888888888,`1900000109,`0,`,`4200000001,`P1,`o-a,`APP,`SUCCESS,`OTHERS,`CNY,`200.00,`0.00,`0,`0,`0.00,`0.00,`,`,`Veltrano-金币充值,`,`1.20,`0.60%,`200.00,`0.00,`',
+    '`2026-12-24 11:00:00,`wx8888888888888888,`1900000109,`0,`,`4200000002,`P2,`o-b,`APP,`REFUND,`OTHERS,`CNY,`0.00,`0.00,`50000001,`R1,`99.00,`0.00,`ORIGINAL,`SUCCESS,`Veltrano-会员开通,`,`-0.59,`0.60%,`0.00,`99.00,`',
+    '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
+    '`2,`200.00,`99.00,`0.00,`0.61,`200.00,`99.00',
+  ].join('\r\n');
+  const fundFlow = [
+    '记账时间,微信支付业务单号,资金流水单号,业务名称,业务类型,收支类型,收支金额（元）,账户结余（元）,资金变更提交申请人,备注,业务凭证号',
+    '`2026-12-24 12:00:00,`1330000071100999991182020000001,`99000001,`商家转账,`转账,`支出,`47.50,`1000.00,`1900000109API,`提现,`W000000000009T1',
+    '`2026-12-24 13:00:00,`4200000001,`99000002,`交易,`交易,`收入,`200.00,`1200.00,`system,`,`P1',
+    '资金流水总笔数,收入笔数,收入金额,支出笔数,支出金额',
+    '`2,`1,`200.00,`1,`47.50',
+  ].join('\r\n');
+
+  it('gets the first answer for a repeated number, and WeChat Pay makes one transfer of it', async () => {
+    const order = { number: 'WDUPLICATE000001T1', amount: 1234, account: 'lisi_wx', realName: '李四', openid: 'o-dup-1', remark: '提现' };
+    const first = await driver().transfer(at(), order);
+    expect(first).toMatchObject({ state: 'success' });
+    expect(await driver().transfer(at(), order)).toEqual(first);
+    expect([...wechat.bills.values()].filter((b) => b.openid === 'o-dup-1')).toHaveLength(1);
+    expect(await driver().query(at(), 'WNOSUCHNUMBER0001T1')).toBeUndefined();
+  });
+
+  it('reads the trade bill\'s payments and refunds and the fund-flow bill\'s transfers, each file checked against its signed digest', async () => {
+    wechat.files.set('tradebill:2026-12-24', trade);
+    wechat.files.set('fundflowbill:2026-12-24', fundFlow);
+    const bills = await driver().bills(at(), '2026-12-24');
+    expect(bills.map((b) => b.kind)).toEqual(['tradebill', 'fundflowbill']);
+    expect(bills.flatMap((b) => b.lines)).toEqual([
+      { kind: 'payment', number: 'P1', providerId: '4200000001', amount: 20_000, state: 'success', at: '2026-12-24 10:00:00' },
+      { kind: 'refund', number: 'P2', providerId: '4200000002', amount: 9_900, state: 'success', at: '2026-12-24 11:00:00' },
+      { kind: 'transfer', number: 'W000000000009T1', providerId: '1330000071100999991182020000001', amount: 4_750, state: 'success', at: '2026-12-24 12:00:00' },
+    ]);
+    // A day without business has no bills.
+    expect(await driver().bills(at(), '2026-12-23')).toEqual([]);
   });
 });

@@ -26,4 +26,4 @@ export function yesterday(now = Date.now()): string {
 }
 
 /** The providers' bills by the names they give them. */
-export const BILL_KINDS: Record<string, string> = { sandbox: '沙箱账单', tradebill: '交易账单', fundflowbill: '资金账单', signcustomer: '账务明细' };
+export const BILL_KINDS: Record<string, string> = { sandbox: '沙箱账单', tradebill: '交易账单', fundflowbill: '资金账单', signcustomer: '账务明细', none: '当日无账单' };

@@ -139,7 +139,8 @@ export async function reconcileDay(runtime: Runtime, day: string): Promise<{ bil
   let differences = 0;
   for (const driver of runtime.services.payouts.all) {
     const fetched = await driver.bills({ db: runtime.db, now }, day);
-    for (const b of fetched) {
+    // A day without business has no bill: that is kept too, so that the day is not asked about again.
+    for (const b of fetched.length ? fetched : [{ kind: 'none', text: '', lines: [] }]) {
       await runtime.db
         .insertInto('provider_bills')
         .values({ provider: driver.name, kind: b.kind, day, content: b.text, lines: b.lines.length, fetched_at: now })
