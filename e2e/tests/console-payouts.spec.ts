@@ -16,7 +16,7 @@ async function payee(api: Api, alipay: string): Promise<Member> {
 }
 
 test.describe('payouts through the provider', () => {
-  test('finance approves a withdrawal, the sandbox pays it, the member\'s records say it arrived; a refused one waits again with the reason', async ({ page, base, api, operator, consolePage }) => {
+  test("finance approves a withdrawal, the sandbox pays it, the member's records say it arrived; a refused one waits again with the reason", async ({ page, base, api, operator, consolePage }) => {
     const paid = await payee(api, `pay-${Date.now()}@example.com`);
     const refused = await payee(api, `fail-${Date.now()}@example.com`);
     const slow = await payee(api, `slow-${Date.now()}@example.com`);

@@ -72,7 +72,10 @@ export async function startAlipayStandIn(keys: AlipayKeys, appId: string) {
   const answer = (res: http.ServerResponse, method: string, node: Record<string, unknown>) => {
     const key = `${method.replaceAll('.', '_')}_response`;
     const nodeText = JSON.stringify(node);
-    const sign = crypto.createSign('RSA-SHA256').update(nodeText, 'utf8').sign(behaviour.forge ? forger : keys.alipayPrivateKey, 'base64');
+    const sign = crypto
+      .createSign('RSA-SHA256')
+      .update(nodeText, 'utf8')
+      .sign(behaviour.forge ? forger : keys.alipayPrivateKey, 'base64');
     res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' }).end(`{"${key}":${nodeText},"sign":"${sign}"}`);
   };
   const ok = { code: '10000', msg: 'Success' };
@@ -94,7 +97,13 @@ export async function startAlipayStandIn(keys: AlipayKeys, appId: string) {
       .sort()
       .map((k) => `${k}=${params[k]}`)
       .join('&');
-    const signed = params.app_id === appId && params.sign_type === 'RSA2' && crypto.createVerify('RSA-SHA256').update(signString, 'utf8').verify(keys.appPublicKey, params.sign ?? '', 'base64');
+    const signed =
+      params.app_id === appId &&
+      params.sign_type === 'RSA2' &&
+      crypto
+        .createVerify('RSA-SHA256')
+        .update(signString, 'utf8')
+        .verify(keys.appPublicKey, params.sign ?? '', 'base64');
     const method = params.method ?? '';
     const biz = JSON.parse(params.biz_content ?? '{}');
     requests.push({ method, signed, biz });
@@ -125,14 +134,35 @@ export async function startAlipayStandIn(keys: AlipayKeys, appId: string) {
     if (method === 'alipay.fund.trans.common.query') {
       const t = transfers.get(biz.out_biz_no);
       if (!t) return answer(res, method, bizError('ORDER_NOT_EXIST', '转账订单不存在'));
-      return answer(res, method, { ...ok, out_biz_no: t.out_biz_no, order_id: t.order_id, pay_fund_order_id: t.pay_fund_order_id, status: t.status, trans_amount: t.trans_amount, pay_date: t.trans_date });
+      return answer(res, method, {
+        ...ok,
+        out_biz_no: t.out_biz_no,
+        order_id: t.order_id,
+        pay_fund_order_id: t.pay_fund_order_id,
+        status: t.status,
+        trans_amount: t.trans_amount,
+        pay_date: t.trans_date,
+      });
     }
     if (method === 'alipay.data.dataservice.bill.downloadurl.query') {
       const day = String(biz.bill_date);
-      const rows = [...transfers.values()].map((t, i) => [`${2026000000 + i}`, t.pay_fund_order_id, t.out_biz_no, '提现', `${day} 10:00:00`, t.identity, '', `-${t.trans_amount}`, '0.00', '支付宝', '转账', ''].join(','));
-      const csv = [`#支付宝账务明细查询`, `#账号：[20880000000000000156]`, `#起始日期：[${day} 00:00:00]   终止日期：[${day} 23:59:59]`, '#-----------------------------------------账务明细列表----------------------------------------', '账务流水号,业务流水号,商户订单号,商品名称,发生时间,对方账号,收入金额（+元）,支出金额（-元）,账户余额（元）,交易渠道,业务类型,备注', ...rows, '#-----------------------------------------账务明细列表结束------------------------------------'].join('\r\n');
+      const rows = [...transfers.values()].map((t, i) =>
+        [`${2026000000 + i}`, t.pay_fund_order_id, t.out_biz_no, '提现', `${day} 10:00:00`, t.identity, '', `-${t.trans_amount}`, '0.00', '支付宝', '转账', ''].join(','),
+      );
+      const csv = [
+        `#支付宝账务明细查询`,
+        `#账号：[20880000000000000156]`,
+        `#起始日期：[${day} 00:00:00]   终止日期：[${day} 23:59:59]`,
+        '#-----------------------------------------账务明细列表----------------------------------------',
+        '账务流水号,业务流水号,商户订单号,商品名称,发生时间,对方账号,收入金额（+元）,支出金额（-元）,账户余额（元）,交易渠道,业务类型,备注',
+        ...rows,
+        '#-----------------------------------------账务明细列表结束------------------------------------',
+      ].join('\r\n');
       const name = `20880000000000000156_${day.replaceAll('-', '')}.csv.zip`;
-      bills.set(name, Buffer.from(zipSync({ [`20880000000000000156_${day.replaceAll('-', '')}_账务明细.csv`]: gbk(csv), [`20880000000000000156_${day.replaceAll('-', '')}_账务明细(汇总).csv`]: gbk('#汇总') })));
+      bills.set(
+        name,
+        Buffer.from(zipSync({ [`20880000000000000156_${day.replaceAll('-', '')}_账务明细.csv`]: gbk(csv), [`20880000000000000156_${day.replaceAll('-', '')}_账务明细(汇总).csv`]: gbk('#汇总') })),
+      );
       const address = server.address() as { port: number };
       return answer(res, method, { ...ok, bill_download_url: `http://127.0.0.1:${address.port}/bills/${name}` });
     }

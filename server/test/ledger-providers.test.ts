@@ -12,13 +12,24 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 describe('the ledger check on money that crossed the edge', () => {
-  it('finds a recharge credited without the provider\'s confirmed payment, and a paid withdrawal without a reference', async () => {
+  it("finds a recharge credited without the provider's confirmed payment, and a paid withdrawal without a reference", async () => {
     const m = await walletMember(s, { coins: 10_000 });
     const now = s.clock.now();
     // A recharge booked for an order the provider never confirmed (written around the rules, as a fault would).
     const order = await s.db
       .insertInto('payment_orders')
-      .values({ number: 'P20261226000000000099', member_id: m.uid, purpose: 'recharge', amount: 10_000, driver: 'sandbox', created_at: now, expires_at: now, settled_as: 'recharge', settled_at: now, coins: 10_000 })
+      .values({
+        number: 'P20261226000000000099',
+        member_id: m.uid,
+        purpose: 'recharge',
+        amount: 10_000,
+        driver: 'sandbox',
+        created_at: now,
+        expires_at: now,
+        settled_as: 'recharge',
+        settled_at: now,
+        coins: 10_000,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await runTransaction(s.db, (trx) => credit(trx, { member: m.uid, currency: 'gold', amount: 10_000, reason: 'recharge', reference: { kind: 'payment', id: order.id }, at: now }));

@@ -55,12 +55,18 @@ describe('payouts through Alipay', () => {
     const [request] = sent(number(id));
     expect(request).toMatchObject({
       signed: true,
-      biz: { out_biz_no: number(id), trans_amount: '47.50', product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER', payee_info: { identity: 'wang.wu@example.com', identity_type: 'ALIPAY_LOGON_ID', name: '张三' } },
+      biz: {
+        out_biz_no: number(id),
+        trans_amount: '47.50',
+        product_code: 'TRANS_ACCOUNT_NO_PWD',
+        biz_scene: 'DIRECT_TRANSFER',
+        payee_info: { identity: 'wang.wu@example.com', identity_type: 'ALIPAY_LOGON_ID', name: '张三' },
+      },
     });
     expect(await row(id)).toMatchObject({ status: 'paid', reference: alipay.transfers.get(number(id))!.order_id });
   });
 
-  it('send a refused withdrawal back to the queue with Alipay\'s reason, its coins still held', async () => {
+  it("send a refused withdrawal back to the queue with Alipay's reason, its coins still held", async () => {
     alipay.behaviour.refuse.set('nobody', { sub_code: 'PAYEE_NOT_EXIST', sub_msg: '收款账号不存在' });
     const m = await walletMember(s, { coins: 10_000, alipay: 'nobody@example.com' });
     const id = await withdrawal(m);
@@ -120,7 +126,13 @@ describe('payouts through Alipay', () => {
 
 describe('the Alipay driver', () => {
   const driver = () =>
-    alipayPayouts({ appId: APP_ID, privateKey: fs.readFileSync(keys.appPrivateKeyFile, 'utf8'), alipayPublicKey: fs.readFileSync(keys.alipayPublicKeyFile, 'utf8'), gateway: alipay.gateway, timeoutMs: 2000 });
+    alipayPayouts({
+      appId: APP_ID,
+      privateKey: fs.readFileSync(keys.appPrivateKeyFile, 'utf8'),
+      alipayPublicKey: fs.readFileSync(keys.alipayPublicKeyFile, 'utf8'),
+      gateway: alipay.gateway,
+      timeoutMs: 2000,
+    });
   const at = () => ({ db: s.db, now: s.clock.now() });
 
   it('gets the first answer for a repeated number, and Alipay books it once', async () => {
@@ -132,14 +144,14 @@ describe('the Alipay driver', () => {
     expect(await driver().query(at(), 'WNOSUCHNUMBER0001T1')).toBeUndefined();
   });
 
-  it('reads the day\'s account-detail bill: its transfers with our numbers and amounts', async () => {
+  it("reads the day's account-detail bill: its transfers with our numbers and amounts", async () => {
     const [bill] = await driver().bills(at(), '2026-12-26');
     expect(bill!.kind).toBe('signcustomer');
     expect(bill!.lines).toContainEqual(expect.objectContaining({ kind: 'transfer', number: 'WDUPLICATE000001T1', amount: 1234, state: 'success' }));
     expect(bill!.text).toContain('账务明细列表');
   });
 
-  it('refuses to run without Alipay\'s key, so that no answer is taken unchecked', () => {
+  it("refuses to run without Alipay's key, so that no answer is taken unchecked", () => {
     expect(() => alipayPayouts({ appId: APP_ID, privateKey: fs.readFileSync(keys.appPrivateKeyFile, 'utf8'), gateway: alipay.gateway, timeoutMs: 1000 })).toThrow(/ALIPAY_PUBLIC_KEY/);
   });
 });

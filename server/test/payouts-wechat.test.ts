@@ -57,7 +57,7 @@ async function sweep() {
 }
 
 describe('payouts through WeChat Pay merchant transfer', () => {
-  it('pay the member\'s openid with the verified name sealed for WeChat Pay, signed both ways', async () => {
+  it("pay the member's openid with the verified name sealed for WeChat Pay, signed both ways", async () => {
     const { id } = await withdrawal('o-good-1');
     expect((await row(id)).channel).toBe('微信');
     expect((await finance.call('transfer', { id })).body).toMatchObject({ code: 1, state: 'paid' });
@@ -152,7 +152,7 @@ describe('the WeChat Pay driver', () => {
     expect(await driver().query(at(), 'WNOSUCHNUMBER0001T1')).toBeUndefined();
   });
 
-  it('reads the trade bill\'s payments and refunds and the fund-flow bill\'s transfers, each file checked against its signed digest', async () => {
+  it("reads the trade bill's payments and refunds and the fund-flow bill's transfers, each file checked against its signed digest", async () => {
     wechat.files.set('tradebill:2026-12-24', trade);
     wechat.files.set('fundflowbill:2026-12-24', fundFlow);
     const bills = await driver().bills(at(), '2026-12-24');

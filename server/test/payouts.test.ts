@@ -68,7 +68,11 @@ describe('an approval through the sandbox', () => {
     expect(await row(id)).toMatchObject({ status: 'paying' });
     expect(await held(id)).toBe(5_000);
     // Neither another approval nor a manual mark nor a refusal can act on it while the provider may pay.
-    for (const [action, fields] of [['transfer', { id }], ['payout', { id, reference: 'X-1' }], ['refusepayout', { id, reason: '重复' }]] as const) {
+    for (const [action, fields] of [
+      ['transfer', { id }],
+      ['payout', { id, reference: 'X-1' }],
+      ['refusepayout', { id, reason: '重复' }],
+    ] as const) {
       expect((await finance.call(action, fields)).body).toMatchObject({ code: 0, msg: '该提现已处理：打款中' });
     }
     await s.runDueJobs();

@@ -32,7 +32,7 @@ async function order(m: Member) {
 const pay = async (prepayid: string) => expect((await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayid } })).statusCode).toBe(200);
 const recharged = async (m: Member) => expect((await s.call('wxpay1', { uid: m.uid, money: '200' }, m.token)).status).toBe(200);
 
-describe('the daily reconciliation with the sandbox\'s bills', () => {
+describe("the daily reconciliation with the sandbox's bills", () => {
   it('finds each difference with both records side by side, once, and finance resolves each, audited', async () => {
     // Matched on both sides: a recharge, and a withdrawal paid through the sandbox.
     const fine = await walletMember(s, { coins: 10_000 });
@@ -45,7 +45,10 @@ describe('the daily reconciliation with the sandbox\'s bills', () => {
 
     // Paid at the sandbox for an order we have no record of (a lost notify is made up by the order query; this is not).
     const b = { number: 'P20261224000000000001' };
-    await s.db.insertInto('sandbox_payments').values({ prepay_id: 'sbx-unknown', number: b.number, amount: 5_000, state: 'SUCCESS', transaction_id: '4200000000000000000000000001', expires_at: s.clock.now(), paid_at: s.clock.now() }).execute();
+    await s.db
+      .insertInto('sandbox_payments')
+      .values({ prepay_id: 'sbx-unknown', number: b.number, amount: 5_000, state: 'SUCCESS', transaction_id: '4200000000000000000000000001', expires_at: s.clock.now(), paid_at: s.clock.now() })
+      .execute();
     // Credited here, but the sandbox's book says another amount was taken.
     const other = await walletMember(s);
     const c = await order(other);
@@ -67,7 +70,15 @@ describe('the daily reconciliation with the sandbox\'s bills', () => {
     expect(bills).toEqual([expect.objectContaining({ provider: '沙箱', kind: 'sandbox', day: BILL_DAY, lines: 4 })]);
     const by = (number: string) => found.find((f: { ours: { number: string } | null; theirs: { number: string } | null }) => (f.ours ?? f.theirs)!.number === number);
     expect(found).toHaveLength(3);
-    expect(by(b.number)).toMatchObject({ provider: '沙箱', day: BILL_DAY, kind: 'unbooked', summary: '渠道账单有这笔支付，我方没有入账', ours: null, theirs: { what: '支付', amount: '50.00', reference: '4200000000000000000000000001' }, resolutions: ['explain'] });
+    expect(by(b.number)).toMatchObject({
+      provider: '沙箱',
+      day: BILL_DAY,
+      kind: 'unbooked',
+      summary: '渠道账单有这笔支付，我方没有入账',
+      ours: null,
+      theirs: { what: '支付', amount: '50.00', reference: '4200000000000000000000000001' },
+      resolutions: ['explain'],
+    });
     expect(by(c.number)).toMatchObject({ kind: 'amount', ours: { amount: '200.00' }, theirs: { amount: '199.00' }, resolutions: ['explain'] });
     expect(by(d.number)).toMatchObject({ kind: 'unpaid', summary: '我方已入账的支付，渠道账单上没有', theirs: null, ours: { state: '已充值' }, resolutions: ['reverse', 'explain'] });
 

@@ -41,7 +41,10 @@ export async function startWechatTransferStandIn(keys: ProviderKeys, merchant: {
     const fields = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
     if (fields.mchid !== keys.mchid || fields.serial_no !== merchant.serial) return false;
     if (Math.abs(now() / 1000 - Number(fields.timestamp)) > 300) return false;
-    return crypto.createVerify('RSA-SHA256').update(`${req.method}\n${url}\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`).verify(merchant.publicKey, fields.signature ?? '', 'base64');
+    return crypto
+      .createVerify('RSA-SHA256')
+      .update(`${req.method}\n${url}\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`)
+      .verify(merchant.publicKey, fields.signature ?? '', 'base64');
   };
 
   const server = http.createServer((req, res) => {
@@ -60,7 +63,8 @@ export async function startWechatTransferStandIn(keys: ProviderKeys, merchant: {
       const port = (server.address() as { port: number }).port;
 
       if (req.method === 'POST' && url === TRANSFER_PATH) {
-        if (body.appid !== keys.appid || !body.transfer_scene_id || !Number.isInteger(body.transfer_amount) || !body.transfer_scene_report_infos?.length) return answer(400, { code: 'PARAM_ERROR', message: '参数错误' });
+        if (body.appid !== keys.appid || !body.transfer_scene_id || !Number.isInteger(body.transfer_amount) || !body.transfer_scene_report_infos?.length)
+          return answer(400, { code: 'PARAM_ERROR', message: '参数错误' });
         if (req.headers['wechatpay-serial'] !== keys.serial) return answer(400, { code: 'PARAM_ERROR', message: '平台证书序列号不正确' });
         let bill = bills.get(body.out_bill_no);
         if (!bill) {
@@ -69,7 +73,15 @@ export async function startWechatTransferStandIn(keys: ProviderKeys, merchant: {
           const name = crypto.privateDecrypt({ key: keys.privateKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(body.user_name, 'base64')).toString('utf8');
           const failure = [...behaviour.failLater].find(([prefix]) => String(body.openid).startsWith(prefix))?.[1];
           sequence += 1;
-          bill = { out_bill_no: body.out_bill_no, transfer_bill_no: `1330000071100999991182020${String(sequence).padStart(6, '0')}`, openid: body.openid, user_name: name, transfer_amount: body.transfer_amount, state: failure ? 'FAIL' : 'SUCCESS', ...(failure ? { fail_reason: failure } : {}) };
+          bill = {
+            out_bill_no: body.out_bill_no,
+            transfer_bill_no: `1330000071100999991182020${String(sequence).padStart(6, '0')}`,
+            openid: body.openid,
+            user_name: name,
+            transfer_amount: body.transfer_amount,
+            state: failure ? 'FAIL' : 'SUCCESS',
+            ...(failure ? { fail_reason: failure } : {}),
+          };
           bills.set(bill.out_bill_no, bill);
           if (behaviour.hold) return answers.hold(res);
           // A new transfer is accepted first; how it ends is for the query (or a notify) to tell.
@@ -81,13 +93,26 @@ export async function startWechatTransferStandIn(keys: ProviderKeys, merchant: {
       if (req.method === 'GET' && queried) {
         const bill = bills.get(queried[1] ?? '');
         if (!bill) return answer(404, { code: 'NOT_FOUND', message: '记录不存在' });
-        return answer(200, { mch_id: keys.mchid, appid: keys.appid, out_bill_no: bill.out_bill_no, transfer_bill_no: bill.transfer_bill_no, state: bill.state, transfer_amount: bill.transfer_amount, openid: bill.openid, ...(bill.fail_reason ? { fail_reason: bill.fail_reason } : {}) });
+        return answer(200, {
+          mch_id: keys.mchid,
+          appid: keys.appid,
+          out_bill_no: bill.out_bill_no,
+          transfer_bill_no: bill.transfer_bill_no,
+          state: bill.state,
+          transfer_amount: bill.transfer_amount,
+          openid: bill.openid,
+          ...(bill.fail_reason ? { fail_reason: bill.fail_reason } : {}),
+        });
       }
       const link = url.match(/^\/v3\/bill\/(tradebill|fundflowbill)\?bill_date=(\d{4}-\d{2}-\d{2})/);
       if (req.method === 'GET' && link) {
         const file = files.get(`${link[1]}:${link[2]}`);
         if (file === undefined) return answer(400, { code: 'NO_STATEMENT_EXIST', message: '账单文件不存在' });
-        return answer(200, { hash_type: 'SHA1', hash_value: crypto.createHash('sha1').update(file).digest('hex'), download_url: `http://127.0.0.1:${port}/v3/billdownload/file?token=${link[1]}-${link[2]}` });
+        return answer(200, {
+          hash_type: 'SHA1',
+          hash_value: crypto.createHash('sha1').update(file).digest('hex'),
+          download_url: `http://127.0.0.1:${port}/v3/billdownload/file?token=${link[1]}-${link[2]}`,
+        });
       }
       const download = url.match(/^\/v3\/billdownload\/file\?token=(\w+)-(.+)$/);
       if (req.method === 'GET' && download) {

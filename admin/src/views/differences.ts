@@ -1,4 +1,7 @@
-import type { DifferenceRow, DifferenceSide } from '@veltrano/contract';
+import { reactive, ref } from 'vue';
+import type { BillRow, DifferenceRow, DifferenceSide } from '@veltrano/contract';
+import type { ConsoleContext } from '../context';
+import { askAndSettle, settle, usePaged } from '../paged';
 
 /** The differences between the providers' bills and our books, as finance works through them. */
 export const STATES = { open: '待处理', credited: '已补记入账', reversed: '已撤回', explained: '已说明' } as const;
@@ -27,3 +30,33 @@ export function yesterday(now = Date.now()): string {
 
 /** The providers' bills by the names they give them. */
 export const BILL_KINDS: Record<string, string> = { sandbox: '沙箱账单', tradebill: '交易账单', fundflowbill: '资金账单', signcustomer: '账务明细', none: '当日无账单' };
+
+export function useDifferences(c: ConsoleContext) {
+  const filter = reactive({ state: 'open' });
+  const bills = ref<BillRow[]>([]);
+  const day = ref(yesterday());
+  const { state, load } = usePaged<DifferenceRow>(c.ui, async (page) => {
+    const reply = await c.api.call('differences', { ...filter, page });
+    if (reply.ok) bills.value = reply.bills;
+    return reply;
+  });
+
+  const resolve = (row: DifferenceRow, resolution: keyof typeof RESOLUTIONS) =>
+    askAndSettle(
+      c.ui,
+      {
+        message: resolutionQuestion(row, resolution),
+        title: RESOLUTIONS[resolution].label,
+        confirm: RESOLUTIONS[resolution].label,
+        placeholder: '处理说明（记入操作日志）',
+        required: '请填写处理说明',
+      },
+      (note) => c.api.call('resolvedifference', { id: row.id, resolution, note }),
+      () => load(state.page),
+    );
+
+  /** Fetches and compares the chosen day's bills now, then shows the first page. */
+  const reconcile = () => settle(c.ui, c.api.call('reconcile', { day: day.value }), () => load());
+
+  return { filter, state, bills, day, load, resolve, reconcile, may: c.may };
+}

@@ -58,7 +58,11 @@ export interface BillRow {
   fetched: number;
 }
 
-const anyOf = <const T extends readonly [string, ...string[]]>(values: T) => z.union([z.literal(''), z.enum(values)]).optional().default('');
+const anyOf = <const T extends readonly [string, ...string[]]>(values: T) =>
+  z
+    .union([z.literal(''), z.enum(values)])
+    .optional()
+    .default('');
 
 export const adminReconcileActions = keyed({
   'admin/differences': action<Done & { list: DifferenceRow[]; more: boolean; bills: BillRow[] }>()({ ...op, roles: money, body: { state: anyOf(DIFFERENCE_STATES), page: page() } }),

@@ -33,7 +33,14 @@ const SUMMARIES: Record<Kind, (what: string) => string> = {
 const dayStart = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
 const beijingTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 
-const theirSide = (l: BillLine): DifferenceSide => ({ what: LINE_NAMES[l.kind], number: l.number, amount: formatAmount(l.amount), state: l.state === 'success' ? '成功' : '失败', reference: l.providerId, at: l.at });
+const theirSide = (l: BillLine): DifferenceSide => ({
+  what: LINE_NAMES[l.kind],
+  number: l.number,
+  amount: formatAmount(l.amount),
+  state: l.state === 'success' ? '成功' : '失败',
+  reference: l.providerId,
+  at: l.at,
+});
 
 type Order = { id: number; number: string; member_id: number; amount: number; confirmed_at: number | null; settled_as: string | null; transaction_id: string | null; created_at: number };
 const paymentSide = (o: Order): DifferenceSide => ({
@@ -85,7 +92,13 @@ async function compare(db: DB, driver: PayoutDriver, day: string, lines: BillLin
   const paymentDriver = PAYMENTS_OF[driver.name];
 
   const paid = lines.filter((l) => l.kind === 'payment' || l.kind === 'refund');
-  const orders = paid.length ? await db.selectFrom('payment_orders').select(['id', 'number', 'member_id', 'amount', 'confirmed_at', 'settled_as', 'transaction_id', 'created_at']).where('number', 'in', [...new Set(paid.map((l) => l.number))]).execute() : [];
+  const orders = paid.length
+    ? await db
+        .selectFrom('payment_orders')
+        .select(['id', 'number', 'member_id', 'amount', 'confirmed_at', 'settled_as', 'transaction_id', 'created_at'])
+        .where('number', 'in', [...new Set(paid.map((l) => l.number))])
+        .execute()
+    : [];
   for (const l of paid) {
     const o = orders.find((r) => r.number === l.number);
     const sides = { number: l.number, ours: o ? paymentSide(o) : null, theirs: theirSide(l) };
@@ -107,7 +120,13 @@ async function compare(db: DB, driver: PayoutDriver, day: string, lines: BillLin
   }
 
   const sent = lines.filter((l) => l.kind === 'transfer');
-  const transfers = sent.length ? await db.selectFrom('payout_transfers').select(['id', 'withdrawal_id', 'number', 'amount', 'state', 'provider_order_id', 'created_at', 'finished_at']).where('number', 'in', [...new Set(sent.map((l) => l.number))]).execute() : [];
+  const transfers = sent.length
+    ? await db
+        .selectFrom('payout_transfers')
+        .select(['id', 'withdrawal_id', 'number', 'amount', 'state', 'provider_order_id', 'created_at', 'finished_at'])
+        .where('number', 'in', [...new Set(sent.map((l) => l.number))])
+        .execute()
+    : [];
   for (const l of sent) {
     const t = transfers.find((r) => r.number === l.number);
     const sides = { number: l.number, ours: t ? transferSide(t) : null, theirs: theirSide(l) };
@@ -148,7 +167,13 @@ export async function reconcileDay(runtime: Runtime, day: string): Promise<{ bil
         .execute();
     }
     bills += fetched.length;
-    const found = await compare(runtime.db, driver, day, fetched.flatMap((b) => b.lines), new Set(fetched.map((b) => b.kind)));
+    const found = await compare(
+      runtime.db,
+      driver,
+      day,
+      fetched.flatMap((b) => b.lines),
+      new Set(fetched.map((b) => b.kind)),
+    );
     differences += await record(runtime.db, driver.name, day, found, now);
   }
   return { bills, differences };
@@ -172,12 +197,36 @@ export async function reconcileYesterday(runtime: Runtime): Promise<void> {
  * of ours): nothing was credited, and finance sees it beside the reconciliation's own findings.
  */
 export async function recordPaymentMismatch(db: DB, payDriver: string, paid: ProviderPayment, now: number): Promise<void> {
-  const o = await db.selectFrom('payment_orders').select(['id', 'number', 'member_id', 'amount', 'confirmed_at', 'settled_as', 'transaction_id', 'created_at']).where('number', '=', paid.number).executeTakeFirst();
-  const theirs: DifferenceSide = { what: '支付通知', number: paid.number, amount: formatAmount(paid.amount), state: paid.state === 'paid' ? '成功' : paid.state, reference: paid.transactionId ?? '', at: beijingTime(now) };
+  const o = await db
+    .selectFrom('payment_orders')
+    .select(['id', 'number', 'member_id', 'amount', 'confirmed_at', 'settled_as', 'transaction_id', 'created_at'])
+    .where('number', '=', paid.number)
+    .executeTakeFirst();
+  const theirs: DifferenceSide = {
+    what: '支付通知',
+    number: paid.number,
+    amount: formatAmount(paid.amount),
+    state: paid.state === 'paid' ? '成功' : paid.state,
+    reference: paid.transactionId ?? '',
+    at: beijingTime(now),
+  };
   await record(db, PROVIDER_OF_PAYMENTS[payDriver] ?? payDriver, beijingDay(now), [{ kind: o ? 'amount' : 'unbooked', number: paid.number, ours: o ? paymentSide(o) : null, theirs }], now);
 }
 
-type Difference = { id: number; provider: string; day: string; kind: string; number: string; ours: string | null; theirs: string | null; state: string; note: string | null; resolved_by: string | null; resolved_at: number | null; created_at: number };
+type Difference = {
+  id: number;
+  provider: string;
+  day: string;
+  kind: string;
+  number: string;
+  ours: string | null;
+  theirs: string | null;
+  state: string;
+  note: string | null;
+  resolved_by: string | null;
+  resolved_at: number | null;
+  created_at: number;
+};
 
 /** The resolutions a difference can take now, judged from both records as they stand. */
 async function resolutionsOf(db: DB | Tx, d: Difference): Promise<DifferenceRow['resolutions']> {
@@ -198,7 +247,11 @@ async function resolutionsOf(db: DB | Tx, d: Difference): Promise<DifferenceRow[
 export async function differencePage(db: DB, state: string, page: number) {
   let query = db.selectFrom('reconcile_differences').selectAll();
   if (state) query = query.where('state', '=', state);
-  const rows = await query.orderBy('id', 'desc').limit(PAGE + 1).offset((page - 1) * PAGE).execute();
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(PAGE + 1)
+    .offset((page - 1) * PAGE)
+    .execute();
   const list: DifferenceRow[] = [];
   for (const d of rows.slice(0, PAGE)) {
     const what = (d.ours ? (JSON.parse(d.ours) as DifferenceSide) : (JSON.parse(d.theirs ?? '{}') as DifferenceSide)).what ?? '';
@@ -259,6 +312,10 @@ export async function resolveDifference(trx: Tx, runtime: Runtime, id: number, r
 
 /** Differences waiting for finance: how many (the console's badge and alerts read it). */
 export async function differencesOpen(db: DB): Promise<number> {
-  const row = await db.selectFrom('reconcile_differences').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'open').executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('reconcile_differences')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('state', '=', 'open')
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -1,4 +1,4 @@
-import { type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { notNullDefault, withId } from '../dialect.ts';
 
 /**

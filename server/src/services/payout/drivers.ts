@@ -11,7 +11,11 @@ const read = (file: string) => fs.readFileSync(file, 'utf8');
 
 function alipay(config: Config): PayoutDriver {
   const a = config.payout.alipay;
-  const missing = [!a.appId && 'ALIPAY_APP_ID', !a.privateKeyPath && 'ALIPAY_PRIVATE_KEY', !a.publicKeyPath && !(a.appCertPath && a.publicCertPath && a.rootCertPath) && 'ALIPAY_PUBLIC_KEY (or ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT and ALIPAY_ROOT_CERT)'].filter(Boolean);
+  const missing = [
+    !a.appId && 'ALIPAY_APP_ID',
+    !a.privateKeyPath && 'ALIPAY_PRIVATE_KEY',
+    !a.publicKeyPath && !(a.appCertPath && a.publicCertPath && a.rootCertPath) && 'ALIPAY_PUBLIC_KEY (or ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT and ALIPAY_ROOT_CERT)',
+  ].filter(Boolean);
   if (missing.length) throw new Error(`PAYOUT_DRIVER=alipay needs ${missing.join(', ')}`);
   return alipayPayouts({
     appId: a.appId!,

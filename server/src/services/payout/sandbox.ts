@@ -67,7 +67,16 @@ export function sandboxPayouts(): PayoutDriver {
         .execute();
       const lines: BillLine[] = [
         ...payments.map((p): BillLine => ({ kind: 'payment', number: p.number, providerId: p.transaction_id ?? '', amount: Number(p.amount), state: 'success', at: at(Number(p.paid_at)) })),
-        ...transfers.map((t): BillLine => ({ kind: 'transfer', number: t.number, providerId: t.order_id, amount: Number(t.amount), state: t.state === 'SUCCESS' ? 'success' : 'failed', at: at(Number(t.created_at)) })),
+        ...transfers.map(
+          (t): BillLine => ({
+            kind: 'transfer',
+            number: t.number,
+            providerId: t.order_id,
+            amount: Number(t.amount),
+            state: t.state === 'SUCCESS' ? 'success' : 'failed',
+            at: at(Number(t.created_at)),
+          }),
+        ),
       ];
       const text = ['类型,我方单号,沙箱单号,金额(分),状态,时间', ...lines.map((l) => [l.kind, l.number, l.providerId, l.amount, l.state, l.at].join(','))].join('\n');
       return [{ kind: 'sandbox', text, lines } satisfies Bill];

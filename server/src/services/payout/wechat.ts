@@ -77,7 +77,8 @@ export function wechatPayouts(options: WechatTransferOptions): PayoutDriver {
   /** An API answer, taken only when the provider signed it (an unsigned "success" is a forgery). */
   async function verified(now: number, method: 'GET' | 'POST', path: string, payload?: unknown, headers?: Record<string, string>) {
     const answer = await call(now, method, path, payload, headers);
-    if (!verifyProviderSignature(answer.raw, answer.header, options.platform, now)) throw new PayoutUncertain(`WeChat Pay answer to ${method} ${path.split('?')[0]} without a valid signature (HTTP ${answer.status})`);
+    if (!verifyProviderSignature(answer.raw, answer.header, options.platform, now))
+      throw new PayoutUncertain(`WeChat Pay answer to ${method} ${path.split('?')[0]} without a valid signature (HTTP ${answer.status})`);
     return answer;
   }
 
@@ -101,19 +102,25 @@ export function wechatPayouts(options: WechatTransferOptions): PayoutDriver {
     async transfer({ now }, order) {
       if (!order.openid) return { state: 'failed', reason: '会员尚未在微信中授权，没有 openid，无法转账到微信零钱' };
       const platform = options.platform[0]!;
-      const answer = await verified(now, 'POST', TRANSFER_PATH, {
-        appid: options.appid,
-        out_bill_no: order.number,
-        transfer_scene_id: options.sceneId,
-        openid: order.openid,
-        user_name: publicEncrypt({ key: platform.key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(order.realName, 'utf8')).toString('base64'),
-        transfer_amount: order.amount,
-        transfer_remark: order.remark.slice(0, 32),
-        transfer_scene_report_infos: [
-          { info_type: '岗位类型', info_content: '社区会员' },
-          { info_type: '报酬说明', info_content: '任务奖励提现' },
-        ],
-      }, { 'wechatpay-serial': platform.serial });
+      const answer = await verified(
+        now,
+        'POST',
+        TRANSFER_PATH,
+        {
+          appid: options.appid,
+          out_bill_no: order.number,
+          transfer_scene_id: options.sceneId,
+          openid: order.openid,
+          user_name: publicEncrypt({ key: platform.key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(order.realName, 'utf8')).toString('base64'),
+          transfer_amount: order.amount,
+          transfer_remark: order.remark.slice(0, 32),
+          transfer_scene_report_infos: [
+            { info_type: '岗位类型', info_content: '社区会员' },
+            { info_type: '报酬说明', info_content: '任务奖励提现' },
+          ],
+        },
+        { 'wechatpay-serial': platform.serial },
+      );
       const parsed = bill.safeParse(answer.body);
       if (answer.status === 200 && parsed.success) return stateOf(parsed.data);
       if (answer.status >= 500) throw new PayoutUncertain(`WeChat Pay transfer answered HTTP ${answer.status}`);
@@ -139,14 +146,14 @@ export function wechatPayouts(options: WechatTransferOptions): PayoutDriver {
         // The file itself is not signed: its digest, given in the signed answer, is checked instead.
         const file = await call(now, 'GET', `${url.pathname}${url.search}`);
         if (file.status !== 200) throw new PayoutUncertain(`WeChat Pay ${kind} download answered HTTP ${file.status}`);
-        if (parsed.data.hash_value && createHash('sha1').update(file.raw).digest('hex') !== parsed.data.hash_value.toLowerCase()) throw new PayoutUncertain(`WeChat Pay ${kind} does not match its digest`);
+        if (parsed.data.hash_value && createHash('sha1').update(file.raw).digest('hex') !== parsed.data.hash_value.toLowerCase())
+          throw new PayoutUncertain(`WeChat Pay ${kind} does not match its digest`);
         const text = file.raw.toString('utf8');
         bills.push({ kind, text, lines: read(text) });
       }
       return bills;
     },
   };
-
 }
 
 function parseJson(raw: Buffer): unknown {
@@ -159,7 +166,10 @@ function parseJson(raw: Buffer): unknown {
 
 /** The cells of a WeChat Pay bill: comma separated, each value after a backtick. */
 function billRows(text: string): { header: string[]; rows: string[][] } {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim());
+  const lines = text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .filter((l) => l.trim());
   const header = (lines.shift() ?? '').split(',').map((c) => c.trim());
   const rows = lines.filter((l) => l.startsWith('`')).map((l) => l.split(',`').map((c) => c.replace(/^`/, '').trim()));
   // The closing summary ("总交易单数,...") starts with a header line of its own; its row is dropped with the header.
