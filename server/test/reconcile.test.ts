@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from '../src/clock.ts';
+import { beijingDay } from '../src/services/payout/index.ts';
 import { balances } from '../src/ledger/index.ts';
 import { readSettings } from '../src/settings.ts';
 import { operatorDesk, type Desk } from './console.ts';
@@ -121,5 +122,28 @@ describe("the daily reconciliation with the sandbox's bills", () => {
     const { recharge_rate } = await readSettings(s.db);
     expect(await gold(m)).toBe(Math.floor((100 * recharge_rate) / 100));
     expect(await s.db.selectFrom('payment_orders').select(['amount', 'settled_as']).where('number', '=', e.number).executeTakeFirst()).toEqual({ amount: 100, settled_as: 'recharge' });
+  });
+
+  it('lets finance pay a withdrawal the provider paid though it answered with a refusal, instead of paying it twice', async () => {
+    const m = await walletMember(s, { coins: 10_000, alipay: 'fail.late@example.com' });
+    expect((await s.call('tixian', { uid: m.uid, money: '50', type: 1 }, m.token)).body.code).toBe(1);
+    const { id } = await s.db.selectFrom('withdrawals').select('id').where('member_id', '=', m.uid).executeTakeFirstOrThrow();
+    expect((await finance.call('transfer', { id })).body.state).toBe('refused');
+    // The provider's book says it went out after all.
+    await s.db.updateTable('sandbox_transfers').set({ state: 'SUCCESS', reason: null }).where('account', '=', 'fail.late@example.com').execute();
+    const { order_id } = await s.db.selectFrom('sandbox_transfers').select('order_id').where('account', '=', 'fail.late@example.com').executeTakeFirstOrThrow();
+
+    expect((await finance.call('reconcile', { day: beijingDay(s.clock.now()) })).body.code).toBe(1);
+    const found = (await list()).list.find((f: { kind: string; ours: { reference: string } | null }) => f.kind === 'status' && f.ours?.reference === `提现 #${id}`);
+    expect(found).toMatchObject({
+      summary: '提现状态不一致',
+      ours: { state: '失败', amount: '47.50' },
+      theirs: { what: '转账', state: '成功', reference: order_id },
+      resolutions: ['credit', 'explain'],
+    });
+    expect((await finance.call('resolvedifference', { id: found.id, resolution: 'credit', note: '渠道实际已打款' })).body).toMatchObject({ code: 1, msg: '已补记入账' });
+    const w = await s.db.selectFrom('withdrawals').select(['status', 'payout_reference']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(w).toEqual({ status: 'paid', payout_reference: order_id });
+    expect((await finance.call('payout', { id, reference: 'BANK-2' })).body).toMatchObject({ code: 0, msg: '该提现已处理：已到账' });
   });
 });

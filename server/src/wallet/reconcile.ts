@@ -233,10 +233,17 @@ async function resolutionsOf(db: DB | Tx, d: Difference): Promise<DifferenceRow[
   if (d.state !== 'open') return [];
   const theirs = d.theirs ? (JSON.parse(d.theirs) as DifferenceSide) : null;
   const order = await db.selectFrom('payment_orders').select(['confirmed_at', 'settled_as']).where('number', '=', d.number).executeTakeFirst();
-  const transfer = await db.selectFrom('payout_transfers').select('state').where('number', '=', d.number).executeTakeFirst();
+  const transfer = await db
+    .selectFrom('payout_transfers')
+    .innerJoin('withdrawals', 'withdrawals.id', 'payout_transfers.withdrawal_id')
+    .select(['payout_transfers.state', 'withdrawals.status'])
+    .where('payout_transfers.number', '=', d.number)
+    .executeTakeFirst();
   const can: DifferenceRow['resolutions'] = [];
-  // Book what the provider did: a payment it took that we did not confirm, a transfer it paid that we still wait for.
-  if (theirs?.state === '成功' && ((order && order.confirmed_at === null) || (transfer && (transfer.state === 'sending' || transfer.state === 'processing')))) can.push('credit');
+  // Book what the provider did: a payment it took that we did not confirm; a transfer it paid that we
+  // still wait for, or took for refused while the withdrawal waits to be paid again (paying it again would pay twice).
+  const transferOpen = transfer && (transfer.state === 'sending' || transfer.state === 'processing' || (transfer.state === 'failed' && transfer.status === 'pending'));
+  if (theirs?.state === '成功' && ((order && order.confirmed_at === null) || transferOpen)) can.push('credit');
   // Take back a recharge the provider does not show as paid, or refunded.
   if ((d.kind === 'unpaid' || d.kind === 'refund') && order?.settled_as === 'recharge') can.push('reverse');
   can.push('explain');
@@ -297,7 +304,12 @@ export async function resolveDifference(trx: Tx, runtime: Runtime, id: number, r
       const outcome = await confirmPayment(trx, runtime, { number: d.number, state: 'paid', amount, transactionId: theirs.reference || null }, now);
       if (outcome !== 'confirmed') refuse('该支付无法补记入账（渠道不符）');
     } else {
-      const t = await trx.selectFrom('payout_transfers').select(['id', 'withdrawal_id', 'number']).where('number', '=', d.number).executeTakeFirstOrThrow();
+      const t = await trx.selectFrom('payout_transfers').select(['id', 'withdrawal_id', 'number', 'driver', 'state']).where('number', '=', d.number).executeTakeFirstOrThrow();
+      if (t.state === 'failed') {
+        // Taken for refused, paid all the same: the withdrawal is on its way again, and paid by the provider's word.
+        await trx.updateTable('withdrawals').set({ status: 'paying', driver: t.driver, payout_failure: null }).where('id', '=', t.withdrawal_id).where('status', '=', 'pending').execute();
+        await trx.updateTable('payout_transfers').set({ state: 'processing', failure: null, finished_at: null }).where('id', '=', t.id).execute();
+      }
       await takeAnswer(trx, t, { state: 'success', orderId: theirs.reference }, now);
     }
   }
