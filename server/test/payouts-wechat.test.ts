@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { createPayoutDrivers } from '../src/services/payout/drivers.ts';
 import { wechatPayouts } from '../src/services/payout/wechat.ts';
 import { platformKeyFromPem } from '../src/services/pay/v3.ts';
 import { operatorDesk, type Desk } from './console.ts';
@@ -164,5 +166,35 @@ describe('the WeChat Pay driver', () => {
     ]);
     // A day without business has no bills.
     expect(await driver().bills(at(), '2026-12-23')).toEqual([]);
+  });
+});
+
+describe('the payout drivers by configuration', () => {
+  const merchant = {
+    WECHATPAY_MCHID: keys.mchid,
+    WECHATPAY_APPID: keys.appid,
+    WECHATPAY_MERCHANT_SERIAL: MERCHANT_SERIAL,
+    WECHATPAY_MERCHANT_KEY: made.merchantKey,
+    WECHATPAY_PLATFORM_CERT: made.platformCert,
+  };
+  const drivers = (env: Record<string, string>) => createPayoutDrivers(loadConfig({ DATA_DIR: made.dir, ...env }));
+
+  it.each([
+    ['the sandbox, by default', {}, ['sandbox', 'sandbox'], ['sandbox']],
+    ["by hand, the sandbox's payments still compared", { PAYOUT_DRIVER: 'manual' }, [null, null], ['sandbox']],
+    ["by hand, WeChat Pay's payments compared", { PAYOUT_DRIVER: 'manual', PAY_DRIVER: 'wechatpay', ...merchant }, [null, null], ['wechat']],
+    ['WeChat only, Alipay withdrawals by hand', { PAYOUT_DRIVER: 'wechat', PAY_DRIVER: 'wechatpay', WECHAT_TRANSFER_SCENE_ID: '1005', ...merchant }, ['wechat', null], ['wechat']],
+  ])('pays %s', (_, env, kinds, billing) => {
+    const d = drivers(env);
+    expect([d.forKind(0)?.name ?? null, d.forKind(1)?.name ?? null]).toEqual(kinds);
+    expect(d.billing.map((b) => b.name)).toEqual(billing);
+  });
+
+  it.each([
+    [{ PAYOUT_DRIVER: 'paypal' }, /unknown PAYOUT_DRIVER paypal/],
+    [{ PAYOUT_DRIVER: 'alipay' }, /PAYOUT_DRIVER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY/],
+    [{ PAYOUT_DRIVER: 'wechat', ...merchant }, /PAYOUT_DRIVER=wechat needs WECHAT_TRANSFER_SCENE_ID/],
+  ])('refuses to start with %j', (env, problem) => {
+    expect(() => drivers(env)).toThrow(problem);
   });
 });

@@ -156,7 +156,7 @@ export async function reconcileDay(runtime: Runtime, day: string): Promise<{ bil
   const now = runtime.clock.now();
   let bills = 0;
   let differences = 0;
-  for (const driver of runtime.services.payouts.all) {
+  for (const driver of runtime.services.payouts.billing) {
     const fetched = await driver.bills({ db: runtime.db, now }, day);
     // A day without business has no bill: that is kept too, so that the day is not asked about again.
     for (const b of fetched.length ? fetched : [{ kind: 'none', text: '', lines: [] }]) {
@@ -183,7 +183,7 @@ export async function reconcileDay(runtime: Runtime, day: string): Promise<{ bil
 export async function reconcileYesterday(runtime: Runtime): Promise<void> {
   const day = beijingDay(runtime.clock.now() - DAY);
   const have = await runtime.db.selectFrom('provider_bills').select('provider').where('day', '=', day).execute();
-  if (runtime.services.payouts.all.every((d) => have.some((h) => h.provider === d.name))) return;
+  if (runtime.services.payouts.billing.every((d) => have.some((h) => h.provider === d.name))) return;
   try {
     await reconcileDay(runtime, day);
   } catch (error) {

@@ -26,7 +26,8 @@ function alipay(config: Config): PayoutDriver {
   });
 }
 
-function wechat(config: Config): PayoutDriver {
+/** WeChat Pay's merchant transfer, or only its bills (`transfers` false: payments come in through WeChat Pay, payouts go another way). */
+function wechat(config: Config, transfers = true): PayoutDriver {
   const w = config.wechatpay;
   const missing = Object.entries({
     WECHATPAY_MCHID: w.mchid,
@@ -34,7 +35,7 @@ function wechat(config: Config): PayoutDriver {
     WECHATPAY_MERCHANT_SERIAL: w.merchantSerial,
     WECHATPAY_MERCHANT_KEY: w.merchantKeyPath,
     WECHATPAY_PLATFORM_CERT: w.platformCertPath,
-    WECHAT_TRANSFER_SCENE_ID: config.payout.wechatSceneId,
+    ...(transfers ? { WECHAT_TRANSFER_SCENE_ID: config.payout.wechatSceneId } : {}),
   })
     .filter(([, v]) => !v)
     .map(([k]) => k);
@@ -46,7 +47,7 @@ function wechat(config: Config): PayoutDriver {
     merchantKey: createPrivateKey(read(w.merchantKeyPath!)),
     platform: [platformKeyFromPem(read(w.platformCertPath!), w.platformSerial)],
     apiUrl: w.apiUrl,
-    sceneId: config.payout.wechatSceneId!,
+    sceneId: config.payout.wechatSceneId ?? '',
     timeoutMs: config.payout.timeoutMs,
   });
 }
@@ -54,16 +55,18 @@ function wechat(config: Config): PayoutDriver {
 /**
  * The payout drivers by configuration: the sandbox pays both kinds, `manual` none (operators pay
  * by hand and type the reference back), and each provider named pays its own kind, the other
- * kind staying manual.
+ * kind staying manual. Beside them, for the reconciliation, the provider payments come in through.
  */
 export function createPayoutDrivers(config: Config): PayoutDrivers {
   const names = config.payout.driver.split(',').filter(Boolean);
+  // The bills of the provider that payments come in through are compared too, whoever pays out.
+  const payments = () => (config.payDriver === 'wechatpay' ? wechat(config, false) : config.payDriver === 'sandbox' ? sandboxPayouts() : null);
   if (names.length === 1 && names[0] === 'sandbox') {
     const sandbox = sandboxPayouts();
-    return payoutDrivers({ 0: sandbox, 1: sandbox });
+    return payoutDrivers({ 0: sandbox, 1: sandbox }, payments());
   }
-  if (names.length === 1 && names[0] === 'manual') return payoutDrivers({});
+  if (names.length === 1 && names[0] === 'manual') return payoutDrivers({}, payments());
   const unknown = names.filter((n) => n !== 'alipay' && n !== 'wechat');
   if (unknown.length || !names.length) throw new Error(`unknown PAYOUT_DRIVER ${config.payout.driver}: sandbox, manual, or alipay and/or wechat`);
-  return payoutDrivers({ ...(names.includes('wechat') ? { 0: wechat(config) } : {}), ...(names.includes('alipay') ? { 1: alipay(config) } : {}) });
+  return payoutDrivers({ ...(names.includes('wechat') ? { 0: wechat(config) } : {}), ...(names.includes('alipay') ? { 1: alipay(config) } : {}) }, names.includes('wechat') ? null : payments());
 }

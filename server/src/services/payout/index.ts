@@ -69,14 +69,17 @@ export interface PayoutDrivers {
   forKind(kind: number): PayoutDriver | null;
   byName(name: string): PayoutDriver | null;
   all: PayoutDriver[];
+  /** The providers whose daily bills are compared with our books: those that pay out, and the one payments come in through. */
+  billing: PayoutDriver[];
 }
 
-export function payoutDrivers(byKind: Partial<Record<0 | 1, PayoutDriver>>): PayoutDrivers {
+export function payoutDrivers(byKind: Partial<Record<0 | 1, PayoutDriver>>, paymentsThrough: PayoutDriver | null = null): PayoutDrivers {
   const all = [...new Set(Object.values(byKind))];
   return {
     forKind: (kind) => (kind === 0 || kind === 1 ? (byKind[kind] ?? null) : null),
     byName: (name) => all.find((d) => d.name === name) ?? null,
     all,
+    billing: paymentsThrough && !all.some((d) => d.name === paymentsThrough.name) ? [...all, paymentsThrough] : all,
   };
 }
 
