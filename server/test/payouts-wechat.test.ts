@@ -166,6 +166,10 @@ describe('the WeChat Pay driver', () => {
     ]);
     // A day without business has no bills.
     expect(await driver().bills(at(), '2026-12-23')).toEqual([]);
+    // A file that is not the one the signed answer describes is not read.
+    wechat.behaviour.alterFiles = true;
+    await expect(driver().bills(at(), '2026-12-24')).rejects.toThrow(/does not match its digest/);
+    wechat.behaviour.alterFiles = false;
   });
 });
 

@@ -28,9 +28,10 @@ export async function startWechatTransferStandIn(keys: ProviderKeys, merchant: {
   const requests: { method: string; path: string; authorized: boolean; body: any }[] = [];
   /**
    * `hold`: book a transfer and keep its answer back; `unsigned`: answer without a signature;
-   * `refuse`: openid prefixes refused at the door (HTTP 400); `failLater`: ones accepted, then failed.
+   * `alterFiles`: bill files changed on their way; `refuse`: openid prefixes refused at the door (HTTP
+   * 400); `failLater`: ones accepted, then failed.
    */
-  const behaviour = { hold: false, unsigned: false, refuse: new Map<string, { code: string; message: string }>(), failLater: new Map<string, string>() };
+  const behaviour = { hold: false, unsigned: false, alterFiles: false, refuse: new Map<string, { code: string; message: string }>(), failLater: new Map<string, string>() };
   /** The bill files of a day, as the test lays them out. */
   const files = new Map<string, string>();
   let sequence = 0;
@@ -119,7 +120,7 @@ export async function startWechatTransferStandIn(keys: ProviderKeys, merchant: {
         const file = files.get(`${download[1]}:${download[2]}`);
         if (file === undefined) return answer(404, { code: 'NOT_FOUND', message: '文件不存在' });
         // The file comes unsigned: its digest was in the signed answer.
-        return res.writeHead(200, { 'content-type': 'text/plain' }).end(file);
+        return res.writeHead(200, { 'content-type': 'text/plain' }).end(behaviour.alterFiles ? `${file}\n` : file);
       }
       answer(404, { code: 'NOT_FOUND', message: '无此接口' });
     });
