@@ -45,18 +45,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('sandbox_transfers_day').on('sandbox_transfers').column('created_at').execute();
-
-  // The openid of a member at the merchant's WeChat app: what a WeChat transfer pays to.
-  await db.schema
-    .createTable('wechat_openids')
-    .addColumn('member_id', 'bigint', (c) => c.primaryKey().references('members.id'))
-    .addColumn('openid', 'varchar(64)', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['wechat_openids', 'sandbox_transfers', 'payout_transfers']) await db.schema.dropTable(t).execute();
+  for (const t of ['sandbox_transfers', 'payout_transfers']) await db.schema.dropTable(t).execute();
   await db.schema.alterTable('withdrawals').dropColumn('payout_failure').execute();
   await db.schema.alterTable('withdrawals').dropColumn('driver').execute();
 }
