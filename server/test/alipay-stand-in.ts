@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -33,6 +34,46 @@ export function makeAlipayKeys(): AlipayKeys {
   return { dir, appPrivateKeyFile, appPublicKey: app.publicKey, alipayPublicKeyFile, alipayPrivateKey: alipay.privateKey };
 }
 
+/**
+ * Certificate mode: a root, Alipay's public-key certificate and the application's, made by openssl
+ * and signed by the root, with the keys the stand-in and the application sign with.
+ */
+export function makeAlipayCerts(): AlipayKeys & { appCertFile: string; alipayCertFile: string; rootCertFile: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-alipay-certs-'));
+  const file = (name: string) => path.join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+  openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('root.key'), '-out', file('root.crt'), '-subj', '/CN=Alipay Root stand-in', '-days', '2');
+  for (const name of ['alipay', 'app']) {
+    openssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', file(`${name}.key`), '-out', file(`${name}.csr`), '-subj', `/CN=${name} stand-in`);
+    openssl(
+      'x509',
+      '-req',
+      '-in',
+      file(`${name}.csr`),
+      '-CA',
+      file('root.crt'),
+      '-CAkey',
+      file('root.key'),
+      '-set_serial',
+      `0x${crypto.randomBytes(8).toString('hex')}`,
+      '-days',
+      '2',
+      '-out',
+      file(`${name}.crt`),
+    );
+  }
+  return {
+    dir,
+    appPrivateKeyFile: file('app.key'),
+    appPublicKey: new crypto.X509Certificate(fs.readFileSync(file('app.crt'))).publicKey,
+    alipayPublicKeyFile: '',
+    alipayPrivateKey: crypto.createPrivateKey(fs.readFileSync(file('alipay.key'))),
+    appCertFile: file('app.crt'),
+    alipayCertFile: file('alipay.crt'),
+    rootCertFile: file('root.crt'),
+  };
+}
+
 export interface StandInTransfer {
   out_biz_no: string;
   order_id: string;
@@ -60,7 +101,7 @@ function gbk(text: string): Buffer {
 
 export async function startAlipayStandIn(keys: AlipayKeys, appId: string) {
   const transfers = new Map<string, StandInTransfer>();
-  const requests: { method: string; signed: boolean; biz: Record<string, any> }[] = [];
+  const requests: { method: string; signed: boolean; biz: Record<string, any>; params: Record<string, string> }[] = [];
   /**
    * `hold`: book a transfer and keep its answer back (a time-out); `drop`: close the connection
    * before booking (the request was lost); `forge`: sign answers with a key that is not Alipay's.
@@ -106,7 +147,7 @@ export async function startAlipayStandIn(keys: AlipayKeys, appId: string) {
         .verify(keys.appPublicKey, params.sign ?? '', 'base64');
     const method = params.method ?? '';
     const biz = JSON.parse(params.biz_content ?? '{}');
-    requests.push({ method, signed, biz });
+    requests.push({ method, signed, biz, params });
     if (!signed) return answer(res, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' });
 
     if (method === 'alipay.fund.trans.uni.transfer') {

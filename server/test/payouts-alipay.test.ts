@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alipayPayouts } from '../src/services/payout/alipay.ts';
-import { makeAlipayKeys, startAlipayStandIn } from './alipay-stand-in.ts';
+import { makeAlipayCerts, makeAlipayKeys, startAlipayStandIn } from './alipay-stand-in.ts';
 import { operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { walletMember, type Member } from './wallet-support.ts';
@@ -149,6 +149,32 @@ describe('the Alipay driver', () => {
     expect(bill!.kind).toBe('signcustomer');
     expect(bill!.lines).toContainEqual(expect.objectContaining({ kind: 'transfer', number: 'WDUPLICATE000001T1', amount: 1234, state: 'success' }));
     expect(bill!.text).toContain('账务明细列表');
+  });
+
+  it("works in certificate mode: requests name the certificates, answers are checked with the key of Alipay's certificate", async () => {
+    const certs = makeAlipayCerts();
+    const standIn = await startAlipayStandIn(certs, APP_ID);
+    try {
+      const read = (f: string) => fs.readFileSync(f, 'utf8');
+      const inCertMode = alipayPayouts({
+        appId: APP_ID,
+        privateKey: read(certs.appPrivateKeyFile),
+        appCert: read(certs.appCertFile),
+        alipayPublicCert: read(certs.alipayCertFile),
+        alipayRootCert: read(certs.rootCertFile),
+        gateway: standIn.gateway,
+        timeoutMs: 2000,
+      });
+      const order = { number: 'WCERTMODE0000001T1', amount: 100, account: 'cert@example.com', realName: '李四', openid: null, remark: '提现' };
+      expect(await inCertMode.transfer(at(), order)).toMatchObject({ state: 'success' });
+      expect(standIn.requests.at(-1)).toMatchObject({ signed: true, params: { app_cert_sn: expect.stringMatching(/^[0-9a-f]{32}$/), alipay_root_cert_sn: expect.stringMatching(/^[0-9a-f]{32}$/) } });
+      // An answer signed with another key than the certificate's is not taken.
+      standIn.behaviour.forge = true;
+      await expect(inCertMode.query(at(), order.number)).rejects.toThrow(/验签失败/);
+    } finally {
+      await standIn.close();
+      fs.rmSync(certs.dir, { recursive: true, force: true });
+    }
   });
 
   it("refuses to run without Alipay's key, so that no answer is taken unchecked", () => {
