@@ -158,8 +158,10 @@ export async function reconcileDay(runtime: Runtime, day: string): Promise<{ bil
   let differences = 0;
   for (const driver of runtime.services.payouts.billing) {
     const fetched = await driver.bills({ db: runtime.db, now }, day);
-    // A day without business has no bill: that is kept too, so that the day is not asked about again.
-    for (const b of fetched.length ? fetched : [{ kind: 'none', text: '', lines: [] }]) {
+    // A day without a bill once the providers have surely made theirs (a day later) had no business:
+    // that is kept too. Yesterday's may still be in the making, and is asked for again at the next run.
+    const settled = now >= dayStart(day) + 2 * DAY;
+    for (const b of fetched.length || !settled ? fetched : [{ kind: 'none', text: '', lines: [] }]) {
       await runtime.db
         .insertInto('provider_bills')
         .values({ provider: driver.name, kind: b.kind, day, content: b.text, lines: b.lines.length, fetched_at: now })
