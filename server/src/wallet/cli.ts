@@ -5,14 +5,16 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { Refused } from '../errors.ts';
 import { formatAmount, parseAmount } from '../ledger/money.ts';
+import { commandLineAudit } from '../console/audit.ts';
 import { driftSandboxPayment } from '../services/payout/sandbox.ts';
-import { listExchanges, listGoods, NotShippable, ship } from './mall.ts';
-import { kindName, listWithdrawals, NotPending, payOut, rejectWithdrawal, STATUS_LABELS, type WithdrawalStatus } from './withdrawals.ts';
+import { markPaid, refuseWithdrawal, shipExchange } from './decisions.ts';
+import { listExchanges, listGoods, NotShippable } from './mall.ts';
+import { kindName, listWithdrawals, NotPending, STATUS_LABELS, type WithdrawalStatus } from './withdrawals.ts';
 
 /**
  * The operators' command for what the wallet leaves to people: paying out withdrawals and sending
  * exchanged goods. It works on the database named by DATA_DIR / DATABASE_URL, also while the
- * server runs.
+ * server runs. Every decision is in the audit log, by OPERATOR (the system user unless set).
  *
  *   npm run wallet -w server -- payouts [pending|paying|paid|rejected]
  *   npm run wallet -w server -- pay <id> <payout reference>
@@ -58,7 +60,9 @@ try {
       console.log(`#${w.id} ${when(w.created_at)} member ${w.member_id} (${w.tel}) ${w.real_name} ${kindName(w.kind)} ${w.account}: pay ${formatAmount(w.amount - w.fee)} (amount ${formatAmount(w.amount)}, fee ${formatAmount(w.fee)})${decided}`);
     }
   } else if (command === 'pay' || command === 'reject') {
-    await runTransaction(db, (trx) => (command === 'pay' ? payOut(trx, Number(first), text, now) : rejectWithdrawal(trx, Number(first), text, now)));
+    const audit = commandLineAudit(`cli/wallet ${command}`, now);
+    const id = Number(first);
+    await runTransaction(db, (trx) => (command === 'pay' ? markPaid(trx, audit, { id, reference: text, now }) : refuseWithdrawal(trx, audit, { id, reason: text, now })));
     console.log(command === 'pay' ? `withdrawal ${first} paid out (${text})` : `withdrawal ${first} refused, the amount is back on the member's balance`);
   } else if (command === 'goods') {
     for (const g of await listGoods(db)) console.log(`#${g.id} ${g.category}: ${g.name}, ${formatAmount(g.price)} coins, stock ${g.stock}${g.listed ? '' : ' (withdrawn)'}`);
@@ -74,7 +78,7 @@ try {
     console.log(number ? `the sandbox's book now says payment ${number} took ${text} yuan` : `no paid sandbox payment of ${first}`);
     if (!number) process.exitCode = 1;
   } else {
-    await runTransaction(db, (trx) => ship(trx, first!, text, now));
+    await runTransaction(db, (trx) => shipExchange(trx, commandLineAudit('cli/wallet ship', now), { number: first!, tracking: text, now }));
     console.log(`exchange ${first} shipped (${text})`);
   }
 } catch (error) {
