@@ -1,4 +1,5 @@
 import type { DifferenceRow, DifferenceSide } from '@veltrano/contract';
+import type { Audit } from '../audit.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { lockMember } from '../db/locks.ts';
 import { refuse } from '../errors.ts';
@@ -289,9 +290,16 @@ const RESOLVED: Record<'credit' | 'reverse' | 'explain', string> = { credit: 'cr
 /**
  * Finance resolves a difference, once: `credit` books what the provider did (confirms the payment
  * at the amount the provider took, or pays out the transfer it made), `reverse` takes back the
- * coins of a recharge the provider does not show as paid, `explain` records why nothing is booked.
+ * coins of a recharge the provider does not show as paid, `explain` records why nothing is booked;
+ * each with its audit entry.
  */
-export async function resolveDifference(trx: Tx, runtime: Runtime, id: number, resolution: 'credit' | 'reverse' | 'explain', note: string, by: string, now: number) {
+export async function resolveDifference(
+  trx: Tx,
+  runtime: Runtime,
+  audit: Audit,
+  input: { id: number; resolution: 'credit' | 'reverse' | 'explain'; note: string; by: string; now: number },
+): Promise<void> {
+  const { id, resolution, note, by, now } = input;
   const d = await trx.selectFrom('reconcile_differences').selectAll().where('id', '=', id).executeTakeFirst();
   if (!d) refuse('差异不存在');
   if (d.state !== 'open') refuse('该差异已处理');
@@ -321,7 +329,7 @@ export async function resolveDifference(trx: Tx, runtime: Runtime, id: number, r
     await debit(trx, { member: order.member_id, currency: 'gold', amount: Number(order.coins ?? 0), reason: 'recharge_reversed', reference: { kind: 'difference', id }, at: now, memo: note });
   }
   await trx.updateTable('reconcile_differences').set({ state: RESOLVED[resolution], note, resolved_by: by, resolved_at: now }).where('id', '=', id).where('state', '=', 'open').execute();
-  return { before: { state: 'open', kind: d.kind, number: d.number }, after: { state: RESOLVED[resolution], note } };
+  await audit(trx, { object: { kind: 'difference', id }, before: { state: 'open', kind: d.kind, number: d.number }, after: { state: RESOLVED[resolution], note } });
 }
 
 /** Differences waiting for finance: how many (the console's badge and alerts read it). */

@@ -13,8 +13,7 @@ const resolve = defineAction(actions['admin/resolvedifference'], {
   async handler({ db, body, now, audit, operator, runtime }) {
     const note = body.note.trim();
     if (!note) refuse('请填写处理说明');
-    const change = await resolveDifference(db, runtime, body.id, body.resolution, note, operator.name, now);
-    await audit(db, { object: { kind: 'difference', id: body.id }, ...change });
+    await resolveDifference(db, runtime, audit, { id: body.id, resolution: body.resolution, note, by: operator.name, now });
     return { code: 1, msg: { credit: '已补记入账', reverse: '已撤回充值', explain: '已标记为已说明' }[body.resolution] };
   },
 });
