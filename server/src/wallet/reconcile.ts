@@ -1,5 +1,7 @@
 import type { DifferenceRow, DifferenceSide } from '@veltrano/contract';
+import type { Selectable } from 'kysely';
 import type { Audit } from '../audit.ts';
+import type { WalletTables } from '../db/schema/wallet.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { lockMember } from '../db/locks.ts';
 import { refuse } from '../errors.ts';
@@ -44,6 +46,7 @@ const theirSide = (l: BillLine): DifferenceSide => ({
 });
 
 type Order = { id: number; number: string; member_id: number; amount: number; confirmed_at: number | null; settled_as: string | null; transaction_id: string | null; created_at: number };
+const orderColumns = ['id', 'number', 'member_id', 'amount', 'confirmed_at', 'settled_as', 'transaction_id', 'created_at'] as const;
 const paymentSide = (o: Order): DifferenceSide => ({
   what: '支付',
   number: o.number,
@@ -54,6 +57,7 @@ const paymentSide = (o: Order): DifferenceSide => ({
 });
 
 type Transfer = { id: number; withdrawal_id: number; number: string; amount: number; state: string; provider_order_id: string | null; created_at: number; finished_at: number | null };
+const transferColumns = ['id', 'withdrawal_id', 'number', 'amount', 'state', 'provider_order_id', 'created_at', 'finished_at'] as const;
 const TRANSFER_STATES: Record<string, string> = { sending: '等待结果', processing: '处理中', success: '已到账', failed: '失败' };
 const transferSide = (t: Transfer): DifferenceSide => ({
   what: '提现',
@@ -96,7 +100,7 @@ async function compare(db: DB, driver: PayoutDriver, day: string, lines: BillLin
   const orders = paid.length
     ? await db
         .selectFrom('payment_orders')
-        .select(['id', 'number', 'member_id', 'amount', 'confirmed_at', 'settled_as', 'transaction_id', 'created_at'])
+        .select(orderColumns)
         .where('number', 'in', [...new Set(paid.map((l) => l.number))])
         .execute()
     : [];
@@ -110,13 +114,7 @@ async function compare(db: DB, driver: PayoutDriver, day: string, lines: BillLin
   // Our confirmed payments of the day that the bill does not list; only where a bill of payments was read.
   if (paymentDriver && (kinds.has('sandbox') || kinds.has('tradebill'))) {
     const listed = new Set(lines.filter((l) => l.kind === 'payment').map((l) => l.number));
-    const ours = await db
-      .selectFrom('payment_orders')
-      .select(['id', 'number', 'member_id', 'amount', 'confirmed_at', 'settled_as', 'transaction_id', 'created_at'])
-      .where('driver', '=', paymentDriver)
-      .where('confirmed_at', '>=', start)
-      .where('confirmed_at', '<', end)
-      .execute();
+    const ours = await db.selectFrom('payment_orders').select(orderColumns).where('driver', '=', paymentDriver).where('confirmed_at', '>=', start).where('confirmed_at', '<', end).execute();
     for (const o of ours) if (!listed.has(o.number)) found.push({ kind: 'unpaid', number: o.number, ours: paymentSide(o), theirs: null });
   }
 
@@ -124,7 +122,7 @@ async function compare(db: DB, driver: PayoutDriver, day: string, lines: BillLin
   const transfers = sent.length
     ? await db
         .selectFrom('payout_transfers')
-        .select(['id', 'withdrawal_id', 'number', 'amount', 'state', 'provider_order_id', 'created_at', 'finished_at'])
+        .select(transferColumns)
         .where('number', 'in', [...new Set(sent.map((l) => l.number))])
         .execute()
     : [];
@@ -138,7 +136,7 @@ async function compare(db: DB, driver: PayoutDriver, day: string, lines: BillLin
   const listedOut = new Set(sent.filter((l) => l.state === 'success').map((l) => l.number));
   const paidOut = await db
     .selectFrom('payout_transfers')
-    .select(['id', 'withdrawal_id', 'number', 'amount', 'state', 'provider_order_id', 'created_at', 'finished_at'])
+    .select(transferColumns)
     .where('driver', '=', driver.name)
     .where('state', '=', 'success')
     .where('finished_at', '>=', start)
@@ -200,11 +198,7 @@ export async function reconcileYesterday(runtime: Runtime): Promise<void> {
  * of ours): nothing was credited, and finance sees it beside the reconciliation's own findings.
  */
 export async function recordPaymentMismatch(db: DB, payDriver: string, paid: ProviderPayment, now: number): Promise<void> {
-  const o = await db
-    .selectFrom('payment_orders')
-    .select(['id', 'number', 'member_id', 'amount', 'confirmed_at', 'settled_as', 'transaction_id', 'created_at'])
-    .where('number', '=', paid.number)
-    .executeTakeFirst();
+  const o = await db.selectFrom('payment_orders').select(orderColumns).where('number', '=', paid.number).executeTakeFirst();
   const theirs: DifferenceSide = {
     what: '支付通知',
     number: paid.number,
@@ -216,20 +210,7 @@ export async function recordPaymentMismatch(db: DB, payDriver: string, paid: Pro
   await record(db, PROVIDER_OF_PAYMENTS[payDriver] ?? payDriver, beijingDay(now), [{ kind: o ? 'amount' : 'unbooked', number: paid.number, ours: o ? paymentSide(o) : null, theirs }], now);
 }
 
-type Difference = {
-  id: number;
-  provider: string;
-  day: string;
-  kind: string;
-  number: string;
-  ours: string | null;
-  theirs: string | null;
-  state: string;
-  note: string | null;
-  resolved_by: string | null;
-  resolved_at: number | null;
-  created_at: number;
-};
+type Difference = Selectable<WalletTables['reconcile_differences']>;
 
 /** The resolutions a difference can take now, judged from both records as they stand. */
 async function resolutionsOf(db: DB | Tx, d: Difference): Promise<DifferenceRow['resolutions']> {
