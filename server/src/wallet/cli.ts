@@ -56,7 +56,16 @@ try {
     const rows = await listWithdrawals(db, { status: (first as WithdrawalStatus | undefined) ?? 'pending' });
     if (!rows.length) console.log('none');
     for (const w of rows) {
-      const decided = w.status === 'paid' ? ` paid ${when(w.decided_at)} ref ${w.payout_reference}` : w.status === 'rejected' ? ` rejected ${when(w.decided_at)}: ${w.reject_reason}` : '';
+      const decided =
+        w.status === 'paid'
+          ? ` paid ${when(w.decided_at)} ref ${w.payout_reference}`
+          : w.status === 'rejected'
+            ? ` rejected ${when(w.decided_at)}: ${w.reject_reason}`
+            : w.status === 'paying'
+              ? ` paying through ${w.driver}`
+              : w.payout_failure
+                ? ` (last transfer refused: ${w.payout_failure})`
+                : '';
       console.log(`#${w.id} ${when(w.created_at)} member ${w.member_id} (${w.tel}) ${w.real_name} ${kindName(w.kind)} ${w.account}: pay ${formatAmount(w.amount - w.fee)} (amount ${formatAmount(w.amount)}, fee ${formatAmount(w.fee)})${decided}`);
     }
   } else if (command === 'pay' || command === 'reject') {
