@@ -6,7 +6,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { aggregateForWorkers } from './metrics/cluster.ts';
 import { reportWaiting, serveProcess } from './serve.ts';
 import { seedIfNew } from './seed/index.ts';
-import { sealStoredNumbers } from './account/real-name.ts';
+import { fillIdentityDigests, sealStoredNumbers } from './account/real-name.ts';
 import { createSealer, loadDataKey } from './security/sealed.ts';
 
 // Everything the server writes (database, uploads, outbox, key) is readable by its own user only.
@@ -21,8 +21,11 @@ if (cluster.isPrimary) {
   await waitForDatabase(db, reportWaiting);
   await migrateToLatest(db);
   await seedIfNew(db, config, { info: (msg: string) => console.log(msg) });
-  const sealed = await sealStoredNumbers(db, createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => console.warn(msg))));
+  const sealer = createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => console.warn(msg)));
+  const sealed = await sealStoredNumbers(db, sealer);
   if (sealed) console.log(`sealed the personal numbers of ${sealed} real-name record(s)`);
+  const digested = await fillIdentityDigests(db, sealer);
+  if (digested) console.log(`indexed the names and certificates of ${digested} real-name record(s)`);
   await db.destroy();
 }
 

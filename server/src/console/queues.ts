@@ -9,7 +9,9 @@ import { categoryRows } from '../tasks/categories.ts';
 import { pictureList, requirementTags } from '../tasks/display.ts';
 import { taskState, taskStateIs } from '../tasks/state.ts';
 import { listExchanges } from '../wallet/mall.ts';
-import { kindName, listWithdrawals, REVERSAL_WINDOW, type CaseFilter, type WithdrawalStatus } from '../wallet/withdrawals.ts';
+import { kindName, listWithdrawals, payoutKindOf, REVERSAL_WINDOW, type CaseFilter, type WithdrawalStatus } from '../wallet/withdrawals.ts';
+import { attachRiskFlags } from '../account/risk.ts';
+import { blockedAmong, blockKey } from '../wallet/blocklist.ts';
 import { containsText } from '../db/like.ts';
 import { pageOf } from '../db/paging.ts';
 
@@ -54,6 +56,7 @@ const caseMember = (m: { id: number; tel: string; nickname: string; frozen_at: n
   tel: m.tel,
   nickname: m.nickname,
   frozen: m.frozen_at === null ? null : { at: m.frozen_at, reason: m.frozen_reason },
+  flags: [],
 });
 
 /** Who did what to these objects in the console, oldest first, by object id. */
@@ -119,9 +122,17 @@ export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, t
       reason: w.reject_reason ?? '',
       created: w.created_at,
       reversibleUntil: w.status === 'paid' ? w.decided_at! + REVERSAL_WINDOW : null,
+      blocked: null,
       history,
     };
   });
+  await attachRiskFlags(db, list.map((w) => w.member));
+  const accounts = found.list.flatMap((w) => {
+    const kind = payoutKindOf(w.kind);
+    return kind ? [{ id: w.id, kind, account: w.account }] : [];
+  });
+  const blocked = await blockedAmong(db, accounts);
+  for (const a of accounts) list.find((w) => w.id === a.id)!.blocked = blocked.get(blockKey(a.kind, a.account))?.reason ?? null;
   return { list, more: found.more };
 }
 
@@ -144,6 +155,7 @@ export async function exchangeQueue(db: DB, q: QueueQuery<'pending' | 'shipped'>
       history,
     };
   });
+  await attachRiskFlags(db, list.map((e) => e.member));
   return { list, more: found.more };
 }
 
@@ -217,6 +229,7 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
       history,
     };
   });
+  await attachRiskFlags(db, list.map((t) => t.publisher));
   return { list, more: found.more };
 }
 
