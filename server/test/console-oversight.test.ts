@@ -184,7 +184,7 @@ describe('risk flags', () => {
       invited.push((await s.db.selectFrom('members').select('id').where('tel', '=', form.tel).executeTakeFirstOrThrow()).id);
     }
     expect(await flagsOf(inviter.uid)).toEqual([{ kind: 'invitedFromOneAddress', text: '邀请的会员中有3人从同一地址注册（10.250.1.1）', members: [] }]);
-    expect((await flagsOf(invited[0]!)).find((f) => f.kind === 'address')).toEqual({ kind: 'address', text: `与会员 ${invited[1]}、${invited[2]}登录或注册地址相同（10.250.1.1）`, members: [invited[1], invited[2]] });
+    expect((await flagsOf(invited[0]!)).find((f) => f.kind === 'address')).toEqual({ kind: 'address', text: `登录或注册地址与其他会员相同：10.250.1.1（会员 ${invited[1]}、${invited[2]}）`, members: [invited[1], invited[2]] });
 
     const [x, y] = [await s.member(), await s.member()];
     expect(await flagsOf(x.uid)).toEqual([]);
@@ -194,8 +194,14 @@ describe('risk flags', () => {
     expect(await flagsOf(x.uid)).toEqual([{ kind: 'device', text: `与会员 ${y.uid}使用过同一部手机`, members: [y.uid] }]);
 
     const [p, q] = [await walletMember(s, { alipay: 'shared.acct@example.com', wechat: 'own_wx_p1' }), await walletMember(s, { alipay: 'shared.acct@example.com', wechat: 'own_wx_q1' })];
-    expect((await flagsOf(p.uid)).find((f) => f.kind === 'payoutAccount')).toEqual({ kind: 'payoutAccount', text: `与会员 ${q.uid}收款账户相同（支付宝 shared.acct@example.com）`, members: [q.uid] });
+    expect((await flagsOf(p.uid)).find((f) => f.kind === 'payoutAccount')).toEqual({ kind: 'payoutAccount', text: `收款账户与其他会员相同：支付宝 shared.acct@example.com，会员 ${q.uid}`, members: [q.uid] });
     expect(kinds(await flagsOf(p.uid))).toContain('realName');
+
+    // A value many share: a few named, all counted.
+    const crowd = await manyTraders(s, 8);
+    await s.db.updateTable('real_names').set({ wechat: 'crowd_wx_1' }).where('member_id', 'in', crowd.map((c) => c.uid)).execute();
+    const crowded = (await flagsOf(crowd[0]!.uid)).find((f) => f.kind === 'payoutAccount');
+    expect(crowded).toEqual({ kind: 'payoutAccount', text: `收款账户与其他会员相同：微信 crowd_wx_1，会员 ${crowd.slice(1, 6).map((c) => c.uid).join('、')} 等7人`, members: crowd.slice(1, 6).map((c) => c.uid) });
 
     // A record from before verification held certificates: another member's number, filled in at start.
     const r = await s.member();

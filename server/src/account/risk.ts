@@ -8,17 +8,37 @@ export const INVITED_FROM_ONE_ADDRESS = 3;
 /** How many of the members a flag ties to are named; the rest are counted. */
 const NAMED = 5;
 
-const others = (ids: number[]) => `会员 ${ids.slice(0, NAMED).join('、')}${ids.length > NAMED ? ` 等${ids.length}人` : ''}`;
+const named = (ids: number[], count: number) => `会员 ${ids.slice(0, NAMED).join('、')}${count > NAMED ? ` 等${count}人` : ''}`;
 
-/** Pairs of (member, other member) collected per member, with what they share. */
-class Ties {
-  readonly byMember = new Map<number, { others: Set<number>; what: Set<string> }>();
-  add(member: number, other: number, what = '') {
-    const tie = this.byMember.get(member) ?? { others: new Set(), what: new Set() };
-    tie.others.add(other);
-    if (what) tie.what.add(what);
-    this.byMember.set(member, tie);
+/** Who else holds a value: the first few members by id, and how many there are in all (the holder counted). */
+type Holders = Map<string, { ids: number[]; count: number }>;
+
+/**
+ * The members holding each of these values in a column, a few named per value and all counted:
+ * a value thousands share (a carrier's address, a common name) costs no more than a rare one.
+ */
+async function holders(db: DB, table: 'real_names' | 'member_sightings' | 'member_devices', column: string, values: string[]): Promise<Holders> {
+  const found: Holders = new Map();
+  if (!values.length) return found;
+  const rows = await sql<{ value: string; member_id: number; n: number }>`
+    select value, member_id, n from (
+      select value, member_id, count(*) over (partition by value) as n, row_number() over (partition by value order by member_id) as place
+      from (select distinct ${sql.ref(column)} as value, member_id from ${sql.table(table)} where ${sql.ref(column)} in (${sql.join(values)})) pairs
+    ) ranked
+    where place <= ${NAMED + 1}`.execute(db);
+  for (const r of rows.rows) {
+    const entry = found.get(r.value) ?? { ids: [], count: Number(r.n) };
+    entry.ids.push(Number(r.member_id));
+    found.set(r.value, entry);
   }
+  return found;
+}
+
+/** The others than `member` holding `value`; null when there are none. */
+function othersThan(found: Holders, value: string | null | undefined, member: number): { ids: number[]; count: number } | null {
+  const entry = value ? found.get(value) : undefined;
+  if (!entry || entry.count < 2) return null;
+  return { ids: entry.ids.filter((id) => id !== member).slice(0, NAMED), count: entry.count - 1 };
 }
 
 /**
@@ -34,22 +54,10 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
   if (!ids.length) return flags;
   const flag = (member: number, kind: RiskKind, text: string, tied: number[] = []) => flags.get(member)?.push({ kind, text, members: tied.slice(0, NAMED) });
 
-  const [members, devices, addresses, records, invited] = await Promise.all([
+  const [members, devices, sightings, records, invited] = await Promise.all([
     db.selectFrom('members').select(['id', 'frozen_at', 'frozen_reason']).where('id', 'in', ids).execute(),
-    db
-      .selectFrom('member_devices as d')
-      .innerJoin('member_devices as o', (j) => j.onRef('o.cid', '=', 'd.cid').onRef('o.member_id', '<>', 'd.member_id'))
-      .select(['d.member_id', 'o.member_id as other'])
-      .distinct()
-      .where('d.member_id', 'in', ids)
-      .execute(),
-    db
-      .selectFrom('member_sightings as s')
-      .innerJoin('member_sightings as o', (j) => j.onRef('o.address', '=', 's.address').onRef('o.member_id', '<>', 's.member_id'))
-      .select(['s.member_id', 's.address', 'o.member_id as other'])
-      .distinct()
-      .where('s.member_id', 'in', ids)
-      .execute(),
+    db.selectFrom('member_devices').select(['member_id', 'cid']).where('member_id', 'in', ids).execute(),
+    db.selectFrom('member_sightings').select(['member_id', 'address']).distinct().where('member_id', 'in', ids).execute(),
     db.selectFrom('real_names').select(['member_id', 'name_digest', 'id_card_digest', 'alipay', 'wechat']).where('member_id', 'in', ids).execute(),
     db
       .selectFrom('members as m')
@@ -61,24 +69,46 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
       .having(sql<number>`count(distinct m.id)`, '>=', INVITED_FROM_ONE_ADDRESS)
       .execute(),
   ]);
+  const valuesOf = <R>(rows: R[], pick: (r: R) => string | null) => [...new Set(rows.map(pick).filter((v): v is string => Boolean(v)))];
+  const [byDevice, byAddress, byName, byCard, byAlipay, byWechat] = await Promise.all([
+    holders(db, 'member_devices', 'cid', valuesOf(devices, (d) => d.cid)),
+    holders(db, 'member_sightings', 'address', valuesOf(sightings, (x) => x.address)),
+    holders(db, 'real_names', 'name_digest', valuesOf(records, (r) => r.name_digest)),
+    holders(db, 'real_names', 'id_card_digest', valuesOf(records, (r) => r.id_card_digest)),
+    holders(db, 'real_names', 'alipay', valuesOf(records, (r) => r.alipay)),
+    holders(db, 'real_names', 'wechat', valuesOf(records, (r) => r.wechat)),
+  ]);
 
   for (const m of members) if (m.frozen_at !== null) flag(m.id, 'frozen', `已冻结：${m.frozen_reason || '未说明原因'}`);
 
-  const device = new Ties();
-  for (const d of devices) device.add(d.member_id, d.other);
-  for (const [member, tie] of device.byMember) flag(member, 'device', `与${others([...tie.others])}使用过同一部手机`, [...tie.others]);
-
-  const address = new Ties();
-  for (const a of addresses) address.add(a.member_id, a.other, a.address);
-  for (const [member, tie] of address.byMember) {
-    flag(member, 'address', `与${others([...tie.others])}登录或注册地址相同（${[...tie.what].slice(0, 2).join('、')}）`, [...tie.others]);
+  for (const id of ids) {
+    const phones = devices.filter((d) => d.member_id === id).map((d) => othersThan(byDevice, d.cid, id)).filter((o) => o !== null);
+    if (phones.length) {
+      const tied = [...new Set(phones.flatMap((o) => o.ids))];
+      flag(id, 'device', `与${named(tied, Math.max(tied.length, ...phones.map((o) => o.count)))}使用过同一部手机`, tied);
+    }
+    const places = sightings.filter((x) => x.member_id === id).flatMap((x) => {
+      const o = othersThan(byAddress, x.address, id);
+      return o ? [{ address: x.address, ...o }] : [];
+    });
+    if (places.length) {
+      const text = places.map((p) => `${p.address}（${named(p.ids, p.count)}）`).join('，');
+      flag(id, 'address', `登录或注册地址与其他会员相同：${text}`, [...new Set(places.flatMap((p) => p.ids))]);
+    }
   }
 
-  const shared = await sharedRecords(db, records);
-  for (const [kind, ties] of shared) {
-    for (const [member, tie] of ties.byMember) {
-      const what = kind === 'realName' ? '实名相同' : kind === 'certificate' ? '证件号码相同' : `收款账户相同（${[...tie.what].join('、')}）`;
-      flag(member, kind, `与${others([...tie.others])}${what}`, [...tie.others]);
+  for (const r of records) {
+    const name = othersThan(byName, r.name_digest, r.member_id);
+    if (name) flag(r.member_id, 'realName', `与${named(name.ids, name.count)}实名相同`, name.ids);
+    const card = othersThan(byCard, r.id_card_digest, r.member_id);
+    if (card) flag(r.member_id, 'certificate', `与${named(card.ids, card.count)}证件号码相同`, card.ids);
+    const accounts = (['wechat', 'alipay'] as const satisfies readonly PayoutKind[]).flatMap((kind) => {
+      const o = othersThan(kind === 'alipay' ? byAlipay : byWechat, r[kind], r.member_id);
+      return o ? [{ kind, ...o }] : [];
+    });
+    if (accounts.length) {
+      const text = accounts.map((a) => `${PAYOUT_KIND_NAMES[a.kind]} ${r[a.kind]}，${named(a.ids, a.count)}`).join('；');
+      flag(r.member_id, 'payoutAccount', `收款账户与其他会员相同：${text}`, [...new Set(accounts.flatMap((a) => a.ids))]);
     }
   }
 
@@ -91,45 +121,6 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
     if (entry) flag(a.member, 'blockedAccount', `收款账户在黑名单中：${PAYOUT_KIND_NAMES[a.kind]} ${a.account}（${entry.reason}）`);
   }
   return flags;
-}
-
-type RecordRow = { member_id: number; name_digest: string | null; id_card_digest: string | null; alipay: string; wechat: string };
-
-/** Other members' records with the same name, certificate or payout account as these. */
-async function sharedRecords(db: DB, records: RecordRow[]): Promise<Map<'realName' | 'certificate' | 'payoutAccount', Ties>> {
-  const values = <K extends keyof RecordRow>(key: K) => [...new Set(records.map((r) => r[key]).filter((v): v is NonNullable<RecordRow[K]> => Boolean(v)))] as string[];
-  const [names, cards, alipay, wechat] = [values('name_digest'), values('id_card_digest'), values('alipay'), values('wechat')];
-  const found =
-    names.length || cards.length || alipay.length || wechat.length
-      ? await db
-          .selectFrom('real_names')
-          .select(['member_id', 'name_digest', 'id_card_digest', 'alipay', 'wechat'])
-          .where((eb) =>
-            eb.or([
-              ...(names.length ? [eb('name_digest', 'in', names)] : []),
-              ...(cards.length ? [eb('id_card_digest', 'in', cards)] : []),
-              ...(alipay.length ? [eb('alipay', 'in', alipay)] : []),
-              ...(wechat.length ? [eb('wechat', 'in', wechat)] : []),
-            ]),
-          )
-          .execute()
-      : [];
-  const ties = new Map([
-    ['realName', new Ties()],
-    ['certificate', new Ties()],
-    ['payoutAccount', new Ties()],
-  ] as const);
-  for (const r of records) {
-    for (const o of found) {
-      if (o.member_id === r.member_id) continue;
-      if (r.name_digest && o.name_digest === r.name_digest) ties.get('realName')!.add(r.member_id, o.member_id);
-      if (r.id_card_digest && o.id_card_digest === r.id_card_digest) ties.get('certificate')!.add(r.member_id, o.member_id);
-      for (const kind of ['wechat', 'alipay'] as const satisfies readonly PayoutKind[]) {
-        if (r[kind] && o[kind] === r[kind]) ties.get('payoutAccount')!.add(r.member_id, o.member_id, `${PAYOUT_KIND_NAMES[kind]} ${r[kind]}`);
-      }
-    }
-  }
-  return ties;
 }
 
 /** Fills the `flags` of members as a list shows them (queue cases, trade parties): one read for the whole page. */
