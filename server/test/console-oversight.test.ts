@@ -114,7 +114,7 @@ describe('task submissions and appeal evidence', () => {
     expect(evidence.proofs).toEqual([{ at: expect.any(Number), by: 'buyer', url: expect.stringMatching(/^\/uploads\/private\/.+\?exp=\d+&sig=/) }]);
     const listed = (await finance.call('appeals')).body.list.find((a: { id: number }) => a.id === order);
     expect(kinds(listed.buyer.flags)).toEqual(['device']);
-    expect(listed.seller.flags).toEqual([{ kind: 'device', text: `与会员 ${buyer.uid}使用过同一部手机`, members: [buyer.uid] }]);
+    expect(listed.seller.flags).toEqual([{ kind: 'device', text: `与会员 ${buyer.uid} 使用过同一部手机`, members: [buyer.uid] }]);
   });
 });
 
@@ -191,7 +191,7 @@ describe('risk flags', () => {
     for (const m of [x, y]) expect((await s.call('addcid', { uid: m.uid, cid: 'one-phone-7' }, m.token)).body.code).toBe(1);
     // The phone moved on to another account: it was still used by both.
     expect((await s.call('addcid', { uid: x.uid, cid: 'next-phone' }, x.token)).body.code).toBe(1);
-    expect(await flagsOf(x.uid)).toEqual([{ kind: 'device', text: `与会员 ${y.uid}使用过同一部手机`, members: [y.uid] }]);
+    expect(await flagsOf(x.uid)).toEqual([{ kind: 'device', text: `与会员 ${y.uid} 使用过同一部手机`, members: [y.uid] }]);
 
     const [p, q] = [await walletMember(s, { alipay: 'shared.acct@example.com', wechat: 'own_wx_p1' }), await walletMember(s, { alipay: 'shared.acct@example.com', wechat: 'own_wx_q1' })];
     expect((await flagsOf(p.uid)).find((f) => f.kind === 'payoutAccount')).toEqual({ kind: 'payoutAccount', text: `收款账户与其他会员相同：支付宝 shared.acct@example.com，会员 ${q.uid}`, members: [q.uid] });
@@ -208,7 +208,7 @@ describe('risk flags', () => {
     const cert = sealer().open((await s.db.selectFrom('real_names').select('id_card').where('member_id', '=', p.uid).executeTakeFirstOrThrow()).id_card);
     await s.db.insertInto('real_names').values({ member_id: r.uid, name: '李四', id_card: cert, tel: r.tel, updated_at: s.clock.now() }).execute();
     expect(await fillIdentityDigests(s.db, sealer())).toBe(1);
-    expect((await flagsOf(r.uid)).map((f) => f.text)).toEqual([`与会员 ${p.uid}证件号码相同`]);
+    expect((await flagsOf(r.uid)).map((f) => f.text)).toEqual([`与会员 ${p.uid} 证件号码相同`]);
   });
 
   it('show in the queues, with the freeze; the member page lists logins with address and browser', async () => {

@@ -85,7 +85,7 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
     const phones = devices.filter((d) => d.member_id === id).map((d) => othersThan(byDevice, d.cid, id)).filter((o) => o !== null);
     if (phones.length) {
       const tied = [...new Set(phones.flatMap((o) => o.ids))];
-      flag(id, 'device', `与${named(tied, Math.max(tied.length, ...phones.map((o) => o.count)))}使用过同一部手机`, tied);
+      flag(id, 'device', `与${named(tied, Math.max(tied.length, ...phones.map((o) => o.count)))} 使用过同一部手机`, tied);
     }
     const places = sightings.filter((x) => x.member_id === id).flatMap((x) => {
       const o = othersThan(byAddress, x.address, id);
@@ -99,9 +99,9 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
 
   for (const r of records) {
     const name = othersThan(byName, r.name_digest, r.member_id);
-    if (name) flag(r.member_id, 'realName', `与${named(name.ids, name.count)}实名相同`, name.ids);
+    if (name) flag(r.member_id, 'realName', `与${named(name.ids, name.count)} 实名相同`, name.ids);
     const card = othersThan(byCard, r.id_card_digest, r.member_id);
-    if (card) flag(r.member_id, 'certificate', `与${named(card.ids, card.count)}证件号码相同`, card.ids);
+    if (card) flag(r.member_id, 'certificate', `与${named(card.ids, card.count)} 证件号码相同`, card.ids);
     const accounts = (['wechat', 'alipay'] as const satisfies readonly PayoutKind[]).flatMap((kind) => {
       const o = othersThan(kind === 'alipay' ? byAlipay : byWechat, r[kind], r.member_id);
       return o ? [{ kind, ...o }] : [];

@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, storeSession, screen, toast, recharge, identityNumber, type Api, type Member } from '../support/index.ts';
+
+const WITHDRAW = 'pages/withdraw/index';
+
+const notice = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text });
+
+/** A verified member whose payout accounts are its own: a blocklist entry for them touches no other journey. */
+async function ownAccounts(api: Api, member: Member): Promise<{ wechat: string; alipay: string }> {
+  const accounts = { wechat: `wx_own_${member.uid}`, alipay: `own${member.uid}@example.com` };
+  const reply = await api.call('myshiming', { uid: member.uid, tel: member.tel, id_card: identityNumber(), name: '陈静', yinhang: '', yinhangid: '', code: '', ...accounts }, member.token);
+  expect(Number(reply.body.code)).toBe(1);
+  return accounts;
+}
+
+/** Fills the console's prompt and confirms it with its button. */
+async function answer(desk: Page, text: string, button: string) {
+  const box = desk.locator('.el-message-box');
+  await box.locator('input').fill(text);
+  await box.getByRole('button', { name: button }).click();
+}
+
+test.describe('console oversight', () => {
+  test('support hides a comment with a reason; the video no longer lists it', async ({ api, operator, consolePage }) => {
+    const member = await api.member();
+    const { cate } = (await api.call('newslist', { cate: 1 })).body;
+    expect(cate.length).toBeGreaterThan(0);
+    const video = (await api.call('newslist', { cate: 1 })).body.res[0] as { id: number };
+    const text = `加微信领红包${member.uid}`;
+    expect((await api.call('ping', { id: video.id, uid: member.uid, content: text }, member.token)).body.code).toBe(1);
+    const listed = async () => ((await api.call('getnews', { id: video.id })).body.ping as { contentText: string }[]).map((c) => c.contentText);
+    expect(await listed()).toContain(text);
+
+    const desk = await consolePage(await operator('support'), '#/comments');
+    await expect(desk.getByRole('heading', { name: '评论审核' })).toBeVisible();
+    await desk.locator('input[name="q"]').fill(text);
+    await desk.getByRole('button', { name: '查找', exact: true }).last().click();
+    const row = desk.locator('[data-comments] .el-table__row').filter({ hasText: text });
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText(`${member.uid} · `);
+    await desk.screenshot({ path: test.info().outputPath('console-comments.png'), animations: 'disabled' });
+    await row.getByRole('button', { name: '隐藏' }).click();
+    await answer(desk, '广告引流', '隐藏');
+    await expect(notice(desk, '已隐藏')).toBeVisible();
+    await expect(row).toHaveCount(0);
+    expect(await listed()).not.toContain(text);
+
+    await desk.locator('.el-radio-button').filter({ hasText: '已隐藏' }).click();
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText('广告引流');
+  });
+
+  test('the header finds a member by phone; the member page shows the logins and the flags', async ({ api, operator, consolePage }) => {
+    const [member, other] = [await api.member(), await api.member()];
+    // Both logged in on one phone: the push id its app registered for each.
+    for (const m of [member, other]) expect((await api.call('addcid', { uid: m.uid, cid: `one-phone-${member.uid}` }, m.token)).body.code).toBe(1);
+    const desk = await consolePage(await operator('support'), '#/dashboard');
+    await desk.locator('[data-search] input').fill(member.tel);
+    await desk.locator('[data-search]').getByRole('button', { name: '查找' }).click();
+    const hits = desk.locator('[data-hits="member"]');
+    await expect(hits).toContainText('手机号');
+    await expect(hits).toContainText(`${member.tel.slice(0, 3)}****${member.tel.slice(7)}`);
+    await expect(hits).not.toContainText(member.tel);
+    await desk.screenshot({ path: test.info().outputPath('console-search.png'), animations: 'disabled' });
+    await hits.getByRole('link', { name: `会员 ${member.uid}（` }).click();
+    await expect(desk.getByRole('heading', { name: `会员 ${member.uid}` })).toBeVisible();
+    await expect(desk.locator('[data-member-flags]')).toContainText(`与会员 ${other.uid} 使用过同一部手机`);
+    await desk.getByRole('tab', { name: '登录记录' }).click();
+    const sightings = desk.locator('[data-sightings] .el-table__row');
+    await expect(sightings.filter({ hasText: '注册' })).toHaveCount(1);
+    await expect(sightings.filter({ hasText: '登录' }).first()).toBeVisible();
+    await desk.screenshot({ path: test.info().outputPath('console-member-flags.png'), animations: 'disabled' });
+
+    await desk.locator('[data-search] input').fill('没有这个人的名字');
+    await desk.locator('[data-search]').getByRole('button', { name: '查找' }).click();
+    await expect(desk.locator('[data-search-empty]')).toContainText('没有找到相符的记录');
+  });
+
+  test('finance blocklists a payout account: the app is refused, the waiting withdrawal is marked', async ({ page, base, api, operator, consolePage }) => {
+    const member = await api.member();
+    const { wechat } = await ownAccounts(api, member);
+    await recharge(api, member, 200);
+    // One withdrawal waits already; the next one is asked for in the app after the block.
+    expect((await api.call('tixian', { uid: member.uid, money: '50', type: 0 }, member.token)).body.code).toBe(1);
+
+    const desk = await consolePage(await operator('finance'), '#/blocklist');
+    await desk.locator('[data-block-form] .el-select').click();
+    await desk.locator('.el-select-dropdown__item:visible').filter({ hasText: '微信' }).click();
+    await desk.locator('[data-block-form] input[name="account"]').fill(wechat);
+    await desk.locator('[data-block-form] input[name="reason"]').fill('冒用他人账户收款');
+    await desk.getByRole('button', { name: '加入黑名单' }).click();
+    await expect(notice(desk, '已加入黑名单')).toBeVisible();
+    const entry = desk.locator('[data-blocklist] .el-table__row').filter({ hasText: wechat });
+    await expect(entry).toContainText(`会员 ${member.uid}`);
+    await desk.screenshot({ path: test.info().outputPath('console-blocklist.png'), animations: 'disabled' });
+
+    await storeSession(page, base, member);
+    await openApp(page, base, `#/${WITHDRAW}`);
+    const view = screen(page, WITHDRAW);
+    await view.getByRole('button', { name: '50金币', exact: true }).click();
+    await view.getByRole('button', { name: '提现', exact: true }).click();
+    await expect(toast(page)).toContainText('该收款账户已被停用');
+
+    await desk.goto(`${base}/admin/#/withdrawals`);
+    await desk.locator('[data-filters] input[name="member"]').fill(member.tel);
+    await desk.locator('[data-filters]').getByRole('button', { name: '查询' }).click();
+    const row = desk.locator('[data-queue="withdrawals"] .el-table__row').filter({ hasText: `${member.uid} · ` });
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('[data-blocked]')).toContainText('冒用他人账户收款');
+    await expect(row.locator('[data-flag="blockedAccount"]')).toBeVisible();
+    await expect(row.getByRole('button', { name: '已打款' })).toBeDisabled();
+    await desk.screenshot({ path: test.info().outputPath('console-blocked-withdrawal.png'), animations: 'disabled' });
+  });
+});
