@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, screen, toast, recharge, identityNumber, type Api, type Member } from '../support/index.ts';
+import { test, expect, openApp, storeSession, screen, toast, recharge, identityNumber, answerPrompt, type Api, type Member } from '../support/index.ts';
 
 const WITHDRAW = 'pages/withdraw/index';
 
@@ -13,12 +13,6 @@ async function ownAccounts(api: Api, member: Member): Promise<{ wechat: string; 
   return accounts;
 }
 
-/** Fills the console's prompt and confirms it with its button. */
-async function answer(desk: Page, text: string, button: string) {
-  const box = desk.locator('.el-message-box');
-  await box.locator('input').fill(text);
-  await box.getByRole('button', { name: button }).click();
-}
 
 test.describe('console oversight', () => {
   test('support hides a comment with a reason; the video no longer lists it', async ({ api, operator, consolePage }) => {
@@ -40,7 +34,7 @@ test.describe('console oversight', () => {
     await expect(row).toContainText(`${member.uid} · `);
     await desk.screenshot({ path: test.info().outputPath('console-comments.png'), animations: 'disabled' });
     await row.getByRole('button', { name: '隐藏' }).click();
-    await answer(desk, '广告引流', '隐藏');
+    await answerPrompt(desk, '广告引流', '隐藏');
     await expect(notice(desk, '已隐藏')).toBeVisible();
     await expect(row).toHaveCount(0);
     expect(await listed()).not.toContain(text);
