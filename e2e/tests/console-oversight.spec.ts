@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, screen, toast, recharge, identityNumber, answerPrompt, type Api, type Member } from '../support/index.ts';
+import fs from 'node:fs';
+import { test, expect, openApp, storeSession, screen, toast, recharge, identityNumber, answerPrompt, album, uploadPicture, publishTask, tradingMember, type Api, type Member } from '../support/index.ts';
 
 const WITHDRAW = 'pages/withdraw/index';
 
@@ -104,5 +105,51 @@ test.describe('console oversight', () => {
     await expect(row.locator('[data-flag="blockedAccount"]')).toBeVisible();
     await expect(row.getByRole('button', { name: '已打款' })).toBeDisabled();
     await desk.screenshot({ path: test.info().outputPath('console-blocked-withdrawal.png'), animations: 'disabled' });
+  });
+
+  test("support reads a task's submissions with their proofs; finance reads an appeal's evidence", async ({ base, api, operator, consolePage }) => {
+    const [publisher, taker] = [await api.member(), await api.member()];
+    await recharge(api, publisher, 100);
+    const name = `审核任务${publisher.uid}`;
+    const task = await publishTask(api, publisher, await uploadPicture(base, publisher), { name, cid: 'guanzhu' });
+    expect((await api.call('settaskapply', { id: task, price: '', uid: taker.uid }, taker.token)).body.code).toBe(1);
+    const proof = await uploadPicture(base, taker, album[1]);
+    expect((await api.call('settaskapplystatus', { id: task, uid: taker.uid, photo: [proof] }, taker.token)).body.code).toBe(1);
+
+    const support = await consolePage(await operator('support'), '#/tasks');
+    await support.locator('[data-filters] input[name="title"]').fill(name);
+    await support.locator('[data-filters]').getByRole('button', { name: '查询' }).click();
+    const row = support.locator('[data-queue="tasks"] .el-table__row').filter({ hasText: name });
+    await row.locator('.el-table__expand-icon').click();
+    const submission = support.locator('[data-submissions] .el-table__row').filter({ hasText: `${taker.uid} · ` });
+    await expect(submission).toContainText('待审核');
+    await expect(submission.locator('img')).toHaveAttribute('src', proof);
+    await support.screenshot({ path: test.info().outputPath('console-submissions.png'), animations: 'disabled' });
+
+    const finance = await operator('finance');
+    const [seller, buyer] = [await tradingMember(api, { qor: 20, finance }), await tradingMember(api)];
+    expect((await api.call('addorder', { danjia: '1.0', number: '3', selless: 1, uid: seller.uid }, seller.token)).body.code).toBe(0);
+    const waiting = (await api.call('getmyorderlist', { uid: seller.uid, status: 0, page: 1 }, seller.token)).body.list as { id: number }[];
+    expect(waiting).toHaveLength(1);
+    const order = waiting[0]!.id;
+    expect((await api.call('sellorder', { uid: buyer.uid, paypassword: buyer.paypassword, number: '', id: order, sell: '' }, buyer.token)).body.code).toBe(3);
+    const form = new FormData();
+    form.append('uid', String(buyer.uid));
+    form.append('id', String(order));
+    form.append('file', new Blob([fs.readFileSync(album[2]!)], { type: 'image/jpeg' }), 'pay.jpg');
+    const uploaded = await (await fetch(`${base}/index.php/Api/user/uploadimgs`, { method: 'POST', headers: { 'x-token': buyer.token }, body: form })).json();
+    expect((await api.call('addimg', { uid: buyer.uid, filePath: uploaded.paths, id: order }, buyer.token)).body.code).toBe(1);
+    expect((await api.call('addcid', { uid: seller.uid, cid: `seller-${seller.uid}` }, seller.token)).body.code).toBe(1);
+    expect((await api.call('push/pushMessageToSingle', { msg: '交易信息', msgs: '我已付款，请尽快放行', cid: `seller-${seller.uid}` }, buyer.token)).body.code).toBe(1);
+    expect((await api.call('tousu', { uid: seller.uid, id: order, miaoshu: '没有收到款' }, seller.token)).body.status).toBe(1);
+
+    const desk = await consolePage(finance, '#/appeals');
+    const appeal = desk.locator('[data-appeals] .el-table__row').filter({ hasText: '没有收到款' }).filter({ hasText: buyer.tel });
+    await appeal.locator('.el-table__expand-icon').click();
+    const evidence = desk.locator('[data-evidence]');
+    await expect(evidence).toContainText('买家');
+    await expect(evidence).toContainText('我已付款，请尽快放行');
+    await expect(evidence.locator('img')).toHaveAttribute('src', /\/uploads\/private\/.+\?exp=\d+&sig=/);
+    await desk.screenshot({ path: test.info().outputPath('console-evidence.png'), animations: 'disabled' });
   });
 });
