@@ -13,6 +13,7 @@ import { createSealer, loadDataKey } from './security/sealed.ts';
 process.umask(0o077);
 
 const config = loadConfig();
+const dataSealer = () => createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => console.warn(msg)));
 const address = `${config.publicUrl ?? `http://${config.host}:${config.port}`}/index.html`;
 
 // The database is made ready once, before any process answers requests: when it answers.
@@ -21,7 +22,7 @@ if (cluster.isPrimary) {
   await waitForDatabase(db, reportWaiting);
   await migrateToLatest(db);
   await seedIfNew(db, config, { info: (msg: string) => console.log(msg) });
-  const sealer = createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => console.warn(msg)));
+  const sealer = dataSealer();
   const sealed = await sealStoredNumbers(db, sealer);
   if (sealed) console.log(`sealed the personal numbers of ${sealed} real-name record(s)`);
   const digested = await fillIdentityDigests(db, sealer);
@@ -44,6 +45,8 @@ await runWorkers(
       const db = openDatabase(config.databaseUrl, config.dataDir, 1);
       try {
         await migrateToLatest(db);
+        // Records the version before this one stored have no digests yet.
+        await fillIdentityDigests(db, dataSealer());
       } finally {
         await db.destroy();
       }
