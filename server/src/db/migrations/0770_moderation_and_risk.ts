@@ -12,7 +12,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('video_comments').addColumn('hidden_at', 'bigint').execute();
   await db.schema.alterTable('video_comments').addColumn('hidden_reason', 'varchar(200)', notNullDefault('')).execute();
   await db.schema.alterTable('video_comments').addColumn('hidden_by', 'varchar(64)', notNullDefault('')).execute();
-  await db.schema.createIndex('video_comments_newest').on('video_comments').column('created_at').execute();
 
   await db.schema.alterTable('real_names').addColumn('name_digest', 'varchar(64)').execute();
   await db.schema.alterTable('real_names').addColumn('id_card_digest', 'varchar(64)').execute();
@@ -66,7 +65,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('exchange_orders_tracking').execute();
   await db.schema.dropIndex('withdrawals_reference_search').execute();
   for (const t of ['payout_blocklist', 'member_devices', 'member_sightings']) await db.schema.dropTable(t).execute();
-  for (const i of ['real_names_wechat', 'real_names_alipay', 'real_names_id_card_digest', 'real_names_name_digest', 'video_comments_newest']) await db.schema.dropIndex(i).execute();
+  for (const i of ['real_names_wechat', 'real_names_alipay', 'real_names_id_card_digest', 'real_names_name_digest']) await db.schema.dropIndex(i).execute();
   for (const c of ['name_digest', 'id_card_digest']) await db.schema.alterTable('real_names').dropColumn(c).execute();
   for (const c of ['hidden_at', 'hidden_reason', 'hidden_by']) await db.schema.alterTable('video_comments').dropColumn(c).execute();
 }
