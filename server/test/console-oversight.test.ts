@@ -242,6 +242,33 @@ describe('risk flags', () => {
   });
 });
 
+describe('login addresses', () => {
+  const logIn = (server: TestServer, m: Member) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/index.php/Api/user/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '203.0.113.9' },
+      payload: new URLSearchParams({ tel: m.tel, password: m.password }).toString(),
+      remoteAddress: '10.20.30.40',
+    });
+  const lastAddress = async (server: TestServer, m: Member) =>
+    (await server.db.selectFrom('member_sightings').select('address').where('member_id', '=', m.uid).orderBy('id', 'desc').executeTakeFirstOrThrow()).address;
+
+  it('are the ones the trusted proxies name, and the peer itself where no proxy is trusted', async () => {
+    const m = await s.member();
+    expect((await logIn(s, m)).json()).toMatchObject({ code: 1 });
+    expect(await lastAddress(s, m)).toBe('10.20.30.40');
+    const behindProxy = await startServer({ TRUST_PROXY: '1' });
+    try {
+      const n = await behindProxy.member();
+      expect((await logIn(behindProxy, n)).json()).toMatchObject({ code: 1 });
+      expect(await lastAddress(behindProxy, n)).toBe('203.0.113.9');
+    } finally {
+      await behindProxy.close();
+    }
+  });
+});
+
 describe('the payout blocklist', () => {
   it('refuses withdrawals to a blocked account with the reason in the queue, and lets them through once lifted', async () => {
     const m = await walletMember(s, { coins: 30_000, alipay: 'Blocked.Person@example.com', wechat: 'fine_wx_9' });

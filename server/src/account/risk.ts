@@ -15,7 +15,8 @@ type Holders = Map<string, { ids: number[]; count: number }>;
 
 /**
  * The members holding each of these values in a column, a few named per value and all counted:
- * a value thousands share (a carrier's address, a common name) costs no more than a rare one.
+ * a value thousands share (a carrier's address, a common name) is counted in its index and
+ * reads back a few rows, not thousands.
  */
 async function holders(db: DB, table: 'real_names' | 'member_sightings' | 'member_devices', column: string, values: string[]): Promise<Holders> {
   const found: Holders = new Map();
