@@ -214,10 +214,15 @@ describe('risk flags', () => {
   it('show in the queues, with the freeze; the member page lists logins with address and browser', async () => {
     const m = await walletMember(s, { coins: 10_000, alipay: 'queue.flag@example.com', wechat: 'queue_flag_1' });
     expect((await s.call('tixian', { uid: m.uid, money: '50', type: 1 }, m.token)).body.code).toBe(1);
+    expect((await s.call('chatsend', { uid: m.uid, text: '提现什么时候到账' }, m.token)).body.code).toBe(1);
     expect((await support.call('freeze', { id: m.uid, reason: '多账号刷单' })).body.code).toBe(1);
     const row = (await finance.call('withdrawals', { member: m.tel })).body.list[0];
     expect(row.member.flags).toContainEqual({ kind: 'frozen', text: '已冻结：多账号刷单', members: [] });
     expect(kinds(row.member.flags)).toContain('realName');
+    // The support desk's conversations too, in the list and opened.
+    const conversation = (await support.call('chats')).body.list.find((c: { member: { id: number } }) => c.member.id === m.uid);
+    expect(kinds(conversation.member.flags)).toEqual(kinds(row.member.flags));
+    expect(kinds((await support.call('chat', { id: conversation.id })).body.conversation.member.flags)).toContain('frozen');
 
     const res = await s.app.inject({
       method: 'POST',
