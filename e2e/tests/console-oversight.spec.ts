@@ -1,6 +1,22 @@
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
-import { test, expect, openApp, storeSession, screen, toast, recharge, identityNumber, answerPrompt, album, uploadPicture, publishTask, tradingMember, type Api, type Member } from '../support/index.ts';
+import {
+  test,
+  expect,
+  openApp,
+  storeSession,
+  screen,
+  toast,
+  recharge,
+  identityNumber,
+  answerPrompt,
+  album,
+  uploadPicture,
+  publishTask,
+  tradingMember,
+  type Api,
+  type Member,
+} from '../support/index.ts';
 
 const WITHDRAW = 'pages/withdraw/index';
 
@@ -13,7 +29,6 @@ async function ownAccounts(api: Api, member: Member): Promise<{ wechat: string; 
   expect(Number(reply.body.code)).toBe(1);
   return accounts;
 }
-
 
 test.describe('console oversight', () => {
   test('support hides a comment with a reason; the video no longer lists it', async ({ api, operator, consolePage }) => {

@@ -5,6 +5,7 @@ import { balances } from '../src/ledger/index.ts';
 import { createSealer, loadDataKey } from '../src/security/sealed.ts';
 import { BLOCKED_ACCOUNT } from '../src/wallet/blocklist.ts';
 import { operatorDesk, type Desk } from './console.ts';
+import { first, nth, only } from './found.ts';
 import { memberForm, startServer, type TestServer } from './server.ts';
 import { applicationOf, fund, picture, publish as publishTask, submit, take as takeTask } from './tasks-support.ts';
 import { appeal, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder } from './traders.ts';
@@ -95,7 +96,8 @@ describe('task submissions and appeal evidence', () => {
   });
 
   it("an appeal's evidence: the parties' notices to each other since the taking and the payer's proofs, at signed addresses", async () => {
-    const [seller, buyer, stranger] = await manyTraders(s, 3);
+    const three = await manyTraders(s, 3);
+    const [seller, buyer, stranger] = [nth(three, 0), nth(three, 1), nth(three, 2)];
     await giveQor(s, seller.uid, 10);
     const order = await publishOrder(s, seller, 1, 2);
     expect((await owner.call('appealevidence', { id: order })).body).toMatchObject({ code: 0, msg: '该订单没有申诉' });
@@ -128,7 +130,7 @@ describe('the search box', () => {
     const members = async (q: string) => (await hits(q)).filter((h) => h.kind === 'member').map((h) => [h.member.id, h.matched]);
 
     expect(await members(m.tel)).toEqual([[m.uid, '手机号']]);
-    expect((await hits(m.tel))[0]!.member.tel).toBe(maskedTel(m.tel));
+    expect(first(await hits(m.tel)).member.tel).toBe(maskedTel(m.tel));
     expect(await members(m.tel.slice(-6))).toContainEqual([m.uid, '手机号']);
     expect(await members(String(m.uid))).toContainEqual([m.uid, '会员编号']);
     expect(await members('搜索_测试%')).toEqual([[m.uid, '昵称']]);
@@ -156,7 +158,7 @@ describe('the search box', () => {
     expect(await found(payment)).toEqual([['payment', payment, '支付单号', m.uid]]);
     expect(await found('ALI-SEARCH-7%')).toEqual([]);
 
-    const [seller] = await manyTraders(s, 1);
+    const seller = only(await manyTraders(s, 1));
     await giveQor(s, seller.uid, 5);
     const order = await publishOrder(s, seller, 1, 1);
     expect(await found(String(order))).toContainEqual(['trade', String(order), '订单号', seller.uid]);
@@ -165,9 +167,9 @@ describe('the search box', () => {
   it('keeps names and certificates out of the index: only keyed digests, equal for equal texts', async () => {
     const [a, b] = [await walletMember(s), await walletMember(s)];
     const rows = await s.db.selectFrom('real_names').select(['member_id', 'name_digest', 'id_card_digest']).where('member_id', 'in', [a.uid, b.uid]).orderBy('member_id').execute();
-    expect(rows[0]!.name_digest).toBe(rows[1]!.name_digest);
-    expect(rows[0]!.name_digest).not.toContain('张三');
-    expect(rows[0]!.id_card_digest).not.toBe(rows[1]!.id_card_digest);
+    expect(nth(rows, 0).name_digest).toBe(nth(rows, 1).name_digest);
+    expect(nth(rows, 0).name_digest).not.toContain('张三');
+    expect(nth(rows, 0).id_card_digest).not.toBe(nth(rows, 1).id_card_digest);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.id_card_digest ?? ''))).toBe(true);
   });
 });
@@ -184,7 +186,11 @@ describe('risk flags', () => {
       invited.push((await s.db.selectFrom('members').select('id').where('tel', '=', form.tel).executeTakeFirstOrThrow()).id);
     }
     expect(await flagsOf(inviter.uid)).toEqual([{ kind: 'invitedFromOneAddress', text: '邀请的会员中有3人从同一地址注册（10.250.1.1）', members: [] }]);
-    expect((await flagsOf(invited[0]!)).find((f) => f.kind === 'address')).toEqual({ kind: 'address', text: `登录或注册地址与其他会员相同：10.250.1.1（会员 ${invited[1]}、${invited[2]}）`, members: [invited[1], invited[2]] });
+    expect((await flagsOf(nth(invited, 0))).find((f) => f.kind === 'address')).toEqual({
+      kind: 'address',
+      text: `登录或注册地址与其他会员相同：10.250.1.1（会员 ${invited[1]}、${invited[2]}）`,
+      members: [invited[1], invited[2]],
+    });
 
     const [x, y] = [await s.member(), await s.member()];
     expect(await flagsOf(x.uid)).toEqual([]);
@@ -194,14 +200,33 @@ describe('risk flags', () => {
     expect(await flagsOf(x.uid)).toEqual([{ kind: 'device', text: `与会员 ${y.uid} 使用过同一部手机`, members: [y.uid] }]);
 
     const [p, q] = [await walletMember(s, { alipay: 'shared.acct@example.com', wechat: 'own_wx_p1' }), await walletMember(s, { alipay: 'shared.acct@example.com', wechat: 'own_wx_q1' })];
-    expect((await flagsOf(p.uid)).find((f) => f.kind === 'payoutAccount')).toEqual({ kind: 'payoutAccount', text: `收款账户与其他会员相同：支付宝 shared.acct@example.com，会员 ${q.uid}`, members: [q.uid] });
+    expect((await flagsOf(p.uid)).find((f) => f.kind === 'payoutAccount')).toEqual({
+      kind: 'payoutAccount',
+      text: `收款账户与其他会员相同：支付宝 shared.acct@example.com，会员 ${q.uid}`,
+      members: [q.uid],
+    });
     expect(kinds(await flagsOf(p.uid))).toContain('realName');
 
     // A value many share: a few named, all counted.
     const crowd = await manyTraders(s, 8);
-    await s.db.updateTable('real_names').set({ wechat: 'crowd_wx_1' }).where('member_id', 'in', crowd.map((c) => c.uid)).execute();
-    const crowded = (await flagsOf(crowd[0]!.uid)).find((f) => f.kind === 'payoutAccount');
-    expect(crowded).toEqual({ kind: 'payoutAccount', text: `收款账户与其他会员相同：微信 crowd_wx_1，会员 ${crowd.slice(1, 6).map((c) => c.uid).join('、')} 等7人`, members: crowd.slice(1, 6).map((c) => c.uid) });
+    await s.db
+      .updateTable('real_names')
+      .set({ wechat: 'crowd_wx_1' })
+      .where(
+        'member_id',
+        'in',
+        crowd.map((c) => c.uid),
+      )
+      .execute();
+    const crowded = (await flagsOf(first(crowd).uid)).find((f) => f.kind === 'payoutAccount');
+    expect(crowded).toEqual({
+      kind: 'payoutAccount',
+      text: `收款账户与其他会员相同：微信 crowd_wx_1，会员 ${crowd
+        .slice(1, 6)
+        .map((c) => c.uid)
+        .join('、')} 等7人`,
+      members: crowd.slice(1, 6).map((c) => c.uid),
+    });
 
     // A record from before verification held certificates: another member's number, filled in at start.
     const r = await s.member();

@@ -113,7 +113,10 @@ export const adminOversightActions = keyed({
     ...op,
     roles: moderators,
     body: {
-      state: z.union([z.literal(''), oneOf('状态', ['shown', 'hidden'])]).optional().default(''),
+      state: z
+        .union([z.literal(''), oneOf('状态', ['shown', 'hidden'])])
+        .optional()
+        .default(''),
       q: text('评论内容', { max: 64, optional: true }),
       video: optionalId('视频编号'),
       page: page(),

@@ -72,26 +72,61 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
   ]);
   const valuesOf = <R>(rows: R[], pick: (r: R) => string | null) => [...new Set(rows.map(pick).filter((v): v is string => Boolean(v)))];
   const [byDevice, byAddress, byName, byCard, byAlipay, byWechat] = await Promise.all([
-    holders(db, 'member_devices', 'cid', valuesOf(devices, (d) => d.cid)),
-    holders(db, 'member_sightings', 'address', valuesOf(sightings, (x) => x.address)),
-    holders(db, 'real_names', 'name_digest', valuesOf(records, (r) => r.name_digest)),
-    holders(db, 'real_names', 'id_card_digest', valuesOf(records, (r) => r.id_card_digest)),
-    holders(db, 'real_names', 'alipay', valuesOf(records, (r) => r.alipay)),
-    holders(db, 'real_names', 'wechat', valuesOf(records, (r) => r.wechat)),
+    holders(
+      db,
+      'member_devices',
+      'cid',
+      valuesOf(devices, (d) => d.cid),
+    ),
+    holders(
+      db,
+      'member_sightings',
+      'address',
+      valuesOf(sightings, (x) => x.address),
+    ),
+    holders(
+      db,
+      'real_names',
+      'name_digest',
+      valuesOf(records, (r) => r.name_digest),
+    ),
+    holders(
+      db,
+      'real_names',
+      'id_card_digest',
+      valuesOf(records, (r) => r.id_card_digest),
+    ),
+    holders(
+      db,
+      'real_names',
+      'alipay',
+      valuesOf(records, (r) => r.alipay),
+    ),
+    holders(
+      db,
+      'real_names',
+      'wechat',
+      valuesOf(records, (r) => r.wechat),
+    ),
   ]);
 
   for (const m of members) if (m.frozen_at !== null) flag(m.id, 'frozen', `已冻结：${m.frozen_reason || '未说明原因'}`);
 
   for (const id of ids) {
-    const phones = devices.filter((d) => d.member_id === id).map((d) => othersThan(byDevice, d.cid, id)).filter((o) => o !== null);
+    const phones = devices
+      .filter((d) => d.member_id === id)
+      .map((d) => othersThan(byDevice, d.cid, id))
+      .filter((o) => o !== null);
     if (phones.length) {
       const tied = [...new Set(phones.flatMap((o) => o.ids))];
       flag(id, 'device', `与${named(tied, Math.max(tied.length, ...phones.map((o) => o.count)))} 使用过同一部手机`, tied);
     }
-    const places = sightings.filter((x) => x.member_id === id).flatMap((x) => {
-      const o = othersThan(byAddress, x.address, id);
-      return o ? [{ address: x.address, ...o }] : [];
-    });
+    const places = sightings
+      .filter((x) => x.member_id === id)
+      .flatMap((x) => {
+        const o = othersThan(byAddress, x.address, id);
+        return o ? [{ address: x.address, ...o }] : [];
+      });
     if (places.length) {
       const text = places.map((p) => `${p.address}（${named(p.ids, p.count)}）`).join('，');
       flag(id, 'address', `登录或注册地址与其他会员相同：${text}`, [...new Set(places.flatMap((p) => p.ids))]);
@@ -126,7 +161,10 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
 
 /** Fills the `flags` of members as a list shows them (queue cases, trade parties): one read for the whole page. */
 export async function attachRiskFlags(db: DB, members: { id: number; flags: RiskFlag[] }[]): Promise<void> {
-  const flags = await riskFlags(db, members.map((m) => m.id));
+  const flags = await riskFlags(
+    db,
+    members.map((m) => m.id),
+  );
   for (const m of members) m.flags = flags.get(m.id) ?? [];
 }
 

@@ -8,6 +8,7 @@ const USER_AGENT_MAX = 255;
 /** A browser's own description, kept as printable text of bounded length. */
 function userAgentText(header: string | string[] | undefined): string {
   const text = (Array.isArray(header) ? header[0] : header) ?? '';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: taking control characters out of a header is what this pattern is for
   return [...text.replace(/[\u0000-\u001f\u007f]/g, ' ')].slice(0, USER_AGENT_MAX).join('');
 }
 
@@ -15,10 +16,7 @@ function userAgentText(header: string | string[] | undefined): string {
  * Records where a registration or a login came from: the address as the trusted proxies name it
  * (the request's `ip`) and the browser's user agent. Operators compare them across members.
  */
-export async function recordSighting(
-  db: DB,
-  input: { memberId: number; kind: 'register' | 'login'; address: string; userAgent: string | string[] | undefined; now: number },
-): Promise<void> {
+export async function recordSighting(db: DB, input: { memberId: number; kind: 'register' | 'login'; address: string; userAgent: string | string[] | undefined; now: number }): Promise<void> {
   await db
     .insertInto('member_sightings')
     .values({ member_id: input.memberId, kind: input.kind, address: input.address.slice(0, 64), user_agent: userAgentText(input.userAgent), created_at: input.now })

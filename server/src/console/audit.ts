@@ -51,7 +51,7 @@ export async function auditPage(db: Kysely<Database>, filter: { operator: string
   if (filter.operator) query = query.where('operator_name', '=', filter.operator);
   if (filter.action) query = query.where('action', '=', filter.action.includes('/') ? filter.action : `admin/${filter.action}`);
   if (filter.object) {
-    const [kind, id] = filter.object.split(':');
+    const [kind = '', id] = filter.object.split(':');
     query = query.where('object_kind', '=', kind);
     if (id) query = query.where('object_id', '=', id);
   }

@@ -81,6 +81,7 @@ export async function memberDetail(db: DB, sealer: Sealer, memberId: number, at:
     riskFlags(db, [m.id]),
     recentSightings(db, m.id),
   ]);
+  if (!row) refuse('会员不存在');
   return {
     ...row,
     city: m.city,

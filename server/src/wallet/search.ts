@@ -30,34 +30,40 @@ export async function searchWallet(db: DB, q: string): Promise<SearchHit[]> {
     exchanges.where('e.number', '=', q).execute(),
     exchanges.where('e.tracking_number', '=', q).execute(),
   ]);
-  const withdrawal = (matched: string) => (w: (typeof byNumber)[number]): SearchHit => ({
-    kind: 'withdrawal',
-    ref: String(w.id),
-    matched,
-    title: `提现 ${w.id}：${formatAmount(w.amount)}金币到${kindName(w.kind)} ${w.account}`,
-    detail: `${STATUS_LABELS[w.status as WithdrawalStatus] ?? w.status}${w.payout_reference ? `，打款单号 ${w.payout_reference}` : ''}`,
-    member: member(w),
-    at: w.created_at,
-  });
-  const exchange = (matched: string) => (e: (typeof byTracking)[number]): SearchHit => ({
-    kind: 'exchange',
-    ref: e.number,
-    matched,
-    title: `商城订单 ${e.number}：${e.goods_name}，${formatAmount(e.price)}金币`,
-    detail: e.tracking_number ? `已发货，快递单号 ${e.tracking_number}` : '待发货',
-    member: member(e),
-    at: e.created_at,
-  });
+  const withdrawal =
+    (matched: string) =>
+    (w: (typeof byNumber)[number]): SearchHit => ({
+      kind: 'withdrawal',
+      ref: String(w.id),
+      matched,
+      title: `提现 ${w.id}：${formatAmount(w.amount)}金币到${kindName(w.kind)} ${w.account}`,
+      detail: `${STATUS_LABELS[w.status as WithdrawalStatus] ?? w.status}${w.payout_reference ? `，打款单号 ${w.payout_reference}` : ''}`,
+      member: member(w),
+      at: w.created_at,
+    });
+  const exchange =
+    (matched: string) =>
+    (e: (typeof byTracking)[number]): SearchHit => ({
+      kind: 'exchange',
+      ref: e.number,
+      matched,
+      title: `商城订单 ${e.number}：${e.goods_name}，${formatAmount(e.price)}金币`,
+      detail: e.tracking_number ? `已发货，快递单号 ${e.tracking_number}` : '待发货',
+      member: member(e),
+      at: e.created_at,
+    });
   return [
-    ...payments.map((p): SearchHit => ({
-      kind: 'payment',
-      ref: p.number,
-      matched: '支付单号',
-      title: `支付 ${p.number}：${formatAmount(p.amount)}元`,
-      detail: p.settled_as === 'membership' ? '已支付，开通会员' : p.settled_as === 'recharge' ? '已支付，充值到账' : p.confirmed_at === null ? '未支付' : '已支付，待入账',
-      member: member(p),
-      at: p.created_at,
-    })),
+    ...payments.map(
+      (p): SearchHit => ({
+        kind: 'payment',
+        ref: p.number,
+        matched: '支付单号',
+        title: `支付 ${p.number}：${formatAmount(p.amount)}元`,
+        detail: p.settled_as === 'membership' ? '已支付，开通会员' : p.settled_as === 'recharge' ? '已支付，充值到账' : p.confirmed_at === null ? '未支付' : '已支付，待入账',
+        member: member(p),
+        at: p.created_at,
+      }),
+    ),
     ...byNumber.map(withdrawal('提现编号')),
     ...byReference.map(withdrawal('打款单号')),
     ...exchangeByNumber.map(exchange('订单号')),

@@ -13,7 +13,10 @@ import { searchWallet } from '../../wallet/search.ts';
 
 /** Rows that name their member by id, with the member as the console's lists show one (freeze and risk flags). */
 async function withMembers<R extends { memberId: number }>(db: DB, rows: R[]): Promise<(Omit<R, 'memberId'> & { member: CaseMember })[]> {
-  const members = await caseMembers(db, rows.map((r) => r.memberId));
+  const members = await caseMembers(
+    db,
+    rows.map((r) => r.memberId),
+  );
   return rows.map(({ memberId, ...row }) => ({ ...row, member: members.get(memberId)! }));
 }
 
