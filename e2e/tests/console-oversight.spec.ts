@@ -44,7 +44,7 @@ test.describe('console oversight', () => {
     const desk = await consolePage(await operator('support'), '#/comments');
     await expect(desk.getByRole('heading', { name: '评论审核' })).toBeVisible();
     await desk.locator('input[name="q"]').fill(text);
-    await desk.getByRole('button', { name: '查找', exact: true }).last().click();
+    await desk.getByRole('main').getByRole('button', { name: '查找', exact: true }).click();
     const row = desk.locator('[data-comments] .el-table__row').filter({ hasText: text });
     await expect(row).toHaveCount(1);
     await expect(row).toContainText(`${member.uid} · `);
@@ -66,7 +66,7 @@ test.describe('console oversight', () => {
     for (const m of [member, other]) expect((await api.call('addcid', { uid: m.uid, cid: `one-phone-${member.uid}` }, m.token)).body.code).toBe(1);
     const desk = await consolePage(await operator('support'), '#/dashboard');
     await desk.locator('[data-search] input').fill(member.tel);
-    await desk.locator('[data-search]').getByRole('button', { name: '查找' }).click();
+    await desk.locator('[data-search]').getByRole('button', { name: '搜索' }).click();
     const hits = desk.locator('[data-hits="member"]');
     await expect(hits).toContainText('手机号');
     await expect(hits).toContainText(`${member.tel.slice(0, 3)}****${member.tel.slice(7)}`);
@@ -82,7 +82,7 @@ test.describe('console oversight', () => {
     await desk.screenshot({ path: test.info().outputPath('console-member-flags.png'), animations: 'disabled' });
 
     await desk.locator('[data-search] input').fill('没有这个人的名字');
-    await desk.locator('[data-search]').getByRole('button', { name: '查找' }).click();
+    await desk.locator('[data-search]').getByRole('button', { name: '搜索' }).click();
     await expect(desk.locator('[data-search-empty]')).toContainText('没有找到相符的记录');
   });
 
