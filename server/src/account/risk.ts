@@ -159,6 +159,16 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
   return flags;
 }
 
+/** The members (the first few) whose real-name record names each payout account, by `blockKey`. */
+export async function payoutAccountHolders(db: DB, accounts: { kind: PayoutKind; account: string }[]): Promise<Map<string, number[]>> {
+  const found = new Map<string, number[]>();
+  for (const kind of ['wechat', 'alipay'] as const) {
+    const held = await holders(db, 'real_names', kind, [...new Set(accounts.filter((a) => a.kind === kind).map((a) => a.account))]);
+    for (const [account, entry] of held) found.set(blockKey(kind, account), entry.ids.slice(0, NAMED));
+  }
+  return found;
+}
+
 /** Fills the `flags` of members as a list shows them (queue cases, trade parties): one read for the whole page. */
 export async function attachRiskFlags(db: DB, members: { id: number; flags: RiskFlag[] }[]): Promise<void> {
   const flags = await riskFlags(

@@ -32,36 +32,14 @@ export async function blockedAccount(db: DB, kind: PayoutKind, account: string):
   return (await blockedAmong(db, [{ kind, account }])).get(blockKey(kind, account));
 }
 
-/** The blocklist, newest first, each entry with the members whose real-name record names the account. */
-export async function blocklistPage(db: DB, page: number): Promise<{ list: BlockedAccount[]; more: boolean }> {
-  const found = await pageOf(
+/** The blocklist, newest first. */
+export async function blocklistPage(db: DB, page: number): Promise<{ list: Omit<BlockedAccount, 'members'>[]; more: boolean }> {
+  return pageOf(
     page,
     BLOCKLIST_PAGE,
     (limit, offset) => db.selectFrom('payout_blocklist').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-    (r) => r,
+    (b) => ({ id: b.id, kind: b.kind, account: b.account, reason: b.reason, by: b.operator_name, at: b.created_at }),
   );
-  const named = (kind: PayoutKind) => found.list.filter((b) => b.kind === kind).map((b) => b.account);
-  const [alipay, wechat] = [named('alipay'), named('wechat')];
-  const holders =
-    alipay.length || wechat.length
-      ? await db
-          .selectFrom('real_names')
-          .select(['member_id', 'alipay', 'wechat'])
-          .where((eb) => eb.or([...(alipay.length ? [eb('alipay', 'in', alipay)] : []), ...(wechat.length ? [eb('wechat', 'in', wechat)] : [])]))
-          .execute()
-      : [];
-  const list = found.list.map(
-    (b): BlockedAccount => ({
-      id: b.id,
-      kind: b.kind,
-      account: b.account,
-      reason: b.reason,
-      by: b.operator_name,
-      at: b.created_at,
-      members: holders.filter((h) => payoutAccountKey(h[b.kind]) === b.account).map((h) => h.member_id),
-    }),
-  );
-  return { list, more: found.more };
 }
 
 export async function blockAccount(trx: Tx, input: { kind: PayoutKind; account: string; reason: string; operator: string; now: number }): Promise<number> {

@@ -1,5 +1,5 @@
 import { actions, type CaseMember } from '@veltrano/contract';
-import { caseMembers } from '../../account/risk.ts';
+import { caseMembers, payoutAccountHolders } from '../../account/risk.ts';
 import { searchMembers } from '../../account/search.ts';
 import { commentPage, hideComment, showComment } from '../../content/comments.ts';
 import type { DB } from '../../db/connection.ts';
@@ -8,7 +8,7 @@ import { submissionPage } from '../../tasks/submissions.ts';
 import { appealEvidence } from '../../trading/appeals.ts';
 import { searchTradeOrders } from '../../trading/search.ts';
 import { addressSigner } from '../../uploads/private.ts';
-import { blockAccount, blocklistPage, unblockAccount } from '../../wallet/blocklist.ts';
+import { blockAccount, blockKey, blocklistPage, unblockAccount } from '../../wallet/blocklist.ts';
 import { searchWallet } from '../../wallet/search.ts';
 
 /** Rows that name their member by id, with the member as the console's lists show one (freeze and risk flags). */
@@ -74,7 +74,11 @@ const search = defineAction(actions['admin/search'], {
 });
 
 const blocklist = defineAction(actions['admin/blocklist'], {
-  handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await blocklistPage(db, body.page)) }),
+  async handler({ db, body }) {
+    const page = await blocklistPage(db, body.page);
+    const holders = await payoutAccountHolders(db, page.list);
+    return { code: 1, msg: '', list: page.list.map((b) => ({ ...b, members: holders.get(blockKey(b.kind, b.account)) ?? [] })), more: page.more };
+  },
 });
 
 const block = defineAction(actions['admin/block'], {
