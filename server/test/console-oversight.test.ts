@@ -199,7 +199,7 @@ describe('risk flags', () => {
     expect((await s.call('addcid', { uid: x.uid, cid: 'next-phone' }, x.token)).body.code).toBe(1);
     expect(await flagsOf(x.uid)).toEqual([{ kind: 'device', text: `与会员 ${y.uid} 使用过同一部手机`, members: [y.uid] }]);
 
-    const [p, q] = [await walletMember(s, { alipay: 'shared.acct@example.com', wechat: 'own_wx_p1' }), await walletMember(s, { alipay: 'shared.acct@example.com', wechat: 'own_wx_q1' })];
+    const [p, q] = [await walletMember(s, { alipay: 'shared.acct@example.com', wechat: 'own_wx_p1' }), await walletMember(s, { alipay: 'Shared.Acct@example.com', wechat: 'own_wx_q1' })];
     expect((await flagsOf(p.uid)).find((f) => f.kind === 'payoutAccount')).toEqual({
       kind: 'payoutAccount',
       text: `收款账户与其他会员相同：支付宝 shared.acct@example.com，会员 ${q.uid}`,
@@ -309,7 +309,15 @@ describe('the payout blocklist', () => {
     const blocked = await finance.call('block', { kind: 'alipay', account: ' blocked.person@EXAMPLE.com ', reason: '诈骗收款账户' });
     expect(blocked.body.code).toBe(1);
     expect((await finance.call('block', { kind: 'alipay', account: 'BLOCKED.PERSON@example.com', reason: '重复' })).body).toMatchObject({ code: 0, msg: '该收款账户已在黑名单中' });
-    expect((await support.call('blocklist')).body.list[0]).toMatchObject({ id: blocked.body.id, kind: 'alipay', account: 'blocked.person@example.com', reason: '诈骗收款账户', by: finance.name });
+    // The member typed the account in another case: it is the same account.
+    expect((await support.call('blocklist')).body.list[0]).toMatchObject({
+      id: blocked.body.id,
+      kind: 'alipay',
+      account: 'blocked.person@example.com',
+      reason: '诈骗收款账户',
+      by: finance.name,
+      members: [m.uid],
+    });
 
     const before = (await balances(s.db, m.uid)).gold;
     expect((await s.call('tixian', { uid: m.uid, money: '50', type: 1 }, m.token)).body).toEqual({ code: 0, msg: BLOCKED_ACCOUNT });

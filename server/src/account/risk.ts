@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { CaseMember, RiskFlag, RiskKind } from '@veltrano/contract';
 import type { DB } from '../db/connection.ts';
-import { blockedAmong, blockKey, PAYOUT_KIND_NAMES, type PayoutKind } from '../wallet/blocklist.ts';
+import { blockedAmong, blockKey, PAYOUT_KIND_NAMES, payoutAccountKey, type PayoutKind } from '../wallet/blocklist.ts';
 
 /** From this many members registered from one address under one inviter, the inviter is flagged. */
 export const INVITED_FROM_ONE_ADDRESS = 3;
@@ -18,13 +18,14 @@ type Holders = Map<string, { ids: number[]; count: number }>;
  * a value thousands share (a carrier's address, a common name) is counted in its index and
  * reads back a few rows, not thousands.
  */
-async function holders(db: DB, table: 'real_names' | 'member_sightings' | 'member_devices', column: string, values: string[]): Promise<Holders> {
+async function holders(db: DB, table: 'real_names' | 'member_sightings' | 'member_devices', column: string, values: string[], withoutCase = false): Promise<Holders> {
   const found: Holders = new Map();
   if (!values.length) return found;
+  const key = withoutCase ? sql`lower(${sql.ref(column)})` : sql.ref(column);
   const rows = await sql<{ value: string; member_id: number; n: number }>`
     select value, member_id, n from (
       select value, member_id, count(*) over (partition by value) as n, row_number() over (partition by value order by member_id) as place
-      from (select distinct ${sql.ref(column)} as value, member_id from ${sql.table(table)} where ${sql.ref(column)} in (${sql.join(values)})) pairs
+      from (select distinct ${key} as value, member_id from ${sql.table(table)} where ${key} in (${sql.join(values)})) pairs
     ) ranked
     where place <= ${NAMED + 1}`.execute(db);
   for (const r of rows.rows) {
@@ -100,13 +101,15 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
       db,
       'real_names',
       'alipay',
-      valuesOf(records, (r) => r.alipay),
+      valuesOf(records, (r) => payoutAccountKey(r.alipay)),
+      true,
     ),
     holders(
       db,
       'real_names',
       'wechat',
-      valuesOf(records, (r) => r.wechat),
+      valuesOf(records, (r) => payoutAccountKey(r.wechat)),
+      true,
     ),
   ]);
 
@@ -139,7 +142,7 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
     const card = othersThan(byCard, r.id_card_digest, r.member_id);
     if (card) flag(r.member_id, 'certificate', `与${named(card.ids, card.count)} 证件号码相同`, card.ids);
     const accounts = (['wechat', 'alipay'] as const satisfies readonly PayoutKind[]).flatMap((kind) => {
-      const o = othersThan(kind === 'alipay' ? byAlipay : byWechat, r[kind], r.member_id);
+      const o = othersThan(kind === 'alipay' ? byAlipay : byWechat, payoutAccountKey(r[kind]), r.member_id);
       return o ? [{ kind, ...o }] : [];
     });
     if (accounts.length) {
@@ -163,7 +166,7 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
 export async function payoutAccountHolders(db: DB, accounts: { kind: PayoutKind; account: string }[]): Promise<Map<string, number[]>> {
   const found = new Map<string, number[]>();
   for (const kind of ['wechat', 'alipay'] as const) {
-    const held = await holders(db, 'real_names', kind, [...new Set(accounts.filter((a) => a.kind === kind).map((a) => a.account))]);
+    const held = await holders(db, 'real_names', kind, [...new Set(accounts.filter((a) => a.kind === kind).map((a) => payoutAccountKey(a.account)))], true);
     for (const [account, entry] of held) found.set(blockKey(kind, account), entry.ids.slice(0, NAMED));
   }
   return found;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { notNullDefault, withId } from '../dialect.ts';
 
 /**
@@ -17,8 +17,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('real_names').addColumn('id_card_digest', 'varchar(64)').execute();
   await db.schema.createIndex('real_names_name_digest').on('real_names').column('name_digest').execute();
   await db.schema.createIndex('real_names_id_card_digest').on('real_names').column('id_card_digest').execute();
-  await db.schema.createIndex('real_names_alipay').on('real_names').column('alipay').execute();
-  await db.schema.createIndex('real_names_wechat').on('real_names').column('wechat').execute();
+  // Payout accounts are compared without case, as their providers do.
+  await db.schema.createIndex('real_names_alipay').on('real_names').expression(sql`lower(alipay)`).execute();
+  await db.schema.createIndex('real_names_wechat').on('real_names').expression(sql`lower(wechat)`).execute();
 
   // A login or a registration: the address it came from (after the trusted proxies) and its browser.
   await withId(db, db.schema.createTable('member_sightings'))
