@@ -329,7 +329,14 @@ describe('the payout blocklist', () => {
       [true, '诈骗收款账户'],
       [false, null],
     ]);
-    expect(kinds(queue[0].member.flags)).toContain('blockedAccount');
+    expect(queue[0].member.flags.filter((f: RiskFlag) => f.kind === 'blockedAccount')).toEqual([
+      { kind: 'blockedAccount', text: '收款账户在黑名单中：支付宝 Blocked.Person@example.com（诈骗收款账户）', members: [] },
+    ]);
+    // Both accounts blocked: one flag names both.
+    expect((await finance.call('block', { kind: 'wechat', account: 'fine_wx_9', reason: '同一人' })).body.code).toBe(1);
+    expect((await flagsOf(m.uid)).filter((f) => f.kind === 'blockedAccount').map((f) => f.text)).toEqual([
+      '收款账户在黑名单中：微信 fine_wx_9（同一人）；支付宝 Blocked.Person@example.com（诈骗收款账户）',
+    ]);
     expect((await finance.call('payout', { id: waiting, reference: 'BLOCKED-1' })).body).toMatchObject({ code: 0, msg: '该收款账户在黑名单中，不能打款，请驳回该提现' });
 
     expect((await finance.call('unblock', { id: blocked.body.id })).body.code).toBe(1);

@@ -155,9 +155,12 @@ export async function riskFlags(db: DB, memberIds: number[]): Promise<Map<number
 
   const accounts = records.flatMap((r) => (['wechat', 'alipay'] as const).map((kind) => ({ member: r.member_id, kind, account: r[kind] })));
   const blocked = await blockedAmong(db, accounts);
-  for (const a of accounts) {
-    const entry = a.account && blocked.get(blockKey(a.kind, a.account));
-    if (entry) flag(a.member, 'blockedAccount', `收款账户在黑名单中：${PAYOUT_KIND_NAMES[a.kind]} ${a.account}（${entry.reason}）`);
+  for (const r of records) {
+    const listed = accounts.flatMap((a) => {
+      const entry = a.member === r.member_id && a.account ? blocked.get(blockKey(a.kind, a.account)) : undefined;
+      return entry ? [`${PAYOUT_KIND_NAMES[a.kind]} ${a.account}（${entry.reason}）`] : [];
+    });
+    if (listed.length) flag(r.member_id, 'blockedAccount', `收款账户在黑名单中：${listed.join('；')}`);
   }
   return flags;
 }
