@@ -228,6 +228,39 @@ describe('risk flags', () => {
       members: crowd.slice(1, 6).map((c) => c.uid),
     });
 
+    // A phone a whole crowd used: counted up to a bound, not to the last one.
+    const many = await s.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 1200 }, (_, i) => ({
+          tel: `1660000${String(i).padStart(4, '0')}`,
+          username: `crowd-${i}`,
+          nickname: '众',
+          password_hash: 'x',
+          paypassword_hash: 'x',
+          token_hash: null,
+          token_expires_at: null,
+          token_renewed_at: null,
+          province_id: '110000',
+          city_id: '110100',
+          city: '北京市-北京市',
+          inviter_id: null,
+          created_at: s.clock.now(),
+        })),
+      )
+      .returning('id')
+      .execute();
+    await s.db
+      .insertInto('member_devices')
+      .values(many.map((m) => ({ member_id: m.id, cid: 'cafe-phone', first_at: 1, last_at: 1 })))
+      .execute();
+    expect((await flagsOf(nth(many, 0).id)).map((f) => f.text)).toEqual([
+      `与会员 ${many
+        .slice(1, 6)
+        .map((m) => m.id)
+        .join('、')} 等1000余人 使用过同一部手机`,
+    ]);
+
     // A record from before verification held certificates: another member's number, filled in at start.
     const r = await s.member();
     const cert = sealer().open((await s.db.selectFrom('real_names').select('id_card').where('member_id', '=', p.uid).executeTakeFirstOrThrow()).id_card);

@@ -5,33 +5,43 @@ import { blockedAmong, blockKey, PAYOUT_KIND_NAMES, payoutAccountKey, type Payou
 
 /** From this many members registered from one address under one inviter, the inviter is flagged. */
 export const INVITED_FROM_ONE_ADDRESS = 3;
-/** How many of the members a flag ties to are named; the rest are counted. */
+/** How many of the members a flag ties to are named; the rest are counted, up to `COUNTED`. */
 const NAMED = 5;
+const COUNTED = 1000;
 
-const named = (ids: number[], count: number) => `会员 ${ids.slice(0, NAMED).join('、')}${count > NAMED ? ` 等${count}人` : ''}`;
+const named = (ids: number[], count: number) => `会员 ${ids.slice(0, NAMED).join('、')}${count > NAMED ? ` 等${count >= COUNTED - 1 ? `${COUNTED}余` : count}人` : ''}`;
 
 /** Who else holds a value: the first few members by id, and how many there are in all (the holder counted). */
 type Holders = Map<string, { ids: number[]; count: number }>;
 
 /**
- * The members holding each of these values in a column, a few named per value and all counted:
- * a value thousands share (a carrier's address, a common name) is counted in its index and
- * reads back a few rows, not thousands.
+ * The members holding each of these values in a column, a few named per value and the others
+ * counted: a value thousands share (a carrier's address, a common name) costs a bounded read.
  */
 async function holders(db: DB, table: 'real_names' | 'member_sightings' | 'member_devices', column: string, values: string[], withoutCase = false): Promise<Holders> {
   const found: Holders = new Map();
   if (!values.length) return found;
   const key = withoutCase ? sql`lower(${sql.ref(column)})` : sql.ref(column);
-  const rows = await sql<{ value: string; member_id: number; n: number }>`
-    select value, member_id, n from (
-      select value, member_id, count(*) over (partition by value) as n, row_number() over (partition by value order by member_id) as place
-      from (select distinct ${key} as value, member_id from ${sql.table(table)} where ${key} in (${sql.join(values)})) pairs
-    ) ranked
-    where place <= ${NAMED + 1}`.execute(db);
-  for (const r of rows.rows) {
-    const entry = found.get(r.value) ?? { ids: [], count: Number(r.n) };
+  const from = sql.table(table);
+  // One statement for every value: the first few holders of each, read along the index.
+  const first = await sql<{ value: string; member_id: number }>`${sql.join(
+    values.map((v) => sql`select * from (select distinct ${key} as value, member_id from ${from} where ${key} = ${v} order by member_id limit ${NAMED + 1}) named`),
+    sql` union all `,
+  )}`.execute(db);
+  for (const r of first.rows) {
+    const entry = found.get(r.value) ?? { ids: [], count: 0 };
     entry.ids.push(Number(r.member_id));
+    entry.count = entry.ids.length;
     found.set(r.value, entry);
+  }
+  // Only values held by more than are named are counted, and only up to a bound.
+  const many = [...found].filter(([, e]) => e.count > NAMED).map(([v]) => v);
+  if (many.length) {
+    const counted = await sql<{ value: string; n: number }>`${sql.join(
+      many.map((v) => sql`select cast(${v} as varchar(255)) as value, count(*) as n from (select distinct member_id from ${from} where ${key} = ${v} limit ${COUNTED}) capped`),
+      sql` union all `,
+    )}`.execute(db);
+    for (const c of counted.rows) found.get(c.value)!.count = Number(c.n);
   }
   return found;
 }

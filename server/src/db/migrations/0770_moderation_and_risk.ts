@@ -15,11 +15,11 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema.alterTable('real_names').addColumn('name_digest', 'varchar(64)').execute();
   await db.schema.alterTable('real_names').addColumn('id_card_digest', 'varchar(64)').execute();
-  await db.schema.createIndex('real_names_name_digest').on('real_names').column('name_digest').execute();
-  await db.schema.createIndex('real_names_id_card_digest').on('real_names').column('id_card_digest').execute();
+  await db.schema.createIndex('real_names_name_digest').on('real_names').columns(['name_digest', 'member_id']).execute();
+  await db.schema.createIndex('real_names_id_card_digest').on('real_names').columns(['id_card_digest', 'member_id']).execute();
   // Payout accounts are compared without case, as their providers do.
-  await db.schema.createIndex('real_names_alipay').on('real_names').expression(sql`lower(alipay)`).execute();
-  await db.schema.createIndex('real_names_wechat').on('real_names').expression(sql`lower(wechat)`).execute();
+  await db.schema.createIndex('real_names_alipay').on('real_names').expression(sql`lower(alipay), member_id`).execute();
+  await db.schema.createIndex('real_names_wechat').on('real_names').expression(sql`lower(wechat), member_id`).execute();
 
   // A login or a registration: the address it came from (after the trusted proxies) and its browser.
   await withId(db, db.schema.createTable('member_sightings'))
