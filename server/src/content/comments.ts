@@ -1,6 +1,7 @@
 import type { CommentRow, VideoComment } from '@veltrano/contract';
 import { maskName } from '../account/members.ts';
 import { localDateTime } from '../clock.ts';
+import type { Audit } from '../audit.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { containsText } from '../db/like.ts';
@@ -69,9 +70,9 @@ export async function commentPage(db: DB, filter: { state: '' | 'shown' | 'hidde
 
 /**
  * Hides a comment from every list of the app, with the operator's reason; the video's count of
- * comments counts only those shown. Returns the comment's text and author for the audit log.
+ * comments counts only those shown. The audit entry keeps what the comment said.
  */
-export async function hideComment(trx: Tx, input: { id: number; reason: string; operator: string; now: number }): Promise<{ content: string; memberId: number }> {
+export async function hideComment(trx: Tx, audit: Audit, input: { id: number; reason: string; operator: string; now: number }): Promise<void> {
   const reason = input.reason.trim();
   if (!reason) refuse('请填写隐藏原因');
   const hidden = await trx
@@ -83,11 +84,11 @@ export async function hideComment(trx: Tx, input: { id: number; reason: string; 
     .executeTakeFirst();
   if (!hidden) refuse((await commentExists(trx, input.id)) ? '该评论已隐藏' : '评论不存在');
   await countOnVideo(trx, hidden.video_id, -1);
-  return { content: hidden.content, memberId: hidden.member_id };
+  await audit(trx, { object: { kind: 'comment', id: input.id }, before: { hidden: false, member: hidden.member_id, content: hidden.content }, after: { hidden: true, reason } });
 }
 
 /** Shows a hidden comment again (a hiding made by mistake). */
-export async function showComment(trx: Tx, id: number): Promise<{ reason: string }> {
+export async function showComment(trx: Tx, audit: Audit, id: number): Promise<void> {
   const before = await trx.selectFrom('video_comments').select(['hidden_reason']).where('id', '=', id).where('hidden_at', 'is not', null).executeTakeFirst();
   const shown = await trx
     .updateTable('video_comments')
@@ -98,7 +99,7 @@ export async function showComment(trx: Tx, id: number): Promise<{ reason: string
     .executeTakeFirst();
   if (!shown || !before) refuse((await commentExists(trx, id)) ? '该评论未被隐藏' : '评论不存在');
   await countOnVideo(trx, shown.video_id, 1);
-  return { reason: before.hidden_reason };
+  await audit(trx, { object: { kind: 'comment', id }, before: { hidden: true, reason: before.hidden_reason }, after: { hidden: false } });
 }
 
 const commentExists = async (trx: Tx, id: number) => Boolean(await trx.selectFrom('video_comments').select('id').where('id', '=', id).executeTakeFirst());

@@ -3,7 +3,9 @@ import { refuse } from '../errors.ts';
 import type { DB } from '../db/connection.ts';
 import { pageOf } from '../db/paging.ts';
 import { formatAmount } from '../ledger/money.ts';
-import { roles } from './orders.ts';
+import type { Audit } from '../audit.ts';
+import type { Tx } from '../db/connection.ts';
+import { decideAppeal, roles, type Decision, type Order } from './orders.ts';
 import { attachRiskFlags } from '../account/risk.ts';
 
 /** Appeals per page of the console's list. */
@@ -74,4 +76,11 @@ export async function appealEvidence(db: DB, orderId: number): Promise<AppealEvi
     messages: messages.map((m) => ({ at: m.created_at, from: side(m.sender_id), title: m.title, text: m.text })),
     proofs: proofs.map((p) => ({ at: p.created_at, by: side(p.member_id), url: p.url })),
   };
+}
+
+/** An operator's decision on an appeal, with its entry in the audit log: the console's and the trading command's alike. */
+export async function decideAppealAudited(trx: Tx, audit: Audit, input: { orderId: number; decision: Decision; operator: string; note: string; now: number; timeZone: string }): Promise<Order> {
+  const order = await decideAppeal(trx, input);
+  await audit(trx, { object: { kind: 'trade_order', id: order.id }, before: { state: 'appeal' }, after: { state: order.state, decision: input.decision, note: input.note } });
+  return order;
 }

@@ -1,4 +1,5 @@
 import type { BlockedAccount } from '@veltrano/contract';
+import type { Audit } from '../audit.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { pageOf } from '../db/paging.ts';
 import { refuse } from '../errors.ts';
@@ -42,7 +43,7 @@ export async function blocklistPage(db: DB, page: number): Promise<{ list: Omit<
   );
 }
 
-export async function blockAccount(trx: Tx, input: { kind: PayoutKind; account: string; reason: string; operator: string; now: number }): Promise<number> {
+export async function blockAccount(trx: Tx, audit: Audit, input: { kind: PayoutKind; account: string; reason: string; operator: string; now: number }): Promise<number> {
   const account = payoutAccountKey(input.account);
   if (!account) refuse('请填写收款账户');
   const reason = input.reason.trim();
@@ -55,12 +56,13 @@ export async function blockAccount(trx: Tx, input: { kind: PayoutKind; account: 
     .returning('id')
     .executeTakeFirst();
   if (!row) refuse('该收款账户已在黑名单中');
+  await audit(trx, { object: { kind: 'payout_block', id: row.id }, after: { kind: input.kind, account, reason } });
   return row.id;
 }
 
-/** Takes an account off the blocklist; returns what the entry held, for the audit log. */
-export async function unblockAccount(trx: Tx, id: number): Promise<{ kind: string; account: string; reason: string }> {
+/** Takes an account off the blocklist. */
+export async function unblockAccount(trx: Tx, audit: Audit, id: number): Promise<void> {
   const row = await trx.deleteFrom('payout_blocklist').where('id', '=', id).returning(['kind', 'account', 'reason']).executeTakeFirst();
   if (!row) refuse('黑名单中没有这条记录');
-  return row;
+  await audit(trx, { object: { kind: 'payout_block', id }, before: row, after: null });
 }

@@ -30,8 +30,7 @@ const comments = defineAction(actions['admin/comments'], {
 const hide = defineAction(actions['admin/hidecomment'], {
   transaction: true,
   async handler({ db, body, now, operator, audit }) {
-    const hidden = await hideComment(db, { id: body.id, reason: body.reason, operator: operator.name, now });
-    await audit(db, { object: { kind: 'comment', id: body.id }, before: { hidden: false, member: hidden.memberId, content: hidden.content }, after: { hidden: true, reason: body.reason } });
+    await hideComment(db, audit, { id: body.id, reason: body.reason, operator: operator.name, now });
     return { code: 1, msg: '已隐藏，会员在应用中不再看到这条评论' };
   },
 });
@@ -39,8 +38,7 @@ const hide = defineAction(actions['admin/hidecomment'], {
 const show = defineAction(actions['admin/showcomment'], {
   transaction: true,
   async handler({ db, body, audit }) {
-    const before = await showComment(db, body.id);
-    await audit(db, { object: { kind: 'comment', id: body.id }, before: { hidden: true, reason: before.reason }, after: { hidden: false } });
+    await showComment(db, audit, body.id);
     return { code: 1, msg: '已恢复显示' };
   },
 });
@@ -84,8 +82,7 @@ const blocklist = defineAction(actions['admin/blocklist'], {
 const block = defineAction(actions['admin/block'], {
   transaction: true,
   async handler({ db, body, now, operator, audit }) {
-    const id = await blockAccount(db, { kind: body.kind, account: body.account, reason: body.reason, operator: operator.name, now });
-    await audit(db, { object: { kind: 'payout_block', id }, after: { kind: body.kind, account: body.account, reason: body.reason } });
+    const id = await blockAccount(db, audit, { kind: body.kind, account: body.account, reason: body.reason, operator: operator.name, now });
     return { code: 1, msg: '已加入黑名单，向该账户的提现申请将被拒绝', id };
   },
 });
@@ -93,8 +90,7 @@ const block = defineAction(actions['admin/block'], {
 const unblock = defineAction(actions['admin/unblock'], {
   transaction: true,
   async handler({ db, body, audit }) {
-    const before = await unblockAccount(db, body.id);
-    await audit(db, { object: { kind: 'payout_block', id: body.id }, before, after: null });
+    await unblockAccount(db, audit, body.id);
     return { code: 1, msg: '已移出黑名单' };
   },
 });
