@@ -5,7 +5,7 @@ import { balances } from '../src/ledger/index.ts';
 import { createSealer, loadDataKey } from '../src/security/sealed.ts';
 import { BLOCKED_ACCOUNT } from '../src/wallet/blocklist.ts';
 import { operatorDesk, type Desk } from './console.ts';
-import { first, nth, only } from './found.ts';
+import { first, nth, only } from '@veltrano/contract/lists';
 import { memberForm, startServer, type TestServer } from './server.ts';
 import { applicationOf, fund, picture, publish as publishTask, submit, take as takeTask } from './tasks-support.ts';
 import { appeal, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder } from './traders.ts';
