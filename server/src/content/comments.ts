@@ -42,7 +42,11 @@ export async function addComment(trx: Tx, input: { memberId: number; videoId: nu
 const COMMENTS_PAGE = 30;
 
 /** Comments for moderation, newest first: shown, hidden or both, by a text they contain and by video. */
-export async function commentPage(db: DB, filter: { state: '' | 'shown' | 'hidden'; q: string; video: number | null }, page: number): Promise<{ list: (Omit<CommentRow, 'member'> & { memberId: number })[]; more: boolean }> {
+export async function commentPage(
+  db: DB,
+  filter: { state: '' | 'shown' | 'hidden'; q: string; video: number | null },
+  page: number,
+): Promise<{ list: (Omit<CommentRow, 'member'> & { memberId: number })[]; more: boolean }> {
   let query = db
     .selectFrom('video_comments as c')
     .innerJoin('videos as v', 'v.id', 'c.video_id')

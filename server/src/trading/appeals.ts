@@ -29,23 +29,26 @@ export async function appealsPage(db: DB, page: number, decided = false, size = 
     return { id: id ?? 0, name: p?.name || p?.nickname || '', tel: p?.tel ?? '', flags: [] };
   };
   const list = orders.map((o): AppealRow => {
-      const { payer, payee } = roles(o);
-      return {
-        id: o.id,
-        side: o.side,
-        quantity: Number(o.quantity),
-        price: formatAmount(o.price),
-        total: formatAmount(o.price * o.quantity),
-        buyer: party(payer),
-        seller: party(payee),
-        proof: o.proof_url ?? '',
-        appealedBy: o.appeal_by === payer ? 'buyer' : 'seller',
-        text: o.appeal_text ?? '',
-        appealed: Number(o.appealed_at),
-        decision: o.decision ? { to: o.decision, by: o.decided_by ?? '', note: o.decision_note ?? '', at: Number(o.updated_at) } : null,
-      };
-    });
-  await attachRiskFlags(db, list.flatMap((a) => [a.buyer, a.seller]));
+    const { payer, payee } = roles(o);
+    return {
+      id: o.id,
+      side: o.side,
+      quantity: Number(o.quantity),
+      price: formatAmount(o.price),
+      total: formatAmount(o.price * o.quantity),
+      buyer: party(payer),
+      seller: party(payee),
+      proof: o.proof_url ?? '',
+      appealedBy: o.appeal_by === payer ? 'buyer' : 'seller',
+      text: o.appeal_text ?? '',
+      appealed: Number(o.appealed_at),
+      decision: o.decision ? { to: o.decision, by: o.decided_by ?? '', note: o.decision_note ?? '', at: Number(o.updated_at) } : null,
+    };
+  });
+  await attachRiskFlags(
+    db,
+    list.flatMap((a) => [a.buyer, a.seller]),
+  );
   return { more, list };
 }
 

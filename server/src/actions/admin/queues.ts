@@ -10,7 +10,10 @@ import { exchangeQueue, withdrawalQueue } from '../../wallet/queues.ts';
 const withdrawals = defineAction(actions['admin/withdrawals'], {
   async handler({ db, body, calendar }) {
     const page = await withdrawalQueue(db, body, calendar.timeZone);
-    await attachRiskFlags(db, page.list.map((w) => w.member));
+    await attachRiskFlags(
+      db,
+      page.list.map((w) => w.member),
+    );
     return { code: 1, msg: '', ...page };
   },
 });
@@ -42,7 +45,10 @@ const refusePayout = defineAction(actions['admin/refusepayout'], {
 const exchanges = defineAction(actions['admin/exchanges'], {
   async handler({ db, body, calendar }) {
     const page = await exchangeQueue(db, body, calendar.timeZone);
-    await attachRiskFlags(db, page.list.map((e) => e.member));
+    await attachRiskFlags(
+      db,
+      page.list.map((e) => e.member),
+    );
     return { code: 1, msg: '', ...page };
   },
 });
@@ -58,7 +64,10 @@ const shipIt = defineAction(actions['admin/ship'], {
 const tasks = defineAction(actions['admin/tasks'], {
   async handler({ db, body, now, calendar }) {
     const page = await taskQueue(db, { ...body, status: body.state }, { now, timeZone: calendar.timeZone });
-    await attachRiskFlags(db, page.list.map((t) => t.publisher));
+    await attachRiskFlags(
+      db,
+      page.list.map((t) => t.publisher),
+    );
     return { code: 1, msg: '', ...page };
   },
 });

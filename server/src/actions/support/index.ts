@@ -48,7 +48,10 @@ const chatSend = defineAction(actions['user/chatsend'], {
 const chats = defineAction(actions['admin/chats'], {
   async handler({ db, body }) {
     const page = await conversationPage(db, body.state, body.page);
-    await attachRiskFlags(db, page.list.map((c) => c.member));
+    await attachRiskFlags(
+      db,
+      page.list.map((c) => c.member),
+    );
     return { code: 1, msg: '', ...page };
   },
 });
