@@ -1,5 +1,6 @@
-import { actions } from '@veltrano/contract';
+import { actions, type RiskFlag } from '@veltrano/contract';
 import { attachRiskFlags } from '../../account/risk.ts';
+import type { DB } from '../../db/connection.ts';
 import { defineAction } from '../../http/actions.ts';
 import { formatAmount } from '../../ledger/money.ts';
 import { takeDownWithReason } from '../../tasks/takedown.ts';
@@ -7,15 +8,14 @@ import { explainDecided, explainShipped, markPaid, refuseWithdrawal, shipExchang
 import { publisherTally, taskQueue } from '../../tasks/queues.ts';
 import { exchangeQueue, withdrawalQueue } from '../../wallet/queues.ts';
 
+/** A queue's page as the console shows it: each case's member with the account subsystem's risk flags. */
+async function flagged<R>(db: DB, page: { list: R[]; more: boolean }, member: (row: R) => { id: number; flags: RiskFlag[] }) {
+  await attachRiskFlags(db, page.list.map(member));
+  return { code: 1, msg: '', ...page };
+}
+
 const withdrawals = defineAction(actions['admin/withdrawals'], {
-  async handler({ db, body, calendar }) {
-    const page = await withdrawalQueue(db, body, calendar.timeZone);
-    await attachRiskFlags(
-      db,
-      page.list.map((w) => w.member),
-    );
-    return { code: 1, msg: '', ...page };
-  },
+  handler: async ({ db, body, calendar }) => flagged(db, await withdrawalQueue(db, body, calendar.timeZone), (w) => w.member),
 });
 
 const payout = defineAction(actions['admin/payout'], {
@@ -43,14 +43,7 @@ const refusePayout = defineAction(actions['admin/refusepayout'], {
 });
 
 const exchanges = defineAction(actions['admin/exchanges'], {
-  async handler({ db, body, calendar }) {
-    const page = await exchangeQueue(db, body, calendar.timeZone);
-    await attachRiskFlags(
-      db,
-      page.list.map((e) => e.member),
-    );
-    return { code: 1, msg: '', ...page };
-  },
+  handler: async ({ db, body, calendar }) => flagged(db, await exchangeQueue(db, body, calendar.timeZone), (e) => e.member),
 });
 
 const shipIt = defineAction(actions['admin/ship'], {
@@ -62,14 +55,7 @@ const shipIt = defineAction(actions['admin/ship'], {
 });
 
 const tasks = defineAction(actions['admin/tasks'], {
-  async handler({ db, body, now, calendar }) {
-    const page = await taskQueue(db, { ...body, status: body.state }, { now, timeZone: calendar.timeZone });
-    await attachRiskFlags(
-      db,
-      page.list.map((t) => t.publisher),
-    );
-    return { code: 1, msg: '', ...page };
-  },
+  handler: async ({ db, body, now, calendar }) => flagged(db, await taskQueue(db, { ...body, status: body.state }, { now, timeZone: calendar.timeZone }), (t) => t.publisher),
 });
 
 const takedown = defineAction(actions['admin/takedown'], {
