@@ -81,6 +81,13 @@ test.describe('console oversight', () => {
     await expect(sightings.filter({ hasText: '登录' }).first()).toBeVisible();
     await desk.screenshot({ path: test.info().outputPath('console-member-flags.png'), animations: 'disabled' });
 
+    // The support desk's conversations carry the flags too.
+    expect((await api.call('chatsend', { uid: member.uid, text: '我的提现什么时候到账' }, member.token)).body.code).toBe(1);
+    await desk.goto(`${desk.url().split('#')[0]}#/chats`);
+    const conversation = desk.locator('[data-conversation]').filter({ hasText: '我的提现什么时候到账' });
+    await expect(conversation.locator('[data-flag="device"]')).toBeVisible();
+    await desk.screenshot({ path: test.info().outputPath('console-chat-flags.png'), animations: 'disabled' });
+
     await desk.locator('[data-search] input').fill('没有这个人的名字');
     await desk.locator('[data-search]').getByRole('button', { name: '搜索' }).click();
     await expect(desk.locator('[data-search-empty]')).toContainText('没有找到相符的记录');
