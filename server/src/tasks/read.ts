@@ -122,7 +122,7 @@ async function sheet(db: DB, task: TaskRow, now: number): Promise<TaskRecord> {
 type Shown = Pick<ApplicationRow, 'status' | 'due_at' | 'ended_by' | 'decided_by' | 'reason'>;
 
 /** An application's state in words, as the participation list shows it. */
-function stateText(app: Shown, now: number): string {
+export function stateText(app: Shown, now: number): string {
   const { status, endedBy } = effectiveStatus(app, now);
   if (status === 0) return '待提交';
   if (status === 1) return '待审核';
