@@ -210,7 +210,7 @@ h1{font-size:18px;font-weight:500;margin:0 0 24px}.merchant{color:#666;margin:0 
  * notify path, through the server's own request handling.
  */
 export function registerSandboxCashier(app: FastifyInstance, runtime: Runtime, gateway: SandboxGateway): void {
-  const origins = (request: { protocol: string; host: string }) => [`${request.protocol}://${request.host}`, ...(runtime.config.publicUrl ? [new URL(runtime.config.publicUrl).origin] : [])];
+  const origins = (request: { protocol: string; host: string }) => [new URL(`${request.protocol}://${request.host}`).origin, ...(runtime.config.publicUrl ? [new URL(runtime.config.publicUrl).origin] : [])];
 
   /** The sandbox takes the payment and notifies the server; false when there is nothing to pay. */
   async function take(prepayId: string, log: { warn(o: object, m: string): void }): Promise<boolean> {
