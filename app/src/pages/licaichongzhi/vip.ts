@@ -8,7 +8,7 @@ import { fetchSnapshot, type Snapshot } from '../../api/snapshot';
 import { useAfterNotice } from '../../api/notice';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
-import { loadProviders, payWith, type AmountOption, type ProviderEntry } from './payment';
+import { loadProviders, payWith, resumePayment, type AmountOption, type ProviderEntry } from './payment';
 
 export const ALREADY_MEMBER_DELAY_MS = 1000;
 
@@ -42,10 +42,13 @@ export function useMembershipScreen(p: Platform) {
   async function onLoad() {
     const loading = fetchSnapshot(p, storedUid(p));
     state.providerList = await loadProviders(p);
+    const resumed = resumePayment(p, 'membership', state.providerList[0], report);
     const snapshot = await loading;
-    if (!snapshot) return;
-    takePrices(snapshot);
-    leaveIfMember(snapshot);
+    if (snapshot) {
+      takePrices(snapshot);
+      leaveIfMember(snapshot);
+    }
+    await resumed;
   }
 
   function onShow() {
