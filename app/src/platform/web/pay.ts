@@ -58,13 +58,24 @@ export function webPay(apiBaseUrl: string): Pay {
     );
   }
 
-  /** Off to the provider's page, which comes back to this one; this page's payment does not complete. */
+  /**
+   * Off to the provider's page, which comes back to this page loaded afresh (then `returned` has
+   * the payment). A browser that keeps this page and shows it again (back from the provider's
+   * page) finishes it here: the way back is no word on the payment, the server's is.
+   */
   function h5(order: PaymentOrder, info: Record<string, unknown>): Promise<PaymentOutcome> {
     const url = text(info, 'h5_url');
     if (!url) return Promise.resolve({ result: 'fail', message: '支付参数不正确' });
     session()?.setItem(LEFT_KEY, JSON.stringify({ memo: order.memo ?? {}, at: Date.now(), page: window.location.hash }));
-    window.location.assign(`${resolve(url)}&redirect_url=${encodeURIComponent(window.location.href)}`);
-    return new Promise(() => {});
+    return new Promise((done) => {
+      window.addEventListener('pageshow', (event) => {
+        if (!event.persisted) return;
+        session()?.removeItem(LEFT_KEY);
+        if (!order.settled) return done({ result: 'fail', message: '支付失败' });
+        void order.settled().then((end) => done(end === 'paid' ? { result: 'success' } : { result: 'fail', message: '支付失败' }));
+      });
+      window.location.assign(`${resolve(url)}&redirect_url=${encodeURIComponent(window.location.href)}`);
+    });
   }
 
   async function native(order: PaymentOrder, info: Record<string, unknown>): Promise<PaymentOutcome> {
@@ -96,7 +107,8 @@ export function webPay(apiBaseUrl: string): Pay {
       const last = Number(store?.getItem(AUTHORISING_KEY) ?? 0);
       if (Date.now() - last < AUTHORISE_AGAIN_MS) return false;
       store?.setItem(AUTHORISING_KEY, String(Date.now()));
-      window.location.assign(resolve(url));
+      // The authorisation comes back to this page: it takes this page's place in the history.
+      window.location.replace(resolve(url));
       return true;
     },
     returned() {

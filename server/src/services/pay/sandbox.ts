@@ -192,7 +192,7 @@ function cashierPage(body: { title: string; description?: string; amount?: numbe
   const form = body.pay
     ? `<form method="post" action="${CASHIER_PAGE_PATH}"><input type="hidden" name="prepay_id" value="${escape(body.pay.prepayId)}">${body.pay.redirect ? `<input type="hidden" name="redirect_url" value="${escape(body.pay.redirect)}">` : ''}<button type="submit" class="pay">确认支付</button></form>`
     : '';
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title><style>
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title><link rel="icon" href="data:,"><style>
 body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f2f2f2;color:#111}
 main{max-width:420px;margin:0 auto;padding:48px 20px;text-align:center}
 h1{font-size:18px;font-weight:500;margin:0 0 24px}.merchant{color:#666;margin:0 0 8px}.amount{font-size:40px;font-weight:600;margin:0 0 40px}
