@@ -1,5 +1,6 @@
 import crypto, { createPrivateKey } from 'node:crypto';
 import fs from 'node:fs';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { createServices } from '../src/services/index.ts';
@@ -19,7 +20,7 @@ type Member = Awaited<ReturnType<TestServer['member']>>;
 const signedLines = (appid: string, timestamp: string, nonce: string, prepay: string) => `${appid}\n${timestamp}\n${nonce}\n${prepay}\n`;
 
 /** A server on the WeChat Pay driver with every kind of payment, against the local stand-in of the provider and of WeChat's web authorisation. */
-async function webPayments() {
+async function webPayments(log?: NodeJS.WritableStream) {
   const made = makeKeys();
   const apiKey = crypto.randomBytes(16).toString('hex');
   const keys = { privateKey: made.platformKey, serial: made.platformSerial, apiKey: Buffer.from(apiKey), mchid: '1900000109', appid: 'wx8888888888888888', mpAppid: 'wxd678efh567hg6787', mpSecret: 'mp-secret-0123456789abcdef' };
@@ -41,7 +42,7 @@ async function webPayments() {
     WECHAT_API_URL: standIn.url,
     WECHAT_OPEN_URL: 'https://open.example.test',
   };
-  s = await startServer(env);
+  s = await startServer(log ? { ...env, LOG_LEVEL: 'debug' } : env, log ? { logStream: log } : {});
   const server = s;
   return {
     s: server,
@@ -64,14 +65,20 @@ async function webPayments() {
 }
 
 describe('WeChat Pay where the web app runs', () => {
+  const lines: string[] = [];
+  const log = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) });
   let h: Awaited<ReturnType<typeof webPayments>>;
   let s: TestServer;
   beforeAll(async () => {
-    h = await webPayments();
+    h = await webPayments(log);
     s = h.s;
   });
   afterAll(async () => {
     expect(await s.ledgerProblems()).toEqual([]);
+    // Every request of these tests was logged at debug: none of them carries a secret.
+    const text = lines.join('');
+    expect(text).toContain('/callbacks/wechat/oauth');
+    for (const secret of [h.keys.mpSecret, h.keys.apiKey.toString()]) expect(text).not.toContain(secret);
     await h.close();
   });
 
@@ -162,7 +169,7 @@ describe('WeChat Pay where the web app runs', () => {
   it('Native: the code_url to draw; a member who left is told "closed" once the ten minutes are over, and a payment the provider confirms later is still credited', async () => {
     const m = await s.member();
     const reply = await order(m, { money: '200', purpose: 'recharge', channel: 'native' });
-    expect(lastPlaced()).toMatchObject({ path: '/v3/pay/transactions/native', body: { appid: h.keys.mpAppid } });
+    expect(lastPlaced()).toMatchObject({ path: '/v3/pay/transactions/native', authorized: true, body: { appid: h.keys.mpAppid } });
     expect(lastPlaced().body.scene_info).toBeUndefined();
     expect(reply.body.data).toEqual({ code_url: expect.stringMatching(/^weixin:\/\/wxpay\/bizpayurl\?pr=/) });
     const number = reply.body.number;
