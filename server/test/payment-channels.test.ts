@@ -347,7 +347,12 @@ describe('the sandbox, every kind end to end', () => {
     const m = await s.member();
     const reply = await s.call('weixinpay/wxpay', { money: '300', purpose: 'recharge', channel: 'h5' }, m.token);
     const page = `${reply.body.data.h5_url}&redirect_url=${encodeURIComponent(`http://localhost:80${BACK}`)}`;
-    const shown = await get(page);
+    // Opened from elsewhere (or with the Referer withheld), the provider's page refuses, as WeChat Pay's does.
+    for (const referer of [undefined, 'https://evil.example/']) {
+      const refused = await s.app.inject({ method: 'GET', url: page, headers: referer ? { referer } : {} });
+      expect([refused.statusCode, refused.body]).toEqual([403, expect.stringContaining('商家参数格式有误')]);
+    }
+    const shown = await s.app.inject({ method: 'GET', url: page, headers: { referer: 'http://localhost/' } });
     expect(shown.statusCode).toBe(200);
     expect(shown.headers['content-type']).toMatch(/^text\/html/);
     expect(shown.body).toContain('¥300.00');
@@ -358,7 +363,7 @@ describe('the sandbox, every kind end to end', () => {
     expect([elsewhere.statusCode, elsewhere.body]).toEqual([200, expect.stringContaining('支付成功')]);
     expect(await gold(m)).toBe('300.00');
     // Paid: the page says so, and going back works.
-    const again = await get(page);
+    const again = await s.app.inject({ method: 'GET', url: page, headers: { referer: 'http://localhost/' } });
     expect(again.body).toContain('该订单已支付或已失效');
     expect(again.body).not.toContain('确认支付');
     const other = await s.call('weixinpay/wxpay', { money: '100', purpose: 'recharge', channel: 'h5' }, m.token);

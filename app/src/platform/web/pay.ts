@@ -74,7 +74,14 @@ export function webPay(apiBaseUrl: string): Pay {
         if (!order.settled) return done({ result: 'fail', message: '支付失败' });
         void order.settled().then((end) => done(end === 'paid' ? { result: 'success' } : { result: 'fail', message: '支付失败' }));
       });
-      window.location.assign(`${resolve(url)}&redirect_url=${encodeURIComponent(window.location.href)}`);
+      // WeChat Pay checks that its page was opened from the merchant's H5 domain, by the Referer the
+      // app's pages keep to themselves otherwise: this one link names our origin.
+      const link = document.createElement('a');
+      link.href = `${resolve(url)}&redirect_url=${encodeURIComponent(window.location.href)}`;
+      link.referrerPolicy = 'strict-origin-when-cross-origin';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
     });
   }
 

@@ -246,6 +246,8 @@ export function registerSandboxCashier(app: FastifyInstance, runtime: Runtime, g
     const parsed = pageQuery.safeParse(request.query);
     if (!parsed.success) return reply.status(400).send(cashierPage({ title: '支付参数不正确' }));
     const redirect = ownAddress(parsed.data.redirect_url, origins(request));
+    // As WeChat Pay's own page does for H5: it must be opened from the merchant's site, by the Referer.
+    if (parsed.data.redirect_url && !ownAddress(request.headers.referer, origins(request))) return reply.status(403).send(cashierPage({ title: '商家参数格式有误，请联系商家解决' }));
     const order = await runtime.db.selectFrom('sandbox_payments').selectAll().where('prepay_id', '=', parsed.data.prepay_id).executeTakeFirst();
     if (!order || order.state !== 'NOTPAY' || order.expires_at <= runtime.clock.now()) return reply.send(cashierPage({ title: '该订单已支付或已失效', back: redirect }));
     return reply.send(cashierPage({ title: '微信支付', description: order.description ?? undefined, amount: order.amount, pay: { prepayId: order.prepay_id, redirect }, back: redirect }));
