@@ -11,12 +11,12 @@ import { askOnce } from './sheet';
  */
 export async function showQrSheet(options: { text: string; amount: string }): Promise<{ close(): void }> {
   const image = await webDraw().qrCode(options.text, { size: 440, correctLevel: 'M' });
-  let finish: (answer: void) => void = () => {};
-  void askOnce<void>((show, done) => {
+  let finish: (closed: true) => void = () => {};
+  void askOnce<true>((show, done) => {
     finish = done;
     return h(
       Popup,
-      { show, round: true, closeable: true, class: 'pay-sheet pay-sheet--qr', 'onUpdate:show': (v: boolean) => !v && done() },
+      { show, round: true, closeable: true, class: 'pay-sheet pay-sheet--qr', 'onUpdate:show': (v: boolean) => !v && done(true) },
       () => [
         h('div', { class: 'pay-sheet__title' }, '微信扫码支付'),
         h('div', { class: 'pay-sheet__amount' }, [h('small', '¥'), options.amount]),
@@ -25,5 +25,5 @@ export async function showQrSheet(options: { text: string; amount: string }): Pr
       ],
     );
   });
-  return { close: () => finish() };
+  return { close: () => finish(true) };
 }
