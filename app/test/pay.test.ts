@@ -80,6 +80,15 @@ describe('payments in the browser', () => {
     expect(await paying).toEqual(outcome);
   });
 
+  it('Native: a screen that gives up waiting (it was left) takes its QR code away', async () => {
+    let giveUp: (reason: Error) => void = () => {};
+    const paying = webPay('http://api.test').request({ provider: 'wxpay', orderInfo: { code_url: 'weixin://wxpay/bizpayurl?pr=abc' }, amount: '200.00', channel: 'native', settled: () => new Promise((_resolve, reject) => (giveUp = reject)) });
+    await vi.waitFor(() => document.querySelector('.pay-sheet--qr img') ?? Promise.reject(new Error('no QR code yet')), { timeout: 20_000 });
+    giveUp(new Error('left'));
+    await expect(paying).rejects.toThrow('left');
+    await vi.waitFor(() => (document.querySelector('.pay-sheet--qr') ? Promise.reject(new Error('still shown')) : true), { timeout: 5_000 });
+  });
+
   it('"取消" ends the payment as cancelled, and nothing is confirmed', async () => {
     const posted = cashier(200, {});
     const paying = webPay('http://api.test').request(sandboxOrder);

@@ -231,7 +231,8 @@ export interface PaymentOrder {
   channel?: PaymentChannel;
   /**
    * The server's word on the order, for a payment whose end this phone does not see (a QR code
-   * paid with another phone): "paid" once confirmed, "closed" once it can no longer be paid.
+   * paid with another phone): "paid" once confirmed, "closed" once it can no longer be paid. It
+   * rejects when the screen gives up waiting (it was left); the payment then ends unsaid.
    */
   settled?: () => Promise<'paid' | 'closed'>;
   /** What the screen needs to finish after the browser left for the provider's page and came back (`returned`). */

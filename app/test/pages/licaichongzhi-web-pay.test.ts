@@ -97,6 +97,28 @@ describe('paying in a browser', () => {
   });
 });
 
+describe('a screen left while it waits on an order', () => {
+  it('asks no more and says nothing: a payment made after all is booked by the server alone', async () => {
+    const p = browser('native');
+    p.followSettled = true;
+    p.reply('weixinpay/channel', ok({ code: 1, msg: '', ready: 1 }));
+    p.reply('weixinpay/wxpay', ok({ code: 1, msg: '', data: { code_url: 'weixin://wxpay/bizpayurl?pr=abc' }, number: 'P6' }));
+    states(p, 'pending');
+    const s = useRechargeScreen(p);
+    await s.onLoad();
+    const paying = s.pay(s.state.providerList[0]!);
+    await vi.advanceTimersByTimeAsync(PAYMENT_POLL_MS);
+    s.onUnload();
+    await paying;
+    const asked = p.sent('weixinpay/query').length;
+    await vi.advanceTimersByTimeAsync(10 * PAYMENT_POLL_MS);
+    expect(asked).toBe(2);
+    expect(p.sent('weixinpay/query').length).toBe(asked);
+    expect([p.modals, p.toasts, p.sent('user/wxpay1')]).toEqual([[], [], []]);
+    expect(s.state.providerList[0]!.loading).toBe(false);
+  });
+});
+
 describe('back on the screen from the provider\'s page (H5)', () => {
   it('waits for the server\'s word with the button busy, then reports the amount that was paid', async () => {
     const p = browser('h5');

@@ -53,13 +53,26 @@ export async function loadProviders(p: Platform): Promise<ProviderEntry[]> {
  * Waits for the server's word on an order: "paid" once the provider confirmed it, "closed" once it
  * can no longer be paid. The server asks the provider when its notify is late.
  */
-export async function settlement(p: Platform, number: string): Promise<'paid' | 'closed'> {
+export async function settlement(p: Platform, number: string, left: AbortSignal): Promise<'paid' | 'closed'> {
   for (;;) {
+    left.throwIfAborted();
     const reply = await request(p, 'weixinpay', 'query', { number }, { background: true });
     const state = accepted(reply) ? reply.data?.state : undefined;
     if (state === 'paid' || state === 'closed') return state;
-    await new Promise((resume) => setTimeout(resume, PAYMENT_POLL_MS));
+    await new Promise<void>((resume) => {
+      const timer = setTimeout(resume, PAYMENT_POLL_MS);
+      left.addEventListener('abort', () => (clearTimeout(timer), resume()), { once: true });
+    });
   }
+}
+
+/**
+ * A screen's waits on its orders, given up when the screen is left: nothing is said then on a
+ * screen the member is no longer on, and a payment made after all is booked by the server alone.
+ */
+export function usePaymentWaits() {
+  const left = new AbortController();
+  return { signal: left.signal, cancel: () => left.abort() };
 }
 
 /** What a screen does with a payment once it has ended: the report when paid, "支付失败" otherwise. */
@@ -75,12 +88,14 @@ const finishWith = (p: Platform, report: () => Promise<void>): Finish => (paid) 
  * the screen waits for the server's, its pay button busy meanwhile, then reports as after any
  * payment, or says "支付失败" once the order is closed or expired.
  */
-export async function resumePayment(p: Platform, purpose: PaymentPurpose, provider: ProviderEntry | undefined, report: (memo: Record<string, string>) => Promise<void>): Promise<void> {
+export async function resumePayment(p: Platform, left: AbortSignal, purpose: PaymentPurpose, provider: ProviderEntry | undefined, report: (memo: Record<string, string>) => Promise<void>): Promise<void> {
   const memo = p.pay.returned();
   if (!memo?.number || memo.purpose !== purpose) return;
   if (provider) provider.loading = true;
   try {
-    finishWith(p, () => report(memo))((await settlement(p, memo.number)) === 'paid');
+    finishWith(p, () => report(memo))((await settlement(p, memo.number, left)) === 'paid');
+  } catch (error) {
+    if (!left.aborted) throw error;
   } finally {
     if (provider) provider.loading = false;
   }
@@ -97,7 +112,7 @@ const yuan = (money: number | string) => (Number.isFinite(Number(money)) ? Numbe
  * after a lost reply gets the order already placed; once an order was placed, the next tap is a
  * new payment with a new key.
  */
-export async function payWith(p: Platform, provider: ProviderEntry, intent: Intent, order: { money: number | string; purpose: PaymentPurpose }, report: () => Promise<void>): Promise<void> {
+export async function payWith(p: Platform, left: AbortSignal, provider: ProviderEntry, intent: Intent, order: { money: number | string; purpose: PaymentPurpose }, report: () => Promise<void>): Promise<void> {
   const placed = await intent.attempt(async (once) => {
     provider.loading = true;
     try {
@@ -107,14 +122,18 @@ export async function payWith(p: Platform, provider: ProviderEntry, intent: Inte
       if (reply?.status !== 200) return false;
       intent.renew();
       const number = typeof reply.data?.number === 'string' ? reply.data.number : undefined;
-      const outcome = await p.pay.request({
-        provider: provider.id,
-        orderInfo: reply.data?.data ?? {},
-        amount: yuan(order.money),
-        ...(provider.channel ? { channel: provider.channel } : {}),
-        ...(number ? { settled: () => settlement(p, number), memo: { number, purpose: order.purpose, money: String(order.money) } } : {}),
-      });
-      finishWith(p, report)(outcome.result === 'success');
+      try {
+        const outcome = await p.pay.request({
+          provider: provider.id,
+          orderInfo: reply.data?.data ?? {},
+          amount: yuan(order.money),
+          ...(provider.channel ? { channel: provider.channel } : {}),
+          ...(number ? { settled: () => settlement(p, number, left), memo: { number, purpose: order.purpose, money: String(order.money) } } : {}),
+        });
+        finishWith(p, report)(outcome.result === 'success');
+      } catch (error) {
+        if (!left.aborted) throw error;
+      }
       return true;
     } finally {
       provider.loading = false;

@@ -67,12 +67,12 @@ export function webPay(apiBaseUrl: string): Pay {
     const url = text(info, 'h5_url');
     if (!url) return Promise.resolve({ result: 'fail', message: '支付参数不正确' });
     session()?.setItem(LEFT_KEY, JSON.stringify({ memo: order.memo ?? {}, at: Date.now(), page: window.location.hash }));
-    return new Promise((done) => {
+    return new Promise((done, fail) => {
       window.addEventListener('pageshow', (event) => {
         if (!event.persisted) return;
         session()?.removeItem(LEFT_KEY);
         if (!order.settled) return done({ result: 'fail', message: '支付失败' });
-        void order.settled().then((end) => done(end === 'paid' ? { result: 'success' } : { result: 'fail', message: '支付失败' }));
+        order.settled().then((end) => done(end === 'paid' ? { result: 'success' } : { result: 'fail', message: '支付失败' }), fail);
       });
       // WeChat Pay checks that its page was opened from the merchant's H5 domain, by the Referer the
       // app's pages keep to themselves otherwise: this one link names our origin.
@@ -92,10 +92,12 @@ export function webPay(apiBaseUrl: string): Pay {
     const { showQrSheet } = await import('./qrSheet');
     // The provider's code_url is for WeChat's scanner as it stands; the sandbox's is a page of the server.
     const sheet = await showQrSheet({ text: code.startsWith('/') ? resolve(code) : code, amount: order.amount });
-    // Closing the sheet is no word on the payment: the phone that scanned it may still pay.
-    const end = await order.settled();
-    sheet.close();
-    return end === 'paid' ? { result: 'success' } : { result: 'fail', message: '支付失败' };
+    try {
+      // Closing the sheet is no word on the payment: the phone that scanned it may still pay.
+      return (await order.settled()) === 'paid' ? { result: 'success' } : { result: 'fail', message: '支付失败' };
+    } finally {
+      sheet.close();
+    }
   }
 
   return {
