@@ -97,7 +97,7 @@ interface StandInOrder {
 }
 
 /** What each kind of payment is placed at, and what the provider calls it in its records. */
-const KINDS: Record<string, string> = { app: 'APP', jsapi: 'JSAPI', h5: 'MWEB', native: 'NATIVE' };
+const KINDS = { app: 'APP', jsapi: 'JSAPI', h5: 'MWEB', native: 'NATIVE' } as const;
 
 /** Why the provider refuses an order of a kind, by what the kind needs beyond the common fields. */
 function kindProblem(kind: string, order: any, keys: ProviderKeys): string | undefined {
@@ -169,13 +169,13 @@ export async function startWechatPayStandIn(keys: ProviderKeys, merchant: { publ
       };
       if (!ok) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' });
       const query = url.match(/^\/v3\/pay\/transactions\/out-trade-no\/([^?]+)\?mchid=(\w+)$/);
-      const kind = req.method === 'POST' ? /^\/v3\/pay\/transactions\/(app|jsapi|h5|native)$/.exec(url)?.[1] : undefined;
+      const kind = req.method === 'POST' ? Object.keys(KINDS).find((k) => url === `/v3/pay/transactions/${k}`) as keyof typeof KINDS | undefined : undefined;
       if (kind) {
         const order = JSON.parse(raw);
         if (behaviour.refuse) return answer(403, { code: behaviour.refuse, message: '商户无此接口权限' });
         const problem = kindProblem(kind, order, keys);
         if (order.mchid !== keys.mchid || problem || !order.notify_url || !Number.isInteger(order.amount?.total)) return answer(400, { code: 'PARAM_ERROR', message: problem ?? '参数错误' });
-        const placed = orders.get(order.out_trade_no) ?? { number: order.out_trade_no, amount: order.amount.total, notifyUrl: order.notify_url, prepayId: `wx${crypto.randomBytes(14).toString('hex')}`, state: 'NOTPAY', transactionId: '', appid: order.appid, tradeType: KINDS[kind]! };
+        const placed = orders.get(order.out_trade_no) ?? { number: order.out_trade_no, amount: order.amount.total, notifyUrl: order.notify_url, prepayId: `wx${crypto.randomBytes(14).toString('hex')}`, state: 'NOTPAY', transactionId: '', appid: order.appid, tradeType: KINDS[kind] };
         orders.set(placed.number, placed);
         if (kind === 'h5') return answer(200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${placed.prepayId}&package=${crypto.randomInt(1e9, 1e10)}` });
         if (kind === 'native') return answer(200, { code_url: `weixin://wxpay/bizpayurl?pr=${placed.prepayId.slice(2, 12)}` });

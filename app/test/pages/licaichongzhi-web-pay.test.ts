@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
 import { useRechargeScreen } from '../../src/pages/licaichongzhi/licaichongzhi';
 import { useMembershipScreen } from '../../src/pages/licaichongzhi/vip';
-import { PAYMENT_POLL_MS } from '../../src/pages/licaichongzhi/payment';
+import { PAYMENT_POLL_MS, type ProviderEntry } from '../../src/pages/licaichongzhi/payment';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -17,6 +17,12 @@ const flow = (p: FakePlatform) => p.requests.map((r) => [r.action, r.fields]);
 /** The server's word on an order, one answer per question, the last repeated. */
 function states(p: FakePlatform, ...answers: string[]) {
   p.reply('weixinpay/query', () => ok({ code: 1, msg: '', state: answers.length > 1 ? answers.shift() : answers[0] }));
+}
+/** The screen's one pay button. */
+function button(s: { state: { providerList: ProviderEntry[] } }): ProviderEntry {
+  const [first] = s.state.providerList;
+  if (!first) throw new Error('no pay button');
+  return first;
 }
 const snapshot = ok({ info: { access_token: 't1', isvip: 0 }, data: { time: 3, hid: 0, tixian: 5 }, qian: [{ money: '99' }] });
 
@@ -60,7 +66,7 @@ describe('paying in a browser', () => {
     p.reply('user/wxpay1', ok({ code: 1, msg: '充值成功' }));
     const s = useRechargeScreen(p);
     await s.onLoad();
-    await s.pay(s.state.providerList[0]!);
+    await s.pay(button(s));
     await settle();
     expect(flow(p).slice(1)).toEqual([
       ['weixinpay/wxpay', { money: '1000', purpose: 'recharge', channel: 'jsapi', once: 'intent-1' }],
@@ -83,9 +89,9 @@ describe('paying in a browser', () => {
     const s = useRechargeScreen(p);
     await s.onLoad();
     s.select(3);
-    const paying = s.pay(s.state.providerList[0]!);
+    const paying = s.pay(button(s));
     await settle();
-    expect(s.state.providerList[0]!.loading).toBe(true);
+    expect(button(s).loading).toBe(true);
     for (let i = 1; i < answers.length; i++) await vi.advanceTimersByTimeAsync(PAYMENT_POLL_MS);
     await paying;
     await settle();
@@ -93,7 +99,7 @@ describe('paying in a browser', () => {
     expect(p.sent('user/wxpay1').map((r) => r.fields)).toEqual(notice ? [{ uid: '7', money: 300 }] : []);
     expect(p.toasts.map((t) => t.title)).toEqual(notice ? [notice] : []);
     expect(p.modals.map((m) => m.content)).toEqual(notice ? [] : ['支付失败']);
-    expect(s.state.providerList[0]!.loading).toBe(false);
+    expect(button(s).loading).toBe(false);
   });
 });
 
@@ -106,7 +112,7 @@ describe('a screen left while it waits on an order', () => {
     states(p, 'pending');
     const s = useRechargeScreen(p);
     await s.onLoad();
-    const paying = s.pay(s.state.providerList[0]!);
+    const paying = s.pay(button(s));
     await vi.advanceTimersByTimeAsync(PAYMENT_POLL_MS);
     s.onUnload();
     await paying;
@@ -115,7 +121,7 @@ describe('a screen left while it waits on an order', () => {
     expect(asked).toBe(2);
     expect(p.sent('weixinpay/query').length).toBe(asked);
     expect([p.modals, p.toasts, p.sent('user/wxpay1')]).toEqual([[], [], []]);
-    expect(s.state.providerList[0]!.loading).toBe(false);
+    expect(button(s).loading).toBe(false);
   });
 });
 
@@ -129,14 +135,14 @@ describe('back on the screen from the provider\'s page (H5)', () => {
     const s = useRechargeScreen(p);
     const loading = s.onLoad();
     await settle();
-    expect(s.state.providerList[0]!.loading).toBe(true);
+    expect(button(s).loading).toBe(true);
     await vi.advanceTimersByTimeAsync(PAYMENT_POLL_MS);
     await loading;
     await settle();
     // The screen opened on 1000; the payment it came back from was of 300.
     expect(p.sent('user/wxpay1').map((r) => r.fields)).toEqual([{ uid: '7', money: '300' }]);
     expect(p.toasts).toEqual([{ title: '金豆充值成功!', icon: 'success' }]);
-    expect(s.state.providerList[0]!.loading).toBe(false);
+    expect(button(s).loading).toBe(false);
   });
 
   it('a member who closed the provider\'s page hears "支付失败" once the order is closed, and nothing is reported', async () => {

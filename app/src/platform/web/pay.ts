@@ -42,9 +42,9 @@ export function webPay(apiBaseUrl: string): Pay {
   const resolve = (address: string) => new URL(address, `${apiBaseUrl}/`).href;
 
   async function jsapi(order: PaymentOrder, info: Record<string, unknown>): Promise<PaymentOutcome> {
-    const keys = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const;
-    if (keys.some((k) => !text(info, k))) return { result: 'fail', message: '支付参数不正确' };
-    const params = Object.fromEntries(keys.map((k) => [k, text(info, k)!])) as unknown as BrandPayParams;
+    const [appId, timeStamp, nonceStr, pkg, signType, paySign] = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'].map((k) => text(info, k));
+    if (!appId || !timeStamp || !nonceStr || !pkg || !signType || !paySign) return { result: 'fail', message: '支付参数不正确' };
+    const params: BrandPayParams = { appId, timeStamp, nonceStr, package: pkg, signType, paySign };
     const cashier = text(info, 'cashier');
     const bridge = await wechatBridge(cashier?.startsWith('/sandbox/') ? { cashier: resolve(cashier), amount: order.amount } : undefined);
     if (!bridge) return { result: 'fail', message: '请在微信中打开后支付' };

@@ -6,7 +6,7 @@ import { reportLimits } from './report-limits.ts';
 
 /** A kind the server pays by is ready, or first needs the member's openid through WeChat's web authorisation. */
 export default defineAction(actions['weixinpay/channel'], {
-  limits: [{ ...reportLimits[0]!, scope: 'pay-channel' }],
+  limits: reportLimits.map((limit) => ({ ...limit, scope: 'pay-channel' })),
   async handler({ body, caller, now, runtime }) {
     return { code: 1, msg: '', ...(await channelReadiness(runtime, caller.id, body, now)) };
   },

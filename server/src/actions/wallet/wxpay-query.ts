@@ -6,7 +6,7 @@ import { reportLimits } from './report-limits.ts';
 
 /** Asked every few seconds by a phone waiting on its payment; the provider is asked far less often. */
 export default defineAction(actions['weixinpay/query'], {
-  limits: [{ ...reportLimits[0]!, scope: 'pay-query', max: 60 }],
+  limits: reportLimits.map((limit) => ({ ...limit, scope: 'pay-query', max: 60 })),
   async handler({ body, caller, now, runtime }) {
     return { code: 1, msg: '', state: await paymentState(runtime, caller.id, body.number, now) };
   },
