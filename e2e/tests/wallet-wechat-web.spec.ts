@@ -9,7 +9,7 @@ const gold = async (api: Api, m: Member) => String((await api.snapshot(m)).info.
 const nextOrder = (page: Page) => page.waitForResponse((r) => r.url().includes('/index.php/Api/weixinpay/wxpay?')).then((r) => r.json());
 const payButton = (page: Page) => screen(page, RECHARGE).getByRole('button', { name: '微信支付', exact: true });
 
-test.describe('in WeChat\'s own browser (JSAPI)', () => {
+test.describe("in WeChat's own browser (JSAPI)", () => {
   test.use({ userAgent: USER_AGENTS.wechat });
 
   test('the first recharge learns the member\'s openid on the way, and pays through WeChat\'s bridge: "金豆充值成功!"', async ({ page, base, api }) => {

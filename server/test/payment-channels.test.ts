@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { createServices } from '../src/services/index.ts';
-import { createPayGateway } from '../src/services/pay/index.ts';
+import { createPayGateway, createServices } from '../src/services/index.ts';
 import { platformKeyFromPem } from '../src/services/pay/v3.ts';
 import { wechatPay } from '../src/services/pay/wechatpay.ts';
 import { makeKeys, makeNotify, startWechatPayStandIn } from './pay-provider.ts';
@@ -23,7 +22,15 @@ const signedLines = (appid: string, timestamp: string, nonce: string, prepay: st
 async function webPayments(log?: NodeJS.WritableStream) {
   const made = makeKeys();
   const apiKey = crypto.randomBytes(16).toString('hex');
-  const keys = { privateKey: made.platformKey, serial: made.platformSerial, apiKey: Buffer.from(apiKey), mchid: '1900000109', appid: 'wx8888888888888888', mpAppid: 'wxd678efh567hg6787', mpSecret: 'mp-secret-0123456789abcdef' };
+  const keys = {
+    privateKey: made.platformKey,
+    serial: made.platformSerial,
+    apiKey: Buffer.from(apiKey),
+    mchid: '1900000109',
+    appid: 'wx8888888888888888',
+    mpAppid: 'wxd678efh567hg6787',
+    mpSecret: 'mp-secret-0123456789abcdef',
+  };
   let s: TestServer | undefined;
   const standIn = await startWechatPayStandIn(keys, { publicKey: made.merchantPublic, serial: MERCHANT_SERIAL }, () => s!.clock.now());
   const env = {
@@ -110,7 +117,11 @@ describe('WeChat Pay where the web app runs', () => {
 
     const reply = await order(m, { money: '300', purpose: 'recharge', channel: 'jsapi' });
     expect(reply.status).toBe(200);
-    expect(lastPlaced()).toMatchObject({ path: '/v3/pay/transactions/jsapi', authorized: true, body: { appid: h.keys.mpAppid, mchid: h.keys.mchid, payer: { openid: 'o-jsapi-member' }, out_trade_no: reply.body.number } });
+    expect(lastPlaced()).toMatchObject({
+      path: '/v3/pay/transactions/jsapi',
+      authorized: true,
+      body: { appid: h.keys.mpAppid, mchid: h.keys.mchid, payer: { openid: 'o-jsapi-member' }, out_trade_no: reply.body.number },
+    });
     const params = reply.body.data;
     expect(Object.keys(params).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'signType', 'timeStamp']);
     expect(params).toMatchObject({ appId: h.keys.mpAppid, package: `prepay_id=${h.standIn.orders.get(reply.body.number)!.prepayId}`, signType: 'RSA' });
@@ -141,12 +152,16 @@ describe('WeChat Pay where the web app runs', () => {
     expect((await channel(m, 'jsapi')).body.ready).toBe(0);
   });
 
-  it('H5: placed with the payer\'s address; back from the provider\'s page the member waits for the confirmed payment, asking the provider when no notify came', async () => {
+  it("H5: placed with the payer's address; back from the provider's page the member waits for the confirmed payment, asking the provider when no notify came", async () => {
     const m = await s.member();
     expect((await channel(m, 'h5')).body).toMatchObject({ code: 1, ready: 1 });
     const reply = await order(m, { money: '500', purpose: 'recharge', channel: 'h5' }, { ip: '203.0.113.9' });
     expect(reply.status).toBe(200);
-    expect(lastPlaced()).toMatchObject({ path: '/v3/pay/transactions/h5', authorized: true, body: { appid: h.keys.mpAppid, scene_info: { payer_client_ip: '203.0.113.9', h5_info: { type: 'Wap' } } } });
+    expect(lastPlaced()).toMatchObject({
+      path: '/v3/pay/transactions/h5',
+      authorized: true,
+      body: { appid: h.keys.mpAppid, scene_info: { payer_client_ip: '203.0.113.9', h5_info: { type: 'Wap' } } },
+    });
     expect(reply.body.data).toEqual({ h5_url: expect.stringMatching(/^https:\/\/wx\.tenpay\.com\/cgi-bin\/mmpayweb-bin\/checkmweb\?prepay_id=wx/) });
     const number = reply.body.number;
     expect(await state(m, number)).toBe('pending');
@@ -194,7 +209,7 @@ describe('WeChat Pay where the web app runs', () => {
 
   it.each<[string, () => void, () => void]>([
     ['the provider refuses the kind (not enabled for the merchant)', () => void (h.standIn.behaviour.refuse = 'NO_AUTH'), () => void (h.standIn.behaviour.refuse = undefined)],
-    ['the provider\'s answer is not signed', () => void (h.standIn.behaviour.unsigned = true), () => void (h.standIn.behaviour.unsigned = false)],
+    ["the provider's answer is not signed", () => void (h.standIn.behaviour.unsigned = true), () => void (h.standIn.behaviour.unsigned = false)],
   ])('%s: every kind is refused as busy, and the order placed with nobody', async (_case, breakIt, mendIt) => {
     const m = await s.member();
     const { back } = await authorise(m, 'o-refused');
@@ -319,9 +334,10 @@ describe('the sandbox, every kind end to end', () => {
   });
   const gold = async (m: Member) => (await s.call('getuser', { id: m.uid }, m.token)).body.info.gold;
   const get = (url: string) => s.app.inject({ method: 'GET', url });
-  const submit = (fields: Record<string, string>) => s.app.inject({ method: 'POST', url: '/sandbox/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+  const submit = (fields: Record<string, string>) =>
+    s.app.inject({ method: 'POST', url: '/sandbox/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
 
-  it('JSAPI: its web authorisation comes back with an openid, and its bridge\'s cashier takes only what the merchant signed', async () => {
+  it("JSAPI: its web authorisation comes back with an openid, and its bridge's cashier takes only what the merchant signed", async () => {
     const m = await s.member();
     const asked = await s.call('weixinpay/channel', { channel: 'jsapi', back: BACK }, m.token);
     expect(asked.body.authorize).toMatch(/^\/sandbox\/oauth2\/authorize\?appid=sandbox&redirect_uri=%2Fcallbacks%2Fwechat%2Foauth&.*#wechat_redirect$/);
@@ -343,7 +359,7 @@ describe('the sandbox, every kind end to end', () => {
     expect(await gold(m)).toBe('800.00');
   });
 
-  it('H5: the provider\'s page shows what is paid and goes back to the app\'s page, never to another site', async () => {
+  it("H5: the provider's page shows what is paid and goes back to the app's page, never to another site", async () => {
     const m = await s.member();
     const reply = await s.call('weixinpay/wxpay', { money: '300', purpose: 'recharge', channel: 'h5' }, m.token);
     const page = `${reply.body.data.h5_url}&redirect_url=${encodeURIComponent(`http://localhost:80${BACK}`)}`;
@@ -372,7 +388,7 @@ describe('the sandbox, every kind end to end', () => {
     expect(await gold(m)).toBe('400.00');
   });
 
-  it('Native: the QR code leads to the provider\'s page, which a phone pays at; an expired one takes nothing', async () => {
+  it("Native: the QR code leads to the provider's page, which a phone pays at; an expired one takes nothing", async () => {
     const m = await s.member();
     const paid = await s.call('weixinpay/wxpay', { money: '200', purpose: 'recharge', channel: 'native' }, m.token);
     const late = await s.call('weixinpay/wxpay', { money: '100', purpose: 'recharge', channel: 'native' }, m.token);

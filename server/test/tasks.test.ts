@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './server.ts';
 import { applicationOf, crowd, escrow, fund, gold, picture, publish, submit, take, taskForm, type Someone } from './tasks-support.ts';
+import { only } from '@veltrano/contract/lists';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -12,7 +13,7 @@ afterAll(async () => {
 });
 
 /** A member with a live session (registering each one would only cost the password hashing). */
-const member = async (nickname = '测试会员') => (await crowd(s, 1, nickname))[0];
+const member = async (nickname = '测试会员') => only(await crowd(s, 1, nickname));
 
 /** A member with coins to publish with. */
 async function publisher(hundredths = 100_00): Promise<Someone> {
@@ -143,7 +144,7 @@ describe('the catalogue and the detail', () => {
     }
     const first = await s.call('gettask', { cid: 3, page: 1 });
     expect(first.body.res.map((c: { id: number }) => c.id)).toEqual(ids.slice(2).reverse());
-    expect(first.body.res[0]).toEqual({ id: ids[11], poster: expect.stringMatching(/^\/uploads\/pictures\//), text: '点赞任务11', text_info: '【点赞】点赞、收藏、截图', read: 0, common: 2, test: '1.50' });
+    expect(first.body.res[0]).toEqual({ id: ids[11], poster: expect.stringMatching(/^\/uploads\/pictures\//), text: '点赞任务11', text_info: '【点赞】点赞、收藏、截图', read: 0, common: 2, test: '1.50', publisher: { tasks: 12, decided: 0, new: true } });
     expect((await catalogue(3, 2)).map((c) => c.id)).toEqual([ids[1], ids[0]]);
     expect(await catalogue(3, 3)).toEqual([]);
     // Other tabs know nothing of them.
@@ -173,6 +174,7 @@ describe('the catalogue and the detail', () => {
       info: '关注,截图',
       thumb: [{ image: expect.stringMatching(/^\/uploads\/pictures\//) }],
       content: '<p>第一步 &lt;b&gt;关注&lt;/b&gt;</p><p>第二步 &lt;script&gt;alert(1)&lt;/script&gt;</p>',
+      publisher: { tasks: 1, decided: 0, new: true },
     });
     expect((await s.call('gettasklist1', { id: 999999 })).body).toEqual({ code: 0, msg: '任务不存在' });
   });

@@ -1,5 +1,6 @@
+import type { PaymentState } from '@veltrano/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle, type FakePlatform } from '../../src/platform/fake';
 import { useRechargeScreen } from '../../src/pages/licaichongzhi/licaichongzhi';
 import { useMembershipScreen } from '../../src/pages/licaichongzhi/vip';
 import { PAYMENT_POLL_MS, type ProviderEntry } from '../../src/pages/licaichongzhi/payment';
@@ -15,8 +16,8 @@ function browser(channel: 'jsapi' | 'h5' | 'native') {
 }
 const flow = (p: FakePlatform) => p.requests.map((r) => [r.action, r.fields]);
 /** The server's word on an order, one answer per question, the last repeated. */
-function states(p: FakePlatform, ...answers: string[]) {
-  p.reply('weixinpay/query', () => ok({ code: 1, msg: '', state: answers.length > 1 ? answers.shift() : answers[0] }));
+function states(p: FakePlatform, ...answers: PaymentState[]) {
+  p.reply('weixinpay/query', () => ok({ code: 1, msg: '', state: (answers.length > 1 ? answers.shift() : answers[0]) ?? 'pending' }));
 }
 /** The screen's one pay button. */
 function button(s: { state: { providerList: ProviderEntry[] } }): ProviderEntry {
@@ -29,7 +30,7 @@ const snapshot = ok({ info: { access_token: 't1', isvip: 0 }, data: { time: 3, h
 describe('which browsers are offered WeChat Pay', () => {
   it.each([
     ['the server pays by the kind', ok({ code: 1, msg: '', ready: 1 }), [{ name: '微信', id: 'wxpay', loading: false, channel: 'h5' }]],
-    ['the server does not pay by it', ok({ code: 0, msg: '暂不支持该支付方式' }), []],
+    ['the server does not pay by it', refused('weixinpay/channel', '暂不支持该支付方式'), []],
     ['the server cannot be asked', undefined, []],
   ])('a phone browser when %s', async (_case, reply, buttons) => {
     const p = browser('h5');
@@ -42,7 +43,7 @@ describe('which browsers are offered WeChat Pay', () => {
     expect([p.toasts, p.modals]).toEqual([[], []]);
   });
 
-  it('WeChat\'s browser before the openid is known goes to the web authorisation, and offers nothing meanwhile', async () => {
+  it("WeChat's browser before the openid is known goes to the web authorisation, and offers nothing meanwhile", async () => {
     const p = browser('jsapi');
     p.reply('weixinpay/channel', ok({ code: 1, msg: '', ready: 0, authorize: 'https://open.example/connect/oauth2/authorize?state=s1' }));
     const s = useRechargeScreen(p);
@@ -58,7 +59,7 @@ describe('which browsers are offered WeChat Pay', () => {
 });
 
 describe('paying in a browser', () => {
-  it('JSAPI: the order names the kind, the bridge\'s success is reported as today', async () => {
+  it("JSAPI: the order names the kind, the bridge's success is reported as today", async () => {
     const p = browser('jsapi');
     const params = { appId: 'wxmp', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'sig' };
     p.reply('weixinpay/channel', ok({ code: 1, msg: '', ready: 1 }));
@@ -76,7 +77,7 @@ describe('paying in a browser', () => {
     expect(p.toasts).toEqual([{ title: '金豆充值成功!', icon: 'success' }]);
   });
 
-  it.each([
+  it.each<[string, PaymentState[], string | undefined]>([
     ['paid after a while', ['pending', 'pending', 'paid'], '金豆充值成功!'],
     ['closed, never paid', ['pending', 'closed'], undefined],
   ])('Native: the QR code stays until the server says the order was %s', async (_case, answers, notice) => {
@@ -125,8 +126,8 @@ describe('a screen left while it waits on an order', () => {
   });
 });
 
-describe('back on the screen from the provider\'s page (H5)', () => {
-  it('waits for the server\'s word with the button busy, then reports the amount that was paid', async () => {
+describe("back on the screen from the provider's page (H5)", () => {
+  it("waits for the server's word with the button busy, then reports the amount that was paid", async () => {
     const p = browser('h5');
     p.returnedMemo = { number: 'P3', purpose: 'recharge', money: '300' };
     p.reply('weixinpay/channel', ok({ code: 1, msg: '', ready: 1 }));
@@ -148,7 +149,7 @@ describe('back on the screen from the provider\'s page (H5)', () => {
   it('a member who closed the provider\'s page hears "支付失败" once the order is closed, and nothing is reported', async () => {
     const p = browser('h5');
     p.returnedMemo = { number: 'P4', purpose: 'membership', money: '99' };
-    p.reply('getuser', snapshot);
+    p.reply('user/getuser', snapshot);
     p.reply('weixinpay/channel', ok({ code: 1, msg: '', ready: 1 }));
     states(p, 'pending', 'pending', 'closed');
     const s = useMembershipScreen(p);
@@ -159,7 +160,7 @@ describe('back on the screen from the provider\'s page (H5)', () => {
     expect(p.sent('user/wxpay')).toEqual([]);
   });
 
-  it('a payment of the other screen is not this one\'s to finish', async () => {
+  it("a payment of the other screen is not this one's to finish", async () => {
     const p = browser('h5');
     p.returnedMemo = { number: 'P5', purpose: 'membership', money: '99' };
     p.reply('weixinpay/channel', ok({ code: 1, msg: '', ready: 1 }));

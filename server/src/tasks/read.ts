@@ -1,10 +1,11 @@
-import { sql } from 'kysely';
-import type { ParticipationEntry, SubmissionEntry, SubmissionRecord, TaskCard, TaskRecord } from '@veltrano/contract';
+import type { ParticipationEntry, PublisherRecord, SubmissionEntry, SubmissionRecord, TaskCard, TaskRecord } from '@veltrano/contract';
 import { maskName } from '../account/members.ts';
 import type { DB } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { formatAmount } from '../ledger/money.ts';
+import { readSettings } from '../settings.ts';
 import { pictureList, requirementTags, stepsHtml, taskLine } from './display.ts';
+import { publisherRecords } from './publisher-records.ts';
 import { effectiveStatus, type ApplicationRow, type TaskRow } from './settle.ts';
 import { taskState, taskStateIs } from './state.ts';
 
@@ -31,7 +32,7 @@ export async function cataloguePage(db: DB, category: number, page: number, now:
     .offset((page - 1) * CATALOGUE_PAGE_SIZE);
   const tasks = await db
     .selectFrom('tasks')
-    .select(['id', 'image', 'title', 'tag', 'info', 'approved', 'num', 'reward'])
+    .select(['id', 'image', 'title', 'tag', 'info', 'approved', 'num', 'reward', 'publisher_id'])
     // Submissions whose review time is up count as approved, whether or not their job has run.
     .select((eb) =>
       eb
@@ -45,15 +46,27 @@ export async function cataloguePage(db: DB, category: number, page: number, now:
     .where('id', 'in', ids)
     .orderBy('id', 'desc')
     .execute();
-  return tasks.map((t) => ({
-    id: t.id,
-    poster: t.image,
-    text: t.title,
-    text_info: taskLine(t),
-    read: t.approved + Number(t.late ?? 0),
-    common: t.num,
-    test: formatAmount(t.reward),
-  }));
+  const records = await recordsOf(db, tasks);
+  return tasks.map((t) => {
+    const publisher = t.publisher_id === null ? undefined : records.get(t.publisher_id);
+    return {
+      id: t.id,
+      poster: t.image,
+      text: t.title,
+      text_info: taskLine(t),
+      read: t.approved + Number(t.late ?? 0),
+      common: t.num,
+      test: formatAmount(t.reward),
+      ...(publisher && { publisher }),
+    };
+  });
+}
+
+/** The records of the tasks' publishers. */
+async function recordsOf(db: DB, tasks: { publisher_id: number | null }[]): Promise<Map<number, PublisherRecord>> {
+  const ids = tasks.flatMap((t) => (t.publisher_id === null ? [] : [t.publisher_id]));
+  if (!ids.length) return new Map();
+  return publisherRecords(db, ids, (await readSettings(db)).publisher_new_below);
 }
 
 /** Per task, its applications in `status` whose deadline has passed. */
@@ -79,11 +92,13 @@ const images = (urls: string[]) => urls.map((image) => ({ image }));
 
 /** The task sheet without any application: what everybody may see of a task. */
 async function sheet(db: DB, task: TaskRow, now: number): Promise<TaskRecord> {
-  const [publisher, expired, approvedLate] = await Promise.all([
+  const [publisher, expired, approvedLate, records] = await Promise.all([
     task.publisher_id === null ? undefined : db.selectFrom('members').select(['nickname', 'head_img']).where('id', '=', task.publisher_id).executeTakeFirst(),
     overdueCounts(db, [task.id], 0, now),
     overdueCounts(db, [task.id], 1, now),
+    recordsOf(db, [task]),
   ]);
+  const record = task.publisher_id === null ? undefined : records.get(task.publisher_id);
   const live = task.live - (expired.get(task.id) ?? 0);
   // An ended task offers no slot, however many went unused.
   const free = taskState(task, now) === 'open' && task.approved + (approvedLate.get(task.id) ?? 0) < task.num ? Math.max(0, task.num - live) : 0;
@@ -99,6 +114,7 @@ async function sheet(db: DB, task: TaskRow, now: number): Promise<TaskRecord> {
     info: task.info,
     thumb: images(pictureList(task.samples)),
     content: stepsHtml(task.steps),
+    ...(record && { publisher: record }),
   };
 }
 
@@ -139,8 +155,11 @@ export async function applicationRecord(db: DB, input: { taskId: number; memberI
   const record = await sheet(db, task, input.now);
   if (own) return app ? withApplication(record, app, input.now) : record;
   if (!app || app.submitted_at === null) refuse('该提交不存在');
-  return withApplication({ ...record, thumb: images(pictureList(app.proofs)) }, app, input.now);
+  return withApplication({ ...record, thumb: images(pictureList(app.proofs)), ...resemblanceOf(app) }, app, input.now);
 }
+
+/** For the publisher's eyes only: the earlier picture a proof resembles, beside the proof. */
+const resemblanceOf = (app: Pick<ApplicationRow, 'dup' | 'dup_proof'>) => (app.dup ? { dup: app.dup, dup_proof: app.dup_proof } : {});
 
 /** One submission to the caller's task, for the sample review screen. */
 export async function submissionRecord(db: DB, input: { submissionId: number; callerId: number; now: number }): Promise<SubmissionRecord> {
@@ -150,7 +169,7 @@ export async function submissionRecord(db: DB, input: { submissionId: number; ca
     loadTask(db, app.task_id),
     db.selectFrom('members').select(['nickname', 'head_img']).where('id', '=', app.member_id).executeTakeFirstOrThrow(),
   ]);
-  const record = withApplication({ ...(await sheet(db, task, input.now)), thumb: images(pictureList(app.proofs)) }, app, input.now);
+  const record = withApplication({ ...(await sheet(db, task, input.now)), thumb: images(pictureList(app.proofs)), ...resemblanceOf(app) }, app, input.now);
   return { ...record, id: app.id, task_id: task.id, uid: { head_img: submitter.head_img, nickname: maskName(submitter.nickname) } };
 }
 
@@ -165,7 +184,7 @@ export async function reviewList(db: DB, input: { publisherId: number; decided: 
     .innerJoin('tasks as t', 't.id', 'a.task_id')
     .innerJoin('members as m', 'm.id', 'a.member_id')
     .innerJoin('task_categories as c', 'c.position', 't.category')
-    .select(['a.id', 'a.task_id', 'a.member_id', 'm.head_img', 'c.label', 't.title'])
+    .select(['a.id', 'a.task_id', 'a.member_id', 'm.head_img', 'c.label', 't.title', 'a.dup'])
     .where('a.publisher_id', '=', publisherId);
   query = decided
     ? query
@@ -179,7 +198,7 @@ export async function reviewList(db: DB, input: { publisherId: number; decided: 
         .orderBy((eb) => eb.fn.coalesce('a.decided_at', 'a.due_at'), 'desc')
     : query.where('a.status', '=', 1).where('a.due_at', '>', now).orderBy('a.due_at');
   const rows = await query.orderBy('a.id', 'desc').limit(LIST_LIMIT).execute();
-  return rows.map((r) => ({ id: r.id, task_id: r.task_id, member_id: r.member_id, thumb: r.head_img, cid: r.label, title: r.title }));
+  return rows.map((r) => ({ id: r.id, task_id: r.task_id, member_id: r.member_id, thumb: r.head_img, cid: r.label, title: r.title, ...(r.dup && { dup: r.dup }) }));
 }
 
 /** Every task the member took, the latest first, each with its state in words. */

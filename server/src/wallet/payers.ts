@@ -38,7 +38,10 @@ export async function channelReadiness(runtime: Runtime, memberId: number, input
   if (!authorisation) refuse(NOT_OFFERED);
   if (await payerOpenid(db, memberId, authorisation.appid)) return { ready: 1 };
   const state = randomBytes(16).toString('hex');
-  await db.insertInto('wechat_authorisations').values({ state, member_id: memberId, back: ownPath(input.back || APP_ENTRY), expires_at: now + AUTHORISATION_WINDOW_MS }).execute();
+  await db
+    .insertInto('wechat_authorisations')
+    .values({ state, member_id: memberId, back: ownPath(input.back || APP_ENTRY), expires_at: now + AUTHORISATION_WINDOW_MS })
+    .execute();
   return { ready: 0, authorize: authorisation.url(`${runtime.config.publicUrl ?? ''}${AUTHORISED_PATH}`, state) };
 }
 

@@ -67,7 +67,7 @@ export async function orderPayment(
     if (member.isvip === 1) refuse('您已是会员');
   }
 
-  const number = orderNumber('P', now, runtime.config.timeZone);
+  const number = orderNumber('P', now, runtime.calendar.timeZone);
   const expiresAt = now + windowOf(channel);
   await db
     .insertInto('payment_orders')

@@ -1,6 +1,6 @@
 import type { PaymentChannel, PaymentPurpose } from '@veltrano/contract';
 import type { Intent } from '../../api/intent';
-import { accepted, request, requestGet } from '../../api/request';
+import { done, request, requestGet } from '../../api/request';
 import type { Platform } from '../../platform/types';
 
 /** An amount option of the recharge and membership screens. */
@@ -29,9 +29,9 @@ export const PAYMENT_POLL_MS = 2000;
 async function payable(p: Platform, channel: PaymentChannel | undefined): Promise<boolean> {
   if (!channel || channel === 'app') return true;
   const reply = await request(p, 'weixinpay', 'channel', { channel, back: p.pay.here() }, { background: true });
-  if (!accepted(reply)) return false;
-  if (Number(reply.data?.ready) === 1) return true;
-  if (reply.data?.authorize) p.pay.authorise(reply.data.authorize);
+  if (!done(reply)) return false;
+  if (Number(reply.data.ready) === 1) return true;
+  if (reply.data.authorize) p.pay.authorise(reply.data.authorize);
   return false;
 }
 
@@ -57,7 +57,7 @@ export async function settlement(p: Platform, number: string, left: AbortSignal)
   for (;;) {
     left.throwIfAborted();
     const reply = await request(p, 'weixinpay', 'query', { number }, { background: true });
-    const state = accepted(reply) ? reply.data?.state : undefined;
+    const state = done(reply) ? reply.data.state : undefined;
     if (state === 'paid' || state === 'closed') return state;
     await new Promise<void>((resume) => {
       const timer = setTimeout(resume, PAYMENT_POLL_MS);

@@ -14,16 +14,12 @@ export async function showQrSheet(options: { text: string; amount: string }): Pr
   let finish: (closed: true) => void = () => {};
   void askOnce<true>((show, done) => {
     finish = done;
-    return h(
-      Popup,
-      { show, round: true, closeable: true, class: 'pay-sheet pay-sheet--qr', 'onUpdate:show': (v: boolean) => !v && done(true) },
-      () => [
-        h('div', { class: 'pay-sheet__title' }, '微信扫码支付'),
-        h('div', { class: 'pay-sheet__amount' }, [h('small', '¥'), options.amount]),
-        h('img', { class: 'pay-sheet__qr', src: image, alt: '支付二维码', width: 220, height: 220 }),
-        h('div', { class: 'pay-sheet__hint' }, '请使用微信扫一扫，扫描二维码完成支付'),
-      ],
-    );
+    return h(Popup, { show, round: true, closeable: true, class: 'pay-sheet pay-sheet--qr', 'onUpdate:show': (v: boolean) => !v && done(true) }, () => [
+      h('div', { class: 'pay-sheet__title' }, '微信扫码支付'),
+      h('div', { class: 'pay-sheet__amount' }, [h('small', '¥'), options.amount]),
+      h('img', { class: 'pay-sheet__qr', src: image, alt: '支付二维码', width: 220, height: 220 }),
+      h('div', { class: 'pay-sheet__hint' }, '请使用微信扫一扫，扫描二维码完成支付'),
+    ]);
   });
   return { close: () => finish(true) };
 }

@@ -35,7 +35,12 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('wechat_authorisations').execute();
   await db.schema.dropTable('wechat_payers').execute();
-  for (const [table, column] of [['sandbox_payments', 'description'], ['sandbox_payments', 'trade_type'], ['payment_orders', 'queried_at'], ['payment_orders', 'channel']] as const) {
+  for (const [table, column] of [
+    ['sandbox_payments', 'description'],
+    ['sandbox_payments', 'trade_type'],
+    ['payment_orders', 'queried_at'],
+    ['payment_orders', 'channel'],
+  ] as const) {
     await db.schema.alterTable(table).dropColumn(column).execute();
   }
 }

@@ -51,7 +51,14 @@ export interface TaskTables {
     decided_at: number | null;
     /** Proof due while taken, review due while submitted; null once decided. */
     due_at: number | null;
+    /** The earlier picture a proof resembles, and which proof; empty when none. */
+    dup: Generated<string>;
+    dup_proof: Generated<string>;
   };
   /** The labels and pictures of the six categories, by position (the catalogue's tab index). */
   task_categories: { position: number; label: string; image: string };
+  /** Each publisher's record, kept by the rules that publish and decide. */
+  publisher_records: { member_id: number; tasks: number; decided: number; approved: number };
+  /** How many of a publisher's decisions took a time within each span (`bucket`, see publisher-records.ts). */
+  publisher_review_times: { member_id: number; bucket: number; n: number };
 }

@@ -1,12 +1,6 @@
-import fs from 'node:fs';
-import { createPrivateKey } from 'node:crypto';
-import { PAYMENT_CHANNELS, type PaymentChannel, type PaymentOrderInfo } from '@veltrano/contract';
-import type { Config } from '../../config.ts';
+import type { PaymentChannel, PaymentOrderInfo } from '@veltrano/contract';
 import type { DB } from '../../db/connection.ts';
-import { sandboxPay, type SandboxGateway } from './sandbox.ts';
 import type { PlatformKey, TransactionRecord } from './v3.ts';
-import { NOTIFY_PATH, platformKeyFromPem } from './v3.ts';
-import { wechatPay } from './wechatpay.ts';
 
 /** What a call to the provider runs with: the database (the sandbox keeps its book there) and the moment. */
 export interface GatewayContext {
@@ -81,7 +75,8 @@ export interface GatewayCalls {
   notifyKeys(db: DB): Promise<NotifyKeys>;
 }
 
-export type PaymentGateway = SandboxGateway | (GatewayCalls & { driver: 'wechatpay' });
+/** WeChat Pay's API v3, as the wallet calls it. */
+export type WechatPayGateway = GatewayCalls & { driver: 'wechatpay' };
 
 export class PaymentProviderError extends Error {}
 
@@ -93,48 +88,4 @@ export function providerPayment(record: TransactionRecord, keys: Pick<NotifyKeys
   // Our amounts are fen of CNY: a payment that does not say it was paid in CNY is not ours to credit.
   if (state === 'paid' ? record.amount?.currency !== 'CNY' : record.amount?.currency !== undefined && record.amount.currency !== 'CNY') return null;
   return { number: record.out_trade_no, state, amount: record.amount?.total ?? 0, transactionId: record.transaction_id ?? null };
-}
-
-export function createPayGateway(config: Config): PaymentGateway {
-  if (config.payDriver === 'sandbox') return sandboxPay({ publicUrl: config.publicUrl });
-  if (config.payDriver !== 'wechatpay') throw new Error(`unknown PAY_DRIVER ${config.payDriver}`);
-  const w = config.wechatpay;
-  const unknown = w.channels.filter((c) => !(PAYMENT_CHANNELS as readonly string[]).includes(c));
-  if (unknown.length || !w.channels.length) throw new Error(`WECHATPAY_CHANNELS takes app, jsapi, h5, native separated by commas`);
-  const channels = [...new Set(w.channels)] as PaymentChannel[];
-  const web = channels.some((c) => c !== 'app');
-  const missing = Object.entries({
-    WECHATPAY_MCHID: w.mchid,
-    WECHATPAY_APPID: channels.includes('app') ? w.appid : 'not needed',
-    WECHATPAY_MP_APPID: web ? w.mpAppid : 'not needed',
-    WECHATPAY_MP_SECRET: channels.includes('jsapi') ? w.mpSecret : 'not needed',
-    WECHATPAY_MERCHANT_SERIAL: w.merchantSerial,
-    WECHATPAY_MERCHANT_KEY: w.merchantKeyPath,
-    WECHATPAY_PLATFORM_CERT: w.platformCertPath,
-    WECHATPAY_API_V3_KEY: w.apiV3Key,
-  })
-    .filter(([, v]) => !v)
-    .map(([k]) => k);
-  const notifyUrl = w.notifyUrl ?? (config.publicUrl ? `${config.publicUrl}${NOTIFY_PATH}` : undefined);
-  if (!notifyUrl) missing.push('WECHATPAY_NOTIFY_URL (or PUBLIC_URL)');
-  // WeChat's browser comes back from the web authorisation to an address registered for the official account.
-  if (channels.includes('jsapi') && !config.publicUrl) missing.push('PUBLIC_URL (for WeChat\'s web authorisation)');
-  if (missing.length) throw new Error(`PAY_DRIVER=wechatpay needs ${missing.join(', ')}`);
-  const apiKey = Buffer.from(w.apiV3Key!, 'utf8');
-  if (apiKey.length !== 32) throw new Error('WECHATPAY_API_V3_KEY must be the 32 characters of the API v3 key');
-  return wechatPay({
-    channels,
-    mchid: w.mchid!,
-    appid: w.appid,
-    mpAppid: w.mpAppid,
-    mpSecret: w.mpSecret,
-    openUrl: w.openUrl,
-    snsUrl: w.snsUrl,
-    merchantSerial: w.merchantSerial!,
-    merchantKey: createPrivateKey(fs.readFileSync(w.merchantKeyPath!, 'utf8')),
-    platform: [platformKeyFromPem(fs.readFileSync(w.platformCertPath!, 'utf8'), w.platformSerial)],
-    apiKey,
-    notifyUrl: notifyUrl!,
-    apiUrl: w.apiUrl,
-  });
 }

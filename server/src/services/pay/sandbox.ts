@@ -3,8 +3,8 @@ import { PAYMENT_CHANNELS, type PaymentChannel, type PaymentOrderInfo } from '@v
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { DB } from '../../db/connection.ts';
+import type { Clock } from '../../clock.ts';
 import { formatAmount } from '../../ledger/money.ts';
-import type { Runtime } from '../../runtime.ts';
 import { providerPayment, type GatewayCalls, type NotifyKeys } from './index.ts';
 import { encryptResource, newNonce, NOTIFY_PATH, paymentSign, providerSignature, rfc3339, verifyPaymentSign, type TransactionRecord } from './v3.ts';
 
@@ -24,6 +24,8 @@ const TRADE_TYPES: Record<PaymentChannel, string> = { app: 'APP', jsapi: 'JSAPI'
 interface SandboxKeys {
   privateKey: KeyObject;
   publicKey: KeyObject;
+  /** The serial the sandbox's notifies are signed under. */
+  serial: string;
   notify: NotifyKeys;
 }
 
@@ -49,6 +51,7 @@ async function loadKeys(db: DB): Promise<SandboxKeys> {
   return {
     privateKey: createPrivateKey(row.private_key),
     publicKey,
+    serial: row.serial,
     notify: { platform: [{ serial: row.serial, key: publicKey }], apiKey: Buffer.from(row.api_key, 'utf8'), mchid: SANDBOX_ID, appids: [SANDBOX_ID] },
   };
 }
@@ -134,7 +137,7 @@ export function sandboxPay(options: { publicUrl?: string } = {}): SandboxGateway
         .returning(['number', 'amount', 'trade_type'])
         .executeTakeFirst();
       if (!paid) return null;
-      const { privateKey, notify } = await keysOf(db);
+      const { privateKey, serial, notify } = await keysOf(db);
       const transaction = { ...record(paid.number, paid.amount, 'SUCCESS', transactionId), trade_type: paid.trade_type ?? 'APP', trade_state_desc: '支付成功', success_time: rfc3339(now), payer: { openid: 'sandbox-payer' } };
       const body = Buffer.from(
         JSON.stringify({
@@ -146,7 +149,7 @@ export function sandboxPay(options: { publicUrl?: string } = {}): SandboxGateway
           resource: encryptResource(JSON.stringify(transaction), notify.apiKey, 'transaction', 'transaction'),
         }),
       );
-      const headers = providerSignature(body, { serial: notify.platform[0].serial, key: privateKey, timestamp: Math.floor(now / 1000), nonce: newNonce() });
+      const headers = providerSignature(body, { serial, key: privateKey, timestamp: Math.floor(now / 1000), nonce: newNonce() });
       return { body, headers };
     },
   };
@@ -174,7 +177,7 @@ const jsapiBody = z.object({
 });
 const pageQuery = z.object({ prepay_id: z.string().min(1).max(64), redirect_url: z.string().max(2048).optional() });
 
-const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const html = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** An address of this server's own (a path, or under the origin the request came to or the public one). */
 function ownAddress(address: string | undefined, origins: string[]): string | undefined {
@@ -190,7 +193,7 @@ function ownAddress(address: string | undefined, origins: string[]): string | un
 /** The provider's page of the sandbox, as a phone shows it: what is paid, to whom, and the two ways out. */
 function cashierPage(body: { title: string; description?: string; amount?: number; pay?: { prepayId: string; redirect?: string }; back?: string }): string {
   const form = body.pay
-    ? `<form method="post" action="${CASHIER_PAGE_PATH}"><input type="hidden" name="prepay_id" value="${escape(body.pay.prepayId)}">${body.pay.redirect ? `<input type="hidden" name="redirect_url" value="${escape(body.pay.redirect)}">` : ''}<button type="submit" class="pay">确认支付</button></form>`
+    ? `<form method="post" action="${CASHIER_PAGE_PATH}"><input type="hidden" name="prepay_id" value="${html(body.pay.prepayId)}">${body.pay.redirect ? `<input type="hidden" name="redirect_url" value="${html(body.pay.redirect)}">` : ''}<button type="submit" class="pay">确认支付</button></form>`
     : '';
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title><link rel="icon" href="data:,"><style>
 body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f2f2f2;color:#111}
@@ -198,7 +201,7 @@ main{max-width:420px;margin:0 auto;padding:48px 20px;text-align:center}
 h1{font-size:18px;font-weight:500;margin:0 0 24px}.merchant{color:#666;margin:0 0 8px}.amount{font-size:40px;font-weight:600;margin:0 0 40px}
 .pay{width:100%;padding:14px;border:0;border-radius:8px;background:#07c160;color:#fff;font-size:17px}
 .back{display:block;margin-top:16px;padding:12px;color:#576b95;text-decoration:none}.note{margin-top:40px;color:#999;font-size:12px}
-</style></head><body><main class="cashier"><h1>${escape(body.title)}</h1>${body.description ? `<p class="merchant">${escape(body.description)}</p>` : ''}${body.amount !== undefined ? `<p class="amount">¥${formatAmount(body.amount)}</p>` : ''}${form}${body.back ? `<a class="back" href="${escape(body.back)}">${body.pay ? '取消支付' : '返回商户'}</a>` : ''}<p class="note">支付沙箱：不会扣款</p></main></body></html>`;
+</style></head><body><main class="cashier"><h1>${html(body.title)}</h1>${body.description ? `<p class="merchant">${html(body.description)}</p>` : ''}${body.amount !== undefined ? `<p class="amount">¥${formatAmount(body.amount)}</p>` : ''}${form}${body.back ? `<a class="back" href="${html(body.back)}">${body.pay ? '取消支付' : '返回商户'}</a>` : ''}<p class="note">支付沙箱：不会扣款</p></main></body></html>`;
 }
 
 /**
@@ -209,7 +212,7 @@ h1{font-size:18px;font-weight:500;margin:0 0 24px}.merchant{color:#666;margin:0 
  * payment is confirmed to the server the way a provider confirms it: the signed notify goes to the
  * notify path, through the server's own request handling.
  */
-export function registerSandboxCashier(app: FastifyInstance, runtime: Runtime, gateway: SandboxGateway): void {
+export function registerSandboxCashier(app: FastifyInstance, runtime: { db: DB; clock: Clock; config: { publicUrl?: string } }, gateway: SandboxGateway): void {
   const origins = (request: { protocol: string; host: string }) => [new URL(`${request.protocol}://${request.host}`).origin, ...(runtime.config.publicUrl ? [new URL(runtime.config.publicUrl).origin] : [])];
 
   /** The sandbox takes the payment and notifies the server; false when there is nothing to pay. */
@@ -249,7 +252,7 @@ export function registerSandboxCashier(app: FastifyInstance, runtime: Runtime, g
     // As WeChat Pay's own page does for H5: it must be opened from the merchant's site, by the Referer.
     if (parsed.data.redirect_url && !ownAddress(request.headers.referer, origins(request))) return reply.status(403).send(cashierPage({ title: '商家参数格式有误，请联系商家解决' }));
     const order = await runtime.db.selectFrom('sandbox_payments').selectAll().where('prepay_id', '=', parsed.data.prepay_id).executeTakeFirst();
-    if (!order || order.state !== 'NOTPAY' || order.expires_at <= runtime.clock.now()) return reply.send(cashierPage({ title: '该订单已支付或已失效', back: redirect }));
+    if (order?.state !== 'NOTPAY' || order.expires_at <= runtime.clock.now()) return reply.send(cashierPage({ title: '该订单已支付或已失效', back: redirect }));
     return reply.send(cashierPage({ title: '微信支付', description: order.description ?? undefined, amount: order.amount, pay: { prepayId: order.prepay_id, redirect }, back: redirect }));
   });
 

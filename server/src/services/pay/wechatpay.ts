@@ -1,7 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import type { PaymentChannel, PaymentOrderInfo } from '@veltrano/contract';
 import { z } from 'zod';
-import { PaymentProviderError, providerPayment, type PaymentGateway, type PayerAuthorisation, type PlacedOrder } from './index.ts';
+import { PaymentProviderError, providerPayment, type PayerAuthorisation, type PlacedOrder, type WechatPayGateway } from './index.ts';
 import { authorization, newNonce, paymentSign, rfc3339, transactionRecord, verifyProviderSignature, type PlatformKey } from './v3.ts';
 
 export interface WechatPayOptions {
@@ -44,7 +44,7 @@ const PLACE_PATHS: Record<PaymentChannel, string> = {
  * merchant's key; every answer is taken only when it carries the provider's valid signature (an
  * unsigned "success" is a forgery).
  */
-export function wechatPay(options: WechatPayOptions): PaymentGateway {
+export function wechatPay(options: WechatPayOptions): WechatPayGateway {
   const appids = [options.appid, options.mpAppid].filter((a): a is string => Boolean(a));
   const keys = { platform: options.platform, apiKey: options.apiKey, mchid: options.mchid, appids };
   const timeout = () => AbortSignal.timeout(options.timeoutMs ?? 10_000);
