@@ -20,6 +20,10 @@ export interface WalletTables {
     settled_at: number | null;
     coins: number | null;
     closed_at: number | null;
+    /** The kind of WeChat Pay it was placed for; null for an APP payment placed before there were others. */
+    channel: string | null;
+    /** When the provider was last asked about it for a member waiting on it. */
+    queried_at: number | null;
   };
   sandbox_payments: {
     prepay_id: string;
@@ -29,7 +33,11 @@ export interface WalletTables {
     transaction_id: string | null;
     expires_at: number;
     paid_at: number | null;
+    trade_type: string | null;
+    description: string | null;
   };
+  wechat_payers: { member_id: number; appid: string; openid: string; created_at: number };
+  wechat_authorisations: { state: string; member_id: number; back: string; expires_at: number };
   sandbox_keys: { id: number; private_key: string; public_key: string; serial: string; api_key: string };
   pay_notify_nonces: { nonce: string; seen_at: number };
   withdrawals: {
