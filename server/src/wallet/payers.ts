@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { PaymentChannel } from '@veltrano/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { DB } from '../db/connection.ts';
+import type { DB, Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import type { Runtime } from '../runtime.ts';
 import { PaymentProviderError } from '../services/pay/index.ts';
@@ -17,7 +17,7 @@ const APP_ENTRY = '/index.html';
 export const NOT_OFFERED = '暂不支持该支付方式';
 
 /** The member's openid at the app id that JSAPI payments are made for; undefined before the member was authorised. */
-export async function payerOpenid(db: DB, memberId: number, appid: string): Promise<string | undefined> {
+export async function payerOpenid(db: DB | Tx, memberId: number, appid: string): Promise<string | undefined> {
   const row = await db.selectFrom('wechat_payers').select('openid').where('member_id', '=', memberId).where('appid', '=', appid).executeTakeFirst();
   return row?.openid;
 }

@@ -74,7 +74,6 @@ export interface WalletTables {
     finished_at: number | null;
   };
   sandbox_transfers: { number: string; order_id: string; account: string; real_name: string; amount: number; state: string; reason: string | null; created_at: number };
-  wechat_openids: { member_id: number; openid: string; created_at: number };
   provider_bills: { id: Generated<number>; provider: string; kind: string; day: string; content: string; lines: number; fetched_at: number };
   reconcile_differences: {
     id: Generated<number>;
