@@ -1,3 +1,4 @@
+import { alertDelivery, alertSweep } from '../alerts/index.ts';
 import { recordLedgerCheck } from '../console/dashboard.ts';
 import { pruneOperatorSessions } from '../console/sessions.ts';
 import { pruneIdempotencyKeys } from '../http/once.ts';
@@ -23,7 +24,7 @@ export const RETENTION_MS = 7 * 24 * HOUR;
  * kind waits for a process that has its handler.
  */
 export const backgroundWork: Work = {
-  jobs: [deadlineJob, paymentDeadline, webPushDelivery],
+  jobs: [deadlineJob, paymentDeadline, webPushDelivery, alertDelivery],
   sweeps: [
     paymentDeadlineSweep,
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
@@ -37,5 +38,6 @@ export const backgroundWork: Work = {
     // The console shows the last result; a problem found here waits there for an operator.
     defineSweep({ kind: 'ledger.check', everyMs: HOUR, run: async (rt) => void (await recordLedgerCheck(rt.db, null, rt.clock.now())) }),
     defineSweep({ kind: 'console.sessions.prune', everyMs: HOUR, run: (rt) => pruneOperatorSessions(rt.db, rt.clock.now()) }),
+    alertSweep,
   ],
 };

@@ -1,13 +1,15 @@
 import { actions } from '@veltrano/contract';
 import { confirmEnrolment, logInOperator, replacePassword, type LoginOutcome } from '../../console/operators.ts';
 import { clearSessionCookies, pendingLogin, SESSION_COOKIE, setSessionCookies } from '../../console/sessions.ts';
-import { refuse } from '../../errors.ts';
+import { refuse, Refused } from '../../errors.ts';
 import { defineAction, type ActionContext, type ActionLimit } from '../../http/actions.ts';
 import type { AnyAction } from '@veltrano/contract';
 import type { Tx } from '../../db/connection.ts';
 import type { Author } from '../../console/audit.ts';
 
 const WINDOW_MINUTES = 15;
+/** The author of a failed login's entry: nobody has logged in. */
+const FAILED_LOGIN: Author = { id: null, name: '(failed login)' };
 const failed = (outcome: { accepted: boolean }) => !outcome.accepted;
 const tooMany = () => `尝试次数过多，请${WINDOW_MINUTES}分钟后再试`;
 const window = { seconds: WINDOW_MINUTES * 60 };
@@ -42,7 +44,15 @@ const login = defineAction(actions['admin/login'], {
     { scope: 'console-login', key: ({ body }) => body.name.toLowerCase(), max: 5, window, counts: failed, message: tooMany },
     byAddress('console-login-address'),
   ],
-  handler: async (ctx) => answer(ctx, await logInOperator(deps(ctx), ctx.body)),
+  async handler(ctx) {
+    try {
+      return answer(ctx, await logInOperator(deps(ctx), ctx.body));
+    } catch (error) {
+      // A failed login is kept in the log, by the name it tried (never the password or code).
+      if (error instanceof Refused) await ctx.transaction((trx) => ctx.audit(trx, { object: { kind: 'login', id: ctx.body.name }, after: { failed: error.msg } }, FAILED_LOGIN));
+      throw error;
+    }
+  },
 });
 
 const password = defineAction(actions['admin/password'], {

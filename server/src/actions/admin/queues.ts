@@ -1,35 +1,28 @@
 import { actions } from '@veltrano/contract';
-import type { Tx } from '../../db/connection.ts';
 import { refuse } from '../../errors.ts';
 import { defineAction } from '../../http/actions.ts';
 import { formatAmount } from '../../ledger/money.ts';
 import { takeDown } from '../../tasks/takedown.ts';
 import { NotShippable, ship } from '../../wallet/mall.ts';
-import { NotPending, NotReversible, payOut, rejectWithdrawal, reversePayout, STATUS_LABELS, type WithdrawalStatus } from '../../wallet/withdrawals.ts';
+import { NotReversible, rejectWithdrawal, reversePayout } from '../../wallet/withdrawals.ts';
+import { decidedOnce, payoutAmount, recordPayout } from '../../wallet/console-payouts.ts';
+import { askIfAbove } from '../../approvals/approvals.ts';
 import { exchangeQueue, publisherTally, taskQueue, withdrawalQueue } from '../../console/queues.ts';
 
 const withdrawals = defineAction(actions['admin/withdrawals'], {
   handler: async ({ db, body, runtime }) => ({ code: 1, msg: '', ...(await withdrawalQueue(db, body, runtime.config.timeZone)) }),
 });
 
-/** A decision on a withdrawal by the wallet's own rules; of two operators deciding at once, the second is told it is done. */
-async function decided(trx: Tx, id: number, decide: () => Promise<void>): Promise<void> {
-  try {
-    await decide();
-  } catch (error) {
-    if (!(error instanceof NotPending)) throw error;
-    const w = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
-    refuse(w ? `该提现已处理：${STATUS_LABELS[w.status as WithdrawalStatus]}` : '提现不存在');
-  }
-}
-
 const payout = defineAction(actions['admin/payout'], {
   transaction: true,
-  async handler({ db, body, now, audit }) {
+  async handler({ db, body, now, audit, operator, runtime }) {
     const reference = body.reference.trim();
     if (!reference) refuse('请填写打款单号');
-    await decided(db, body.id, () => payOut(db, body.id, reference, now));
-    await audit(db, { object: { kind: 'withdrawal', id: body.id }, before: { status: 'pending' }, after: { status: 'paid', reference } });
+    const amount = await payoutAmount(db, body.id);
+    if (amount === null) refuse('提现不存在');
+    const asked = await askIfAbove(db, audit, { kind: 'payout', subject: body.id, amount, details: { reference }, operator, now, timeZone: runtime.config.timeZone });
+    if (asked) return { code: 1, msg: asked.msg, approval: asked.id };
+    await recordPayout(db, audit, { id: body.id, reference, now });
     return { code: 1, msg: '已记录打款' };
   },
 });
@@ -56,7 +49,7 @@ const refusePayout = defineAction(actions['admin/refusepayout'], {
   async handler({ db, body, now, audit }) {
     const reason = body.reason.trim();
     if (!reason) refuse('请填写驳回原因');
-    await decided(db, body.id, () => rejectWithdrawal(db, body.id, reason, now));
+    await decidedOnce(db, body.id, () => rejectWithdrawal(db, body.id, reason, now));
     await audit(db, { object: { kind: 'withdrawal', id: body.id }, before: { status: 'pending' }, after: { status: 'rejected', reason } });
     return { code: 1, msg: '已驳回，金额已退回会员余额' };
   },
