@@ -58,7 +58,7 @@ describe('the owner manages operators in the console', () => {
     expect((await second.call('operatordisable', { id: owner.id, disabled: 1 })).body.code).toBe(1);
     const owners = await s.db.selectFrom('operators').select('name').where('role', '=', 'owner').where('disabled_at', 'is', null).execute();
     expect(owners).toEqual([{ name: second.name }]);
-    await expect(setDisabled(s.db, second.name, true, s.clock.now())).rejects.toThrow('至少要保留一位启用中的所有者');
+    await expect(setDisabled(s.db, second.name, true, s.clock.now())).rejects.toThrow('至少要保留一位启用中的负责人');
     await setDisabled(s.db, owner.name, false, s.clock.now());
     owner = { ...owner, as: await secondSession(owner) };
     owner.call = (action, fields) => consoleCall(s, action, fields, owner.as);

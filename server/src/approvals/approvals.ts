@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { ApprovalRow, ApprovalState } from '@veltrano/contract';
 import { startOfLocalDay } from '../clock.ts';
 import type { AuditEntry } from '../console/audit.ts';
-import { adjustBalance } from '../console/members.ts';
+import { adjustBalance, adjustmentAmount } from '../console/members.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { isPostgres } from '../db/dialect.ts';
 import type { ApprovalKind } from '../db/schema/controls.ts';
@@ -103,7 +103,7 @@ export async function askIfAbove(
     .executeTakeFirst();
   if (!row) refuse(ask.kind === 'payout' ? '该提现的打款已提交复核，请等待处理' : '这次调整已经提交过了');
   await audit(trx, { object: { kind: 'approval', id: row.id }, after: { state: 'pending', kind: ask.kind, subject: ask.subject, amount: formatAmount(ask.amount), ...ask.details } });
-  return { id: row.id, msg: `金额超过${formatAmount(threshold)}，已提交复核（#${row.id}），须由另一位财务或所有者批准后执行` };
+  return { id: row.id, msg: `金额超过${formatAmount(threshold)}，已提交复核（#${row.id}），须由另一位财务或负责人批准后执行` };
 }
 
 async function pendingApproval(trx: Tx, id: number) {
@@ -155,8 +155,8 @@ export async function refuseApproval(trx: Tx, audit: Audit, operator: Actor, id:
 function summary(kind: ApprovalKind, subject: number, details: string): string {
   if (kind === 'adjust') {
     const d = JSON.parse(details) as AdjustDetails;
-    const sign = d.amount.startsWith('-') ? '' : '+';
-    return `会员 #${subject} ${d.currency === 'gold' ? '金币' : 'QOR'} ${sign}${d.amount}（${d.note}）`;
+    const change = adjustmentAmount(d.amount);
+    return `会员 #${subject} ${d.currency === 'gold' ? '金币' : 'QOR'} ${change > 0 ? '+' : ''}${formatAmount(change)}（${d.note}）`;
   }
   return `提现 #${subject} 打款，单号 ${(JSON.parse(details) as PayoutDetails).reference}`;
 }

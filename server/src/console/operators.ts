@@ -116,7 +116,7 @@ async function refuseLastOwner(trx: Tx, operatorId: number): Promise<void> {
     .where('disabled_at', 'is', null)
     .where('id', '<>', operatorId)
     .executeTakeFirst();
-  if (!others) refuse('至少要保留一位启用中的所有者');
+  if (!others) refuse('至少要保留一位启用中的负责人');
 }
 
 /** A new role; the operator's sessions go on with it from their next request. */
