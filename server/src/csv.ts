@@ -1,3 +1,5 @@
+import type { SelectQueryBuilder } from 'kysely';
+
 /**
  * CSV for spreadsheets: UTF-8 with a byte-order mark (so that Chinese opens as Chinese), CRLF rows,
  * and no cell that a spreadsheet could run as a formula. A text that begins with = + - @ or a tab
@@ -21,6 +23,16 @@ export function toCsv(header: readonly string[], rows: readonly Cell[][]): strin
 
 /** The most rows one export holds: a longer period is exported in parts. */
 export const EXPORT_MAX_ROWS = 100_000;
+
+/**
+ * Narrows a query to the rows whose moment (`at`) falls in the period, in the order they were
+ * made (`id`), at most `limit`. Each export names its own table's columns, so the builder is typed
+ * loosely here and keeps the caller's type.
+ */
+export const inPeriod =
+  (columns: { at: string; id: string }, period: Period, limit: number) =>
+  <Q extends SelectQueryBuilder<any, any, any>>(query: Q): Q =>
+    query.where(columns.at, '>=', period.since).where(columns.at, '<', period.until).orderBy(columns.id).limit(limit) as Q;
 
 /** A period of moments: from `since` up to (not including) `until`. */
 export interface Period {

@@ -1,6 +1,6 @@
 import { localDateTime } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
-import type { Period, Table } from '../csv.ts';
+import { inPeriod, type Period, type Table } from '../csv.ts';
 import { formatAmount } from './money.ts';
 import { reasonLabel } from './reasons.ts';
 
@@ -11,10 +11,7 @@ export async function ledgerTable(db: DB, period: Period, timeZone: string, limi
     .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
     .innerJoin('ledger_transfers as t', 't.id', 'e.transfer_id')
     .select(['e.id', 'e.transfer_id', 'e.account_id', 'a.code', 'e.member_id', 'e.currency', 'e.amount', 'e.balance_after', 'e.reason', 't.reference', 'e.memo', 'e.created_at'])
-    .where('e.created_at', '>=', period.since)
-    .where('e.created_at', '<', period.until)
-    .orderBy('e.id')
-    .limit(limit)
+    .$call(inPeriod({ at: 'e.created_at', id: 'e.id' }, period, limit))
     .execute();
   return {
     header: ['流水编号', '转账编号', '账户编号', '账户', '会员编号', '币种', '金额', '余额', '原因', '原因说明', '关联', '备注', '时间'],

@@ -1,6 +1,6 @@
 import { localDateTime } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
-import type { Period, Table } from '../csv.ts';
+import { inPeriod, type Period, type Table } from '../csv.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { kindName, STATUS_LABELS, type WithdrawalStatus } from './withdrawals.ts';
 
@@ -12,10 +12,7 @@ export async function withdrawalTable(db: DB, period: Period, timeZone: string, 
     .selectFrom('withdrawals as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
     .select(['w.id', 'w.member_id', 'm.tel', 'w.real_name', 'w.kind', 'w.account', 'w.amount', 'w.fee', 'w.status', 'w.payout_reference', 'w.reject_reason', 'w.created_at', 'w.decided_at'])
-    .where('w.created_at', '>=', period.since)
-    .where('w.created_at', '<', period.until)
-    .orderBy('w.id')
-    .limit(limit)
+    .$call(inPeriod({ at: 'w.created_at', id: 'w.id' }, period, limit))
     .execute();
   return {
     header: ['提现编号', '会员编号', '手机号', '实名', '方式', '收款账号', '金额', '手续费', '到账', '状态', '打款单号', '驳回原因', '申请时间', '处理时间'],
@@ -43,10 +40,7 @@ export async function exchangeTable(db: DB, period: Period, timeZone: string, li
   const rows = await db
     .selectFrom('exchange_orders')
     .selectAll()
-    .where('created_at', '>=', period.since)
-    .where('created_at', '<', period.until)
-    .orderBy('id')
-    .limit(limit)
+    .$call(inPeriod({ at: 'created_at', id: 'id' }, period, limit))
     .execute();
   return {
     header: ['订单号', '会员编号', '商品', '价格', '收货信息', '状态', '快递单号', '下单时间', '发货时间'],
@@ -59,10 +53,7 @@ export async function paymentTable(db: DB, period: Period, timeZone: string, lim
   const rows = await db
     .selectFrom('payment_orders')
     .selectAll()
-    .where('created_at', '>=', period.since)
-    .where('created_at', '<', period.until)
-    .orderBy('id')
-    .limit(limit)
+    .$call(inPeriod({ at: 'created_at', id: 'id' }, period, limit))
     .execute();
   return {
     header: ['支付单号', '会员编号', '用途', '金额（元）', '渠道', '渠道流水号', '创建时间', '支付确认时间', '入账为', '入账时间', '入账金币', '关闭时间'],
