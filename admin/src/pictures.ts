@@ -1,11 +1,10 @@
-import { ElMessage } from 'element-plus';
-import { api } from './session';
+import type { ConsoleContext } from './context';
 
 /** Uploads one picture through the console's upload path; its address, or null after telling the operator why not. */
-export async function uploadPicture(file: File): Promise<string | null> {
-  const reply = await api.upload('uploadpicture', file, file.name);
+export async function uploadPicture(c: ConsoleContext, file: File): Promise<string | null> {
+  const reply = await c.api.upload('uploadpicture', file, file.name);
   if (!reply.ok) {
-    ElMessage.error(reply.msg);
+    c.ui.error(reply.msg);
     return null;
   }
   return reply.url;

@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { AdminName } from './api';
-import { ElMessage } from 'element-plus';
-import { api, desk, may, ROLE_NAMES, signedIn, whenSessionEnds } from './session';
+import { ROLE_NAMES, session, whenSessionEnds, type Session } from './session';
+import { elementUi, type ConsoleUi } from './ui';
 
 /** Each screen with the console action it is built on: an operator whose role may not call it does not see it. */
 export const screens = [
@@ -45,20 +45,25 @@ export const router = createRouter({
 
 whenSessionEnds(() => void router.replace('/login'));
 
-router.beforeEach(async (to) => {
-  if (to.path === '/login') return true;
-  if (!desk.checked) {
-    desk.checked = true;
-    const reply = await api.call('session');
-    if (reply.ok) signedIn(reply);
+/**
+ * Where an address leads: the login page without a session (asked once, when the console opens), the
+ * dashboard for a screen the role may not use (said, not silent), else the address itself.
+ */
+export async function entry(c: Session & { ui: ConsoleUi }, path: string, needs: AdminName | undefined): Promise<true | string> {
+  if (path === '/login') return true;
+  if (!c.desk.checked) {
+    c.desk.checked = true;
+    const reply = await c.api.call('session');
+    if (reply.ok) c.signedIn(reply);
   }
-  if (!desk.operator) return '/login';
-  const needs = to.meta.needs as AdminName | undefined;
-  if (needs && !may(needs)) {
-    // Said, not silent: an operator who followed a link should know why the page is another.
-    const screen = screens.find((s) => to.path.startsWith(s.path))?.title ?? '该页面';
-    ElMessage.warning(`您的角色（${ROLE_NAMES[desk.operator.role]}）不能使用「${screen}」，已转到概览`);
+  if (!c.desk.operator) return '/login';
+  if (needs && !c.may(needs)) {
+    // An operator who followed a link should know why the page is another.
+    const screen = screens.find((s) => path.startsWith(s.path))?.title ?? '该页面';
+    c.ui.warning(`您的角色（${ROLE_NAMES[c.desk.operator.role]}）不能使用「${screen}」，已转到概览`);
     return '/dashboard';
   }
   return true;
-});
+}
+
+router.beforeEach((to) => entry({ ...session, ui: elementUi }, to.path, to.meta.needs as AdminName | undefined));

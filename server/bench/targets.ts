@@ -5,9 +5,14 @@ export interface Target {
   stop(): Promise<void>;
 }
 
-/** Starts one of the bench's servers as a child process and waits until it listens. */
+/**
+ * Starts one of the bench's servers as a child process and waits until it listens. With
+ * BENCH_CPU_PROFILE set to a folder, the real server's processes write V8 CPU profiles there
+ * (open them in Chrome's DevTools) when they stop.
+ */
 export function startTarget(script: string, port: number, env: Record<string, string> = {}): Promise<Target> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', new URL(script, import.meta.url).pathname], {
+  const profile = process.env.BENCH_CPU_PROFILE && script.includes('serve-real') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', new URL(script, import.meta.url).pathname], {
     cwd: new URL('..', import.meta.url).pathname,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],

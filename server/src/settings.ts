@@ -101,6 +101,7 @@ export const settingDeclarations = {
   task_fee_percent: setting('发布手续费（%）', '发布任务时按预算收取的手续费百分比，不退回；0 为不收取', '0', whole(0, 50)),
   task_submit_hours: setting('提交时限（小时）', '领取任务后提交凭证的时限；超时名额重新开放', '24', whole(1, 720)),
   task_review_hours: setting('审核时限（小时）', '发布者审核提交的时限；超时自动通过并发放奖励', '72', whole(1, 720)),
+  publisher_new_below: setting('新发布者门槛（条）', '发布者审核过的提交少于此数时显示为“新发布者”，不显示通过率和审核时间', '5', whole(1, 1000)),
   task_days: setting('任务有效天数', '任务开放的天数；到期后未用名额的预算退回发布者', '30', whole(1, 365)),
   price_min: setting('最低单价', '今日交易订单的最低单价，元/QOR', '0.5', price),
   price_max: setting('最高单价', '今日交易订单的最高单价，元/QOR', '1.5', price),

@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LONGEST_WINDOW_MS } from '../src/security/limiter.ts';
 import { boundHashing } from '../src/security/passwords.ts';
 import { sendMultipart } from './multipart.ts';
 import { startServer, uniquePhone, type TestServer } from './server.ts';
@@ -57,6 +58,27 @@ describe('login limits', () => {
     const from = { ip: '198.51.103.1' };
     for (let i = 0; i < 10; i++) expect((await s.call('login', { tel: uniquePhone(), password: 'x' }, undefined, from)).body.code).toBe(2);
     expect((await s.call('login', { tel: uniquePhone(), password: 'x' }, undefined, from)).body).toEqual(tooManyLogins);
+  });
+});
+
+describe('counts kept', () => {
+  it('are pruned once no window can see them, and the ones a window still counts stay', async () => {
+    const [old, recent] = [await s.member(), await s.member()];
+    const fail = (m: typeof old) => s.call('login', { tel: m.tel, password: 'wrong' }, undefined, { ip: '198.51.104.1' });
+    const counts = async () => {
+      const rows = await s.db.selectFrom('limit_events').select('at').execute();
+      const cutoff = s.clock.now() - LONGEST_WINDOW_MS;
+      return { stale: rows.filter((r) => Number(r.at) < cutoff).length, kept: rows.filter((r) => Number(r.at) >= cutoff).length };
+    };
+    for (let i = 0; i < 3; i++) await fail(old);
+    s.clock.advance(LONGEST_WINDOW_MS + 60_000);
+    for (let i = 0; i < 10; i++) await fail(recent);
+    const before = await counts();
+    // The old member's three failures, each counted by number and by address.
+    expect(before.stale).toBeGreaterThanOrEqual(6);
+    await s.runDueJobs();
+    expect(await counts()).toEqual({ stale: 0, kept: before.kept });
+    expect((await fail(recent)).body).toEqual(tooManyLogins);
   });
 });
 

@@ -143,7 +143,7 @@ describe('the catalogue and the detail', () => {
     }
     const first = await s.call('gettask', { cid: 3, page: 1 });
     expect(first.body.res.map((c: { id: number }) => c.id)).toEqual(ids.slice(2).reverse());
-    expect(first.body.res[0]).toEqual({ id: ids[11], poster: expect.stringMatching(/^\/uploads\/pictures\//), text: '点赞任务11', text_info: '【点赞】点赞、收藏、截图', read: 0, common: 2, test: '1.50' });
+    expect(first.body.res[0]).toEqual({ id: ids[11], poster: expect.stringMatching(/^\/uploads\/pictures\//), text: '点赞任务11', text_info: '【点赞】点赞、收藏、截图', read: 0, common: 2, test: '1.50', publisher: { tasks: 12, decided: 0, new: true } });
     expect((await catalogue(3, 2)).map((c) => c.id)).toEqual([ids[1], ids[0]]);
     expect(await catalogue(3, 3)).toEqual([]);
     // Other tabs know nothing of them.
@@ -173,6 +173,7 @@ describe('the catalogue and the detail', () => {
       info: '关注,截图',
       thumb: [{ image: expect.stringMatching(/^\/uploads\/pictures\//) }],
       content: '<p>第一步 &lt;b&gt;关注&lt;/b&gt;</p><p>第二步 &lt;script&gt;alert(1)&lt;/script&gt;</p>',
+      publisher: { tasks: 1, decided: 0, new: true },
     });
     expect((await s.call('gettasklist1', { id: 999999 })).body).toEqual({ code: 0, msg: '任务不存在' });
   });

@@ -20,6 +20,21 @@ describe('videoList1', () => {
     expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/renwu/renwu?id=12' }]);
   });
 
+  it.each([
+    { record: undefined, line: undefined },
+    { record: { tasks: 2, decided: 3, new: true }, line: '新发布者 · 已发布2个任务' },
+    { record: { tasks: 12, decided: 50, new: false, rate: 96, review_minutes: 120 }, line: '通过率 96% · 通常2小时内审核 · 已发布12个任务' },
+    { record: { tasks: 3, decided: 9, new: false, rate: 100, review_minutes: 30 }, line: '通过率 100% · 通常30分钟内审核 · 已发布3个任务' },
+    { record: { tasks: 4, decided: 9, new: false, rate: 40, review_minutes: 4320 }, line: '通过率 40% · 通常3天内审核 · 已发布4个任务' },
+    // Half of the reviews took longer than the longest span the server counts.
+    { record: { tasks: 4, decided: 9, new: false, rate: 40 }, line: '通过率 40% · 审核较慢 · 已发布4个任务' },
+  ])("shows the publisher's record under the figures: $line", ({ record, line }) => {
+    const card = { id: 12, poster: '', text: '关注公众号', text_info: '', read: 0, common: 1, test: '1.00', publisher: record };
+    const { wrapper } = mountWith(createFakePlatform(), VideoList1, { props: { param: [card] } });
+    const shown = wrapper.find('.publisher-record');
+    expect(shown.exists() ? shown.text() : undefined).toBe(line);
+  });
+
   it('shows nothing without cards', () => {
     const { wrapper } = mountWith(createFakePlatform(), VideoList1);
     expect(wrapper.findAll('.task-cards__card')).toHaveLength(0);

@@ -4,6 +4,22 @@ import { asTyped, id, int, onceKey, page, text } from '../fields.ts';
 import { carries, doneWithCode1 } from '../outcomes.ts';
 import type { Done } from './account.ts';
 
+/**
+ * How a task's publisher treats submissions. A publisher with too few decisions to judge by is
+ * `new`, and then has no `rate` or `review_minutes`.
+ */
+export interface PublisherRecord {
+  /** Tasks published. */
+  tasks: number;
+  /** Submissions decided, by the publisher or by the review deadline. */
+  decided: number;
+  new: boolean;
+  /** Approved of the decided submissions, in whole percent. */
+  rate?: number;
+  /** At least half of the decisions came within this many minutes; absent when half took longer than a month. */
+  review_minutes?: number;
+}
+
 /** A task as the catalogue's cards show it; `test` is the reward as display text. */
 export interface TaskCard {
   id: number;
@@ -15,6 +31,7 @@ export interface TaskCard {
   /** Completions wanted in all. */
   common: number;
   test: string;
+  publisher?: PublisherRecord;
 }
 
 /**
@@ -39,6 +56,7 @@ export interface TaskRecord {
   content: string;
   status?: number;
   zi?: string;
+  publisher?: PublisherRecord;
 }
 
 /** One submission as the sample review screen shows it: `id` is the submission's, `uid` its submitter. */

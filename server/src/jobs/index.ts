@@ -3,6 +3,7 @@ import { recordLedgerCheck } from '../console/dashboard.ts';
 import { pruneOperatorSessions } from '../console/sessions.ts';
 import { pruneIdempotencyKeys } from '../http/once.ts';
 import { pruneNotices, webPushDelivery } from '../push/notices.ts';
+import { pruneLimitEvents } from '../security/limiter.ts';
 import { paymentDeadline, paymentDeadlineSweep } from '../trading/deadlines.ts';
 import { pruneEvents } from './outbox.ts';
 import { pruneJobs } from './queue.ts';
@@ -32,6 +33,7 @@ export const backgroundWork: Work = {
     defineSweep({ kind: 'notices.prune', everyMs: HOUR, run: (rt) => pruneNotices(rt.db, rt.clock.now() - RETENTION_MS) }),
     // A repeat of an intent comes within moments; a week later the same key is a new request.
     defineSweep({ kind: 'once.prune', everyMs: HOUR, run: (rt) => pruneIdempotencyKeys(rt.db, rt.clock.now() - RETENTION_MS) }),
+    defineSweep({ kind: 'limits.prune', everyMs: HOUR, run: (rt) => pruneLimitEvents(rt.db, rt.clock.now()) }),
     // Payments nobody finished: unclaimed confirmed ones become recharges, lapsed orders are asked about once more.
     defineSweep({ kind: 'pay.reconcile', everyMs: 60_000, run: reconcilePayments }),
     deadlineSweep,

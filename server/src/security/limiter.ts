@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { localDay } from '../clock.ts';
-import type { DB } from '../db/connection.ts';
+import type { DB, Tx } from '../db/connection.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { runTransaction } from '../db/transaction.ts';
 import type { Refused } from '../errors.ts';
@@ -65,12 +65,20 @@ function span(window: LimitWindow, now: number, timeZone: string): { start: numb
   return { start: now - length, end: (oldest) => oldest + length };
 }
 
+/** The longest window a limit may have: what lies further back is pruned, by no key's request. */
+export const LONGEST_WINDOW_MS = 2 * 24 * 60 * 60_000;
+
 /**
  * Counts requests per key in the database, so every server process and machine counts the same
- * ones. Counting and recording happen in one transaction under a lock of the key (an advisory
- * lock on PostgreSQL; SQLite's write transactions take turns anyway), so a burst of parallel
- * requests is counted one by one and the ones past the limit are refused: no request can slip
- * between a check and its record. Spans of seconds slide; calendar days reset at local midnight.
+ * ones. A request is counted only when the key's count in the window leaves room for it, in one
+ * step that no other request of the key can come between, so a burst of parallel requests is
+ * counted one by one and the ones past the limit are refused. Spans of seconds slide; calendar
+ * days reset at local midnight.
+ *
+ * Limits sit before most writes a member makes, so their counting is kept as short as a write can
+ * be: on SQLite one statement (it runs whole under the file's write lock, and the process's other
+ * writes wait for nothing but it), on PostgreSQL a transaction under an advisory lock of the key.
+ * Old counts are pruned hourly rather than by each request.
  */
 export class Limiter {
   constructor(
@@ -84,37 +92,53 @@ export class Limiter {
   }
 
   async consume(limit: Limit, now: number): Promise<Consumed> {
+    if (limit.window !== 'local-day' && limit.window.seconds * 1000 > LONGEST_WINDOW_MS) {
+      throw new Error(`limit ${limit.scope}: a window of ${limit.window.seconds} s outlasts what is kept of the counts`);
+    }
     const key = digest(limit.scope, limit.key);
     const { start, end } = span(limit.window, now, this.timeZone);
-    const verdict = await runTransaction(this.db, async (trx) => {
-      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtextextended(${`${limit.scope}:${key}`}, 0))`.execute(trx);
-      const used = await trx
+    const counted = await this.record(limit, key, start, now);
+    if (counted === undefined) {
+      const { oldest } = await this.db
         .selectFrom('limit_events')
-        .select([sql<number>`coalesce(sum(points), 0)`.as('points'), sql<number | null>`min(at)`.as('oldest')])
+        .select(sql<number | null>`min(at)`.as('oldest'))
         .where('scope', '=', limit.scope)
         .where('key', '=', key)
         .where('at', '>', start)
         .executeTakeFirstOrThrow();
-      if (Number(used.points) + limit.points > limit.max) {
-        const oldest = used.oldest === null ? now : Number(used.oldest);
-        return { allowed: false as const, retryAfterSeconds: Math.max(1, Math.ceil((end(oldest) - now) / 1000)) };
-      }
-      // What no window looks at any more goes as this key is counted again.
-      await trx.deleteFrom('limit_events').where('scope', '=', limit.scope).where('key', '=', key).where('at', '<=', start).execute();
-      const row = await trx
-        .insertInto('limit_events')
-        .values({ scope: limit.scope, key, at: now, points: limit.points })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { allowed: true as const, id: row.id };
-    });
-    if (!verdict.allowed) return { allowed: false, retryAfterSeconds: verdict.retryAfterSeconds, refund: async () => {} };
+      const from = oldest === null ? now : Number(oldest);
+      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((end(from) - now) / 1000)), refund: async () => {} };
+    }
     return {
       allowed: true,
       retryAfterSeconds: 0,
       refund: async () => {
-        await this.db.deleteFrom('limit_events').where('id', '=', verdict.id).execute();
+        await this.db.deleteFrom('limit_events').where('id', '=', counted).execute();
       },
     };
   }
+
+  /** Counts the request if the window has room for it: the new count's id, or undefined when it has not. */
+  private async record(limit: Limit, key: string, start: number, now: number): Promise<number | undefined> {
+    const countIfRoom = (db: DB | Tx) =>
+      sql<{ id: number }>`
+        insert into limit_events (scope, key, at, points)
+        select ${limit.scope}, ${key}, ${now}, ${limit.points}
+        where (select coalesce(sum(points), 0) from limit_events where scope = ${limit.scope} and key = ${key} and at > ${start}) + ${limit.points} <= ${limit.max}
+        returning id`.execute(db);
+    const result = isPostgres(this.db)
+      ? await runTransaction(this.db, async (trx) => {
+          // Read committed would let two counts of the key pass the same check side by side.
+          await sql`select pg_advisory_xact_lock(hashtextextended(${`${limit.scope}:${key}`}, 0))`.execute(trx);
+          return countIfRoom(trx);
+        })
+      : await countIfRoom(this.db);
+    const row = result.rows[0];
+    return row === undefined ? undefined : Number(row.id);
+  }
+}
+
+/** Counts no window can see any more. */
+export async function pruneLimitEvents(db: DB, now: number): Promise<void> {
+  await db.deleteFrom('limit_events').where('at', '<', now - LONGEST_WINDOW_MS).execute();
 }

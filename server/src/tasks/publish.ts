@@ -7,6 +7,7 @@ import { formatAmount, parseAmount } from '../ledger/money.ts';
 import type { Settings } from '../settings.ts';
 import { ownPictures } from '../uploads/pictures.ts';
 import { categoryOfCode } from './categories.ts';
+import { notePublished } from './publisher-records.ts';
 import { scheduleDeadline, type Moment } from './settle.ts';
 
 const DAY = 86_400_000;
@@ -100,5 +101,6 @@ export async function publishTask(trx: Tx, input: { publisherId: number; request
     throw error;
   }
   await scheduleDeadline(trx, task.id, `end:${task.id}`, endsAt);
+  await notePublished(trx, publisherId);
   return task.id;
 }

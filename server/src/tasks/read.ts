@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
-import type { ParticipationEntry, SubmissionEntry, SubmissionRecord, TaskCard, TaskRecord } from '@veltrano/contract';
+import type { ParticipationEntry, PublisherRecord, SubmissionEntry, SubmissionRecord, TaskCard, TaskRecord } from '@veltrano/contract';
 import { maskName } from '../account/members.ts';
 import type { DB } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { formatAmount } from '../ledger/money.ts';
+import { readSettings } from '../settings.ts';
 import { pictureList, requirementTags, stepsHtml, taskLine } from './display.ts';
+import { publisherRecords } from './publisher-records.ts';
 import { effectiveStatus, type ApplicationRow, type TaskRow } from './settle.ts';
 import { taskState, taskStateIs } from './state.ts';
 
@@ -31,7 +33,7 @@ export async function cataloguePage(db: DB, category: number, page: number, now:
     .offset((page - 1) * CATALOGUE_PAGE_SIZE);
   const tasks = await db
     .selectFrom('tasks')
-    .select(['id', 'image', 'title', 'tag', 'info', 'approved', 'num', 'reward'])
+    .select(['id', 'image', 'title', 'tag', 'info', 'approved', 'num', 'reward', 'publisher_id'])
     // Submissions whose review time is up count as approved, whether or not their job has run.
     .select((eb) =>
       eb
@@ -45,15 +47,27 @@ export async function cataloguePage(db: DB, category: number, page: number, now:
     .where('id', 'in', ids)
     .orderBy('id', 'desc')
     .execute();
-  return tasks.map((t) => ({
-    id: t.id,
-    poster: t.image,
-    text: t.title,
-    text_info: taskLine(t),
-    read: t.approved + Number(t.late ?? 0),
-    common: t.num,
-    test: formatAmount(t.reward),
-  }));
+  const records = await recordsOf(db, tasks);
+  return tasks.map((t) => {
+    const publisher = t.publisher_id === null ? undefined : records.get(t.publisher_id);
+    return {
+      id: t.id,
+      poster: t.image,
+      text: t.title,
+      text_info: taskLine(t),
+      read: t.approved + Number(t.late ?? 0),
+      common: t.num,
+      test: formatAmount(t.reward),
+      ...(publisher && { publisher }),
+    };
+  });
+}
+
+/** The records of the tasks' publishers. */
+async function recordsOf(db: DB, tasks: { publisher_id: number | null }[]): Promise<Map<number, PublisherRecord>> {
+  const ids = tasks.flatMap((t) => (t.publisher_id === null ? [] : [t.publisher_id]));
+  if (!ids.length) return new Map();
+  return publisherRecords(db, ids, (await readSettings(db)).publisher_new_below);
 }
 
 /** Per task, its applications in `status` whose deadline has passed. */
@@ -79,11 +93,13 @@ const images = (urls: string[]) => urls.map((image) => ({ image }));
 
 /** The task sheet without any application: what everybody may see of a task. */
 async function sheet(db: DB, task: TaskRow, now: number): Promise<TaskRecord> {
-  const [publisher, expired, approvedLate] = await Promise.all([
+  const [publisher, expired, approvedLate, records] = await Promise.all([
     task.publisher_id === null ? undefined : db.selectFrom('members').select(['nickname', 'head_img']).where('id', '=', task.publisher_id).executeTakeFirst(),
     overdueCounts(db, [task.id], 0, now),
     overdueCounts(db, [task.id], 1, now),
+    recordsOf(db, [task]),
   ]);
+  const record = task.publisher_id === null ? undefined : records.get(task.publisher_id);
   const live = task.live - (expired.get(task.id) ?? 0);
   // An ended task offers no slot, however many went unused.
   const free = taskState(task, now) === 'open' && task.approved + (approvedLate.get(task.id) ?? 0) < task.num ? Math.max(0, task.num - live) : 0;
@@ -99,6 +115,7 @@ async function sheet(db: DB, task: TaskRow, now: number): Promise<TaskRecord> {
     info: task.info,
     thumb: images(pictureList(task.samples)),
     content: stepsHtml(task.steps),
+    ...(record && { publisher: record }),
   };
 }
 

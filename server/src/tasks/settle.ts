@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { publish } from '../jobs/outbox.ts';
 import { schedule } from '../jobs/queue.ts';
 import { release, refund } from '../ledger/index.ts';
+import { noteDecision } from './publisher-records.ts';
 import { endDue } from './state.ts';
 
 export type TaskRow = Selectable<Database['tasks']>;
@@ -68,14 +69,18 @@ async function expire(trx: Tx, task: TaskRow, app: ApplicationRow, m: Moment): P
   await publish(trx, { memberId: app.member_id, type: 'task.expired', payload: { task: task.id }, at: m.now });
 }
 
+/** A decided submission counts on its publisher's record, with the time its taker waited. */
+function notePublisherDecision(trx: Tx, app: ApplicationRow, approved: boolean, decidedAt: number): Promise<void> {
+  return noteDecision(trx, app.publisher_id, { approved, reviewMs: decidedAt - (app.submitted_at ?? decidedAt) });
+}
+
 /** Approves a submission and pays its reward out of the task's escrow, once. */
 async function approve(trx: Tx, task: TaskRow, app: ApplicationRow, by: 'publisher' | 'auto', m: Moment): Promise<void> {
-  await trx
-    .updateTable('task_applications')
-    .set({ status: 2, decided_by: by, decided_at: by === 'auto' ? app.due_at : m.now, due_at: null })
-    .where('id', '=', app.id)
-    .execute();
+  // Approved by its deadline, a submission was decided when the deadline fell, whenever that is run.
+  const decidedAt = by === 'auto' ? (app.due_at ?? m.now) : m.now;
+  await trx.updateTable('task_applications').set({ status: 2, decided_by: by, decided_at: decidedAt, due_at: null }).where('id', '=', app.id).execute();
   task.approved += 1;
+  await notePublisherDecision(trx, app, true, decidedAt);
   await release(trx, {
     escrow: escrowOf(task.id),
     member: app.member_id,
@@ -101,6 +106,7 @@ async function reject(trx: Tx, task: TaskRow, app: ApplicationRow, reason: strin
     .where('id', '=', app.id)
     .execute();
   task.live -= 1;
+  await notePublisherDecision(trx, app, false, m.now);
   await returnSlot(trx, task, app, m);
   await publish(trx, { memberId: app.member_id, type: 'task.reviewed', payload: { task: task.id, status: -1 }, at: m.now });
 }

@@ -54,4 +54,8 @@ export interface TaskTables {
   };
   /** The labels and pictures of the six categories, by position (the catalogue's tab index). */
   task_categories: { position: number; label: string; image: string };
+  /** Each publisher's record, kept by the rules that publish and decide. */
+  publisher_records: { member_id: number; tasks: number; decided: number; approved: number };
+  /** How many of a publisher's decisions took a time within each span (`bucket`, see publisher-records.ts). */
+  publisher_review_times: { member_id: number; bucket: number; n: number };
 }

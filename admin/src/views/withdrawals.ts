@@ -1,0 +1,61 @@
+import { reactive } from 'vue';
+import type { WithdrawalRow } from '@veltrano/contract';
+import type { ConsoleContext } from '../context';
+import { memberLabel } from '../format';
+import { askAndSettle, usePaged } from '../paged';
+
+/** Withdrawals wait in the payout escrow until finance pays them out by hand (and records the reference) or refuses them. */
+export const WITHDRAWAL_STATUSES = { pending: '待打款', paid: '已打款', rejected: '已驳回' } as const;
+
+export function useWithdrawals(c: ConsoleContext) {
+  const filter = reactive({ status: 'pending', member: '', from: '', to: '' });
+  const { state, load } = usePaged<WithdrawalRow>(c.ui, (page) => c.api.call('withdrawals', { ...filter, page }));
+  const reload = () => load(state.page);
+
+  const payOut = (row: WithdrawalRow) =>
+    askAndSettle(
+      c.ui,
+      {
+        message: `提现 #${row.id}，${memberLabel(row.member)}：向${row.kind} ${row.account}（${row.realName}）打款 ${row.payout} 后，填写打款单号。`,
+        title: '确认已打款',
+        confirm: '确认已打款',
+        placeholder: '打款单号',
+        required: '请填写打款单号',
+      },
+      (reference) => c.api.call('payout', { id: row.id, reference }),
+      reload,
+    );
+
+  const refuse = (row: WithdrawalRow) =>
+    askAndSettle(
+      c.ui,
+      {
+        message: `驳回提现 #${row.id} 后，${row.amount} 金币退回${memberLabel(row.member)}的余额，会员在收益记录中看到原因。`,
+        title: '驳回提现',
+        confirm: '驳回提现',
+        placeholder: '驳回原因（会员可见）',
+        required: '请填写驳回原因',
+      },
+      (reason) => c.api.call('refusepayout', { id: row.id, reason }),
+      reload,
+    );
+
+  /** A paid mark recorded by mistake (a wrong withdrawal, a wrong reference), taken back within a day. */
+  const reverse = (row: WithdrawalRow) =>
+    askAndSettle(
+      c.ui,
+      {
+        message: `撤销提现 #${row.id}（${memberLabel(row.member)}）的打款记录，单号 ${row.reference}：应打款 ${row.payout} 回到提现托管，提现回到待打款，单号可以重新使用。只在没有真的打出这笔款时撤销。`,
+        title: '撤销打款',
+        confirm: '撤销打款',
+        placeholder: '撤销原因（记入操作日志）',
+        required: '请填写撤销原因',
+      },
+      (reason) => c.api.call('reversepayout', { id: row.id, reason }),
+      reload,
+    );
+
+  const reversible = (row: WithdrawalRow) => row.reversibleUntil !== null && row.reversibleUntil > Date.now();
+
+  return { filter, state, load, payOut, refuse, reverse, reversible, may: c.may };
+}
