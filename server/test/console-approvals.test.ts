@@ -114,6 +114,18 @@ describe('a manual payout above approve_above', () => {
     expect((await entries('withdrawal', w.id)).map((e) => e.action)).toEqual(['admin/approve']);
   });
 
+  it('is closed when the withdrawal is refused meanwhile: nothing is left to pay', async () => {
+    await s.setting('approve_above', '40');
+    const m = await walletMember(s, { coins: 10_000 });
+    expect((await s.call('tixian', { uid: m.uid, money: '50', type: 1 }, m.token)).body.code).toBe(1);
+    const w = await s.db.selectFrom('withdrawals').select('id').where('member_id', '=', m.uid).executeTakeFirstOrThrow();
+    const id: number = (await asker.call('payout', { id: w.id, reference: 'ALI-C1' })).body.approval;
+    expect((await approver.call('refusepayout', { id: w.id, reason: '账户不实' })).body.code).toBe(1);
+    expect((await owner.call('approve', { id })).body).toMatchObject({ code: 0, msg: '该申请已被驳回' });
+    expect((await approver.call('approvals', { state: 'refused' })).body.list[0]).toMatchObject({ id, note: '提现已驳回', decidedBy: approver.name });
+    expect(await gold(m)).toBe(10_000);
+  });
+
   it('below the threshold is paid at once, as before', async () => {
     await s.setting('approve_above', '500');
     const m = await walletMember(s, { coins: 10_000 });

@@ -126,7 +126,7 @@ async function close(trx: Tx, id: number, state: ApprovalState, operator: Actor,
 /**
  * A second operator approves: the request is carried out at once, in this transaction, as the
  * operator who asked would have done it below the threshold. Whatever refuses the execution (a
- * withdrawal refused meanwhile, a balance too low) refuses the approval, which keeps waiting.
+ * balance too low, a member frozen) refuses the approval, which keeps waiting.
  */
 export async function approve(trx: Tx, audit: Audit, operator: Actor, id: number, now: number): Promise<string> {
   const row = await pendingApproval(trx, id);
@@ -150,6 +150,15 @@ export async function refuseApproval(trx: Tx, audit: Audit, operator: Actor, id:
   await pendingApproval(trx, id);
   await close(trx, id, 'refused', operator, now, note);
   await audit(trx, { object: { kind: 'approval', id }, before: { state: 'pending' }, after: { state: 'refused', note } });
+}
+
+/** A withdrawal refused while its payout waited for approval: the request has nothing left to pay and is closed with it. */
+export async function closeWaitingPayout(trx: Tx, audit: Audit, operator: Actor, withdrawalId: number, now: number): Promise<void> {
+  const waiting = await trx.selectFrom('approvals').select('id').where('pending_key', '=', `payout:${withdrawalId}`).executeTakeFirst();
+  if (!waiting) return;
+  const note = '提现已驳回';
+  await close(trx, waiting.id, 'refused', operator, now, note);
+  await audit(trx, { object: { kind: 'approval', id: waiting.id }, before: { state: 'pending' }, after: { state: 'refused', note } });
 }
 
 function summary(kind: ApprovalKind, subject: number, details: string): string {
