@@ -46,13 +46,18 @@ describe('an adjustment above approve_above', () => {
     const booked = await s.db.selectFrom('balance_adjustments').select(['operator_id', 'amount']).where('member_id', '=', m.uid).execute();
     expect(booked).toEqual([{ operator_id: asker.id, amount: 80_000 }]);
 
-    const trail = [...(await entries('approval', id)), ...(await entries('member', m.uid))];
-    expect(trail.map((e) => [e.action, e.operator_name])).toEqual([
-      ['admin/adjust', asker.name],
-      ['admin/approve', approver.name],
-      ['admin/approve', approver.name],
+    const trail = await s.db
+      .selectFrom('audit_log')
+      .select(['action', 'operator_name', 'object_kind', 'after'])
+      .where((eb) => eb.or([eb.and([eb('object_kind', '=', 'approval'), eb('object_id', '=', String(id))]), eb.and([eb('object_kind', '=', 'member'), eb('object_id', '=', String(m.uid))])]))
+      .orderBy('id')
+      .execute();
+    expect(trail.map((e) => [e.action, e.operator_name, e.object_kind])).toEqual([
+      ['admin/adjust', asker.name, 'approval'],
+      ['admin/approve', approver.name, 'member'],
+      ['admin/approve', approver.name, 'approval'],
     ]);
-    expect(JSON.parse(trail[2]!.after)).toMatchObject({ gold: '800.00', change: '800.00', approval: id });
+    expect(JSON.parse(trail[1]!.after)).toMatchObject({ gold: '800.00', change: '800.00', approval: id });
 
     expect((await owner.call('approve', { id })).body).toMatchObject({ code: 0, msg: '该申请已被批准执行' });
     expect(await gold(m)).toBe(80_000);

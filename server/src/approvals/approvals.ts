@@ -132,17 +132,22 @@ export async function approve(trx: Tx, audit: Audit, operator: Actor, id: number
   const row = await pendingApproval(trx, id);
   if (row.requested_by === operator.id) refuse('不能批准自己提交的申请，须由另一位操作员复核');
   await close(trx, id, 'done', operator, now);
-  await audit(trx, { object: { kind: 'approval', id }, before: { state: 'pending' }, after: { state: 'approved' } });
-  // The execution's own entry names the approval it ran under.
+  // The execution's own entry names the approval it ran under. Both entries come last in the
+  // transaction, after every row the execution locks, as in every console write: the chain's
+  // head is held only at the end, so no two writers wait for each other across it.
   const underApproval: Audit = (t, entry) => audit(t, { ...entry, after: { ...(entry.after as object), approval: id } });
+  let done: string;
   if (row.kind === 'adjust') {
     const d = JSON.parse(row.details) as AdjustDetails;
     await adjustBalance(trx, underApproval, { memberId: row.subject_id, currency: d.currency, amount: d.amount, note: d.note, once: row.once_key!, operatorId: row.requested_by, now });
-    return '已批准，余额已调整';
+    done = '已批准，余额已调整';
+  } else {
+    const d = JSON.parse(row.details) as PayoutDetails;
+    await recordPayout(trx, underApproval, { id: row.subject_id, reference: d.reference, now });
+    done = '已批准，打款已记录';
   }
-  const d = JSON.parse(row.details) as PayoutDetails;
-  await recordPayout(trx, underApproval, { id: row.subject_id, reference: d.reference, now });
-  return '已批准，打款已记录';
+  await audit(trx, { object: { kind: 'approval', id }, before: { state: 'pending' }, after: { state: 'approved' } });
+  return done;
 }
 
 /** Refused by a money operator, or taken back by the one who asked: nothing is carried out. */
