@@ -1,25 +1,17 @@
 import { createHash } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { ConsoleTables } from '../db/schema/console.ts';
 
 /** What of an audit entry its hash covers: everything it says, and the hash of the entry before it. */
-export interface ChainedFields {
-  operator_id: number | string | null;
-  operator_name: string;
-  action: string;
-  object_kind: string;
-  object_id: string;
-  before: string;
-  after: string;
-  address: string;
-  at: number | string;
-}
+export type ChainedFields = Omit<Selectable<ConsoleTables['audit_log']>, 'id' | 'prev_hash' | 'hash'>;
 
 /** The hash the first entry links to. */
 export const CHAIN_START = '';
 
 /**
  * An entry's hash: SHA-256 over the previous entry's hash and the entry's own fields, in a fixed
- * order (a JSON array, so no field can spill into its neighbour). Numbers are normalised because
- * PostgreSQL hands bigint columns back as text.
+ * order (a JSON array, so no field can spill into its neighbour). Numbers are normalised, whatever
+ * a driver hands back for a bigint column.
  */
 export function entryHash(previous: string, row: ChainedFields): string {
   const fields = [
