@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { addOperator } from '../src/console/operators.ts';
+import { CSRF_COOKIE, SESSION_COOKIE } from '../src/console/sessions.ts';
 import { isPostgres } from '../src/db/dialect.ts';
 import { consoleCall, operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
@@ -101,16 +103,22 @@ describe('failed console logins', () => {
     const name = '=HYPERLINK("http://x")';
     expect((await consoleCall(s, 'login', { name, password: 'guess-one' }, { csrf: 'login' })).body.code).toBe(0);
     expect((await consoleCall(s, 'login', { name: owner.name, password: 'wrong-password' }, { csrf: 'login' })).body.code).toBe(0);
+    // A wrong code at the enrolment of a first login is a failed login too.
+    const oneTime = await addOperator(s.db, 'newcomer', 'support', s.clock.now());
+    const first = await consoleCall(s, 'login', { name: 'newcomer', password: oneTime }, { csrf: 'login' });
+    const set = await consoleCall(s, 'password', { password: 'newcomer-password', repassword: 'newcomer-password' }, { cookie: first.cookies[SESSION_COOKIE], csrf: first.cookies[CSRF_COOKIE] });
+    expect((await consoleCall(s, 'enrol', { code: '000000' }, { cookie: set.cookies[SESSION_COOKIE], csrf: set.cookies[CSRF_COOKIE] })).body.code).toBe(0);
     const failed = await s.db.selectFrom('audit_log').selectAll().where('object_kind', '=', 'login').orderBy('id').execute();
     expect(failed.map((r) => [r.operator_name, r.object_id, r.operator_id])).toEqual([
       ['(failed login)', name, null],
       ['(failed login)', owner.name, null],
+      ['(failed login)', 'newcomer', null],
     ]);
     expect(JSON.stringify(failed)).not.toContain('guess-one');
 
     const day = new Date(s.clock.now()).toISOString().slice(0, 10);
     const exported = (await owner.call('auditexport', { object: 'login', from: day, to: day })).body;
-    expect(exported).toMatchObject({ code: 1, rows: 2, name: `audit-${day}-${day}.csv` });
+    expect(exported).toMatchObject({ code: 1, rows: 3, name: `audit-${day}-${day}.csv` });
     const lines: string[] = exported.csv.replace(/^\ufeff/, '').trimEnd().split('\r\n');
     expect(lines[0]).toBe('编号,时间,操作员,操作,对象,变更前,变更后,地址,前一条哈希,哈希');
     expect(lines[1]).toContain(',"login:=HYPERLINK(""http://x"")",');

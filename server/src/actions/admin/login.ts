@@ -33,6 +33,19 @@ function answer<S extends AnyAction>(ctx: ActionContext<S>, outcome: LoginOutcom
   return { code: 1, msg, step: outcome.step, ...(outcome.enrolment ?? {}) };
 }
 
+/**
+ * A failed login step is kept in the log, by the name it tried (never the password or code), in a
+ * transaction of its own: the step's refusal still reaches the operator.
+ */
+async function recordingFailure<S extends AnyAction, T>(ctx: ActionContext<S>, name: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof Refused) await ctx.transaction((trx) => ctx.audit(trx, { object: { kind: 'login', id: name }, after: { failed: error.msg } }, FAILED_LOGIN));
+    throw error;
+  }
+}
+
 async function stillPending<S extends AnyAction>(ctx: ActionContext<S>) {
   const login = await pendingLogin(ctx.db, ctx.request, ctx.now);
   if (!login) refuse('登录已超时，请重新登录', 'session');
@@ -44,15 +57,7 @@ const login = defineAction(actions['admin/login'], {
     { scope: 'console-login', key: ({ body }) => body.name.toLowerCase(), max: 5, window, counts: failed, message: tooMany },
     byAddress('console-login-address'),
   ],
-  async handler(ctx) {
-    try {
-      return answer(ctx, await logInOperator(deps(ctx), ctx.body));
-    } catch (error) {
-      // A failed login is kept in the log, by the name it tried (never the password or code).
-      if (error instanceof Refused) await ctx.transaction((trx) => ctx.audit(trx, { object: { kind: 'login', id: ctx.body.name }, after: { failed: error.msg } }, FAILED_LOGIN));
-      throw error;
-    }
-  },
+  handler: (ctx) => recordingFailure(ctx, ctx.body.name, async () => answer(ctx, await logInOperator(deps(ctx), ctx.body))),
 });
 
 const password = defineAction(actions['admin/password'], {
@@ -68,7 +73,10 @@ const enrol = defineAction(actions['admin/enrol'], {
     { scope: 'console-enrol', key: ({ request }) => request.cookies?.[SESSION_COOKIE], max: 5, window, counts: failed, message: tooMany },
     byAddress('console-enrol-address'),
   ],
-  handler: async (ctx) => answer(ctx, await confirmEnrolment(deps(ctx), await stillPending(ctx), ctx.body.code)),
+  async handler(ctx) {
+    const login = await stillPending(ctx);
+    return recordingFailure(ctx, login.name, async () => answer(ctx, await confirmEnrolment(deps(ctx), login, ctx.body.code)));
+  },
 });
 
 const session = defineAction(actions['admin/session'], {
