@@ -1,4 +1,5 @@
 import type { AlertRow, OperatorRole } from '@veltrano/contract';
+import { approvalsWaiting } from '../approvals/alerts.ts';
 import { ledgerCheckFailed } from '../console/ledger-check-alert.ts';
 import type { DB } from '../db/connection.ts';
 import { jobsFailed } from '../jobs/alerts.ts';
@@ -12,7 +13,7 @@ import { withdrawalsWaiting } from '../wallet/alerts.ts';
 import type { AlertSource } from './source.ts';
 
 /** Every source of alerts; a subsystem with something that should not wait adds its source here. */
-export const alertSources: AlertSource[] = [ledgerCheckFailed, withdrawalsWaiting, appealsWaiting, chatsUnread, jobsFailed];
+export const alertSources: AlertSource[] = [ledgerCheckFailed, withdrawalsWaiting, approvalsWaiting, appealsWaiting, chatsUnread, jobsFailed];
 
 /** What waits now, oldest first: every source's, or those an operator of `role` deals with. */
 export async function currentAlerts(db: DB, now: number, role?: OperatorRole, sources = alertSources): Promise<AlertRow[]> {
