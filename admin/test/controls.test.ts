@@ -19,7 +19,11 @@ describe('the alerts badge', () => {
   it('asks in the background at once and then on its timer, keeping what it showed when a poll fails', async () => {
     vi.useFakeTimers();
     const alert = { key: 'withdrawals-waiting:3', source: 'withdrawals', text: '1 笔提现等待打款超过 24 小时', since: 1, page: '/withdrawals' };
-    const replies = [{ ok: true as const, code: 1, msg: '', list: [alert] }, { ok: false as const, msg: '网络错误，请稍后再试', kind: 'network' as const }, { ok: true as const, code: 1, msg: '', list: [] }];
+    const replies = [
+      { ok: true as const, code: 1, msg: '', list: [alert] },
+      { ok: false as const, msg: '网络错误，请稍后再试', kind: 'network' as const },
+      { ok: true as const, code: 1, msg: '', list: [] },
+    ];
     const asked: string[] = [];
     const client = { background: vi.fn(async (name: string) => (asked.push(name), replies.shift()!)) } as never;
     const alerts = useAlerts(client, 1000);

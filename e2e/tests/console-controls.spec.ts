@@ -29,7 +29,7 @@ function rewriteEntry(dataDir: string, id: number, after: string): string {
   }
 }
 
-test.describe('the console\'s money controls', () => {
+test.describe("the console's money controls", () => {
   test('an adjustment above the approval amount waits for a second finance operator, then reaches the member', async ({ page, base, api, operator, consolePage }) => {
     const member = await api.member();
     const [asker, approver] = [await operator('finance'), await operator('finance')];
@@ -73,7 +73,11 @@ test.describe('the console\'s money controls', () => {
     const desk = await operator('owner');
     // A failed login, recorded by the name it tried.
     const tried = `nobody-${Date.now() % 1_000_000}`;
-    await fetch(`${base}/index.php/Api/admin/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': 'login' }, body: `name=${tried}&password=guess-guess` });
+    await fetch(`${base}/index.php/Api/admin/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': 'login' },
+      body: `name=${tried}&password=guess-guess`,
+    });
 
     const panel = await consolePage(desk, '#/audit');
     await panel.locator('[data-verify]').click();

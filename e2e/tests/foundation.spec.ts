@@ -97,7 +97,7 @@ test.describe('foundation journeys', () => {
     const placeholders = ['请输入手机号', '请输入姓名', '请输入密码', '请确认密码', '请输入支付密码', '请选择地区', '请输入邀请码'];
     const boxes = await Promise.all(placeholders.map((p) => form.getByPlaceholder(p, { exact: true }).boundingBox()));
     // All there, top to bottom in this order.
-    boxes.forEach((box, i) => expect(box, placeholders[i]).not.toBeNull());
+    for (const [i, box] of boxes.entries()) expect(box, placeholders[i]).not.toBeNull();
     for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.y, `${placeholders[i]} below ${placeholders[i - 1]}`).toBeGreaterThan(boxes[i - 1]!.y);
     for (const p of ['请输入密码', '请确认密码', '请输入支付密码']) await expect(form.getByPlaceholder(p, { exact: true })).toHaveAttribute('type', 'password');
 

@@ -158,7 +158,7 @@ test.describe('bounty tasks', () => {
     await detail.getByRole('button', { name: '领取任务', exact: true }).click();
     await expect(toast(phone)).toHaveText('领取成功');
     await expectPath(phone, JOINED);
-    await expect(participation(phone, name)).toContainText('投票：' + name);
+    await expect(participation(phone, name)).toContainText(`投票：${name}`);
     await expect(participation(phone, name).locator('.joined-list__state')).toHaveText('待提交');
     await expect(participation(phone, name).locator('.joined-list__price')).toHaveText('+2.00');
 

@@ -26,7 +26,17 @@ it('a log written before the chain is linked in its order by the upgrade, and ne
   for (const i of [1, 2, 3]) {
     await db
       .insertInto('audit_log')
-      .values({ operator_id: null, operator_name: '(command line)', action: 'cli/operator add', object_kind: 'operator', object_id: String(i), before: 'null', after: `{"name":"op${i}"}`, address: '', at: i })
+      .values({
+        operator_id: null,
+        operator_name: '(command line)',
+        action: 'cli/operator add',
+        object_kind: 'operator',
+        object_id: String(i),
+        before: 'null',
+        after: `{"name":"op${i}"}`,
+        address: '',
+        at: i,
+      })
       .execute();
   }
 

@@ -40,7 +40,10 @@ describe('alerts', () => {
     expect(approval).toMatchObject({ source: 'approvals', text: '1 个资金复核等待超过 2 小时', page: '/approvals' });
     expect(await sources(content)).toEqual([]);
 
-    await s.db.insertInto('ledger_checks').values({ at: s.clock.now(), operator_id: null, problems: JSON.stringify(['escrow:payout:1 的余额与明细不符']), problem_count: 1 }).execute();
+    await s.db
+      .insertInto('ledger_checks')
+      .values({ at: s.clock.now(), operator_id: null, problems: JSON.stringify(['escrow:payout:1 的余额与明细不符']), problem_count: 1 })
+      .execute();
     expect(await sources(finance)).toEqual(['withdrawals', 'approvals', 'ledger']);
     expect((await finance.call('ledgercheck')).body.msg).toBe('账目无误');
     expect(await sources(finance)).toEqual(['withdrawals', 'approvals']);
@@ -59,7 +62,13 @@ describe('alerts', () => {
     await s.runDueJobs();
     const sent = hook.received.map((r) => r.body).filter((b) => b.source === 'withdrawals');
     expect(sent).toHaveLength(2);
-    expect(sent[1]).toEqual({ key: expect.stringMatching(/^withdrawals-waiting:\d+$/), source: 'withdrawals', text: '1 笔提现等待打款超过 2 小时', since: expect.any(String), console: 'https://veltrano.example/admin/#/withdrawals' });
+    expect(sent[1]).toEqual({
+      key: expect.stringMatching(/^withdrawals-waiting:\d+$/),
+      source: 'withdrawals',
+      text: '1 笔提现等待打款超过 2 小时',
+      since: expect.any(String),
+      console: 'https://veltrano.example/admin/#/withdrawals',
+    });
     expect(hook.received[1]!.headers['content-type']).toBe('application/json');
     // Raised before: the next sweeps send nothing more.
     s.clock.advance(5 * 60_000);

@@ -147,7 +147,12 @@ describe('approvals at the same moment', () => {
     for (let round = 0; round < 3; round++) {
       const id: number = (await adjust(asker, m, '600')).body.approval;
       const decide = (via: typeof s.app, desk: Desk, action: string) =>
-        via.inject({ method: 'POST', url: `/index.php/Api/admin/${action}`, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `veltrano_console=${desk.as.cookie}`, 'x-csrf-token': desk.as.csrf }, payload: `id=${id}&note=x` });
+        via.inject({
+          method: 'POST',
+          url: `/index.php/Api/admin/${action}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `veltrano_console=${desk.as.cookie}`, 'x-csrf-token': desk.as.csrf },
+          payload: `id=${id}&note=x`,
+        });
       const replies = await Promise.all([decide(s.app, approver, 'approve'), decide(other.app, owner, 'approve'), decide(other.app, approver, round === 2 ? 'refuseapproval' : 'approve')]);
       expect(replies.filter((r) => r.json().code === 1)).toHaveLength(1);
     }

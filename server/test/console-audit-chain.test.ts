@@ -62,7 +62,10 @@ describe('the audit chain', () => {
     // Inserted between two entries, linked to the one before it as the code would, but the next one does not link to it.
     const before = await s.db.selectFrom('audit_log').selectAll().where('id', '=', third!).executeTakeFirstOrThrow();
     const { id: _id, ...copy } = before;
-    await s.db.insertInto('audit_log').values({ ...copy, prev_hash: before.hash }).execute();
+    await s.db
+      .insertInto('audit_log')
+      .values({ ...copy, prev_hash: before.hash })
+      .execute();
     await s.db.deleteFrom('audit_log').where('id', '=', last!).execute();
 
     const report = (await owner.call('auditverify')).body;
@@ -119,7 +122,10 @@ describe('failed console logins', () => {
     const day = new Date(s.clock.now()).toISOString().slice(0, 10);
     const exported = (await owner.call('auditexport', { object: 'login', from: day, to: day })).body;
     expect(exported).toMatchObject({ code: 1, rows: 3, name: `audit-${day}-${day}.csv` });
-    const lines: string[] = exported.csv.replace(/^\ufeff/, '').trimEnd().split('\r\n');
+    const lines: string[] = exported.csv
+      .replace(/^\ufeff/, '')
+      .trimEnd()
+      .split('\r\n');
     expect(lines[0]).toBe('编号,时间,操作员,操作,对象,变更前,变更后,地址,前一条哈希,哈希');
     expect(lines[1]).toContain(',"login:=HYPERLINK(""http://x"")",');
     // Exporting is itself recorded.

@@ -30,7 +30,11 @@ describe('a CSV cell', () => {
   });
 });
 
-const rowsOf = (csv: string) => csv.replace(/^\ufeff/, '').trimEnd().split('\r\n');
+const rowsOf = (csv: string) =>
+  csv
+    .replace(/^\ufeff/, '')
+    .trimEnd()
+    .split('\r\n');
 
 describe('exports of a period', () => {
   it('hold what happened in the days asked for, in the members\u2019 calendar, every cell safe', async () => {
@@ -60,6 +64,12 @@ describe('exports of a period', () => {
     expect((await finance.call('export', { what: 'withdrawals', from: yesterday, to: yesterday })).body.rows).toBe(0);
     expect((await finance.call('export', { what: 'withdrawals', from: today, to: yesterday })).body).toMatchObject({ code: 0, msg: '结束日期不能早于开始日期' });
     const recorded = await s.db.selectFrom('audit_log').select(['object_id', 'after']).where('object_kind', '=', 'export').orderBy('id').execute();
-    expect(recorded.map((r) => r.object_id)).toEqual([`withdrawals-${today}-${today}`, `exchanges-${today}-${today}`, `ledger-${today}-${today}`, `payments-${today}-${today}`, `withdrawals-${yesterday}-${yesterday}`]);
+    expect(recorded.map((r) => r.object_id)).toEqual([
+      `withdrawals-${today}-${today}`,
+      `exchanges-${today}-${today}`,
+      `ledger-${today}-${today}`,
+      `payments-${today}-${today}`,
+      `withdrawals-${yesterday}-${yesterday}`,
+    ]);
   });
 });

@@ -17,6 +17,7 @@ import { remoteDesk, type RemoteDesk } from './console-remote.ts';
 import { writeSetting } from '../src/settings.ts';
 import { applicationOf, fund, picture, publish as publishTask, submit, take as takeTask } from './tasks-support.ts';
 import { complete, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder, type Trader } from './traders.ts';
+import { nth } from './found.ts';
 
 /**
  * The real server under a load of concurrent writes, killed with SIGKILL at random moments and
@@ -104,25 +105,26 @@ async function registerMember(index: number): Promise<void> {
   if (registered?.body?.code !== 1) return;
   acked.members.set(tel, { tel, password: form.password });
   const login = await call('login', { tel, password: form.password }, '', from);
-  if (login?.body?.code === 1) members[index].push({ uid: Number(login.body.uid), token: String(login.body.token), signed: false, comments: 0 });
+  if (login?.body?.code === 1) nth(members, index, 'client').push({ uid: Number(login.body.uid), token: String(login.body.token), signed: false, comments: 0 });
 }
 
 /** One client's writes until `stop` says so: push ids, sign-ins, comments and now and then a registration. */
 async function client(index: number, stop: { now: boolean }): Promise<void> {
   for (let step = 0; !stop.now; step++) {
     if (step % 25 === 24) await registerMember(index);
-    const mine = members[index];
+    const mine = nth(members, index, 'client');
     if (!mine.length) {
       await registerMember(index);
       continue;
     }
-    const member = mine[step % mine.length];
+    const member = nth(mine, step % mine.length, 'member');
     sentPushIds += 1;
     const n = sentPushIds;
     const pushed = await call('addcid', { uid: member.uid, cid: `crash-${member.uid}-${n}` }, member.token);
     if (pushed?.body?.code === 1) pushIds.set(member.uid, n);
     if (!member.signed) {
-      const [year, month, day] = localDate(Date.now(), TIME_ZONE).split('-');
+      const today = localDate(Date.now(), TIME_ZONE);
+      const [year, month, day] = [today.slice(0, 4), today.slice(5, 7), today.slice(8, 10)];
       const signed = await call('setsign', { uid: member.uid, year, month, day }, member.token);
       if (signed?.body?.code === 1 || signed?.body?.msg === '今天已经签到过了') member.signed = true;
       if (signed?.body?.code === 1) acked.signIns.add(member.uid);
@@ -254,13 +256,17 @@ async function approvalsLost(): Promise<string[]> {
 
 /** One trader's money writes until `stop` says so, with the next trader as the other side. */
 async function moneyClient(traders: Trader[], index: number, stop: { now: boolean }): Promise<void> {
-  const me = traders[index];
-  const partner = traders[(index + 1) % traders.length];
-  const rounds = [() => taskRound(me, partner), () => tradeRound(me, partner), () => rechargeRound(me), () => withdrawalRound(me)];
-  const kinds = ['task', 'trade', 'recharge', 'withdrawal'];
+  const me = nth(traders, index, 'trader');
+  const partner = nth(traders, (index + 1) % traders.length, 'trader');
+  const rounds: [string, () => Promise<void>][] = [
+    ['task', () => taskRound(me, partner)],
+    ['trade', () => tradeRound(me, partner)],
+    ['recharge', () => rechargeRound(me)],
+    ['withdrawal', () => withdrawalRound(me)],
+  ];
   for (let step = index; !stop.now; step++) {
-    const kind = step % rounds.length;
-    await rounds[kind]().catch(refusedAs(kinds[kind], stop));
+    const [kind, round] = nth(rounds, step % rounds.length, 'round');
+    await round().catch(refusedAs(kind, stop));
   }
 }
 

@@ -22,7 +22,13 @@ export function useApprovals(c: ConsoleContext) {
   const refuse = (row: ApprovalRow) =>
     askAndSettle(
       c.ui,
-      { message: `驳回后不会执行：${row.summary}。`, title: `${mine(row) ? '撤回' : '驳回'}复核 #${row.id}`, confirm: mine(row) ? '撤回' : '驳回', placeholder: '原因（记入操作日志）', required: '请填写原因' },
+      {
+        message: `驳回后不会执行：${row.summary}。`,
+        title: `${mine(row) ? '撤回' : '驳回'}复核 #${row.id}`,
+        confirm: mine(row) ? '撤回' : '驳回',
+        placeholder: '原因（记入操作日志）',
+        required: '请填写原因',
+      },
       (note) => c.api.call('refuseapproval', { id: row.id, note }),
       reload,
     );

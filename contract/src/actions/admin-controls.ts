@@ -102,7 +102,17 @@ const op = { method: 'POST', who: 'operator', ...consoleOutcome } as const;
 const role = oneOf('角色', OPERATOR_ROLES);
 
 export const adminControlActions = keyed({
-  'admin/approvals': action<Listed<ApprovalRow>>()({ ...op, roles: money, body: { state: z.union([z.literal(''), oneOf('状态', APPROVAL_STATES)]).optional().default(''), page: page() } }),
+  'admin/approvals': action<Listed<ApprovalRow>>()({
+    ...op,
+    roles: money,
+    body: {
+      state: z
+        .union([z.literal(''), oneOf('状态', APPROVAL_STATES)])
+        .optional()
+        .default(''),
+      page: page(),
+    },
+  }),
   // Carries the request out at once, in the approval's transaction; the requester never approves their own.
   'admin/approve': action<Done>()({ ...op, roles: money, body: { id: id('复核编号') } }),
   'admin/refuseapproval': action<Done>()({ ...op, roles: money, body: { id: id('复核编号'), note: text('驳回原因', { max: 200 }) } }),
@@ -126,7 +136,13 @@ export const adminControlActions = keyed({
   'admin/auditexport': action<Done & CsvFile>()({
     ...op,
     roles: owner,
-    body: { operator: text('操作员', { max: 64, optional: true }), action: text('操作', { max: 64, optional: true }), object: text('对象', { max: 64, optional: true }), from: day('开始日期'), to: day('结束日期') },
+    body: {
+      operator: text('操作员', { max: 64, optional: true }),
+      action: text('操作', { max: 64, optional: true }),
+      object: text('对象', { max: 64, optional: true }),
+      from: day('开始日期'),
+      to: day('结束日期'),
+    },
   }),
   'admin/export': action<Done & CsvFile>()({ ...op, roles: money, body: { what: oneOf('导出内容', EXPORTS), from: day('开始日期'), to: day('结束日期') } }),
 

@@ -18,9 +18,7 @@ export const alertSources: AlertSource[] = [ledgerCheckFailed, withdrawalsWaitin
 /** What waits now, oldest first: every source's, or those an operator of `role` deals with. */
 export async function currentAlerts(db: DB, now: number, role?: OperatorRole, sources = alertSources): Promise<AlertRow[]> {
   const settings = await readSettings(db);
-  const found = await Promise.all(
-    sources.filter((s) => !role || s.roles.includes(role)).map(async (s) => (await s.collect(db, { now, settings })).map((a) => ({ ...a, source: s.name }))),
-  );
+  const found = await Promise.all(sources.filter((s) => !role || s.roles.includes(role)).map(async (s) => (await s.collect(db, { now, settings })).map((a) => ({ ...a, source: s.name }))));
   return found.flat().sort((a, b) => a.since - b.since);
 }
 
@@ -44,7 +42,12 @@ export async function raiseAlerts(db: DB, now: number, webhook: { url: string | 
   let raised = 0;
   for (const alert of alerts) {
     raised += await runTransaction(db, async (trx) => {
-      const fresh = await trx.insertInto('alerts_raised').values({ key: alert.key, source: alert.source, raised_at: now }).onConflict((oc) => oc.doNothing()).returning('key').executeTakeFirst();
+      const fresh = await trx
+        .insertInto('alerts_raised')
+        .values({ key: alert.key, source: alert.source, raised_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .returning('key')
+        .executeTakeFirst();
       if (!fresh) return 0;
       if (webhook.url) {
         const message: AlertMessage = {
@@ -82,6 +85,9 @@ export const alertSweep = defineSweep({
   async run(rt) {
     const now = rt.clock.now();
     await raiseAlerts(rt.db, now, { url: rt.config.alertWebhookUrl, publicUrl: rt.config.publicUrl });
-    await rt.db.deleteFrom('alerts_raised').where('raised_at', '<', now - RAISED_KEPT_MS).execute();
+    await rt.db
+      .deleteFrom('alerts_raised')
+      .where('raised_at', '<', now - RAISED_KEPT_MS)
+      .execute();
   },
 });

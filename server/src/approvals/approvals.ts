@@ -33,9 +33,7 @@ interface AdjustDetails {
 interface PayoutDetails {
   reference: string;
 }
-type Request =
-  | { kind: 'adjust'; details: AdjustDetails; once: string }
-  | { kind: 'payout'; details: PayoutDetails };
+type Request = { kind: 'adjust'; details: AdjustDetails; once: string } | { kind: 'payout'; details: PayoutDetails };
 
 export const APPROVALS_PAGE = 20;
 

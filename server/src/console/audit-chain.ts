@@ -14,16 +14,6 @@ export const CHAIN_START = '';
  * a driver hands back for a bigint column.
  */
 export function entryHash(previous: string, row: ChainedFields): string {
-  const fields = [
-    row.operator_id === null ? null : Number(row.operator_id),
-    row.operator_name,
-    row.action,
-    row.object_kind,
-    row.object_id,
-    row.before,
-    row.after,
-    row.address,
-    Number(row.at),
-  ];
+  const fields = [row.operator_id === null ? null : Number(row.operator_id), row.operator_name, row.action, row.object_kind, row.object_id, row.before, row.after, row.address, Number(row.at)];
   return createHash('sha256').update(previous).update('\n').update(JSON.stringify(fields)).digest('hex');
 }

@@ -21,7 +21,9 @@ try {
   const report = await verifyAuditChain(db);
   for (const b of report.breaks) console.log(describe(b));
   if (report.more) console.log('(more breaks than listed)');
-  console.log(report.breaks.length ? `the audit log does not hold: ${report.breaks.length}${report.more ? '+' : ''} breaks in ${report.entries} entries` : `the audit log holds: ${report.entries} entries`);
+  console.log(
+    report.breaks.length ? `the audit log does not hold: ${report.breaks.length}${report.more ? '+' : ''} breaks in ${report.entries} entries` : `the audit log holds: ${report.entries} entries`,
+  );
   process.exitCode = report.breaks.length ? 1 : 0;
 } catch (error) {
   console.error((error as Error).message);

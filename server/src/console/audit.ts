@@ -67,8 +67,8 @@ function filteredLog(db: Kysely<Database>, filter: LogFilter) {
   if (filter.operator) query = query.where('operator_name', '=', filter.operator);
   if (filter.action) query = query.where('action', '=', filter.action.includes('/') ? filter.action : `admin/${filter.action}`);
   if (filter.object) {
-    const [kind, id] = filter.object.split(':');
-    query = query.where('object_kind', '=', kind ?? '');
+    const [kind = '', id] = filter.object.split(':');
+    query = query.where('object_kind', '=', kind);
     if (id) query = query.where('object_id', '=', id);
   }
   return query;

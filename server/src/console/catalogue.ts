@@ -4,7 +4,7 @@ import type { DB, Tx } from '../db/connection.ts';
 import { lockGoods } from '../db/locks.ts';
 import { refuse } from '../errors.ts';
 import { formatAmount, parseAmount } from '../ledger/money.ts';
-import { categories as taskCategories, categoryRows } from '../tasks/categories.ts';
+import { categoryCode, categoryRows } from '../tasks/categories.ts';
 import { checkMedia, CONTENT_PAGE, sanitizeArticle, type Audit } from './content.ts';
 import { pageOf } from '../db/paging.ts';
 
@@ -117,7 +117,7 @@ export async function moveGoodsCategory(trx: Tx, audit: Audit, id: number, direc
 // labels and pictures change.
 
 export async function taskCategoryList(db: DB): Promise<TaskCategoryRow[]> {
-  return (await categoryRows(db)).map((c) => ({ position: c.position, code: taskCategories[c.position].code, label: c.label, image: c.image }));
+  return (await categoryRows(db)).map((c) => ({ position: c.position, code: categoryCode(c.position), label: c.label, image: c.image }));
 }
 
 /** The picture a category has until an operator gives it another, and may go back to. */

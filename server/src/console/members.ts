@@ -77,6 +77,7 @@ export async function memberDetail(db: DB, sealer: Sealer, memberId: number, at:
     teamCounts(db, m.id),
     db.selectFrom('real_names').select('member_id').where('member_id', '=', m.id).executeTakeFirst(),
   ]);
+  if (!row) refuse('会员不存在');
   return {
     ...row,
     city: m.city,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { maskedTel, type CaseEvent, type CaseMember, type ExchangeRow, type PublisherRow, type TaskRow, type WithdrawalRow } from '@veltrano/contract';
-import { parseCalendarDate, startOfLocalDay } from '../clock.ts';
+import { calendarParts, parseCalendarDate, startOfLocalDay } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
 import type { TaskState } from '../db/schema/tasks.ts';
 import { refuse } from '../errors.ts';
@@ -28,7 +28,7 @@ export interface QueueQuery<S extends string> {
 export function dayStart(text: string, timeZone: string): number {
   const day = parseCalendarDate(text);
   if (!day) refuse('日期不正确');
-  const [y, m, d] = day.split('-').map(Number);
+  const { year: y, month: m, day: d } = calendarParts(day);
   // Noon UTC falls on the same calendar day in every zone the members live in.
   return startOfLocalDay(Date.UTC(y, m - 1, d, 12), timeZone);
 }

@@ -172,7 +172,7 @@ export function consoleSessions(db: DB): OperatorSessions {
         .select(['s.id', 's.stage', 's.created_at', 's.last_used_at', 'o.id as operator', 'o.name', 'o.role', 'o.disabled_at'])
         .where('s.token_hash', '=', hash)
         .executeTakeFirst();
-      if (!row || row.stage !== 'active' || row.disabled_at !== null || !alive(row, now)) return null;
+      if (row?.stage !== 'active' || row.disabled_at !== null || !alive(row, now)) return null;
       if (use.renews && now - row.last_used_at >= TOUCH_EVERY_MS) {
         await db.updateTable('operator_sessions').set({ last_used_at: now }).where('id', '=', row.id).execute();
       }

@@ -16,6 +16,13 @@ export function categoryOfCode(code: string): number | undefined {
   return index < 0 ? undefined : index;
 }
 
+/** The code of the category at a tab index (a `task_categories` position). */
+export function categoryCode(position: number): CategoryCode {
+  const category = categories[position];
+  if (!category) throw new Error(`no task category at position ${position}`);
+  return category.code;
+}
+
 /** The categories' labels and pictures, in tab order. */
 export function categoryRows(db: DB) {
   return db.selectFrom('task_categories').select(['position', 'label', 'image']).orderBy('position').execute();
@@ -23,5 +30,5 @@ export function categoryRows(db: DB) {
 
 /** The publishing menu: each category's picture, label and code. */
 export async function categoryMenu(db: DB): Promise<TaskCategory[]> {
-  return (await categoryRows(db)).map((c) => ({ image: c.image, text: c.label, url: categories[c.position].code }));
+  return (await categoryRows(db)).map((c) => ({ image: c.image, text: c.label, url: categoryCode(c.position) }));
 }

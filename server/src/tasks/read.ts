@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { ParticipationEntry, PublisherRecord, SubmissionEntry, SubmissionRecord, TaskCard, TaskRecord } from '@veltrano/contract';
 import { maskName } from '../account/members.ts';
 import type { DB } from '../db/connection.ts';

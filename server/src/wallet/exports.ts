@@ -44,7 +44,17 @@ export async function exchangeTable(db: DB, period: Period, timeZone: string, li
     .execute();
   return {
     header: ['订单号', '会员编号', '商品', '价格', '收货信息', '状态', '快递单号', '下单时间', '发货时间'],
-    rows: rows.map((e) => [e.number, e.member_id, e.goods_name, formatAmount(e.price), e.address, e.status === 'shipped' ? '已发货' : '待发货', e.tracking_number ?? '', at(e.created_at, timeZone), at(e.shipped_at, timeZone)]),
+    rows: rows.map((e) => [
+      e.number,
+      e.member_id,
+      e.goods_name,
+      formatAmount(e.price),
+      e.address,
+      e.status === 'shipped' ? '已发货' : '待发货',
+      e.tracking_number ?? '',
+      at(e.created_at, timeZone),
+      at(e.shipped_at, timeZone),
+    ]),
   };
 }
 

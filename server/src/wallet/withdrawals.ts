@@ -34,12 +34,12 @@ export function withdrawalFee(amount: number, percent: number): number {
 export async function requestWithdrawal(trx: Tx, memberId: number, form: { money: string; type: string }, now: number): Promise<Done> {
   const amount = parseAmount(form.money);
   if (amount === null || !amounts.includes(amount)) refuse('请选择提现金额');
-  if (form.type !== '0' && form.type !== '1') refuse('请选择提现方式');
   const kind = KINDS[Number(form.type)];
+  if ((form.type !== '0' && form.type !== '1') || !kind) refuse('请选择提现方式');
 
   await lockMember(trx, memberId);
   const record = await trx.selectFrom('real_names').select(['name', 'status', 'wechat', 'alipay']).where('member_id', '=', memberId).executeTakeFirst();
-  if (!record || record.status !== 1) return { code: 2, msg: '请先完成实名认证' };
+  if (record?.status !== 1) return { code: 2, msg: '请先完成实名认证' };
   const account = record[kind.field];
   if (!account) return { code: 2, msg: `请先在实名认证中填写${kind.name === '微信' ? '微信号' : '支付宝号'}` };
 

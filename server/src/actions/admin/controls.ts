@@ -92,7 +92,12 @@ function periodOf(from: string, to: string, timeZone: string): Period {
  * A table as a CSV file to save; exporting is itself recorded in the audit log, since what leaves
  * the console as a file (accounts, addresses) is out of the log's sight afterwards.
  */
-async function exported<S extends AnyAction>(ctx: ActionContext<S>, name: string, what: Record<string, string>, read: (limit: number) => Promise<Table>): Promise<{ code: number; msg: string } & CsvFile> {
+async function exported<S extends AnyAction>(
+  ctx: ActionContext<S>,
+  name: string,
+  what: Record<string, string>,
+  read: (limit: number) => Promise<Table>,
+): Promise<{ code: number; msg: string } & CsvFile> {
   const table = await read(EXPORT_MAX_ROWS + 1);
   if (table.rows.length > EXPORT_MAX_ROWS) refuse(`超过 ${EXPORT_MAX_ROWS} 行，请缩短时间段分次导出`);
   await ctx.transaction((trx) => ctx.audit(trx, { object: { kind: 'export', id: name }, after: { ...what, rows: table.rows.length } }));
