@@ -160,4 +160,28 @@ describe('approvals at the same moment', () => {
     const approved = done.filter((a) => a.state === 'done').length;
     expect(await gold(m)).toBe(approved * 60_000);
   });
+
+  it('approve a payout or refuse its withdrawal, never both', async () => {
+    await s.setting('approve_above', '40');
+    const other = await s.sibling();
+    for (let round = 0; round < 3; round++) {
+      const m = await walletMember(s, { coins: 10_000 });
+      expect((await s.call('tixian', { uid: m.uid, money: '50', type: 1 }, m.token)).body.code).toBe(1);
+      const w = await s.db.selectFrom('withdrawals').select('id').where('member_id', '=', m.uid).executeTakeFirstOrThrow();
+      const id: number = (await asker.call('payout', { id: w.id, reference: `ALI-R${round}` })).body.approval;
+      const send = (via: typeof s.app, desk: Desk, action: string, payload: string) =>
+        via.inject({
+          method: 'POST',
+          url: `/index.php/Api/admin/${action}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `veltrano_console=${desk.as.cookie}`, 'x-csrf-token': desk.as.csrf },
+          payload,
+        });
+      const [approved, refused] = await Promise.all([send(s.app, approver, 'approve', `id=${id}`), send(other.app, owner, 'refusepayout', `id=${w.id}&reason=x`)]);
+      expect([approved.json().code, refused.json().code].sort()).toEqual([0, 1]);
+      const after = await s.db.selectFrom('withdrawals').select('status').where('id', '=', w.id).executeTakeFirstOrThrow();
+      const request = await s.db.selectFrom('approvals').select('state').where('id', '=', id).executeTakeFirstOrThrow();
+      expect([after.status, request.state]).toEqual(approved.json().code === 1 ? ['paid', 'done'] : ['rejected', 'refused']);
+      expect(await gold(m)).toBe(approved.json().code === 1 ? 5_000 : 10_000);
+    }
+  });
 });

@@ -155,13 +155,21 @@ export async function refuseApproval(trx: Tx, audit: Audit, operator: Actor, id:
   await audit(trx, { object: { kind: 'approval', id }, before: { state: 'pending' }, after: { state: 'refused', note } });
 }
 
+/**
+ * The request waiting to pay a withdrawal out, held until the transaction ends: taken before the
+ * withdrawal is refused, so that a refusal and an approval of its payout lock the request first,
+ * then the withdrawal, in the same order.
+ */
+export async function heldPayoutRequest(trx: Tx, withdrawalId: number): Promise<number | null> {
+  const row = await held(trx, trx.selectFrom('approvals').select('id').where('pending_key', '=', `payout:${withdrawalId}`)).executeTakeFirst();
+  return row?.id ?? null;
+}
+
 /** A withdrawal refused while its payout waited for approval: the request has nothing left to pay and is closed with it. */
-export async function closeWaitingPayout(trx: Tx, audit: Audit, operator: Actor, withdrawalId: number, now: number): Promise<void> {
-  const waiting = await trx.selectFrom('approvals').select('id').where('pending_key', '=', `payout:${withdrawalId}`).executeTakeFirst();
-  if (!waiting) return;
+export async function closeWaitingPayout(trx: Tx, audit: Audit, operator: Actor, approvalId: number, now: number): Promise<void> {
   const note = '提现已驳回';
-  await close(trx, waiting.id, 'refused', operator, now, note);
-  await audit(trx, { object: { kind: 'approval', id: waiting.id }, before: { state: 'pending' }, after: { state: 'refused', note } });
+  await close(trx, approvalId, 'refused', operator, now, note);
+  await audit(trx, { object: { kind: 'approval', id: approvalId }, before: { state: 'pending' }, after: { state: 'refused', note } });
 }
 
 function summary(kind: ApprovalKind, subject: number, details: string): string {

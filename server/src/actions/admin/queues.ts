@@ -6,7 +6,7 @@ import { takeDown } from '../../tasks/takedown.ts';
 import { NotShippable, ship } from '../../wallet/mall.ts';
 import { NotReversible, rejectWithdrawal, reversePayout } from '../../wallet/withdrawals.ts';
 import { decidedOnce, payoutAmount, recordPayout } from '../../wallet/console-payouts.ts';
-import { askIfAbove, closeWaitingPayout } from '../../approvals/approvals.ts';
+import { askIfAbove, closeWaitingPayout, heldPayoutRequest } from '../../approvals/approvals.ts';
 import { exchangeQueue, publisherTally, taskQueue, withdrawalQueue } from '../../console/queues.ts';
 
 const withdrawals = defineAction(actions['admin/withdrawals'], {
@@ -49,9 +49,10 @@ const refusePayout = defineAction(actions['admin/refusepayout'], {
   async handler({ db, body, now, audit, operator }) {
     const reason = body.reason.trim();
     if (!reason) refuse('请填写驳回原因');
+    const waiting = await heldPayoutRequest(db, body.id);
     await decidedOnce(db, body.id, () => rejectWithdrawal(db, body.id, reason, now));
-    await closeWaitingPayout(db, audit, operator, body.id, now);
     await audit(db, { object: { kind: 'withdrawal', id: body.id }, before: { status: 'pending' }, after: { status: 'rejected', reason } });
+    if (waiting) await closeWaitingPayout(db, audit, operator, waiting, now);
     return { code: 1, msg: '已驳回，金额已退回会员余额' };
   },
 });
