@@ -124,3 +124,26 @@ export function parseCalendarDate(text: string): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   return m ? calendarDate(Number(m[1]), Number(m[2]), Number(m[3])) : null;
 }
+
+/**
+ * The members' calendar: the days of the server's `TIME_ZONE`, which every "today" rule, daily
+ * limit and shown date keeps. Actions find it on their context, background work on the runtime.
+ */
+export interface Calendar {
+  readonly timeZone: string;
+  /** "2026-12-23": the day of the moment `ms`. */
+  date(ms: number): string;
+  /** "2026-12-23 14:05": the moment `ms` as members read it. */
+  dateTime(ms: number): string;
+  /** The first millisecond of the day of the moment `ms`. */
+  startOfDay(ms: number): number;
+}
+
+export function calendarIn(timeZone: string): Calendar {
+  return {
+    timeZone,
+    date: (ms) => localDate(ms, timeZone),
+    dateTime: (ms) => localDateTime(ms, timeZone),
+    startOfDay: (ms) => startOfLocalDay(ms, timeZone),
+  };
+}

@@ -98,6 +98,8 @@ describe('shop: exchanges', () => {
     expect(await records(m, 1)).toEqual([{ thumb: '/uploads/demo/goods/保温杯.jpg', num: 'SF1234567890', money: '-59.00' }]);
     const twice = await cli('ship', number, 'SF0').catch((error: { code: number; stderr: string }) => error);
     expect(twice).toMatchObject({ code: 1, stderr: expect.stringContaining('is not waiting to be shipped') });
+    const logged = await s.db.selectFrom('audit_log').select(['operator_id', 'action', 'after']).where('object_kind', '=', 'exchange').where('object_id', '=', number).execute();
+    expect(logged).toEqual([{ operator_id: null, action: 'cli/wallet ship', after: JSON.stringify({ status: 'shipped', tracking: 'SF1234567890' }) }]);
   }, 300_000);
 
   it.each([

@@ -4,7 +4,7 @@ import { idCardCheckCharacter } from '../src/services/identity/idcard.ts';
 import { startSession } from '../src/account/sessions.ts';
 import { runTransaction } from '../src/db/transaction.ts';
 import { writeAudit } from '../src/console/audit.ts';
-import { adjustBalance } from '../src/console/members.ts';
+import { adjustBalance } from '../src/account/console.ts';
 import { addOperator } from '../src/console/operators.ts';
 import { sendMultipart } from './multipart.ts';
 import type { Reachable } from './server.ts';

@@ -69,6 +69,8 @@ export interface FakePlatform extends Platform {
   /** The background size the poster generator reports, or an error it fails with. */
   posterSize: PosterSize | { error: unknown };
   saved: { path: string; fileName?: string }[];
+  /** Pictures shown full-screen: the list and the one shown first. */
+  previews: { urls: string[]; index: number }[];
   /** Phone numbers called. */
   calls: string[];
   /** The intent keys handed out, in order: "intent-1", "intent-2", ... */
@@ -125,6 +127,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     loadings: [],
     modals: [],
     navigations: [],
+    previews: [],
     tabItems: [],
     opened: [],
     store: new Map(Object.entries(options.storage ?? {})),
@@ -187,7 +190,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     },
     media: {
       chooseImage: async () => (fake.chosenImages.shift() ?? []).map((path) => ({ path })),
-      preview: () => {},
+      preview: (urls, index = 0) => void fake.previews.push({ urls, index }),
       saveToAlbum: async (path, fileName) => {
         fake.saved.push({ path, fileName });
         return path !== '';

@@ -7,6 +7,7 @@ import { homeTiles } from '../../src/components/taskList/tiles';
 import MenuList from '../../src/components/menuList/menuList.vue';
 import ShenheList from '../../src/components/shenheList/shenheList.vue';
 import CanyuList from '../../src/components/canyuList/canyuList.vue';
+import DuplicateProof from '../../src/components/duplicateProof/duplicateProof.vue';
 import { mountWith } from './mount';
 
 describe('videoList1', () => {
@@ -84,6 +85,11 @@ describe('shenheList', () => {
     expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/renwu/renwu2?id=12&uid=30' }]);
   });
 
+  it('marks a submission whose proof resembles a picture used before', () => {
+    const { wrapper } = mountWith(createFakePlatform(), ShenheList, { props: { param: [entry, { ...entry, id: 41, dup: '/uploads/pictures/a.png' }] } });
+    expect(wrapper.findAll('.review-list__line').map((line) => line.text())).toEqual(['关注：关注公众号 40', '关注：关注公众号 41疑似重复截图']);
+  });
+
   it('with samples, leads to the sample review of the one submission', async () => {
     const p = createFakePlatform();
     const { wrapper } = mountWith(p, ShenheList, { props: { param: [entry], samples: true } });
@@ -111,5 +117,21 @@ describe('canyuList', () => {
     const { wrapper } = mountWith(createFakePlatform(), CanyuList, { props: { param: [{ id: 12, cid: '评论', title: '写点评', price: '2.50', ...entry }] } });
     expect(wrapper.find('.joined-list__state').text()).toBe(under);
     expect(wrapper.find('.joined-list__price').text()).toBe(right);
+  });
+});
+
+describe('duplicateProof', () => {
+  it('shows the proof beside the earlier picture it resembles, each opening both full-screen', async () => {
+    const p = createFakePlatform();
+    const { wrapper } = mountWith(p, DuplicateProof, { props: { record: { dup: '/uploads/pictures/earlier.png', dup_proof: '/uploads/pictures/now.png' } } });
+    expect(wrapper.find('.duplicate-proof__heading').text()).toBe('疑似重复截图');
+    expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual(['/uploads/pictures/now.png', '/uploads/pictures/earlier.png']);
+    await wrapper.findAll('.duplicate-proof__side')[1]?.trigger('click');
+    expect(p.previews).toEqual([{ urls: ['/uploads/pictures/now.png', '/uploads/pictures/earlier.png'], index: 1 }]);
+  });
+
+  it('shows nothing for a submission like no other', () => {
+    const { wrapper } = mountWith(createFakePlatform(), DuplicateProof, { props: { record: { title: '关注公众号' } } });
+    expect(wrapper.find('.duplicate-proof').exists()).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { ApprovalRow, ApprovalState } from '@veltrano/contract';
 import { startOfLocalDay } from '../clock.ts';
-import type { AuditEntry } from '../console/audit.ts';
-import { adjustBalance, adjustmentAmount } from '../console/members.ts';
+import type { Audit } from '../audit.ts';
+import { adjustBalance, adjustmentAmount } from '../account/console.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { isPostgres } from '../db/dialect.ts';
 import type { ApprovalKind } from '../db/schema/controls.ts';
@@ -11,7 +11,7 @@ import { refuse } from '../errors.ts';
 import type { Currency } from '../ledger/index.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { readSettings } from '../settings.ts';
-import { recordPayout } from '../wallet/console-payouts.ts';
+import { explainDecided, markPaid } from '../wallet/decisions.ts';
 
 /**
  * Two-person control of money: a balance adjustment or a manual payout above the `approve_above`
@@ -19,7 +19,6 @@ import { recordPayout } from '../wallet/console-payouts.ts';
  * approves it. The request, the approval and what it carried out are three audit entries.
  */
 
-type Audit = (trx: Tx, entry: AuditEntry) => Promise<void>;
 interface Actor {
   id: number;
   name: string;
@@ -141,7 +140,7 @@ export async function approve(trx: Tx, audit: Audit, operator: Actor, id: number
     done = '已批准，余额已调整';
   } else {
     const d = JSON.parse(row.details) as PayoutDetails;
-    await recordPayout(trx, underApproval, { id: row.subject_id, reference: d.reference, now });
+    await explainDecided(trx, row.subject_id, () => markPaid(trx, underApproval, { id: row.subject_id, reference: d.reference, now }));
     done = '已批准，打款已记录';
   }
   await audit(trx, { object: { kind: 'approval', id }, before: { state: 'pending' }, after: { state: 'approved' } });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { Kysely } from 'kysely';
 import type { AuditRow, ChainBreak, ChainReport } from '@veltrano/contract';
 import type { Tx } from '../db/connection.ts';
@@ -8,18 +9,7 @@ import { CHAIN_START, entryHash } from './audit-chain.ts';
 import { localDateTime } from '../clock.ts';
 import { inPeriod, type Period, type Table } from '../csv.ts';
 
-/** What a console write changed: the object, and how it looked before and after. */
-export interface AuditEntry {
-  object: { kind: string; id: string | number };
-  before?: unknown;
-  after?: unknown;
-}
-
-/** Who wrote: an operator, or the command line (no operator). */
-export interface Author {
-  id: number | null;
-  name: string;
-}
+import type { Audit, AuditEntry, Author } from '../audit.ts';
 
 // The transactions that recorded their audit entry: a console write that did not never commits.
 const audited = new WeakSet<Tx>();
@@ -51,6 +41,17 @@ export async function writeAudit(trx: Tx, author: Author, action: string, entry:
     .executeTakeFirstOrThrow();
   await trx.updateTable('audit_head').set({ last_id: row.id, hash }).where('id', '=', 1).execute();
   audited.add(trx);
+}
+
+/** Who runs an operators' command: the person named in OPERATOR, or else the system user. */
+export function commandLineAuthor(): Author {
+  return { id: null, name: process.env.OPERATOR || os.userInfo().username };
+}
+
+/** The audit of an operators' command (`cli/<tool> <command>`), as the console audits its actions. */
+export function commandLineAudit(action: string, now: number): Audit {
+  const author = commandLineAuthor();
+  return (trx, entry) => writeAudit(trx, author, action, entry, now);
 }
 
 export function wasAudited(trx: Tx): boolean {

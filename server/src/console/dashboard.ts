@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DayFigures, Figure, LedgerCheckResult, ReasonFigures } from '@veltrano/contract';
 import { localDate, startOfLocalDay } from '../clock.ts';
+import type { Audit } from '../audit.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import { checkLedgerForOperators } from '../ledger/check.ts';
@@ -104,6 +105,13 @@ export async function dashboard(db: Kysely<Database>, now: number, timeZone: str
 }
 
 /** Runs the ledger check and keeps its result (by an operator, or by the hourly sweep). */
+/** An operator runs the ledger check: its result is kept for the dashboard, and the run is in the audit log. */
+export async function runLedgerCheck(trx: Tx, audit: Audit, operatorId: number, now: number): Promise<{ id: number; problems: string[] }> {
+  const result = await recordLedgerCheck(trx, operatorId, now);
+  await audit(trx, { object: { kind: 'ledger_check', id: result.id }, after: { problems: result.problems.length } });
+  return result;
+}
+
 export async function recordLedgerCheck(db: DB | Tx, operatorId: number | null, now: number): Promise<{ id: number; problems: string[] }> {
   const problems = await checkLedgerForOperators(db);
   const row = await db

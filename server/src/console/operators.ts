@@ -6,7 +6,8 @@ import { runTransaction } from '../db/transaction.ts';
 import { refuse, wrongSecret } from '../errors.ts';
 import type { Sealer } from '../security/sealed.ts';
 import { decoyHash, hashSecret, verifySecret } from '../security/passwords.ts';
-import { writeAudit, type AuditEntry, type Author } from './audit.ts';
+import type { Audit, Author } from '../audit.ts';
+import { writeAudit } from './audit.ts';
 import { endOperatorSessions, openSessions, startOperatorSession, type PendingLogin } from './sessions.ts';
 
 /** A one-time password from the command line must be replaced within this time. */
@@ -40,12 +41,9 @@ export interface OperatorListing {
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{1,31}$/;
 
-/** Records one change to an operator in the audit log, in the change's transaction. */
-type Record = (trx: Tx, entry: AuditEntry) => Promise<void>;
-
 /** The command line's changes, recorded as its own. */
 const byCommandLine =
-  (action: string, now: number): Record =>
+  (action: string, now: number): Audit =>
   (trx, entry) =>
     writeAudit(trx, COMMAND_LINE, `cli/operator ${action}`, entry, now);
 
@@ -53,7 +51,7 @@ const byCommandLine =
  * Adds an operator with a one-time password, which is returned to be handed over; never stored in
  * the clear. The name and role are the caller's to have checked.
  */
-export async function insertOperator(trx: Tx, record: Record, name: string, role: OperatorRole, now: number): Promise<string> {
+export async function insertOperator(trx: Tx, record: Audit, name: string, role: OperatorRole, now: number): Promise<string> {
   if (!NAME.test(name)) refuse('账号为 2 到 32 个字母、数字、点、横线或下划线，以字母或数字开头');
   const password = oneTimePassword();
   const hash = await hashSecret(password);
@@ -120,7 +118,7 @@ async function refuseLastOwner(trx: Tx, operatorId: number): Promise<void> {
 }
 
 /** A new role; the operator's sessions go on with it from their next request. */
-export async function changeRole(trx: Tx, record: Record, operatorId: number, role: OperatorRole): Promise<void> {
+export async function changeRole(trx: Tx, record: Audit, operatorId: number, role: OperatorRole): Promise<void> {
   const row = await operatorRow(trx, { id: operatorId });
   if (row.role === role) refuse('角色未改变');
   if (row.role === 'owner') await refuseLastOwner(trx, row.id);
@@ -129,7 +127,7 @@ export async function changeRole(trx: Tx, record: Record, operatorId: number, ro
 }
 
 /** Disables an operator (or enables one again); a disabled operator's sessions end at once. */
-export async function changeDisabled(trx: Tx, record: Record, where: { id: number } | { name: string }, disabled: boolean, now: number): Promise<void> {
+export async function changeDisabled(trx: Tx, record: Audit, where: { id: number } | { name: string }, disabled: boolean, now: number): Promise<void> {
   const row = await operatorRow(trx, where);
   if ((row.disabled_at !== null) === disabled) refuse(disabled ? '该操作员已停用' : '该操作员未停用');
   if (disabled && row.role === 'owner') await refuseLastOwner(trx, row.id);
@@ -143,7 +141,7 @@ export async function setDisabled(db: DB, name: string, disabled: boolean, now: 
 }
 
 /** A lost password or phone: a new one-time password, the second factor to enrol again, every session ended. */
-export async function resetSecrets(trx: Tx, record: Record, where: { id: number } | { name: string }, now: number): Promise<string> {
+export async function resetSecrets(trx: Tx, record: Audit, where: { id: number } | { name: string }, now: number): Promise<string> {
   const password = oneTimePassword();
   const hash = await hashSecret(password);
   const row = await operatorRow(trx, where);
@@ -165,7 +163,7 @@ export async function resetOperator(db: DB, name: string, now: number): Promise<
  * An operator's own new password, proved by the current one: every other session of theirs ends,
  * the one it was changed in goes on.
  */
-export async function changeOwnPassword(trx: Tx, record: Record, who: { id: number; session: number }, form: { password: string; newpassword: string; repassword: string }): Promise<void> {
+export async function changeOwnPassword(trx: Tx, record: Audit, who: { id: number; session: number }, form: { password: string; newpassword: string; repassword: string }): Promise<void> {
   const row = await operatorRow(trx, { id: who.id });
   if (!(await verifySecret(form.password, row.password_hash))) wrongSecret('当前密码不正确');
   if ([...form.newpassword].length < MIN_PASSWORD_LENGTH) refuse(`新密码至少${MIN_PASSWORD_LENGTH}个字符`);

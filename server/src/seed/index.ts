@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { createStorage } from '../services/storage/index.ts';
+import { createStorage } from '../services/index.ts';
 import type { Config } from '../config.ts';
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/connection.ts';

@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { createSealer, loadDataKey } from '../security/sealed.ts';
 import { idCardCheckCharacter, luhnValid } from '../services/identity/idcard.ts';
-import { createStorage } from '../services/storage/index.ts';
+import { createStorage } from '../services/index.ts';
 import { PRIVATE_FOLDER } from '../uploads/private.ts';
 import { completeOrder, publishOrder, submitProof, takeOrder } from '../trading/orders.ts';
 import { recordProofUpload } from '../trading/proofs.ts';

@@ -5,6 +5,7 @@ import { InsufficientFunds, refuse } from '../errors.ts';
 import { debit, hold } from '../ledger/index.ts';
 import { formatAmount, parseAmount } from '../ledger/money.ts';
 import type { Settings } from '../settings.ts';
+import { putInUse } from '../uploads/duplicates.ts';
 import { ownPictures } from '../uploads/pictures.ts';
 import { categoryOfCode } from './categories.ts';
 import { notePublished } from './publisher-records.ts';
@@ -102,5 +103,6 @@ export async function publishTask(trx: Tx, input: { publisherId: number; request
   }
   await scheduleDeadline(trx, task.id, `end:${task.id}`, endsAt);
   await notePublished(trx, publisherId);
+  await putInUse(trx, { use: 'sample', refId: task.id, taskId: task.id, memberId: publisherId, urls: request.samples, within: 0, now });
   return task.id;
 }

@@ -106,8 +106,8 @@ async function exported<S extends AnyAction>(
 
 const auditExport = defineAction(actions['admin/auditexport'], {
   async handler(ctx) {
-    const { body, db, runtime } = ctx;
-    const tz = runtime.config.timeZone;
+    const { body, db, calendar } = ctx;
+    const tz = calendar.timeZone;
     const period = periodOf(body.from, body.to, tz);
     return exported(ctx, `audit-${body.from}-${body.to}`, { ...body }, (limit) => auditTable(db, body, period, tz, limit));
   },
@@ -122,8 +122,8 @@ const tables: Record<(typeof EXPORTS)[number], (db: DB, period: Period, timeZone
 
 const exportTable = defineAction(actions['admin/export'], {
   async handler(ctx) {
-    const { body, db, runtime } = ctx;
-    const tz = runtime.config.timeZone;
+    const { body, db, calendar } = ctx;
+    const tz = calendar.timeZone;
     const period = periodOf(body.from, body.to, tz);
     const read = tables[body.what];
     return exported(ctx, `${body.what}-${body.from}-${body.to}`, { ...body }, (limit) => read(db, period, tz, limit));

@@ -3,7 +3,7 @@ import { askIfAbove, checkAdjustCap } from '../../approvals/approvals.ts';
 import { refuse } from '../../errors.ts';
 import { balances } from '../../ledger/index.ts';
 import { formatAmount } from '../../ledger/money.ts';
-import { adjustBalance, adjustmentAmount, findMembers, freeze, memberDetail, statement, teamPage, unfreeze } from '../../console/members.ts';
+import { adjustBalance, adjustmentAmount, findMembers, freeze, memberDetail, statement, teamPage, unfreeze } from '../../account/console.ts';
 import { defineAction } from '../../http/actions.ts';
 
 const search = defineAction(actions['admin/members'], {
@@ -11,7 +11,7 @@ const search = defineAction(actions['admin/members'], {
 });
 
 const detail = defineAction(actions['admin/member'], {
-  handler: async ({ db, body, now, runtime }) => ({ code: 1, msg: '', member: await memberDetail(db, runtime.sealer, body.id, { now, timeZone: runtime.config.timeZone }) }),
+  handler: async ({ db, body, now, runtime, calendar }) => ({ code: 1, msg: '', member: await memberDetail(db, runtime.sealer, body.id, { now, timeZone: calendar.timeZone }) }),
 });
 
 const entries = defineAction(actions['admin/statement'], {
@@ -43,9 +43,9 @@ const shown = (b: { gold: number; silver: number }) => ({ gold: formatAmount(b.g
 /** Counted against the operator's daily cap; above `approve_above` it waits for a second operator. */
 const adjust = defineAction(actions['admin/adjust'], {
   transaction: true,
-  async handler({ db, body, now, operator, audit, runtime }) {
+  async handler({ db, body, now, operator, audit, calendar }) {
     const amount = adjustmentAmount(body.amount);
-    const at = { now, timeZone: runtime.config.timeZone };
+    const at = { now, timeZone: calendar.timeZone };
     await checkAdjustCap(db, operator.id, Math.abs(amount), at);
     if (!(await db.selectFrom('members').select('id').where('id', '=', body.id).executeTakeFirst())) refuse('会员不存在');
     const details = { currency: body.currency, amount: body.amount, note: body.note };

@@ -2,7 +2,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, ra
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { DB } from '../../db/connection.ts';
-import type { Runtime } from '../../runtime.ts';
+import type { Clock } from '../../clock.ts';
 import { providerPayment, type GatewayCalls, type NotifyKeys } from './index.ts';
 import { encryptResource, newNonce, NOTIFY_PATH, providerSignature, rfc3339, type TransactionRecord } from './v3.ts';
 
@@ -129,7 +129,7 @@ const cashierBody = z.object({ prepayid: z.string().min(1).max(64) });
  * the server the way a provider confirms it: the signed notify goes to the notify path, through
  * the server's own request handling. The sheet learns only that the sandbox took the payment.
  */
-export function registerSandboxCashier(app: FastifyInstance, runtime: Runtime, gateway: SandboxGateway): void {
+export function registerSandboxCashier(app: FastifyInstance, runtime: { db: DB; clock: Clock }, gateway: SandboxGateway): void {
   app.post(CASHIER_PATH, { bodyLimit: 4096 }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const parsed = cashierBody.safeParse(request.body);

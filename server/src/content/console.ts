@@ -1,14 +1,12 @@
 import sanitizeHtml from 'sanitize-html';
 import { sql } from 'kysely';
 import type { Article, ArticleRow, CategoryRow, RecommendedRow, VideoRow } from '@veltrano/contract';
-import { formatDuration } from '../content/display.ts';
+import { formatDuration } from './display.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { articles as seedArticles } from '../seed/content/articles.ts';
-import type { AuditEntry } from './audit.ts';
+import type { Audit } from '../audit.ts';
 import { pageOf } from '../db/paging.ts';
-
-export type Audit = (trx: Tx, entry: AuditEntry) => Promise<void>;
 
 export const CONTENT_PAGE = 20;
 
