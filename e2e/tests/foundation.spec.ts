@@ -239,7 +239,7 @@ test.describe('foundation journeys', () => {
         const wanted = new Set(lines);
         const found = [...document.querySelectorAll('[data-page="pages/index/index"] *')].filter((e) => e.children.length === 0 && wanted.has(e.textContent?.trim() ?? ''));
         if (found.length < lines.length) return null;
-        let box: Element | null = found[0].parentElement;
+        let box: Element | null = found[0]?.parentElement ?? null;
         while (box && !found.every((e) => box!.contains(e))) box = box.parentElement;
         const frame = box!.getBoundingClientRect();
         return found.flatMap((e, index) => {
@@ -287,7 +287,10 @@ test.describe('foundation journeys', () => {
       const tops = await Promise.all(
         entries.map((e) => home.getByText(e.mode === 'task' ? e.taskName : e.title, { exact: true }).first().evaluate((el) => el.getBoundingClientRect().top + (el.closest('[data-page]') as HTMLElement).scrollTop)),
       );
-      for (let i = 1; i < tops.length; i++) expect(tops[i], `entry ${i} below entry ${i - 1}`).toBeGreaterThan(tops[i - 1]);
+      for (const [i, top] of tops.entries()) {
+        const above = tops[i - 1];
+        if (above !== undefined) expect(top, `entry ${i} below entry ${i - 1}`).toBeGreaterThan(above);
+      }
     };
 
     expect(first.res.length, 'demo entries on the first page').toBeGreaterThan(0);

@@ -37,7 +37,7 @@ const unique = (label: string) => `${label}${randomInt(1000, 9999)}`;
 const field = (form: Locator, label: string) => form.locator('.van-field').filter({ has: form.page().locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) }).locator('input, textarea');
 
 /** Picks pictures from the album through the picker's "+" tile. */
-async function pick(page: Page, scope: Locator, files: string[]) {
+async function pick(page: Page, scope: Locator, files: readonly string[]) {
   const chooser = page.waitForEvent('filechooser');
   await scope.getByRole('button', { name: '添加图片' }).click();
   await (await chooser).setFiles(files);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type TestServer } from './server.ts';
-import { known } from './found.ts';
+import { known } from '@veltrano/contract/lists';
 
 // A built app as the build leaves it: each text file beside its .br and .gz.
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-dist-'));

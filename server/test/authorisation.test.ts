@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actions, type AnyAction } from '@veltrano/contract';
+import { actions, type ActionKey, type AnyAction } from '@veltrano/contract';
 import { WITHDRAW_AMOUNTS } from '../src/wallet/withdrawals.ts';
 import { consoleCall } from './console.ts';
 import { databaseDigest } from './digest.ts';
@@ -9,7 +9,7 @@ import { sendMultipart } from './multipart.ts';
 import { startServer, type TestServer } from './server.ts';
 import { applicationOf, fund, picture, publish as publishTask, submit, take as takeTask } from './tasks-support.ts';
 import { appeal, cancelOrder, complete, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder, uploadScreenshot, type Trader } from './traders.ts';
-import { nth } from './found.ts';
+import { nth } from '@veltrano/contract/lists';
 
 /**
  * Who may act on what, for every action of the registry. A member's token never acts for another
@@ -78,8 +78,8 @@ const looksLikeReference = (spec: AnyAction, field: string) =>
   field !== spec.actor && (isIdField(spec.body[field]) || /(^|_)(u?id|cid)$|id$|photo|path|img|goods|endpoint/i.test(field));
 
 // Actions for anyone name only what anyone may read; the others carry a member's session.
-const memberActions = (Object.entries(actions) as [string, AnyAction][]).filter(([, spec]) => spec.who === 'member' || spec.who === 'optional');
-const consoleActions = (Object.entries(actions) as [string, AnyAction][]).filter(([, spec]) => spec.who === 'operator');
+const memberActions = (Object.entries(actions) as [ActionKey, AnyAction][]).filter(([, spec]) => spec.who === 'member' || spec.who === 'optional');
+const consoleActions = (Object.entries(actions) as [ActionKey, AnyAction][]).filter(([, spec]) => spec.who === 'operator');
 const referencesOf = (key: string, spec: AnyAction) => Object.keys(spec.body).filter((f) => looksLikeReference(spec, f)).map((field) => ({ field, ref: REFERENCES[`${key}.${field}`] }));
 
 let s: TestServer;
@@ -134,7 +134,7 @@ function specOf(key: string): AnyAction {
 }
 
 /** Sends an action as the member: multipart for uploads (with a small picture), a form otherwise. */
-async function send(key: string, fields: Record<string, string | number | string[]>, as: { token: string }) {
+async function send(key: ActionKey, fields: Record<string, string | number | string[]>, as: { token: string }) {
   const spec = specOf(key);
   if (!spec.upload) return s.call(key, fields, as.token);
   const parts = Object.entries(fields).map(([name, value]) => ({ name, value: String(value) }));
@@ -190,7 +190,7 @@ async function cell(label: string, check: () => Promise<void>) {
 }
 
 /** The caller's request is refused and the database is as it was. */
-async function refusedUnchanged(key: string, fields: Record<string, string | number | string[]>, caller: Trader) {
+async function refusedUnchanged(key: ActionKey, fields: Record<string, string | number | string[]>, caller: Trader) {
   const spec = specOf(key);
   const before = await digest();
   const reply = await send(key, fields, caller);
@@ -282,7 +282,7 @@ describe("a member's token on another member's objects", () => {
  * The relationships the server checks: the right member may, a third member may not. Each gets
  * objects of its own where the allowed request changes them.
  */
-const RELATIONSHIPS: [string, string, () => Promise<{ fields: Record<string, string | number | string[]>; right: () => Trader }>][] = [
+const RELATIONSHIPS: [ActionKey, string, () => Promise<{ fields: Record<string, string | number | string[]>; right: () => Trader }>][] = [
   ['user/gettasklist', "the publisher reads a submission to the task", async () => ({ fields: { id: fx.task, uid: B.uid }, right: () => A })],
   ['user/gettasklist', 'the taker reads the application', async () => ({ fields: { id: fx.task, uid: B.uid }, right: () => B })],
   ['user/settaskapplystatus1', 'the publisher approves a submission', async () => ({ fields: { id: (await taskWithSubmission()).task, uid: B.uid }, right: () => A })],

@@ -12,7 +12,7 @@ import { freePort } from './postgres.ts';
 import { killGroup, reachAt, runTool, startMain, waitUntilAnswering } from './processes.ts';
 import type { Reachable } from './server.ts';
 import { crowd, fund, picture, publish, type Someone } from './tasks-support.ts';
-import { nth } from './found.ts';
+import { nth } from '@veltrano/contract/lists';
 
 /**
  * A backup taken with the command while the real server (two processes) takes writes, restored

@@ -4,7 +4,7 @@ import { runTransaction } from '../src/db/transaction.ts';
 import { credit } from '../src/ledger/index.ts';
 import { operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
-import { nth } from './found.ts';
+import { nth } from '@veltrano/contract/lists';
 
 let s: TestServer;
 let editor: Desk;

@@ -5,7 +5,7 @@ import { balances } from '../src/ledger/index.ts';
 import { consoleCall, operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { goodsOnSale, walletMember, type Member } from './wallet-support.ts';
-import { nth } from './found.ts';
+import { nth } from '@veltrano/contract/lists';
 
 let s: TestServer;
 let finance: Desk;

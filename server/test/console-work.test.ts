@@ -8,7 +8,7 @@ import { credit } from '../src/ledger/index.ts';
 import { operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { openStream } from './streams.ts';
-import { first } from './found.ts';
+import { first } from '@veltrano/contract/lists';
 
 let s: TestServer;
 let owner: Desk;

@@ -4,7 +4,7 @@ import { addOperator } from '../src/console/operators.ts';
 import { CSRF_COOKIE, CSRF_HEADER, SESSION_COOKIE } from '../src/console/sessions.ts';
 import { multipart, type Part } from './multipart.ts';
 import { formBody, type TestServer } from './server.ts';
-import { known } from './found.ts';
+import { known } from '@veltrano/contract/lists';
 
 /** What a console request carries: its session cookie and CSRF header, each of which a test may leave out. */
 export interface Credentials {

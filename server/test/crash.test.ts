@@ -12,12 +12,12 @@ import type { Transaction } from './pay-provider.ts';
 import { freePort, throwawayDatabase } from './postgres.ts';
 import { killGroup, reachAt, startMain, waitUntilAnswering as waitUntil } from './processes.ts';
 import { sandboxProvider } from './sandbox-provider.ts';
-import type { Reachable } from './server.ts';
+import type { CallName, Reachable } from './server.ts';
 import { remoteDesk, type RemoteDesk } from './console-remote.ts';
 import { writeSetting } from '../src/settings.ts';
 import { applicationOf, fund, picture, publish as publishTask, submit, take as takeTask } from './tasks-support.ts';
 import { complete, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder, type Trader } from './traders.ts';
-import { nth } from './found.ts';
+import { nth } from '@veltrano/contract/lists';
 
 /**
  * The real server under a load of concurrent writes, killed with SIGKILL at random moments and
@@ -78,7 +78,7 @@ const kill = killGroup;
 /** The server at its address, as the test helpers reach it: a request cut off by a kill throws. */
 let remote: Reachable;
 
-async function call(action: string, fields: Record<string, string | number>, token = '', from = '10.0.0.1'): Promise<{ status: number; body: any } | undefined> {
+async function call(action: CallName, fields: Record<string, string | number>, token = '', from = '10.0.0.1'): Promise<{ status: number; body: any } | undefined> {
   try {
     return await remote.call(action, fields, token, { ip: from });
   } catch {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { dockerfileStages } from '../../deploy/dockerfile.mjs';
-import { nth } from './found.ts';
+import { nth } from '@veltrano/contract/lists';
 
 /**
  * The deployment in deploy/ cannot run here (no containers): what can be checked without them is.

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bandsOf, distance, fingerprintOf, NEAREST_FINDABLE } from '../src/uploads/fingerprint.ts';
-import { only } from './found.ts';
+import { only } from '@veltrano/contract/lists';
 import { sendMultipart } from './multipart.ts';
 import { startServer, type TestServer } from './server.ts';
 import { crowd, fund, publish, take, type Someone } from './tasks-support.ts';

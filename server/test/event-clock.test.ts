@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { RETENTION_MS } from '../src/jobs/index.ts';
 import { startServer, type TestServer } from './server.ts';
 import { crowd, fund, publish, submit, take } from './tasks-support.ts';
-import { nth } from './found.ts';
+import { nth } from '@veltrano/contract/lists';
 
 const HOUR = 3_600_000;
 let s: TestServer;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credit, debit } from '../src/ledger/index.ts';
 import { INCOME_PAGE_SIZE } from '../src/content/income.ts';
 import { startServer, type TestServer } from './server.ts';
-import { nth } from './found.ts';
+import { nth } from '@veltrano/contract/lists';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FormFields } from '@veltrano/contract';
 import { ALREADY_BOOKED, ONCE_LEASE_MS } from '../src/http/once.ts';
-import { callAction, startServer, type Sibling, type TestServer } from './server.ts';
+import { callAction, startServer, type CallName, type Sibling, type TestServer } from './server.ts';
 import { crowd, fund, publish as publishTask, taskForm } from './tasks-support.ts';
 import { giveQor, publish as publishOrder, trader } from './traders.ts';
 import { walletMember } from './wallet-support.ts';
-import { known, nth, only } from './found.ts';
+import { known, nth, only } from '@veltrano/contract/lists';
 
 // Two servers on one database, as two processes or machines: a repeat may reach either.
 let s: TestServer;
@@ -47,7 +47,7 @@ let keys = 0;
 const newKey = () => `intent-${process.pid}-${(keys += 1)}`;
 
 /** The form of `action` for a member, sent with or without its key, here or through the other server. */
-function sender(action: string, form: FormFields, token: string) {
+function sender(action: CallName, form: FormFields, token: string) {
   return (once?: string, via?: 'other') => callAction(via === 'other' ? other.app : s.app, action, once ? { ...form, once } : form, token);
 }
 

@@ -14,7 +14,7 @@ import { startOfLocalDay } from '../src/clock.ts';
 import { AlreadyBooked, balances, credit, debit, hold, income, InsufficientFunds, LedgerMisuse, refund, release, type Reference } from '../src/ledger/index.ts';
 import { formatAmount, parseAmount } from '../src/ledger/money.ts';
 import { startServer, type TestServer } from './server.ts';
-import { nth } from './found.ts';
+import { nth } from '@veltrano/contract/lists';
 
 let s: TestServer;
 beforeAll(async () => {

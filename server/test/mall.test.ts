@@ -7,7 +7,7 @@ import { runTransaction } from '../src/db/transaction.ts';
 import { balances, credit } from '../src/ledger/index.ts';
 import { GOODS_PAGE_SIZE } from '../src/wallet/mall.ts';
 import { startServer, uniquePhone, type TestServer } from './server.ts';
-import { known } from './found.ts';
+import { known } from '@veltrano/contract/lists';
 
 const run = promisify(execFile);
 const serverRoot = path.resolve(import.meta.dirname, '..');

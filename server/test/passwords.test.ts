@@ -10,7 +10,7 @@ import { hashPaymentPassword, verifyPaymentPassword } from '../src/security/paym
 import { createSealer } from '../src/security/sealed.ts';
 import { startServer, type TestServer } from './server.ts';
 import { giveQor, manyTraders, publish, take } from './traders.ts';
-import { nth } from './found.ts';
+import { nth } from '@veltrano/contract/lists';
 
 let s: TestServer;
 beforeAll(async () => {

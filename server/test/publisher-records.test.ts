@@ -5,7 +5,7 @@ import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest, provider } from '../src/db/migrate.ts';
-import { nth, only } from './found.ts';
+import { nth, only } from '@veltrano/contract/lists';
 import { throwawayDatabase } from './postgres.ts';
 import { startServer, type TestServer } from './server.ts';
 import { crowd, fund, publish, submit, take, type Someone } from './tasks-support.ts';

@@ -7,7 +7,7 @@ import ece from 'http_ece';
 import { startServer, type Sibling, type TestServer } from './server.ts';
 import { openStream } from './streams.ts';
 import { giveQor, noticesOf, pay, publish, take, trader, type Trader } from './traders.ts';
-import { only } from './found.ts';
+import { only } from '@veltrano/contract/lists';
 
 /** A push service on loopback, as a browser's would be: it takes encrypted notices for its subscriptions. */
 interface PushService {

@@ -11,7 +11,7 @@ import { startServer, type TestServer } from './server.ts';
 import { testSeed } from './seeds.ts';
 import { fund, picture } from './tasks-support.ts';
 import { appeal, cancelOrder, complete, giveQor, manyTraders, pay, take as takeOrder, type Trader } from './traders.ts';
-import { first, nth, only } from './found.ts';
+import { first, nth, only } from '@veltrano/contract/lists';
 
 /**
  * Many members doing random things with money through the real actions — tasks published, taken,

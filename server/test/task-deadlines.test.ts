@@ -6,7 +6,7 @@ import { reasonLabel } from '../src/ledger/reasons.ts';
 import { settleOverdueTasks } from '../src/tasks/deadlines.ts';
 import { startServer, type TestServer } from './server.ts';
 import { applicationOf, crowd, escrow, fund, publish, submit, take, type Someone } from './tasks-support.ts';
-import { first, only } from './found.ts';
+import { first, only } from '@veltrano/contract/lists';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;

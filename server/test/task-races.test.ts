@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formBody, startServer, type Sibling, type TestServer } from './server.ts';
 import { applicationOf, crowd, escrow, fund, picture, publish, submit, take, taskForm, type Someone } from './tasks-support.ts';
-import { only } from './found.ts';
+import { only } from '@veltrano/contract/lists';
 
 let s: TestServer;
 let other: Sibling;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './server.ts';
 import { applicationOf, crowd, escrow, fund, gold, picture, publish, submit, take, taskForm, type Someone } from './tasks-support.ts';
-import { only } from './found.ts';
+import { only } from '@veltrano/contract/lists';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import type { Timeouts } from '../src/connections.ts';
 import { publish } from '../src/jobs/index.ts';
 import { startServer, type TestServer } from './server.ts';
 import { openStream } from './streams.ts';
-import { nth } from './found.ts';
+import { nth } from '@veltrano/contract/lists';
 
 // The server's bounds, shortened so that a client that overstays meets them within a second. The
 // heartbeat is longer than the idle bound: only the stream's own exemption keeps it open.

@@ -8,7 +8,7 @@ import { adjustBalance } from '../src/account/console.ts';
 import { addOperator } from '../src/console/operators.ts';
 import { sendMultipart } from './multipart.ts';
 import type { Reachable } from './server.ts';
-import { nth, only } from './found.ts';
+import { nth, only } from '@veltrano/contract/lists';
 
 export interface Trader {
   uid: number;

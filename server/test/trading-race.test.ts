@@ -3,7 +3,7 @@ import { encodeForm } from '@veltrano/contract';
 import { boundHashing } from '../src/security/passwords.ts';
 import { startServer, type Sibling, type TestServer } from './server.ts';
 import { appeal, cancelOrder, complete, giveQor, manyTraders, orderState, pay, publish, take, uploadScreenshot, } from './traders.ts';
-import { first, nth } from './found.ts';
+import { first, nth } from '@veltrano/contract/lists';
 
 // Two servers on one database, as two processes or machines: the racers are split between them.
 let s: TestServer;

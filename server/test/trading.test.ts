@@ -7,7 +7,7 @@ import { signedInTime } from '../src/uploads/private.ts';
 import { operatorDesk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { appeal, cancelOrder, complete, giveQor, manyTraders, noticesOf, orderState, pay, publish, qorOf, take, trader, uploadScreenshot, type Trader } from './traders.ts';
-import { first, nth } from './found.ts';
+import { first, nth } from '@veltrano/contract/lists';
 
 const run = promisify(execFile);
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { childProcesses, freshConnections, keptAlive } from './connection-load.ts';
 import { freePort, throwawayDatabase } from './postgres.ts';
 import { killGroup, reachAt, runTool, startMain, waitUntilAnswering } from './processes.ts';
-import { first, nth } from './found.ts';
+import { first, nth } from '@veltrano/contract/lists';
 
 /**
  * `npm start`'s server with several processes, under a bounded load of fresh connections on

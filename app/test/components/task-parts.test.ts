@@ -9,6 +9,7 @@ import ShenheList from '../../src/components/shenheList/shenheList.vue';
 import CanyuList from '../../src/components/canyuList/canyuList.vue';
 import DuplicateProof from '../../src/components/duplicateProof/duplicateProof.vue';
 import { mountWith } from './mount';
+import { nth } from '@veltrano/contract/lists';
 
 describe('videoList1', () => {
   it('shows each card\'s lines and opens its detail on top', async () => {
@@ -49,7 +50,7 @@ describe('taskList', () => {
     const tiles = wrapper.findAll('.task-tiles__tile');
     expect(tiles.map((t) => t.find('img').attributes('src'))).toEqual([1, 2, 3, 4, 5, 6].map((n) => expect.stringContaining(`task_0${n}`)));
     expect(tiles.map((t) => t.find('.task-tiles__label').text())).toEqual(['看视频', '转发有礼', '投票', '点赞', '评论', '其他']);
-    for (const n of [0, 1, 5]) await tiles[n].trigger('click');
+    for (const n of [0, 1, 5]) await nth(tiles, n).trigger('click');
     expect(p.navigations).toEqual([
       { kind: 'switchTab', url: 'pages/yuedu_new/yuedu_new' },
       { kind: 'open', url: 'pages/renwu/renwulist?cid=1' },

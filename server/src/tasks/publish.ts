@@ -1,3 +1,4 @@
+import type { Actions, BodyOf } from '@veltrano/contract';
 import type { Kysely } from 'kysely';
 import type { Tx } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
@@ -28,17 +29,7 @@ export interface TaskRequest {
 }
 
 /** The publish form as it arrives: every field as typed. */
-export interface TaskForm {
-  name: string;
-  sign: string;
-  need: string;
-  num: string;
-  money: string;
-  photo: string[];
-  neirong: string;
-  agreement: string;
-  cid: string;
-}
+export type TaskForm = BodyOf<Actions['user/addtask']>;
 
 /** Checks the publish form in the order the screen does, then what only the server can. */
 export async function checkTaskForm(db: Kysely<Database>, memberId: number, form: TaskForm, settings: Settings): Promise<TaskRequest> {

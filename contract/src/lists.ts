@@ -1,6 +1,7 @@
 /**
- * Reads of a list that the test expects to hold what it reads: a missing entry fails here, naming
- * what was missing, instead of travelling on as `undefined` into an assertion further down.
+ * Reading a list by position where the reader expects the entry to be there (a test's recorded
+ * requests, a query's rows): a missing entry fails right here, naming what was missing, instead of
+ * travelling on as `undefined` into an assertion or a field read further down.
  */
 
 /** The entry at `index` of `list`. */
@@ -26,4 +27,12 @@ export function known<V>(record: Readonly<Record<string, V>>, key: string, what 
   const value = record[key];
   if (value === undefined) throw new Error(`no ${what} "${key}" among ${Object.keys(record).join(', ')}`);
   return value;
+}
+
+type Tuple<T, N extends number, R extends T[] = []> = R['length'] extends N ? R : Tuple<T, N, [...R, T]>;
+
+/** The first `count` entries, every one of them there, for destructuring. */
+export function items<T, N extends number>(list: readonly T[], count: N): Tuple<T, N> {
+  if (list.length < count) throw new Error(`expected at least ${count} entries, the list holds ${list.length}`);
+  return list.slice(0, count) as Tuple<T, N>;
 }
