@@ -10,7 +10,7 @@ import { readSettings } from '../settings.ts';
 import { chatsUnread } from '../support/alerts.ts';
 import { appealsWaiting } from '../trading/alerts.ts';
 import { withdrawalsWaiting } from '../wallet/alerts.ts';
-import type { AlertSource } from './source.ts';
+import type { AlertSource } from '../alert.ts';
 
 /** Every source of alerts; a subsystem with something that should not wait adds its source here. */
 export const alertSources: AlertSource[] = [ledgerCheckFailed, withdrawalsWaiting, approvalsWaiting, appealsWaiting, chatsUnread, jobsFailed];

@@ -1,4 +1,4 @@
-import { HOUR_MS, waitingAlert, waitingSince, type AlertSource } from '../alerts/source.ts';
+import { HOUR_MS, waitingAlert, waitingSince, type AlertSource } from '../alert.ts';
 
 /** Money requests waiting for a second operator longer than `alert_wait_hours`. */
 export const approvalsWaiting: AlertSource = {

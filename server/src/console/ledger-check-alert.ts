@@ -1,4 +1,4 @@
-import type { AlertSource } from '../alerts/source.ts';
+import type { AlertSource } from '../alert.ts';
 
 /** The newest ledger check found problems: it stays until a check finds none. */
 export const ledgerCheckFailed: AlertSource = {

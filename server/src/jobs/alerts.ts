@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { AlertSource } from '../alerts/source.ts';
+import type { AlertSource } from '../alert.ts';
 
 /** Jobs that failed as often as their kind allows and are no longer tried (`npm run jobs -w server` lists them). */
 export const jobsFailed: AlertSource = {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { AlertSource } from '../alerts/source.ts';
+import type { AlertSource } from '../alert.ts';
 
 /** Conversations with a member's message nobody at the desk has read yet. */
 export const chatsUnread: AlertSource = {

@@ -1,4 +1,4 @@
-import { HOUR_MS, waitingAlert, waitingSince, type AlertSource } from '../alerts/source.ts';
+import { HOUR_MS, waitingAlert, waitingSince, type AlertSource } from '../alert.ts';
 
 /** Trade orders under appeal longer than `alert_wait_hours`: their QOR are held until someone decides. */
 export const appealsWaiting: AlertSource = {

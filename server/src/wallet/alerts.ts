@@ -1,4 +1,4 @@
-import { HOUR_MS, waitingAlert, waitingSince, type AlertSource } from '../alerts/source.ts';
+import { HOUR_MS, waitingAlert, waitingSince, type AlertSource } from '../alert.ts';
 
 /** Withdrawals waiting for a payout longer than `alert_wait_hours`: one alert, named by the oldest. */
 export const withdrawalsWaiting: AlertSource = {

@@ -1,13 +1,14 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { AlertRow, OperatorRole } from '@veltrano/contract';
-import type { DB } from '../db/connection.ts';
-import type { Settings } from '../settings.ts';
+import type { DB } from './db/connection.ts';
+import type { Settings } from './settings.ts';
 
 /**
- * Something that waits for an operator, as one subsystem finds it. `collect` answers what is the
- * case now: an alert stays in the console's badge as long as it is collected, and is sent to the
- * webhook once per key. A key names one occurrence ("ledger-check:41"), so a new occurrence of the
- * same trouble is sent again.
+ * Something that waits for an operator, as one subsystem finds it: what a subsystem needs to offer
+ * an alert (alerts/ gathers them, shows them in the console and sends them to the team's webhook).
+ * `collect` answers what is the case now: an alert stays in the console's badge as long as it is
+ * collected, and is sent to the webhook once per key. A key names one occurrence ("ledger-check:41"),
+ * so a new occurrence of the same trouble is sent again.
  */
 export interface AlertSource {
   name: string;
