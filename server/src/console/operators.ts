@@ -137,7 +137,11 @@ export async function changeDisabled(trx: Tx, record: Audit, where: { id: number
 }
 
 export async function setDisabled(db: DB, name: string, disabled: boolean, now: number): Promise<void> {
-  await runTransaction(db, (trx) => changeDisabled(trx, byCommandLine(disabled ? 'disable' : 'enable', now), { name }, disabled, now));
+  await runTransaction(db, async (trx) => {
+    // The command line's disable and enable are as they were: asking for the state an operator is in changes nothing.
+    if (((await operatorRow(trx, { name })).disabled_at !== null) === disabled) return;
+    await changeDisabled(trx, byCommandLine(disabled ? 'disable' : 'enable', now), { name }, disabled, now);
+  });
 }
 
 /** A lost password or phone: a new one-time password, the second factor to enrol again, every session ended. */
