@@ -4,6 +4,7 @@ import { id, oneOf, page, text } from '../fields.ts';
 import type { Done } from './account.ts';
 import { consoleOutcome } from './admin.ts';
 import type { Awaiting } from './admin-controls.ts';
+import type { RiskFlag } from './admin-oversight.ts';
 
 /*
  * The console's work queues: withdrawals to pay out or refuse, exchanges to ship, published tasks
@@ -30,11 +31,13 @@ export interface CaseMember {
   tel: string;
   nickname: string;
   frozen: { at: number; reason: string } | null;
+  /** What else marks the member as a risk (a shared phone, address, name, account...). */
+  flags: RiskFlag[];
 }
 
 type Listed<T> = Done & { list: T[]; more: boolean };
 
-export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const;
+export const WITHDRAWAL_STATES = ['pending', 'paying', 'paid', 'rejected'] as const;
 export const EXCHANGE_STATES = ['pending', 'shipped'] as const;
 /** Where a withdrawal stands: asked for, paid out, or refused (its amount back in the balance). */
 export type WithdrawalState = (typeof WITHDRAWAL_STATES)[number];
@@ -58,8 +61,16 @@ export interface WithdrawalRow {
   reference: string;
   reason: string;
   created: number;
+  /** The provider that pays this kind on approval (支付宝, 微信, 沙箱); empty: paid by hand only. */
+  channel: string;
+  /** The provider's reason when it refused the last transfer (the withdrawal waits again); empty otherwise. */
+  failure: string;
+  /** Other members whose withdrawals went to this same account: worth a look before approving. */
+  sharedWith: number[];
   /** Until when finance may take back the paid mark (a day after it); null when there is none to take back. */
   reversibleUntil: number | null;
+  /** Why the account paid to is on the blocklist; null when it is not. */
+  blocked: string | null;
   history: CaseEvent[];
 }
 
@@ -126,6 +137,8 @@ export const adminQueueActions = keyed({
   // Paid out by hand: the reference is the payout's at WeChat or Alipay. Above `approve_above` it waits for a second operator.
   'admin/payout': action<Done & Awaiting>()({ ...op, roles: money, body: { id: id('提现编号'), reference: text('打款单号', { max: 64 }) } }),
   // A paid mark recorded by mistake, taken back within a day: the withdrawal waits again, its amount back in escrow.
+  // Approved for payment through the kind's provider: paid at once, still on its way, or back in the queue with the provider's reason.
+  'admin/transfer': action<Done & { state?: 'paid' | 'paying' | 'refused' }>()({ ...op, roles: money, body: { id: id('提现编号') } }),
   'admin/reversepayout': action<Done>()({ ...op, roles: money, body: { id: id('提现编号'), reason: text('撤销原因', { max: 200 }) } }),
   'admin/refusepayout': action<Done>()({ ...op, roles: money, body: { id: id('提现编号'), reason: text('驳回原因', { max: 200 }) } }),
 

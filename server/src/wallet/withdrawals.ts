@@ -7,6 +7,7 @@ import { hold, recall, refund, settle, type Reference } from '../ledger/index.ts
 import { formatAmount, parseAmount } from '../ledger/money.ts';
 import { readSettings } from '../settings.ts';
 import { refuseWhileFrozen } from './frozen.ts';
+import { BLOCKED_ACCOUNT, blockedAccount } from './blocklist.ts';
 
 /** The amounts the withdrawal screen offers, in coins; no other amount is taken. */
 export const WITHDRAW_AMOUNTS = ['0.5', '5', '50', '100'] as const;
@@ -19,7 +20,7 @@ const KINDS = [
 ] as const;
 
 export type WithdrawalStatus = WithdrawalState;
-export const STATUS_LABELS: Record<WithdrawalStatus, string> = { pending: '申请中', paid: '已到账', rejected: '已驳回' };
+export const STATUS_LABELS: Record<WithdrawalStatus, string> = { pending: '申请中', paying: '打款中', paid: '已到账', rejected: '已驳回' };
 
 /** The fee of a withdrawal, rounded up to the hundredth: the member never receives more than the rate allows. */
 export function withdrawalFee(amount: number, percent: number): number {
@@ -42,6 +43,7 @@ export async function requestWithdrawal(trx: Tx, memberId: number, form: { money
   if (record?.status !== 1) return { code: 2, msg: '请先完成实名认证' };
   const account = record[kind.field];
   if (!account) return { code: 2, msg: `请先在实名认证中填写${kind.name === '微信' ? '微信号' : '支付宝号'}` };
+  if (await blockedAccount(trx, kind.field, account)) refuse(BLOCKED_ACCOUNT);
 
   const fee = withdrawalFee(amount, (await readSettings(trx)).tixian);
   if (fee >= amount) refuse('提现金额不足以支付手续费');
@@ -64,12 +66,13 @@ export function withdrawalName(w: { status: WithdrawalStatus; amount: number; fe
 
 export class NotPending extends Error {}
 
-async function decide(trx: Tx, id: number, change: { status: WithdrawalStatus; payout_reference?: string; reject_reason?: string }, now: number) {
+/** Moves a withdrawal on from `from` (waiting, unless given); NotPending when it is no longer there. */
+export async function decide(trx: Tx, id: number, change: { status: WithdrawalStatus; payout_reference?: string; reject_reason?: string; driver?: string }, now: number, from: WithdrawalStatus = 'pending') {
   const w = await trx
     .updateTable('withdrawals')
     .set({ ...change, decided_at: now })
     .where('id', '=', id)
-    .where('status', '=', 'pending')
+    .where('status', '=', from)
     .returning(['id', 'member_id', 'amount', 'fee'])
     .executeTakeFirst();
   if (!w) throw new NotPending(`withdrawal ${id} is not waiting for a decision`);
@@ -97,19 +100,27 @@ async function refuseTakenReference(trx: Tx, kind: number, reference: string, id
  * is paid to a frozen member, and a reference is taken by one withdrawal of its provider.
  */
 export async function payOut(trx: Tx, id: number, reference: string, now: number): Promise<void> {
-  const asked = await trx.selectFrom('withdrawals').select(['member_id', 'status', 'kind']).where('id', '=', id).executeTakeFirst();
+  const asked = await trx.selectFrom('withdrawals').select(['member_id', 'status', 'kind', 'account']).where('id', '=', id).executeTakeFirst();
   if (asked?.status === 'pending') {
     await refuseWhileFrozen(trx, asked.member_id, '打款');
+    // Blocked after the request was made: such a withdrawal is refused, not paid.
+    const kind = payoutKindOf(asked.kind);
+    if (kind && (await blockedAccount(trx, kind, asked.account))) refuse('该收款账户在黑名单中，不能打款，请驳回该提现');
     await refuseTakenReference(trx, asked.kind, reference, id);
   }
   let w;
   try {
-    w = await decide(trx, id, { status: 'paid', payout_reference: reference }, now);
+    w = await decide(trx, id, { status: 'paid', payout_reference: reference, driver: 'manual' }, now);
   } catch (error) {
     // Two withdrawals paid with one reference at the same moment: the index keeps the second out.
     if (isUniqueViolation(error) && asked) refuse(`打款单号 ${reference} 已用于另一笔提现，请核对`);
     throw error;
   }
+  await bookPayout(trx, w, reference, now);
+}
+
+/** What a payout books once it has gone out: the amount less the fee leaves through `outside`, the fee stays with the system. */
+export async function bookPayout(trx: Tx, w: { id: number; amount: number; fee: number }, reference: string, now: number): Promise<void> {
   const escrow = { kind: 'payout', id: w.id } as const;
   const round = await payoutRound(trx, w.id);
   await settle(trx, { escrow, currency: 'gold', amount: w.amount - w.fee, reason: 'payout_sent', at: now, memo: reference, reference: round });
@@ -124,13 +135,15 @@ export class NotReversible extends Error {}
  * withdrawal it belonged to. Of two reversals at once, one takes effect.
  */
 export async function reversePayout(trx: Tx, id: number, reversal: { reason: string; operatorId: number | null; now: number }) {
-  const w = await trx.selectFrom('withdrawals').select(['id', 'status', 'payout_reference', 'decided_at', 'amount', 'fee']).where('id', '=', id).executeTakeFirst();
+  const w = await trx.selectFrom('withdrawals').select(['id', 'status', 'payout_reference', 'decided_at', 'amount', 'fee', 'driver']).where('id', '=', id).executeTakeFirst();
   if (!w) refuse('提现不存在');
   if (w.status !== 'paid') refuse(`该提现${STATUS_LABELS[w.status]}，没有可撤销的打款`);
+  // A provider's transfer went out for certain: only a mark typed by hand can be a mistake.
+  if (w.driver !== null && w.driver !== 'manual') refuse('该提现由支付渠道打款，款项已转出，不能撤销');
   if (reversal.now - w.decided_at! > REVERSAL_WINDOW) refuse('打款已超过24小时，不能撤销');
   const back = await trx
     .updateTable('withdrawals')
-    .set({ status: 'pending', payout_reference: null, decided_at: null })
+    .set({ status: 'pending', payout_reference: null, decided_at: null, driver: null })
     .where('id', '=', id)
     .where('status', '=', 'paid')
     .where('decided_at', '=', w.decided_at)
@@ -167,7 +180,7 @@ export function listWithdrawals(db: DB, filter: CaseFilter<WithdrawalStatus>, li
   let query = db
     .selectFrom('withdrawals')
     .innerJoin('members', 'members.id', 'withdrawals.member_id')
-    .select(['withdrawals.id', 'withdrawals.member_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'withdrawals.real_name', 'withdrawals.kind', 'withdrawals.account', 'withdrawals.amount', 'withdrawals.fee', 'withdrawals.status', 'withdrawals.payout_reference', 'withdrawals.reject_reason', 'withdrawals.created_at', 'withdrawals.decided_at']);
+    .select(['withdrawals.id', 'withdrawals.member_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'withdrawals.real_name', 'withdrawals.kind', 'withdrawals.account', 'withdrawals.amount', 'withdrawals.fee', 'withdrawals.status', 'withdrawals.payout_reference', 'withdrawals.reject_reason', 'withdrawals.created_at', 'withdrawals.decided_at', 'withdrawals.driver', 'withdrawals.payout_failure']);
   if (filter.status) query = query.where('withdrawals.status', '=', filter.status);
   if (filter.members) query = query.where('withdrawals.member_id', 'in', filter.members.length ? filter.members : [0]);
   if (filter.since !== undefined) query = query.where('withdrawals.created_at', '>=', filter.since);
@@ -176,6 +189,8 @@ export function listWithdrawals(db: DB, filter: CaseFilter<WithdrawalStatus>, li
 }
 
 export const kindName = (kind: number) => KINDS[kind]?.name ?? String(kind);
+/** The real-name record's field, and the blocklist's kind, of a withdrawal's `kind`. */
+export const payoutKindOf = (kind: number) => KINDS[kind]?.field;
 
 /** Withdrawals waiting for an operator's decision: how many, and since when the oldest (ms; null: none). */
 export async function withdrawalsWaiting(db: DB): Promise<{ count: number; oldestAt: number | null }> {
