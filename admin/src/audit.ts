@@ -78,6 +78,21 @@ export const ACTION_NAMES: Record<AdminName, string> = {
   blocklist: '查看收款黑名单',
   block: '加入收款黑名单',
   unblock: '移出收款黑名单',
+  approvals: '查看复核',
+  approve: '批准复核',
+  refuseapproval: '驳回复核',
+  operators: '查看操作员',
+  addoperator: '添加操作员',
+  operatorrole: '修改操作员角色',
+  operatordisable: '停用/启用操作员',
+  operatorreset: '重置操作员',
+  operatorsessions: '查看操作员登录',
+  endsession: '结束操作员登录',
+  ownpassword: '修改自己的密码',
+  auditverify: '校验操作日志',
+  auditexport: '导出操作日志',
+  export: '导出数据',
+  alerts: '查看提醒',
 };
 
 /** Steps taken on the command line, which the log records beside the console's. */
@@ -130,6 +145,16 @@ const FIELD_NAMES: Record<string, string> = {
   member: '会员',
   content: '内容',
   account: '收款账户',
+  approval: '复核编号',
+  subject: '对象编号',
+  amount: '金额',
+  currency: '币种',
+  failed: '登录失败',
+  otherSessions: '其他登录',
+  rows: '行数',
+  what: '内容',
+  from: '开始日期',
+  to: '结束日期',
 };
 
 const VALUE_NAMES: Record<string, string> = {
@@ -146,6 +171,8 @@ const VALUE_NAMES: Record<string, string> = {
   seller: '卖家',
   alipay: '支付宝',
   wechat: '微信',
+  approved: '已批准',
+  refused: '已驳回',
 };
 
 function shown(value: unknown): string {

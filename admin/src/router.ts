@@ -6,6 +6,7 @@ import { elementUi, type ConsoleUi } from './ui';
 /** Each screen with the console action it is built on: an operator whose role may not call it does not see it. */
 export const screens = [
   { path: '/dashboard', title: '概览', needs: 'dashboard', component: () => import('./views/DashboardView.vue') },
+  { path: '/alerts', title: '提醒', needs: 'alerts', component: () => import('./views/AlertsView.vue') },
   { path: '/members', title: '会员', needs: 'members', component: () => import('./views/MembersView.vue') },
   { path: '/appeals', title: '交易申诉', needs: 'appeals', component: () => import('./views/AppealsView.vue') },
   { path: '/withdrawals', title: '提现审核', needs: 'withdrawals', component: () => import('./views/WithdrawalsView.vue') },
@@ -24,6 +25,9 @@ export const screens = [
   { path: '/taskcategories', title: '任务分类', needs: 'taskcategories', component: () => import('./views/TaskCategoriesView.vue') },
   { path: '/settings', title: '运营设置', needs: 'settings', component: () => import('./views/SettingsView.vue') },
   { path: '/audit', title: '操作日志', needs: 'audit', component: () => import('./views/AuditView.vue') },
+  { path: '/approvals', title: '资金复核', needs: 'approvals', component: () => import('./views/ApprovalsView.vue') },
+  { path: '/exports', title: '数据导出', needs: 'export', component: () => import('./views/ExportsView.vue') },
+  { path: '/operators', title: '操作员', needs: 'operators', component: () => import('./views/OperatorsView.vue') },
 ] as const satisfies readonly { path: string; title: string; needs: AdminName; component: unknown }[];
 
 export const router = createRouter({

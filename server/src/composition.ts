@@ -1,4 +1,5 @@
 import { resolveSession } from './account/sessions.ts';
+import { alertDelivery, alertSweep } from './alerts/index.ts';
 import { wasAudited, writeAudit } from './console/audit.ts';
 import { recordLedgerCheck } from './console/dashboard.ts';
 import { consoleSessions, pruneOperatorSessions } from './console/sessions.ts';
@@ -28,7 +29,7 @@ import { reconcileYesterday } from './wallet/reconcile.ts';
  * kind waits for a process that has its handler.
  */
 export const backgroundWork: Work = {
-  jobs: [deadlineJob, paymentDeadline, webPushDelivery],
+  jobs: [deadlineJob, paymentDeadline, webPushDelivery, alertDelivery],
   sweeps: [
     paymentDeadlineSweep,
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
@@ -47,6 +48,7 @@ export const backgroundWork: Work = {
     // The console shows the last result; a problem found here waits there for an operator.
     defineSweep({ kind: 'ledger.check', everyMs: HOUR, run: async (rt) => void (await recordLedgerCheck(rt.db, null, rt.clock.now())) }),
     defineSweep({ kind: 'console.sessions.prune', everyMs: HOUR, run: (rt) => pruneOperatorSessions(rt.db, rt.clock.now()) }),
+    alertSweep,
   ],
 };
 

@@ -71,6 +71,8 @@ export interface Config {
   s3: { endpoint: string | undefined; region: string; bucket: string | undefined; accessKeyId: string | undefined; secretAccessKey: string | undefined; forcePathStyle: boolean; publicUrl: string | undefined };
   /** How long a signed address of a private picture works once handed out. */
   privateUrlSeconds: number;
+  /** Where alerts are posted as JSON (ALERT_WEBHOOK_URL); unset: they show in the console only. */
+  alertWebhookUrl: string | undefined;
 }
 
 /** What a setting reads as once set; `undefined` when the text is not such a value. */
@@ -139,6 +141,7 @@ const environment = z.object({
   HASH_QUEUE: setting('a whole number of waiting hashes, 0 or more', wholeNumber(0)),
   S3_FORCE_PATH_STYLE: setting('on or off (1, 0)', flag),
   PRIVATE_URL_SECONDS: setting('a whole number of seconds, 1 or more', wholeNumber(1)),
+  ALERT_WEBHOOK_URL: setting('an http(s) address', (text) => (URL.canParse(text) && /^https?:$/.test(new URL(text).protocol) ? text : undefined)),
 });
 
 /** Every variable that does not read as what it takes, in one message, so one start shows them all. */
@@ -216,5 +219,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       publicUrl: env.S3_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     },
     privateUrlSeconds: checked.PRIVATE_URL_SECONDS ?? 300,
+    alertWebhookUrl: checked.ALERT_WEBHOOK_URL,
   };
 }

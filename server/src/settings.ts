@@ -118,6 +118,9 @@ export const settingDeclarations = {
   trade_number_min: setting('最小交易数量', '一笔交易订单的最小数量，整数 QOR', '1', whole(1, 1_000_000)),
   trade_number_max: setting('最大交易数量', '一笔交易订单的最大数量，整数 QOR', '10000', whole(1, 1_000_000)),
   trade_open_max: setting('同时挂单数', '每位会员同时可挂的交易订单数', '10', whole(1, 1000)),
+  approve_above: setting('复核金额', '余额调整和人工打款超过此金额时，须由另一位财务或负责人复核后才执行', '500', amount(10_000_000)),
+  adjust_daily_cap: setting('每日调整上限', '每位操作员每天调整余额的总额上限（增减都计入，含待复核的）；0 为不限', '5000', amount(10_000_000)),
+  alert_wait_hours: setting('待处理提醒（小时）', '提现或交易申诉等待超过此时长时在后台提醒', '24', whole(1, 720)),
 } as const;
 
 type Declarations = typeof settingDeclarations;

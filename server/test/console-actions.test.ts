@@ -58,6 +58,15 @@ describe('roles', () => {
     expect(actions['admin/setting'].roles).toEqual(['owner']);
   });
 
+  it('keep approvals and exports with money, operators and the audit chain with the owner, alerts and one\'s own password with everyone', () => {
+    for (const key of ['admin/approvals', 'admin/approve', 'admin/refuseapproval', 'admin/export'] as const) expect(actions[key].roles).toEqual(['owner', 'finance']);
+    for (const key of ['admin/operators', 'admin/addoperator', 'admin/operatorrole', 'admin/operatordisable', 'admin/operatorreset', 'admin/operatorsessions', 'admin/endsession', 'admin/auditverify', 'admin/auditexport'] as const) {
+      expect(actions[key].roles).toEqual(['owner']);
+    }
+    expect(actions['admin/alerts'].roles).toEqual(OPERATOR_ROLES);
+    expect(actions['admin/ownpassword'].roles).toEqual(OPERATOR_ROLES);
+  });
+
   it('keep the blocklist with finance, comments with content and support, and the search box away from content', () => {
     expect(actions['admin/block'].roles).toEqual(['owner', 'finance']);
     expect(actions['admin/unblock'].roles).toEqual(['owner', 'finance']);

@@ -13,6 +13,7 @@ import { freePort, throwawayDatabase } from './postgres.ts';
 import { killGroup, reachAt, startMain, waitUntilAnswering as waitUntil } from './processes.ts';
 import { sandboxProvider } from './sandbox-provider.ts';
 import type { CallName, Reachable } from './server.ts';
+import { writeSetting } from '../src/settings.ts';
 import { applicationOf, fund, picture, publish as publishTask, submit, take as takeTask } from './tasks-support.ts';
 import { complete, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder, type Trader } from './traders.ts';
 import { remoteDesk } from './remote-desk.ts';
@@ -53,6 +54,9 @@ interface Acknowledged {
   recharges: Map<string, Transaction>;
   /** Withdrawals asked for: the amount held once. */
   withdrawals: number[];
+  /** Console adjustments above the approval amount: asked for (waiting or done), and approved by a second operator (booked once). */
+  consoleAsked: number[];
+  consoleApproved: number[];
   /** Withdrawals whose approval through the payout sandbox was sent (answered or cut off). */
   approved: number[];
 }
@@ -65,7 +69,7 @@ let server: ChildProcess | undefined;
 let db: DB;
 let videoId = 0;
 let sent = 0;
-const acked: Acknowledged = { members: new Map(), signIns: new Set(), comments: new Set(), tasks: [], approvals: [], offers: [], trades: [], recharges: new Map(), withdrawals: [], approved: [] };
+const acked: Acknowledged = { members: new Map(), signIns: new Set(), comments: new Set(), tasks: [], approvals: [], offers: [], trades: [], recharges: new Map(), withdrawals: [], approved: [], consoleAsked: [], consoleApproved: [] };
 /** Money steps the server refused (not cut off by a kill), by kind: the load is meant to be taken. */
 const refused = new Map<string, string>();
 let lostTotal = 0;
@@ -251,6 +255,48 @@ async function payoutsOnce(settled: boolean): Promise<string[]> {
   return wrong;
 }
 
+let asker: Awaited<ReturnType<typeof remoteDesk>>;
+let approver: Awaited<ReturnType<typeof remoteDesk>>;
+let adjustments = 0;
+const ADJUSTED = 600_00;
+
+/**
+ * Finance asks for adjustments above the approval amount and a second operator approves each:
+ * a kill between the request, the approval and its booking leaves each request either waiting
+ * or done, never done without its booking nor booked twice.
+ */
+async function approvalClient(stop: { now: boolean }): Promise<void> {
+  const member = members[0]![0]!;
+  while (!stop.now) {
+    const asked = await asker.call('adjust', { id: member.uid, currency: 'gold', amount: '600', note: '压力测试补发', once: `crash-${process.pid}-${++adjustments}` }).catch(() => undefined);
+    if (!asked) continue;
+    took('adjustment', asked, (b) => b.code === 1 && b.approval > 0);
+    acked.consoleAsked.push(asked.body.approval);
+    const approved = await approver.call('approve', { id: asked.body.approval }).catch(() => undefined);
+    if (!approved) continue;
+    took('approval', approved, (b) => b.code === 1);
+    acked.consoleApproved.push(asked.body.approval);
+  }
+}
+
+/** Every request asked for is there; every one done booked its adjustment once, and none still waiting booked any. */
+async function approvalsLost(): Promise<string[]> {
+  const missing: string[] = [];
+  const rows = await db.selectFrom('approvals').select(['id', 'state', 'once_key']).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  for (const id of acked.consoleAsked) if (!byId.has(id)) missing.push(`approval request ${id}`);
+  for (const id of acked.consoleApproved) if (byId.get(id)?.state !== 'done') missing.push(`approval ${id}: ${byId.get(id)?.state}, not done`);
+  const adjustments = await db.selectFrom('balance_adjustments').select(['id', 'once_key']).execute();
+  const transfers = await db.selectFrom('ledger_transfers').select(['reference', 'amount']).where('reason', '=', 'operator_credit').execute();
+  for (const r of rows) {
+    const made = adjustments.filter((a) => a.once_key === r.once_key).map((a) => `adjustment:${a.id}`);
+    const found = transfers.filter((t) => made.includes(t.reference)).map((t) => Number(t.amount));
+    const expected = r.state === 'done' ? [ADJUSTED] : [];
+    if (JSON.stringify(found) !== JSON.stringify(expected)) missing.push(`approval ${r.id} (${r.state}) booked as ${JSON.stringify(found)}`);
+  }
+  return missing;
+}
+
 /** One trader's money writes until `stop` says so, with the next trader as the other side. */
 async function moneyClient(traders: Trader[], index: number, stop: { now: boolean }): Promise<void> {
   const me = nth(traders, index, 'trader');
@@ -311,7 +357,7 @@ async function lost(): Promise<string[]> {
   for (const content of acked.comments) if (!comments.has(content)) missing.push(`comment "${content}"`);
   const cids = new Map((await db.selectFrom('members').select(['id', 'cid']).execute()).map((r) => [r.id, Number(r.cid.split('-')[2] ?? 0)]));
   for (const [uid, n] of pushIds) if ((cids.get(uid) ?? 0) < n) missing.push(`push id ${n} of ${uid} (holds ${cids.get(uid)})`);
-  missing.push(...(await moneyLost()));
+  missing.push(...(await moneyLost()), ...(await approvalsLost()));
   lostTotal += missing.length;
   return missing;
 }
@@ -364,6 +410,9 @@ beforeAll(async () => {
   // Members to write for, registered before the first kill (registering costs two slow hashes each).
   await Promise.all(Array.from({ length: CLIENTS }, (_, i) => Promise.all([registerMember(i), registerMember(i)])));
   provider = await sandboxProvider(remote);
+  // Every adjustment waits for the second operator; one operator's day is not capped here.
+  await writeSetting(db, 'adjust_daily_cap', '0');
+  [asker, approver] = [await remoteDesk(port, db, 'finance', 'crash-asker'), await remoteDesk(port, db, 'finance', 'crash-approver')];
   desk = await remoteDesk(port, db, 'finance', `crash-finance-${process.pid}`);
 }, 120_000);
 
@@ -376,7 +425,7 @@ afterAll(async () => {
   console.log(
     `crash: ${rounds} rounds, ${sent} requests sent; acknowledged: ${acked.members.size} registrations, ${acked.signIns.size} sign-ins, ${acked.comments.size} comments, push ids of ${pushes} members, ` +
       `${acked.tasks.length} tasks published, ${acked.approvals.length} approvals, ${acked.offers.length} sell offers, ${acked.trades.length} trades completed, ` +
-      `${acked.recharges.size} recharges (${notifiesRepeated} notifies repeated after restarts), ${acked.withdrawals.length} withdrawals (${acked.approved.length} approved through the sandbox); writes lost: ${lostTotal}`,
+      `${acked.recharges.size} recharges (${notifiesRepeated} notifies repeated after restarts), ${acked.withdrawals.length} withdrawals (${acked.approved.length} approved through the sandbox), ${acked.consoleApproved.length} of ${acked.consoleAsked.length} console adjustments approved; writes lost: ${lostTotal}`,
   );
   if (refused.size) console.log(`crash: refused money steps: ${[...refused].map(([kind, msg]) => `${kind}: ${msg}`).join('; ')}`);
 });
@@ -386,7 +435,11 @@ describe('killed under load and started again', () => {
     for (let round = 1; round <= rounds; round++) {
       const traders = await newTraders();
       const stop = { now: false };
-      const load = Promise.all([...Array.from({ length: CLIENTS }, (_, i) => client(i, stop)), ...traders.map((_, i) => moneyClient(traders, i, stop))]);
+      const load = Promise.all([
+        ...Array.from({ length: CLIENTS }, (_, i) => client(i, stop)),
+        ...traders.map((_, i) => moneyClient(traders, i, stop)),
+        approvalClient(stop).catch(refusedAs('approval', stop)),
+      ]);
       await new Promise((resolve) => setTimeout(resolve, 1500 + Math.random() * 2500));
       await kill(server);
       stop.now = true;

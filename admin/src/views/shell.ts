@@ -1,11 +1,23 @@
-import { computed } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ConsoleContext } from '../context';
 import { screens } from '../router';
 
-/** The frame around every screen: the menu of what the role may use, who is at the console, the logout. */
+/**
+ * The frame around every screen: the menu of what the role may use, who is at the console, the
+ * operator's own password, the logout.
+ */
 export function useShell(c: ConsoleContext, path: () => string) {
   const menu = computed(() => screens.filter((s) => c.may(s.needs)));
   const active = computed(() => `/${path().split('/')[1]}`);
+
+  /** Every operator's own password, proved by the current one; their other sessions end. */
+  const own = reactive({ open: false, password: '', newpassword: '', repassword: '' });
+  async function changePassword() {
+    const reply = await c.api.call('ownpassword', { password: own.password, newpassword: own.newpassword, repassword: own.repassword });
+    if (!reply.ok) return void c.ui.error(reply.msg);
+    c.ui.success(reply.msg);
+    Object.assign(own, { open: false, password: '', newpassword: '', repassword: '' });
+  }
 
   async function logout() {
     await c.api.call('logout');
@@ -19,5 +31,5 @@ export function useShell(c: ConsoleContext, path: () => string) {
     if (q) return c.go(`/search?q=${encodeURIComponent(q)}`);
   }
 
-  return { menu, active, desk: c.desk, logout, may: c.may, search };
+  return { menu, active, desk: c.desk, own, changePassword, logout, may: c.may, search };
 }

@@ -3,6 +3,7 @@ import { action, keyed, type OperatorRole } from '../define.ts';
 import { id, oneOf, page, text } from '../fields.ts';
 import type { Done } from './account.ts';
 import { consoleOutcome } from './admin.ts';
+import type { Awaiting } from './admin-controls.ts';
 import type { RiskFlag } from './admin-oversight.ts';
 
 /*
@@ -169,8 +170,8 @@ const op = { method: 'POST', who: 'operator', ...consoleOutcome } as const;
 
 export const adminQueueActions = keyed({
   'admin/withdrawals': action<Listed<WithdrawalRow>>()({ ...op, roles: money, body: { status: anyOf('状态', WITHDRAWAL_STATES), ...filters } }),
-  // Paid out by hand: the reference is the payout's at WeChat or Alipay.
-  'admin/payout': action<Done>()({ ...op, roles: money, body: { id: id('提现编号'), reference: text('打款单号', { max: 64 }) } }),
+  // Paid out by hand: the reference is the payout's at WeChat or Alipay. Above `approve_above` it waits for a second operator.
+  'admin/payout': action<Done & Awaiting>()({ ...op, roles: money, body: { id: id('提现编号'), reference: text('打款单号', { max: 64 }) } }),
   // A paid mark recorded by mistake, taken back within a day: the withdrawal waits again, its amount back in escrow.
   // Approved for payment through the kind's provider: paid at once, still on its way, or back in the queue with the provider's reason.
   'admin/transfer': action<Done & { state?: 'paid' | 'paying' | 'refused' }>()({ ...op, roles: money, body: { id: id('提现编号') } }),

@@ -3,6 +3,7 @@ import { action, keyed, OPERATOR_ROLES, type OperatorRole, type Refusal, type Wi
 import { amount, id, int, oneOf, optionalId, page, secret, text, textList } from '../fields.ts';
 import { codeOf } from '../outcomes.ts';
 import type { Done, RealNameRecord } from './account.ts';
+import type { Awaiting } from './admin-controls.ts';
 import type { RiskFlag, Sighting } from './admin-oversight.ts';
 
 /**
@@ -262,7 +263,8 @@ export const adminActions = keyed({
   'admin/team': action<Listed<TeamRow>>()({ ...op, roles: people, body: { id: id('会员编号'), level: int('团队级别', { min: 1, max: 3 }), page: page() } }),
   'admin/freeze': action<Done>()({ ...op, roles: care, body: { id: id('会员编号'), reason: text('冻结原因', { max: 200 }) } }),
   'admin/unfreeze': action<Done>()({ ...op, roles: care, body: { id: id('会员编号') } }),
-  'admin/adjust': action<Done & { gold: string; silver: string }>()({
+  // Above the `approve_above` setting it only asks: `approval` names the request that waits for a second operator.
+  'admin/adjust': action<Done & { gold: string; silver: string } & Awaiting>()({
     ...op,
     roles: money,
     body: { id: id('会员编号'), currency: oneOf('币种', ['gold', 'silver']), amount: amountText, note: text('调整原因', { max: 200 }), once: text('表单编号', { max: 64 }) },

@@ -168,6 +168,14 @@ export function signedAmount(text: string): number | null {
   return value === null ? null : negative ? -value : value;
 }
 
+/** The signed hundredths an adjustment form asks for, or its refusal. */
+export function adjustmentAmount(text: string): number {
+  const amount = signedAmount(text);
+  if (amount === null || amount === 0) refuse('请输入金额，如 12.50 或 -3，最多两位小数');
+  if (Math.abs(amount) > MAX_ADJUSTMENT) refuse(`单次调整不能超过${formatAmount(MAX_ADJUSTMENT)}`);
+  return amount;
+}
+
 /**
  * An operator's correction of a balance, booked through the ledger against the system's issuing
  * account, with the operator's reason as the entries' memo. The form's key makes it happen once.
@@ -177,9 +185,7 @@ export async function adjustBalance(
   audit: Audit,
   adjustment: { memberId: number; currency: Currency; amount: string; note: string; once: string; operatorId: number; now: number },
 ): Promise<{ gold: string; silver: string }> {
-  const amount = signedAmount(adjustment.amount);
-  if (amount === null || amount === 0) refuse('请输入金额，如 12.50 或 -3，最多两位小数');
-  if (Math.abs(amount) > MAX_ADJUSTMENT) refuse(`单次调整不能超过${formatAmount(MAX_ADJUSTMENT)}`);
+  const amount = adjustmentAmount(adjustment.amount);
   await lockMember(trx, adjustment.memberId);
   if (!(await trx.selectFrom('members').select('id').where('id', '=', adjustment.memberId).executeTakeFirst())) refuse('会员不存在');
   const before = await balances(trx, adjustment.memberId);

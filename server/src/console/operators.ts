@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { generateSecret, generateURI, verifySync } from 'otplib';
-import { OPERATOR_ROLES, type LoginStep, type OperatorRole } from '@veltrano/contract';
+import { OPERATOR_ROLES, type LoginStep, type OperatorRole, type OperatorRow } from '@veltrano/contract';
 import type { DB, Tx } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { refuse, wrongSecret } from '../errors.ts';
 import type { Sealer } from '../security/sealed.ts';
 import { decoyHash, hashSecret, verifySecret } from '../security/passwords.ts';
-import type { Author } from '../audit.ts';
+import type { Audit, Author } from '../audit.ts';
 import { writeAudit } from './audit.ts';
-import { endOperatorSessions, startOperatorSession, type PendingLogin } from './sessions.ts';
+import { endOperatorSessions, openSessions, startOperatorSession, type PendingLogin } from './sessions.ts';
 
 /** A one-time password from the command line must be replaced within this time. */
 export const ONE_TIME_PASSWORD_MS = 24 * 3600_000;
@@ -41,66 +41,141 @@ export interface OperatorListing {
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{1,31}$/;
 
-/** Adds an operator with a one-time password, which is returned to be handed over; never stored in the clear. */
+/** The command line's changes, recorded as its own. */
+const byCommandLine =
+  (action: string, now: number): Audit =>
+  (trx, entry) =>
+    writeAudit(trx, COMMAND_LINE, `cli/operator ${action}`, entry, now);
+
+/**
+ * Adds an operator with a one-time password, which is returned to be handed over; never stored in
+ * the clear. The name and role are the caller's to have checked.
+ */
+export async function insertOperator(trx: Tx, record: Audit, name: string, role: OperatorRole, now: number): Promise<string> {
+  if (!NAME.test(name)) refuse('账号为 2 到 32 个字母、数字、点、横线或下划线，以字母或数字开头');
+  const password = oneTimePassword();
+  const hash = await hashSecret(password);
+  if (await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()) refuse(`账号 ${name} 已存在`);
+  const row = await trx
+    .insertInto('operators')
+    .values({ name, role, password_hash: hash, password_expires_at: now + ONE_TIME_PASSWORD_MS, totp_secret: null, disabled_at: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await record(trx, { object: { kind: 'operator', id: row.id }, after: { name, role } });
+  return password;
+}
+
+/** Adds an operator from the command line. */
 export async function addOperator(db: DB, name: string, role: string, now: number): Promise<string> {
   if (!NAME.test(name)) throw new Error('a name of 2 to 32 letters, digits, dots, dashes or underscores');
   if (!isRole(role)) throw new Error(`the role is one of ${OPERATOR_ROLES.join(', ')}`);
-  const password = oneTimePassword();
-  const hash = await hashSecret(password);
-  await runTransaction(db, async (trx) => {
-    if (await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()) throw new Error(`an operator named ${name} exists`);
-    const row = await trx
-      .insertInto('operators')
-      .values({ name, role, password_hash: hash, password_expires_at: now + ONE_TIME_PASSWORD_MS, totp_secret: null, disabled_at: null, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await writeAudit(trx, COMMAND_LINE, 'cli/operator add', { object: { kind: 'operator', id: row.id }, after: { name, role } }, now);
-  });
-  return password;
+  return runTransaction(db, (trx) => insertOperator(trx, byCommandLine('add', now), name, role, now));
+}
+
+function stateOf(o: { disabled_at: number | null; password_expires_at: number | null; totp_secret: string | null }): OperatorListing['state'] {
+  return o.disabled_at !== null ? 'disabled' : o.password_expires_at !== null ? 'one-time password' : o.totp_secret === null ? 'second factor not enrolled' : 'active';
 }
 
 export async function listOperators(db: DB): Promise<OperatorListing[]> {
   const rows = await db.selectFrom('operators').selectAll().orderBy('id').execute();
-  return rows.map((o) => ({
-    id: o.id,
-    name: o.name,
-    role: o.role,
-    state: o.disabled_at !== null ? 'disabled' : o.password_expires_at !== null ? 'one-time password' : o.totp_secret === null ? 'second factor not enrolled' : 'active',
-    created: o.created_at,
-  }));
+  return rows.map((o) => ({ id: o.id, name: o.name, role: o.role, state: stateOf(o), created: o.created_at }));
 }
 
-async function operatorByName(trx: Tx, name: string) {
-  const row = await trx.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
-  if (!row) throw new Error(`no operator named ${name}`);
+/** Every operator as the owner's page lists them, with their open sessions. */
+export async function operatorRows(db: DB, now: number): Promise<OperatorRow[]> {
+  const [rows, sessions] = await Promise.all([db.selectFrom('operators').selectAll().orderBy('id').execute(), openSessions(db, now)]);
+  return rows.map((o) => {
+    const own = sessions.filter((x) => x.operatorId === o.id);
+    return {
+      id: o.id,
+      name: o.name,
+      role: o.role as OperatorRole,
+      state: stateOf(o),
+      created: o.created_at,
+      sessions: own.length,
+      lastUsed: own.length ? Math.max(...own.map((x) => x.lastUsed)) : null,
+    };
+  });
+}
+
+async function operatorRow(trx: Tx, where: { id: number } | { name: string }) {
+  const query = trx.selectFrom('operators').selectAll();
+  const row = await ('id' in where ? query.where('id', '=', where.id) : query.where('name', '=', where.name)).executeTakeFirst();
+  if (!row) refuse('id' in where ? '操作员不存在' : `no operator named ${where.name}`);
   return row;
 }
 
+/** The console stays manageable: some owner who is not disabled remains after any change. */
+async function refuseLastOwner(trx: Tx, operatorId: number): Promise<void> {
+  const others = await trx
+    .selectFrom('operators')
+    .select('id')
+    .where('role', '=', 'owner')
+    .where('disabled_at', 'is', null)
+    .where('id', '<>', operatorId)
+    .executeTakeFirst();
+  if (!others) refuse('至少要保留一位启用中的负责人');
+}
+
+/** A new role; the operator's sessions go on with it from their next request. */
+export async function changeRole(trx: Tx, record: Audit, operatorId: number, role: OperatorRole): Promise<void> {
+  const row = await operatorRow(trx, { id: operatorId });
+  if (row.role === role) refuse('角色未改变');
+  if (row.role === 'owner') await refuseLastOwner(trx, row.id);
+  await trx.updateTable('operators').set({ role }).where('id', '=', row.id).execute();
+  await record(trx, { object: { kind: 'operator', id: row.id }, before: { role: row.role }, after: { role } });
+}
+
 /** Disables an operator (or enables one again); a disabled operator's sessions end at once. */
+export async function changeDisabled(trx: Tx, record: Audit, where: { id: number } | { name: string }, disabled: boolean, now: number): Promise<void> {
+  const row = await operatorRow(trx, where);
+  if ((row.disabled_at !== null) === disabled) refuse(disabled ? '该操作员已停用' : '该操作员未停用');
+  if (disabled && row.role === 'owner') await refuseLastOwner(trx, row.id);
+  await trx.updateTable('operators').set({ disabled_at: disabled ? now : null }).where('id', '=', row.id).execute();
+  if (disabled) await endOperatorSessions(trx, row.id);
+  await record(trx, { object: { kind: 'operator', id: row.id }, before: { disabled: row.disabled_at !== null }, after: { disabled } });
+}
+
 export async function setDisabled(db: DB, name: string, disabled: boolean, now: number): Promise<void> {
   await runTransaction(db, async (trx) => {
-    const row = await operatorByName(trx, name);
-    await trx.updateTable('operators').set({ disabled_at: disabled ? now : null }).where('id', '=', row.id).execute();
-    if (disabled) await endOperatorSessions(trx, row.id);
-    await writeAudit(trx, COMMAND_LINE, disabled ? 'cli/operator disable' : 'cli/operator enable', { object: { kind: 'operator', id: row.id }, before: { disabled: row.disabled_at !== null }, after: { disabled } }, now);
+    // The command line's disable and enable are as they were: asking for the state an operator is in changes nothing.
+    if (((await operatorRow(trx, { name })).disabled_at !== null) === disabled) return;
+    await changeDisabled(trx, byCommandLine(disabled ? 'disable' : 'enable', now), { name }, disabled, now);
   });
 }
 
 /** A lost password or phone: a new one-time password, the second factor to enrol again, every session ended. */
-export async function resetOperator(db: DB, name: string, now: number): Promise<string> {
+export async function resetSecrets(trx: Tx, record: Audit, where: { id: number } | { name: string }, now: number): Promise<string> {
   const password = oneTimePassword();
   const hash = await hashSecret(password);
-  await runTransaction(db, async (trx) => {
-    const row = await operatorByName(trx, name);
-    await trx
-      .updateTable('operators')
-      .set({ password_hash: hash, password_expires_at: now + ONE_TIME_PASSWORD_MS, totp_secret: null, totp_last_step: 0 })
-      .where('id', '=', row.id)
-      .execute();
-    await endOperatorSessions(trx, row.id);
-    await writeAudit(trx, COMMAND_LINE, 'cli/operator reset', { object: { kind: 'operator', id: row.id }, after: { password: 'one-time', secondFactor: 'to enrol' } }, now);
-  });
+  const row = await operatorRow(trx, where);
+  await trx
+    .updateTable('operators')
+    .set({ password_hash: hash, password_expires_at: now + ONE_TIME_PASSWORD_MS, totp_secret: null, totp_last_step: 0 })
+    .where('id', '=', row.id)
+    .execute();
+  await endOperatorSessions(trx, row.id);
+  await record(trx, { object: { kind: 'operator', id: row.id }, after: { password: 'one-time', secondFactor: 'to enrol' } });
   return password;
+}
+
+export async function resetOperator(db: DB, name: string, now: number): Promise<string> {
+  return runTransaction(db, (trx) => resetSecrets(trx, byCommandLine('reset', now), { name }, now));
+}
+
+/**
+ * An operator's own new password, proved by the current one: every other session of theirs ends,
+ * the one it was changed in goes on.
+ */
+export async function changeOwnPassword(trx: Tx, record: Audit, who: { id: number; session: number }, form: { password: string; newpassword: string; repassword: string }): Promise<void> {
+  const row = await operatorRow(trx, { id: who.id });
+  if (!(await verifySecret(form.password, row.password_hash))) wrongSecret('当前密码不正确');
+  if ([...form.newpassword].length < MIN_PASSWORD_LENGTH) refuse(`新密码至少${MIN_PASSWORD_LENGTH}个字符`);
+  if (form.newpassword !== form.repassword) refuse('两次输入的密码不一致');
+  if (form.newpassword === form.password) refuse('新密码不能与当前密码相同');
+  await trx.updateTable('operators').set({ password_hash: await hashSecret(form.newpassword) }).where('id', '=', row.id).execute();
+  await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).where('id', '<>', who.session).execute();
+  await record(trx, { object: { kind: 'operator', id: row.id }, after: { password: 'changed', otherSessions: 'ended' } });
 }
 
 /** Checks a code against a secret; returns its time step, or null. */

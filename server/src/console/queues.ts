@@ -23,12 +23,17 @@ export interface QueueQuery<S extends string> {
 }
 
 /** The first moment of a calendar day in the members' time zone. */
-function dayStart(text: string, timeZone: string): number {
+export function dayStart(text: string, timeZone: string): number {
   const day = parseCalendarDate(text);
   if (!day) refuse('日期不正确');
   const { year: y, month: m, day: d } = calendarParts(day);
   // Noon UTC falls on the same calendar day in every zone the members live in.
   return startOfLocalDay(Date.UTC(y, m - 1, d, 12), timeZone);
+}
+
+/** The first moment after a calendar day in the members' time zone: the start of the day after it. */
+export function dayEnd(text: string, timeZone: string): number {
+  return startOfLocalDay(dayStart(text, timeZone) + 36 * 3600_000, timeZone);
 }
 
 /** The filter of a queue: the members named (an id or a phone number), and the days from `from` through `to`. */
@@ -42,7 +47,7 @@ export async function caseFilter<S extends string>(db: DB, q: QueueQuery<S>, tim
   }
   if (q.from) filter.since = dayStart(q.from, timeZone);
   // Through the last day: up to the start of the day after it.
-  if (q.to) filter.until = startOfLocalDay(dayStart(q.to, timeZone) + 36 * 3600_000, timeZone);
+  if (q.to) filter.until = dayEnd(q.to, timeZone);
   return filter;
 }
 

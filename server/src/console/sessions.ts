@@ -126,6 +126,20 @@ export async function pendingLogin(db: DB, request: FastifyRequest, now: number)
   return { session: row.id, operatorId: row.operator_id, name: row.name, stage: row.stage as SessionStage, pendingSecret: row.pending_secret, pendingPasswordHash: row.pending_password_hash, token };
 }
 
+/** The open console sessions (logins finished, within their time-outs), of everyone or of one operator. */
+export async function openSessions(db: DB, now: number, operatorId?: number): Promise<{ id: number; operatorId: number; created: number; lastUsed: number }[]> {
+  let query = db.selectFrom('operator_sessions').select(['id', 'operator_id', 'stage', 'created_at', 'last_used_at']).where('stage', '=', 'active').orderBy('id');
+  if (operatorId !== undefined) query = query.where('operator_id', '=', operatorId);
+  const rows = await query.execute();
+  return rows.filter((r) => alive(r, now)).map((r) => ({ id: r.id, operatorId: r.operator_id, created: r.created_at, lastUsed: r.last_used_at }));
+}
+
+/** Ends one session; its operator, for the audit log, or null when there was none. */
+export async function endOneSession(trx: Tx, sessionId: number): Promise<number | null> {
+  const row = await trx.deleteFrom('operator_sessions').where('id', '=', sessionId).returning('operator_id').executeTakeFirst();
+  return row?.operator_id ?? null;
+}
+
 /** Ends every session of an operator (disabled, password reset). */
 /** An operator logs out: this session ends, recorded in the audit log; their other sessions go on. */
 export async function logOutSession(trx: Tx, audit: Audit, operator: { id: number; session: number }): Promise<void> {

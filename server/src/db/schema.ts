@@ -1,5 +1,6 @@
 import type { CommunityTables } from './schema/community.ts';
 import type { ConsoleTables } from './schema/console.ts';
+import type { ControlsTables } from './schema/controls.ts';
 import type { ContentTables } from './schema/content.ts';
 import type { CoreTables } from './schema/core.ts';
 import type { JobsTables } from './schema/jobs.ts';
@@ -11,4 +12,4 @@ import type { TradingTables } from './schema/trading.ts';
 import type { WalletTables } from './schema/wallet.ts';
 
 /** Every table, declared by the subsystem that owns it (schema/<subsystem>.ts), as migrations create them. */
-export interface Database extends CoreTables, LedgerTables, CommunityTables, ContentTables, TaskTables, JobsTables, ConsoleTables, TradingTables, WalletTables, SupportTables, RiskTables {}
+export interface Database extends CoreTables, LedgerTables, CommunityTables, ContentTables, TaskTables, JobsTables, ConsoleTables, ControlsTables, TradingTables, WalletTables, SupportTables, RiskTables {}

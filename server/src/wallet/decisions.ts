@@ -74,3 +74,9 @@ export function explainShipped(trx: Tx, number: string, send: () => Promise<void
     return e ? `该订单已发货，快递单号 ${e.tracking_number}` : '订单不存在';
   });
 }
+
+/** What a manual payout of a withdrawal sends out, the amount less its fee (what two-person control weighs); null when there is no such withdrawal. */
+export async function payoutAmount(trx: Tx, id: number): Promise<number | null> {
+  const w = await trx.selectFrom('withdrawals').select(['amount', 'fee']).where('id', '=', id).executeTakeFirst();
+  return w ? w.amount - w.fee : null;
+}

@@ -1,5 +1,6 @@
 import { catalogueActions } from './catalogue.ts';
 import { contentActions } from './content.ts';
+import { controlActions } from './controls.ts';
 import { overviewActions } from './dashboard.ts';
 import { loginActions } from './login.ts';
 import { memberActions } from './members.ts';
@@ -10,4 +11,4 @@ import { rejectionActions } from './rejections.ts';
 import { settingActions } from './settings.ts';
 
 /** The operator console's actions (group `admin`): its login steps, then what operators do, each for its roles. */
-export const adminActions = [...loginActions, ...overviewActions, ...memberActions, ...settingActions, ...contentActions, ...catalogueActions, ...queueActions, ...reconcileActions, ...oversightActions, ...rejectionActions];
+export const adminActions = [...loginActions, ...overviewActions, ...memberActions, ...settingActions, ...contentActions, ...catalogueActions, ...queueActions, ...reconcileActions, ...oversightActions, ...rejectionActions, ...controlActions];

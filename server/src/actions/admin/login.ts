@@ -1,13 +1,15 @@
 import { actions } from '@veltrano/contract';
 import { confirmEnrolment, logInOperator, replacePassword, type LoginOutcome } from '../../console/operators.ts';
 import { clearSessionCookies, logOutSession, pendingLogin, SESSION_COOKIE, setSessionCookies } from '../../console/sessions.ts';
-import { refuse } from '../../errors.ts';
+import { refuse, Refused } from '../../errors.ts';
 import { defineAction, type ActionContext, type ActionLimit } from '../../http/actions.ts';
 import type { AnyAction } from '@veltrano/contract';
 import type { Tx } from '../../db/connection.ts';
 import type { Author } from '../../audit.ts';
 
 const WINDOW_MINUTES = 15;
+/** The author of a failed login's entry: nobody has logged in. */
+const FAILED_LOGIN: Author = { id: null, name: '(failed login)' };
 const failed = (outcome: { accepted: boolean }) => !outcome.accepted;
 const tooMany = () => `尝试次数过多，请${WINDOW_MINUTES}分钟后再试`;
 const window = { seconds: WINDOW_MINUTES * 60 };
@@ -31,6 +33,19 @@ function answer<S extends AnyAction>(ctx: ActionContext<S>, outcome: LoginOutcom
   return { code: 1, msg, step: outcome.step, ...(outcome.enrolment ?? {}) };
 }
 
+/**
+ * A failed login step is kept in the log, by the name it tried (never the password or code), in a
+ * transaction of its own: the step's refusal still reaches the operator.
+ */
+async function recordingFailure<S extends AnyAction, T>(ctx: ActionContext<S>, name: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof Refused) await ctx.transaction((trx) => ctx.audit(trx, { object: { kind: 'login', id: name }, after: { failed: error.msg } }, FAILED_LOGIN));
+    throw error;
+  }
+}
+
 async function stillPending<S extends AnyAction>(ctx: ActionContext<S>) {
   const login = await pendingLogin(ctx.db, ctx.request, ctx.now);
   if (!login) refuse('登录已超时，请重新登录', 'session');
@@ -42,7 +57,7 @@ const login = defineAction(actions['admin/login'], {
     { scope: 'console-login', key: ({ body }) => body.name.toLowerCase(), max: 5, window, counts: failed, message: tooMany },
     byAddress('console-login-address'),
   ],
-  handler: async (ctx) => answer(ctx, await logInOperator(deps(ctx), ctx.body)),
+  handler: (ctx) => recordingFailure(ctx, ctx.body.name, async () => answer(ctx, await logInOperator(deps(ctx), ctx.body))),
 });
 
 const password = defineAction(actions['admin/password'], {
@@ -58,7 +73,10 @@ const enrol = defineAction(actions['admin/enrol'], {
     { scope: 'console-enrol', key: ({ request }) => request.cookies?.[SESSION_COOKIE], max: 5, window, counts: failed, message: tooMany },
     byAddress('console-enrol-address'),
   ],
-  handler: async (ctx) => answer(ctx, await confirmEnrolment(deps(ctx), await stillPending(ctx), ctx.body.code)),
+  async handler(ctx) {
+    const login = await stillPending(ctx);
+    return recordingFailure(ctx, login.name, async () => answer(ctx, await confirmEnrolment(deps(ctx), login, ctx.body.code)));
+  },
 });
 
 const session = defineAction(actions['admin/session'], {

@@ -1,5 +1,9 @@
 import { actions } from '@veltrano/contract';
-import { adjustBalance, findMembers, freeze, memberDetail, statement, teamPage, unfreeze } from '../../account/console.ts';
+import { askIfAbove, checkAdjustCap } from '../../approvals/approvals.ts';
+import { refuse } from '../../errors.ts';
+import { balances } from '../../ledger/index.ts';
+import { formatAmount } from '../../ledger/money.ts';
+import { adjustBalance, adjustmentAmount, findMembers, freeze, memberDetail, statement, teamPage, unfreeze } from '../../account/console.ts';
 import { defineAction } from '../../http/actions.ts';
 
 const search = defineAction(actions['admin/members'], {
@@ -34,11 +38,21 @@ const unfreezeMember = defineAction(actions['admin/unfreeze'], {
   },
 });
 
+const shown = (b: { gold: number; silver: number }) => ({ gold: formatAmount(b.gold), silver: formatAmount(b.silver) });
+
+/** Counted against the operator's daily cap; above `approve_above` it waits for a second operator. */
 const adjust = defineAction(actions['admin/adjust'], {
   transaction: true,
-  async handler({ db, body, now, operator, audit }) {
-    const balances = await adjustBalance(db, audit, { memberId: body.id, currency: body.currency, amount: body.amount, note: body.note, once: body.once, operatorId: operator.id, now });
-    return { code: 1, msg: '已调整', ...balances };
+  async handler({ db, body, now, operator, audit, calendar }) {
+    const amount = adjustmentAmount(body.amount);
+    const at = { now, timeZone: calendar.timeZone };
+    await checkAdjustCap(db, operator.id, Math.abs(amount), at);
+    if (!(await db.selectFrom('members').select('id').where('id', '=', body.id).executeTakeFirst())) refuse('会员不存在');
+    const details = { currency: body.currency, amount: body.amount, note: body.note };
+    const asked = await askIfAbove(db, audit, { kind: 'adjust', subject: body.id, amount: Math.abs(amount), details, once: body.once, operator, ...at });
+    if (asked) return { code: 1, msg: asked.msg, approval: asked.id, ...shown(await balances(db, body.id)) };
+    const after = await adjustBalance(db, audit, { memberId: body.id, currency: body.currency, amount: body.amount, note: body.note, once: body.once, operatorId: operator.id, now });
+    return { code: 1, msg: '已调整', ...after };
   },
 });
 

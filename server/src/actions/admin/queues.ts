@@ -1,10 +1,12 @@
 import { actions, type RiskFlag } from '@veltrano/contract';
+import { askIfAbove, closeWaitingPayout, heldPayoutRequest } from '../../approvals/approvals.ts';
 import { attachRiskFlags } from '../../account/risk.ts';
 import type { DB } from '../../db/connection.ts';
+import { refuse } from '../../errors.ts';
 import { defineAction } from '../../http/actions.ts';
 import { formatAmount } from '../../ledger/money.ts';
 import { takeDownWithReason } from '../../tasks/takedown.ts';
-import { explainDecided, explainShipped, markPaid, refuseWithdrawal, shipExchange, takeBackPayout } from '../../wallet/decisions.ts';
+import { explainDecided, explainShipped, markPaid, payoutAmount, refuseWithdrawal, shipExchange, takeBackPayout } from '../../wallet/decisions.ts';
 import { publisherTally, taskQueue } from '../../tasks/queues.ts';
 import { approvePayout, type PayoutOutcome } from '../../wallet/payouts.ts';
 import { exchangeQueue, withdrawalQueue } from '../../wallet/queues.ts';
@@ -21,8 +23,15 @@ const withdrawals = defineAction(actions['admin/withdrawals'], {
 
 const payout = defineAction(actions['admin/payout'], {
   transaction: true,
-  async handler({ db, body, now, audit }) {
-    await explainDecided(db, body.id, () => markPaid(db, audit, { id: body.id, reference: body.reference, now }));
+  // Above `approve_above` the payout is only asked for: it waits for a second operator (approvals/).
+  async handler({ db, body, now, audit, operator, calendar }) {
+    const reference = body.reference.trim();
+    if (!reference) refuse('请填写打款单号');
+    const amount = await payoutAmount(db, body.id);
+    if (amount === null) refuse('提现不存在');
+    const asked = await askIfAbove(db, audit, { kind: 'payout', subject: body.id, amount, details: { reference }, operator, now, timeZone: calendar.timeZone });
+    if (asked) return { code: 1, msg: asked.msg, approval: asked.id };
+    await explainDecided(db, body.id, () => markPaid(db, audit, { id: body.id, reference, now }));
     return { code: 1, msg: '已记录打款' };
   },
 });
@@ -51,8 +60,11 @@ const reverse = defineAction(actions['admin/reversepayout'], {
 
 const refusePayout = defineAction(actions['admin/refusepayout'], {
   transaction: true,
-  async handler({ db, body, now, audit }) {
+  async handler({ db, body, now, audit, operator }) {
+    // Held first, as an approval of its payout holds it, so that of the two at once one takes effect.
+    const waiting = await heldPayoutRequest(db, body.id);
     await explainDecided(db, body.id, () => refuseWithdrawal(db, audit, { id: body.id, reason: body.reason, now }));
+    if (waiting) await closeWaitingPayout(db, audit, operator, waiting, now);
     return { code: 1, msg: '已驳回，金额已退回会员余额' };
   },
 });

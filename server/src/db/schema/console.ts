@@ -41,6 +41,9 @@ export interface ConsoleTables {
     after: string;
     address: Generated<string>;
     at: number;
+    /** The hash of the entry before this one, and this entry's own (see console/audit-chain.ts). */
+    prev_hash: Generated<string>;
+    hash: Generated<string>;
   };
   ledger_checks: { id: Generated<number>; at: number; operator_id: number | null; problems: string; problem_count: number };
   media_files: { id: Generated<number>; url: string; kind: string; bytes: number; duration_ms: number | null; operator_id: number; created_at: number };
