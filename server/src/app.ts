@@ -13,6 +13,7 @@ import type { DB } from './db/connection.ts';
 import { Refused } from './errors.ts';
 import { noteOutcome, registerActions, sendWire } from './http/actions.ts';
 import { serveUploads } from './http/files.ts';
+import { serveExports } from './http/exports.ts';
 import { registerHealth } from './http/health.ts';
 import { installRequestIds, loggerOptions } from './http/logging.ts';
 import { RequestLog } from './http/request-log.ts';
@@ -167,6 +168,7 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   app.addHook('preClose', () => relay.close());
 
   await serveUploads(app, runtime, uploadsDir(config));
+  serveExports(app, runtime);
   // The console, beside the app: its own files under /admin/ (its pages find each other by hash).
   if (fs.existsSync(config.adminDist)) {
     await app.register(fastifyStatic, { root: config.adminDist, prefix: '/admin/', decorateReply: false, index: ['index.html'], wildcard: true });

@@ -110,6 +110,8 @@ export const settingDeclarations = {
   trade_number_min: setting('最小交易数量', '一笔交易订单的最小数量，整数 QOR', '1', whole(1, 1_000_000)),
   trade_number_max: setting('最大交易数量', '一笔交易订单的最大数量，整数 QOR', '10000', whole(1, 1_000_000)),
   trade_open_max: setting('同时挂单数', '每位会员同时可挂的交易订单数', '10', whole(1, 1000)),
+  deletion_forfeit: setting('注销时余额处理', '1：会员确认后放弃剩余余额即可注销；0：须先提现到 0 才能注销', '1', whole(0, 1)),
+  deleted_keep_days: setting('注销资料保留天数', '注销后为处理纠纷和防范欺诈封存身份资料的天数，到期彻底删除', '180', whole(1, 3650)),
 } as const;
 
 type Declarations = typeof settingDeclarations;

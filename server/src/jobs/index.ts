@@ -9,6 +9,8 @@ import { pruneJobs } from './queue.ts';
 import { defineSweep, type Work } from './runner.ts';
 import { reconcilePayments } from '../wallet/payments.ts';
 import { deadlineJob, deadlineSweep } from '../tasks/deadlines.ts';
+import { deletedIdentitiesSweep, removeDeletedFiles } from '../account/closing.ts';
+import { exportsSweep, prepareExport } from '../account/data-export.ts';
 
 export { cancel, reschedule, schedule, type JobRequest } from './queue.ts';
 export { publish, type Notice } from './outbox.ts';
@@ -24,7 +26,7 @@ export const RETENTION_MS = 7 * 24 * HOUR;
  * kind waits for a process that has its handler.
  */
 export const backgroundWork: Work = {
-  jobs: [deadlineJob, paymentDeadline, webPushDelivery],
+  jobs: [deadlineJob, paymentDeadline, webPushDelivery, prepareExport, removeDeletedFiles],
   sweeps: [
     paymentDeadlineSweep,
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
@@ -39,5 +41,7 @@ export const backgroundWork: Work = {
     // The console shows the last result; a problem found here waits there for an operator.
     defineSweep({ kind: 'ledger.check', everyMs: HOUR, run: async (rt) => void (await recordLedgerCheck(rt.db, null, rt.clock.now())) }),
     defineSweep({ kind: 'console.sessions.prune', everyMs: HOUR, run: (rt) => pruneOperatorSessions(rt.db, rt.clock.now()) }),
+    deletedIdentitiesSweep,
+    exportsSweep,
   ],
 };

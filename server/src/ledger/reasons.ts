@@ -61,6 +61,8 @@ export const reasons = {
   recharge: { label: '充值', income: false, flow: 'credit', from: 'outside', to: 'member' },
   operator_credit: { label: '平台调整入账', income: false, flow: 'credit', from: 'issuance', to: 'member' },
   operator_debit: { label: '平台调整扣除', income: false, flow: 'debit', from: 'member', to: 'issuance' },
+  // A deleted account's balance, given up by the member at the deletion.
+  account_closed: { label: '注销账号放弃余额', income: false, flow: 'debit', from: 'member', to: 'issuance' },
 } as const satisfies Record<string, { label: string; income: boolean } & Flow>;
 
 export type Reason = keyof typeof reasons;

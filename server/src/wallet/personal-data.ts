@@ -1,0 +1,31 @@
+import type { DB, Tx } from '../db/connection.ts';
+
+/** Withdrawals of the member still waiting for a decision. */
+export async function pendingWithdrawals(db: DB | Tx, memberId: number): Promise<number> {
+  const row = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('status', '=', 'pending').executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The member's payments, withdrawals and exchanges in the mall. */
+export async function walletRecords(db: DB, memberId: number) {
+  const [payments, withdrawals, exchanges] = await Promise.all([
+    db.selectFrom('payment_orders').select(['number', 'purpose', 'amount', 'created_at', 'confirmed_at', 'settled_as', 'coins']).where('member_id', '=', memberId).orderBy('id').execute(),
+    db.selectFrom('withdrawals').select(['id', 'amount', 'fee', 'kind', 'account', 'real_name', 'status', 'reject_reason', 'created_at', 'decided_at']).where('member_id', '=', memberId).orderBy('id').execute(),
+    db.selectFrom('exchange_orders').select(['number', 'goods_name', 'price', 'address', 'status', 'tracking_number', 'created_at', 'shipped_at']).where('member_id', '=', memberId).orderBy('id').execute(),
+  ]);
+  return { payments, withdrawals, exchanges };
+}
+
+/**
+ * Erases the payout accounts and addresses from a deleted member's records; the amounts stay for
+ * the books. What was erased is returned, for the sealed copy kept for disputes.
+ */
+export async function erasePayoutDetails(trx: Tx, memberId: number) {
+  const [withdrawals, exchanges] = await Promise.all([
+    trx.selectFrom('withdrawals').select(['id', 'account', 'real_name']).where('member_id', '=', memberId).execute(),
+    trx.selectFrom('exchange_orders').select(['number', 'address']).where('member_id', '=', memberId).execute(),
+  ]);
+  await trx.updateTable('withdrawals').set({ account: '', real_name: '' }).where('member_id', '=', memberId).execute();
+  await trx.updateTable('exchange_orders').set({ address: '' }).where('member_id', '=', memberId).execute();
+  return { withdrawals, exchanges };
+}
