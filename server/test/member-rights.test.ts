@@ -1,0 +1,195 @@
+import yauzl from 'yauzl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../src/services/sms/outbox.ts';
+import { balances } from '../src/ledger/index.ts';
+import { startServer, type TestServer } from './server.ts';
+import { fund, picture, publish as publishTask, take as takeTask } from './tasks-support.ts';
+import { giveQor, publish as publishOrder } from './traders.ts';
+import { walletMember, type Member } from './wallet-support.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+const DAY = 86_400_000;
+
+async function codeFor(m: Member, purpose?: string): Promise<string> {
+  // Codes are one a minute per member: the clock moves past the gap.
+  s.clock.advance(61_000);
+  const sent = await s.call('weixinpay/sms', { uid: m.uid, ...(purpose ? { purpose } : {}) }, m.token);
+  expect(sent.body.code).toBe(1);
+  return readOutbox(s.config.dataDir).filter((l) => l.tel === m.tel).at(-1)!.code;
+}
+
+const deletion = (m: Member, fields: Record<string, string>) => s.call('user/deleteaccount', { uid: m.uid, password: m.password, ...fields }, m.token).then((r) => r.body);
+
+describe('deleting an account', () => {
+  it('gives up the balance only after the member confirmed it, then frees the number and keeps the ledger', async () => {
+    const m = await walletMember(s, { coins: 1250 });
+    await giveQor(s, m.uid, 3);
+    const code = await codeFor(m, 'delete');
+    expect(await deletion(m, { code })).toEqual({ code: 0, confirm: 1, gold: '12.50', silver: '3.00', msg: '您的账户还有12.50金币、3.00 QOR，注销后将全部清零且无法恢复' });
+    // Asking for the confirmation used nothing up: the same code deletes.
+    expect(await deletion(m, { code, forfeit: '1' })).toEqual({ code: 1, msg: '账号已注销' });
+
+    expect((await s.call('getuser', { id: m.uid }, m.token)).body.info.access_token).toMatch(/^expired\./);
+    expect((await s.call('login', { tel: m.tel, password: m.password })).body.code).toBe(2);
+    const row = await s.db.selectFrom('members').selectAll().where('id', '=', m.uid).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ tel: `deleted-${m.uid}`, nickname: '已注销用户', username: '', token_hash: null, head_img: '', deleted_at: s.clock.now() });
+    expect(await s.db.selectFrom('real_names').select('member_id').where('member_id', '=', m.uid).executeTakeFirst()).toBeUndefined();
+    const kept = await s.db.selectFrom('deleted_members').selectAll().where('member_id', '=', m.uid).executeTakeFirstOrThrow();
+    expect(kept.keep_until).toBe(s.clock.now() + 180 * DAY);
+    expect(kept.sealed).not.toContain(m.tel);
+    expect(JSON.parse(s.runtime.sealer.open(kept.sealed))).toMatchObject({ tel: m.tel, realName: { name: '张三', wechat: 'zhangsan_88' } });
+
+    // The entries stay under the anonymised member, and the books still balance.
+    expect(await balances(s.db, m.uid)).toEqual({ gold: 0, silver: 0 });
+    const reasons = await s.db.selectFrom('ledger_entries').select('reason').where('member_id', '=', m.uid).execute();
+    expect(reasons.map((r) => r.reason)).toEqual(expect.arrayContaining(['demo_grant', 'account_closed']));
+    expect(await s.ledgerProblems()).toEqual([]);
+
+    // The number registers again as somebody new, and the same certificate may verify them.
+    const reborn = await s.call('register', { tel: m.tel, nickname: '新人', password: 'abc12345', repassword: 'abc12345', paypassword: '123456', province_id: '440000', city_id: '440300', city: '广东省-深圳市', code: '' });
+    expect(reborn.body.code).toBe(1);
+
+    s.clock.advance(180 * DAY);
+    await s.runDueJobs();
+    expect(await s.db.selectFrom('deleted_members').select('member_id').where('member_id', '=', m.uid).executeTakeFirst()).toBeUndefined();
+  });
+
+  it('needs the login password and a code asked for the deletion itself', async () => {
+    const m = await s.member();
+    const forPassword = await codeFor(m, 'password');
+    expect(await deletion(m, { code: forPassword })).toEqual({ code: 0, msg: '请先获取验证码' });
+    const unnamed = await codeFor(m);
+    expect(await deletion(m, { code: unnamed })).toEqual({ code: 0, msg: '请先获取验证码' });
+    const code = await codeFor(m, 'delete');
+    expect(await deletion(m, { code, password: 'wrong-one' })).toEqual({ code: 0, msg: '登录密码错误' });
+    expect(await deletion(m, { code: code === '000000' ? '111111' : '000000' })).toEqual({ code: 0, msg: '验证码错误' });
+    expect(await deletion(m, { code })).toEqual({ code: 1, msg: '账号已注销' });
+  });
+
+  it('refuses a balance left when the operator wants it withdrawn first', async () => {
+    await s.setting('deletion_forfeit', '0');
+    try {
+      const m = await walletMember(s, { coins: 500, verified: false });
+      const code = await codeFor(m, 'delete');
+      expect(await deletion(m, { code, forfeit: '1' })).toEqual({ code: 0, msg: '您的账户还有5.00金币、0.00 QOR，请先提现或出售后再注销' });
+      expect((await s.call('getuser', { id: m.uid }, m.token)).body.info.id).toBe(m.uid);
+    } finally {
+      await s.setting('deletion_forfeit', '1');
+    }
+  });
+
+  it.each([
+    ['a trade order is open', async (m: Member) => void (await giveQor(s, m.uid, 5), await publishOrder(s, m, 1, 2)), '您有进行中的交易订单，请完成或撤销后再注销'],
+    ['a withdrawal is pending', async (m: Member) => expect((await s.call('tixian', { uid: m.uid, money: '50', type: '0' }, m.token)).body.code).toBe(1), '您有提现申请正在处理，请等待处理完成后再注销'],
+    ['a task of theirs is open', async (m: Member) => void (await publishTask(s, m)), '您发布的任务仍在进行中，请等待任务结束后再注销'],
+    [
+      'a slot they took waits for its proof',
+      async (m: Member) => {
+        const publisher = await s.member();
+        await fund(s, publisher, 10_000);
+        expect((await takeTask(s, m, await publishTask(s, publisher))).code).toBe(1);
+      },
+      '您领取的任务还未完成审核，请完成后再注销',
+    ],
+  ])('refuses while %s, and changes nothing', async (_case, arrange, msg) => {
+    const m = await walletMember(s, { coins: 10_000 });
+    await arrange(m);
+    const before = await balances(s.db, m.uid);
+    const code = await codeFor(m, 'delete');
+    expect(await deletion(m, { code, forfeit: '1' })).toEqual({ code: 0, msg });
+    expect(await balances(s.db, m.uid)).toEqual(before);
+    expect((await s.call('getuser', { id: m.uid }, m.token)).body.info.id).toBe(m.uid);
+  });
+
+  it('a deletion racing the member publishing a trade: one of them wins, nothing is lost', async () => {
+    for (let round = 0; round < 4; round++) {
+      const m = await walletMember(s);
+      await giveQor(s, m.uid, 4);
+      const code = await codeFor(m, 'delete');
+      const [published, deleted] = await Promise.all([
+        s.call('addorder', { uid: m.uid, danjia: '1.0', number: '2', type: '1' }, m.token).then((r) => r.body),
+        deletion(m, { code, forfeit: '1' }),
+      ]);
+      expect([published.code === 1, deleted.code === 1]).not.toEqual([true, true]);
+      const open = await s.db.selectFrom('trade_orders').select('id').where('owner_id', '=', m.uid).where('state', '=', 'open').execute();
+      if (deleted.code === 1) expect(open).toEqual([]);
+      else expect(deleted.msg).toBe('您有进行中的交易订单，请完成或撤销后再注销');
+    }
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+});
+
+function zipEntries(data: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const entries = new Map<string, Buffer>();
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, async (e, stream) => {
+          if (e || !stream) return reject(e);
+          const chunks: Buffer[] = [];
+          for await (const chunk of stream) chunks.push(chunk as Buffer);
+          entries.set(entry.fileName, Buffer.concat(chunks));
+          zip.readEntry();
+        });
+      });
+      zip.on('end', () => resolve(entries));
+      zip.readEntry();
+    });
+  });
+}
+
+describe('a copy of one\'s data', () => {
+  it('is prepared by a job, downloads once from its signed address, and has the member\'s data and pictures', async () => {
+    const m = await walletMember(s, { coins: 300 });
+    const photo = await picture(s, m);
+    const exporting = (who = m) => s.call('user/exportdata', { uid: who.uid }, who.token).then((r) => r.body);
+    expect(await exporting()).toMatchObject({ code: 1, status: 0 });
+    expect(await exporting()).toMatchObject({ code: 1, status: 0 });
+    expect(await s.db.selectFrom('jobs').select('id').where('kind', '=', 'account.export').execute()).toHaveLength(1);
+
+    await s.runDueJobs();
+    const ready = await exporting();
+    expect(ready).toMatchObject({ code: 1, status: 1, msg: '您的数据已准备好，下载地址24小时内有效，仅可下载一次' });
+    const url = String(ready.url);
+    expect(url).toMatch(/^\/exports\/\d+\?exp=\d+&sig=/);
+
+    expect((await s.app.inject({ method: 'GET', url: url.replace(/sig=./, 'sig=x') })).statusCode).toBe(404);
+    const download = await s.app.inject({ method: 'GET', url });
+    expect(download.statusCode).toBe(200);
+    expect(download.headers['content-type']).toBe('application/zip');
+    const entries = await zipEntries(download.rawPayload);
+    const data = JSON.parse(entries.get('data.json')!.toString('utf8'));
+    expect(data.member).toMatchObject({ id: m.uid, tel: m.tel });
+    expect(data.realName).toMatchObject({ name: '张三', id_card: expect.stringMatching(/^11010519900517/) });
+    expect(data.balances).toEqual({ gold: 300, silver: 0 });
+    expect(data.community.uploads.map((u: { url: string }) => u.url)).toContain(photo);
+    const stored = await s.runtime.services.storage.open(photo);
+    const bytes: Buffer[] = [];
+    for await (const chunk of stored!.body) bytes.push(chunk as Buffer);
+    expect(entries.get(`pictures/${photo.split('/').at(-1)}`)).toEqual(Buffer.concat(bytes));
+
+    expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(410);
+    // Downloaded: the next request prepares a new copy.
+    expect(await exporting()).toMatchObject({ status: 0 });
+    expect(await exporting(await s.member())).toMatchObject({ status: 0 });
+  });
+
+  it('runs out after a day: the file is removed and the address no longer works', async () => {
+    const m = await s.member();
+    await s.call('user/exportdata', { uid: m.uid }, m.token);
+    await s.runDueJobs();
+    const { url } = (await s.call('user/exportdata', { uid: m.uid }, m.token)).body;
+    const row = await s.db.selectFrom('data_exports').select(['url']).where('member_id', '=', m.uid).executeTakeFirstOrThrow();
+    s.clock.advance(DAY + 60_000);
+    await s.runDueJobs();
+    expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    expect(await s.runtime.services.storage.open(row.url!)).toBeNull();
+    expect((await s.call('user/exportdata', { uid: m.uid }, m.token)).body).toMatchObject({ status: 0 });
+  });
+});
