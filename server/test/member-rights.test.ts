@@ -5,6 +5,10 @@ import { balances } from '../src/ledger/index.ts';
 import { startServer, type TestServer } from './server.ts';
 import { fund, picture, publish as publishTask, take as takeTask } from './tasks-support.ts';
 import { giveQor, publish as publishOrder } from './traders.ts';
+import type { Tx } from '../src/db/connection.ts';
+import { runTransaction } from '../src/db/transaction.ts';
+import { publishOrder as placeOrder } from '../src/trading/orders.ts';
+import { takeTask as takeSlot } from '../src/tasks/applications.ts';
 import { walletMember, type Member } from './wallet-support.ts';
 
 let s: TestServer;
@@ -107,20 +111,35 @@ describe('deleting an account', () => {
   });
 
   it('a deletion racing the member publishing a trade: one of them wins, nothing is lost', async () => {
-    for (let round = 0; round < 4; round++) {
+    // A buy request holds nothing of the member's, a sell offer holds their QOR: both must lose to a deletion or win over it.
+    for (let round = 0; round < 6; round++) {
       const m = await walletMember(s);
       await giveQor(s, m.uid, 4);
       const code = await codeFor(m, 'delete');
-      const [published, deleted] = await Promise.all([
-        s.call('addorder', { uid: m.uid, danjia: '1.0', number: '2', type: '1' }, m.token).then((r) => r.body),
+      const [, deleted] = await Promise.all([
+        s.call('addorder', { uid: m.uid, danjia: '1.0', number: '2', selless: String(round % 2) }, m.token),
         deletion(m, { code, forfeit: '1' }),
       ]);
-      expect([published.code === 1, deleted.code === 1]).not.toEqual([true, true]);
-      const open = await s.db.selectFrom('trade_orders').select('id').where('owner_id', '=', m.uid).where('state', '=', 'open').execute();
-      if (deleted.code === 1) expect(open).toEqual([]);
-      else expect(deleted.msg).toBe('您有进行中的交易订单，请完成或撤销后再注销');
+      const orders = await s.db.selectFrom('trade_orders').select('state').where('owner_id', '=', m.uid).execute();
+      if (deleted.code === 1) expect(orders).toEqual([]);
+      else expect([deleted.msg, orders]).toEqual(['您有进行中的交易订单，请完成或撤销后再注销', [{ state: 'open' }]]);
     }
     expect(await s.ledgerProblems()).toEqual([]);
+  });
+
+  it('a request already past its session check when the deletion committed acts for nobody', async () => {
+    const m = await walletMember(s);
+    const publisher = await s.member();
+    await fund(s, publisher, 10_000);
+    const task = await publishTask(s, publisher);
+    expect(await deletion(m, { code: await codeFor(m, 'delete') })).toMatchObject({ code: 1 });
+    const late: ((trx: Tx) => Promise<unknown>)[] = [
+      (trx: Tx) => placeOrder(trx, { memberId: m.uid, side: 0, price: 100, quantity: 2, openMax: 10, now: s.clock.now() }),
+      (trx: Tx) => takeSlot(trx, { taskId: task, memberId: m.uid, submitHours: 24, now: s.clock.now(), timeZone: s.config.timeZone }),
+    ];
+    for (const step of late) await expect(runTransaction(s.db, step)).rejects.toMatchObject({ msg: '登录已失效，请重新登录', kind: 'session' });
+    expect(await s.db.selectFrom('trade_orders').select('id').where('owner_id', '=', m.uid).execute()).toEqual([]);
+    expect(await s.db.selectFrom('task_applications').select('id').where('member_id', '=', m.uid).execute()).toEqual([]);
   });
 });
 
