@@ -2,6 +2,7 @@ import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../src/services/sms/outbox.ts';
 import { balances } from '../src/ledger/index.ts';
+import { RECHARGE_AMOUNTS } from '../src/wallet/payments.ts';
 import { startServer, type TestServer } from './server.ts';
 import { fund, picture, publish as publishTask, take as takeTask } from './tasks-support.ts';
 import { giveQor, publish as publishOrder } from './traders.ts';
@@ -90,6 +91,7 @@ describe('deleting an account', () => {
   it.each([
     ['a trade order is open', async (m: Member) => void (await giveQor(s, m.uid, 5), await publishOrder(s, m, 1, 2)), '您有进行中的交易订单，请完成或撤销后再注销'],
     ['a withdrawal is pending', async (m: Member) => expect((await s.call('tixian', { uid: m.uid, money: '50', type: '0' }, m.token)).body.code).toBe(1), '您有提现申请正在处理，请等待处理完成后再注销'],
+    ['a recharge is being confirmed', async (m: Member) => expect((await s.call('weixinpay/wxpay', { money: RECHARGE_AMOUNTS[0], purpose: 'recharge' }, m.token)).status).toBe(200), '您有充值订单正在确认，请稍后再注销'],
     ['a task of theirs is open', async (m: Member) => void (await publishTask(s, m)), '您发布的任务仍在进行中，请等待任务结束后再注销'],
     [
       'a slot they took waits for its proof',

@@ -16,7 +16,7 @@ import { readSettings } from '../settings.ts';
 import { eraseChat } from '../support/personal-data.ts';
 import { liveTaskWork } from '../tasks/personal-data.ts';
 import { unfinishedTrades } from '../trading/personal-data.ts';
-import { erasePayoutDetails, pendingWithdrawals } from '../wallet/personal-data.ts';
+import { erasePayoutDetails, paymentsInFlight, pendingWithdrawals } from '../wallet/personal-data.ts';
 import { codeRefusals, consumeCode, type CodeVerdict } from './sms-codes.ts';
 import { dropExports } from './data-export.ts';
 
@@ -39,6 +39,7 @@ export type DeletionOutcome = { kind: 'deleted' } | { kind: 'confirm'; gold: str
  */
 async function stillBound(trx: Tx, memberId: number): Promise<string | null> {
   if ((await pendingWithdrawals(trx, memberId)) > 0) return '您有提现申请正在处理，请等待处理完成后再注销';
+  if ((await paymentsInFlight(trx, memberId)) > 0) return '您有充值订单正在确认，请稍后再注销';
   if ((await unfinishedTrades(trx, memberId)) > 0) return '您有进行中的交易订单，请完成或撤销后再注销';
   const tasks = await liveTaskWork(trx, memberId);
   if (tasks.published > 0) return '您发布的任务仍在进行中，请等待任务结束后再注销';

@@ -6,6 +6,21 @@ export async function pendingWithdrawals(db: DB | Tx, memberId: number): Promise
   return Number(row.n);
 }
 
+/**
+ * Payments of the member whose outcome is not booked yet: unpaid ones still in their time (or not
+ * yet asked about), and paid ones not yet credited. Their coins must not arrive at a deleted account.
+ */
+export async function paymentsInFlight(db: DB | Tx, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('payment_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('settled_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** The member's payments, withdrawals and exchanges in the mall. */
 export async function walletRecords(db: DB, memberId: number) {
   const [payments, withdrawals, exchanges] = await Promise.all([
