@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
-import { timingSafeEqual } from 'node:crypto';
 import yazl from 'yazl';
 import type { DB, Tx } from '../db/connection.ts';
 import { lockMember } from '../db/locks.ts';
@@ -17,6 +16,7 @@ import { taskRecords } from '../tasks/personal-data.ts';
 import { tradingRecords } from '../trading/personal-data.ts';
 import { walletRecords } from '../wallet/personal-data.ts';
 import type { FileStorage } from '../services/storage/index.ts';
+import { signatureInTime } from '../uploads/private.ts';
 
 /** A prepared copy can be downloaded for this long, once. */
 export const EXPORT_LIFETIME_MS = 24 * 3600_000;
@@ -38,12 +38,7 @@ export function exportAddress(sealer: Sealer, id: number, expiresAt: number): st
 
 /** Whether a download carries this server's signature for the copy, not yet run out. */
 export function exportSignedInTime(sealer: Sealer, id: number, query: { exp?: unknown; sig?: unknown }, now: number): boolean {
-  const { exp, sig } = query;
-  if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp)) return false;
-  if (Number(exp) * 1000 <= now) return false;
-  const expected = Buffer.from(signature(sealer, id, Number(exp)));
-  const given = Buffer.from(sig);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return signatureInTime(query, now, (expires) => signature(sealer, id, expires));
 }
 
 /**
