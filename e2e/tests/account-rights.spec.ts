@@ -14,6 +14,8 @@ async function openFromSettings(page: Page, base: string, member: Member, entry:
   await tabItem(page, '我的').click();
   await screen(page, ME).getByText('个人设置', { exact: true }).click();
   await expectPath(page, OPTION);
+  await expect(screen(page, OPTION).getByText(entry, { exact: true })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('option.png'), animations: 'disabled' });
   await screen(page, OPTION).getByText(entry, { exact: true }).click();
   await expectPath(page, target);
   return screen(page, target);
