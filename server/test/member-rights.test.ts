@@ -56,8 +56,12 @@ describe('deleting an account', () => {
     expect(await s.ledgerProblems()).toEqual([]);
 
     // The number registers again as somebody new, and the same certificate may verify them.
-    const reborn = await s.call('register', { tel: m.tel, nickname: '新人', password: 'abc12345', repassword: 'abc12345', paypassword: '123456', province_id: '440000', city_id: '440300', city: '广东省-深圳市', code: '' });
-    expect(reborn.body.code).toBe(1);
+    const again = { tel: m.tel, nickname: '新人', password: 'abc12345', repassword: 'abc12345', paypassword: '123456', province_id: '440000', city_id: '440300', city: '广东省-深圳市' };
+    // A deleted account invites nobody.
+    expect((await s.call('register', { ...again, code: String(m.uid) })).body).toEqual({ code: 0, msg: '邀请码不存在' });
+    expect((await s.call('register', { ...again, code: '' })).body.code).toBe(1);
+    const relogin = (await s.call('login', { tel: m.tel, password: 'abc12345' })).body;
+    expect([relogin.code, relogin.uid === m.uid]).toEqual([1, false]);
 
     s.clock.advance(180 * DAY);
     await s.runDueJobs();

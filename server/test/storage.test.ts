@@ -152,6 +152,7 @@ describe.each(drivers)('uploads %s', (_name, env) => {
     const row = await s.db.selectFrom('data_exports').select('url').where('member_id', '=', m.uid).executeTakeFirstOrThrow();
     const key = row.url!.slice('/uploads/'.length);
     expect(s.config.storageDriver === 's3' ? (await bucket.object(key)) !== null : onDisk(row.url!)).toBe(true);
+    expect((await get(s, row.url!)).statusCode).toBe(404);
     const zip = (await get(s, url)).rawPayload;
     expect(zip.includes(Buffer.from(`pictures/${path.basename(picture)}`))).toBe(true);
     // Pictures are stored as they are: the picture's bytes are in the zip whole.
