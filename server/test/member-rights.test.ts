@@ -133,6 +133,16 @@ describe('deleting an account', () => {
     expect(await s.ledgerProblems()).toEqual([]);
   });
 
+  it('two deletions at once (a double tap) delete once and give the balance up once', async () => {
+    const m = await walletMember(s, { coins: 700, verified: false });
+    const code = await codeFor(m, 'delete');
+    const replies = await Promise.all([deletion(m, { code, forfeit: '1' }), deletion(m, { code, forfeit: '1' })]);
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
+    const closed = await s.db.selectFrom('ledger_entries').select('amount').where('member_id', '=', m.uid).where('reason', '=', 'account_closed').execute();
+    expect(closed).toEqual([{ amount: -700 }]);
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
   it('a request already past its session check when the deletion committed acts for nobody', async () => {
     const m = await walletMember(s);
     const publisher = await s.member();

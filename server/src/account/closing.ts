@@ -1,7 +1,7 @@
 import type { DB, Tx } from '../db/connection.ts';
 import { lockMember } from '../db/locks.ts';
 import { runTransaction } from '../db/transaction.ts';
-import { refuse, wrongSecret } from '../errors.ts';
+import { refuse, SESSION_ENDED, wrongSecret } from '../errors.ts';
 import { defineOutsideJob, defineSweep } from '../jobs/runner.ts';
 import { schedule } from '../jobs/queue.ts';
 import { publish } from '../jobs/outbox.ts';
@@ -65,7 +65,8 @@ export async function deleteAccount(runtime: Runtime, memberId: number, request:
     // Every movement of the member's own money takes turns with this one: what is checked here holds at the commit.
     await lockMember(trx, memberId);
     const locked = await trx.selectFrom('members').select(['tel', 'password_hash', 'deleted_at']).where('id', '=', memberId).executeTakeFirstOrThrow();
-    if (locked.deleted_at !== null || locked.password_hash !== member.password_hash) refuse('登录密码已修改，请重新输入');
+    if (locked.deleted_at !== null) refuse(SESSION_ENDED, 'session');
+    if (locked.password_hash !== member.password_hash) refuse('登录密码已修改，请重新输入');
     const bound = await stillBound(trx, memberId);
     if (bound) refuse(bound);
     const settings = await readSettings(trx);
