@@ -1,4 +1,4 @@
-import { encodeForm, type Actions, type FieldsOf, type Loose, type ReplyOf, type RefusalKind } from '@veltrano/contract';
+import { actionPath, actions, encodeForm, type Actions, type FieldsOf, type Loose, type ReplyOf, type RefusalKind } from '@veltrano/contract';
 
 export type AdminKey = Extract<keyof Actions, `admin/${string}`>;
 export type AdminName = AdminKey extends `admin/${infer N}` ? N : never;
@@ -43,13 +43,14 @@ export function consoleClient(transport: Transport, onSessionEnded: () => unknow
     let data: Loose<{ code: number; msg: string; kind: RefusalKind }> & Record<string, unknown>;
     try {
       const headers: Record<string, string> = { 'x-csrf-token': csrfToken(transport.cookies()), ...(background ? { [BACKGROUND_HEADER]: '1' } : {}) };
-      const res = await transport.fetch(`/index.php/Api/admin/${name}`, { method: 'POST', headers, body: body() });
+      const res = await transport.fetch(actionPath({ group: 'admin', name }), { method: 'POST', headers, body: body() });
       status = res.status;
       data = ((await res.json()) ?? {}) as typeof data;
     } catch {
       return { ok: false, msg: '网络错误，请稍后再试', kind: 'network' };
     }
-    if (status === 200 && Number(data.code) === 1) return { ok: true, ...data } as Outcome<N>;
+    const key: AdminKey = `admin/${name}`;
+    if (actions[key].accepts({ status, body: data })) return { ok: true, ...data } as Outcome<N>;
     const kind = data.kind ?? (status >= 500 ? 'busy' : 'invalid');
     if (kind === 'session' && !SESSIONLESS.includes(name)) {
       // A background request asks for the login like any other, but does not wait to go out again:

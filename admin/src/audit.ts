@@ -76,7 +76,7 @@ const COMMAND_LINE: Record<string, string> = {
 
 export function actionName(key: string): string {
   const [group, name] = key.split('/');
-  if (group === 'admin' && name in ACTION_NAMES) return ACTION_NAMES[name as AdminName];
+  if (group === 'admin' && name !== undefined && name in ACTION_NAMES) return ACTION_NAMES[name as AdminName];
   return COMMAND_LINE[key] ?? key;
 }
 

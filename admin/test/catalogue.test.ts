@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { items, nth } from '@veltrano/contract/lists';
 import type { Article, GoodsRow, SettingRow } from '@veltrano/contract';
 import { categoryQuestions } from '../src/parts/categories';
 import { useArticle } from '../src/views/article';
@@ -65,7 +66,7 @@ describe('an article', () => {
     await screen.show('');
     screen.form.title = '新文章';
     await screen.save();
-    expect(fake.sent('savearticle')[0].fields).toMatchObject({ id: '', title: '新文章', mode: 'basic' });
+    expect(nth(fake.sent('savearticle'), 0).fields).toMatchObject({ id: '', title: '新文章', mode: 'basic' });
     expect(fake.went).toEqual([{ path: '/articles/17', replace: true }]);
   });
 
@@ -77,7 +78,7 @@ describe('an article', () => {
     fake.hold('article');
     const first = screen.show(8);
     const second = screen.show(9);
-    const [eight, nine] = fake.sent('article');
+    const [eight, nine] = items(fake.sent('article'), 2);
     nine.release();
     await second;
     eight.release();
@@ -85,9 +86,9 @@ describe('an article', () => {
     expect(screen.form.title).toBe('文章9');
     const saving = screen.save();
     await settled();
-    expect(fake.sent('savearticle')[0].fields.id).toBe('9');
+    expect(nth(fake.sent('savearticle'), 0).fields.id).toBe('9');
     // Saved, the article is read again as the server now has it.
-    fake.sent('article')[2].release();
+    nth(fake.sent('article'), 2).release();
     await saving;
     expect([fake.sent('article').map((r) => r.fields.id), fake.went]).toEqual([['8', '9', '9'], []]);
   });
@@ -139,7 +140,7 @@ describe('the settings', () => {
     const screen = useSettings(fake.c);
     await screen.load();
     screen.drafts.withdraw_min = '12.345';
-    await screen.save(screen.list.value[0]);
+    await screen.save(nth(screen.list.value, 0));
     expect([fake.confirmations, fake.sent('setting'), fake.notices]).toEqual([[], [], [{ kind: 'error', text: '最低提现：请输入数字，最多两位小数' }]]);
   });
 
@@ -150,9 +151,9 @@ describe('the settings', () => {
     const screen = useSettings(fake.c);
     await screen.load();
     screen.drafts.withdraw_min = '20';
-    await screen.save(screen.list.value[0]);
+    await screen.save(nth(screen.list.value, 0));
     expect(fake.confirmations.map((q) => q.message)).toEqual(['把「最低提现」从 （空） 改为 20？保存后立即对所有会员生效。']);
     expect(fake.sent('setting').map((r) => r.fields)).toEqual([{ key: 'withdraw_min', value: '20' }]);
-    expect([fake.notices, screen.list.value[0].value]).toEqual([[{ kind: 'success', text: '最低提现已保存' }], '20.00']);
+    expect([fake.notices, nth(screen.list.value, 0).value]).toEqual([[{ kind: 'success', text: '最低提现已保存' }], '20.00']);
   });
 });

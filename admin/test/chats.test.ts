@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '@veltrano/contract/lists';
 import { POLL_MS, useChats } from '../src/views/chats';
 import { fakeConsole, refused, settled } from './fake';
 import { conversation, message } from './rows';
@@ -28,7 +29,7 @@ describe('the customer-service desk', () => {
   it('asks every few seconds by itself, and only as background requests, which keep no session alive', async () => {
     const { fake, server, screen } = desk();
     await screen.start();
-    await screen.open(screen.state.list[0]);
+    await screen.open(nth(screen.state.list, 0));
     const byOperator = fake.requests.length;
     expect(fake.requests.map((r) => [r.action, r.background])).toEqual([
       ['chats', false],
@@ -72,7 +73,7 @@ describe('the customer-service desk', () => {
   it('sends an answer, shows it at once and keeps no draft; an empty one is refused without a request', async () => {
     const { fake, screen, scrolled } = desk();
     await screen.start();
-    await screen.open(screen.state.list[0]);
+    await screen.open(nth(screen.state.list, 0));
     screen.chat.draft = '   ';
     await screen.send();
     expect(fake.notices).toEqual([{ kind: 'error', text: '请输入回复内容' }]);
@@ -90,7 +91,7 @@ describe('the customer-service desk', () => {
   it('keeps the draft when the answer is refused', async () => {
     const { fake, screen } = desk();
     await screen.start();
-    await screen.open(screen.state.list[0]);
+    await screen.open(nth(screen.state.list, 0));
     fake.reply('chatreply', refused('会话已结束'));
     screen.chat.draft = '还在吗';
     await screen.send();
@@ -101,7 +102,7 @@ describe('the customer-service desk', () => {
   it('asks before closing a conversation, naming the member', async () => {
     const { fake, screen } = desk();
     await screen.start();
-    await screen.open(screen.state.list[0]);
+    await screen.open(nth(screen.state.list, 0));
     fake.reply('chatclose', { msg: '会话已结束' });
     fake.answer(false, true);
     await screen.close();

@@ -71,7 +71,7 @@ export function fakeConsole(options: { role?: OperatorRole; name?: string } = {}
           action,
           fields,
           background: init.headers[BACKGROUND_HEADER] === '1',
-          csrf: init.headers['x-csrf-token'],
+          csrf: init.headers['x-csrf-token'] ?? '',
           ...(file ? { file } : {}),
           release: (answer) => answerWith(answer ?? scriptedAnswer()),
         });

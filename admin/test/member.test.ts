@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { items } from '@veltrano/contract/lists';
 import { useMember } from '../src/views/member';
 import { fakeConsole, refused, settled } from './fake';
 import { memberDetail } from './rows';
@@ -17,7 +18,7 @@ describe('a member page', () => {
     fake.hold('member');
     const first = page.show(4);
     const second = page.show(5);
-    const [forFour, forFive] = fake.sent('member');
+    const [forFour, forFive] = items(fake.sent('member'), 2);
     forFive.release();
     await second;
     forFour.release();
@@ -54,7 +55,7 @@ describe('a member page', () => {
       ['确认调整余额', '扣除会员 4（会员4，139****0004）的金币 2.50：10.00 → 7.50。原因：误发奖励', '确认调整'],
       ['确认调整余额', '扣除会员 4（会员4，139****0004）的金币 2.50：10.00 → 7.50。原因：误发奖励', '确认调整'],
     ]);
-    const [sent] = fake.sent('adjust');
+    const [sent] = items(fake.sent('adjust'), 1);
     expect(sent.fields).toEqual({ id: '4', currency: 'gold', amount: '-2.5', note: ' 误发奖励 ', once: page.adjust.once });
     expect(page.adjust.once).not.toBe('');
     expect(page.adjusting.value).toBe(false);

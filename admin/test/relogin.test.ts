@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { items } from '@veltrano/contract/lists';
 import { useRelogin } from '../src/parts/relogin';
 import { useMember } from '../src/views/member';
 import { fakeConsole, refused, settled } from './fake';
@@ -48,7 +49,7 @@ describe('a session that ends while the operator works', () => {
     await dialog.submit();
     await submitting;
     expect(fake.c.relogin.open).toBe(false);
-    const [before, after] = fake.sent('adjust');
+    const [before, after] = items(fake.sent('adjust'), 2);
     expect([before.csrf, after.csrf]).toEqual(['first', 'second']);
     expect(after.fields).toEqual(before.fields);
     expect(fake.sent('adjust')).toHaveLength(2);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { items } from '@veltrano/contract/lists';
 import { useWithdrawals } from '../src/views/withdrawals';
 import { fakeConsole, NO_ANSWER, refused } from './fake';
 import { wang, withdrawal } from './rows';
@@ -80,7 +81,7 @@ describe('the withdrawals queue', () => {
       { status: 'paid', member: '13800138004', from: '2026-12-01', to: '2026-12-24', page: '3' },
       { status: 'paid', member: '13800138004', from: '2026-12-01', to: '2026-12-24', page: '1' },
     ]);
-    const [late, newest] = fake.sent('withdrawals');
+    const [late, newest] = items(fake.sent('withdrawals'), 2);
     newest.release({ list: [withdrawal({ id: 1 })], more: false });
     late.release({ list: [withdrawal({ id: 3 })], more: true });
     await Promise.all([first, second]);

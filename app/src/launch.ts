@@ -1,4 +1,4 @@
-import { accepted, codeOf, request } from './api/request';
+import { accepted, done, request } from './api/request';
 import { isLoggedIn, SESSION_KEYS, storedToken, storedUid } from './api/session';
 import { fetchSnapshot } from './api/snapshot';
 import type { Platform, PushLink } from './platform/types';
@@ -27,7 +27,7 @@ export function pushLink(p: Platform): PushLink {
     },
     async subscribe(subscription) {
       const reply = await request(p, 'push', 'webpush', { uid: storedUid(p), ...subscription }, BACKGROUND);
-      return accepted(reply) && codeOf(reply) === 1;
+      return done(reply);
     },
   };
 }
@@ -48,7 +48,7 @@ export async function launch(p: Platform): Promise<void> {
 
   const { version, name } = p.system.appInfo();
   const reply = await request(p, 'user', 'gengxin', { version, name }, BACKGROUND);
-  if (!accepted(reply) || codeOf(reply) !== 1) return;
+  if (!done(reply)) return;
   const { confirm } = await p.ui.modal({ title: '更新提示', content: '您的程序有新版本，点击确认更新', confirmText: '确认', cancelText: '取消' });
   if (confirm && reply.data?.url) p.system.openURL(String(reply.data.url));
 }

@@ -17,11 +17,12 @@ createApp(AppShell, { stack }).provide(PLATFORM, platform).mount('#app');
 void launch(platform);
 if (requested) {
   // Its code loads beside the entry page's, not after it.
-  void pageView(requested.split('?')[0])?.();
+  const [requestedPath = requested] = requested.split('?');
+  void pageView(requestedPath)?.();
   // The entry page opens the login screen for a visitor when it loads; the requested screen goes above it.
-  const entry = stack.state.tabs[0];
+  const [entry] = stack.state.tabs;
   const stop = watch(
-    () => entry.loaded,
+    () => entry?.loaded ?? true,
     (loaded) => {
       if (!loaded) return;
       stop();

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../src/platform/fake';
-import { accepted, codeOf, request, upload } from '../src/api/request';
+import { createFakePlatform, ok, refused, settle } from '../src/platform/fake';
+import { accepted, codeOf, done, request, upload } from '../src/api/request';
 import { isLoggedIn } from '../src/api/session';
 import { runGuard } from '../src/api/guard';
 import { launch, startPage } from '../src/launch';
+import { nth } from '@veltrano/contract/lists';
 
 describe('requests', () => {
   it('carry the token stored at send time and the fields form-encoded', async () => {
@@ -18,6 +19,16 @@ describe('requests', () => {
     expect(accepted({ status: 500, data: { code: 1 } })).toBe(false);
     expect(accepted(undefined)).toBe(false);
     expect(codeOf({ status: 200, data: { code: '1' } })).toBe(1);
+  });
+
+  it('judge a reply done by its own action\'s reading, whatever the reply it came with', async () => {
+    const p = createFakePlatform();
+    p.reply('user/ping', refused('user/ping', '发布成功'));
+    p.reply('user/addorder', ok({ code: 0, msg: '发布成功' }));
+    // The same body is a refusal of a comment and a published order in the trading hall.
+    expect(done(await request(p, 'user', 'ping', { id: 1, uid: 5, content: '好' }))).toBe(false);
+    expect(done(await request(p, 'user', 'addorder', { uid: 5, danjia: '1', number: '1', selless: '1' }))).toBe(true);
+    expect(done(undefined)).toBe(false);
   });
 
   it.each([
@@ -44,7 +55,7 @@ describe('session guard', () => {
     p.reply('user/getuser', ok({ info: { access_token: 't1' }, data: {} }));
     const followUp = vi.fn();
     await runGuard(p, { onMatch: followUp });
-    expect(p.requests[0].fields).toEqual({ id: '7' });
+    expect(nth(p.requests, 0).fields).toEqual({ id: '7' });
     expect(followUp).toHaveBeenCalledOnce();
   });
 
@@ -126,7 +137,7 @@ describe('launch', () => {
     p.reply('user/getuser', reply);
     await launch(p);
     expect(await p.pushLink!.sessionAlive()).toBe(alive);
-    expect(p.sent('user/getuser')[0].fields).toEqual({ id: '12' });
+    expect(nth(p.sent('user/getuser'), 0).fields).toEqual({ id: '12' });
   });
 
   it('asks the server for its Web Push key and registers the subscription for the session', async () => {
@@ -139,7 +150,7 @@ describe('launch', () => {
     const subscription = { endpoint: 'https://push.example/s/1', p256dh: 'BKey', auth: 'secret' };
     expect(await p.pushLink!.subscribe(subscription)).toBe(true);
     expect(p.sent('push/webpush')[0]).toMatchObject({ fields: { uid: '12', ...subscription }, headers: { 'X-Token': 't-12' } });
-    p.reply('push/webpush', ok({ code: 0, msg: '服务器未开启网页推送' }));
+    p.reply('push/webpush', refused('push/webpush', '服务器未开启网页推送'));
     expect(await p.pushLink!.subscribe(subscription)).toBe(false);
   });
 
@@ -179,7 +190,7 @@ describe('requests under way and without an answer', () => {
     p.hold('user/shouyi');
     const quick = request(p, 'user', 'getuser', { id: '7' });
     vi.advanceTimersByTime(299);
-    p.sent('user/getuser')[0].release(ok({ info: {} }));
+    nth(p.sent('user/getuser'), 0).release(ok({ info: {} }));
     await quick;
     vi.advanceTimersByTime(1000);
     expect(p.loadings).toEqual([]);
@@ -187,7 +198,7 @@ describe('requests under way and without an answer', () => {
     const slow = request(p, 'user', 'shouyi', { uid: '7', cate: 1, page: 1 }).then((reply) => [reply?.status, p.loadingShown]);
     vi.advanceTimersByTime(300);
     expect([p.loadingShown, p.loadings]).toEqual([true, [{ title: '加载中', blockTaps: false }]]);
-    p.sent('user/shouyi')[0].release(ok({ list: [] }));
+    nth(p.sent('user/shouyi'), 0).release(ok({ list: [] }));
     expect(await slow).toEqual([200, false]);
   });
 
@@ -198,10 +209,10 @@ describe('requests under way and without an answer', () => {
     vi.advanceTimersByTime(400);
     const second = request(p, 'user', 'getuser', { id: '7' });
     vi.advanceTimersByTime(400);
-    p.sent('user/getuser')[0].release(ok({}));
+    nth(p.sent('user/getuser'), 0).release(ok({}));
     await first;
     expect([p.loadingShown, p.loadings.length]).toEqual([true, 1]);
-    p.sent('user/getuser')[1].release(ok({}));
+    nth(p.sent('user/getuser'), 1).release(ok({}));
     await second;
     expect(p.loadingShown).toBe(false);
   });
@@ -233,7 +244,7 @@ describe('requests under way and without an answer', () => {
     p.hold('user/getuser');
     const pending = request(p, 'user', 'getuser', { id: '7' }, { background: true });
     vi.advanceTimersByTime(5000);
-    p.sent('user/getuser')[0].release(undefined);
+    nth(p.sent('user/getuser'), 0).release(undefined);
     await pending;
     expect([p.loadings, p.toasts]).toEqual([[], []]);
   });

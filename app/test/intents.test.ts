@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpReply } from '../src/platform/types';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../src/platform/fake';
+import type { ActionKey } from '@veltrano/contract';
+import { createFakePlatform, ok, settle, type FakePlatform, type ScriptedReply } from '../src/platform/fake';
 import { usePublishFormScreen } from '../src/pages/fabu/fabu';
 import { useHallScreen } from '../src/pages/jiaoyi/jiaoyi';
 import { useRechargeScreen } from '../src/pages/licaichongzhi/licaichongzhi';
@@ -8,17 +8,18 @@ import { useTaskScreen } from '../src/pages/renwu/renwu';
 import { useTakeOrderScreen } from '../src/pages/selleDha/selleDha';
 import { useWithdrawScreen } from '../src/pages/withdraw/index';
 import { useExchangeScreen } from '../src/pages/xkpay/index';
+import { items, nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** A screen whose button books something, filled in and ready to be tapped. */
 interface Booking {
-  action: string;
+  action: ActionKey;
   tap(): Promise<unknown>;
   busy(): boolean;
   /** The reply its screen reads as done. */
-  done: HttpReply;
+  done: ScriptedReply;
 }
 
 const screens: Record<string, (p: FakePlatform) => Promise<Booking>> = {
@@ -59,14 +60,16 @@ const screens: Record<string, (p: FakePlatform) => Promise<Booking>> = {
   async 微信支付(p) {
     const s = useRechargeScreen(p);
     await s.onLoad();
-    const [wechat] = s.state.providerList;
+    const [wechat] = items(s.state.providerList, 1);
     return { action: 'weixinpay/wxpay', tap: () => s.pay(wechat), busy: () => wechat.loading, done: ok({ code: 1, msg: '', data: { prepayid: 'wx1' } }) };
   },
 };
 
 async function ready(name: string) {
   const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
-  const b = await screens[name](p);
+  const screen = screens[name];
+  if (!screen) throw new Error(`no screen named ${name}`);
+  const b = await screen(p);
   p.hold(b.action);
   return { p, b, sent: () => p.sent(b.action) };
 }
@@ -78,7 +81,7 @@ describe.each(Object.keys(screens))('"%s"', (name) => {
     await settle();
     expect(sent().map((r) => r.fields.once)).toEqual(['intent-1']);
     expect(b.busy()).toBe(true);
-    sent()[0].release(b.done);
+    nth(sent(), 0).release(b.done);
     await Promise.all(taps);
     await settle();
     expect(b.busy()).toBe(false);
@@ -93,7 +96,7 @@ describe.each(Object.keys(screens))('"%s"', (name) => {
     const { b, sent } = await ready(name);
     const tap = b.tap();
     await settle();
-    sent()[0].release(undefined);
+    nth(sent(), 0).release(undefined);
     await tap;
     await settle();
     expect(b.busy()).toBe(false);

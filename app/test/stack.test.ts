@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PageStack } from '../src/shell/stack';
 import { tabBar, tabPaths } from '../src/pages';
+import { nth } from '@veltrano/contract/lists';
 
 function stackWithLog() {
   const stack = new PageStack({ tabPaths, tabBar, entry: 'pages/index/index' });
@@ -30,7 +31,7 @@ describe('page stack', () => {
 
   it('a screen that opens another from its load is shown first, then covered by it', () => {
     const { stack, log, mount } = stackWithLog();
-    const home = stack.state.tabs[0];
+    const home = nth(stack.state.tabs, 0);
     stack.attach(home.id, {
       onLoad: () => (log.push('index load'), stack.open('pages/login/login')),
       onShow: () => log.push('index show'),
@@ -78,7 +79,7 @@ describe('page stack', () => {
     mount('pages/index/index');
     stack.open('pages/option/option');
     // A guarded screen with nobody logged in: every showing opens the login screen on top.
-    const option = stack.state.stack[0];
+    const option = nth(stack.state.stack, 0);
     stack.attach(option.id, { onShow: () => (log.push('option show'), stack.open('pages/login/login')) });
     mount('pages/login/login');
     stack.open('pages/login/register');

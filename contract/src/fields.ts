@@ -7,6 +7,7 @@ import { z } from 'zod';
 const missing = (label: string) => `请填写${label}`;
 
 /** Control characters have no place in anything a member types (NUL breaks PostgreSQL text outright). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters in members' text is what this pattern is for
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const LINE_BREAK = /[\r\n]/;
 export const FORBIDDEN_CHARACTERS = '提交的内容包含不允许的字符';

@@ -47,10 +47,7 @@ export function actionKey(spec: AnyAction): string {
   return `${spec.group}/${spec.name}`;
 }
 
-/** The path an action is mounted at. */
-export function actionPath(spec: Pick<AnyAction, 'group' | 'name'>): string {
-  return `/index.php/Api/${spec.group}/${spec.name}`;
-}
+export { actionPath } from './paths.ts';
 
 /** Action names of one group, for clients that address actions by group and name. */
 export type NamesIn<G extends string> = { [K in ActionKey]: K extends `${G}/${infer N}` ? N : never }[ActionKey];

@@ -148,8 +148,8 @@ try {
     console.log(`  ${page.name}: performance ${r.performance}, accessibility ${r.accessibility}, LCP ${r.lcp}`);
   }
   const head = ['page', 'performance', 'accessibility', 'LCP', `goal: both ≥ ${GOAL.performance}`];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const fmt = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)));
+  const fmt = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ').trimEnd();
   console.log(['', fmt(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(fmt)].join('\n'));
 } finally {
   await server.stop();

@@ -1,9 +1,12 @@
 import { randomInt } from 'node:crypto';
-import type { Actions, BodyOf } from '@veltrano/contract';
+import type { ActionKey, Actions, BodyOf, NamesIn } from '@veltrano/contract';
 import { encodeForm } from '@veltrano/contract/form';
 
 /** A body field's value; lists go out as repeated `name[]` keys, as the app sends them. */
 export type FieldValue = string | number | (string | number)[];
+
+/** An action as the journeys name it: "group/name", or a name of the `user` group alone ("login"). */
+export type ActionName = ActionKey | NamesIn<'user'>;
 
 export interface Reply {
   status: number;
@@ -44,7 +47,7 @@ export class Api {
   constructor(readonly baseURL: string) {}
 
   /** `action` is "login" (group user) or "group/action", e.g. "weixinpay/sms". */
-  async call(action: string, fields: Record<string, FieldValue> = {}, token?: string, from?: string): Promise<Reply> {
+  async call(action: ActionName, fields: Record<string, FieldValue> = {}, token?: string, from?: string): Promise<Reply> {
     const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
     const res = await fetch(`${this.baseURL}/index.php/Api/${group}/${name}`, {
       method: 'POST',

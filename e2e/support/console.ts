@@ -16,9 +16,9 @@ export const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false
 /** Adds an operator through the operators' command, as the README says; returns its one-time password. */
 export async function addOperator(dataDir: string, name: string, role: Role): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'operator', '-w', 'server', '--', 'add', name, '--role', role], { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } });
-  const found = /one-time password: (\S+)/.exec(stdout);
-  if (!found) throw new Error(`no one-time password in: ${stdout}`);
-  return found[1];
+  const [, password] = /one-time password: (\S+)/.exec(stdout) ?? [];
+  if (!password) throw new Error(`no one-time password in: ${stdout}`);
+  return password;
 }
 
 /** The code an authenticator shows for `secret`, `offset` ms from now (a later step, for a second login). */
@@ -50,8 +50,9 @@ export class Desk {
       body: formBody(fields),
     });
     for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const [k, v] = pair.split('=');
+      const [pair = ''] = line.split(';');
+      const [k = '', v] = pair.split('=');
+      if (!k) continue;
       if (v) this.cookies.set(k, v);
       else this.cookies.delete(k);
     }

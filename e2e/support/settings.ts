@@ -14,6 +14,6 @@ export async function changeSetting(dataDir: string, key: string, value: string)
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
   });
-  const previous = / \(was (.*)\)$/m.exec(stdout.trim());
-  return previous ? JSON.parse(previous[1]) : '';
+  const [, previous] = / \(was (.*)\)$/m.exec(stdout.trim()) ?? [];
+  return previous === undefined ? '' : JSON.parse(previous);
 }

@@ -5,7 +5,8 @@ import type { Api, Member } from './api.ts';
 import { repoRoot } from './env.ts';
 
 /** Pictures to pick, as a phone's album holds them. */
-export const album = ['t01.jpg', 't03.jpg', 't05.jpg'].map((f) => path.join(repoRoot, 'server', 'seed-assets', 'tasks', f));
+const seedPicture = (f: string) => path.join(repoRoot, 'server', 'seed-assets', 'tasks', f);
+export const album = [seedPicture('t01.jpg'), seedPicture('t03.jpg'), seedPicture('t05.jpg')] as const;
 
 /** Uploads a picture for a member as the picture picker does; returns its address. */
 export async function uploadPicture(base: string, member: Member, file = album[0]): Promise<string> {
@@ -17,11 +18,16 @@ export async function uploadPicture(base: string, member: Member, file = album[0
   return reply.url;
 }
 
+/** The catalogue's tab of each category code. */
+const TASK_TABS: Record<string, number> = { guanzhu: 0, zhuanfa: 1, toupiao: 2, dianzan: 3, pinglun: 4, qita: 5 };
+
 /** A task published through `addtask`, as the publish form sends it; returns its id. */
 export async function publishTask(api: Api, member: Member, photo: string, fields: Record<string, string>): Promise<number> {
   const reply = await api.call('addtask', { uid: member.uid, sign: '标签', need: '按要求完成,截图', num: '5', money: '2', moremoney: '10', photo: [photo], neirong: '按步骤完成', agreement: 'true', ...fields }, member.token);
   expect(reply.body, fields.name).toEqual({ code: 1, msg: '发布成功' });
-  const cards = await api.call('gettask', { cid: { guanzhu: 0, zhuanfa: 1, toupiao: 2, dianzan: 3, pinglun: 4, qita: 5 }[fields.cid]!, page: 1 });
+  const tab = TASK_TABS[fields.cid ?? ''];
+  if (tab === undefined) throw new Error(`no catalogue tab for the category ${fields.cid}`);
+  const cards = await api.call('gettask', { cid: tab, page: 1 });
   return cards.body.res.find((c: { text: string }) => c.text === fields.name).id;
 }
 

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { idCardCheckCharacter } from '../../server/src/services/identity/idcard.ts';
 import type { Api, Member } from './api.ts';
 import type { Desk } from './console.ts';
-const names = ['王芳', '李娜', '张伟', '刘洋', '陈静', '杨磊', '赵敏', '黄勇', '周杰', '吴倩'];
+const names = ['王芳', '李娜', '张伟', '刘洋', '陈静', '杨磊', '赵敏', '黄勇', '周杰', '吴倩'] as const;
 
 /** A well-formed resident identity number nobody in this run is likely to hold (one verifies one account). */
 function idCardNumber(): string {
@@ -23,7 +23,7 @@ export interface TradingMember extends Member {
  */
 export async function tradingMember(api: Api, options: { qor?: number; finance?: Desk } = {}): Promise<TradingMember> {
   const m = await api.member();
-  const name = names[randomInt(0, names.length)];
+  const name = names[randomInt(0, names.length)] ?? names[0];
   const verified = await api.call('myshiming', { uid: m.uid, tel: m.tel, alipay: m.tel, id_card: idCardNumber(), name, wechat: '', yinhang: '', yinhangid: '', code: '' }, m.token);
   if (verified.body?.msg !== '实名认证成功') throw new Error(`real name refused: ${JSON.stringify(verified.body)}`);
   if (options.qor) {

@@ -34,8 +34,8 @@ export function identityNumber(): string {
   const day = String(1 + Math.floor(Math.random() * 28)).padStart(2, '0');
   const body = `1101051990${String(1 + Math.floor(Math.random() * 12)).padStart(2, '0')}${day}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...body].reduce((total, digit, i) => total + Number(digit) * weights[i], 0);
-  return body + '10X98765432'[sum % 11];
+  const sum = weights.reduce((total, weight, i) => total + Number(body[i]) * weight, 0);
+  return body + '10X98765432'.charAt(sum % 11);
 }
 
 /** Verifies the member's real name with both payout accounts, through the real-name action. */

@@ -87,7 +87,7 @@ test.describe('profile settings and personal centre', () => {
     for (const [file, refusal] of [
       [notAPicture, '只能上传JPG、PNG或WebP格式的图片'],
       [tooLarge, '图片不能超过10MB'],
-    ]) {
+    ] as const) {
       const chooser = page.waitForEvent('filechooser');
       const answered = nextReply(page, 'uploads');
       await option.getByText('头像', { exact: true }).click();

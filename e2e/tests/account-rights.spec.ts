@@ -21,7 +21,7 @@ async function openFromSettings(page: Page, base: string, member: Member, entry:
   return screen(page, target);
 }
 
-test.describe('the member\'s own rights', () => {
+test.describe("the member's own rights", () => {
   test('注销账号: the balance is shown and given up on confirmation, every session ends, and the number registers again', async ({ page, base, api, sms }) => {
     const member = await api.member();
     await recharge(api, member, 100);
@@ -48,7 +48,17 @@ test.describe('the member\'s own rights', () => {
     // The old token is nobody's any more.
     expect((await api.call('logout', { uid: member.uid }, member.token)).body.code).toBe(0);
 
-    const again = await api.call('register', { tel: member.tel, nickname: '重新注册', password: 'brand-new-1', repassword: 'brand-new-1', paypassword: '135790', province_id: '110000', city_id: '110100', city: '北京市-北京市', code: '' });
+    const again = await api.call('register', {
+      tel: member.tel,
+      nickname: '重新注册',
+      password: 'brand-new-1',
+      repassword: 'brand-new-1',
+      paypassword: '135790',
+      province_id: '110000',
+      city_id: '110100',
+      city: '北京市-北京市',
+      code: '',
+    });
     expect(again.body.code).toBe(1);
     const login = screen(page, 'pages/login/login');
     await login.getByPlaceholder('请输入手机号').fill(member.tel);

@@ -17,7 +17,8 @@ test('content adds goods with a picture and stock; a member finds them in the ma
   await expect(panel.locator('[data-goods] .el-table__row')).toHaveCount(20);
   const categories = (await desk.call('goodscategories')).body.list as { name: string }[];
   // The last tab: the journeys of the mall look at the first two.
-  const category = categories[categories.length - 1].name;
+  const category = categories.at(-1)?.name;
+  if (!category) throw new Error('the mall has no categories');
 
   await panel.locator('[data-new-goods]').click();
   const form = panel.locator('[data-goods-form]');

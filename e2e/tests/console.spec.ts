@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, screen, toast, dialog, tabItem, expectPath, nextReply, repoRoot, addOperator, operatorName, totp } from '../support/index.ts';
+import { test, expect, openApp, storeSession, screen, toast, dialog, tabItem, nextReply, repoRoot, addOperator, operatorName, totp } from '../support/index.ts';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/login/login';

@@ -97,7 +97,7 @@ test.describe('foundation journeys', () => {
     const placeholders = ['请输入手机号', '请输入姓名', '请输入密码', '请确认密码', '请输入支付密码', '请选择地区', '请输入邀请码'];
     const boxes = await Promise.all(placeholders.map((p) => form.getByPlaceholder(p, { exact: true }).boundingBox()));
     // All there, top to bottom in this order.
-    boxes.forEach((box, i) => expect(box, placeholders[i]).not.toBeNull());
+    for (const [i, box] of boxes.entries()) expect(box, placeholders[i]).not.toBeNull();
     for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.y, `${placeholders[i]} below ${placeholders[i - 1]}`).toBeGreaterThan(boxes[i - 1]!.y);
     for (const p of ['请输入密码', '请确认密码', '请输入支付密码']) await expect(form.getByPlaceholder(p, { exact: true })).toHaveAttribute('type', 'password');
 
@@ -239,7 +239,7 @@ test.describe('foundation journeys', () => {
         const wanted = new Set(lines);
         const found = [...document.querySelectorAll('[data-page="pages/index/index"] *')].filter((e) => e.children.length === 0 && wanted.has(e.textContent?.trim() ?? ''));
         if (found.length < lines.length) return null;
-        let box: Element | null = found[0].parentElement;
+        let box: Element | null = found[0]?.parentElement ?? null;
         while (box && !found.every((e) => box!.contains(e))) box = box.parentElement;
         const frame = box!.getBoundingClientRect();
         return found.flatMap((e, index) => {
@@ -287,7 +287,10 @@ test.describe('foundation journeys', () => {
       const tops = await Promise.all(
         entries.map((e) => home.getByText(e.mode === 'task' ? e.taskName : e.title, { exact: true }).first().evaluate((el) => el.getBoundingClientRect().top + (el.closest('[data-page]') as HTMLElement).scrollTop)),
       );
-      for (let i = 1; i < tops.length; i++) expect(tops[i], `entry ${i} below entry ${i - 1}`).toBeGreaterThan(tops[i - 1]);
+      for (const [i, top] of tops.entries()) {
+        const above = tops[i - 1];
+        if (above !== undefined) expect(top, `entry ${i} below entry ${i - 1}`).toBeGreaterThan(above);
+      }
     };
 
     expect(first.res.length, 'demo entries on the first page').toBeGreaterThan(0);

@@ -37,7 +37,7 @@ const unique = (label: string) => `${label}${randomInt(1000, 9999)}`;
 const field = (form: Locator, label: string) => form.locator('.van-field').filter({ has: form.page().locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) }).locator('input, textarea');
 
 /** Picks pictures from the album through the picker's "+" tile. */
-async function pick(page: Page, scope: Locator, files: string[]) {
+async function pick(page: Page, scope: Locator, files: readonly string[]) {
   const chooser = page.waitForEvent('filechooser');
   await scope.getByRole('button', { name: '添加图片' }).click();
   await (await chooser).setFiles(files);
@@ -158,7 +158,7 @@ test.describe('bounty tasks', () => {
     await detail.getByRole('button', { name: '领取任务', exact: true }).click();
     await expect(toast(phone)).toHaveText('领取成功');
     await expectPath(phone, JOINED);
-    await expect(participation(phone, name)).toContainText('投票：' + name);
+    await expect(participation(phone, name)).toContainText(`投票：${name}`);
     await expect(participation(phone, name).locator('.joined-list__state')).toHaveText('待提交');
     await expect(participation(phone, name).locator('.joined-list__price')).toHaveText('+2.00');
 

@@ -19,7 +19,7 @@ import { Worker } from 'node:worker_threads';
 import { encodeForm, type FormFields } from '@veltrano/contract';
 import { startSession } from '../src/account/sessions.ts';
 import { writeAudit } from '../src/console/audit.ts';
-import { adjustBalance } from '../src/console/members.ts';
+import { adjustBalance } from '../src/account/console.ts';
 import { addOperator } from '../src/console/operators.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type DB } from '../src/db/connection.ts';

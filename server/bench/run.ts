@@ -135,6 +135,7 @@ function perConnection(requests: PerConnection[]) {
   let next = 0;
   return (client: { setHeadersAndBody(headers: Record<string, string>, body: string): void }) => {
     const r = requests[next++ % requests.length];
+    if (!r) throw new Error('a load needs at least one request');
     client.setHeadersAndBody({ 'content-type': 'application/x-www-form-urlencoded', ...r.headers }, r.body);
   };
 }
@@ -168,8 +169,8 @@ function table(rows: Row[]): string {
     return [r.database, r.processes === 'one' ? '1' : String(allProcesses), r.name, rate(r.result).toFixed(0), String(r.result.latency.p99), rate(r.baseline).toFixed(0), (rate(r.result) / rate(r.baseline)).toFixed(3), goalText(r.goal), pass === undefined ? '' : pass ? 'met' : 'NOT MET', String(failed)];
   });
   const numeric = new Set([3, 4, 5, 6, 9]);
-  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const fmt = (cells: string[]) => cells.map((c, i) => (numeric.has(i) ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ').trimEnd();
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]?.length ?? 0)));
+  const fmt = (cells: string[]) => widths.map((w, i) => (numeric.has(i) ? (cells[i] ?? '').padStart(w) : (cells[i] ?? '').padEnd(w))).join('  ').trimEnd();
   return [fmt(head), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(fmt)].join('\n');
 }
 

@@ -70,8 +70,8 @@ export async function measureFanOut(db: DB, url: string, options: { streams: num
   // Their sessions, as their logins would have left them.
   for (let start = 0; start < streams; start += 500) {
     await runTransaction(db, async (trx) => {
-      for (let i = start; i < Math.min(streams, start + 500); i++) {
-        await trx.updateTable('members').set({ token_hash: tokenHash(tokens[i]), token_expires_at: now + 30 * DAY, token_renewed_at: now }).where('id', '=', memberOf(i)).execute();
+      for (const [j, token] of tokens.slice(start, start + 500).entries()) {
+        await trx.updateTable('members').set({ token_hash: tokenHash(token), token_expires_at: now + 30 * DAY, token_renewed_at: now }).where('id', '=', memberOf(start + j)).execute();
       }
     });
   }

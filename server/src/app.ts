@@ -5,15 +5,16 @@ import fastifyStatic from '@fastify/static';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import { allActions } from './actions/index.ts';
-import { consoleSessions } from './console/sessions.ts';
-import { systemClock, type Clock } from './clock.ts';
+import { calendarIn, systemClock, type Clock } from './clock.ts';
+import { backgroundWork, sessionsAndAudit } from './composition.ts';
 import type { Config } from './config.ts';
 import { boundConnections, defaultTimeouts, fastifyTimeouts, type Timeouts } from './connections.ts';
 import type { DB } from './db/connection.ts';
 import { Refused } from './errors.ts';
-import { noteOutcome, registerActions, sendWire } from './http/actions.ts';
-import { serveUploads } from './http/files.ts';
-import { serveExports } from './http/exports.ts';
+import { registerActions, sendWire } from './http/actions.ts';
+import { noteOutcome } from './http/outcome.ts';
+import { serveUploads } from './uploads/serve.ts';
+import { serveExports } from './account/serve-exports.ts';
 import { registerHealth } from './http/health.ts';
 import { installRequestIds, loggerOptions } from './http/logging.ts';
 import { RequestLog } from './http/request-log.ts';
@@ -122,12 +123,12 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
 
   const sealer = options.sealer ?? createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => app.log.warn(msg)));
   const metrics = config.metricsToken ? new ProcessMetrics(db) : undefined;
-  const runtime: Runtime = { config, clock, db, services, sealer, log: app.log, limiter: new Limiter(db, config.timeZone), operators: consoleSessions(db), metrics };
+  const runtime: Runtime = { config, clock, calendar: calendarIn(config.timeZone), db, services, sealer, log: app.log, limiter: new Limiter(db, config.timeZone), ...sessionsAndAudit(db), metrics };
 
   app.decorate('runtime', runtime);
   installRequestIds(app);
   registerHealth(app, db);
-  registerMetrics(app, runtime, metrics);
+  registerMetrics(app, runtime, metrics, backgroundWork.jobs.map((job) => job.kind));
   const cdn = config.storageDriver === 's3' && config.s3.publicUrl ? ` ${new URL(config.s3.publicUrl).origin}` : '';
   const CONSOLE_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': consolePolicy(cdn) };
 

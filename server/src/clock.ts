@@ -47,9 +47,13 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
 }
 
 function parts(ms: number, timeZone: string) {
-  const v: Record<string, number> = {};
+  const v: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
   for (const p of formatFor(timeZone).formatToParts(new Date(ms))) if (p.type !== 'literal') v[p.type] = Number(p.value);
-  return { y: v.year, mo: v.month, d: v.day, h: v.hour, mi: v.minute, s: v.second };
+  const { year: y, month: mo, day: d, hour: h, minute: mi, second: s } = v;
+  if (y === undefined || mo === undefined || d === undefined || h === undefined || mi === undefined || s === undefined) {
+    throw new Error(`the time zone ${timeZone} formats no full date and time`);
+  }
+  return { y, mo, d, h, mi, s };
 }
 
 /** "2026-12-23" for the moment `ms` in `timeZone`. */
@@ -108,8 +112,38 @@ export function calendarDate(year: number, month: number, day: number): string |
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
+/** Year, month (from 1) and day of a calendar day written "2026-12-05" (as `localDate` and `calendarDate` write it). */
+export function calendarParts(date: string): { year: number; month: number; day: number } {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m) throw new Error(`not a calendar day: ${date}`);
+  return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+}
+
 /** "1990-05-17" as a calendar day, or null when it is not one. */
 export function parseCalendarDate(text: string): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   return m ? calendarDate(Number(m[1]), Number(m[2]), Number(m[3])) : null;
+}
+
+/**
+ * The members' calendar: the days of the server's `TIME_ZONE`, which every "today" rule, daily
+ * limit and shown date keeps. Actions find it on their context, background work on the runtime.
+ */
+export interface Calendar {
+  readonly timeZone: string;
+  /** "2026-12-23": the day of the moment `ms`. */
+  date(ms: number): string;
+  /** "2026-12-23 14:05": the moment `ms` as members read it. */
+  dateTime(ms: number): string;
+  /** The first millisecond of the day of the moment `ms`. */
+  startOfDay(ms: number): number;
+}
+
+export function calendarIn(timeZone: string): Calendar {
+  return {
+    timeZone,
+    date: (ms) => localDate(ms, timeZone),
+    dateTime: (ms) => localDateTime(ms, timeZone),
+    startOfDay: (ms) => startOfLocalDay(ms, timeZone),
+  };
 }

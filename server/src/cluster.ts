@@ -114,7 +114,7 @@ export async function runWorkers(workers: number, serve: () => Promise<void>, on
     started.delete(worker);
     if (stopping || retiring.delete(worker) || trial.has(worker) || !entry) return;
     const { place, at } = entry;
-    const next = restartDelay(quickDeaths[place], Date.now() - at);
+    const next = restartDelay(quickDeaths[place] ?? 0, Date.now() - at);
     quickDeaths[place] = next.quickDeaths;
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another${next.delayMs ? ` in ${next.delayMs / 1000} s` : ''}`);
     const timer = setTimeout(() => {

@@ -1,7 +1,7 @@
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/connection.ts';
 import { movePrivatePictures } from './private-pictures.ts';
-import { createStorage } from './services/storage/index.ts';
+import { createStorage } from './services/index.ts';
 
 /**
  * `npm run private-pictures -w server`: once after upgrading a server that stored payment proofs and

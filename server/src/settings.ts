@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { SettingType } from '@veltrano/contract';
+import type { Audit } from './audit.ts';
+import type { Tx } from './db/connection.ts';
 import type { Database } from './db/schema.ts';
+import { refuse } from './errors.ts';
 import { parseAmount } from './ledger/money.ts';
 
 /** An amount of coins as operators type it ("1", "0.5", "12.50"), held as integer hundredths. */
@@ -101,6 +104,7 @@ export const settingDeclarations = {
   task_fee_percent: setting('发布手续费（%）', '发布任务时按预算收取的手续费百分比，不退回；0 为不收取', '0', whole(0, 50)),
   task_submit_hours: setting('提交时限（小时）', '领取任务后提交凭证的时限；超时名额重新开放', '24', whole(1, 720)),
   task_review_hours: setting('审核时限（小时）', '发布者审核提交的时限；超时自动通过并发放奖励', '72', whole(1, 720)),
+  proof_dup_distance: setting('重复截图判定（位）', '凭证图片与此前用过的图片指纹相差少于此位数时标记为“疑似重复截图”；最大 4', '4', whole(1, 4)),
   publisher_new_below: setting('新发布者门槛（条）', '发布者审核过的提交少于此数时显示为“新发布者”，不显示通过率和审核时间', '5', whole(1, 1000)),
   task_days: setting('任务有效天数', '任务开放的天数；到期后未用名额的预算退回发布者', '30', whole(1, 365)),
   price_min: setting('最低单价', '今日交易订单的最低单价，元/QOR', '0.5', price),
@@ -195,4 +199,14 @@ export async function writeSetting(db: Kysely<Database>, key: SettingKey, value:
     .values({ key, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
+}
+
+/** An operator changes a setting, checked against its own schema as the settings command checks it, and recorded in the audit log. */
+export async function changeSetting(trx: Tx, audit: Audit, key: string, value: string): Promise<void> {
+  if (!isSettingKey(key)) refuse('没有这个设置项');
+  const problem = settingProblem(key, value);
+  if (problem) refuse(`${settingDeclarations[key].name}：${problem}`, 'invalid');
+  const before = (await storedSettings(trx))[key];
+  await writeSetting(trx, key, value);
+  await audit(trx, { object: { kind: 'setting', id: key }, before, after: value });
 }

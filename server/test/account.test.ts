@@ -97,11 +97,11 @@ describe('login', () => {
   });
 
   it('blocks an address after 10 wrong passwords, whichever numbers it tries', async () => {
-    const members = [await s.member(), await s.member()];
+    const [m, other] = [await s.member(), await s.member()];
     const from = { ip: '203.0.113.7' };
-    for (let i = 0; i < 10; i++) await s.call('login', { tel: members[i % 2].tel, password: 'wrong' }, undefined, from);
-    expect((await s.call('login', { tel: members[0].tel, password: members[0].password }, undefined, from)).body).toEqual(blocked);
-    expect((await s.call('login', { tel: members[0].tel, password: members[0].password })).body.code).toBe(1);
+    for (let i = 0; i < 10; i++) await s.call('login', { tel: (i % 2 ? other : m).tel, password: 'wrong' }, undefined, from);
+    expect((await s.call('login', { tel: m.tel, password: m.password }, undefined, from)).body).toEqual(blocked);
+    expect((await s.call('login', { tel: m.tel, password: m.password })).body.code).toBe(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actions, type AnyAction } from '@veltrano/contract';
+import { actions, type ActionKey, type AnyAction, type FormFields } from '@veltrano/contract';
 import { allActions } from '../src/actions/index.ts';
-import { startServer, type TestServer } from './server.ts';
+import { startServer, type CallName, type TestServer } from './server.ts';
 
 let s: TestServer;
 let member: Awaited<ReturnType<TestServer['member']>>;
@@ -11,7 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const specs = Object.entries(actions) as [string, AnyAction][];
+const specs = Object.entries(actions) as [ActionKey, AnyAction][];
 const reads = (spec: AnyAction, reply: { status: number; body: unknown }) => spec.accepts(reply);
 
 describe('the registry', () => {
@@ -82,7 +82,7 @@ describe('the form parser', () => {
 });
 
 describe('texts with control characters', () => {
-  it.each([
+  it.each<[CallName, FormFields]>([
     ['login', { tel: '1380000\u00000001', password: 'x' }],
     ['register', { tel: '13800000001', nickname: '张\u0000三', password: 'secret-1', repassword: 'secret-1', paypassword: '123456', province_id: '110000', city_id: '110100' }],
     ['addcid', { cid: 'abc\u0000' }],

@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type TestServer } from './server.ts';
+import { known } from '@veltrano/contract/lists';
 
 // A built app as the build leaves it: each text file beside its .br and .gz.
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-dist-'));
@@ -47,7 +48,7 @@ it.each([
   expect(res.headers['cache-control']).toBe(cache);
   expect(res.headers.vary).toMatch(/accept-encoding/i);
   const name = url.slice(1);
-  expect(decode[encoding](res.rawPayload)).toEqual(files[name] !== undefined ? Buffer.from(files[name]) : fs.readFileSync(path.join(dist, name)));
+  expect(known(decode, encoding, 'encoding')(res.rawPayload)).toEqual(files[name] !== undefined ? Buffer.from(files[name]) : fs.readFileSync(path.join(dist, name)));
   if (name.endsWith('.js')) expect(res.headers['content-type']).toMatch(/javascript/);
 });
 

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actions, type AnyAction } from '@veltrano/contract';
+import { actions, type ActionKey, type AnyAction } from '@veltrano/contract';
 import { WITHDRAW_AMOUNTS } from '../src/wallet/withdrawals.ts';
 import { consoleCall } from './console.ts';
 import { databaseDigest } from './digest.ts';
@@ -9,6 +9,7 @@ import { sendMultipart } from './multipart.ts';
 import { startServer, type TestServer } from './server.ts';
 import { applicationOf, fund, picture, publish as publishTask, submit, take as takeTask } from './tasks-support.ts';
 import { appeal, cancelOrder, complete, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder, uploadScreenshot, type Trader } from './traders.ts';
+import { nth } from '@veltrano/contract/lists';
 
 /**
  * Who may act on what, for every action of the registry. A member's token never acts for another
@@ -68,7 +69,8 @@ const REFERENCES: Record<string, Reference> = {
   'user/chatsend.picture': { names: 'picture' },
 };
 
-const isIdField = (schema: AnyAction['body'][string]) => {
+const isIdField = (schema: AnyAction['body'][string] | undefined) => {
+  if (!schema) return false;
   const one = z.safeParse(schema, '1');
   return one.success && one.data === 1 && !z.safeParse(schema, '0').success;
 };
@@ -76,8 +78,8 @@ const looksLikeReference = (spec: AnyAction, field: string) =>
   field !== spec.actor && (isIdField(spec.body[field]) || /(^|_)(u?id|cid)$|id$|photo|path|img|goods|endpoint/i.test(field));
 
 // Actions for anyone name only what anyone may read; the others carry a member's session.
-const memberActions = (Object.entries(actions) as [string, AnyAction][]).filter(([, spec]) => spec.who === 'member' || spec.who === 'optional');
-const consoleActions = (Object.entries(actions) as [string, AnyAction][]).filter(([, spec]) => spec.who === 'operator');
+const memberActions = (Object.entries(actions) as [ActionKey, AnyAction][]).filter(([, spec]) => spec.who === 'member' || spec.who === 'optional');
+const consoleActions = (Object.entries(actions) as [ActionKey, AnyAction][]).filter(([, spec]) => spec.who === 'operator');
 const referencesOf = (key: string, spec: AnyAction) => Object.keys(spec.body).filter((f) => looksLikeReference(spec, f)).map((field) => ({ field, ref: REFERENCES[`${key}.${field}`] }));
 
 let s: TestServer;
@@ -124,9 +126,16 @@ async function taskWithSubmission(): Promise<{ task: number; submission: number 
 
 const shot = sharp({ create: { width: 12, height: 20, channels: 3, background: '#37a' } }).png().toBuffer();
 
+/** The declaration of an action the matrix names. */
+function specOf(key: string): AnyAction {
+  const spec = (actions as Record<string, AnyAction | undefined>)[key];
+  if (!spec) throw new Error(`no action ${key} is declared`);
+  return spec;
+}
+
 /** Sends an action as the member: multipart for uploads (with a small picture), a form otherwise. */
-async function send(key: string, fields: Record<string, string | number | string[]>, as: { token: string }) {
-  const spec = (actions as Record<string, AnyAction>)[key];
+async function send(key: ActionKey, fields: Record<string, string | number | string[]>, as: { token: string }) {
+  const spec = specOf(key);
   if (!spec.upload) return s.call(key, fields, as.token);
   const parts = Object.entries(fields).map(([name, value]) => ({ name, value: String(value) }));
   return sendMultipart(s, key.replace(/^user\//, ''), [...parts, { name: spec.upload.field, file: { data: await shot, filename: 'a.png', type: 'image/png' } }], as.token);
@@ -134,8 +143,9 @@ async function send(key: string, fields: Record<string, string | number | string
 
 /** A body the caller could send for itself: every field filled in, objects of its own where it has them. */
 function bodyFor(key: string, caller: Trader): Record<string, string | number | string[]> {
-  const spec = (actions as Record<string, AnyAction>)[key];
+  const spec = specOf(key);
   const own = fx.own[caller.uid];
+  if (own === undefined) throw new Error(`member ${caller.uid} uploaded no picture of its own`);
   const base: Record<string, Record<string, string | number | string[]>> = {
     'user/getuser': { id: caller.uid },
     'user/gettasklist': { id: fx.task, uid: caller.uid },
@@ -180,8 +190,8 @@ async function cell(label: string, check: () => Promise<void>) {
 }
 
 /** The caller's request is refused and the database is as it was. */
-async function refusedUnchanged(key: string, fields: Record<string, string | number | string[]>, caller: Trader) {
-  const spec = (actions as Record<string, AnyAction>)[key];
+async function refusedUnchanged(key: ActionKey, fields: Record<string, string | number | string[]>, caller: Trader) {
+  const spec = specOf(key);
   const before = await digest();
   const reply = await send(key, fields, caller);
   expect(reply.status, JSON.stringify(reply.body)).toBeLessThan(500);
@@ -192,7 +202,8 @@ async function refusedUnchanged(key: string, fields: Record<string, string | num
 beforeAll(async () => {
   s = await startServer();
   digest = databaseDigest(s.db);
-  [A, B, C, P] = await manyTraders(s, 4);
+  const four = await manyTraders(s, 4);
+  [A, B, C, P] = [nth(four, 0), nth(four, 1), nth(four, 2), nth(four, 3)];
   for (const m of [A, B, C, P]) {
     await fund(s, m, 100_000);
     await giveQor(s, m.uid, 1000);
@@ -206,9 +217,10 @@ beforeAll(async () => {
   const orders = {} as Fixture['orders'];
   for (const state of ['open', 'taken', 'paid', 'appeal', 'done', 'cancelled'] as const) orders[state] = await orderIn(state);
   const screenshot = (await s.db.selectFrom('trade_orders').select('proof_url').where('id', '=', orders.paid).executeTakeFirstOrThrow()).proof_url!;
-  const own: Record<number, string> = {};
-  for (const m of [A, B, C, P]) own[m.uid] = await picture(s, m);
-  fx = { task, submission, orders, ownOrder, pictures: { upload: own[A.uid], screenshot }, own };
+  const upload = await picture(s, A);
+  const own: Record<number, string> = { [A.uid]: upload };
+  for (const m of [B, C, P]) own[m.uid] = await picture(s, m);
+  fx = { task, submission, orders, ownOrder, pictures: { upload, screenshot }, own };
   // A withdrawal and a mall exchange of A's, so that the digest holds them too.
   expect((await s.call('tixian', { uid: A.uid, money: WITHDRAW_AMOUNTS[1], type: 1 }, A.token)).body.code).toBe(1);
   await s.db.insertInto('goods_categories').values({ id: 1, name: '生活日用', position: 1 }).execute();
@@ -233,7 +245,7 @@ describe('the classification', () => {
 
   it('names no field the registry does not have', () => {
     for (const name of Object.keys(REFERENCES)) {
-      const [key, field] = name.split('.');
+      const [key = '', field = ''] = name.split('.');
       expect((actions as Record<string, AnyAction>)[key]?.body[field], name).toBeDefined();
     }
   });
@@ -270,7 +282,7 @@ describe("a member's token on another member's objects", () => {
  * The relationships the server checks: the right member may, a third member may not. Each gets
  * objects of its own where the allowed request changes them.
  */
-const RELATIONSHIPS: [string, string, () => Promise<{ fields: Record<string, string | number | string[]>; right: () => Trader }>][] = [
+const RELATIONSHIPS: [ActionKey, string, () => Promise<{ fields: Record<string, string | number | string[]>; right: () => Trader }>][] = [
   ['user/gettasklist', "the publisher reads a submission to the task", async () => ({ fields: { id: fx.task, uid: B.uid }, right: () => A })],
   ['user/gettasklist', 'the taker reads the application', async () => ({ fields: { id: fx.task, uid: B.uid }, right: () => B })],
   ['user/settaskapplystatus1', 'the publisher approves a submission', async () => ({ fields: { id: (await taskWithSubmission()).task, uid: B.uid }, right: () => A })],
@@ -297,7 +309,7 @@ const RELATIONSHIPS: [string, string, () => Promise<{ fields: Record<string, str
 
 describe('the relationships the server checks', () => {
   it.each(RELATIONSHIPS)('%s: %s, and no third member', async (key, _what, build) => {
-    const spec = (actions as Record<string, AnyAction>)[key];
+    const spec = specOf(key);
     const { fields, right } = await build();
     const as = (m: Trader) => ({ ...fields, ...(spec.actor ? { [spec.actor]: m.uid } : {}) });
     await cell(`${key} by a third member`, () => refusedUnchanged(key, as(C), C));

@@ -12,6 +12,7 @@ import { freePort } from './postgres.ts';
 import { killGroup, reachAt, runTool, startMain, waitUntilAnswering } from './processes.ts';
 import type { Reachable } from './server.ts';
 import { crowd, fund, picture, publish, type Someone } from './tasks-support.ts';
+import { nth } from '@veltrano/contract/lists';
 
 /**
  * A backup taken with the command while the real server (two processes) takes writes, restored
@@ -95,7 +96,7 @@ describe('a backup taken under writes', () => {
     let current = before;
     const after = written();
     const stop = { now: false };
-    const load = Promise.all(members.map((m, i) => writer(m, photos[i], video, () => current, stop)));
+    const load = Promise.all(members.map((m, i) => writer(m, nth(photos, i), video, () => current, stop)));
     while (before.comments.length < 3 * CLIENTS || before.tasks.length < CLIENTS) await new Promise((resolve) => setTimeout(resolve, 50));
     current = after;
     const backup = await runTool('src/backup/cli.ts', ['backup', archive], { DATA_DIR: dataDir });
@@ -168,7 +169,7 @@ describe('a restore that cannot be trusted is refused, and leaves the folder as 
       options: key,
       refusal: /is not empty/,
     },
-    { case: 'a byte changed in the middle', archive: damaged((b) => Buffer.concat([b.subarray(0, b.length >> 1), Buffer.from([b[b.length >> 1] ^ 0xff]), b.subarray((b.length >> 1) + 1)])), options: key, refusal: /not a readable backup|damaged/ },
+    { case: 'a byte changed in the middle', archive: damaged((b) => Buffer.concat([b.subarray(0, b.length >> 1), Buffer.from([b.readUInt8(b.length >> 1) ^ 0xff]), b.subarray((b.length >> 1) + 1)])), options: key, refusal: /not a readable backup|damaged/ },
     { case: 'an archive cut short', archive: damaged((b) => b.subarray(0, Math.floor(b.length * 0.6))), options: key, refusal: /not a readable backup|damaged/ },
     { case: 'a file its manifest does not list', archive: smuggled, options: key, refusal: /does not list/ },
     { case: 'no data key for the sealed personal numbers', archive: () => good, options: () => ({}), refusal: /no data key was given/ },

@@ -4,6 +4,7 @@ import { runTransaction } from '../src/db/transaction.ts';
 import { credit } from '../src/ledger/index.ts';
 import { operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
+import { nth } from '@veltrano/contract/lists';
 
 let s: TestServer;
 let editor: Desk;
@@ -26,7 +27,7 @@ afterAll(async () => {
 
 const auditOf = (kind: string, id: number) => s.db.selectFrom('audit_log').selectAll().where('object_kind', '=', kind).where('object_id', '=', String(id)).orderBy('id').execute();
 const stockOf = async (id: number) => (await s.db.selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
-const form = (over: Record<string, string | number> = {}) => ({ category: cats[0], name: '蓝牙耳机', info: '续航6小时', content: '<p>真无线</p>', image: picture, price: '19.9', stock: 3, ...over });
+const form = (over: Record<string, string | number> = {}) => ({ category: nth(cats, 0), name: '蓝牙耳机', info: '续航6小时', content: '<p>真无线</p>', image: picture, price: '19.9', stock: 3, ...over });
 
 async function memberWith(coins: number) {
   const m = await s.member();
@@ -44,9 +45,9 @@ describe('goods', () => {
     expect(mall.list).toEqual([{ goodsId: saved.id, goodsImage: picture, goodsName: '蓝牙耳机', goodsInfo: '续航6小时', price: '19.90' }]);
     expect((await s.call('getgoods', { id: saved.id })).body.info).toEqual({ thumb: picture, name: '蓝牙耳机', content: '<p>真无线</p>' });
 
-    expect((await editor.call('savegoods', form({ id: saved.id, category: cats[1], price: '25', stock: 5, shown: 3 }))).body).toMatchObject({ code: 1, stock: 5 });
+    expect((await editor.call('savegoods', form({ id: saved.id, category: nth(cats, 1), price: '25', stock: 5, shown: 3 }))).body).toMatchObject({ code: 1, stock: 5 });
     expect((await s.call('goods', { cate: 2, page: 1 })).body.list).toEqual([expect.objectContaining({ goodsId: saved.id, price: '25.00' })]);
-    const listed = (await editor.call('goods', { category: cats[1] })).body.list;
+    const listed = (await editor.call('goods', { category: nth(cats, 1) })).body.list;
     expect(listed).toEqual([expect.objectContaining({ id: saved.id, price: '25.00', stock: 5, listed: true, exchanged: 0 })]);
 
     expect((await editor.call('goodslisted', { id: saved.id, listed: 0 })).body).toMatchObject({ code: 1, msg: '已下架' });
@@ -123,14 +124,14 @@ describe('goods categories', () => {
   it('keep the positions the tabs ask for: added last, moved by trading places, renamed', async () => {
     const added = (await editor.call('savegoodscategory', { name: '新品' })).body.id;
     expect((await editor.call('movegoodscategory', { id: added, direction: 'up' })).body.code).toBe(1);
-    expect((await editor.call('savegoodscategory', { id: cats[0], name: '数码配件' })).body.code).toBe(1);
+    expect((await editor.call('savegoodscategory', { id: nth(cats, 0), name: '数码配件' })).body.code).toBe(1);
     expect((await s.call('goods', { cate: 1, page: 1 })).body.cate).toEqual([{ name: '数码配件' }, { name: '新品' }, { name: '日用' }]);
     expect((await s.call('goods', { cate: 3, page: 1 })).body.list.length).toBeGreaterThan(0);
-    expect((await editor.call('movegoodscategory', { id: cats[0], direction: 'up' })).body.msg).toBe('已经是第一个分类');
+    expect((await editor.call('movegoodscategory', { id: nth(cats, 0), direction: 'up' })).body.msg).toBe('已经是第一个分类');
     expect((await editor.call('goodscategories')).body.list.map((c: { id: number; position: number }) => [c.id, c.position])).toEqual([
-      [cats[0], 1],
+      [nth(cats, 0), 1],
       [added, 2],
-      [cats[1], 3],
+      [nth(cats, 1), 3],
     ]);
     await editor.call('movegoodscategory', { id: added, direction: 'down' });
     expect((await auditOf('goods_category', added)).map((a) => a.after)).toEqual(['{"name":"新品","position":3}', '{"position":2}', '{"position":3}']);

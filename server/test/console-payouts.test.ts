@@ -5,6 +5,7 @@ import { balances } from '../src/ledger/index.ts';
 import { consoleCall, operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { goodsOnSale, walletMember, type Member } from './wallet-support.ts';
+import { nth } from '@veltrano/contract/lists';
 
 let s: TestServer;
 let finance: Desk;
@@ -124,7 +125,7 @@ describe('a paid mark made by mistake', () => {
     ]);
     const log = await s.db.selectFrom('audit_log').select(['action', 'before', 'after']).where('object_kind', '=', 'withdrawal').where('object_id', '=', String(wrong)).orderBy('id').execute();
     expect(log.map((l) => l.action)).toEqual(['admin/payout', 'admin/reversepayout', 'admin/payout']);
-    expect(JSON.parse(log[1].before)).toEqual({ status: 'paid', reference: 'REF-W' });
+    expect(JSON.parse(nth(log, 1).before)).toEqual({ status: 'paid', reference: 'REF-W' });
     expect(await s.ledgerProblems()).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import { credit } from '../src/ledger/index.ts';
 import { operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { openStream } from './streams.ts';
+import { first } from '@veltrano/contract/lists';
 
 let s: TestServer;
 let owner: Desk;
@@ -90,7 +91,7 @@ describe('members', () => {
 describe('the audit log', () => {
   it('records each write with who, what, the object and before and after, and is append-only', async () => {
     await owner.call('setting', { key: 'tixian', value: '7' });
-    const [entry] = await auditOf('setting', 'tixian');
+    const entry = first(await auditOf('setting', 'tixian'));
     expect(entry).toMatchObject({ operator_id: owner.id, operator_name: owner.name, action: 'admin/setting', before: '"5"', after: '"7"' });
     const listed = await owner.call('audit', { object: 'setting:tixian' });
     expect(listed.body.list).toEqual([expect.objectContaining({ operator: owner.name, action: 'admin/setting', object: 'setting:tixian' })]);
@@ -133,7 +134,8 @@ describe('settings', () => {
     const list = (await support.call('settings')).body.list as { key: string; meaning: string; type: { kind: string; min?: number; max?: number } }[];
     expect(list.find((r) => r.key === 'hid')).toMatchObject({ name: '第四个标签页', meaning: expect.stringContaining('签到'), type: { kind: 'whole', min: 0, max: 2 } });
     expect(list.find((r) => r.key === 'watch_reward')?.type).toEqual({ kind: 'amount', min: 0, max: 1000 });
-    for (const [key, value, msg] of [['hid', '7', '第四个标签页：最多 2'], ['tixian', '101', '提现手续费（%）：最多 100'], ['recharge_rate', '1.234', '充值比例：应为金额，如 12 或 0.5，最多两位小数'], ['app_url', 'ftp://x', '新版本下载地址：应为 http(s) 地址，或留空']]) {
+    const refused: [string, string, string][] = [['hid', '7', '第四个标签页：最多 2'], ['tixian', '101', '提现手续费（%）：最多 100'], ['recharge_rate', '1.234', '充值比例：应为金额，如 12 或 0.5，最多两位小数'], ['app_url', 'ftp://x', '新版本下载地址：应为 http(s) 地址，或留空']];
+    for (const [key, value, msg] of refused) {
       expect((await owner.call('setting', { key, value })).body).toMatchObject({ code: 0, msg });
     }
     expect((await owner.call('setting', { key: 'nothing', value: '1' })).body.msg).toBe('没有这个设置项');
@@ -201,7 +203,7 @@ describe('content', () => {
     expect((await s.call('newslist', { cate: 2 })).body.res.map((v: { id: number }) => v.id)).not.toContain(saved.body.id);
     expect((await s.call('getnews', { id: saved.body.id })).body.msg).toBe('视频不存在');
     // Forms name only files that were uploaded.
-    expect((await editor.call('savevideo', { category: 2, title: 't', poster: cover.body.url, src: '/uploads/videos/2026-12/' + 'a'.repeat(32) + '.webm' })).body.msg).toBe('请先上传视频文件');
+    expect((await editor.call('savevideo', { category: 2, title: 't', poster: cover.body.url, src: `/uploads/videos/2026-12/${'a'.repeat(32)}.webm` })).body.msg).toBe('请先上传视频文件');
   });
 
   it.each([

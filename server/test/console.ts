@@ -4,6 +4,7 @@ import { addOperator } from '../src/console/operators.ts';
 import { CSRF_COOKIE, CSRF_HEADER, SESSION_COOKIE } from '../src/console/sessions.ts';
 import { multipart, type Part } from './multipart.ts';
 import { formBody, type TestServer } from './server.ts';
+import { known } from '@veltrano/contract/lists';
 
 /** What a console request carries: its session cookie and CSRF header, each of which a test may leave out. */
 export interface Credentials {
@@ -71,7 +72,7 @@ export async function operatorDesk(s: TestServer, role: OperatorRole = 'owner'):
   const enrolling = { cookie: set.cookies[SESSION_COOKIE], csrf: set.cookies[CSRF_COOKIE] };
   const done = await consoleCall(s, 'enrol', { code: codeFor(secret, s.clock.now()) }, enrolling);
   if (done.body.step !== 'done') throw new Error(`enrol: ${JSON.stringify(done.body)}`);
-  const as = { cookie: done.cookies[SESSION_COOKIE], csrf: done.cookies[CSRF_COOKIE] };
+  const as = { cookie: known(done.cookies, SESSION_COOKIE, 'cookie'), csrf: known(done.cookies, CSRF_COOKIE, 'cookie') };
   const row = await s.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirstOrThrow();
   return {
     id: row.id,

@@ -12,9 +12,10 @@ import type { Transaction } from './pay-provider.ts';
 import { freePort, throwawayDatabase } from './postgres.ts';
 import { killGroup, reachAt, startMain, waitUntilAnswering as waitUntil } from './processes.ts';
 import { sandboxProvider } from './sandbox-provider.ts';
-import type { Reachable } from './server.ts';
+import type { CallName, Reachable } from './server.ts';
 import { applicationOf, fund, picture, publish as publishTask, submit, take as takeTask } from './tasks-support.ts';
 import { complete, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder, type Trader } from './traders.ts';
+import { nth } from '@veltrano/contract/lists';
 
 /**
  * The real server under a load of concurrent writes, killed with SIGKILL at random moments and
@@ -72,7 +73,7 @@ const kill = killGroup;
 /** The server at its address, as the test helpers reach it: a request cut off by a kill throws. */
 let remote: Reachable;
 
-async function call(action: string, fields: Record<string, string | number>, token = '', from = '10.0.0.1'): Promise<{ status: number; body: any } | undefined> {
+async function call(action: CallName, fields: Record<string, string | number>, token = '', from = '10.0.0.1'): Promise<{ status: number; body: any } | undefined> {
   try {
     return await remote.call(action, fields, token, { ip: from });
   } catch {
@@ -99,25 +100,26 @@ async function registerMember(index: number): Promise<void> {
   if (registered?.body?.code !== 1) return;
   acked.members.set(tel, { tel, password: form.password });
   const login = await call('login', { tel, password: form.password }, '', from);
-  if (login?.body?.code === 1) members[index].push({ uid: Number(login.body.uid), token: String(login.body.token), signed: false, comments: 0 });
+  if (login?.body?.code === 1) nth(members, index, 'client').push({ uid: Number(login.body.uid), token: String(login.body.token), signed: false, comments: 0 });
 }
 
 /** One client's writes until `stop` says so: push ids, sign-ins, comments and now and then a registration. */
 async function client(index: number, stop: { now: boolean }): Promise<void> {
   for (let step = 0; !stop.now; step++) {
     if (step % 25 === 24) await registerMember(index);
-    const mine = members[index];
+    const mine = nth(members, index, 'client');
     if (!mine.length) {
       await registerMember(index);
       continue;
     }
-    const member = mine[step % mine.length];
+    const member = nth(mine, step % mine.length, 'member');
     sentPushIds += 1;
     const n = sentPushIds;
     const pushed = await call('addcid', { uid: member.uid, cid: `crash-${member.uid}-${n}` }, member.token);
     if (pushed?.body?.code === 1) pushIds.set(member.uid, n);
     if (!member.signed) {
-      const [year, month, day] = localDate(Date.now(), TIME_ZONE).split('-');
+      const today = localDate(Date.now(), TIME_ZONE);
+      const [year, month, day] = [today.slice(0, 4), today.slice(5, 7), today.slice(8, 10)];
       const signed = await call('setsign', { uid: member.uid, year, month, day }, member.token);
       if (signed?.body?.code === 1 || signed?.body?.msg === '今天已经签到过了') member.signed = true;
       if (signed?.body?.code === 1) acked.signIns.add(member.uid);
@@ -207,13 +209,17 @@ async function withdrawalRound(me: Trader): Promise<void> {
 
 /** One trader's money writes until `stop` says so, with the next trader as the other side. */
 async function moneyClient(traders: Trader[], index: number, stop: { now: boolean }): Promise<void> {
-  const me = traders[index];
-  const partner = traders[(index + 1) % traders.length];
-  const rounds = [() => taskRound(me, partner), () => tradeRound(me, partner), () => rechargeRound(me), () => withdrawalRound(me)];
-  const kinds = ['task', 'trade', 'recharge', 'withdrawal'];
+  const me = nth(traders, index, 'trader');
+  const partner = nth(traders, (index + 1) % traders.length, 'trader');
+  const rounds: [string, () => Promise<void>][] = [
+    ['task', () => taskRound(me, partner)],
+    ['trade', () => tradeRound(me, partner)],
+    ['recharge', () => rechargeRound(me)],
+    ['withdrawal', () => withdrawalRound(me)],
+  ];
   for (let step = index; !stop.now; step++) {
-    const kind = step % rounds.length;
-    await rounds[kind]().catch(refusedAs(kinds[kind], stop));
+    const [kind, round] = nth(rounds, step % rounds.length, 'round');
+    await round().catch(refusedAs(kind, stop));
   }
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { dockerfileStages } from '../../deploy/dockerfile.mjs';
+import { nth } from '@veltrano/contract/lists';
 
 /**
  * The deployment in deploy/ cannot run here (no containers): what can be checked without them is.
@@ -62,16 +63,16 @@ describe('compose.yaml', () => {
       }
       // A password inside an address (postgres://user:secret@host) only as a reference.
       for (const value of Object.values<string>(s.environment ?? {})) {
-        const inAddress = /:\/\/[^:/@]+:([^@]+)@/.exec(String(value));
-        if (inAddress && !/^\$\{[^}]+\}$/.test(inAddress[1])) written.push(`${name}: ${value}`);
+        const password = /:\/\/[^:/@]+:([^@]+)@/.exec(String(value))?.[1];
+        if (password !== undefined && !/^\$\{[^}]+\}$/.test(password)) written.push(`${name}: ${value}`);
       }
     }
     expect(written).toEqual([]);
     // The example env file names every secret the compose file refers to, with no value.
     const example = fs.readFileSync(path.join(deploy, 'veltrano.env.example'), 'utf8');
-    const referred = new Set([...fs.readFileSync(path.join(deploy, 'compose.yaml'), 'utf8').matchAll(/\$\{([A-Z0-9_]+)/g)].map((m) => m[1]).filter((v) => SECRET.test(v)));
+    const referred = new Set([...fs.readFileSync(path.join(deploy, 'compose.yaml'), 'utf8').matchAll(/\$\{([A-Z0-9_]+)/g)].flatMap((m) => (m[1] ? [m[1]] : [])).filter((v) => SECRET.test(v)));
     for (const name of referred) expect(example, name).toMatch(new RegExp(`^${name}=$`, 'm'));
-    expect(example.split('\n').filter((line) => /^[A-Z0-9_]+=./.test(line) && SECRET.test(line.split('=')[0]))).toEqual([]);
+    expect(example.split('\n').filter((line) => /^[A-Z0-9_]+=./.test(line) && SECRET.test(line.slice(0, line.indexOf('='))))).toEqual([]);
   });
 });
 
@@ -91,7 +92,7 @@ describe('Dockerfile', () => {
   const stages = dockerfileStages(fs.readFileSync(path.join(deploy, 'Dockerfile'), 'utf8'));
   it('builds in one stage and runs as a user without rights in another, with npm start', () => {
     expect(stages.map((s) => s.name)).toEqual(['build', 'runtime']);
-    const [build, runtime] = stages;
+    const [build, runtime] = [nth(stages, 0, 'stage'), nth(stages, 1, 'stage')];
     const runs = build.steps.filter((s) => s.op === 'RUN').map((s) => s.args);
     expect(runs).toEqual(expect.arrayContaining(['npm ci --no-audit --no-fund', 'npm run build', 'npm prune --omit=dev --no-audit --no-fund']));
     expect(runtime.steps.find((s) => s.op === 'COPY')?.args).toMatch(/^--from=build /);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { RETENTION_MS } from '../src/jobs/index.ts';
 import { startServer, type TestServer } from './server.ts';
 import { crowd, fund, publish, submit, take } from './tasks-support.ts';
+import { nth } from '@veltrano/contract/lists';
 
 const HOUR = 3_600_000;
 let s: TestServer;
@@ -13,7 +14,8 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 it('stamps a notice with the moment of its change and keeps it for the retention from then', async () => {
-  const [publisher, taker] = await crowd(s, 2);
+  const two = await crowd(s, 2);
+  const [publisher, taker] = [nth(two, 0), nth(two, 1)];
   await fund(s, publisher, 10_00);
   const id = await publish(s, publisher, { num: '1', money: '1' });
   expect((await take(s, taker, id)).code).toBe(1);

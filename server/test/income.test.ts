@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credit, debit } from '../src/ledger/index.ts';
 import { INCOME_PAGE_SIZE } from '../src/content/income.ts';
 import { startServer, type TestServer } from './server.ts';
+import { nth } from '@veltrano/contract/lists';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -56,7 +57,7 @@ describe('shouyi: income records', () => {
     for (let i = 1; i <= 45; i++) await book(m.uid, i, 'watch_reward');
     const first = await page(m, 0, 1);
     expect(first).toHaveLength(INCOME_PAGE_SIZE);
-    expect(first[0].money).toBe('+0.45');
+    expect(nth(first, 0).money).toBe('+0.45');
     // Booked while the member reads page 1: it must not push entries of page 1 onto page 2.
     await book(m.uid, 9900, 'sign_reward');
     const [second, third, fourth] = [await page(m, 0, 2), await page(m, 0, 3), await page(m, 0, 4)];
@@ -64,7 +65,7 @@ describe('shouyi: income records', () => {
     expect(shown).toEqual(Array.from({ length: 45 }, (_, i) => `+${((45 - i) / 100).toFixed(2)}`));
     expect(fourth).toEqual([]);
     // A list opened afresh starts with the new entry.
-    expect((await page(m, 0, 1))[0].money).toBe('+99.00');
+    expect(nth(await page(m, 0, 1), 0).money).toBe('+99.00');
   });
 
   it('treats a missing page as the first and refuses an unknown kind', async () => {

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FormFields } from '@veltrano/contract';
 import { ALREADY_BOOKED, ONCE_LEASE_MS } from '../src/http/once.ts';
-import { callAction, startServer, type Sibling, type TestServer } from './server.ts';
+import { callAction, startServer, type CallName, type Sibling, type TestServer } from './server.ts';
 import { crowd, fund, publish as publishTask, taskForm } from './tasks-support.ts';
 import { giveQor, publish as publishOrder, trader } from './traders.ts';
 import { walletMember } from './wallet-support.ts';
+import { known, nth, only } from '@veltrano/contract/lists';
 
 // Two servers on one database, as two processes or machines: a repeat may reach either.
 let s: TestServer;
@@ -46,15 +47,15 @@ let keys = 0;
 const newKey = () => `intent-${process.pid}-${(keys += 1)}`;
 
 /** The form of `action` for a member, sent with or without its key, here or through the other server. */
-function sender(action: string, form: FormFields, token: string) {
+function sender(action: CallName, form: FormFields, token: string) {
   return (once?: string, via?: 'other') => callAction(via === 'other' ? other.app : s.app, action, once ? { ...form, once } : form, token);
 }
 
 const code1 = (r: Reply) => r.status === 200 && Number(r.body.code) === 1;
 
-const cases: Record<string, () => Promise<Booking>> = {
+const cases = {
   async shop() {
-    const [m] = await crowd(s, 1);
+    const m = only(await crowd(s, 1));
     await fund(s, m, 100_00);
     const id = await goods();
     return {
@@ -72,7 +73,7 @@ const cases: Record<string, () => Promise<Booking>> = {
     };
   },
   async addtask() {
-    const [m] = await crowd(s, 1);
+    const m = only(await crowd(s, 1));
     await fund(s, m, 100_00);
     return {
       send: sender('addtask', await taskForm(s, m), m.token),
@@ -99,7 +100,8 @@ const cases: Record<string, () => Promise<Booking>> = {
     };
   },
   async settaskapply() {
-    const [publisher, taker] = await crowd(s, 2);
+    const two = await crowd(s, 2);
+    const [publisher, taker] = [nth(two, 0), nth(two, 1)];
     await fund(s, publisher, 100_00);
     const task = await publishTask(s, publisher, { num: '5', money: '1' });
     return {
@@ -109,21 +111,21 @@ const cases: Record<string, () => Promise<Booking>> = {
     };
   },
   async 'weixinpay/wxpay'() {
-    const [m] = await crowd(s, 1);
+    const m = only(await crowd(s, 1));
     return {
       send: sender('weixinpay/wxpay', { money: '100', purpose: 'recharge' }, m.token),
       booked: () => count(s.db.selectFrom('payment_orders').select((e) => e.fn.countAll().as('n')).where('member_id', '=', m.uid).executeTakeFirstOrThrow()),
       done: (r) => r.status === 200,
     };
   },
-};
+} satisfies Record<string, () => Promise<Booking>>;
 
 // Taking a task or an order twice is refused without a key; the rest book twice.
 const twiceWithoutKey: Record<string, number> = { shop: 2, tixian: 2, addtask: 2, addorder: 2, sellorder: 1, settaskapply: 1, 'weixinpay/wxpay': 2 };
 
 describe('a key of one intent', () => {
   it.each(Object.keys(cases))('%s: the same key, twice at once through two servers and once more later, books once and answers alike', async (action) => {
-    const b = await cases[action]();
+    const b = await known(cases, action, 'action')();
     const once = newKey();
     const [first, second] = await Promise.all([b.send(once), b.send(once, 'other')]);
     const third = await b.send(once);
@@ -137,7 +139,7 @@ describe('a key of one intent', () => {
   });
 
   it.each(Object.keys(cases))('%s: without a key every request is its own, as before', async (action) => {
-    const b = await cases[action]();
+    const b = await known(cases, action, 'action')();
     const first = await b.send();
     await b.send();
     expect(b.done(first)).toBe(true);
@@ -153,7 +155,7 @@ describe('a key of one intent', () => {
   });
 
   it('is let go by a refusal, which booked nothing: the repeat runs again once the member can', async () => {
-    const [m] = await crowd(s, 1);
+    const m = only(await crowd(s, 1));
     const id = await goods(10, 50_00);
     const once = newKey();
     const exchange = () => s.call('shop', { goods: id, uid: m.uid, address: '北京市朝阳区望京街道10号', once }, m.token);

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from '../src/clock.ts';
 import type { Transaction } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
-import { backgroundWork, cancel, defineJob, defineSweep, publish, RETENTION_MS, reschedule, runDueJobs, schedule, type Work } from '../src/jobs/index.ts';
+import { backgroundWork } from '../src/composition.ts';
+import { cancel, defineJob, defineSweep, publish, RETENTION_MS, reschedule, runDueJobs, schedule, type Work } from '../src/jobs/index.ts';
 import { startServer, type TestServer } from './server.ts';
 
 const clock = manualClock();

@@ -14,6 +14,7 @@ import { startOfLocalDay } from '../src/clock.ts';
 import { AlreadyBooked, balances, credit, debit, hold, income, InsufficientFunds, LedgerMisuse, refund, release, type Reference } from '../src/ledger/index.ts';
 import { formatAmount, parseAmount } from '../src/ledger/money.ts';
 import { startServer, type TestServer } from './server.ts';
+import { nth } from '@veltrano/contract/lists';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -137,10 +138,10 @@ describe('concurrency', () => {
       const jobs = members.flatMap((member, i) =>
         Array.from({ length: rounds }, () => [
           // issuance -> member and member -> issuance: the same two accounts, opposite ways.
-          pools[i % pools.length].transaction().execute((trx) =>
+          nth(pools, i % pools.length).transaction().execute((trx) =>
             credit(trx, { member, currency: 'gold', amount: 30, reason: 'sign_reward', reference: next('sign_in'), at, timeZone }),
           ),
-          pools[(i + 1) % pools.length].transaction().execute((trx) =>
+          nth(pools, (i + 1) % pools.length).transaction().execute((trx) =>
             debit(trx, { member, currency: 'gold', amount: 20, reason: 'mall_exchange', reference: next('exchange'), at }),
           ),
         ]).flat(),
@@ -254,9 +255,10 @@ describe('ledger check', () => {
     const member = await bareMember(s.db);
     const { transfer } = await grant(member, 100);
     const t = await s.db.selectFrom('ledger_transfers').select(['from_account', 'to_account']).where('id', '=', transfer).executeTakeFirstOrThrow();
-    const entries = await s.db.selectFrom('ledger_entries').select(['id', 'amount']).where('transfer_id', '=', transfer).orderBy('amount').execute();
+    const [debited, credited] = await s.db.selectFrom('ledger_entries').select(['id', 'amount']).where('transfer_id', '=', transfer).orderBy('amount').execute();
+    if (!debited || !credited) throw new Error(`transfer ${transfer} has fewer than two entries`);
     const issuance = await s.db.selectFrom('ledger_accounts').select('balance').where('id', '=', t.from_account).executeTakeFirstOrThrow();
-    g = { transfer, account: t.to_account, issuance: t.from_account, issued: issuance.balance, debit: entries[0].id, credit: entries[1].id, earner };
+    g = { transfer, account: t.to_account, issuance: t.from_account, issued: issuance.balance, debit: debited.id, credit: credited.id, earner };
     expect(await s.ledgerProblems()).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { runTransaction } from '../src/db/transaction.ts';
 import { balances, credit } from '../src/ledger/index.ts';
 import { GOODS_PAGE_SIZE } from '../src/wallet/mall.ts';
 import { startServer, uniquePhone, type TestServer } from './server.ts';
+import { known } from '@veltrano/contract/lists';
 
 const run = promisify(execFile);
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -56,7 +57,7 @@ describe('goods', () => {
     const first = (await s.call('goods', { cate: 1, page: 1 })).body;
     expect(first.cate).toEqual([{ name: '数码配件' }, { name: '生活日用' }]);
     expect(first.list).toHaveLength(GOODS_PAGE_SIZE);
-    expect(first.list[0]).toEqual({ goodsId: goods['耳机1'], goodsImage: '/uploads/demo/goods/耳机1.jpg', goodsName: '耳机1', goodsInfo: '耳机1简介', price: '10.01' });
+    expect(first.list[0]).toEqual({ goodsId: known(goods, '耳机1', 'goods'), goodsImage: '/uploads/demo/goods/耳机1.jpg', goodsName: '耳机1', goodsInfo: '耳机1简介', price: '10.01' });
     const last = (await s.call('goods', { cate: 1, page: 4 })).body.list;
     // Sold-out and withdrawn goods are not offered.
     expect(last.map((g: { goodsName: string }) => g.goodsName)).toEqual(['耳机19', '耳机20', '耳机21', '耳机22', '耳机23']);
@@ -66,10 +67,10 @@ describe('goods', () => {
   });
 
   it('shows a goods\' detail and its order summary; refuses unknown and withdrawn goods', async () => {
-    const id = goods['保温杯'];
+    const id = known(goods, '保温杯', 'goods');
     expect((await s.call('getgoods', { id })).body).toEqual({ info: { thumb: '/uploads/demo/goods/保温杯.jpg', name: '保温杯', content: '<p>保温杯</p>' } });
     expect((await s.call('goodslist', { id })).body).toEqual({ list: { id, pic: '/uploads/demo/goods/保温杯.jpg', good: '保温杯', num: 'x1', money: '59.00' } });
-    for (const unknown of [goods['已下架'], 99999]) {
+    for (const unknown of [known(goods, '已下架', 'goods'), 99999]) {
       expect((await s.call('getgoods', { id: unknown })).body).toEqual({ code: 0, msg: '商品不存在或已下架' });
       expect((await s.call('goodslist', { id: unknown })).body).toEqual({ code: 0, msg: '商品不存在或已下架' });
     }
@@ -79,7 +80,7 @@ describe('goods', () => {
 describe('shop: exchanges', () => {
   it('takes the coins and one of the stock together, numbers the order, and lists it; shipped, it lists its tracking number', async () => {
     const m = await member(10000);
-    const id = goods['保温杯'];
+    const id = known(goods, '保温杯', 'goods');
     const reply = await shop(m, id);
     expect(reply).toEqual({ code: 1, msg: expect.stringMatching(/^兑换成功，订单号E\d{20}，我们会尽快为您寄出$/) });
     const number = reply.msg.match(/E\d{20}/)[0];
@@ -97,6 +98,8 @@ describe('shop: exchanges', () => {
     expect(await records(m, 1)).toEqual([{ thumb: '/uploads/demo/goods/保温杯.jpg', num: 'SF1234567890', money: '-59.00' }]);
     const twice = await cli('ship', number, 'SF0').catch((error: { code: number; stderr: string }) => error);
     expect(twice).toMatchObject({ code: 1, stderr: expect.stringContaining('is not waiting to be shipped') });
+    const logged = await s.db.selectFrom('audit_log').select(['operator_id', 'action', 'after']).where('object_kind', '=', 'exchange').where('object_id', '=', number).execute();
+    expect(logged).toEqual([{ operator_id: null, action: 'cli/wallet ship', after: JSON.stringify({ status: 'shipped', tracking: 'SF1234567890' }) }]);
   }, 300_000);
 
   it.each([
@@ -107,14 +110,14 @@ describe('shop: exchanges', () => {
     ['withdrawn goods', '已下架', undefined, '商品不存在或已下架'],
   ])('refuses %s with its message, taking nothing', async (_case, name, address, msg) => {
     const m = await member(10000);
-    const before = await stock(goods[name]);
-    expect(await shop(m, goods[name], address)).toEqual({ code: 0, msg });
-    expect([(await balances(s.db, m.uid)).gold, await stock(goods[name])]).toEqual([10000, before]);
+    const before = await stock(known(goods, name, 'goods'));
+    expect(await shop(m, known(goods, name, 'goods'), address)).toEqual({ code: 0, msg });
+    expect([(await balances(s.db, m.uid)).gold, await stock(known(goods, name, 'goods'))]).toEqual([10000, before]);
   });
 
   it('the ledger check finds an exchange that was not debited its price', async () => {
     const m = await member(10000);
-    await shop(m, goods['保温杯']);
+    await shop(m, known(goods, '保温杯', 'goods'));
     const order = await s.db.selectFrom('exchange_orders').select(['id', 'price']).where('member_id', '=', m.uid).executeTakeFirstOrThrow();
     await s.db.updateTable('exchange_orders').set({ price: 1 }).where('id', '=', order.id).execute();
     expect(await s.ledgerProblems()).toEqual([`exchange ${order.id} for 1: debited 5900`]);
@@ -123,14 +126,14 @@ describe('shop: exchanges', () => {
 
   it('refuses what the coins do not cover and leaves the stock', async () => {
     const m = await member(5000);
-    const before = await stock(goods['保温杯']);
-    expect(await shop(m, goods['保温杯'])).toEqual({ code: 0, msg: '余额不足' });
+    const before = await stock(known(goods, '保温杯', 'goods'));
+    expect(await shop(m, known(goods, '保温杯', 'goods'))).toEqual({ code: 0, msg: '余额不足' });
     expect(await records(m, 0)).toEqual([]);
-    expect(await stock(goods['保温杯'])).toBe(before);
+    expect(await stock(known(goods, '保温杯', 'goods'))).toBe(before);
   });
 
   it('of 50 members buying the last one at once, exactly one gets it', async () => {
-    const id = goods['最后一件'];
+    const id = known(goods, '最后一件', 'goods');
     // Members straight in the database with a session each: 50 registrations would only measure password hashing.
     const buyers: Member[] = [];
     for (let i = 0; i < 50; i++) {

@@ -25,7 +25,9 @@ async function codeFor(m: Member, purpose?: string): Promise<string> {
   s.clock.advance(61_000);
   const sent = await s.call('weixinpay/sms', { uid: m.uid, ...(purpose ? { purpose } : {}) }, m.token);
   expect(sent.body.code).toBe(1);
-  return readOutbox(s.config.dataDir).filter((l) => l.tel === m.tel).at(-1)!.code;
+  return readOutbox(s.config.dataDir)
+    .filter((l) => l.tel === m.tel)
+    .at(-1)!.code;
 }
 
 const deletion = (m: Member, fields: Record<string, string>) => s.call('user/deleteaccount', { uid: m.uid, password: m.password, ...fields }, m.token).then((r) => r.body);
@@ -94,8 +96,16 @@ describe('deleting an account', () => {
 
   it.each([
     ['a trade order is open', async (m: Member) => void (await giveQor(s, m.uid, 5), await publishOrder(s, m, 1, 2)), '您有进行中的交易订单，请完成或撤销后再注销'],
-    ['a withdrawal is pending', async (m: Member) => expect((await s.call('tixian', { uid: m.uid, money: '50', type: '0' }, m.token)).body.code).toBe(1), '您有提现申请正在处理，请等待处理完成后再注销'],
-    ['a recharge is being confirmed', async (m: Member) => expect((await s.call('weixinpay/wxpay', { money: RECHARGE_AMOUNTS[0], purpose: 'recharge' }, m.token)).status).toBe(200), '您有充值订单正在确认，请稍后再注销'],
+    [
+      'a withdrawal is pending',
+      async (m: Member) => expect((await s.call('tixian', { uid: m.uid, money: '50', type: '0' }, m.token)).body.code).toBe(1),
+      '您有提现申请正在处理，请等待处理完成后再注销',
+    ],
+    [
+      'a recharge is being confirmed',
+      async (m: Member) => expect((await s.call('weixinpay/wxpay', { money: RECHARGE_AMOUNTS[0], purpose: 'recharge' }, m.token)).status).toBe(200),
+      '您有充值订单正在确认，请稍后再注销',
+    ],
     ['a task of theirs is open', async (m: Member) => void (await publishTask(s, m)), '您发布的任务仍在进行中，请等待任务结束后再注销'],
     [
       'a slot they took waits for its proof',
@@ -122,10 +132,7 @@ describe('deleting an account', () => {
       const m = await walletMember(s);
       await giveQor(s, m.uid, 4);
       const code = await codeFor(m, 'delete');
-      const [, deleted] = await Promise.all([
-        s.call('addorder', { uid: m.uid, danjia: '1.0', number: '2', selless: String(round % 2) }, m.token),
-        deletion(m, { code, forfeit: '1' }),
-      ]);
+      const [, deleted] = await Promise.all([s.call('addorder', { uid: m.uid, danjia: '1.0', number: '2', selless: String(round % 2) }, m.token), deletion(m, { code, forfeit: '1' })]);
       const orders = await s.db.selectFrom('trade_orders').select('state').where('owner_id', '=', m.uid).execute();
       if (deleted.code === 1) expect(orders).toEqual([]);
       else expect([deleted.msg, orders]).toEqual(['您有进行中的交易订单，请完成或撤销后再注销', [{ state: 'open' }]]);
@@ -179,8 +186,8 @@ function zipEntries(data: Buffer): Promise<Map<string, Buffer>> {
   });
 }
 
-describe('a copy of one\'s data', () => {
-  it('is prepared by a job, downloads once from its signed address, and has the member\'s data and pictures', async () => {
+describe("a copy of one's data", () => {
+  it("is prepared by a job, downloads once from its signed address, and has the member's data and pictures", async () => {
     const m = await walletMember(s, { coins: 300 });
     const photo = await picture(s, m);
     const exporting = (who = m) => s.call('user/exportdata', { uid: who.uid }, who.token).then((r) => r.body);

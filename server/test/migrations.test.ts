@@ -37,7 +37,8 @@ async function bookedBefore(from: number, to: number, amount: number, reason: st
     .values({ reason, reference, currency: 'gold', amount, from_account: from, to_account: to, created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  for (const [account, change] of [[from, -amount], [to, amount]]) {
+  const moves: [account: number, change: number][] = [[from, -amount], [to, amount]];
+  for (const [account, change] of moves) {
     const { balance } = await db.updateTable('ledger_accounts').set({ balance: sql`balance + ${change}` }).where('id', '=', account).returning('balance').executeTakeFirstOrThrow();
     await db
       .insertInto('ledger_entries')

@@ -10,6 +10,7 @@ import { hashPaymentPassword, verifyPaymentPassword } from '../src/security/paym
 import { createSealer } from '../src/security/sealed.ts';
 import { startServer, type TestServer } from './server.ts';
 import { giveQor, manyTraders, publish, take } from './traders.ts';
+import { nth } from '@veltrano/contract/lists';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -195,7 +196,8 @@ describe('payment password hashes', () => {
     expect(row.paypassword_hash).toMatch(/^pay1\$/);
 
     // These traders' payment passwords were stored with the login passwords' hash.
-    const [seller, taker] = await manyTraders(s, 2);
+    const two = await manyTraders(s, 2);
+    const [seller, taker] = [nth(two, 0), nth(two, 1)];
     const storedHash = () => s.db.selectFrom('members').select('paypassword_hash').where('id', '=', taker.uid).executeTakeFirstOrThrow().then((r) => r.paypassword_hash);
     expect(await storedHash()).toMatch(/^scrypt\$/);
     await giveQor(s, seller.uid, 20);

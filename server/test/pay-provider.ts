@@ -145,8 +145,9 @@ export async function startWechatPayStandIn(keys: ProviderKeys, merchant: { publ
         orders.set(placed.number, placed);
         return answer(200, { prepay_id: placed.prepayId });
       }
-      if (req.method === 'GET' && query && query[2] === keys.mchid) {
-        const order = orders.get(decodeURIComponent(query[1]));
+      const [, queried, mchid] = query ?? [];
+      if (req.method === 'GET' && queried !== undefined && mchid === keys.mchid) {
+        const order = orders.get(decodeURIComponent(queried));
         return order ? answer(200, record(order)) : answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
       }
       answer(404, { code: 'NOT_FOUND', message: '无此接口' });

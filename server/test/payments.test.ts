@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { createPayGateway } from '../src/services/pay/index.ts';
+import { createPayGateway } from '../src/services/index.ts';
 import { makeKeys, makeNotify, startWechatPayStandIn, type NotifyOptions, type ProviderKeys, type Transaction } from './pay-provider.ts';
 import { sandboxProvider } from './sandbox-provider.ts';
 import { startServer, type TestServer } from './server.ts';

@@ -55,7 +55,7 @@ export function cannotRunPostgres(): string | null {
 }
 
 // PostgreSQL refuses to run as root: as root, its programs run as the postgres user.
-const asPostgres = (args: string[]) => (asRoot ? run('runuser', ['-u', 'postgres', '--', ...args]) : run(args[0], args.slice(1)));
+const asPostgres = ([program, ...args]: [string, ...string[]]) => (asRoot ? run('runuser', ['-u', 'postgres', '--', program, ...args]) : run(program, args));
 
 async function portIsFree(port: number): Promise<boolean> {
   const probe = net.createServer();
@@ -67,8 +67,8 @@ async function portIsFree(port: number): Promise<boolean> {
 
 /** The first free one of the ports set aside for throwaway clusters, or any free port. */
 async function sparePort(): Promise<number> {
-  const [from, to] = (process.env.TEST_PG_SPARE_PORTS ?? '54333-54335').split('-').map(Number);
-  for (let port = from; port <= (to ?? from); port++) if (await portIsFree(port)) return port;
+  const [from = 0, to = from] = (process.env.TEST_PG_SPARE_PORTS ?? '54333-54335').split('-').map(Number);
+  for (let port = from; port <= to; port++) if (await portIsFree(port)) return port;
   return freePort();
 }
 

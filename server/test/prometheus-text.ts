@@ -11,11 +11,11 @@ export function samples(text: string): Sample[] {
     .split('\n')
     .filter((line) => line && !line.startsWith('#'))
     .map((line) => {
-      const m = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
-      if (!m) throw new Error(`not a sample: ${line}`);
+      const [, name, labelText = '', value] = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line) ?? [];
+      if (name === undefined || value === undefined) throw new Error(`not a sample: ${line}`);
       const labels: Record<string, string> = {};
-      for (const [, key, value] of (m[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)) labels[key] = value;
-      return { name: m[1], labels, value: Number(m[3]) };
+      for (const [, key, text] of labelText.matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)) if (key !== undefined && text !== undefined) labels[key] = text;
+      return { name, labels, value: Number(value) };
     });
 }
 
@@ -27,6 +27,6 @@ export function figure(text: string, name: string, labels: Record<string, string
 
 /** The metric families an answer declares more than once (a figure counted twice). */
 export function repeatedFamilies(text: string): string[] {
-  const names = [...text.matchAll(/^# TYPE (\S+)/gm)].map((m) => m[1]);
+  const names = [...text.matchAll(/^# TYPE (\S+)/gm)].flatMap((m) => m[1] ?? []);
   return names.filter((name, i) => names.indexOf(name) !== i);
 }

@@ -5,6 +5,7 @@ import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest, provider } from '../src/db/migrate.ts';
+import { nth, only } from '@veltrano/contract/lists';
 import { throwawayDatabase } from './postgres.ts';
 import { startServer, type TestServer } from './server.ts';
 import { crowd, fund, publish, submit, take, type Someone } from './tasks-support.ts';
@@ -23,9 +24,9 @@ const detail = (id: number) => s.call('gettasklist1', { id }).then((r) => r.body
 const card = async (id: number) => ((await s.call('gettask', { cid: 0, page: 1 })).body.res as { id: number; publisher?: unknown }[]).find((c) => c.id === id)?.publisher;
 
 async function publisherWithTask(num: number): Promise<{ p: Someone; task: number }> {
-  const [p] = await crowd(s, 1, '发布者');
-  await fund(s, p!, 100_00);
-  return { p: p!, task: await publish(s, p!, { num: String(num), money: '1', cid: 'guanzhu' }) };
+  const p = only(await crowd(s, 1, '发布者'));
+  await fund(s, p, 100_00);
+  return { p, task: await publish(s, p, { num: String(num), money: '1', cid: 'guanzhu' }) };
 }
 
 /** `count` takers who each take the task and send their proof now. */
@@ -44,15 +45,15 @@ describe("a publisher's record on the task screens", () => {
     expect(await detail(task)).toEqual({ tasks: 1, decided: 0, new: true });
     const takers = await submissions(task, 6);
     // One more taker never sends proof: an expired slot decides nothing about anybody's work.
-    const [idle] = await crowd(s, 1);
-    expect((await take(s, idle!, task)).code).toBe(1);
+    const idle = only(await crowd(s, 1));
+    expect((await take(s, idle, task)).code).toBe(1);
 
     s.clock.advance(30 * MINUTE);
     for (const t of takers.slice(0, 2)) expect((await s.call('settaskapplystatus1', { id: task, uid: t.uid }, p.token)).body.code).toBe(1);
     s.clock.advance(150 * MINUTE);
-    const third = await s.db.selectFrom('task_applications').select('id').where('task_id', '=', task).where('member_id', '=', takers[2]!.uid).executeTakeFirstOrThrow();
+    const third = await s.db.selectFrom('task_applications').select('id').where('task_id', '=', task).where('member_id', '=', nth(takers, 2).uid).executeTakeFirstOrThrow();
     expect((await s.call('taskstatus', { id: third.id, status: '-1', reason: '截图不对' }, p.token)).body.code).toBe(1);
-    expect((await s.call('settaskapplystatus1', { id: task, uid: takers[3]!.uid }, p.token)).body.code).toBe(1);
+    expect((await s.call('settaskapplystatus1', { id: task, uid: nth(takers, 3).uid }, p.token)).body.code).toBe(1);
     expect(await detail(task)).toMatchObject({ decided: 4, new: true });
     // The last two wait for the review deadline (72 hours) and are approved by it, late as the job may run.
     s.clock.advance(80 * 60 * MINUTE);

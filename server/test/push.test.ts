@@ -7,6 +7,7 @@ import ece from 'http_ece';
 import { startServer, type Sibling, type TestServer } from './server.ts';
 import { openStream } from './streams.ts';
 import { giveQor, noticesOf, pay, publish, take, trader, type Trader } from './traders.ts';
+import { only } from '@veltrano/contract/lists';
 
 /** A push service on loopback, as a browser's would be: it takes encrypted notices for its subscriptions. */
 interface PushService {
@@ -146,14 +147,14 @@ describe('Web Push', () => {
     expect(push.received).toEqual([]);
     expect((await s.runDueJobs()).done).toBe(1);
 
-    const [arrived] = push.received;
+    const arrived = only(push.received, 'push');
     expect(arrived.path).toBe(`/send/${seller.uid}`);
     expect(arrived.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: '86400' });
     expect(keys.open(arrived.body)).toEqual({ id: 1, type: 'notice', title: '交易信息', text: '您的订单已匹配', order: id });
     // vapid t=<JWT>, k=<the server's public key>: the JWT is signed with the private key and names the push service.
-    const [, jwt, key] = /^vapid t=([^,]+), k=(.+)$/.exec(String(arrived.headers.authorization))!;
+    const [, jwt = '', key] = /^vapid t=([^,]+), k=(.+)$/.exec(String(arrived.headers.authorization)) ?? [];
     expect(key).toBe(vapid.publicKey);
-    const [head, claims, signature] = jwt.split('.');
+    const [head, claims = '', signature = ''] = jwt.split('.');
     expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ aud: push.url, sub: 'mailto:ops@veltrano.test' });
     const point = Buffer.from(vapid.publicKey, 'base64url');
     const publicKey = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') }, format: 'jwk' });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Actions, BodyOf } from '@veltrano/contract';
+import type { ActionKey, Actions, BodyOf, NamesIn } from '@veltrano/contract';
 import type { FastifyInstance } from 'fastify';
 import { actions, encodeForm, type FormFields } from '@veltrano/contract';
 import { buildServer, type ServerOptions } from '../src/app.ts';
@@ -9,12 +9,16 @@ import { manualClock, type ManualClock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type DB } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { backgroundWork, runDueJobs, type RunReport, type Work } from '../src/jobs/index.ts';
+import { backgroundWork } from '../src/composition.ts';
+import { runDueJobs, type RunReport, type Work } from '../src/jobs/index.ts';
 import { checkLedger } from '../src/ledger/check.ts';
 import type { Runtime } from '../src/runtime.ts';
 import { seedIfNew } from '../src/seed/index.ts';
 import { writeSetting, type SettingKey } from '../src/settings.ts';
 import { throwawayDatabase } from './postgres.ts';
+
+/** An action as the tests name it: "group/name", or a name of the `user` group alone ("login"). */
+export type CallName = ActionKey | NamesIn<'user'>;
 
 /**
  * What the test helpers need of a server: its database, its clock, its actions and raw requests
@@ -23,7 +27,7 @@ import { throwawayDatabase } from './postgres.ts';
 export interface Reachable {
   db: DB;
   clock: { now(): number };
-  call(action: string, fields?: FormFields, token?: string, from?: { ip: string }): Promise<{ status: number; body: any }>;
+  call(action: CallName, fields?: FormFields, token?: string, from?: { ip: string }): Promise<{ status: number; body: any }>;
   post(url: string, headers: Record<string, string>, payload: string | Buffer): Promise<{ statusCode: number; body: string }>;
 }
 
@@ -46,7 +50,7 @@ export interface TestServer extends Reachable {
   /** Another server on the same database with a connection of its own, as another process or machine runs it. */
   sibling(options?: ServerOptions): Promise<Sibling>;
   /** Sends a form to an action ("login" or "weixinpay/sms") with an optional token: POSTed, or in the query of a GET action. */
-  call(action: string, fields?: FormFields, token?: string, from?: { ip: string }): Promise<{ status: number; body: any }>;
+  call(action: CallName, fields?: FormFields, token?: string, from?: { ip: string }): Promise<{ status: number; body: any }>;
   /** Registers and logs in a member; returns its id, token and phone. */
   member(overrides?: Partial<MemberForm>): Promise<{ uid: number; token: string; tel: string; password: string }>;
   setting(key: SettingKey, value: string): Promise<void>;
@@ -91,7 +95,7 @@ export function formBody(fields: FormFields): string {
 }
 
 /** Sends a form to an action of the given server, as `TestServer.call` does (a sibling's too). */
-export async function callAction(app: FastifyInstance, action: string, fields: FormFields = {}, token?: string, from?: { ip: string }): Promise<{ status: number; body: any }> {
+export async function callAction(app: FastifyInstance, action: CallName, fields: FormFields = {}, token?: string, from?: { ip: string }): Promise<{ status: number; body: any }> {
   const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
   const get = (actions as Record<string, { method: string }>)[`${group}/${name}`]?.method === 'GET';
   const res = await app.inject({

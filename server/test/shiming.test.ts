@@ -130,7 +130,7 @@ describe('the identity provider driver', () => {
     const card = ID.born19900517other;
     const mismatch = await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: card, name: '赵六' }) }, m.token);
     expect(mismatch.body).toEqual({ code: 0, status: 1, msg: '姓名与证件号码不一致' });
-    expect((await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: card.slice(0, 17) + 'Y' }) }, m.token)).body.code).toBe(0);
+    expect((await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: `${card.slice(0, 17)}Y` }) }, m.token)).body.code).toBe(0);
     expect(provider.received).toHaveLength(1);
     expect((await sp.call('myshiming', { uid: m.uid, ...form(m.tel, { id_card: card, name: '王五' }) }, m.token)).body).toMatchObject({ code: 1 });
     expect(provider.received.at(-1)).toMatchObject({ headers: { authorization: 'Bearer id-key' }, body: { name: '王五', id_card: card } });

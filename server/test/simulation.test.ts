@@ -10,7 +10,8 @@ import { sandboxProvider } from './sandbox-provider.ts';
 import { startServer, type TestServer } from './server.ts';
 import { testSeed } from './seeds.ts';
 import { fund, picture } from './tasks-support.ts';
-import { appeal, cancelOrder, complete, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder, verifyRealName, type Trader } from './traders.ts';
+import { appeal, cancelOrder, complete, giveQor, manyTraders, pay, take as takeOrder, verifyRealName, type Trader } from './traders.ts';
+import { first, nth, only } from '@veltrano/contract/lists';
 import { readOutbox } from '../src/services/sms/outbox.ts';
 
 /**
@@ -185,7 +186,7 @@ async function tapped<R extends { body: any }>(times: number, send: () => Promis
   const replies = await Promise.all(Array.from({ length: times }, send));
   const taken = replies.filter(took);
   expect(taken.length, JSON.stringify(replies.map((r) => r.body))).toBeLessThanOrEqual(1);
-  return taken[0] ?? replies[0];
+  return taken[0] ?? first(replies, 'reply');
 }
 const twiceNowAndThen = (n: number) => (n % 3 === 0 ? 2 : 1);
 
@@ -229,7 +230,7 @@ async function withdraw(m: Trader, text: string) {
 /** Does one step against the server and the model; a reply the model did not expect fails the run. */
 async function run({ op, a, b, c }: Step): Promise<string> {
   const now = s.clock.now();
-  const m = members[a % members.length];
+  const m = nth(members, a % members.length, 'member');
   const account = model.of(m.uid);
   switch (op) {
     case 'publishTask': {
@@ -305,10 +306,10 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       const o = pick(c % 4 && open.length ? open : model.orders.filter((x) => x.state === 'open' || x.state === 'taken'), b);
       if (!o) return 'no order to take';
       // Now and then a second member taps the same order at the same moment: one of them gets it.
-      const takers = c % 3 === 0 ? [m, members[(a + 1) % members.length]] : [m];
+      const takers = c % 3 === 0 ? [m, nth(members, (a + 1) % members.length, 'member')] : [m];
       const may = (t: Trader) => o.state === 'open' && o.owner !== t.uid && (o.side === 1 || model.of(t.uid).silver >= o.quantity * 100);
       const replies = await Promise.all(takers.map((t) => takeOrder(s, t, o.id)));
-      const winners = takers.filter((_, i) => replies[i].body.code === 3);
+      const winners = takers.filter((_, i) => nth(replies, i, 'reply').body.code === 3);
       expect(winners.length, JSON.stringify(replies.map((r) => r.body))).toBe(takers.some(may) ? 1 : 0);
       const winner = winners[0];
       if (winner) {
@@ -402,7 +403,7 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       return `a notify for ${n.payment.prepayId} arrives: ${replies.map((r) => r.statusCode).join(', ')}`;
     }
     case 'withdraw': {
-      const withdrawal = await withdraw(m, WITHDRAW_AMOUNTS[b % WITHDRAW_AMOUNTS.length]);
+      const withdrawal = await withdraw(m, nth(WITHDRAW_AMOUNTS, b % WITHDRAW_AMOUNTS.length, 'amount'));
       if (account.gold < withdrawal.cost) expect(accepted(withdrawal.reply), JSON.stringify(withdrawal.reply.body)).toBe(false);
       return accepted(withdrawal.reply) ? `${m.uid} withdraws ${await withdrawal.apply()}` : `${m.uid} may not withdraw ${withdrawal.cost}: ${withdrawal.reply.body.msg}`;
     }
@@ -435,8 +436,9 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       model.accounts.set(m.uid, { gold: 0, silver: 0, heldGold: 0, heldSilver: 0 });
       deleted.push(m.uid);
       // The number registers again: somebody new takes the member's place in the run.
-      members[a % members.length] = await newcomer(m.tel);
-      return `${m.uid} deletes the account; ${members[a % members.length].uid} registers ${m.tel} again`;
+      const next = await newcomer(m.tel);
+      members[a % members.length] = next;
+      return `${m.uid} deletes the account; ${next.uid} registers ${m.tel} again`;
     }
     case 'time': {
       // Mostly minutes; now and then hours, past proof, review and payment deadlines.
@@ -489,7 +491,7 @@ afterAll(() => s.close());
 
 describe('a seeded simulation of the money flows', () => {
   it(`${steps} random steps keep the books sound and every balance the model's`, async () => {
-    const plan = fc.sample(fc.array(step, { minLength: steps, maxLength: steps }), { seed, numRuns: 1 })[0];
+    const plan = only(fc.sample(fc.array(step, { minLength: steps, maxLength: steps }), { seed, numRuns: 1 }), 'plan');
     const replay = `SOAK_SEED=${seed} SOAK_STEPS=${steps}`;
     console.log(`simulation seed ${seed} (${replay} replays it), ${steps} steps, ${MEMBERS} members`);
     const done: string[] = [];

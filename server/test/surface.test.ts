@@ -26,7 +26,7 @@ describe('uploaded files', () => {
   it('serves only the names the storage gives, never a file whose name starts with a dot', async () => {
     const dir = path.join(s.config.dataDir, 'uploads', 'pictures', '2026-12');
     fs.mkdirSync(dir, { recursive: true });
-    const stored = 'a'.repeat(32) + '.png';
+    const stored = `${'a'.repeat(32)}.png`;
     fs.writeFileSync(path.join(dir, stored), 'x');
     fs.writeFileSync(path.join(dir, `.${stored}.part`), 'half-written');
     fs.writeFileSync(path.join(dir, '.htaccess'), 'secret');
@@ -41,7 +41,8 @@ describe('the console\'s media', () => {
   it('serves the videos and pictures the storage names, never a file on its way in', async () => {
     const uploads = path.join(s.config.dataDir, 'uploads');
     const name = 'b'.repeat(32);
-    for (const [folder, file] of [['videos/2026-12', `${name}.webm`], ['videos/2026-12', `${name}.mp4`], ['content/2026-12', `${name}.jpg`], ['.incoming', `.${name}.part`], ['videos/2026-12', `${name}.html`]]) {
+    const files: [folder: string, file: string][] = [['videos/2026-12', `${name}.webm`], ['videos/2026-12', `${name}.mp4`], ['content/2026-12', `${name}.jpg`], ['.incoming', `.${name}.part`], ['videos/2026-12', `${name}.html`]];
+    for (const [folder, file] of files) {
       fs.mkdirSync(path.join(uploads, folder), { recursive: true });
       fs.writeFileSync(path.join(uploads, folder, file), 'x');
     }

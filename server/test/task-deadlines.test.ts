@@ -6,6 +6,7 @@ import { reasonLabel } from '../src/ledger/reasons.ts';
 import { settleOverdueTasks } from '../src/tasks/deadlines.ts';
 import { startServer, type TestServer } from './server.ts';
 import { applicationOf, crowd, escrow, fund, publish, submit, take, type Someone } from './tasks-support.ts';
+import { first, only } from '@veltrano/contract/lists';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -24,7 +25,7 @@ beforeEach(async () => {
   await s.runDueJobs();
 });
 
-const member = async () => (await crowd(s, 1))[0];
+const member = async () => only(await crowd(s, 1));
 async function publisher(): Promise<Someone> {
   const m = await member();
   await fund(s, m, 100_00);
@@ -219,7 +220,7 @@ describe('the end of a task', () => {
     await s.db.deleteFrom('jobs').where('kind', '=', 'task.deadline').execute();
     s.clock.advance(31 * DAY);
     const { rows } = await sql<{ url: string }>`select current_database() as url`.execute(s.db);
-    const other = new pg.Client({ connectionString: new URL(`/${rows[0].url}`, process.env.TEST_DATABASE_URL).toString() });
+    const other = new pg.Client({ connectionString: new URL(`/${first(rows).url}`, process.env.TEST_DATABASE_URL).toString() });
     await other.connect();
     try {
       await other.query('select pg_advisory_lock($1)', [0x7461736b]);

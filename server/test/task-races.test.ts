@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formBody, startServer, type Sibling, type TestServer } from './server.ts';
 import { applicationOf, crowd, escrow, fund, picture, publish, submit, take, taskForm, type Someone } from './tasks-support.ts';
+import { only } from '@veltrano/contract/lists';
 
 let s: TestServer;
 let other: Sibling;
@@ -29,7 +30,7 @@ const tally = (replies: { code: number; msg: string }[]) => {
 };
 
 async function publisher(hundredths = 100_00): Promise<Someone> {
-  const [m] = await crowd(s, 1);
+  const m = only(await crowd(s, 1));
   await fund(s, m, hundredths);
   return m;
 }
@@ -38,7 +39,7 @@ describe('races', () => {
   it.each([1, 5])('of 200 members taking the last %i slot(s) at once, exactly that many get one', async (slots) => {
     const p = await publisher();
     const id = await publish(s, p, { num: String(slots + 1), money: '1' });
-    await take(s, (await crowd(s, 1))[0], id);
+    await take(s, only(await crowd(s, 1)), id);
     const takers = await crowd(s, 200);
     const replies = await Promise.all(takers.map((m, i) => spread(i, 'settaskapply', { id, price: '1.00', uid: m.uid }, m.token)));
     expect(tally(replies)).toEqual({ done: slots, 任务名额已满: 200 - slots });
@@ -51,7 +52,7 @@ describe('races', () => {
   it('of 10 takes by one member at once, one counts', async () => {
     const p = await publisher();
     const id = await publish(s, p, { num: '5' });
-    const [m] = await crowd(s, 1);
+    const m = only(await crowd(s, 1));
     const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => spread(i, 'settaskapply', { id, price: '', uid: m.uid }, m.token)));
     expect(tally(replies)).toEqual({ done: 1, 您已领取过该任务: 9 });
   });
@@ -59,7 +60,7 @@ describe('races', () => {
   it('of 20 approvals of one submission at once, one pays', async () => {
     const p = await publisher();
     const id = await publish(s, p, { num: '2', money: '7' });
-    const [taker] = await crowd(s, 1);
+    const taker = only(await crowd(s, 1));
     await take(s, taker, id);
     await submit(s, taker, id);
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => spread(i, 'settaskapplystatus1', { id, uid: taker.uid }, p.token)));
@@ -72,7 +73,7 @@ describe('races', () => {
   it('approvals and rejections of one submission racing each other give one outcome', async () => {
     const p = await publisher();
     const id = await publish(s, p, { num: '1', money: '4' });
-    const [taker] = await crowd(s, 1);
+    const taker = only(await crowd(s, 1));
     await take(s, taker, id);
     await submit(s, taker, id);
     const app = await applicationOf(s, id, taker);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './server.ts';
 import { applicationOf, crowd, escrow, fund, gold, picture, publish, submit, take, taskForm, type Someone } from './tasks-support.ts';
+import { only } from '@veltrano/contract/lists';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -12,7 +13,7 @@ afterAll(async () => {
 });
 
 /** A member with a live session (registering each one would only cost the password hashing). */
-const member = async (nickname = '测试会员') => (await crowd(s, 1, nickname))[0];
+const member = async (nickname = '测试会员') => only(await crowd(s, 1, nickname));
 
 /** A member with coins to publish with. */
 async function publisher(hundredths = 100_00): Promise<Someone> {

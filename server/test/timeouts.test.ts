@@ -4,6 +4,7 @@ import type { Timeouts } from '../src/connections.ts';
 import { publish } from '../src/jobs/index.ts';
 import { startServer, type TestServer } from './server.ts';
 import { openStream } from './streams.ts';
+import { nth } from '@veltrano/contract/lists';
 
 // The server's bounds, shortened so that a client that overstays meets them within a second. The
 // heartbeat is longer than the idle bound: only the stream's own exemption keeps it open.
@@ -64,8 +65,9 @@ it('closes slow and idle connections at their bounds, and keeps a member stream 
 
   const results = await Promise.all(cases.map((c) => slowClient(c.first, 'drip' in c ? c.drip : undefined)));
   cases.forEach((c, i) => {
-    const elapsed = results[i][c.measured];
-    expect(c.reply, c.name).toContain(results[i].reply.slice(0, 12));
+    const result = nth(results, i, 'client');
+    const elapsed = result[c.measured];
+    expect(c.reply, c.name).toContain(result.reply.slice(0, 12));
     // Not before its bound (so it is this bound that closed it), and long before Node's or Fastify's
     // own defaults (a minute and more) would have: how much after the bound depends on the machine's load.
     expect(elapsed, c.name).toBeGreaterThanOrEqual(c.bound - 50);

@@ -4,10 +4,11 @@ import { idCardCheckCharacter } from '../src/services/identity/idcard.ts';
 import { startSession } from '../src/account/sessions.ts';
 import { runTransaction } from '../src/db/transaction.ts';
 import { writeAudit } from '../src/console/audit.ts';
-import { adjustBalance } from '../src/console/members.ts';
+import { adjustBalance } from '../src/account/console.ts';
 import { addOperator } from '../src/console/operators.ts';
 import { sendMultipart } from './multipart.ts';
 import type { Reachable } from './server.ts';
+import { nth, only } from '@veltrano/contract/lists';
 
 export interface Trader {
   uid: number;
@@ -29,7 +30,7 @@ export function idCardNumber(): string {
 }
 
 /** Verifies the member's real name with a payment account through the real action, as a member does on the real-name screen. */
-export async function verifyRealName(s: Reachable, m: { uid: number; token: string; tel: string }, name = names[serial % names.length]): Promise<string> {
+export async function verifyRealName(s: Reachable, m: { uid: number; token: string; tel: string }, name = nth(names, serial % names.length)): Promise<string> {
   const reply = await s.call('myshiming', { uid: m.uid, tel: m.tel, alipay: m.tel, id_card: idCardNumber(), name, wechat: '', yinhang: '', yinhangid: '', code: '' }, m.token);
   if (reply.body.status === 1) throw new Error(`real name refused: ${JSON.stringify(reply.body)}`);
   return name;
@@ -68,7 +69,7 @@ export async function manyTraders(s: Reachable, count: number): Promise<Trader[]
 }
 
 export async function trader(s: Reachable): Promise<Trader> {
-  return (await manyTraders(s, 1))[0];
+  return only(await manyTraders(s, 1));
 }
 
 const financeOf = new WeakMap<Reachable, Promise<{ id: number; name: string }>>();

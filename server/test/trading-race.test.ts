@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm } from '@veltrano/contract';
 import { boundHashing } from '../src/security/passwords.ts';
 import { startServer, type Sibling, type TestServer } from './server.ts';
-import { appeal, cancelOrder, complete, giveQor, manyTraders, orderState, pay, publish, take, uploadScreenshot, type Trader } from './traders.ts';
+import { appeal, cancelOrder, complete, giveQor, manyTraders, orderState, pay, publish, take, uploadScreenshot, } from './traders.ts';
+import { first, nth } from '@veltrano/contract/lists';
 
 // Two servers on one database, as two processes or machines: the racers are split between them.
 let s: TestServer;
@@ -43,7 +44,8 @@ async function movements(orderId: number): Promise<string[]> {
 
 describe('racing for one order', () => {
   it('200 members taking one buy request at once: exactly one takes it and only that one\'s QOR are held', async () => {
-    const [owner, ...takers] = await manyTraders(s, 201);
+    const traders = await manyTraders(s, 201);
+    const [owner, takers] = [first(traders), traders.slice(1)];
     for (const m of takers) await giveQor(s, m.uid, 3);
     const id = await publish(s, owner, 0, 3);
     const replies = await Promise.all(
@@ -55,7 +57,7 @@ describe('racing for one order', () => {
     expect(codes.filter((c) => c === 3)).toHaveLength(1);
     expect(codes.filter((c) => c === 2)).toHaveLength(199);
     expect(new Set(replies.filter((r) => r.body.code === 2).map((r) => r.body.msg))).toEqual(new Set(['该订单已被他人接单，请选择其他订单']));
-    const winner = takers[codes.indexOf(3)];
+    const winner = nth(takers, codes.indexOf(3), 'taker');
     const order = await s.db.selectFrom('trade_orders').select(['state', 'taker_id']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(order).toEqual({ state: 'taken', taker_id: winner.uid });
     expect(await movements(id)).toEqual(['trade_take_hold']);
@@ -64,7 +66,8 @@ describe('racing for one order', () => {
   }, 120_000);
 
   it('the owner withdrawing an open sell offer while twenty take it: one of them wins, the QOR move once', async () => {
-    const [owner, ...takers] = await manyTraders(s, 21);
+    const traders = await manyTraders(s, 21);
+    const [owner, takers] = [first(traders), traders.slice(1)];
     await giveQor(s, owner.uid, 5);
     const id = await publish(s, owner, 1, 5);
     const [withdrawn, ...taken] = await Promise.all([
@@ -80,7 +83,8 @@ describe('racing for one order', () => {
 describe('completion, appeal and the deadline racing each other', () => {
   it('a paid order completed and appealed by both parties at once ends one way, moving the QOR at most once', async () => {
     for (let round = 0; round < 5; round++) {
-      const [seller, buyer] = await manyTraders(s, 2);
+      const two = await manyTraders(s, 2);
+      const [seller, buyer] = [nth(two, 0), nth(two, 1)];
       await giveQor(s, seller.uid, 2);
       const id = await publish(s, seller, 1, 2);
       expect((await take(s, buyer, id)).body.code).toBe(3);
@@ -98,7 +102,8 @@ describe('completion, appeal and the deadline racing each other', () => {
   });
 
   it('at the deadline its job, a new taker, the owner\'s withdrawal, a late proof and an appeal: one consistent end, each movement once', async () => {
-    const [owner, taker, next] = await manyTraders(s, 3);
+    const three = await manyTraders(s, 3);
+    const [owner, taker, next] = [nth(three, 0), nth(three, 1), nth(three, 2)];
     await giveQor(s, taker.uid, 4);
     await giveQor(s, next.uid, 4);
     const id = await publish(s, owner, 0, 4);

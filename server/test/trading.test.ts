@@ -7,6 +7,7 @@ import { signedInTime } from '../src/uploads/private.ts';
 import { operatorDesk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { appeal, cancelOrder, complete, giveQor, manyTraders, noticesOf, orderState, pay, publish, qorOf, take, trader, uploadScreenshot, type Trader } from './traders.ts';
+import { first, nth } from '@veltrano/contract/lists';
 
 const run = promisify(execFile);
 
@@ -234,7 +235,7 @@ describe('every move by its own party only', () => {
       for (const m of people) await giveQor(s, m.uid, 10);
       await Promise.all(
         cases.map(async ([move, actor], i) => {
-          const who: Record<Actor, Trader> = { owner: people[3 * i], taker: people[3 * i + 1], stranger: people[3 * i + 2] };
+          const who: Record<Actor, Trader> = { owner: nth(people, 3 * i), taker: nth(people, 3 * i + 1), stranger: nth(people, 3 * i + 2) };
           const id = await orderIn(side, state, who);
           const before = await trace(id);
           const done = await attempt(move, who[actor], id);
@@ -328,7 +329,7 @@ describe('the counterpart\'s details', () => {
     expect((await s.call('viewinfo', { uid: seller.uid, id }, seller.token)).body).toEqual({ code: 1, msg: 'ok', list: { name: buyer.name, wechat: '', alipay: buyer.tel, username: buyer.tel } });
     const refused = await Promise.all(asks(stranger));
     expect(refused.map((r) => r.body.code)).toEqual([0, 0, 0, 0]);
-    expect(refused[0].body.result).toEqual({ message: '订单不存在' });
+    expect(first(refused).body.result).toEqual({ message: '订单不存在' });
     expect((await s.call('getuser', { id: buyer.uid }, stranger.token)).body).toEqual({ info: { cid: '' } });
 
     // A proof names a picture the payer uploaded for this order: not the payee's, not one for another order.

@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { runTransaction } from '../src/db/transaction.ts';
 import { credit } from '../src/ledger/index.ts';
+import { idCardCheckCharacter } from '../src/services/identity/idcard.ts';
 import type { TestServer } from './server.ts';
 
 export type Member = Awaited<ReturnType<TestServer['member']>>;
@@ -9,9 +10,7 @@ export type Member = Awaited<ReturnType<TestServer['member']>>;
 let sequence = 100;
 function idCard(): string {
   const body = `11010519900517${String(sequence++).padStart(3, '0')}`;
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...body].reduce((total, digit, i) => total + Number(digit) * weights[i], 0);
-  return body + '10X98765432'[sum % 11];
+  return body + idCardCheckCharacter(body);
 }
 
 /** A member with coins and, unless told otherwise, a verified real name with both payout accounts. */

@@ -132,12 +132,12 @@ describe('tixian: withdrawals', () => {
     expect(await gold(m)).toBe(0);
   });
 
-  it('has a command for operators that lists, pays out and refuses withdrawals', async () => {
+  it('has a command for operators that lists, pays out and refuses withdrawals, in the audit log', async () => {
     const [a, b] = [await member({ coins: 10000 }), await member({ coins: 10000 })];
     await withdraw(a, '50', 0);
     await withdraw(b, '5', 1);
     const [wa, wb] = [await latest(a), await latest(b)];
-    const env = { ...process.env, DATA_DIR: s.config.dataDir, DATABASE_URL: s.config.databaseUrl ?? '', LOG_LEVEL: 'silent' };
+    const env = { ...process.env, DATA_DIR: s.config.dataDir, DATABASE_URL: s.config.databaseUrl ?? '', LOG_LEVEL: 'silent', OPERATOR: '财务小李' };
     const cli = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/wallet/cli.ts', ...args], { cwd: serverRoot, env });
     const listed = (await cli('payouts')).stdout;
     expect(listed).toContain(`#${wa.id} `);
@@ -151,5 +151,11 @@ describe('tixian: withdrawals', () => {
     expect(usage).toMatchObject({ code: 2 });
     expect((await cli('payouts', 'paid')).stdout).toContain('ref WXP-CLI-1');
     expect([await gold(a), await gold(b)]).toEqual([5000, 10000]);
+    const logged = await s.db.selectFrom('audit_log').select(['operator_id', 'operator_name', 'action', 'object_id', 'before', 'after']).where('object_kind', '=', 'withdrawal').where('object_id', 'in', [String(wa.id), String(wb.id)]).orderBy('id').execute();
+    // The refused second payment booked nothing, and so recorded nothing.
+    expect(logged.map((r) => ({ ...r, before: JSON.parse(r.before), after: JSON.parse(r.after) }))).toEqual([
+      { operator_id: null, operator_name: '财务小李', action: 'cli/wallet pay', object_id: String(wa.id), before: { status: 'pending' }, after: { status: 'paid', reference: 'WXP-CLI-1' } },
+      { operator_id: null, operator_name: '财务小李', action: 'cli/wallet reject', object_id: String(wb.id), before: { status: 'pending' }, after: { status: 'rejected', reason: '账户 有误' } },
+    ]);
   }, 300_000);
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { childProcesses, freshConnections, keptAlive } from './connection-load.ts';
 import { freePort, throwawayDatabase } from './postgres.ts';
 import { killGroup, reachAt, runTool, startMain, waitUntilAnswering } from './processes.ts';
+import { first, nth } from '@veltrano/contract/lists';
 
 /**
  * `npm start`'s server with several processes, under a bounded load of fresh connections on
@@ -77,7 +78,7 @@ it('server processes killed under load leave no connection without an answer or 
       lastKill = Number.POSITIVE_INFINITY;
       const children = await allRunning();
       kills += 1;
-      process.kill(children[kills % children.length], 'SIGKILL');
+      process.kill(nth(children, kills % children.length, 'server process'), 'SIGKILL');
       lastKill = settled;
     },
   });
@@ -91,7 +92,7 @@ it('server processes killed under load leave no connection without an answer or 
     onRound: async (round) => {
       if (round !== 4 && round !== 8) return;
       const children = await allRunning();
-      process.kill(children[0], round === 4 ? 'SIGKILL' : 'SIGTERM');
+      process.kill(first(children, 'server process'), round === 4 ? 'SIGKILL' : 'SIGTERM');
       kills += 1;
     },
   });

@@ -47,8 +47,9 @@ export function useChats(c: ConsoleContext, scrollToEnd: () => unknown = () => {
   }
 
   async function older() {
-    if (!chat.current || !chat.list.length) return;
-    const reply = await c.api.call('chat', { id: chat.current.id, before: chat.list[0].id });
+    const oldest = chat.list[0];
+    if (!chat.current || !oldest) return;
+    const reply = await c.api.call('chat', { id: chat.current.id, before: oldest.id });
     if (!reply.ok) return void c.ui.error(reply.msg);
     merge(reply.list);
     chat.more = reply.more;

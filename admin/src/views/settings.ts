@@ -18,11 +18,12 @@ export function useSettings(c: ConsoleContext) {
   }
 
   async function save(row: SettingRow) {
-    const problem = valueProblem(row.type, drafts[row.key]);
+    const draft = drafts[row.key] ?? '';
+    const problem = valueProblem(row.type, draft);
     if (problem) return void c.ui.error(`${row.name}：${problem}`);
-    const confirmed = await c.ui.confirm({ message: `把「${row.name}」从 ${shownValue(row.value)} 改为 ${shownValue(drafts[row.key])}？保存后立即对所有会员生效。`, title: '修改设置', confirm: '保存' });
+    const confirmed = await c.ui.confirm({ message: `把「${row.name}」从 ${shownValue(row.value)} 改为 ${shownValue(draft)}？保存后立即对所有会员生效。`, title: '修改设置', confirm: '保存' });
     if (!confirmed) return;
-    const reply = await c.api.call('setting', { key: row.key, value: drafts[row.key] });
+    const reply = await c.api.call('setting', { key: row.key, value: draft });
     if (!reply.ok) return void c.ui.error(reply.msg);
     c.ui.success(`${row.name}${reply.msg}`);
     row.value = reply.value;

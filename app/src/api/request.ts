@@ -1,4 +1,5 @@
 import type { ActionKey, Actions, FieldsOf, Group, Loose, NamesIn, ReplyOf } from '@veltrano/contract';
+import { actionPath } from '@veltrano/contract/paths';
 import type { HttpReply, Platform, UploadReply } from '../platform/types';
 import { storedToken } from './session';
 
@@ -9,6 +10,10 @@ import { storedToken } from './session';
 export type ReplyData<K extends ActionKey> = Loose<ReplyOf<Actions[K]>> & { code?: number | string; msg?: string };
 
 export interface Reply<K extends ActionKey = ActionKey> {
+  /** The action answered. */
+  action: K;
+  /** Whether the action's screens read this reply as done (see `done`). */
+  done: boolean;
   status: number;
   /** The parsed JSON body, or null when the body was not JSON. */
   data: ReplyData<K> | null;
@@ -86,7 +91,7 @@ async function shown<T>(p: Platform, options: SendOptions, send: () => Promise<T
 export const TOKEN_HEADER = 'X-Token';
 
 export function endpoint(p: Platform, group: Group, action: string): string {
-  return `${p.config.apiBaseUrl}/index.php/Api/${group}/${action}`;
+  return `${p.config.apiBaseUrl}${actionPath({ group, name: action })}`;
 }
 
 function tokenHeader(p: Platform): Record<string, string> {
@@ -94,15 +99,28 @@ function tokenHeader(p: Platform): Record<string, string> {
   return { [TOKEN_HEADER]: storedToken(p) };
 }
 
-function asReply<K extends ActionKey>(reply: HttpReply | undefined): Reply<K> | undefined {
+/**
+ * The contract's readings of replies, with the schemas they are declared beside: loaded beside the
+ * first screen rather than in its way, while its first requests are under way.
+ */
+const contract = import('@veltrano/contract');
+
+/**
+ * The reply as a screen gets it, judged by the action's `accepts` as the contract declares it. A
+ * reply whose body is not JSON is never done.
+ */
+async function asReply<K extends ActionKey>(action: K, reply: HttpReply | undefined): Promise<Reply<K> | undefined> {
   if (!reply) return undefined;
   const data = reply.data !== null && typeof reply.data === 'object' ? (reply.data as ReplyData<K>) : null;
-  return { status: reply.status, data };
+  const { actions } = await contract;
+  return { action, done: data !== null && actions[action].accepts({ status: reply.status, body: data }), status: reply.status, data };
 }
+
+const keyOf = <G extends Group, A extends NamesIn<G>>(group: G, action: A) => `${group}/${action}` as Key<G, A>;
 
 /** One request to the API server, an action of the contract; nothing on a transport failure. */
 export async function request<G extends Group, A extends NamesIn<G>>(p: Platform, group: G, action: A, ...[fields, options = {}]: FieldArgs<Key<G, A>>): Promise<Reply<Key<G, A>> | undefined> {
-  return asReply(await shown(p, options, () => p.http.post(endpoint(p, group, action), (fields ?? {}) as Record<string, string | number | (string | number)[]>, tokenHeader(p))));
+  return asReply(keyOf(group, action), await shown(p, options, () => p.http.post(endpoint(p, group, action), (fields ?? {}) as Record<string, string | number | (string | number)[]>, tokenHeader(p))));
 }
 
 /**
@@ -111,7 +129,7 @@ export async function request<G extends Group, A extends NamesIn<G>>(p: Platform
  */
 export async function requestGet<G extends Group, A extends NamesIn<G>>(p: Platform, group: G, action: A, fields: FieldsOf<Actions[Key<G, A>]>, options: SendOptions = {}): Promise<Reply<Key<G, A>> | undefined> {
   const query = new URLSearchParams(Object.entries(fields as Record<string, string | number>).map(([k, v]) => [k, String(v)])).toString();
-  return asReply(await shown(p, options, () => p.http.get(`${endpoint(p, group, action)}?${query}`, tokenHeader(p))));
+  return asReply(keyOf(group, action), await shown(p, options, () => p.http.get(`${endpoint(p, group, action)}?${query}`, tokenHeader(p))));
 }
 
 /** The upload of one picture to an upload action of the contract; its reply is read with `uploadReply`. */
@@ -130,8 +148,13 @@ export function uploadReply<A extends NamesIn<'user'>>(_action: A, reply: Upload
 }
 
 /** Only a reply with HTTP status 200 counts. */
-export function accepted<R extends Reply<ActionKey>>(reply: R | undefined): reply is R {
+export function accepted<R extends { status: number }>(reply: R | undefined): reply is R {
   return reply?.status === 200;
+}
+
+/** Whether the reply is the action done, as its screens read it: the reading the contract declares for the action. */
+export function done<K extends ActionKey>(reply: Reply<K> | undefined): reply is Reply<K> & { data: ReplyData<K> } {
+  return reply?.done === true && reply.data !== null;
 }
 
 /** `code` compared numerically: "1" counts like 1. */

@@ -17,19 +17,62 @@ import type {
   VideoContext,
   VisitorChatQuery,
 } from './types';
+import { actions, type ActionKey, type RefusalKind } from '@veltrano/contract';
+import type { ReplyData } from '../api/request';
 
 /**
  * A platform for tests: records every request, notice, dialog, navigation and storage write,
  * and answers requests from a script. Replies can be held back and released in any order.
  */
-export interface SentRequest {
+/** A reply's shape with every field, at any depth, possibly missing, as a server may leave one out. */
+type Partly<T> = T extends readonly (infer U)[] ? Partly<U>[] : T extends object ? { [P in keyof T]?: Partly<T[P]> } : T;
+
+/**
+ * A body as it travels, not checked against the action's reply type: a refusal in its action's
+ * form, or what the contract does not say an action answers (another version's shape, a proxy's
+ * page), for the tests of what a screen makes of one.
+ */
+export class RawBody {
+  constructor(readonly body: unknown) {}
+}
+
+/**
+ * A scripted answer of one action: its HTTP status and a body of that action's reply type (any
+ * field may be left out, `code` may come as text), null for a body that is not JSON, or a body
+ * marked as off the contract.
+ */
+export interface ScriptedReply<K extends ActionKey = ActionKey> {
+  status: number;
+  data: ScriptedBody<K> | null | RawBody;
+}
+
+// One action's body each: a request of no particular action takes any action's reply.
+type ScriptedBody<K extends ActionKey> = K extends ActionKey ? Partly<Omit<ReplyData<K>, 'code'>> & { code?: number | string } : never;
+
+/** An answer whose body is off the contract. */
+export const offContract = (body: unknown, status = 200): ScriptedReply<never> => ({ status, data: new RawBody(body) });
+
+/** The action's refusal with `msg`, in the form the contract declares for it. */
+export function refused<K extends ActionKey>(action: K, msg: string, kind: RefusalKind = 'refused'): ScriptedReply<K> {
+  const { status, body } = actions[action].refusal({ kind, msg });
+  return { status, data: new RawBody(body) };
+}
+
+const onTheWire = (reply: ScriptedReply | undefined): HttpReply | undefined =>
+  reply && { status: reply.status, data: reply.data instanceof RawBody ? reply.data.body : reply.data };
+
+function isActionKey(key: string): key is ActionKey {
+  return Object.hasOwn(actions, key);
+}
+
+export interface SentRequest<K extends ActionKey = ActionKey> {
   /** "user/login" */
-  action: string;
+  action: K;
   method: 'POST' | 'GET';
   fields: FormFields;
   headers: Record<string, string>;
   /** Resolves a held request (see `hold`). */
-  release(reply?: HttpReply): void;
+  release(reply?: ScriptedReply<K>): void;
 }
 
 /** A player as the fake hands it out: counts what the screen did and plays positions back. */
@@ -40,7 +83,7 @@ export interface FakePlayer extends VideoContext {
   playedTo(position: number, duration: number): void;
 }
 
-type Scripted = HttpReply | undefined | ((fields: FormFields) => HttpReply | undefined);
+type Scripted<K extends ActionKey> = ScriptedReply<K> | undefined | ((fields: FormFields) => ScriptedReply<K> | undefined);
 /** An upload's reply, or one per picture (a promise holds it back until the test resolves it). */
 type ScriptedUpload = UploadReply | undefined | ((file: { path: string; field: string }) => UploadReply | undefined | Promise<UploadReply | undefined>);
 
@@ -57,7 +100,7 @@ export interface FakePlatform extends Platform {
   opened: string[];
   store: Map<string, unknown>;
   /** Script the reply of an action ("user/login"); `undefined` stands for a transport failure. */
-  reply(action: string, reply: Scripted): void;
+  reply<K extends ActionKey>(action: K, reply: Scripted<K>): void;
   /** Keep the replies of an action back until each request's `release` is called. */
   hold(action: string): void;
   /** How the next modals are answered (default: confirm). */
@@ -69,6 +112,8 @@ export interface FakePlatform extends Platform {
   /** The background size the poster generator reports, or an error it fails with. */
   posterSize: PosterSize | { error: unknown };
   saved: { path: string; fileName?: string }[];
+  /** Pictures shown full-screen: the list and the one shown first. */
+  previews: { urls: string[]; index: number }[];
   /** Phone numbers called. */
   calls: string[];
   /** The intent keys handed out, in order: "intent-1", "intent-2", ... */
@@ -93,14 +138,15 @@ export interface FakePlatform extends Platform {
   deliverPush(message: PushMessage, tapped?: boolean): boolean;
   /** Charts drawn: their data, and the categories whose tooltip was opened. */
   charts: { data: LineChartData; tooltips: number[] }[];
-  sent(action: string): SentRequest[];
+  sent<K extends ActionKey>(action: K): SentRequest<K>[];
   lastToast(): string | undefined;
 }
 
-export const ok = (data: unknown): HttpReply => ({ status: 200, data });
+/** An answer with HTTP status 200 and `data` as its body. */
+export const ok = <T>(data: T) => ({ status: 200, data });
 
 export function createFakePlatform(options: { storage?: Record<string, unknown>; apiBaseUrl?: string; launchAddress?: string; hasBackAction?: boolean } = {}): FakePlatform {
-  const script = new Map<string, Scripted>();
+  const script = new Map<string, Scripted<ActionKey>>();
   const held = new Set<string>();
   const uploadScript = new Map<string, ScriptedUpload>();
   const modalAnswers: boolean[] = [];
@@ -109,9 +155,10 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
   const actionOf = (url: string) => url.replace(`${base}/index.php/Api/`, '');
   const send = (method: SentRequest['method'], action: string, fields: FormFields, headers: Record<string, string>) =>
     new Promise<HttpReply | undefined>((resolve) => {
+      if (!isActionKey(action)) throw new Error(`no action of the contract is mounted at ${action}`);
       const scripted = script.get(action);
-      const answer = () => (typeof scripted === 'function' ? scripted(fields) : scripted);
-      const sent: SentRequest = { action, method, fields: { ...fields }, headers, release: (reply) => resolve(reply ?? answer()) };
+      const answer = () => onTheWire(typeof scripted === 'function' ? scripted(fields) : scripted);
+      const sent: SentRequest = { action, method, fields: { ...fields }, headers, release: (reply) => resolve(reply ? onTheWire(reply) : answer()) };
       fake.requests.push(sent);
       if (!held.has(action)) resolve(answer());
     });
@@ -125,6 +172,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     loadings: [],
     modals: [],
     navigations: [],
+    previews: [],
     tabItems: [],
     opened: [],
     store: new Map(Object.entries(options.storage ?? {})),
@@ -161,7 +209,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       post: (url, fields, headers = {}) => send('POST', actionOf(url), fields, headers),
       // A GET's query is recorded as its fields, as a POST's body is.
       get(url, headers = {}) {
-        const [path, query = ''] = url.split('?');
+        const [path = url, query = ''] = url.split('?');
         return send('GET', actionOf(path), Object.fromEntries(new URLSearchParams(query)), headers);
       },
       async upload(url, file, fields, headers = {}) {
@@ -187,7 +235,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     },
     media: {
       chooseImage: async () => (fake.chosenImages.shift() ?? []).map((path) => ({ path })),
-      preview: () => {},
+      preview: (urls, index = 0) => void fake.previews.push({ urls, index }),
       saveToAlbum: async (path, fileName) => {
         fake.saved.push({ path, fileName });
         return path !== '';
@@ -268,7 +316,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     hold: (action) => void held.add(action),
     answerModals: (...answers) => void modalAnswers.push(...answers),
     uploadReply: (action, reply) => void uploadScript.set(action, reply),
-    sent: (action) => fake.requests.filter((r) => r.action === action),
+    sent: <K extends ActionKey>(action: K) => fake.requests.filter((r): r is SentRequest<K> => r.action === action),
     lastToast: () => fake.toasts.at(-1)?.title,
   };
   return fake;

@@ -7,6 +7,7 @@ import ShouyiList from '../../src/components/shouyiList/shouyiList.vue';
 import TixianList from '../../src/components/tixianList/tixianList.vue';
 import YueduList from '../../src/components/yueduList/yueduList.vue';
 import { mountWith } from './mount';
+import { nth } from '@veltrano/contract/lists';
 
 describe('Prompt', () => {
   it('takes the default text each time it opens, hands the text over on confirm and empties itself', async () => {
@@ -52,8 +53,8 @@ describe('record lists', () => {
       ['观看视频奖励', '+0.50'],
       ['旧记录', '1.00'],
     ]);
-    expect(rows[0].find('.shouyi-list__date').text()).toBe('2026-12-23 00:00');
-    expect(rows[1].find('.shouyi-list__date').exists()).toBe(false);
+    expect(nth(rows, 0).find('.shouyi-list__date').text()).toBe('2026-12-23 00:00');
+    expect(nth(rows, 1).find('.shouyi-list__date').exists()).toBe(false);
     expect(wrapper.find('img').attributes('src')).toContain('jinbi');
   });
 

@@ -8,6 +8,7 @@ import VideoList from '../../src/components/videoList/videoList.vue';
 import TopMenu from '../../src/components/topMenu/topMenu.vue';
 import TopNav from '../../src/components/topNav/topNav.vue';
 import { mountWith } from './mount';
+import { nth } from '@veltrano/contract/lists';
 
 const tiles = (html: ReturnType<typeof mountWith>['wrapper']) => html.findAll('.money-count__tile').map((t) => t.text());
 
@@ -86,8 +87,8 @@ describe('videoList', () => {
     const rows = wrapper.findAll('.video-list__row');
     expect(rows.map((r) => r.find('.video-list__title').text())).toEqual(['第一条', '第二条']);
     expect(rows.map((r) => r.find('.video-list__stats').text())).toEqual(['1.2万 播放 · 8 评论 · 5 想做', '30 播放 · 0 评论 · 1 想做']);
-    expect(rows[0].find('.video-list__time').text()).toBe('02:05');
-    await rows[1].trigger('click');
+    expect(nth(rows, 0).find('.video-list__time').text()).toBe('02:05');
+    await nth(rows, 1).trigger('click');
     expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/videoContent/videoContent?id=9' }]);
   });
 
@@ -103,7 +104,7 @@ describe('topMenu', () => {
     const { wrapper } = mountWith(p, TopMenu, { props: { param: [{ text: '阅读记录', url: '/pages/yuedujilu/yuedujilu', icon: '/static/wode/076.png' }, { text: '阅读收益', url: '/pages/yuedushouyi/yuedushouyi', icon: '/static/wode/061.png' }] } });
     const entries = wrapper.findAll('.top-menu__entry');
     expect(entries.map((e) => e.text())).toEqual(['阅读记录', '阅读收益']);
-    await entries[1].trigger('click');
+    await nth(entries, 1).trigger('click');
     expect(p.navigations).toEqual([{ kind: 'open', url: '/pages/yuedushouyi/yuedushouyi' }]);
   });
 });

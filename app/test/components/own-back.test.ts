@@ -16,6 +16,7 @@ import TaskCatalogue from '../../src/pages/renwu/renwulist.vue';
 import SampleReading from '../../src/pages/yueduList/yueduList.vue';
 import Wealth from '../../src/pages/licai/licai.vue';
 import Withdraw from '../../src/pages/withdraw/index.vue';
+import { nth } from '@veltrano/contract/lists';
 
 /** The screens that count on the phone's own back action to be left. */
 const screens: [string, Component][] = [
@@ -46,7 +47,7 @@ describe('a back control of their own', () => {
     expect(back()).toHaveLength(1);
     // Before anything else of the screen.
     expect(wrapper.find('button').attributes('aria-label')).toBe('返回');
-    await back()[0].trigger('click');
+    await nth(back(), 0).trigger('click');
     expect(p.navigations).toEqual([{ kind: 'back' }]);
     wrapper.unmount();
   });

@@ -7,7 +7,9 @@ import { homeTiles } from '../../src/components/taskList/tiles';
 import MenuList from '../../src/components/menuList/menuList.vue';
 import ShenheList from '../../src/components/shenheList/shenheList.vue';
 import CanyuList from '../../src/components/canyuList/canyuList.vue';
+import DuplicateProof from '../../src/components/duplicateProof/duplicateProof.vue';
 import { mountWith } from './mount';
+import { nth } from '@veltrano/contract/lists';
 
 describe('videoList1', () => {
   it('shows each card\'s lines and opens its detail on top', async () => {
@@ -48,7 +50,7 @@ describe('taskList', () => {
     const tiles = wrapper.findAll('.task-tiles__tile');
     expect(tiles.map((t) => t.find('img').attributes('src'))).toEqual([1, 2, 3, 4, 5, 6].map((n) => expect.stringContaining(`task_0${n}`)));
     expect(tiles.map((t) => t.find('.task-tiles__label').text())).toEqual(['看视频', '转发有礼', '投票', '点赞', '评论', '其他']);
-    for (const n of [0, 1, 5]) await tiles[n].trigger('click');
+    for (const n of [0, 1, 5]) await nth(tiles, n).trigger('click');
     expect(p.navigations).toEqual([
       { kind: 'switchTab', url: 'pages/yuedu_new/yuedu_new' },
       { kind: 'open', url: 'pages/renwu/renwulist?cid=1' },
@@ -84,6 +86,11 @@ describe('shenheList', () => {
     expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/renwu/renwu2?id=12&uid=30' }]);
   });
 
+  it('marks a submission whose proof resembles a picture used before', () => {
+    const { wrapper } = mountWith(createFakePlatform(), ShenheList, { props: { param: [entry, { ...entry, id: 41, dup: '/uploads/pictures/a.png' }] } });
+    expect(wrapper.findAll('.review-list__line').map((line) => line.text())).toEqual(['关注：关注公众号 40', '关注：关注公众号 41疑似重复截图']);
+  });
+
   it('with samples, leads to the sample review of the one submission', async () => {
     const p = createFakePlatform();
     const { wrapper } = mountWith(p, ShenheList, { props: { param: [entry], samples: true } });
@@ -111,5 +118,21 @@ describe('canyuList', () => {
     const { wrapper } = mountWith(createFakePlatform(), CanyuList, { props: { param: [{ id: 12, cid: '评论', title: '写点评', price: '2.50', ...entry }] } });
     expect(wrapper.find('.joined-list__state').text()).toBe(under);
     expect(wrapper.find('.joined-list__price').text()).toBe(right);
+  });
+});
+
+describe('duplicateProof', () => {
+  it('shows the proof beside the earlier picture it resembles, each opening both full-screen', async () => {
+    const p = createFakePlatform();
+    const { wrapper } = mountWith(p, DuplicateProof, { props: { record: { dup: '/uploads/pictures/earlier.png', dup_proof: '/uploads/pictures/now.png' } } });
+    expect(wrapper.find('.duplicate-proof__heading').text()).toBe('疑似重复截图');
+    expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual(['/uploads/pictures/now.png', '/uploads/pictures/earlier.png']);
+    await wrapper.findAll('.duplicate-proof__side')[1]?.trigger('click');
+    expect(p.previews).toEqual([{ urls: ['/uploads/pictures/now.png', '/uploads/pictures/earlier.png'], index: 1 }]);
+  });
+
+  it('shows nothing for a submission like no other', () => {
+    const { wrapper } = mountWith(createFakePlatform(), DuplicateProof, { props: { record: { title: '关注公众号' } } });
+    expect(wrapper.find('.duplicate-proof').exists()).toBe(false);
   });
 });

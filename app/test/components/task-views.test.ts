@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle, type FakePlatform } from '../../src/platform/fake';
 import TaskDetail from '../../src/pages/renwu/renwu.vue';
 import JoinedTask from '../../src/pages/renwu/renwu1.vue';
 import { mountWith } from './mount';
+import { nth } from '@veltrano/contract/lists';
 
 async function loaded(p: FakePlatform, view: typeof TaskDetail) {
   const { wrapper, hooks } = mountWith(p, view);
@@ -20,7 +21,7 @@ const record = { id: 12, title: '写点评', price: '1.20', apply_num: 1, max_nu
 describe('task detail view', () => {
   it('says that an unknown or removed task is not there, and offers nothing to tap', async () => {
     const p = member();
-    p.reply('user/gettasklist1', ok({ code: 0, msg: '任务不存在' }));
+    p.reply('user/gettasklist1', refused('user/gettasklist1', '任务不存在'));
     const wrapper = await loaded(p, TaskDetail);
     expect(wrapper.text()).toContain('任务不存在或已下架');
     expect(wrapper.text()).not.toContain('领取任务');
@@ -35,7 +36,7 @@ describe('task detail view', () => {
     const take = () => wrapper.findAll('button').find((b) => b.text() === '领取任务')!;
     expect(take().attributes('disabled')).toBeDefined();
     expect(wrapper.text()).not.toContain('已浏览次');
-    p.sent('user/gettasklist1')[0].release(ok({ res: record }));
+    nth(p.sent('user/gettasklist1'), 0).release(ok({ res: record }));
     await settle();
     await nextTick();
     expect(take().attributes('disabled')).toBeUndefined();

@@ -5,6 +5,7 @@ import { createFakePlatform, ok, settle } from '../../src/platform/fake';
 import Wode from '../../src/pages/wode/wode.vue';
 import { mountWith } from './mount';
 import { meScreenEntries } from '../../src/pages/wode/entries';
+import { nth } from '@veltrano/contract/lists';
 
 async function shown(info: Record<string, unknown>) {
   const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
@@ -58,6 +59,6 @@ describe('Me screen view', () => {
   it('联系客服 opens the customer-service chat', async () => {
     const { p, wrapper } = await shown({});
     await byText(wrapper, '联系客服').trigger('click');
-    expect(p.navigations[0].url).toMatch(/^pages\/kefu\/index\?wid=.*&type=workGroup&aid=&title=Veltrano$/);
+    expect(nth(p.navigations, 0).url).toMatch(/^pages\/kefu\/index\?wid=.*&type=workGroup&aid=&title=Veltrano$/);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { AGREEMENT_ARTICLE, PRIVACY_ARTICLE, useArticleScreen } from '../../src/pages/login/article';
+import { nth } from '@veltrano/contract/lists';
 
 describe.each([
   ['privacy policy (pages/login/yinsi)', PRIVACY_ARTICLE, 26],
@@ -13,14 +14,14 @@ describe.each([
     void s.onLoad();
     expect(p.requests[0]).toMatchObject({ action: 'user/newss', fields: { id: expected } });
     expect(s.state).toEqual({ title: '', content: '' });
-    p.requests[0].release(ok({ list: { title: '隐私政策', content: '<h3>一、信息</h3><p>正文</p>' } }));
+    nth(p.requests, 0).release(ok({ list: { title: '隐私政策', content: '<h3>一、信息</h3><p>正文</p>' } }));
     await settle();
     expect(s.state).toEqual({ title: '隐私政策', content: '<h3>一、信息</h3><p>正文</p>' });
   });
 
   it.each([
     ['status 404', { status: 404, data: { list: { title: 'x', content: 'y' } } }, []],
-    ['a refusal without list', ok({ code: 0, msg: '文章不存在' }), []],
+    ['a refusal without list', refused('user/newss', '文章不存在'), []],
     ['a transport failure', undefined, [{ title: '网络不可用，请稍后再试' }]],
   ])('shows no article after %s', async (_case, reply, toasts) => {
     const p = createFakePlatform();

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { BUILT_IN_CATEGORIES, usePublishMenuScreen } from '../../src/pages/faburenwu/faburenwu';
 import { usePublishFormScreen } from '../../src/pages/fabu/fabu';
 import { useStepEditorScreen } from '../../src/pages/renwubuzhou/renwubuzhou';
 import type { PickedPicture } from '../../src/components/picturePicker/picker';
+import { items, nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -25,7 +26,7 @@ describe('category menu', () => {
     s.onLoad();
     s.onShow();
     expect(p.requests.map((r) => r.action)).toEqual(['user/getcate', 'user/getcate', 'user/getuser']);
-    const [first, second] = p.sent('user/getcate');
+    const [first, second] = items(p.sent('user/getcate'), 2);
     first.release({ status: 500, data: { list: [] } });
     second.release(ok({ list: [{ image: '/x.png', text: '新类', url: 'xin' }] }));
     await settle();
@@ -97,11 +98,11 @@ describe('publish form', () => {
   ])('shows reward × count in hundredths, typed in either order: %j gives "%s"', (typed, total) => {
     const p = member();
     const first = usePublishFormScreen(p);
-    first.inputMoney(typed[0]);
-    first.inputNum(typed[1]);
+    first.inputMoney(nth(typed, 0));
+    first.inputNum(nth(typed, 1));
     const second = usePublishFormScreen(p);
-    second.inputNum(typed[1]);
-    second.inputMoney(typed[0]);
+    second.inputNum(nth(typed, 1));
+    second.inputMoney(nth(typed, 0));
     expect([first.state.model.moremoney, second.state.model.moremoney]).toEqual([total, total]);
   });
 
@@ -117,7 +118,7 @@ describe('publish form', () => {
     const { p, s } = filled();
     p.reply('user/addtask', ok({ code: 1, msg: '发布成功' }));
     await s.submit();
-    expect(p.sent('user/addtask')[0].fields).toEqual({
+    expect(nth(p.sent('user/addtask'), 0).fields).toEqual({
       agreement: 'true',
       photo: ['/uploads/1.jpg', '/uploads/2.jpg'],
       sign: '投票',
@@ -140,7 +141,7 @@ describe('publish form', () => {
 
   it('keeps everything after a refusal, the key too; every tap after a reply sends anew; other statuses show nothing', async () => {
     const { p, s } = filled();
-    p.reply('user/addtask', ok({ code: 0, msg: '余额不足，发布该任务需要10.00金币' }));
+    p.reply('user/addtask', refused('user/addtask', '余额不足，发布该任务需要10.00金币'));
     await s.submit();
     await s.submit();
     p.reply('user/addtask', { status: 502, data: null });

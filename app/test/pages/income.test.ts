@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useIncomeRecordsScreen } from '../../src/pages/shouyijilu/shouyijilu';
 import { useIncomeDetailsScreen } from '../../src/pages/shouyimingxi/shouyimingxi';
 import { useReadingIncomeScreen } from '../../src/pages/yuedushouyi/yuedushouyi';
 import { useReadingRecordsScreen } from '../../src/pages/yuedujilu/yuedujilu';
+import { items, nth } from '@veltrano/contract/lists';
 
 const entries = (page: number) => [{ name: `第${page}页`, money: '0.50' }];
 
@@ -50,10 +51,10 @@ describe('income records screen', () => {
     s.onLoad({ id: '0' });
     s.onPageScroll(120);
     s.onPageScroll(240);
-    const [first, second, third] = p.sent('user/shouyi');
+    const [first, second, third] = items(p.sent('user/shouyi'), 3);
     second.release({ status: 500, data: { list: entries(2) } });
     first.release(ok({ list: entries(1) }));
-    third.release(ok({ code: 0, msg: '登录已失效，请重新登录' }));
+    third.release(refused('user/shouyi', '登录已失效，请重新登录', 'session'));
     await settle();
     expect(s.state.yudu_list.map((e) => e.name)).toEqual(['第2页', '第1页']);
     expect(s.state.page).toBe(3);
@@ -70,7 +71,7 @@ describe('sample record screens', () => {
   it('reading income: six rows of 100 labelled "阅读收益"', () => {
     const { list } = useReadingIncomeScreen().state;
     expect(list).toHaveLength(6);
-    expect(list.every((r) => r.lebel === '阅读收益' && r.money === 100 && r.date === list[0].date)).toBe(true);
+    expect(list.every((r) => r.lebel === '阅读收益' && r.money === 100 && r.date === nth(list, 0).date)).toBe(true);
   });
 
   it('income details: switching the tabs moves the marker and leaves the six rows as they are', () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, refused, settle, type FakePlatform } from '../../src/platform/fake';
 import { useHomeScreen } from '../../src/pages/index/index';
 import { SIGN_IN_TAB, TRADING_TAB } from '../../src/pages';
+import { items, nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -69,7 +70,7 @@ describe('home screen: each showing', () => {
 
   it('takes res given as an object in key order', async () => {
     const p = member();
-    p.reply('user/gettaskindex', ok({ res: { 0: { id: 'a' }, 1: { id: 'b' }, 2: { id: 'c' } }, gun: [], money: '1' }));
+    p.reply('user/gettaskindex', offContract({ res: { 0: { id: 'a' }, 1: { id: 'b' }, 2: { id: 'c' } }, gun: [], money: '1' }));
     const s = useHomeScreen(p);
     s.onShow();
     await settle();
@@ -94,12 +95,12 @@ describe('home screen: each showing', () => {
     expect(refill.map((r) => r.fields.page)).toEqual([1, 2, 3]);
     // The pages have changed since: each now holds its number times ten.
     for (const n of [3, 1]) {
-      refill[n - 1].release(ok({ res: [{ mode: 'basic', id: n * 10 }], gun: [], money: '1' }));
+      nth(refill, n - 1).release(ok({ res: [{ mode: 'basic', id: n * 10 }], gun: [], money: '1' }));
       await settle();
       // What the member saw stays in place, at its length, until every page is in.
       expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2, 3]);
     }
-    refill[1].release(ok({ res: [{ mode: 'basic', id: 20 }], gun: [], money: '1' }));
+    nth(refill, 1).release(ok({ res: [{ mode: 'basic', id: 20 }], gun: [], money: '1' }));
     await settle();
     expect(s.state.taskList.map((e) => e.id)).toEqual([10, 20, 30]);
     expect(s.state.page).toBe(3);
@@ -119,7 +120,7 @@ describe('home screen: each showing', () => {
     const sent = p.sent('user/gettaskindex');
     expect(sent.map((r) => r.fields.page)).toEqual([1, 2, 1, 2, 3]);
     for (const at of [4, 1, 3, 0, 2]) {
-      sent[at].release(page(Number(sent[at].fields.page)));
+      nth(sent, at).release(page(Number(nth(sent, at).fields.page)));
       await settle();
     }
     expect(s.state.taskList.map((e) => e.id)).toEqual([1, 2, 3]);
@@ -192,7 +193,7 @@ describe('home screen: the tiles', () => {
     ['a transport failure', undefined],
     ['another status', { status: 500, data: categories(['a', 'b', 'c', 'd', 'e', 'f']).data }],
     ['five categories', categories(['a', 'b', 'c', 'd', 'e'])],
-    ['no list', ok({ code: 0, msg: '' })],
+    ['no list', refused('user/getcate', '')],
   ])('keeps the labels it has after %s', async (_case, reply) => {
     const p = member();
     p.reply('user/getcate', reply);
@@ -227,7 +228,7 @@ describe('home screen: scrolling', () => {
     s.onPageScroll(300);
     s.onPageScroll(600);
     s.onPageScroll(900);
-    const [second, third, fourth] = p.sent('user/gettaskindex');
+    const [second, third, fourth] = items(p.sent('user/gettaskindex'), 3);
     third.release(page(3));
     await settle();
     fourth.release(ok({ res: [], gun: [], money: '0' }));
@@ -300,7 +301,7 @@ describe('home screen: session and the fourth tab', () => {
 
   it.each([
     ['status 500', { status: 500, data: { info: { access_token: 'dead', cid: 'x' }, data: { hid: 1 } } }],
-    ['a reply without info', ok({ code: 0, msg: '会员编号格式不正确' })],
+    ['a reply without info', refused('user/getuser', '会员编号格式不正确', 'invalid')],
     ['a transport failure', undefined],
   ])('after %s of getuser: no addcid, no tab change, no modal', async (_case, reply) => {
     const p = member();
@@ -316,7 +317,7 @@ describe('home screen: session and the fourth tab', () => {
     p.hold('user/getuser');
     const s = useHomeScreen(p);
     s.onShow();
-    const [list, user] = p.requests;
+    const [list, user] = items(p.requests, 2);
     const releases = [() => list.release(page(1)), () => user.release(snapshot({ access_token: 't1', cid: 'phone-1' }, { hid: 1 }))];
     if (order === 'snapshot first') releases.reverse();
     for (const release of releases) {

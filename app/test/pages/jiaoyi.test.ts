@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, ok, settle, type FakePlatform, type ScriptedReply } from '../../src/platform/fake';
 import { useHallScreen } from '../../src/pages/jiaoyi/jiaoyi';
 import { oneDecimal, orderTotal } from '../../src/pages/jiaoyi/trade';
+import { nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
-const band = (htx: number | string, min: number | string, max: number | string) => ({ htx, min, max });
+const band = <T extends number | string>(htx: T, min: T, max: T) => ({ htx, min, max });
 const page = (overrides: Record<string, unknown> = {}) => ok({ list: [], page: 1, jinri_chengjiao: 0, qiugongnum: 0, jinri_qiugou: 0, qian: band('1.00', '0.50', '1.50'), ...overrides });
 
-async function shown(p: FakePlatform, reply = page()) {
+async function shown(p: FakePlatform, reply: ScriptedReply<'user/getorderlist'> = page()) {
   p.reply('user/getuser', ok({ info: { access_token: 't1' }, data: {} }));
   p.reply('user/getorderlist', reply);
   const s = useHallScreen(p);
@@ -102,7 +103,7 @@ describe('the trading hall', () => {
     s.state.number = '3.5个';
     p.reply('user/addorder', ok({ code: 2, msg: '数量应为1到10000之间的整数' }));
     await s.publish();
-    expect(p.sent('user/addorder')[0].fields).toEqual({ danjia: '1.0', number: '3.5个', selless: 0, uid: '7', once: 'intent-1' });
+    expect(nth(p.sent('user/addorder'), 0).fields).toEqual({ danjia: '1.0', number: '3.5个', selless: 0, uid: '7', once: 'intent-1' });
     expect(p.lastToast()).toBe('数量应为1到10000之间的整数');
   });
 
@@ -113,7 +114,7 @@ describe('the trading hall', () => {
     await settle();
     p.answerModals(false);
     await s.publish();
-    expect(p.modals[0].content).toBe('你确定发布要10个卖出单?');
+    expect(nth(p.modals, 0).content).toBe('你确定发布要10个卖出单?');
     expect(p.sent('user/addorder')).toHaveLength(0);
     p.reply('user/addorder', ok({ code: 0, msg: '发布成功' }));
     p.reply('user/getorderlist', page({ list: [{ id: 9, danjia: '1.00', jb: 10, lkb: 10, selfs: 1 }] }));

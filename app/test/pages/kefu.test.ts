@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '@veltrano/contract';
-import { createFakePlatform, ok, type FakePlatform } from '../../src/platform/fake';
+import type { ChatMessage, ChatState } from '@veltrano/contract';
+import { createFakePlatform, ok, refused, type FakePlatform } from '../../src/platform/fake';
 import { CONTACT_INTRO, EMPTY_MESSAGE, UPLOAD_FAILED, useServiceScreen } from '../../src/pages/kefu/index';
 
 const msg = (id: number, from: ChatMessage['from'], text: string, picture = ''): ChatMessage => ({ id, from, text, picture, at: 1_766_000_000_000 + id });
-const history = (list: ChatMessage[], more = false, state = 'open') => ok({ code: 1, msg: '', list, more, state });
+const history = (list: ChatMessage[], more = false, state: ChatState = 'open') => ok({ code: 1, msg: '', list, more, state });
 const answer = { title: '客服消息', text: '请提供订单号', payload: { chat: 3 } };
 
 async function loaded(chatReply: Parameters<FakePlatform['reply']>[1] = history([msg(4, 'member', '你好')]), support: Parameters<FakePlatform['reply']>[1] = ok({ text: '', tel: '', address: '' })) {
@@ -23,7 +23,7 @@ describe('customer-service screen: contacts', () => {
     ['the operator\'s text, phone and address', ok({ text: '工作日 9:00-18:00', tel: '400-820-0000', address: '上海市黄浦区1号' }), '工作日 9:00-18:00', '400-820-0000', '上海市黄浦区1号'],
     ['a phone number alone', ok({ text: '', tel: ' 400-820-0000 ', address: '' }), CONTACT_INTRO, '400-820-0000', ''],
     ['nothing set', ok({ text: '', tel: '', address: '' }), '', '', ''],
-    ['a refusal without the fields', ok({ code: 0, msg: 'x' }), '', '', ''],
+    ['a refusal without the fields', refused('user/support', 'x'), '', '', ''],
     ['status 500', { status: 500, data: { text: 'x', tel: '1' } }, '', '', ''],
     ['no reply', undefined, '', '', ''],
   ])('with %s shows what the operator set above the conversation', async (_case, reply, message, tel, address) => {
@@ -45,7 +45,7 @@ describe('customer-service screen: the conversation', () => {
     expect(sent(p, 'user/chat')).toEqual([{ uid: '7' }]);
     expect([s.chat.list.map((m) => m.text), s.chat.more, s.chat.closed]).toEqual([['你好', '您好'], true, true]);
     // No answer (a transport failure), or a refusal.
-    for (const reply of [() => undefined, ok({ code: 0, msg: '登录已失效，请重新登录' })]) {
+    for (const reply of [() => undefined, refused('user/chat', '登录已失效，请重新登录', 'session')]) {
       expect((await loaded(reply)).s.chat.status).toBe('failed');
     }
   });
@@ -62,7 +62,7 @@ describe('customer-service screen: the conversation', () => {
 
   it.each([
     ['sent', ok({ code: 1, msg: '已发送', message: msg(6, 'member', '提现没到账') }), ['你好', '提现没到账'], '', []],
-    ['refused', ok({ code: 0, msg: '每分钟最多发送20条消息，请30秒后再试' }), ['你好'], '提现没到账', ['每分钟最多发送20条消息，请30秒后再试']],
+    ['refused', refused('user/chatsend', '每分钟最多发送20条消息，请30秒后再试', 'limited'), ['你好'], '提现没到账', ['每分钟最多发送20条消息，请30秒后再试']],
     ['not answered', undefined, ['你好'], '提现没到账', ['网络错误']],
   ])('a text %s: shown in the conversation and the field emptied only when sent', async (_case, reply, texts, draft, toasts) => {
     const { p, s } = await loaded();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle, type FakePlatform } from '../../src/platform/fake';
 import { useRechargeScreen } from '../../src/pages/licaichongzhi/licaichongzhi';
 import { useMembershipScreen } from '../../src/pages/licaichongzhi/vip';
+import { nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -58,17 +59,17 @@ describe('recharge screen', () => {
     const s = useRechargeScreen(p);
     await s.onLoad();
     s.select(3);
-    await s.pay(s.state.providerList[0]);
+    await s.pay(nth(s.state.providerList, 0));
     await settle();
     expect(flow(p)).toEqual([
       // Another chip is another payment, with a key of its own.
       ['GET', 'weixinpay/wxpay', { money: '300', purpose: 'recharge', once: 'intent-2' }],
       ['POST', 'user/wxpay1', { uid: '7', money: 300 }],
     ]);
-    expect(p.sent('weixinpay/wxpay')[0].headers).toEqual({ 'X-Token': 't1' });
+    expect(nth(p.sent('weixinpay/wxpay'), 0).headers).toEqual({ 'X-Token': 't1' });
     expect(p.payments).toEqual([{ provider: 'wxpay', orderInfo, amount: '300.00' }]);
     expect(p.toasts).toEqual([{ title: '金豆充值成功!', icon: 'success' }]);
-    expect(s.state.providerList[0].loading).toBe(false);
+    expect(nth(s.state.providerList, 0).loading).toBe(false);
   });
 
   it('with no chip tapped pays 1000, and the report names the amount paid even if a chip is tapped meanwhile', async () => {
@@ -77,25 +78,25 @@ describe('recharge screen', () => {
     p.hold('user/wxpay1');
     const s = useRechargeScreen(p);
     await s.onLoad();
-    const paying = s.pay(s.state.providerList[0]);
+    const paying = s.pay(nth(s.state.providerList, 0));
     s.select(5);
     await paying;
-    expect(p.sent('weixinpay/wxpay')[0].fields).toEqual({ money: '1000', purpose: 'recharge', once: 'intent-1' });
-    expect(p.sent('user/wxpay1')[0].fields).toEqual({ uid: '7', money: 1000 });
+    expect(nth(p.sent('weixinpay/wxpay'), 0).fields).toEqual({ money: '1000', purpose: 'recharge', once: 'intent-1' });
+    expect(nth(p.sent('user/wxpay1'), 0).fields).toEqual({ uid: '7', money: 1000 });
   });
 
   it.each([
-    ['refused with a 4xx', { status: 400, data: { code: 0, msg: '支付金额不正确' } }],
+    ['refused with a 4xx', refused('weixinpay/wxpay', '支付金额不正确', 'invalid')],
     ['not answered', undefined],
   ])('an order %s ends the busy state and says "获得订单信息失败"; nothing is paid', async (_case, reply) => {
     const p = member();
     p.reply('weixinpay/wxpay', reply);
     const s = useRechargeScreen(p);
     await s.onLoad();
-    const paying = s.pay(s.state.providerList[0]);
-    expect(s.state.providerList[0].loading).toBe(true);
+    const paying = s.pay(nth(s.state.providerList, 0));
+    expect(nth(s.state.providerList, 0).loading).toBe(true);
     await paying;
-    expect(s.state.providerList[0].loading).toBe(false);
+    expect(nth(s.state.providerList, 0).loading).toBe(false);
     expect(p.modals).toEqual([{ content: '获得订单信息失败', showCancel: false }]);
     expect(p.payments).toEqual([]);
   });
@@ -109,15 +110,15 @@ describe('recharge screen', () => {
     p.paymentOutcome = outcome;
     const s = useRechargeScreen(p);
     await s.onLoad();
-    await s.pay(s.state.providerList[0]);
+    await s.pay(nth(s.state.providerList, 0));
     await settle();
     expect(p.modals).toEqual([{ content: '支付失败', showCancel: false }]);
     expect(p.sent('user/wxpay1')).toEqual([]);
-    expect(s.state.providerList[0].loading).toBe(false);
+    expect(nth(s.state.providerList, 0).loading).toBe(false);
   });
 
   it.each([
-    ['refused (the server has no confirmed payment)', { status: 409, data: { code: 0, msg: '支付尚未完成' } }, []],
+    ['refused (the server has no confirmed payment)', refused('user/wxpay1', '支付尚未完成'), []],
     ['not answered', undefined, [{ title: '网络不可用，请稍后再试' }]],
   ])('a report %s shows nothing of its own', async (_case, reply, toasts) => {
     const p = member();
@@ -125,7 +126,7 @@ describe('recharge screen', () => {
     p.reply('user/wxpay1', reply);
     const s = useRechargeScreen(p);
     await s.onLoad();
-    await s.pay(s.state.providerList[0]);
+    await s.pay(nth(s.state.providerList, 0));
     await settle();
     expect([p.toasts, p.modals]).toEqual([toasts, []]);
   });
@@ -147,9 +148,9 @@ describe('membership screen', () => {
     void s.onLoad();
     await settle();
     expect(s.state.money).toBe(200);
-    await s.pay(s.state.providerList[0]);
-    expect(p.sent('weixinpay/wxpay')[0].fields).toEqual({ money: '200', purpose: 'membership', once: 'intent-1' });
-    p.sent('user/getuser')[0].release(snapshot());
+    await s.pay(nth(s.state.providerList, 0));
+    expect(nth(p.sent('weixinpay/wxpay'), 0).fields).toEqual({ money: '200', purpose: 'membership', once: 'intent-1' });
+    nth(p.sent('user/getuser'), 0).release(snapshot());
     await settle();
     expect(s.state.jineList).toEqual([
       { money: '99', isCheck: true },
@@ -166,13 +167,13 @@ describe('membership screen', () => {
     p.reply('user/wxpay', ok({ code: 1, msg: '会员开通成功' }));
     const s = useMembershipScreen(p);
     await s.onLoad();
-    await s.pay(s.state.providerList[0]);
+    await s.pay(nth(s.state.providerList, 0));
     await settle();
     expect(flow(p).slice(1)).toEqual([
       ['GET', 'weixinpay/wxpay', { money: '99', purpose: 'membership', once: 'intent-2' }],
       ['POST', 'user/wxpay', { uid: '7' }],
     ]);
-    expect(p.payments[0].amount).toBe('99.00');
+    expect(nth(p.payments, 0).amount).toBe('99.00');
     expect(p.toasts).toEqual([{ title: '会员充值成功!', icon: 'success' }]);
   });
 
@@ -197,7 +198,7 @@ describe('membership screen', () => {
     const s = useMembershipScreen(p);
     s.onShow();
     await settle();
-    expect(p.modals[0].content).toBe('您的账号已在其他设备登录');
+    expect(nth(p.modals, 0).content).toBe('您的账号已在其他设备登录');
     expect(s.state.jineList).toEqual([]);
     await s.onLoad();
     expect(s.state.jineList).toHaveLength(3);

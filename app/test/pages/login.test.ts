@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useLoginScreen } from '../../src/pages/login/login';
+import { items, nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -8,11 +9,11 @@ afterEach(() => vi.useRealTimers());
 describe('login screen', () => {
   it('sends both fields unchecked, even when empty, and shows the server message on code 0', async () => {
     const p = createFakePlatform();
-    p.reply('user/login', ok({ code: 0, msg: '请填写手机号' }));
+    p.reply('user/login', refused('user/login', '请填写手机号'));
     const s = useLoginScreen(p);
     expect(s.active.value).toBe(false);
     await s.login();
-    expect(p.requests[0].fields).toEqual({ tel: '', password: '' });
+    expect(nth(p.requests, 0).fields).toEqual({ tel: '', password: '' });
     expect(p.toasts).toEqual([{ title: '请填写手机号' }]);
     vi.advanceTimersByTime(5000);
     expect(p.navigations).toEqual([]);
@@ -59,12 +60,12 @@ describe('login screen', () => {
     void s.login();
     void s.login();
     expect([p.sent('user/login').length, s.state.busy]).toEqual([1, true]);
-    p.sent('user/login')[0].release(undefined);
+    nth(p.sent('user/login'), 0).release(undefined);
     await settle();
     expect(s.state.busy).toBe(false);
     void s.login();
     expect(p.sent('user/login')).toHaveLength(2);
-    p.sent('user/login')[1].release(ok({ code: 0, msg: '密码错误' }));
+    nth(p.sent('user/login'), 1).release(refused('user/login', '密码错误'));
     await settle();
     expect([s.state.busy, p.lastToast()]).toEqual([false, '密码错误']);
   });
@@ -76,7 +77,7 @@ describe('login screen', () => {
     const [older, newer] = [useLoginScreen(p), useLoginScreen(p)];
     void older.login();
     void newer.login();
-    const [first, second] = p.sent('user/login');
+    const [first, second] = items(p.sent('user/login'), 2);
     second.release(ok({ code: 1, msg: '登录成功', uid: 12, token: 'new' }));
     await settle();
     first.release(ok({ code: 1, msg: '登录成功', uid: 12, token: 'old' }));

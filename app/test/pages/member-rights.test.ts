@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useDeleteAccountScreen } from '../../src/pages/option/delete-account';
 import { useMyDataScreen } from '../../src/pages/option/my-data';
 import { useOptionScreen } from '../../src/pages/option/option';
@@ -68,7 +68,7 @@ describe('deleting the account', () => {
   });
 
   it.each([
-    ['a refusal shows its reason and keeps the member', ok({ code: 0, msg: '您有进行中的交易订单，请完成或撤销后再注销' }), '您有进行中的交易订单，请完成或撤销后再注销'],
+    ['a refusal shows its reason and keeps the member', refused('user/deleteaccount', '您有进行中的交易订单，请完成或撤销后再注销'), '您有进行中的交易订单，请完成或撤销后再注销'],
     ['a server error is a network error', { status: 500, data: null }, '网络错误'],
   ])('%s', async (_case, reply, toast) => {
     const p = member();
@@ -90,7 +90,7 @@ describe('deleting the account', () => {
   });
 });
 
-describe('a copy of one\'s data', () => {
+describe("a copy of one's data", () => {
   it('asks, shows it is being prepared, then downloads the ready copy once', async () => {
     const p = member();
     p.reply('user/exportdata', ok({ code: 1, status: 0, msg: '正在准备您的数据，通常几分钟内完成，请稍后再来下载' }));
@@ -108,6 +108,15 @@ describe('a copy of one\'s data', () => {
     s.download();
     expect(p.opened).toHaveLength(1);
     expect(p.sent('user/exportdata').map((r) => r.fields)).toEqual([{ uid: '7' }, { uid: '7' }]);
+  });
+
+  it('a refusal shows its reason and keeps the screen as it was', async () => {
+    const p = member();
+    p.reply('user/exportdata', refused('user/exportdata', '登录已失效，请重新登录', 'session'));
+    const s = useMyDataScreen(p);
+    await s.ask();
+    expect(p.lastToast()).toBe('登录已失效，请重新登录');
+    expect(s.state.status).toBe(-1);
   });
 
   it('changes nothing on a failed request', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { usePasswordScreen, type PasswordKind } from '../../src/pages/mima/mima';
 
 beforeEach(() => vi.useFakeTimers());
@@ -31,7 +31,7 @@ describe.each<PasswordKind>(['password', 'paypassword'])('password screen (%s)',
 
   it('a second tap 15 s in sends another code and the count goes on from 45', async () => {
     const p = member();
-    p.reply('weixinpay/sms', ok({ code: 0, msg: '验证码发送过于频繁，请45秒后再试' }));
+    p.reply('weixinpay/sms', refused('weixinpay/sms', '验证码发送过于频繁，请45秒后再试'));
     const s = usePasswordScreen(p, kind);
     s.requestCode();
     vi.advanceTimersByTime(15_000);

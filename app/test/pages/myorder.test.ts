@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle, type FakePlatform, type ScriptedReply } from '../../src/platform/fake';
 import { entryButtons, useTradeOrdersScreen, type OrderEntry } from '../../src/pages/myorder/myorder';
+import { items, nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -9,7 +10,7 @@ const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
 const order = (id: number, overrides: OrderEntry = {}): OrderEntry => ({ id, danjia: '1.00', sellname: '林*', jb: 2, lkb: 2, zt: 1, g_user: '13900000007', p_user: '13800000001', imagepath: '', ...overrides });
 const list = (orders: OrderEntry[], totalpage = 1) => ok({ code: 1, uname: '13900000007', totalpage, list: orders });
 
-async function loaded(p: FakePlatform, reply = list([order(1)])) {
+async function loaded(p: FakePlatform, reply: ScriptedReply<'user/getmyorderlist'> = list([order(1)])) {
   p.reply('user/getmyorderlist', reply);
   const s = useTradeOrdersScreen(p);
   s.onLoad();
@@ -58,7 +59,7 @@ describe('the trade orders: kept current', () => {
     const s = useTradeOrdersScreen(p);
     s.onLoad({ status });
     await settle();
-    expect([s.state.curNow, p.sent('user/getmyorderlist')[0].fields.status, ids(s)]).toEqual([tab, tab, [tab * 100 + 1]]);
+    expect([s.state.curNow, nth(p.sent('user/getmyorderlist'), 0).fields.status, ids(s)]).toEqual([tab, tab, [tab * 100 + 1]]);
   });
 
   it('reads pages 1 to the current one again on a notice about an order, in page order whatever order the replies come in; the notice still shows', async () => {
@@ -72,7 +73,7 @@ describe('the trade orders: kept current', () => {
     expect(ids(s)).toEqual([101, 102]);
     p.hold('user/getmyorderlist');
     expect(p.deliverPush(notice({ order: 5 }))).toBe(false);
-    const [first, second] = p.sent('user/getmyorderlist').slice(2);
+    const [first, second] = items(p.sent('user/getmyorderlist').slice(2), 2);
     expect([first.fields, second.fields]).toEqual([
       { uid: '7', status: 1, page: 1 },
       { uid: '7', status: 1, page: 2 },
@@ -108,13 +109,13 @@ describe('the trade orders: kept current', () => {
     p.deliverPush(notice({ order: 5 }));
     const sent = p.sent('user/getmyorderlist');
     expect(sent.map((r) => r.fields.page)).toEqual([1, 1, 1]);
-    for (const at of [2, 0, 1]) sent[at].release(list([order(100 + at)]));
+    for (const at of [2, 0, 1]) nth(sent, at).release(list([order(100 + at)]));
     await settle();
     expect(ids(s)).toEqual([102]);
 
     p.deliverPush(notice({ order: 5 }));
     s.selectTab(3);
-    const [reload, tab] = p.sent('user/getmyorderlist').slice(3);
+    const [reload, tab] = items(p.sent('user/getmyorderlist').slice(3), 2);
     expect([reload.fields.status, tab.fields.status]).toEqual([1, 3]);
     tab.release(list([order(301)]));
     reload.release(list([order(199)]));
@@ -125,7 +126,7 @@ describe('the trade orders: kept current', () => {
   it.each([
     ['no reply', undefined, [], [101]],
     ['another status', { status: 502, data: null }, ['网络错误'], [101]],
-    ['a refusal', ok({ code: 0, msg: '请先登录' }), [], [101]],
+    ['a refusal', refused('user/getmyorderlist', '请先登录', 'session'), [], [101]],
   ])('a reload answered with %s keeps the list', async (_case, reply, toasts, shown) => {
     const p = member();
     server(p);
@@ -143,7 +144,7 @@ describe('the trade orders', () => {
   it('loads the waiting tab first and reads the page count beside the orders', async () => {
     const p = member();
     const s = await loaded(p, list([order(1), order(2)], 3));
-    expect(p.sent('user/getmyorderlist')[0].fields).toEqual({ uid: '7', status: 0, page: 1 });
+    expect(nth(p.sent('user/getmyorderlist'), 0).fields).toEqual({ uid: '7', status: 0, page: 1 });
     expect(s.state).toMatchObject({ totalpage: 3, uname: '13900000007', request_flag: false });
     expect(s.state.seller_list.map((o) => o.id)).toEqual([1, 2]);
   });
@@ -166,11 +167,11 @@ describe('the trade orders', () => {
     s.onLoad();
     s.selectTab(2);
     expect([s.state.seller_list, s.state.curNow, p.sent('user/getmyorderlist').length]).toEqual([[], 2, 1]);
-    p.sent('user/getmyorderlist')[0].release(list([order(5)]));
+    nth(p.sent('user/getmyorderlist'), 0).release(list([order(5)]));
     await settle();
     expect(s.state.seller_list.map((o) => o.id)).toEqual([5]);
     s.selectTab(1);
-    expect(p.sent('user/getmyorderlist')[1].fields).toEqual({ uid: '7', status: 1, page: 1 });
+    expect(nth(p.sent('user/getmyorderlist'), 1).fields).toEqual({ uid: '7', status: 1, page: 1 });
   });
 
   it('lets a tab change load again after a request that got no reply at all', async () => {
@@ -193,9 +194,9 @@ describe('the trade orders', () => {
     const p = member();
     const s = await loaded(p);
     s.openUpload(order(1));
-    p.reply('user/addimg', ok({ code: 0, msg: '请先上传支付凭证' }));
+    p.reply('user/addimg', refused('user/addimg', '请先上传支付凭证'));
     await s.confirmProof();
-    expect(p.sent('user/addimg')[0].fields).toEqual({ uid: '7', filePath: '', id: 1 });
+    expect(nth(p.sent('user/addimg'), 0).fields).toEqual({ uid: '7', filePath: '', id: 1 });
     expect(p.lastToast()).toBe('请先上传支付凭证');
 
     s.openUpload(order(1));
@@ -203,14 +204,14 @@ describe('the trade orders', () => {
     p.chosenImages.push(['blob:pay']);
     p.uploadReply('user/uploadimgs', { status: 200, text: JSON.stringify({ code: 1, paths: '/uploads/pictures/2026-12/p.png' }) });
     await s.pickProof();
-    expect(p.uploads[0].fields).toEqual({ uid: '7', id: 1 });
+    expect(nth(p.uploads, 0).fields).toEqual({ uid: '7', id: 1 });
     p.reply('user/addimg', ok({ code: 1, msg: '支付凭证已提交，请等待对方确认', cid: 'phone-of-payee' }));
     p.reply('push/pushMessageToSingle', ok({ code: 1, msg: '通知已送达' }));
     await s.confirmProof();
     await settle();
     expect(s.state.show_comment_pingzheng).toBe(false);
-    expect(p.sent('user/addimg')[1].fields.filePath).toBe('/uploads/pictures/2026-12/p.png');
-    expect(p.sent('push/pushMessageToSingle')[0].fields).toEqual({ msg: '交易信息', msgs: '您的订单已匹配', cid: 'phone-of-payee' });
+    expect(nth(p.sent('user/addimg'), 1).fields.filePath).toBe('/uploads/pictures/2026-12/p.png');
+    expect(nth(p.sent('push/pushMessageToSingle'), 0).fields).toEqual({ msg: '交易信息', msgs: '您的订单已匹配', cid: 'phone-of-payee' });
     // Read again after the accepted proof only: the payer's button now says the proof is in.
     expect(p.sent('user/getmyorderlist')).toHaveLength(2);
   });
@@ -218,14 +219,14 @@ describe('the trade orders', () => {
   it('after an accepted proof the payer\'s entry offers to send another', async () => {
     const p = member();
     const s = await loaded(p);
-    expect(entryButtons(s.state.seller_list[0], s.state.uname, 0).upload).toBe(true);
+    expect(entryButtons(nth(s.state.seller_list, 0), s.state.uname, 0).upload).toBe(true);
     p.reply('user/addimg', ok({ code: 1, msg: '支付凭证已提交，请等待对方确认', cid: '' }));
     p.reply('user/getmyorderlist', list([order(1, { imagepath: '/p.png' })]));
     s.openUpload(order(1));
     await s.confirmProof();
     await settle();
     expect(s.state.seller_list).toHaveLength(1);
-    expect(entryButtons(s.state.seller_list[0], s.state.uname, 0)).toMatchObject({ upload: false, uploadAgain: true });
+    expect(entryButtons(nth(s.state.seller_list, 0), s.state.uname, 0)).toMatchObject({ upload: false, uploadAgain: true });
   });
 
   it('completes after asking, shows the message in a modal, asks for the buyer\'s notice and loads the list again once', async () => {
@@ -234,17 +235,17 @@ describe('the trade orders', () => {
     p.reply('user/wancheng', ok({ code: 1, msg: '订单已完成，QOR已转给买家', cid: 'phone-of-buyer' }));
     p.reply('push/pushMessageToSingle', ok({ code: 1 }));
     p.reply('user/getmyorderlist', list([order(2)]));
-    await s.complete(s.state.seller_list[0]);
+    await s.complete(nth(s.state.seller_list, 0));
     await settle();
     expect(p.modals.map((m) => m.content)).toEqual(['你确定完成订单吗', '订单已完成，QOR已转给买家']);
-    expect(p.sent('push/pushMessageToSingle')[0].fields).toEqual({ msg: '交易信息', msgs: '您的订单已完成', cid: 'phone-of-buyer' });
+    expect(nth(p.sent('push/pushMessageToSingle'), 0).fields).toEqual({ msg: '交易信息', msgs: '您的订单已完成', cid: 'phone-of-buyer' });
     expect(s.state.seller_list.map((o) => o.id)).toEqual([2]);
   });
 
   it('shows a refused completion in a modal and does nothing else', async () => {
     const p = member();
     const s = await loaded(p);
-    p.reply('user/wancheng', ok({ code: 0, msg: '对方还未上传支付凭证' }));
+    p.reply('user/wancheng', refused('user/wancheng', '对方还未上传支付凭证'));
     await s.complete(order(1));
     await settle();
     expect(p.modals.at(-1)?.content).toBe('对方还未上传支付凭证');
@@ -253,14 +254,14 @@ describe('the trade orders', () => {
 
   it.each([
     ['done', ok({ code: 1, msg: '订单已撤销' }), []],
-    ['refused', ok({ code: 0, msg: '订单已匹配或已结束，不能撤销' }), ['订单已匹配或已结束，不能撤销']],
+    ['refused', refused('user/delorder', '订单已匹配或已结束，不能撤销'), ['订单已匹配或已结束，不能撤销']],
   ])('cancels after asking and loads the list again (%s)', async (_case, reply, toasts) => {
     const p = member();
     const s = await loaded(p);
     p.reply('user/delorder', reply);
     await s.cancel(order(1));
     await settle();
-    expect(p.modals[0].content).toBe('确定取消该条订单?');
+    expect(nth(p.modals, 0).content).toBe('确定取消该条订单?');
     expect(p.toasts.map((t) => t.title)).toEqual(toasts);
     expect(p.sent('user/getmyorderlist')).toHaveLength(2);
     expect(s.state.seller_list.map((o) => o.id)).toEqual([1]);
@@ -274,7 +275,7 @@ describe('the trade orders', () => {
     p.reply('user/tousu', ok({ status: 1, result: { message: '申诉已提交，请等待平台处理', isxin: 1, token: 't2' } }));
     await s.confirmAppeal();
     await settle();
-    expect(p.sent('user/tousu')[0].fields).toEqual({ uid: '7', miaoshu: '已付款对方不放行', id: 1 });
+    expect(nth(p.sent('user/tousu'), 0).fields).toEqual({ uid: '7', miaoshu: '已付款对方不放行', id: 1 });
     expect(p.store.get('token')).toBe('t2');
     expect(p.modals.at(-1)?.content).toBe('申诉已提交，请等待平台处理');
     expect(p.sent('user/getmyorderlist')).toHaveLength(2);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, ok, settle } from '../../src/platform/fake';
 import { useOptionScreen } from '../../src/pages/option/option';
+import { nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -19,7 +20,7 @@ describe('profile settings', () => {
     p.reply('user/getuser', snapshot(info));
     const s = useOptionScreen(p);
     await s.onLoad();
-    expect(p.requests[0].fields).toEqual({ id: '7' });
+    expect(nth(p.requests, 0).fields).toEqual({ id: '7' });
     expect(s.state).toMatchObject({ sex, birthday, headImg: '/uploads/a.jpg' });
     expect(s.state.user).toMatchObject({ username: '13800000001', nickname: '林小满' });
   });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, refused, settle } from '../../src/platform/fake';
 import { calendarMonth, calendarToday, useSignScreen, type SignDay } from '../../src/pages/qiandao/qiandao';
 import { messageTime, zonedDay } from '../../src/time';
+import { nth } from '@veltrano/contract/lists';
 
 const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
 const snapshot = (token = 't1') => ok({ info: { access_token: token }, data: {}, qian: [] });
@@ -58,7 +59,7 @@ describe('sign-in screen', () => {
     const marked: SignDay[] = [];
     await s.signDay({ data: { day: 23, month: 12, year: 2026 }, callback: (d) => marked.push(d) });
     expect(p.requests[0]).toMatchObject({ action: 'user/setsign', fields: { uid: '7', day: 23, month: 12, year: 2026 } });
-    expect(Object.keys(p.requests[0].fields)).toEqual(['uid', 'day', 'month', 'year']);
+    expect(Object.keys(nth(p.requests, 0).fields)).toEqual(['uid', 'day', 'month', 'year']);
     expect(marked).toEqual([{ day: 23, month: 12, year: 2026 }]);
     expect(p.toasts).toEqual([{ title: '签到成功，获得1.00金币' }]);
     expect(s.state).toMatchObject({ days: 23, month: 12, year: 2026, day: 4 });
@@ -68,7 +69,7 @@ describe('sign-in screen', () => {
     const p = member();
     const s = useSignScreen(p);
     const marked: SignDay[] = [];
-    p.reply('user/setsign', ok({ code: 0, msg: '只能签到今天' }));
+    p.reply('user/setsign', refused('user/setsign', '只能签到今天'));
     await s.signDay({ data: { day: 22, month: 12, year: 2026 }, callback: (d) => marked.push(d) });
     p.reply('user/setsign', { status: 500, data: { code: 1, msg: 'x' } });
     await s.signDay({ data: { day: 23, month: 12, year: 2026 }, callback: (d) => marked.push(d) });
@@ -82,15 +83,15 @@ describe('sign-in screen', () => {
   it('the count block signs the last chosen date, or empty values before any, and shows the message whatever the code', async () => {
     const p = member();
     const s = useSignScreen(p);
-    p.reply('user/setsign', ok({ code: 0, msg: '请在日历中选择签到日期' }));
+    p.reply('user/setsign', refused('user/setsign', '请在日历中选择签到日期'));
     await s.tapCount();
-    expect(p.requests[0].fields).toEqual({ uid: '7', day: '', month: '', year: '' });
+    expect(nth(p.requests, 0).fields).toEqual({ uid: '7', day: '', month: '', year: '' });
     p.reply('user/setsign', ok({ code: 1, msg: '签到成功' }));
     const marked: SignDay[] = [];
     await s.signDay({ data: { day: 23, month: 12, year: 2026 }, callback: (d) => marked.push(d) });
-    p.reply('user/setsign', ok({ code: 0, msg: '今天已经签到过了' }));
+    p.reply('user/setsign', refused('user/setsign', '今天已经签到过了'));
     await s.tapCount();
-    expect(p.requests[2].fields).toEqual({ uid: '7', day: 23, month: 12, year: 2026 });
+    expect(nth(p.requests, 2).fields).toEqual({ uid: '7', day: 23, month: 12, year: 2026 });
     expect(marked).toHaveLength(1);
     expect(p.toasts.map((t) => t.title)).toEqual(['请在日历中选择签到日期', '签到成功', '今天已经签到过了']);
   });
@@ -105,7 +106,7 @@ describe('sign-in screen', () => {
     await settle();
     expect(s.state.today).toBe('2027-01-01');
     for (const today of [undefined, '', '1.1.2027', 20270101]) {
-      p.reply('user/getsign', ok({ code: 1, data: [], days: 0, today }));
+      p.reply('user/getsign', offContract({ code: 1, data: [], days: 0, today }));
       s.onShow();
       await settle();
       expect(s.state.today).toBe('2027-01-01');

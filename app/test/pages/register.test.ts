@@ -1,21 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { areaList } from '@vant/area-data';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useRegisterScreen } from '../../src/pages/login/register';
+import { nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** The picker's two columns as it hands them over on confirm. */
-const region = (province: string, city: string) => [
-  { text: areaList.province_list[province], value: province },
-  { text: areaList.city_list[city], value: city },
-];
+const region = (province: string, city: string) => [named(areaList.province_list, province), named(areaList.city_list, city)];
+
+function named(list: Record<string, string>, value: string) {
+  const text = list[value];
+  if (text === undefined) throw new Error(`no region ${value} in the area data`);
+  return { text, value };
+}
 
 describe('registration screen', () => {
   it('sends every field as typed, the region from the picker and the code from the invitation link', async () => {
     const p = createFakePlatform();
-    p.reply('user/register', ok({ code: 0, msg: '两次输入的密码不一致' }));
+    p.reply('user/register', refused('user/register', '两次输入的密码不一致'));
     const s = useRegisterScreen(p);
     s.onLoad({ code: '12' });
     expect(s.state.code).toBe('12');
@@ -26,7 +30,7 @@ describe('registration screen', () => {
     expect(s.state.value2).toEqual(['440000', '440300']);
     expect(s.state.label2).toBe('广东省-深圳市');
     await s.register();
-    expect(p.requests[0].fields).toEqual({
+    expect(nth(p.requests, 0).fields).toEqual({
       tel: '13800000002',
       password: 'abc123',
       repassword: 'abc124',
@@ -41,11 +45,11 @@ describe('registration screen', () => {
 
   it('sends an empty form unchecked; without a link the code starts empty', async () => {
     const p = createFakePlatform();
-    p.reply('user/register', ok({ code: 0, msg: '请输入正确的手机号' }));
+    p.reply('user/register', refused('user/register', '请输入正确的手机号'));
     const s = useRegisterScreen(p);
     s.onLoad({});
     await s.register();
-    expect(p.requests[0].fields).toEqual({
+    expect(nth(p.requests, 0).fields).toEqual({
       tel: '',
       password: '',
       repassword: '',
@@ -67,7 +71,7 @@ describe('registration screen', () => {
 
   it('code 0 shows the message and stays with the fields kept', async () => {
     const p = createFakePlatform();
-    p.reply('user/register', ok({ code: 0, msg: '该手机号已注册' }));
+    p.reply('user/register', refused('user/register', '该手机号已注册'));
     const s = useRegisterScreen(p);
     s.state.tel = '13800000002';
     await s.register();

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useTaskScreen } from '../../src/pages/renwu/renwu';
 import { useJoinedTaskScreen } from '../../src/pages/renwu/renwu1';
 import { useSubmissionReviewScreen } from '../../src/pages/renwu/renwu2';
 import { PLACEHOLDER_PICTURES, PLACEHOLDER_STEPS } from '../../src/pages/renwu/sheet';
 import type { PickedPicture } from '../../src/components/picturePicker/picker';
+import { nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -43,8 +44,8 @@ describe('task detail', () => {
 
   it.each([
     ['an error status', { status: 500, data: { res: record() } }, false],
-    ['a reply without res', ok({ code: 0, msg: '任务不存在' }), true],
-    ['a refusal of a task taken down', ok({ code: 0, msg: '该任务已下架' }), true],
+    ['a reply without res', refused('user/gettasklist1', '任务不存在'), true],
+    ['a refusal of a task taken down', refused('user/gettasklist1', '该任务已下架'), true],
     ['no reply', undefined, false],
   ])('keeps the placeholders after %s; only an answer without a task says there is none', async (_case, reply, missing) => {
     const p = member();
@@ -63,7 +64,7 @@ describe('task detail', () => {
     const s = useTaskScreen(p);
     await s.onLoad({ id: '12' });
     await s.take();
-    expect(p.sent('user/settaskapply')[0].fields).toEqual({ id: '12', price: '1.50', uid: '7', once: 'intent-1' });
+    expect(nth(p.sent('user/settaskapply'), 0).fields).toEqual({ id: '12', price: '1.50', uid: '7', once: 'intent-1' });
     expect(p.lastToast()).toBe('领取成功');
     vi.advanceTimersByTime(1999);
     expect(p.navigations).toEqual([]);
@@ -80,7 +81,7 @@ describe('task detail', () => {
     await s.onLoad({ id: '12' });
     const taking = s.take();
     s.onUnload();
-    p.sent('user/settaskapply')[0].release();
+    nth(p.sent('user/settaskapply'), 0).release();
     await taking;
     vi.advanceTimersByTime(5000);
     expect([p.lastToast(), p.navigations]).toEqual(['领取成功', []]);
@@ -90,15 +91,15 @@ describe('task detail', () => {
     const p = member();
     p.hold('user/gettasklist1');
     p.reply('user/gettasklist1', ok({ res: record() }));
-    p.reply('user/settaskapply', ok({ code: 0, msg: '任务名额已满' }));
+    p.reply('user/settaskapply', refused('user/settaskapply', '任务名额已满'));
     const s = useTaskScreen(p);
     const loading = s.onLoad({ id: '12' });
     await s.take();
     expect(p.sent('user/settaskapply')).toEqual([]);
-    p.sent('user/gettasklist1')[0].release();
+    nth(p.sent('user/gettasklist1'), 0).release();
     await loading;
     await s.take();
-    expect(p.sent('user/settaskapply')[0].fields.price).toBe('1.50');
+    expect(nth(p.sent('user/settaskapply'), 0).fields.price).toBe('1.50');
     vi.advanceTimersByTime(5000);
     expect([p.lastToast(), p.navigations]).toEqual(['任务名额已满', []]);
   });
@@ -135,7 +136,7 @@ describe('joined task', () => {
     s.onShow();
     await settle();
     expect(p.sent('user/gettasklist')).toEqual([]);
-    expect(p.modals[0].content).toBe('您的账号已在其他设备登录');
+    expect(nth(p.modals, 0).content).toBe('您的账号已在其他设备登录');
   });
 
   it.each([
@@ -163,7 +164,7 @@ describe('joined task', () => {
     s.onPhotos([a, b, c]);
     s.onPhotos([a, c]);
     await s.submit();
-    expect(p.sent('user/settaskapplystatus')[0].fields).toEqual({ id: '12', photo: ['/uploads/1.jpg', '/uploads/3.jpg'], uid: '7' });
+    expect(nth(p.sent('user/settaskapplystatus'), 0).fields).toEqual({ id: '12', photo: ['/uploads/1.jpg', '/uploads/3.jpg'], uid: '7' });
     expect(p.lastToast()).toBe('提交成功，请等待审核');
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/wodecanyu/wodecanyu' }]);
@@ -171,11 +172,11 @@ describe('joined task', () => {
 
   it('sends an empty list with no picture, and keeps the pictures when refused', async () => {
     const p = member();
-    p.reply('user/settaskapplystatus', ok({ code: 0, msg: '请上传审核样张' }));
+    p.reply('user/settaskapplystatus', refused('user/settaskapplystatus', '请上传审核样张'));
     const s = useJoinedTaskScreen(p);
     s.onLoad({ id: '12' });
     await s.submit();
-    expect(p.sent('user/settaskapplystatus')[0].fields.photo).toEqual([]);
+    expect(nth(p.sent('user/settaskapplystatus'), 0).fields.photo).toEqual([]);
     s.onPhotos([picked('/uploads/1.jpg')]);
     await s.submit();
     vi.advanceTimersByTime(5000);
@@ -212,7 +213,7 @@ describe('submission review', () => {
     expect(s.state).toMatchObject({ list: [{ image: '/uploads/proof.jpg' }], price: '1.50' });
     expect(s.canApprove.value).toBe(true);
     await s.approve();
-    expect(p.sent('user/settaskapplystatus1')[0].fields).toEqual({ id: '12', uid: '30' });
+    expect(nth(p.sent('user/settaskapplystatus1'), 0).fields).toEqual({ id: '12', uid: '30' });
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'switchTab', url: 'pages/wode/wode' }]);
   });
@@ -228,7 +229,7 @@ describe('submission review', () => {
 
   it('stays with the message when the approval is refused', async () => {
     const p = member();
-    p.reply('user/settaskapplystatus1', ok({ code: 0, msg: '该任务已审核通过' }));
+    p.reply('user/settaskapplystatus1', refused('user/settaskapplystatus1', '该任务已审核通过'));
     const s = useSubmissionReviewScreen(p);
     s.onLoad({ id: '12', uid: '30' });
     await s.approve();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { CATEGORY_TABS, PLACEHOLDER_CARD, useCatalogueScreen } from '../../src/pages/renwu/renwulist';
+import { items } from '@veltrano/contract/lists';
 
 const card = (id: number) => ({ id, poster: `/uploads/${id}.jpg`, text: `任务${id}`, text_info: '【关注】关注、截图', read: 1, common: 5, test: '1.50' });
 /** A server whose page n of category c holds the card c*100+n; page 3 and beyond are empty. */
@@ -98,7 +99,7 @@ describe('task catalogue', () => {
     p.reply('user/gettask', { status: 500, data: { res: [card(7)] } });
     await s.selectTab(4);
     expect(ids(s)).toEqual([7]);
-    p.reply('user/gettask', ok({ code: 0, msg: '任务分类格式不正确' }));
+    p.reply('user/gettask', refused('user/gettask', '任务分类格式不正确'));
     await s.selectTab(5);
     expect(s.state.banner_list).toEqual([]);
   });
@@ -109,7 +110,7 @@ describe('task catalogue', () => {
     const s = useCatalogueScreen(p);
     void s.onPageScroll(200);
     void s.onPageScroll(400);
-    const [second, third] = p.sent('user/gettask');
+    const [second, third] = items(p.sent('user/gettask'), 2);
     third.release(ok({ res: [card(3)] }));
     second.release(ok({ res: [card(2)] }));
     await settle();

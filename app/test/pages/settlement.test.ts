@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useTakeOrderScreen } from '../../src/pages/selleDha/selleDha';
 import { DETAIL_ROWS, usePaymentDetailsScreen } from '../../src/pages/shiming/duifang';
 import { usePaymentProofScreen } from '../../src/pages/shiming/order';
+import { nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -21,7 +22,7 @@ describe('taking an order', () => {
     await s.onLoad({ id: '12' });
     s.state.password = '123456';
     await s.submit();
-    expect(p.sent('user/sellorder')[0].fields).toEqual({ uid: '7', paypassword: '123456', number: 20, id: '12', sell, once: 'intent-1' });
+    expect(nth(p.sent('user/sellorder'), 0).fields).toEqual({ uid: '7', paypassword: '123456', number: 20, id: '12', sell, once: 'intent-1' });
     expect(p.lastToast()).toBe('接单成功');
     vi.advanceTimersByTime(1999);
     expect(p.navigations).toEqual([]);
@@ -38,7 +39,7 @@ describe('taking an order', () => {
     expect(p.lastToast()).toBe('网络错误');
     s.state.password = '1';
     await s.submit();
-    expect(p.sent('user/sellorder')[0].fields).toMatchObject({ number: 10, sell: '' });
+    expect(nth(p.sent('user/sellorder'), 0).fields).toMatchObject({ number: 10, sell: '' });
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'replace', url: 'pages/myorder/myorder?status=1' }]);
   });
@@ -82,7 +83,7 @@ describe('the payment details', () => {
     p.reply('user/shiming1', ok({ code: 1, list: record }));
     const s = usePaymentDetailsScreen(p);
     await s.onLoad({ id: '12' });
-    expect(p.sent('user/shiming1')[0].fields).toEqual({ uid: '7', id: '12' });
+    expect(nth(p.sent('user/shiming1'), 0).fields).toEqual({ uid: '7', id: '12' });
     expect(DETAIL_ROWS.map((r) => r.label)).toEqual(['真实姓名', '证件号码', '手机号', '支付宝号', '微信号', '银行卡号']);
     expect(DETAIL_ROWS.map((r) => s.state[r.key])).toEqual(['林小满', '**************1234', '13800000001', '13800000001', 'lin_xiaoman', '6217001234567890016']);
     s.toProof();
@@ -108,7 +109,7 @@ describe('the payment details', () => {
 
   it('shows a refusal\'s message, and the button still opens the proof screen, without a counterpart', async () => {
     const p = member();
-    p.reply('user/shiming1', ok({ code: 0, msg: '订单不在交易中，无法查看对方信息', result: { message: '订单不在交易中，无法查看对方信息' } }));
+    p.reply('user/shiming1', refused('user/shiming1', '订单不在交易中，无法查看对方信息'));
     const s = usePaymentDetailsScreen(p);
     await s.onLoad({ id: '12' });
     expect(p.lastToast()).toBe('订单不在交易中，无法查看对方信息');
@@ -124,7 +125,7 @@ describe('the payment proof', () => {
     p.reply('user/getuser', ok({ info: { cid: 'phone-of-4' } }));
     const s = usePaymentProofScreen(p);
     await s.onLoad({ id: '12', uid: '4' });
-    expect(p.sent('user/getuser')[0].fields).toEqual({ id: '4' });
+    expect(nth(p.sent('user/getuser'), 0).fields).toEqual({ id: '4' });
 
     p.chosenImages.push(['blob:shot']);
     p.uploadReply('user/uploadimgs', { status: 200, text: JSON.stringify({ code: 1, paths: '/uploads/pictures/2026-12/a.png' }) });
@@ -139,15 +140,15 @@ describe('the payment proof', () => {
     p.reply('user/addimg1', ok({ code: 1, msg: '支付凭证已提交，请等待对方确认' }));
     p.hold('push/pushMessageToSingle');
     await s.next();
-    expect(p.sent('user/addimg1')[0].fields).toEqual({ uid: '7', wxshoukuan: '/uploads/pictures/2026-12/a.png', id: '12' });
-    expect(p.sent('push/pushMessageToSingle')[0].fields).toEqual({ msg: '交易信息', msgs: '您的订单已匹配', cid: 'phone-of-4' });
+    expect(nth(p.sent('user/addimg1'), 0).fields).toEqual({ uid: '7', wxshoukuan: '/uploads/pictures/2026-12/a.png', id: '12' });
+    expect(nth(p.sent('push/pushMessageToSingle'), 0).fields).toEqual({ msg: '交易信息', msgs: '您的订单已匹配', cid: 'phone-of-4' });
     // The order list follows whether or not the push has answered.
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'replace', url: 'pages/myorder/myorder?status=1' }]);
   });
 
   it.each([
-    ['a refusal', ok({ code: 0, msg: '只能通知正在与您交易的对方', result: { message: '只能通知正在与您交易的对方' } }), ['提交成功', '只能通知正在与您交易的对方']],
+    ['a refusal', refused('push/pushMessageToSingle', '只能通知正在与您交易的对方'), ['提交成功', '只能通知正在与您交易的对方']],
     ['another status', { status: 502, data: null }, ['提交成功', '网络错误']],
     ['done', ok({ code: 1, msg: '通知已送达' }), ['提交成功']],
   ])('shows the push request\'s answer: %s', async (_case, push, toasts) => {
@@ -160,16 +161,16 @@ describe('the payment proof', () => {
     await s.onLoad({ id: '12', uid: '' });
     await s.next();
     await settle();
-    expect(p.sent('push/pushMessageToSingle')[0].fields.cid).toBe('');
+    expect(nth(p.sent('push/pushMessageToSingle'), 0).fields.cid).toBe('');
     expect(p.toasts.map((t) => t.title)).toEqual(toasts);
   });
 
   it('sends an empty screenshot when none was uploaded, and goes back to the hall after a refusal', async () => {
     const p = member();
-    p.reply('user/addimg1', ok({ code: 0, msg: '请先上传支付凭证' }));
+    p.reply('user/addimg1', refused('user/addimg1', '请先上传支付凭证'));
     const s = usePaymentProofScreen(p);
     await s.next();
-    expect(p.sent('user/addimg1')[0].fields.wxshoukuan).toBe('');
+    expect(nth(p.sent('user/addimg1'), 0).fields.wxshoukuan).toBe('');
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'switchTab', url: 'pages/jiaoyi/jiaoyi' }]);
     expect(p.sent('push/pushMessageToSingle')).toEqual([]);

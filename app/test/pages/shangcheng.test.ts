@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useMallScreen } from '../../src/pages/shangcheng/shangcheng';
 import { useGoodsDetailScreen } from '../../src/pages/videoContent/videoContent1';
 import { useExchangeScreen } from '../../src/pages/xkpay/index';
 import { useDuihuanjiluScreen } from '../../src/pages/duihuanjilu/duihuanjilu';
 import { useYoujijiluScreen } from '../../src/pages/youjijilu/youjijilu';
+import { items, nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -62,7 +63,7 @@ describe('mall', () => {
     useMallScreen(p).onShow();
     await settle();
     expect(p.sent('user/goods')).toEqual([]);
-    expect(p.modals[0].content).toBe('您的账号已在其他设备登录');
+    expect(nth(p.modals, 0).content).toBe('您的账号已在其他设备登录');
     const nobody = createFakePlatform();
     useMallScreen(nobody).onShow();
     expect(nobody.navigations).toEqual([{ kind: 'open', url: 'pages/login/login' }]);
@@ -77,9 +78,9 @@ describe('mall', () => {
     p.hold('user/goods');
     const changing = s.selectTab(1);
     expect([s.state.current_1, s.state.current, s.state.page, s.state.goodsList]).toEqual([1, 2, 1, []]);
-    p.sent('user/goods')[1].release(ok({ cate: [{ name: '不读' }], list: [goods(9)] }));
+    nth(p.sent('user/goods'), 1).release(ok({ cate: [{ name: '不读' }], list: [goods(9)] }));
     await changing;
-    expect(p.sent('user/goods')[1].fields).toEqual({ cate: 2, page: 1 });
+    expect(nth(p.sent('user/goods'), 1).fields).toEqual({ cate: 2, page: 1 });
     expect([ids(s.state.goodsList), s.state.list_2]).toEqual([[9], categories]);
   });
 
@@ -105,7 +106,7 @@ describe('mall', () => {
     const s = useMallScreen(p);
     void s.onPageScroll(150);
     void s.selectTab(1);
-    const [scrolled, changed] = p.sent('user/goods');
+    const [scrolled, changed] = items(p.sent('user/goods'), 2);
     changed.release(ok({ list: [goods(21)] }));
     await settle();
     scrolled.release(ok({ list: [goods(2)] }));
@@ -121,7 +122,7 @@ describe('goods detail', () => {
     p.reply('user/getgoods', ok({ info }));
     const s = useGoodsDetailScreen(p);
     await s.onLoad({ id: '7' });
-    expect(p.sent('user/getgoods')[0].fields).toEqual({ id: '7' });
+    expect(nth(p.sent('user/getgoods'), 0).fields).toEqual({ id: '7' });
     expect(s.state.info).toEqual(info);
     s.onPageScroll(151);
     expect(s.state.topFlag).toBe(true);
@@ -131,7 +132,7 @@ describe('goods detail', () => {
 
   it('keeps the detail empty when refused', async () => {
     const p = member();
-    p.reply('user/getgoods', ok({ code: 0, msg: '商品不存在或已下架' }));
+    p.reply('user/getgoods', refused('user/getgoods', '商品不存在或已下架'));
     const s = useGoodsDetailScreen(p);
     await s.onLoad({ id: '9' });
     expect([s.state.info, p.toasts]).toEqual([{}, []]);
@@ -146,7 +147,7 @@ describe('order confirmation', () => {
     p.reply('user/goodslist', ok({ list: summary }));
     const s = useExchangeScreen(p);
     await s.onLoad({ id: '7' });
-    expect(p.sent('user/goodslist')[0].fields).toEqual({ id: '7' });
+    expect(nth(p.sent('user/goodslist'), 0).fields).toEqual({ id: '7' });
     expect(s.state.goodslist).toEqual(summary);
   });
 
@@ -164,7 +165,7 @@ describe('order confirmation', () => {
     s.confirmAddress('北京市朝阳区望京街道10号');
     expect(s.state.promptVisible).toBe(false);
     await s.confirmOrder();
-    expect(p.sent('user/shop')[0].fields).toEqual({ goods: 7, uid: '7', address: '北京市朝阳区望京街道10号', once: 'intent-1' });
+    expect(nth(p.sent('user/shop'), 0).fields).toEqual({ goods: 7, uid: '7', address: '北京市朝阳区望京街道10号', once: 'intent-1' });
     expect(p.toasts).toEqual([{ title: '兑换成功' }]);
     vi.advanceTimersByTime(1999);
     expect(p.navigations).toEqual([]);
@@ -182,7 +183,7 @@ describe('order confirmation', () => {
     await s.confirmOrder();
     vi.advanceTimersByTime(3000);
     expect([p.toasts, p.navigations]).toEqual([[], []]);
-    p.reply('user/shop', ok({ code: 0, msg: '余额不足' }));
+    p.reply('user/shop', refused('user/shop', '余额不足'));
     await s.confirmOrder();
     vi.advanceTimersByTime(2000);
     expect(p.toasts).toEqual([{ title: '余额不足' }]);
@@ -202,7 +203,7 @@ describe('exchange and mailing records', () => {
     const s = use(p);
     expect(s.state.yudu_list.map((r) => r.money)).toEqual(Array(6).fill(placeholder));
     await s.onLoad();
-    expect(p.sent('user/duihuan')[0].fields).toEqual({ uid: '7', status });
+    expect(nth(p.sent('user/duihuan'), 0).fields).toEqual({ uid: '7', status });
     expect(s.state.yudu_list).toEqual([record]);
   });
 

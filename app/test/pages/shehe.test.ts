@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { usePendingReviewsScreen } from '../../src/pages/shehe/shehe';
 import { useReviewedScreen } from '../../src/pages/xuanshangmingxi/xuanshangmingxi';
 import { useJoinedScreen } from '../../src/pages/wodecanyu/wodecanyu';
 import { useSampleReviewScreen } from '../../src/pages/shenheyangzhang/shenheyangzhang';
+import { items, nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -24,7 +25,7 @@ describe('pending and reviewed submissions', () => {
     s.onLoad();
     s.onShow();
     expect(actions(p)).toEqual(['user/shenhetasklist {"uid":"7","status":"1"}', 'user/shenhetasklist {"uid":"7","status":"1"}', 'user/getuser {"id":"7"}']);
-    const [first, second] = p.sent('user/shenhetasklist');
+    const [first, second] = items(p.sent('user/shenhetasklist'), 2);
     second.release(ok({ list: [entry(2)] }));
     first.release(ok({ list: [entry(1)] }));
     await settle();
@@ -63,7 +64,7 @@ describe('participation list', () => {
     s.onShow();
     await settle();
     expect(actions(p)).toEqual(['user/myadd {"uid":"7"}', 'user/getuser {"id":"7"}', 'user/myadd {"uid":"7"}']);
-    expect(s.state.yudu_list[0].zi).toBe('待提交');
+    expect(nth(s.state.yudu_list, 0).zi).toBe('待提交');
   });
 });
 
@@ -89,7 +90,7 @@ describe('sample review', () => {
 
   it('shows nothing before the record and after a reply without one', async () => {
     const p = member();
-    p.reply('user/gettasklist', ok({ code: 0, msg: '该提交不存在' }));
+    p.reply('user/gettasklist', refused('user/gettasklist', '该提交不存在'));
     const s = useSampleReviewScreen(p);
     s.onLoad({ id: '40' });
     s.onShow();
@@ -104,7 +105,7 @@ describe('sample review', () => {
     expect(p.modals[0]).toMatchObject({ title: '提示', content: '确定审核通过吗' });
     expect(p.sent('user/taskstatus')).toEqual([]);
     await s.decide('1');
-    expect(p.sent('user/taskstatus')[0].fields).toEqual({ status: '1', id: 40, reason: '' });
+    expect(nth(p.sent('user/taskstatus'), 0).fields).toEqual({ status: '1', id: 40, reason: '' });
   });
 
   it('asks "确定驳回吗" with a reason field, sends "-1" with the reason, shows the message and goes back 2000 ms later', async () => {
@@ -113,7 +114,7 @@ describe('sample review', () => {
     expect(s.state.rejecting).toBe(true);
     await s.confirmReject('  截图看不清 ');
     expect(s.state.rejecting).toBe(false);
-    expect(p.sent('user/taskstatus')[0].fields).toEqual({ status: '-1', id: 40, reason: '截图看不清' });
+    expect(nth(p.sent('user/taskstatus'), 0).fields).toEqual({ status: '-1', id: 40, reason: '截图看不清' });
     expect(p.lastToast()).toBe('已驳回');
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'back' }]);
@@ -128,7 +129,7 @@ describe('sample review', () => {
 
   it('goes back after a refusal too, and stays on an error status', async () => {
     const { p, s } = await opened();
-    p.reply('user/taskstatus', ok({ code: 0, msg: '该任务已审核通过' }));
+    p.reply('user/taskstatus', refused('user/taskstatus', '该任务已审核通过'));
     p.answerModals(true);
     await s.decide('1');
     vi.advanceTimersByTime(2000);

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, refused, settle } from '../../src/platform/fake';
 import { useShimingScreen } from '../../src/pages/shiming/shiming';
+import { nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
-const record = (status: number | string) => ({
+const record = <S>(status: S) => ({
   name: '张三',
   id_card: '11010519900517123X',
   tel: '13800000001',
@@ -25,7 +26,8 @@ describe('real-name verification', () => {
     [2, false, false],
   ])('with status %s shows name and certificate rows: %s, locked: %s', async (status, shown, locked) => {
     const p = member();
-    p.reply('user/shiming', ok({ code: 1, list: record(status) }));
+    // "1" as text too: the screen compares the status as a number.
+    p.reply('user/shiming', offContract({ code: 1, list: record(status) }));
     const s = useShimingScreen(p);
     expect(s.identityShown.value).toBe(true);
     s.onShow();
@@ -51,7 +53,7 @@ describe('real-name verification', () => {
 
   it.each([
     ['a refusal', ok({ code: 0, result: { message: '请先登录' } }), '请先登录'],
-    ['a refused session', ok({ code: 0, msg: '登录已失效，请重新登录' }), '登录已失效，请重新登录'],
+    ['a refused session', refused('user/shiming', '登录已失效，请重新登录', 'session'), '登录已失效，请重新登录'],
     ['another status', { status: 500, data: null }, '网络错误'],
   ])('shows %s twice on first opening and keeps the form', async (_case, reply, text) => {
     const p = member();
@@ -74,7 +76,7 @@ describe('real-name verification', () => {
     await settle();
     s.state.zhifubao = '13912345678';
     await s.submit();
-    const sent = p.sent('user/myshiming')[0].fields;
+    const sent = nth(p.sent('user/myshiming'), 0).fields;
     expect(Object.keys(sent)).toEqual(['uid', 'tel', 'alipay', 'id_card', 'name', 'wechat', 'yinhang', 'yinhangid', 'code']);
     expect(sent).toEqual({ uid: '7', tel: '13800000001', alipay: '13912345678', id_card: '11010519900517123X', name: '张三', wechat: 'zhangsan_88', yinhang: '工商银行', yinhangid: '6222021234567890128', code: '' });
     expect(p.lastToast()).toBe('收款信息已保存');
@@ -83,7 +85,7 @@ describe('real-name verification', () => {
   });
 
   it.each([
-    ['status 1', ok({ code: 0, status: 1, msg: '银行卡号不正确' }), ['银行卡号不正确'], []],
+    ['status 1', refused('user/myshiming', '银行卡号不正确', 'invalid'), ['银行卡号不正确'], []],
     ['no status', ok({ code: 1, msg: '已保存' }), ['已保存'], [{ kind: 'switchTab', url: 'pages/wode/wode' }]],
     ['another HTTP status', { status: 500, data: null }, ['网络错误'], []],
     ['no network', undefined, ['网络不可用，请稍后再试'], []],
@@ -101,9 +103,9 @@ describe('real-name verification', () => {
 
   it('sends every field empty but uid when nothing was typed', async () => {
     const p = member();
-    p.reply('user/myshiming', ok({ code: 0, status: 1, msg: '请填写真实姓名' }));
+    p.reply('user/myshiming', refused('user/myshiming', '请填写真实姓名', 'invalid'));
     await useShimingScreen(p).submit();
-    const { uid, ...rest } = p.requests[0].fields;
+    const { uid, ...rest } = nth(p.requests, 0).fields;
     expect(uid).toBe('7');
     expect(Object.values(rest)).toEqual(Array(8).fill(''));
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ok } from '../../src/platform/fake';
 import { memberLabel, useTeamScreen } from '../../src/pages/taundui/taundui';
+import { nth } from '@veltrano/contract/lists';
 
 const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
 
@@ -17,7 +18,7 @@ describe('team screen', () => {
     const s = useTeamScreen(p);
     await s.onLoad({ id });
     expect(s.state.title).toBe(title);
-    expect(p.requests[0].fields).toEqual({ uid: '7', id });
+    expect(nth(p.requests, 0).fields).toEqual({ uid: '7', id });
     expect(s.state.user).toEqual(list);
   });
 

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, offContract, ok, refused, settle, type FakePlatform } from '../../src/platform/fake';
 import { TRIAL_OVER, useVideoContentScreen } from '../../src/pages/videoContent/videoContent';
+import { nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const video = { id: 9, video: '/uploads/demo/videos/v07.webm', title: '零头', content: '简介', play: '12', time: '2:05' };
-const snapshot = (isvip: unknown, time: unknown = 3) => ok({ info: { access_token: 't1', isvip }, data: { time, hid: 0 }, qian: [] });
+const snapshot = (isvip: unknown, time: unknown = 3) => offContract({ info: { access_token: 't1', isvip }, data: { time, hid: 0 }, qian: [] });
 
 /** A video screen opened with `id`, its four first requests answered. */
 async function opened(options: { isvip?: unknown; time?: unknown; p?: FakePlatform } = {}) {
@@ -58,7 +59,7 @@ describe('video screen: loading and showing', () => {
 
   it('takes the trial length from a failed snapshot that carries settings, but not the membership flag', async () => {
     const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
-    p.reply('user/getuser', { status: 500, data: { info: { isvip: 1 }, data: { time: '2' } } });
+    p.reply('user/getuser', offContract({ info: { isvip: 1 }, data: { time: '2' } }, 500));
     const s = useVideoContentScreen(p);
     s.onLoad({ id: '9' });
     await settle();
@@ -67,7 +68,7 @@ describe('video screen: loading and showing', () => {
 
   it('keeps what it shows when getnews fails or answers without the video', async () => {
     const { p, s } = await opened();
-    for (const reply of [{ status: 502, data: { res: { id: 1 } } }, ok({ code: 0, msg: '视频不存在' }), undefined]) {
+    for (const reply of [{ status: 502, data: { res: { id: 1 } } }, refused('user/getnews', '视频不存在'), undefined]) {
       p.reply('user/getnews', reply);
       s.onShow();
       await settle();
@@ -212,7 +213,7 @@ describe('video screen: comments', () => {
     void s.confirmComment('很好看');
     expect([s.state.promptVisible, s.state.addr]).toEqual([false, '很好看']);
     expect(p.sent('user/ping').map((r) => r.fields)).toEqual([{ id: 9, uid: '7', content: '很好看' }]);
-    p.sent('user/ping')[0].release(ok({ code: 1, msg: '评论成功' }));
+    nth(p.sent('user/ping'), 0).release(ok({ code: 1, msg: '评论成功' }));
     await settle();
     expect(p.toasts).toEqual([{ title: '评论成功' }]);
     // The list is not reloaded by posting.
@@ -221,7 +222,7 @@ describe('video screen: comments', () => {
 
   it('one blank sends nothing but closes; the empty text is sent and its refusal shown', async () => {
     const { p, s } = await opened();
-    p.reply('user/ping', ok({ code: 0, msg: '请填写评论内容' }));
+    p.reply('user/ping', refused('user/ping', '请填写评论内容'));
     s.openComment();
     await s.confirmComment(' ');
     expect([s.state.promptVisible, s.state.addr, p.sent('user/ping')]).toEqual([false, ' ', []]);
@@ -232,7 +233,7 @@ describe('video screen: comments', () => {
   });
 
   it.each([
-    ['refuses it', ok({ code: 0, msg: '评论太频繁，请稍后再试' }), '长评论', '评论太频繁，请稍后再试'],
+    ['refuses it', refused('user/ping', '评论太频繁，请稍后再试', 'limited'), '长评论', '评论太频繁，请稍后再试'],
     ['does not answer', undefined, '长评论', '网络不可用，请稍后再试'],
     ['takes it', ok({ code: 1, msg: '评论成功' }), '', '评论成功'],
   ])('when the server %s, "点击评论" opens the dialog again with %j', async (_case, reply, reopened, notice) => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useWithdrawScreen, WITHDRAW_BUTTONS } from '../../src/pages/withdraw/index';
 import { useWealthScreen, FIGURE_TILES } from '../../src/pages/licai/licai';
+import { nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -42,11 +43,11 @@ describe('withdrawal screen', () => {
 
   it('sends the amount as picked (empty before any) with the kind, and stays on code 0', async () => {
     const p = member();
-    p.reply('user/tixian', ok({ code: 0, msg: '请选择提现金额' }));
+    p.reply('user/tixian', refused('user/tixian', '请选择提现金额'));
     const s = useWithdrawScreen(p);
     await s.withdraw();
     vi.advanceTimersByTime(5000);
-    expect(p.sent('user/tixian')[0].fields).toEqual({ uid: '7', money: '', type: 0, once: 'intent-1' });
+    expect(nth(p.sent('user/tixian'), 0).fields).toEqual({ uid: '7', money: '', type: 0, once: 'intent-1' });
     expect([p.toasts, p.navigations]).toEqual([[{ title: '请选择提现金额' }], []]);
   });
 
@@ -61,7 +62,7 @@ describe('withdrawal screen', () => {
     s.chooseKind('1');
     s.pickAmount('50');
     await s.withdraw();
-    expect(p.sent('user/tixian')[0].fields).toEqual({ uid: '7', money: '50', type: '1', once: 'intent-1' });
+    expect(nth(p.sent('user/tixian'), 0).fields).toEqual({ uid: '7', money: '50', type: '1', once: 'intent-1' });
     expect(p.toasts).toEqual([{ title: msg }]);
     vi.advanceTimersByTime(999);
     expect(p.navigations).toEqual([]);

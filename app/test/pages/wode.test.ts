@@ -3,6 +3,7 @@ import { createFakePlatform, ok, settle } from '../../src/platform/fake';
 import { useWodeScreen } from '../../src/pages/wode/wode';
 import { builtInChatKit } from '../../src/pages/wode/chatKit';
 import { visitorChatAddress, webChat } from '../../src/platform/web/chat';
+import { nth } from '@veltrano/contract/lists';
 
 const info = (extra: Record<string, unknown> = {}) => ({
   access_token: 't1',
@@ -82,7 +83,7 @@ describe('Me screen: customer service', () => {
     const { p, s } = screen();
     s.contactService();
     expect(p.navigations).toHaveLength(1);
-    const url = new URL(`app:/${p.navigations[0].url}`);
+    const url = new URL(`app:/${nth(p.navigations, 0).url}`);
     expect(url.pathname).toBe('/pages/kefu/index');
     expect(Object.fromEntries(url.searchParams)).toEqual({ wid: settings.workGroupId, type: 'workGroup', aid: '', title: 'Veltrano' });
   });
@@ -114,7 +115,7 @@ describe('Me screen: the outside chat kit', () => {
     await s.onLoad();
     s.contactService();
     expect([p.chatAccount, p.chatsOpened]).toEqual([undefined, []]);
-    expect(p.navigations[0].url).toMatch(/^pages\/kefu\/index\?/);
+    expect(nth(p.navigations, 0).url).toMatch(/^pages\/kefu\/index\?/);
   });
 });
 
@@ -135,8 +136,8 @@ describe('the chat kit in a browser', () => {
     expect([p.navigations, chat.visitorChatAddress(query)]).toEqual([[], undefined]);
     chat.init(account);
     chat.openVisitorChat(query);
-    const opened = new URL(`app:/${p.navigations[0].url}`);
-    expect([p.navigations[0].kind, opened.pathname, Object.fromEntries(opened.searchParams)]).toEqual(['open', '/chat/visitor', query]);
+    const opened = new URL(`app:/${nth(p.navigations, 0).url}`);
+    expect([nth(p.navigations, 0).kind, opened.pathname, Object.fromEntries(opened.searchParams)]).toEqual(['open', '/chat/visitor', query]);
     expect(chat.visitorChatAddress(query)).toBe(visitorChatAddress('chat.example.com', account, query));
     expect(chat.available()).toBe(true);
     const noDomain = webChat(p.pages, '');

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useFeedScreen } from '../../src/pages/yuedu_new/yuedu_new';
 import { readingMenu } from '../../src/pages/yueduList/yueduList';
 import { pageView } from '../../src/shell/views';
+import { items, nth } from '@veltrano/contract/lists';
 
 const video = (id: number) => ({ id, poster: `/uploads/demo/covers/v${id}.jpg`, time: '01:30', text: `视频${id}`, text_info: '简介', read: '1.2万', common: 3, test: 4 });
 const categories = [{ id: 1, name: '推荐' }, { id: 2, name: '搞笑' }, { id: 9, name: '美食' }, { id: 4, name: '旅行' }];
@@ -42,7 +43,7 @@ describe('feed screen', () => {
     await s.onLoad();
     p.reply('user/newslist', ok({ cate: [{ id: 1, name: '别的' }], res: [video(30), video(31)] }));
     await s.selectTab(2);
-    expect(p.requests[1].fields).toEqual({ cate: 3 });
+    expect(nth(p.requests, 1).fields).toEqual({ cate: 3 });
     expect([s.state.current, s.state.cate]).toEqual([2, 3]);
     expect(s.state.banner_list.map((v) => v.id)).toEqual([30, 31]);
     expect(s.state.list).toEqual(categories);
@@ -54,7 +55,7 @@ describe('feed screen', () => {
     const s = useFeedScreen(p);
     void s.selectTab(1);
     void s.selectTab(3);
-    const [second, fourth] = p.requests;
+    const [second, fourth] = items(p.requests, 2);
     fourth.release(ok({ res: [video(40)] }));
     await settle();
     second.release(ok({ res: [video(20)] }));
@@ -66,7 +67,7 @@ describe('feed screen', () => {
   it.each([
     ['an error page', { status: 502, data: null }],
     ['an empty body', ok({})],
-    ['a refusal', { status: 200, data: { code: 0, msg: '分类格式不正确' } }],
+    ['a refusal', refused('user/newslist', '分类格式不正确', 'invalid')],
   ])('a tab reply without res (%s) empties the videos; the tab stays selected', async (_case, reply) => {
     const p = createFakePlatform();
     p.reply('user/newslist', ok({ cate: categories, res: [video(1)] }));

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ok, settle } from '../../src/platform/fake';
+import { createFakePlatform, ok, refused, settle } from '../../src/platform/fake';
 import { useTrendScreen } from '../../src/pages/zoushi/zoushi';
 import { useSilverScreen } from '../../src/pages/silver/silver';
+import { nth } from '@veltrano/contract/lists';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -22,18 +23,18 @@ describe('the trend chart', () => {
     const s = useTrendScreen(p);
     s.attach({} as HTMLCanvasElement);
     await s.onLoad();
-    expect(p.sent('user/getkline')[0].fields).toEqual({ page: '' });
+    expect(nth(p.sent('user/getkline'), 0).fields).toEqual({ page: '' });
     expect(p.charts).toHaveLength(1);
-    expect(p.charts[0].data.categories).toEqual(['12-20', '12-21', '12-22', '12-23', '12-24']);
-    expect(p.charts[0].data.series.map((l) => [l.name, l.color])).toEqual([
+    expect(nth(p.charts, 0).data.categories).toEqual(['12-20', '12-21', '12-22', '12-23', '12-24']);
+    expect(nth(p.charts, 0).data.series.map((l) => [l.name, l.color])).toEqual([
       ['收盘价', '#2fc25b'],
       ['最高价', '#facc14'],
       ['最低价', '#f04864'],
     ]);
     vi.advanceTimersByTime(199);
-    expect(p.charts[0].tooltips).toEqual([]);
+    expect(nth(p.charts, 0).tooltips).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(p.charts[0].tooltips).toEqual([3]);
+    expect(nth(p.charts, 0).tooltips).toEqual([3]);
   });
 
   it.each([
@@ -49,7 +50,7 @@ describe('the trend chart', () => {
     s.attach({} as HTMLCanvasElement);
     await settle();
     vi.advanceTimersByTime(200);
-    expect(p.charts[0].tooltips).toEqual(tooltips);
+    expect(nth(p.charts, 0).tooltips).toEqual(tooltips);
   });
 
   it('draws nothing after another status', async () => {
@@ -85,7 +86,7 @@ describe('the QOR income list', () => {
     const s = useSilverScreen(p);
     s.onLoad();
     await settle();
-    p.reply('user/silver', ok({ code: 0, msg: '登录已失效，请重新登录' }));
+    p.reply('user/silver', refused('user/silver', '登录已失效，请重新登录'));
     s.onPageScroll(100);
     await settle();
     expect(s.state.list.map((e) => e.money)).toEqual(['-1.00']);

@@ -111,7 +111,9 @@ export const accountActions = keyed({
       // The invitation code is the inviter's member id, as the invitation link carries it.
       code: asTyped(20),
     },
-    ...doneWithCode1,
+    // The registration screen reads only 0 as a refusal: any other code, or none, is a registration.
+    accepts: (reply) => reply.status === 200 && reply.body !== null && typeof reply.body === 'object' && codeOf(reply.body) !== 0,
+    refusal: doneWithCode1.refusal,
   }),
   'user/addcid': action<Done>()({
     method: 'POST',

@@ -35,6 +35,10 @@ type Listed<T> = Done & { list: T[]; more: boolean };
 
 export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const;
 export const EXCHANGE_STATES = ['pending', 'shipped'] as const;
+/** Where a withdrawal stands: asked for, paid out, or refused (its amount back in the balance). */
+export type WithdrawalState = (typeof WITHDRAWAL_STATES)[number];
+/** Where an exchange of the mall stands: waiting to be sent, or sent. */
+export type ExchangeState = (typeof EXCHANGE_STATES)[number];
 export const TASK_STATES = ['open', 'ended', 'done', 'removed'] as const;
 export const PUBLISHER_ORDERS = ['rejected', 'approved', 'rate'] as const;
 

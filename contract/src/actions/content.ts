@@ -16,20 +16,41 @@ export interface VideoItem {
   test: number;
 }
 
+/** A task card of the home screen's recommended list. */
+export interface RecommendedTask {
+  mode: 'task';
+  id: number;
+  image: string;
+  taskName: string;
+  taskInfo: string;
+  money: string;
+}
+
+/** An article card of the home screen's recommended list; `mode` is its layout. */
+export interface RecommendedArticle {
+  mode: string;
+  id: number;
+  title: string;
+  author: string;
+  comment: number;
+  publishTime: string;
+  url: string;
+  path: string;
+  imgPath: { path: string }[];
+}
+
 /** One entry of the home screen's recommended list: a task card or an article card. */
-export type RecommendedEntry =
-  | { mode: 'task'; id: number; image: string; taskName: string; taskInfo: string; money: string }
-  | {
-      mode: string;
-      id: number;
-      title: string;
-      author: string;
-      comment: number;
-      publishTime: string;
-      url: string;
-      path: string;
-      imgPath: { path: string }[];
-    };
+export type RecommendedEntry = RecommendedTask | RecommendedArticle;
+
+/** A video as its own screen plays it; `play` and `time` are display text. */
+export interface VideoDetail {
+  id: number;
+  video: string;
+  title: string;
+  content: string;
+  play: string;
+  time: string;
+}
 
 export interface VideoComment {
   id: number;
@@ -68,7 +89,7 @@ export const contentActions = keyed({
     ...carries('res'),
   }),
   'user/getnews': action<{
-    res: { id: number; video: string; title: string; content: string; play: string; time: string };
+    res: VideoDetail;
     data: VideoItem[];
     ping: VideoComment[];
   }>()({
@@ -96,7 +117,7 @@ export const contentActions = keyed({
     who: 'member',
     actor: 'uid',
     // 0 all income, 1 today's income, 2 every movement of the coin balance.
-    body: { cate: int('收益类型', { min: 0, max: 2 }), page: page() },
+    body: { cate: int('收益类型', { min: 0, max: 2 }).pipe(z.union([z.literal(0), z.literal(1), z.literal(2)])), page: page() },
     ...carries('list'),
   }),
 });

@@ -57,6 +57,12 @@ export interface TaskRecord {
   status?: number;
   zi?: string;
   publisher?: PublisherRecord;
+  /**
+   * To the task's publisher, on a submission: the address of an earlier picture (another
+   * submission's proof, or a sample of the task) that one of its proofs, `dup_proof`, resembles.
+   */
+  dup?: string;
+  dup_proof?: string;
 }
 
 /** One submission as the sample review screen shows it: `id` is the submission's, `uid` its submitter. */
@@ -81,6 +87,8 @@ export interface SubmissionEntry {
   thumb: string;
   cid: string;
   title: string;
+  /** The earlier picture one of the submission's proofs resembles (see `TaskRecord.dup`). */
+  dup?: string;
 }
 
 /** A task the member took; `zi` is the application's state in words. */

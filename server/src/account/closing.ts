@@ -101,12 +101,28 @@ async function erasePersonalData(trx: Tx, sealer: Sealer, memberId: number, tel:
   const kept = {
     tel,
     ...profile,
-    realName: realName && { name: realName.name, id_card: sealer.open(realName.id_card), tel: realName.tel, yinhang: realName.yinhang, yinhangid: sealer.open(realName.yinhangid), alipay: realName.alipay, wechat: realName.wechat, verified_at: realName.verified_at },
+    realName: realName && {
+      name: realName.name,
+      id_card: sealer.open(realName.id_card),
+      tel: realName.tel,
+      yinhang: realName.yinhang,
+      yinhangid: sealer.open(realName.yinhangid),
+      alipay: realName.alipay,
+      wechat: realName.wechat,
+      verified_at: realName.verified_at,
+    },
     payouts,
   };
   await trx
     .insertInto('deleted_members')
-    .values({ member_id: memberId, deleted_at: now, keep_until: now + keepDays * DAY_MS, tel_digest: sealer.digest(tel), id_card_digest: realName?.verified_id_card ?? null, sealed: sealer.seal(JSON.stringify(kept)) })
+    .values({
+      member_id: memberId,
+      deleted_at: now,
+      keep_until: now + keepDays * DAY_MS,
+      tel_digest: sealer.digest(tel),
+      id_card_digest: realName?.verified_id_card ?? null,
+      sealed: sealer.seal(JSON.stringify(kept)),
+    })
     .execute();
   // The certificate may verify a new account of the same person, as the number may register one.
   await trx.deleteFrom('real_names').where('member_id', '=', memberId).execute();

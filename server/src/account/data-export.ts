@@ -58,7 +58,11 @@ export async function requestExport(trx: Tx, sealer: Sealer, memberId: number, n
     .executeTakeFirst();
   if (current?.state === 'preparing') return { status: 0 };
   if (current?.state === 'ready' && current.expires_at! > now) return { status: 1, url: exportAddress(sealer, current.id, current.expires_at!), expires: current.expires_at! };
-  const created = await trx.insertInto('data_exports').values({ member_id: memberId, url: null, bytes: null, created_at: now, ready_at: null, expires_at: null, taken_at: null }).returning('id').executeTakeFirstOrThrow();
+  const created = await trx
+    .insertInto('data_exports')
+    .values({ member_id: memberId, url: null, bytes: null, created_at: now, ready_at: null, expires_at: null, taken_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   await schedule(trx, { kind: EXPORT_JOB, key: `export:${created.id}`, runAt: now, payload: { id: created.id } });
   return { status: 0 };
 }
@@ -70,7 +74,11 @@ export async function personalData(db: DB, sealer: Sealer, memberId: number) {
     .select(['id', 'tel', 'username', 'nickname', 'sex', 'birthday', 'province_id', 'city_id', 'city', 'inviter_id', 'head_img', 'isvip', 'cid', 'created_at'])
     .where('id', '=', memberId)
     .executeTakeFirstOrThrow();
-  const realName = await db.selectFrom('real_names').select(['name', 'id_card', 'tel', 'yinhang', 'yinhangid', 'alipay', 'wechat', 'status', 'verified_at']).where('member_id', '=', memberId).executeTakeFirst();
+  const realName = await db
+    .selectFrom('real_names')
+    .select(['name', 'id_card', 'tel', 'yinhang', 'yinhangid', 'alipay', 'wechat', 'status', 'verified_at'])
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
   const [money, ledger, tasks, trading, wallet, chat, content, community] = await Promise.all([
     balances(db, memberId),
     statement(db, memberId),
@@ -105,7 +113,10 @@ async function writeZip(storage: FileStorage, data: unknown, pictures: string[],
   for (const url of pictures) {
     zip.addReadStreamLazy(`pictures/${path.basename(url)}`, { mtime: at, compress: false }, (done) => {
       // A picture whose file is gone is an empty entry: the copy is still made.
-      storage.open(url).then((file) => done(null, file?.body ?? Readable.from([])), (error: unknown) => done(error, new PassThrough()));
+      storage.open(url).then(
+        (file) => done(null, file?.body ?? Readable.from([])),
+        (error: unknown) => done(error, new PassThrough()),
+      );
     });
   }
   zip.end();
@@ -119,7 +130,7 @@ export const prepareExport = defineOutsideJob<{ id: number }>({
   async run({ payload, runtime }) {
     const { db, sealer, clock, services } = runtime;
     const row = await db.selectFrom('data_exports').select(['member_id', 'state']).where('id', '=', payload.id).executeTakeFirst();
-    if (!row || row.state !== 'preparing') return;
+    if (row?.state !== 'preparing') return;
     const { data, pictures } = await personalData(db, sealer, row.member_id);
     const file = await writeZip(services.storage, data, pictures, new Date(clock.now()));
     const now = clock.now();

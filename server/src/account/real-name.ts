@@ -1,4 +1,4 @@
-import type { RealNameRecord } from '@veltrano/contract';
+import type { Actions, BodyOf, RealNameRecord } from '@veltrano/contract';
 import type { DB } from '../db/connection.ts';
 import { isUniqueViolation } from '../db/locks.ts';
 import { runTransaction } from '../db/transaction.ts';
@@ -44,15 +44,7 @@ export async function ownRecord(db: DB, sealer: Sealer, memberId: number): Promi
   return { ...row, id_card: maskIdCard(row.id_card), yinhangid: maskCard(row.yinhangid) };
 }
 
-export interface RealNameForm {
-  tel: string;
-  alipay: string;
-  id_card: string;
-  name: string;
-  wechat: string;
-  yinhang: string;
-  yinhangid: string;
-}
+export type RealNameForm = BodyOf<Actions['user/myshiming']>;
 
 const EMAIL = /^[^\s@]{1,64}@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 const WECHAT_ID = /^[A-Za-z][-_A-Za-z0-9]{5,19}$/;

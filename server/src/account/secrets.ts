@@ -6,7 +6,8 @@ import type { LimitRule } from '../security/limiter.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { hashPaymentPassword, verifyPaymentPassword } from '../security/payment-passwords.ts';
 import type { Sealer } from '../security/sealed.ts';
-import { startSession, type Caller } from './sessions.ts';
+import type { Caller } from '../runtime.ts';
+import { startSession } from './sessions.ts';
 import { codeRefusals, consumeCode } from './sms-codes.ts';
 
 export type SecretKind = 'password' | 'paypassword';

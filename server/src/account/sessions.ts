@@ -4,12 +4,8 @@ import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import { prepared } from '../db/prepared.ts';
 import { newToken, tokenHash } from '../security/passwords.ts';
+import type { SessionLookup, SessionRow } from '../runtime.ts';
 import { readSettings } from '../settings.ts';
-
-/** The member a live session belongs to. */
-export interface Caller {
-  id: number;
-}
 
 /** Use renews a session at most this often, so that a busy member costs no write per request. */
 export const RENEW_EVERY_MS = 3600_000;
@@ -38,13 +34,6 @@ export async function endSession(db: DB, memberId: number): Promise<void> {
 
 /** What every session lookup reads of the member whose token it is. */
 export const SESSION_COLUMNS = ['members.id', 'members.token_hash', 'members.token_expires_at', 'members.token_renewed_at', 'members.frozen_at'] as const;
-
-export interface SessionRow extends Caller {
-  token_hash: string | null;
-  token_expires_at: number | null;
-  token_renewed_at: number | null;
-  frozen_at: number | null;
-}
 
 /**
  * The condition of a session lookup's query: the member's token digest is one of `hashes`, given as
@@ -92,13 +81,6 @@ export function sessionLookup<Row extends SessionRow>(query: (db: DB, hashes: st
     });
   };
 }
-
-/**
- * Finds the member row whose token digest is given, with at least `SESSION_COLUMNS`. An action
- * that reads the member's own row anyway may read it in the same query (`getuser` reads its
- * whole snapshot so), which saves every request of it a round trip to the database.
- */
-export type SessionLookup<Row extends SessionRow = SessionRow> = (db: DB, hash: string) => Promise<Row[]>;
 
 const sessionOnly: SessionLookup = sessionLookup(prepared((db, hashes: string | string[]) => db.selectFrom('members').select(SESSION_COLUMNS).where(tokenIn(db, hashes))));
 

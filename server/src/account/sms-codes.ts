@@ -34,6 +34,11 @@ export async function issueCode(trx: Tx, memberId: number, purpose: SmsPurpose, 
   return { id: row.id, tel: member.tel, code };
 }
 
+/** Takes back a code that never reached the phone: it neither counts as sent nor can be used. */
+export async function withdrawCode(trx: Tx, codeId: number): Promise<void> {
+  await trx.deleteFrom('sms_codes').where('id', '=', codeId).execute();
+}
+
 export type CodeVerdict = 'ok' | 'none' | 'expired' | 'exhausted' | 'wrong';
 
 export const codeRefusals: Record<Exclude<CodeVerdict, 'ok'>, string> = {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { calendarDate, localDate } from '../clock.ts';
+import { calendarDate, calendarParts, localDate } from '../clock.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { credit } from '../ledger/index.ts';
@@ -8,7 +8,7 @@ import { readSettings } from '../settings.ts';
 
 /** The first day of the month before the current one: the calendar shows at most that far back. */
 export function markedSince(now: number, timeZone: string): string {
-  const [y, m] = localDate(now, timeZone).split('-').map(Number);
+  const { year: y, month: m } = calendarParts(localDate(now, timeZone));
   const [py, pm] = m === 1 ? [y - 1, 12] : [y, m - 1];
   return `${py}-${String(pm).padStart(2, '0')}-01`;
 }

@@ -1,21 +1,11 @@
+import os from 'node:os';
 import type { Kysely } from 'kysely';
 import type { AuditRow } from '@veltrano/contract';
 import type { Tx } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import { pageOf } from '../db/paging.ts';
 
-/** What a console write changed: the object, and how it looked before and after. */
-export interface AuditEntry {
-  object: { kind: string; id: string | number };
-  before?: unknown;
-  after?: unknown;
-}
-
-/** Who wrote: an operator, or the command line (no operator). */
-export interface Author {
-  id: number | null;
-  name: string;
-}
+import type { Audit, AuditEntry, Author } from '../audit.ts';
 
 // The transactions that recorded their audit entry: a console write that did not never commits.
 const audited = new WeakSet<Tx>();
@@ -39,6 +29,17 @@ export async function writeAudit(trx: Tx, author: Author, action: string, entry:
   audited.add(trx);
 }
 
+/** Who runs an operators' command: the person named in OPERATOR, or else the system user. */
+export function commandLineAuthor(): Author {
+  return { id: null, name: process.env.OPERATOR || os.userInfo().username };
+}
+
+/** The audit of an operators' command (`cli/<tool> <command>`), as the console audits its actions. */
+export function commandLineAudit(action: string, now: number): Audit {
+  const author = commandLineAuthor();
+  return (trx, entry) => writeAudit(trx, author, action, entry, now);
+}
+
 export function wasAudited(trx: Tx): boolean {
   return audited.has(trx);
 }
@@ -51,7 +52,7 @@ export async function auditPage(db: Kysely<Database>, filter: { operator: string
   if (filter.operator) query = query.where('operator_name', '=', filter.operator);
   if (filter.action) query = query.where('action', '=', filter.action.includes('/') ? filter.action : `admin/${filter.action}`);
   if (filter.object) {
-    const [kind, id] = filter.object.split(':');
+    const [kind = '', id] = filter.object.split(':');
     query = query.where('object_kind', '=', kind);
     if (id) query = query.where('object_id', '=', id);
   }

@@ -17,7 +17,7 @@ function fail(problem: string): never {
 }
 
 const args = process.argv.slice(2);
-const [command, name] = args;
+const [command, name = ''] = args;
 const roleAt = args.indexOf('--role');
 const role = roleAt >= 0 ? args[roleAt + 1] : undefined;
 if (!command || !['add', 'list', 'disable', 'enable', 'reset'].includes(command)) fail(command ? `unknown command "${command}"` : 'a command is needed');

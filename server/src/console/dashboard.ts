@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DayFigures, Figure, LedgerCheckResult, ReasonFigures } from '@veltrano/contract';
 import { localDate, startOfLocalDay } from '../clock.ts';
+import type { Audit } from '../audit.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import { checkLedgerForOperators } from '../ledger/check.ts';
@@ -25,12 +26,16 @@ const figureOf = (reason: Reason): keyof Omit<DayFigures, 'day' | 'registrations
 };
 
 /** The first moments of the last `count` local days, oldest first, and the end of today. */
-function dayStarts(now: number, timeZone: string, count: number): { starts: number[]; end: number } {
+function dayStarts(now: number, timeZone: string, count: number): { first: number; starts: number[]; end: number } {
   const today = startOfLocalDay(now, timeZone);
   const starts = [today];
+  let first = today;
   // Each earlier day from a moment safely inside it (days may be 23 or 25 hours long).
-  while (starts.length < count) starts.unshift(startOfLocalDay(starts[0] - 12 * 3600_000, timeZone));
-  return { starts, end: startOfLocalDay(today + 36 * 3600_000, timeZone) };
+  while (starts.length < count) {
+    first = startOfLocalDay(first - 12 * 3600_000, timeZone);
+    starts.unshift(first);
+  }
+  return { first, starts, end: startOfLocalDay(today + 36 * 3600_000, timeZone) };
 }
 
 /** The day bucket of a moment column, as SQL: 0 for the oldest day, count-1 for today. */
@@ -42,19 +47,19 @@ function bucket(column: string, starts: number[]) {
 const figure = (count = 0, amount = 0): Figure => ({ count, amount: formatAmount(amount) });
 
 export async function dashboard(db: Kysely<Database>, now: number, timeZone: string): Promise<{ days: DayFigures[]; reasons: ReasonFigures[] }> {
-  const { starts, end } = dayStarts(now, timeZone, DASHBOARD_DAYS);
+  const { first, starts, end } = dayStarts(now, timeZone, DASHBOARD_DAYS);
   const [registrations, movements] = await Promise.all([
     db
       .selectFrom('members')
       .select([bucket('created_at', starts).as('day'), sql<number>`count(*)`.as('n')])
-      .where('created_at', '>=', starts[0])
+      .where('created_at', '>=', first)
       .where('created_at', '<', end)
       .groupBy(sql`1`)
       .execute(),
     db
       .selectFrom('ledger_transfers')
       .select(['reason', 'currency', bucket('created_at', starts).as('day'), sql<number>`count(*)`.as('n'), sql<number>`sum(amount)`.as('total')])
-      .where('created_at', '>=', starts[0])
+      .where('created_at', '>=', first)
       .where('created_at', '<', end)
       .groupBy(['reason', 'currency', sql`3`])
       .execute(),
@@ -100,6 +105,13 @@ export async function dashboard(db: Kysely<Database>, now: number, timeZone: str
 }
 
 /** Runs the ledger check and keeps its result (by an operator, or by the hourly sweep). */
+/** An operator runs the ledger check: its result is kept for the dashboard, and the run is in the audit log. */
+export async function runLedgerCheck(trx: Tx, audit: Audit, operatorId: number, now: number): Promise<{ id: number; problems: string[] }> {
+  const result = await recordLedgerCheck(trx, operatorId, now);
+  await audit(trx, { object: { kind: 'ledger_check', id: result.id }, after: { problems: result.problems.length } });
+  return result;
+}
+
 export async function recordLedgerCheck(db: DB | Tx, operatorId: number | null, now: number): Promise<{ id: number; problems: string[] }> {
   const problems = await checkLedgerForOperators(db);
   const row = await db

@@ -6,7 +6,8 @@ import { runTransaction } from '../db/transaction.ts';
 import { refuse, wrongSecret } from '../errors.ts';
 import type { Sealer } from '../security/sealed.ts';
 import { decoyHash, hashSecret, verifySecret } from '../security/passwords.ts';
-import { writeAudit, type Author } from './audit.ts';
+import type { Author } from '../audit.ts';
+import { writeAudit } from './audit.ts';
 import { endOperatorSessions, startOperatorSession, type PendingLogin } from './sessions.ts';
 
 /** A one-time password from the command line must be replaced within this time. */

@@ -5,6 +5,7 @@ import type { DB, Tx } from '../db/connection.ts';
 import { Refused } from '../errors.ts';
 import type { Operator, OperatorSessions } from '../runtime.ts';
 import { newToken, tokenHash } from '../security/passwords.ts';
+import type { Audit } from '../audit.ts';
 
 /**
  * Console sessions. The session token travels only in an HttpOnly, SameSite=Strict cookie that is
@@ -126,6 +127,12 @@ export async function pendingLogin(db: DB, request: FastifyRequest, now: number)
 }
 
 /** Ends every session of an operator (disabled, password reset). */
+/** An operator logs out: this session ends, recorded in the audit log; their other sessions go on. */
+export async function logOutSession(trx: Tx, audit: Audit, operator: { id: number; session: number }): Promise<void> {
+  await trx.deleteFrom('operator_sessions').where('id', '=', operator.session).execute();
+  await audit(trx, { object: { kind: 'operator', id: operator.id }, after: { session: 'ended' } });
+}
+
 export async function endOperatorSessions(db: DB | Tx, operatorId: number): Promise<void> {
   await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
 }
@@ -147,7 +154,8 @@ export async function pruneOperatorSessions(db: DB, now: number): Promise<void> 
 /** The console's sessions as the action registry asks for them. */
 export function consoleSessions(db: DB): OperatorSessions {
   return {
-    async resolve(request, now, use = { renews: true }): Promise<Operator | null> {
+    checkCsrf,
+    async resolve(request, now): Promise<Operator | null> {
       const token = cookieToken(request);
       if (!token) return null;
       checkCsrf(request);
@@ -159,7 +167,9 @@ export function consoleSessions(db: DB): OperatorSessions {
         .where('s.token_hash', '=', hash)
         .executeTakeFirst();
       if (!row || row.stage !== 'active' || row.disabled_at !== null || !alive(row, now)) return null;
-      if (use.renews && now - row.last_used_at >= TOUCH_EVERY_MS) {
+      // The console's own polling in the background does not keep an idle session alive.
+      const renews = header(request, BACKGROUND_HEADER) !== '1';
+      if (renews && now - row.last_used_at >= TOUCH_EVERY_MS) {
         await db.updateTable('operator_sessions').set({ last_used_at: now }).where('id', '=', row.id).execute();
       }
       return { id: row.operator, name: row.name, role: row.role as OperatorRole, session: row.id };

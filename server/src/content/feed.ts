@@ -29,6 +29,11 @@ export async function feed(db: DB, categoryId: number) {
   return { cate, res };
 }
 
+/** A video members may open, or undefined for one that is gone or hidden. */
+export function shownVideo(db: DB, id: number) {
+  return db.selectFrom('videos').selectAll().where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
+}
+
 const RELATED = 6;
 
 /** Related videos: the same category first, then the newest of the others. */

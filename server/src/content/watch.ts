@@ -13,7 +13,7 @@ import type { Settings } from '../settings.ts';
  * and returns still finishes it); an opening from an earlier day starts over. Returns true when a
  * new viewing began.
  */
-export async function openViewing(trx: Tx, memberId: number, videoId: number, now: number, timeZone: string): Promise<boolean> {
+async function openViewing(trx: Tx, memberId: number, videoId: number, now: number, timeZone: string): Promise<boolean> {
   const current = await trx.selectFrom('video_viewings').select(['video_id', 'opened_at']).where('member_id', '=', memberId).executeTakeFirst();
   if (current && current.video_id === videoId && current.opened_at >= startOfLocalDay(now, timeZone)) return false;
   await trx
@@ -22,6 +22,16 @@ export async function openViewing(trx: Tx, memberId: number, videoId: number, no
     .onConflict((oc) => oc.column('member_id').doUpdateSet({ video_id: videoId, opened_at: now }))
     .execute();
   return true;
+}
+
+/**
+ * A member opened a video's page: a viewing that began now counts one more play of the video.
+ * Returns true when it did.
+ */
+export async function countPlay(trx: Tx, memberId: number, videoId: number, now: number, timeZone: string): Promise<boolean> {
+  const opened = await openViewing(trx, memberId, videoId, now, timeZone);
+  if (opened) await trx.updateTable('videos').set((eb) => ({ play_count: eb('play_count', '+', 1) })).where('id', '=', videoId).execute();
+  return opened;
 }
 
 /**

@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
 import { Refused } from '../errors.ts';
+
+/** Where large uploads are written as they arrive: under the uploads folder (one file system), never served. */
+export function incomingDir(config: Config): string {
+  return path.join(config.dataDir, 'uploads', '.incoming');
+}
 
 export type FormValue = string | string[];
 export type FormFields = Record<string, FormValue>;

@@ -13,7 +13,7 @@ const OFF = ['', '0', 'false', 'no', 'off'];
 const ONE = ['true', 'yes', 'on'];
 
 function isAddressOrNetwork(entry: string): boolean {
-  const [address, bits, ...rest] = entry.split('/');
+  const [address = '', bits, ...rest] = entry.split('/');
   if (rest.length || !net.isIP(address)) return false;
   if (bits === undefined) return true;
   const max = net.isIPv4(address) ? 32 : 128;

@@ -1,6 +1,5 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { resolveSession } from '../account/sessions.ts';
 import { bindToRequestLog } from '../http/logging.ts';
 import { SESSION_ENDED } from '../errors.ts';
 import type { Runtime } from '../runtime.ts';
@@ -38,7 +37,7 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
   app.get(EVENTS_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
     const token = headerValue(request.headers['x-token']);
-    const caller = await resolveSession(runtime.db, token, runtime.clock.now());
+    const caller = await runtime.members.resolve(runtime.db, token, runtime.clock.now());
     if (!caller) return reply.status(401).send({ code: 0, msg: SESSION_ENDED });
     const memberId = caller.id;
     bindToRequestLog(request, { member: memberId });
@@ -107,7 +106,7 @@ export function registerEventStream(app: FastifyInstance, runtime: Runtime, rela
       send(': ping\n\n');
       if (behind) void catchUp();
       try {
-        if ((await resolveSession(runtime.db, token, runtime.clock.now()))?.id !== memberId) listener.end();
+        if ((await runtime.members.resolve(runtime.db, token, runtime.clock.now()))?.id !== memberId) listener.end();
       } catch {
         // The database is away, and with it every way to end a session; checked again at the next beat.
       }

@@ -191,10 +191,10 @@ async function namesFor(db: Kysely<Database>, accountIds: number[], memberIds: n
       const a = byId.get(id);
       if (!a) return `账户 #${id}`;
       if (a.member_id !== null) return `${member(a.member_id)}的${currencyName(a.currency)}账户`;
-      const [kind, name, object] = (a.code ?? '').split(':');
+      const [kind, name = '', object] = (a.code ?? '').split(':');
       if (kind === 'system') {
         // Shard 0 keeps the account's first code ("system:outside"), the others add theirs ("/3").
-        const [system, shard] = name.split('/');
+        const [system = '', shard] = name.split('/');
         return `${SYSTEM[system] ?? system}${shard ? ` 分片 ${shard}` : ''}（${currencyName(a.currency)}）`;
       }
       if (kind === 'escrow') return `${ESCROWS[name] ?? name} #${object} 的托管（${currencyName(a.currency)}）`;

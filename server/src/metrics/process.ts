@@ -1,6 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { poolUse, type DB } from '../db/connection.ts';
-import type { RequestOutcome } from '../http/actions.ts';
+import type { RequestOutcome } from '../http/outcome.ts';
 
 /**
  * What this one process counts and measures. Every figure here is the process's own and adds up

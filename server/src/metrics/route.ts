@@ -2,8 +2,7 @@ import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { actionKey } from '@veltrano/contract';
-import { actionOutcome } from '../http/actions.ts';
-import { backgroundWork } from '../jobs/index.ts';
+import { actionOutcome } from '../http/outcome.ts';
 import type { Runtime } from '../runtime.ts';
 import { machineMetrics, offerToPrimary } from './cluster.ts';
 import { databaseMetrics } from './database.ts';
@@ -21,14 +20,13 @@ function bearerMatches(header: string | undefined, token: string): boolean {
 /**
  * Counts every action's requests by outcome, and serves `GET /metrics` (Prometheus text) to a
  * caller with the configured bearer token: this process's figures, or in a cluster the machine's,
- * followed by those read from the database. Without a token configured nothing is counted and the
+ * followed by those read from the database (the jobs of `jobKinds` among them). Without a token configured nothing is counted and the
  * address does not exist.
  */
-export function registerMetrics(app: FastifyInstance, runtime: Runtime, metrics: ProcessMetrics | undefined): void {
+export function registerMetrics(app: FastifyInstance, runtime: Runtime, metrics: ProcessMetrics | undefined, jobKinds: string[]): void {
   const token = runtime.config.metricsToken;
   if (!metrics || !token) return;
   if (cluster.isWorker) offerToPrimary(metrics.registry);
-  const kinds = backgroundWork.jobs.map((job) => job.kind);
 
   app.addHook('onResponse', (request, reply, done) => {
     const action = request.routeOptions.config?.action;
@@ -41,7 +39,7 @@ export function registerMetrics(app: FastifyInstance, runtime: Runtime, metrics:
     if (!bearerMatches(request.headers.authorization, token)) return reply.status(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorized' });
     const [own, shared] = await Promise.all([
       cluster.isWorker ? machineMetrics() : metrics.registry.metrics(),
-      databaseMetrics(runtime.db, runtime.clock.now(), kinds, (error) => request.log.warn({ err: error }, 'metrics: the database figures could not be read')),
+      databaseMetrics(runtime.db, runtime.clock.now(), jobKinds, (error) => request.log.warn({ err: error }, 'metrics: the database figures could not be read')),
     ]);
     return reply.header('content-type', metrics.registry.contentType).send(`${own.trimEnd()}\n${shared}`);
   });

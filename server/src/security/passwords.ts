@@ -52,7 +52,7 @@ export async function hashSecret(secret: string): Promise<string> {
 
 export async function verifySecret(secret: string, stored: string): Promise<boolean> {
   const [kind, n, rr, pp, salt, hash] = stored.split('$');
-  if (kind !== 'scrypt' || !hash) return false;
+  if (kind !== 'scrypt' || salt === undefined || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
   const key = await derive(secret, Buffer.from(salt, 'base64'), Number(n), Number(rr), Number(pp));
   return key.length === expected.length && timingSafeEqual(key, expected);

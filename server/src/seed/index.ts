@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { createStorage } from '../services/storage/index.ts';
+import { createStorage } from '../services/index.ts';
 import type { Config } from '../config.ts';
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/connection.ts';
@@ -21,6 +21,7 @@ import { publishTask } from '../tasks/publish.ts';
 import { readSettings } from '../settings.ts';
 import { goodsCategories } from './content/goods.ts';
 import { seedTrading } from './trading.ts';
+import { demoMember } from './demo-members.ts';
 import { serverRoot } from '../paths.ts';
 
 const assets = path.join(serverRoot, 'seed-assets');
@@ -101,8 +102,9 @@ async function seedTasks(db: Tx, publisherId: number, config: Config): Promise<v
   // Tasks and articles alternate, so that the first page already shows every kind of card.
   const entries: { kind: 'task' | 'article'; ref_id: number }[] = [];
   for (let i = 0; i < Math.max(taskIds.length, listed.length); i++) {
-    if (i < taskIds.length) entries.push({ kind: 'task', ref_id: taskIds[i] });
-    if (i < listed.length) entries.push({ kind: 'article', ref_id: listed[i].id });
+    const [task, article] = [taskIds[i], listed[i]];
+    if (task !== undefined) entries.push({ kind: 'task', ref_id: task });
+    if (article) entries.push({ kind: 'article', ref_id: article.id });
   }
   await db.insertInto('recommendations').values(entries.map((e, i) => ({ ...e, position: i + 1 }))).execute();
 }
@@ -134,7 +136,7 @@ async function seedMembers(db: Tx): Promise<{ ids: number[]; lines: string[] }> 
         province_id: '330000',
         city_id: '330100',
         city: regionLabel('330000', '330100')!,
-        inviter_id: m.inviter === null ? null : ids[m.inviter],
+        inviter_id: m.inviter === null ? null : demoMember(ids, m.inviter),
         isvip: m.isvip,
         created_at: now,
       })
@@ -158,7 +160,7 @@ async function seedComments(db: Tx, memberIds: number[]): Promise<void> {
     if (!row || !v.comments.length) continue;
     await db
       .insertInto('video_comments')
-      .values(v.comments.map((c, i) => ({ video_id: row.id, member_id: memberIds[c.by], content: c.text, created_at: row.created_at + (i + 1) * 600_000 })))
+      .values(v.comments.map((c, i) => ({ video_id: row.id, member_id: demoMember(memberIds, c.by), content: c.text, created_at: row.created_at + (i + 1) * 600_000 })))
       .execute();
     await db.updateTable('videos').set({ comment_count: v.comments.length }).where('id', '=', row.id).execute();
   }
@@ -181,7 +183,7 @@ async function seedDemo(db: Tx, config: Config, log: (msg: string) => void): Pro
   await seedContent(db);
   await seedGoods(db);
   const members = await seedMembers(db);
-  await seedTasks(db, members.ids[0], config);
+  await seedTasks(db, demoMember(members.ids, 0), config);
   await seedComments(db, members.ids);
   await seedTrading(db, config, members.ids, log);
   return members.lines;

@@ -4,10 +4,11 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { createSealer, loadDataKey } from '../security/sealed.ts';
 import { idCardCheckCharacter, luhnValid } from '../services/identity/idcard.ts';
-import { createStorage } from '../services/storage/index.ts';
+import { createStorage } from '../services/index.ts';
 import { PRIVATE_FOLDER } from '../uploads/private.ts';
 import { completeOrder, publishOrder, submitProof, takeOrder } from '../trading/orders.ts';
 import { recordProofUpload } from '../trading/proofs.ts';
+import { demoMember } from './demo-members.ts';
 
 type Tx = Transaction<Database>;
 
@@ -66,11 +67,12 @@ export async function seedTrading(trx: Tx, config: Config, memberIds: number[], 
   for (const [i, r] of realNames.entries()) {
     const first17 = `330106${r.born}${String(101 + i * 2).padStart(3, '0')}`;
     const idCard = first17 + idCardCheckCharacter(first17);
-    const member = await trx.selectFrom('members').select('tel').where('id', '=', memberIds[i]).executeTakeFirstOrThrow();
+    const memberId = demoMember(memberIds, i);
+    const member = await trx.selectFrom('members').select('tel').where('id', '=', memberId).executeTakeFirstOrThrow();
     await trx
       .insertInto('real_names')
       .values({
-        member_id: memberIds[i],
+        member_id: memberId,
         name: r.name,
         id_card: sealer.seal(idCard),
         tel: member.tel,
@@ -91,7 +93,7 @@ export async function seedTrading(trx: Tx, config: Config, memberIds: number[], 
   const storage = createStorage(config);
   for (const [seller, buyer, quantity, price, daysAgo] of history) {
     const at = now - daysAgo * DAY - 2 * HOUR;
-    const [sellerId, buyerId] = [memberIds[seller], memberIds[buyer]];
+    const [sellerId, buyerId] = [demoMember(memberIds, seller), demoMember(memberIds, buyer)];
     const order = await publishOrder(trx, { memberId: sellerId, side: 1, price, quantity, openMax: Number.MAX_SAFE_INTEGER, now: at });
     const taken = await takeOrder(trx, { orderId: order.id, takerId: buyerId, payMinutes: 30, now: at + 5 * 60_000 });
     const { url: proof, bytes } = await storage.save(screenshot, 'png', PRIVATE_FOLDER);
@@ -101,6 +103,6 @@ export async function seedTrading(trx: Tx, config: Config, memberIds: number[], 
     await completeOrder(trx, { orderId: order.id, memberId: sellerId, now: at + 20 * 60_000, timeZone: config.timeZone });
   }
   for (const [owner, side, quantity, price] of openOrders) {
-    await publishOrder(trx, { memberId: memberIds[owner], side, price, quantity, openMax: Number.MAX_SAFE_INTEGER, now: now - HOUR });
+    await publishOrder(trx, { memberId: demoMember(memberIds, owner), side, price, quantity, openMax: Number.MAX_SAFE_INTEGER, now: now - HOUR });
   }
 }

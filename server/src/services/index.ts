@@ -1,9 +1,16 @@
+import fs from 'node:fs';
+import { createPrivateKey } from 'node:crypto';
+import path from 'node:path';
 import type { Config } from '../config.ts';
 import { createIdentity, type IdentityCheck } from './identity/index.ts';
-import { createPayGateway, type PaymentGateway } from './pay/index.ts';
+import type { WechatPayGateway } from './pay/index.ts';
+import { sandboxPay, type SandboxGateway } from './pay/sandbox.ts';
+import { NOTIFY_PATH, platformKeyFromPem } from './pay/v3.ts';
+import { wechatPay } from './pay/wechatpay.ts';
 import { createWebPush, type WebPushSender } from './push/index.ts';
 import { createSms, type SmsSender } from './sms/index.ts';
-import { createStorage, type FileStorage } from './storage/index.ts';
+import { localFiles, type FileStorage } from './storage/index.ts';
+import { s3Files } from './storage/s3.ts';
 
 /**
  * Adapters to the outside world (SMS, push, payment, file storage). Each has a local
@@ -21,4 +28,44 @@ export interface Services {
 
 export function createServices(config: Config): Services {
   return { sms: createSms(config), storage: createStorage(config), identity: createIdentity(config), pay: createPayGateway(config), webPush: createWebPush(config) };
+}
+
+/** The payment provider behind the wallet: the sandbox, or WeChat Pay. */
+export type PaymentGateway = SandboxGateway | WechatPayGateway;
+
+export function createPayGateway(config: Config): PaymentGateway {
+  if (config.payDriver === 'sandbox') return sandboxPay();
+  if (config.payDriver !== 'wechatpay') throw new Error(`unknown PAY_DRIVER ${config.payDriver}`);
+  const w = config.wechatpay;
+  const missing = Object.entries({
+    WECHATPAY_MCHID: w.mchid,
+    WECHATPAY_APPID: w.appid,
+    WECHATPAY_MERCHANT_SERIAL: w.merchantSerial,
+    WECHATPAY_MERCHANT_KEY: w.merchantKeyPath,
+    WECHATPAY_PLATFORM_CERT: w.platformCertPath,
+    WECHATPAY_API_V3_KEY: w.apiV3Key,
+  })
+    .filter(([, v]) => !v)
+    .map(([k]) => k);
+  const notifyUrl = w.notifyUrl ?? (config.publicUrl ? `${config.publicUrl}${NOTIFY_PATH}` : undefined);
+  if (!notifyUrl) missing.push('WECHATPAY_NOTIFY_URL (or PUBLIC_URL)');
+  if (missing.length) throw new Error(`PAY_DRIVER=wechatpay needs ${missing.join(', ')}`);
+  const apiKey = Buffer.from(w.apiV3Key!, 'utf8');
+  if (apiKey.length !== 32) throw new Error('WECHATPAY_API_V3_KEY must be the 32 characters of the API v3 key');
+  return wechatPay({
+    mchid: w.mchid!,
+    appid: w.appid!,
+    merchantSerial: w.merchantSerial!,
+    merchantKey: createPrivateKey(fs.readFileSync(w.merchantKeyPath!, 'utf8')),
+    platform: [platformKeyFromPem(fs.readFileSync(w.platformCertPath!, 'utf8'), w.platformSerial)],
+    apiKey,
+    notifyUrl: notifyUrl!,
+    apiUrl: w.apiUrl,
+  });
+}
+
+export function createStorage(config: Config): FileStorage {
+  if (config.storageDriver === 's3') return s3Files(config.s3);
+  if (config.storageDriver !== 'local') throw new Error(`STORAGE_DRIVER must be local or s3, not ${config.storageDriver}`);
+  return localFiles(path.join(config.dataDir, 'uploads'));
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { ChatMessage, ChatState, ConsoleChatMessage, ConversationRow } from '@veltrano/contract';
+import type { Audit } from '../audit.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { lockConversation } from '../db/locks.ts';
 import { pageOf } from '../db/paging.ts';
@@ -97,7 +98,7 @@ async function openConversation(trx: Tx, id: number) {
  * counts as read, and the member is told on the phone in the same transaction. An answer to a
  * closed conversation opens it again: it is a conversation going on.
  */
-export async function operatorReply(trx: Tx, input: { conversationId: number; operatorId: number; operatorName: string; text: string; picture: string; now: number }): Promise<ConsoleChatMessage> {
+export async function operatorReply(trx: Tx, audit: Audit, input: { conversationId: number; operatorId: number; operatorName: string; text: string; picture: string; now: number }): Promise<ConsoleChatMessage> {
   const { text, picture, now } = input;
   if (!text && !picture) refuse('请输入回复内容');
   if (picture) {
@@ -108,11 +109,24 @@ export async function operatorReply(trx: Tx, input: { conversationId: number; op
   const id = await addMessage(trx, { conversationId: conversation.id, author: 'operator', operatorId: input.operatorId, text, picture, now });
   await trx.updateTable('support_conversations').set({ state: 'open', closed_at: null, last_message_id: id, last_at: now, operator_read_id: id }).where('id', '=', conversation.id).execute();
   await sendNotice(trx, { from: null, to: conversation.member_id, title: NOTICE_TITLE, text: text || PICTURE_PREVIEW, chat: conversation.id, now });
+  await audit(trx, { object: { kind: 'support_conversation', id: conversation.id }, after: { message: id, text, picture } });
   return { id, from: 'operator', text, picture, at: now, operator: input.operatorName };
 }
 
-/** Moves the desk's read mark forward to `upto` (never past the newest message); null when it was there already. */
-export async function markRead(trx: Tx, conversationId: number, upto: number): Promise<{ before: number; after: number } | null> {
+/** Whether the desk has read the conversation as far as `upto` (or its newest message) already: nothing to move. */
+export async function readAlready(db: DB, conversationId: number, upto: number): Promise<boolean> {
+  const read = await db.selectFrom('support_conversations').select(['operator_read_id', 'last_message_id']).where('id', '=', conversationId).executeTakeFirst();
+  return read !== undefined && Number(read.operator_read_id) >= Math.min(upto, Number(read.last_message_id));
+}
+
+/** Moves the desk's read mark forward to `upto` (never past the newest message), recorded with where it was and is. */
+export async function markRead(trx: Tx, audit: Audit, conversationId: number, upto: number): Promise<void> {
+  const moved = await moveReadMark(trx, conversationId, upto);
+  await audit(trx, { object: { kind: 'support_conversation', id: conversationId }, before: { read: moved?.before }, after: { read: moved?.after } });
+}
+
+/** Null when the mark was there already. */
+async function moveReadMark(trx: Tx, conversationId: number, upto: number): Promise<{ before: number; after: number } | null> {
   const conversation = await openConversation(trx, conversationId);
   const after = Math.min(upto, Number(conversation.last_message_id));
   const before = Number(conversation.operator_read_id);
@@ -127,11 +141,12 @@ export const CLOSED_NOTICE = '本次会话已结束，如有问题可继续留�
  * Ends a conversation at the desk; the member's next message opens it again. The member is told as
  * of an answer, so that an open chat shows the end at once.
  */
-export async function closeConversation(trx: Tx, conversationId: number, now: number): Promise<void> {
+export async function closeConversation(trx: Tx, audit: Audit, conversationId: number, now: number): Promise<void> {
   const conversation = await openConversation(trx, conversationId);
   if (conversation.state === 'closed') refuse('会话已结束');
   await trx.updateTable('support_conversations').set({ state: 'closed', closed_at: now }).where('id', '=', conversationId).execute();
   await sendNotice(trx, { from: null, to: conversation.member_id, title: NOTICE_TITLE, text: CLOSED_NOTICE, chat: conversation.id, now });
+  await audit(trx, { object: { kind: 'support_conversation', id: conversationId }, before: { state: 'open' }, after: { state: 'closed' } });
 }
 
 function conversations(db: DB) {

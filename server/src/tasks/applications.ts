@@ -2,6 +2,7 @@ import type { Tx } from '../db/connection.ts';
 import { isUniqueViolation, lockLiveMember } from '../db/locks.ts';
 import { refuse, SESSION_ENDED } from '../errors.ts';
 import { publish } from '../jobs/outbox.ts';
+import { putInUse } from '../uploads/duplicates.ts';
 import { ownPictures } from '../uploads/pictures.ts';
 import { decide, saveTask, scheduleDeadline, settleTask, type ApplicationRow, type Moment, type TaskRow } from './settle.ts';
 
@@ -58,7 +59,7 @@ export async function takeTask(trx: Tx, input: { taskId: number; memberId: numbe
  * The taker hands in proof pictures (again, while the first ones wait for review). The review
  * time starts over with each submission: the publisher gets it in full for what is shown now.
  */
-export async function submitProof(trx: Tx, input: { taskId: number; memberId: number; photos: string[]; reviewHours: number } & Moment): Promise<void> {
+export async function submitProof(trx: Tx, input: { taskId: number; memberId: number; photos: string[]; reviewHours: number; dupDistance: number } & Moment): Promise<void> {
   const task = await settled(trx, input.taskId, input);
   const app = await application(trx, task.id, input.memberId);
   if (!app) refuse('您还没有领取该任务');
@@ -67,9 +68,10 @@ export async function submitProof(trx: Tx, input: { taskId: number; memberId: nu
   if (!photos.length) refuse('请上传审核样张');
   if (!(await ownPictures(trx, input.memberId, photos))) refuse('审核样张无效，请重新上传');
   const dueAt = input.now + input.reviewHours * HOUR;
+  const resemblance = await putInUse(trx, { use: 'task', refId: app.id, taskId: task.id, memberId: input.memberId, urls: photos, within: input.dupDistance - 1, now: input.now });
   await trx
     .updateTable('task_applications')
-    .set({ status: 1, proofs: JSON.stringify(photos), submitted_at: input.now, due_at: dueAt })
+    .set({ status: 1, proofs: JSON.stringify(photos), submitted_at: input.now, due_at: dueAt, dup: resemblance?.earlier ?? '', dup_proof: resemblance?.proof ?? '' })
     .where('id', '=', app.id)
     .execute();
   // A taken application leaves the proof deadlines behind.

@@ -1,6 +1,6 @@
 import { runTransaction } from '../db/transaction.ts';
 import { whileHolding } from '../db/locks.ts';
-// From their own modules: the list of background work in jobs/index.ts names this one.
+// From their own modules: the list of background work in composition.ts names this one.
 import { defineJob, defineSweep } from '../jobs/runner.ts';
 import type { Runtime } from '../runtime.ts';
 import { DEADLINE_JOB, settleTask } from './settle.ts';
@@ -15,7 +15,7 @@ const SWEEP_BATCH = 500;
 export const deadlineJob = defineJob<{ task: number }>({
   kind: DEADLINE_JOB,
   async run({ trx, payload, runtime }) {
-    await settleTask(trx, payload.task, { now: runtime.clock.now(), timeZone: runtime.config.timeZone });
+    await settleTask(trx, payload.task, { now: runtime.clock.now(), timeZone: runtime.calendar.timeZone });
   },
 });
 
@@ -34,7 +34,7 @@ export async function settleOverdueTasks(runtime: Runtime): Promise<number> {
       ]);
       const taskIds = [...new Set([...applications.map((a) => a.task_id), ...ending.map((t) => t.id)])].slice(0, SWEEP_BATCH);
       for (const taskId of taskIds) {
-        await runTransaction(db, (trx) => settleTask(trx, taskId, { now: runtime.clock.now(), timeZone: runtime.config.timeZone }));
+        await runTransaction(db, (trx) => settleTask(trx, taskId, { now: runtime.clock.now(), timeZone: runtime.calendar.timeZone }));
       }
       return taskIds.length;
     })) ?? 0

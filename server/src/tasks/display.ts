@@ -15,7 +15,7 @@ export function taskLine(task: { tag: string; info: string }): string {
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 
 /** The steps as typed, escaped, one paragraph per line: the steps' HTML can hold no markup of the member's. */
 export function stepsHtml(steps: string): string {

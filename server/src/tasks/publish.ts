@@ -1,3 +1,4 @@
+import type { Actions, BodyOf } from '@veltrano/contract';
 import type { Kysely } from 'kysely';
 import type { Tx } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
@@ -5,6 +6,7 @@ import { InsufficientFunds, refuse } from '../errors.ts';
 import { debit, hold } from '../ledger/index.ts';
 import { formatAmount, parseAmount } from '../ledger/money.ts';
 import type { Settings } from '../settings.ts';
+import { putInUse } from '../uploads/duplicates.ts';
 import { ownPictures } from '../uploads/pictures.ts';
 import { categoryOfCode } from './categories.ts';
 import { notePublished } from './publisher-records.ts';
@@ -27,17 +29,7 @@ export interface TaskRequest {
 }
 
 /** The publish form as it arrives: every field as typed. */
-export interface TaskForm {
-  name: string;
-  sign: string;
-  need: string;
-  num: string;
-  money: string;
-  photo: string[];
-  neirong: string;
-  agreement: string;
-  cid: string;
-}
+export type TaskForm = BodyOf<Actions['user/addtask']>;
 
 /** Checks the publish form in the order the screen does, then what only the server can. */
 export async function checkTaskForm(db: Kysely<Database>, memberId: number, form: TaskForm, settings: Settings): Promise<TaskRequest> {
@@ -102,5 +94,6 @@ export async function publishTask(trx: Tx, input: { publisherId: number; request
   }
   await scheduleDeadline(trx, task.id, `end:${task.id}`, endsAt);
   await notePublished(trx, publisherId);
+  await putInUse(trx, { use: 'sample', refId: task.id, taskId: task.id, memberId: publisherId, urls: request.samples, within: 0, now });
   return task.id;
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { ParticipationEntry, PublisherRecord, SubmissionEntry, SubmissionRecord, TaskCard, TaskRecord } from '@veltrano/contract';
 import { maskName } from '../account/members.ts';
 import type { DB } from '../db/connection.ts';
@@ -156,8 +155,11 @@ export async function applicationRecord(db: DB, input: { taskId: number; memberI
   const record = await sheet(db, task, input.now);
   if (own) return app ? withApplication(record, app, input.now) : record;
   if (!app || app.submitted_at === null) refuse('该提交不存在');
-  return withApplication({ ...record, thumb: images(pictureList(app.proofs)) }, app, input.now);
+  return withApplication({ ...record, thumb: images(pictureList(app.proofs)), ...resemblanceOf(app) }, app, input.now);
 }
+
+/** For the publisher's eyes only: the earlier picture a proof resembles, beside the proof. */
+const resemblanceOf = (app: Pick<ApplicationRow, 'dup' | 'dup_proof'>) => (app.dup ? { dup: app.dup, dup_proof: app.dup_proof } : {});
 
 /** One submission to the caller's task, for the sample review screen. */
 export async function submissionRecord(db: DB, input: { submissionId: number; callerId: number; now: number }): Promise<SubmissionRecord> {
@@ -167,7 +169,7 @@ export async function submissionRecord(db: DB, input: { submissionId: number; ca
     loadTask(db, app.task_id),
     db.selectFrom('members').select(['nickname', 'head_img']).where('id', '=', app.member_id).executeTakeFirstOrThrow(),
   ]);
-  const record = withApplication({ ...(await sheet(db, task, input.now)), thumb: images(pictureList(app.proofs)) }, app, input.now);
+  const record = withApplication({ ...(await sheet(db, task, input.now)), thumb: images(pictureList(app.proofs)), ...resemblanceOf(app) }, app, input.now);
   return { ...record, id: app.id, task_id: task.id, uid: { head_img: submitter.head_img, nickname: maskName(submitter.nickname) } };
 }
 
@@ -182,7 +184,7 @@ export async function reviewList(db: DB, input: { publisherId: number; decided: 
     .innerJoin('tasks as t', 't.id', 'a.task_id')
     .innerJoin('members as m', 'm.id', 'a.member_id')
     .innerJoin('task_categories as c', 'c.position', 't.category')
-    .select(['a.id', 'a.task_id', 'a.member_id', 'm.head_img', 'c.label', 't.title'])
+    .select(['a.id', 'a.task_id', 'a.member_id', 'm.head_img', 'c.label', 't.title', 'a.dup'])
     .where('a.publisher_id', '=', publisherId);
   query = decided
     ? query
@@ -196,7 +198,7 @@ export async function reviewList(db: DB, input: { publisherId: number; decided: 
         .orderBy((eb) => eb.fn.coalesce('a.decided_at', 'a.due_at'), 'desc')
     : query.where('a.status', '=', 1).where('a.due_at', '>', now).orderBy('a.due_at');
   const rows = await query.orderBy('a.id', 'desc').limit(LIST_LIMIT).execute();
-  return rows.map((r) => ({ id: r.id, task_id: r.task_id, member_id: r.member_id, thumb: r.head_img, cid: r.label, title: r.title }));
+  return rows.map((r) => ({ id: r.id, task_id: r.task_id, member_id: r.member_id, thumb: r.head_img, cid: r.label, title: r.title, ...(r.dup && { dup: r.dup }) }));
 }
 
 /** Every task the member took, the latest first, each with its state in words. */

@@ -1,3 +1,4 @@
+import type { Audit } from '../audit.ts';
 import type { Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { refund } from '../ledger/index.ts';
@@ -7,6 +8,16 @@ import { saveTask, settleTask, type Moment } from './settle.ts';
 
 const TASK_NOTICE = '任务通知';
 
+/** An operator takes a task down for a reason the publisher is told, recorded in the audit log. */
+export async function takeDownWithReason(trx: Tx, audit: Audit, input: { taskId: number; reason: string } & Moment) {
+  const reason = input.reason.trim();
+  if (!reason) refuse('请填写下架原因');
+  const done = await takeDown(trx, { ...input, reason });
+  const refunded = formatAmount(done.refunded);
+  await audit(trx, { object: { kind: 'task', id: input.taskId }, before: { state: done.before }, after: { state: 'removed', reason, refunded, ended: done.ended, waiting: done.waiting } });
+  return done;
+}
+
 /**
  * An operator takes a task down. It leaves the catalogue at once and takes nobody any more; the
  * budget of its free slots and of the slots taken but not yet proved goes back to the publisher.
@@ -14,7 +25,7 @@ const TASK_NOTICE = '任务通知';
  * rewards held until then (or paid at the end of the review time, as ever). Deadlines that
  * passed before are settled first, so that nothing is refunded that was already paid, or twice.
  */
-export async function takeDown(trx: Tx, input: { taskId: number; reason: string } & Moment): Promise<{ refunded: number; ended: number; waiting: number; before: string }> {
+async function takeDown(trx: Tx, input: { taskId: number; reason: string } & Moment): Promise<{ refunded: number; ended: number; waiting: number; before: string }> {
   const task = await settleTask(trx, input.taskId, input);
   if (!task) refuse('任务不存在');
   if (task.state === 'removed') refuse('该任务已下架');

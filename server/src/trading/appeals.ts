@@ -2,7 +2,9 @@ import type { AppealRow } from '@veltrano/contract';
 import type { DB } from '../db/connection.ts';
 import { pageOf } from '../db/paging.ts';
 import { formatAmount } from '../ledger/money.ts';
-import { roles } from './orders.ts';
+import type { Audit } from '../audit.ts';
+import type { Tx } from '../db/connection.ts';
+import { decideAppeal, roles, type Decision, type Order } from './orders.ts';
 
 /** Appeals per page of the console's list. */
 export const APPEALS_PAGE = 20;
@@ -44,4 +46,11 @@ export async function appealsPage(db: DB, page: number, decided = false, size = 
       };
     }),
   };
+}
+
+/** An operator's decision on an appeal, with its entry in the audit log: the console's and the trading command's alike. */
+export async function decideAppealAudited(trx: Tx, audit: Audit, input: { orderId: number; decision: Decision; operator: string; note: string; now: number; timeZone: string }): Promise<Order> {
+  const order = await decideAppeal(trx, input);
+  await audit(trx, { object: { kind: 'trade_order', id: order.id }, before: { state: 'appeal' }, after: { state: order.state, decision: input.decision, note: input.note } });
+  return order;
 }

@@ -1,14 +1,13 @@
-import os from 'node:os';
 import { localDateTime } from '../clock.ts';
 import { loadConfig } from '../config.ts';
-import { writeAudit } from '../console/audit.ts';
+import { commandLineAudit, commandLineAuthor } from '../console/audit.ts';
 import { openDatabase } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { Refused } from '../errors.ts';
 import { createSealer, loadDataKey } from '../security/sealed.ts';
 import { addressSigner } from '../uploads/private.ts';
-import { appealsPage } from './appeals.ts';
-import { decideAppeal, type Decision } from './orders.ts';
+import { appealsPage, decideAppealAudited } from './appeals.ts';
+import type { Decision } from './orders.ts';
 
 /**
  * The trading desk on the command line, beside the console's "交易申诉": `npm run trade -w server`
@@ -21,7 +20,7 @@ const usage = 'usage: trade [appeals] | decide <order> buyer|seller [note]';
 const [command = 'appeals', ...args] = process.argv.slice(2);
 const config = loadConfig();
 const db = openDatabase(config.databaseUrl, config.dataDir);
-const operator = process.env.OPERATOR || os.userInfo().username;
+const operator = commandLineAuthor().name;
 const when = (ms: number | null) => (ms ? localDateTime(ms, config.timeZone) : '-');
 
 class Usage extends Error {}
@@ -45,9 +44,7 @@ async function decide(orderText: string | undefined, decision: string | undefine
   if (!/^\d+$/.test(orderText ?? '') || (decision !== 'buyer' && decision !== 'seller')) throw new Usage();
   const now = Date.now();
   const order = await runTransaction(db, async (trx) => {
-    const decided = await decideAppeal(trx, { orderId: Number(orderText), decision: decision as Decision, operator, note, now, timeZone: config.timeZone });
-    await writeAudit(trx, { id: null, name: operator }, 'cli/trade decide', { object: { kind: 'trade_order', id: decided.id }, before: { state: 'appeal' }, after: { state: decided.state, decision, note } }, now);
-    return decided;
+    return decideAppealAudited(trx, commandLineAudit('cli/trade decide', now), { orderId: Number(orderText), decision: decision as Decision, operator, note, now, timeZone: config.timeZone });
   });
   console.log(`order ${order.id}: ${order.quantity} QOR ${decision === 'buyer' ? 'released to the buyer' : 'returned to the seller'}; both parties are told`);
 }

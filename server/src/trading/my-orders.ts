@@ -24,7 +24,9 @@ const TAB_STATES = [['open'], ['taken', 'paid'], ['appeal'], ['done']] as const;
 export async function myOrders(db: DB, input: { memberId: number; tab: number; page: number; now: number }) {
   const { memberId, tab, page, now } = input;
   await expireDue(db, now, memberId);
-  const states = [...TAB_STATES[tab]];
+  const tabStates = TAB_STATES[tab];
+  if (!tabStates) throw new Error(`no order tab ${tab}`);
+  const states = [...tabStates];
   const mine = () => {
     const base = db.selectFrom('trade_orders').where('state', 'in', states);
     return tab === 0 ? base.where('owner_id', '=', memberId) : base.where((eb) => eb.or([eb('owner_id', '=', memberId), eb('taker_id', '=', memberId)]));

@@ -8,6 +8,8 @@ import { InsufficientFunds, refuse, SESSION_ENDED } from '../errors.ts';
 import { cancel, schedule } from '../jobs/queue.ts';
 import { hold, refund, release, type Escrow } from '../ledger/index.ts';
 import { sendNotice } from '../push/notices.ts';
+import { readSettings } from '../settings.ts';
+import { putInUse } from '../uploads/duplicates.ts';
 
 type Tx = Transaction<Database>;
 export type Order = Selectable<Database['trade_orders']>;
@@ -199,6 +201,13 @@ export async function expireTaking(trx: Tx, takeId: number, now: number, fromJob
   return true;
 }
 
+/** An order as the taking screen reads it: open orders are public in the hall, others only to their parties. */
+export async function visibleOrder(db: DB, orderId: number, memberId: number, now: number) {
+  const order = await db.selectFrom('trade_orders').select(['quantity', 'side', 'state', 'pay_by', 'owner_id', 'taker_id']).where('id', '=', orderId).executeTakeFirst();
+  if (!order || (stateAt(order, now) !== 'open' && !isParty(order, memberId))) refuse('订单不存在');
+  return order;
+}
+
 /** Refuses a taking that cannot succeed, before the slow payment-password check; `takeOrder` checks again under lock. */
 export async function checkTakeable(db: DB, orderId: number, takerId: number, now: number): Promise<void> {
   const order = await db.selectFrom('trade_orders').select(['owner_id', 'state', 'pay_by']).where('id', '=', orderId).executeTakeFirst();
@@ -259,13 +268,17 @@ export async function submitProof(trx: Tx, input: { orderId: number; memberId: n
   if (!input.url) refuse('请先上传支付凭证');
   const proof = await trx
     .selectFrom('trade_proofs')
-    .select('url')
+    .select(['url', 'take_id'])
     .where('url', '=', input.url)
     .where('order_id', '=', order.id)
     .where('take_id', '=', order.take_id!)
     .where('member_id', '=', memberId)
     .executeTakeFirst();
   if (!proof) refuse('请上传本订单的支付凭证');
+  // A screenshot of an earlier trade's payment proves nothing of this one: marked for the operators.
+  const { proof_dup_distance: dupDistance } = await readSettings(trx);
+  const resemblance = await putInUse(trx, { use: 'trade', refId: proof.take_id, memberId, urls: [proof.url], within: dupDistance - 1, now });
+  if (resemblance) await trx.updateTable('trade_proofs').set({ dup: resemblance.earlier }).where('url', '=', proof.url).execute();
   await trx
     .updateTable('trade_orders')
     .set({ state: 'paid', proof_url: proof.url, proof_at: now, pay_by: null, updated_at: now })

@@ -1,8 +1,6 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { createFile, MP4BoxBuffer, type Movie } from 'mp4box';
 import { parseFile } from 'music-metadata';
-import type { Config } from '../config.ts';
 import { Refused } from '../errors.ts';
 import type { UploadedFile } from '../http/input.ts';
 import type { Runtime } from '../runtime.ts';
@@ -12,11 +10,6 @@ import { storeCleanPicture } from './pictures.ts';
 export const MAX_VIDEO_BYTES = 200 * 1024 * 1024;
 /** Pictures for covers and articles: as large as members' pictures. */
 export const CONTENT_PICTURE_SIDE = 2048;
-
-/** Where large uploads are written as they arrive: under the uploads folder (one file system), never served. */
-export function incomingDir(config: Config): string {
-  return path.join(config.dataDir, 'uploads', '.incoming');
-}
 
 const bad = (msg: string) => new Refused(msg, 'invalid');
 

@@ -5,6 +5,7 @@ import { Refused } from '../errors.ts';
 import type { UploadedFile } from '../http/input.ts';
 import type { Runtime } from '../runtime.ts';
 import { movedKey, type FileStorage, type PictureKind } from '../services/storage/index.ts';
+import { fingerprintOf } from './fingerprint.ts';
 import { isPrivateAddress, PRIVATE_FOLDER } from './private.ts';
 
 /** Pictures larger than this are refused before they are decoded (a small file can claim a huge size). */
@@ -74,8 +75,12 @@ const placeOf: Record<PictureUse, { side: number; folder: string }> = {
 /** Checks, re-encodes and stores one uploaded picture of a member; returns its (plain) address. */
 export async function storePicture(runtime: Runtime, memberId: number, file: UploadedFile | undefined, use: PictureUse, now: number): Promise<string> {
   const { side, folder } = placeOf[use];
-  const { url, bytes } = await storeCleanPicture(runtime.services.storage, file, side, folder);
-  await runtime.db.insertInto('uploads').values({ member_id: memberId, url, kind: use, bytes, created_at: now }).execute();
+  // Pictures that may serve as proof keep their fingerprint, to find one used again.
+  const [{ url, bytes }, fingerprint] = await Promise.all([
+    storeCleanPicture(runtime.services.storage, file, side, folder),
+    file && use !== 'avatar' ? fingerprintOf(sharp(file.data, { limitInputPixels: MAX_PIXELS })).catch(() => null) : null,
+  ]);
+  await runtime.db.insertInto('uploads').values({ member_id: memberId, url, kind: use, bytes, created_at: now, fingerprint }).execute();
   return url;
 }
 

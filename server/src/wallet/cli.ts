@@ -5,13 +5,15 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { Refused } from '../errors.ts';
 import { formatAmount } from '../ledger/money.ts';
-import { listExchanges, listGoods, NotShippable, ship } from './mall.ts';
-import { kindName, listWithdrawals, NotPending, payOut, rejectWithdrawal, STATUS_LABELS, type WithdrawalStatus } from './withdrawals.ts';
+import { commandLineAudit } from '../console/audit.ts';
+import { markPaid, refuseWithdrawal, shipExchange } from './decisions.ts';
+import { listExchanges, listGoods, NotShippable } from './mall.ts';
+import { kindName, listWithdrawals, NotPending, STATUS_LABELS, type WithdrawalStatus } from './withdrawals.ts';
 
 /**
  * The operators' command for what the wallet leaves to people: paying out withdrawals and sending
  * exchanged goods. It works on the database named by DATA_DIR / DATABASE_URL, also while the
- * server runs.
+ * server runs. Every decision is in the audit log, by OPERATOR (the system user unless set).
  *
  *   npm run wallet -w server -- payouts [pending|paid|rejected]
  *   npm run wallet -w server -- pay <id> <payout reference>
@@ -52,7 +54,9 @@ try {
       console.log(`#${w.id} ${when(w.created_at)} member ${w.member_id} (${w.tel}) ${w.real_name} ${kindName(w.kind)} ${w.account}: pay ${formatAmount(w.amount - w.fee)} (amount ${formatAmount(w.amount)}, fee ${formatAmount(w.fee)})${decided}`);
     }
   } else if (command === 'pay' || command === 'reject') {
-    await runTransaction(db, (trx) => (command === 'pay' ? payOut(trx, Number(first), text, now) : rejectWithdrawal(trx, Number(first), text, now)));
+    const audit = commandLineAudit(`cli/wallet ${command}`, now);
+    const id = Number(first);
+    await runTransaction(db, (trx) => (command === 'pay' ? markPaid(trx, audit, { id, reference: text, now }) : refuseWithdrawal(trx, audit, { id, reason: text, now })));
     console.log(command === 'pay' ? `withdrawal ${first} paid out (${text})` : `withdrawal ${first} refused, the amount is back on the member's balance`);
   } else if (command === 'goods') {
     for (const g of await listGoods(db)) console.log(`#${g.id} ${g.category}: ${g.name}, ${formatAmount(g.price)} coins, stock ${g.stock}${g.listed ? '' : ' (withdrawn)'}`);
@@ -64,7 +68,7 @@ try {
       console.log(`${e.number} ${when(e.created_at)} ${e.tel} ${e.goods_name} (${formatAmount(e.price)} coins) to: ${e.address}${shipped}`);
     }
   } else {
-    await runTransaction(db, (trx) => ship(trx, first!, text, now));
+    await runTransaction(db, (trx) => shipExchange(trx, commandLineAudit('cli/wallet ship', now), { number: first!, tracking: text, now }));
     console.log(`exchange ${first} shipped (${text})`);
   }
 } catch (error) {

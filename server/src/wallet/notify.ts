@@ -53,7 +53,7 @@ export const paymentNotify: CallbackDefinition = {
       request.log.error({ notify: envelope.id }, 'payment notify could not be opened with the API v3 key');
       return fail('通知解密失败');
     }
-    if (!paid || paid.state !== 'paid') return fail('不是本商户的支付');
+    if (paid?.state !== 'paid') return fail('不是本商户的支付');
     const now = runtime.clock.now();
     const outcome = await runTransaction(runtime.db, (trx) => confirmPayment(trx, runtime, paid, now));
     if (outcome === 'confirmed' || outcome === 'repeat') return taken;

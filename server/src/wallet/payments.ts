@@ -44,7 +44,7 @@ export async function orderPayment(runtime: Runtime, memberId: number, input: { 
     if (member.isvip === 1) refuse('您已是会员');
   }
 
-  const number = orderNumber('P', now, runtime.config.timeZone);
+  const number = orderNumber('P', now, runtime.calendar.timeZone);
   const expiresAt = now + PAYMENT_WINDOW_MS;
   await db
     .insertInto('payment_orders')

@@ -2,7 +2,12 @@ import type { DB, Tx } from '../db/connection.ts';
 
 /** Withdrawals of the member still waiting for a decision. */
 export async function pendingWithdrawals(db: DB | Tx, memberId: number): Promise<number> {
-  const row = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('status', '=', 'pending').executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -25,8 +30,18 @@ export async function paymentsInFlight(db: DB | Tx, memberId: number): Promise<n
 export async function walletRecords(db: DB, memberId: number) {
   const [payments, withdrawals, exchanges] = await Promise.all([
     db.selectFrom('payment_orders').select(['number', 'purpose', 'amount', 'created_at', 'confirmed_at', 'settled_as', 'coins']).where('member_id', '=', memberId).orderBy('id').execute(),
-    db.selectFrom('withdrawals').select(['id', 'amount', 'fee', 'kind', 'account', 'real_name', 'status', 'reject_reason', 'created_at', 'decided_at']).where('member_id', '=', memberId).orderBy('id').execute(),
-    db.selectFrom('exchange_orders').select(['number', 'goods_name', 'price', 'address', 'status', 'tracking_number', 'created_at', 'shipped_at']).where('member_id', '=', memberId).orderBy('id').execute(),
+    db
+      .selectFrom('withdrawals')
+      .select(['id', 'amount', 'fee', 'kind', 'account', 'real_name', 'status', 'reject_reason', 'created_at', 'decided_at'])
+      .where('member_id', '=', memberId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('exchange_orders')
+      .select(['number', 'goods_name', 'price', 'address', 'status', 'tracking_number', 'created_at', 'shipped_at'])
+      .where('member_id', '=', memberId)
+      .orderBy('id')
+      .execute(),
   ]);
   return { payments, withdrawals, exchanges };
 }

@@ -1,4 +1,4 @@
-import type { Done } from '@veltrano/contract';
+import type { Done, WithdrawalState } from '@veltrano/contract';
 import { sql } from 'kysely';
 import type { DB, Tx } from '../db/connection.ts';
 import { isUniqueViolation, lockMember } from '../db/locks.ts';
@@ -18,7 +18,7 @@ const KINDS = [
   { name: '支付宝', field: 'alipay' },
 ] as const;
 
-export type WithdrawalStatus = 'pending' | 'paid' | 'rejected';
+export type WithdrawalStatus = WithdrawalState;
 export const STATUS_LABELS: Record<WithdrawalStatus, string> = { pending: '申请中', paid: '已到账', rejected: '已驳回' };
 
 /** The fee of a withdrawal, rounded up to the hundredth: the member never receives more than the rate allows. */
@@ -34,12 +34,12 @@ export function withdrawalFee(amount: number, percent: number): number {
 export async function requestWithdrawal(trx: Tx, memberId: number, form: { money: string; type: string }, now: number): Promise<Done> {
   const amount = parseAmount(form.money);
   if (amount === null || !amounts.includes(amount)) refuse('请选择提现金额');
-  if (form.type !== '0' && form.type !== '1') refuse('请选择提现方式');
   const kind = KINDS[Number(form.type)];
+  if ((form.type !== '0' && form.type !== '1') || !kind) refuse('请选择提现方式');
 
   await lockMember(trx, memberId);
   const record = await trx.selectFrom('real_names').select(['name', 'status', 'wechat', 'alipay']).where('member_id', '=', memberId).executeTakeFirst();
-  if (!record || record.status !== 1) return { code: 2, msg: '请先完成实名认证' };
+  if (record?.status !== 1) return { code: 2, msg: '请先完成实名认证' };
   const account = record[kind.field];
   if (!account) return { code: 2, msg: `请先在实名认证中填写${kind.name === '微信' ? '微信号' : '支付宝号'}` };
 
@@ -56,8 +56,8 @@ export async function requestWithdrawal(trx: Tx, memberId: number, form: { money
 }
 
 /** How a withdrawal's hold entry reads in the member's records: its status, and what arrives. */
-export function withdrawalName(w: { status: string; amount: number; fee: number; reject_reason: string | null }, account: string): string {
-  const status = STATUS_LABELS[w.status as WithdrawalStatus] ?? w.status;
+export function withdrawalName(w: { status: WithdrawalStatus; amount: number; fee: number; reject_reason: string | null }, account: string): string {
+  const status = STATUS_LABELS[w.status];
   if (w.status === 'rejected') return `提现到${account}（${status}：${w.reject_reason ?? ''}，已退回）`;
   return `提现到${account}（${status}）到账${formatAmount(w.amount - w.fee)}，手续费${formatAmount(w.fee)}`;
 }
@@ -126,7 +126,7 @@ export class NotReversible extends Error {}
 export async function reversePayout(trx: Tx, id: number, reversal: { reason: string; operatorId: number | null; now: number }) {
   const w = await trx.selectFrom('withdrawals').select(['id', 'status', 'payout_reference', 'decided_at', 'amount', 'fee']).where('id', '=', id).executeTakeFirst();
   if (!w) refuse('提现不存在');
-  if (w.status !== 'paid') refuse(`该提现${STATUS_LABELS[w.status as WithdrawalStatus] ?? w.status}，没有可撤销的打款`);
+  if (w.status !== 'paid') refuse(`该提现${STATUS_LABELS[w.status]}，没有可撤销的打款`);
   if (reversal.now - w.decided_at! > REVERSAL_WINDOW) refuse('打款已超过24小时，不能撤销');
   const back = await trx
     .updateTable('withdrawals')

@@ -1,7 +1,7 @@
 /** The publish form (`pages/fabu/fabu`); the screen's logic. */
 import { reactive } from 'vue';
 import { useIntent } from '../../api/intent';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, done, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { SESSION_KEYS, storedUid } from '../../api/session';
 import { useAfterNotice } from '../../api/notice';
@@ -107,7 +107,7 @@ export function usePublishFormScreen(p: Platform) {
     }));
     if (!accepted(reply)) return;
     showMessage(p, reply);
-    if (codeOf(reply) !== 1) return;
+    if (!done(reply)) return;
     intent.renew();
     notice.after(() => p.pages.switchTab(PAGES.home));
   }

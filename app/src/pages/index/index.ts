@@ -7,24 +7,10 @@ import { isLoggedIn, storedUid } from '../../api/session';
 import { PAGES } from '../../pages';
 import { CATEGORY_TABS, labelsOf } from '../renwu/renwulist';
 import type { Platform } from '../../platform/types';
+import type { RecommendedEntry, RecommendedTask } from '@veltrano/contract';
 
-/** One entry of the recommended list: a task card ("task") or an article card (any other mode). */
-export interface RecommendedEntry {
-  mode?: string;
-  id?: number | string;
-  image?: string;
-  taskName?: string;
-  taskInfo?: string;
-  money?: number | string;
-  title?: string;
-  author?: string;
-  comment?: number | string;
-  publishTime?: string;
-  url?: string;
-  path?: string;
-  imgPath?: { path: string }[];
-  [key: string]: unknown;
-}
+/** A task card ("task"); an entry of any other mode is an article card. */
+export const isTaskEntry = (entry: RecommendedEntry): entry is RecommendedTask => entry.mode === 'task';
 
 /** Each further page is asked for once the list has been scrolled this far per page already asked. */
 export const SCROLL_STEP = 300;

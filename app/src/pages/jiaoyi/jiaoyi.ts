@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import type { HallOrder } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';
 import { useIntent } from '../../api/intent';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, codeOf, done, request, showMessage } from '../../api/request';
 import { isLoggedIn, storedUid } from '../../api/session';
 import { useAfterNotice } from '../../api/notice';
 import { PAGES, pageUrl } from '../../pages';
@@ -119,12 +119,11 @@ export function useHallScreen(p: Platform) {
     });
     if (!accepted(reply)) return;
     showMessage(p, reply);
-    const code = codeOf(reply);
-    if (code === 0) {
+    if (done(reply)) {
       intent.renew();
       reload();
     }
-    else if (code === 5) notice.after(() => p.pages.replace(PAGES.realName));
+    else if (codeOf(reply) === 5) notice.after(() => p.pages.replace(PAGES.realName));
   }
 
   function openOrder(order: HallCard) {

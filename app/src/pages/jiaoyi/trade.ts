@@ -1,4 +1,4 @@
-import { accepted, codeOf, request, showNetworkError, upload, uploadReply } from '../../api/request';
+import { accepted, done, request, showNetworkError, upload, uploadReply } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { PAGES, pageUrl } from '../../pages';
 import type { Platform } from '../../platform/types';
@@ -64,7 +64,7 @@ export async function notifyCounterpart(p: Platform, cid: string, text: string):
   const reply = await request(p, 'push', 'pushMessageToSingle', { msg: TRADE_NOTICE, msgs: text, cid });
   if (!reply) return;
   if (!accepted(reply)) return showNetworkError(p);
-  if (codeOf(reply) === 1) return;
+  if (done(reply)) return;
   const message = reply.data?.result?.message ?? reply.data?.msg;
   if (message) p.ui.toast(String(message));
 }

@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue';
 import type { ChatMessage } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';
-import { accepted, codeOf, request, showMessage, showNetworkError, upload, uploadReply } from '../../api/request';
+import { accepted, done, request, showMessage, showNetworkError, upload, uploadReply } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform, PushMessage } from '../../platform/types';
 
@@ -53,7 +53,7 @@ export function useServiceScreen(p: Platform) {
 
   async function page(fields: { before?: number; after?: number }) {
     const reply = await request(p, 'user', 'chat', { uid: storedUid(p), ...fields }, OWN_FAILURE_TEXT);
-    return accepted(reply) && codeOf(reply) === 1 && Array.isArray(reply.data?.list) ? reply.data : undefined;
+    return done(reply) && Array.isArray(reply.data?.list) ? reply.data : undefined;
   }
 
   async function loadChat() {
@@ -95,7 +95,7 @@ export function useServiceScreen(p: Platform) {
       showNetworkError(p);
       return false;
     }
-    if (!accepted(reply) || codeOf(reply) !== 1 || !reply.data?.message) {
+    if (!done(reply) || !reply.data?.message) {
       showMessage(p, reply);
       return false;
     }

@@ -26,8 +26,10 @@ export function useRechargeScreen(p: Platform) {
 
   /** Another amount is another payment: it is ordered under a key of its own. */
   function select(index: number) {
-    if (state.jineList[index].money !== state.money) intent.renew();
-    state.money = state.jineList[index].money;
+    const option = state.jineList[index];
+    if (!option) return;
+    if (option.money !== state.money) intent.renew();
+    state.money = option.money;
     state.jineList.forEach((option, i) => (option.isCheck = i === index));
   }
 

@@ -26,10 +26,11 @@ export function useMembershipScreen(p: Platform) {
   /** The server's prices; the first is the one charged, and shows as chosen. */
   function takePrices(snapshot: Snapshot) {
     state.jineList = snapshot.qian.map((option, i) => ({ money: option.money, isCheck: i === 0 }));
-    if (!snapshot.qian.length || snapshot.qian[0].money === state.money) return;
+    const [charged] = snapshot.qian;
+    if (!charged || charged.money === state.money) return;
     // Another price is another payment: it is ordered under a key of its own.
     intent.renew();
-    state.money = snapshot.qian[0].money;
+    state.money = charged.money;
   }
 
   /** Nothing to buy for a member: the notice, then the Me tab. */

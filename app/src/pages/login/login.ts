@@ -1,10 +1,13 @@
 /** Login (`pages/login/login`); the screen's logic. */
 import { computed, reactive } from 'vue';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, codeOf, done, request, showMessage } from '../../api/request';
 import { storeLogin } from '../../api/session';
 import { useAfterNotice } from '../../api/notice';
 import type { Platform } from '../../platform/types';
 import { PAGES } from '../../pages';
+
+/** What the server answers for a number that has no account yet: the member is sent to register. */
+const NOT_REGISTERED = 2;
 
 /**
  * The latest login attempt of the app, on whichever login screen it was made. Every login replaces
@@ -25,13 +28,12 @@ export function useLoginScreen(p: Platform) {
     const attempt = (latestAttempt += 1);
     const reply = await request(p, 'user', 'login', { tel: state.tel, password: state.password }).finally(() => (state.busy = false));
     if (attempt !== latestAttempt || !accepted(reply)) return;
-    const code = codeOf(reply);
-    if (code === 0) return showMessage(p, reply);
-    if (code === 1) {
+    if (codeOf(reply) === 0) return showMessage(p, reply);
+    if (done(reply)) {
       showMessage(p, reply);
       storeLogin(p, reply.data?.uid ?? '', String(reply.data?.token ?? ''));
       notice.after(() => p.pages.switchTab(PAGES.feed));
-    } else if (code === 2) {
+    } else if (codeOf(reply) === NOT_REGISTERED) {
       showMessage(p, reply);
       notice.after(() => p.pages.open(PAGES.register));
     }

@@ -1,6 +1,6 @@
 /** Registration (an invitation link opens it with the code) (`pages/login/register`); the screen's logic. */
 import { reactive, ref } from 'vue';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, done, request, showMessage } from '../../api/request';
 import { useAfterNotice } from '../../api/notice';
 import type { Platform } from '../../platform/types';
 import { PAGES } from '../../pages';
@@ -54,8 +54,7 @@ export function useRegisterScreen(p: Platform) {
     // A body that is not JSON is no reply of the server's at all.
     if (!accepted(reply) || !reply.data) return;
     showMessage(p, reply);
-    // Only 0 is a refusal; any other code, or none, is a registration.
-    if (codeOf(reply) === 0) return;
+    if (!done(reply)) return;
     notice.after(() => p.pages.open(PAGES.login));
   }
 

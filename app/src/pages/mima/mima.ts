@@ -1,7 +1,7 @@
 /** Changing the login or the payment password (`pages/mima/mima`, `pages/mima/paymima`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
-import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
+import { accepted, done, request, showMessage, showNetworkError } from '../../api/request';
 import { COUNTDOWN_SECONDS, useSmsCode } from '../../api/sms-code';
 import { storedUid, storeToken } from '../../api/session';
 import { useAfterNotice } from '../../api/notice';
@@ -16,18 +16,18 @@ export const PAYMENT_PASSWORD_DIGITS = 6;
 export const passwordTexts = {
   password: {
     rows: [
-      { label: '原密码', placeholder: '请输入原密码' },
-      { label: '新密码', placeholder: '请输入新密码' },
-      { label: '确认密码', placeholder: '请输入确认密码' },
+      { field: 'password', label: '原密码', placeholder: '请输入原密码' },
+      { field: 'newpassword', label: '新密码', placeholder: '请输入新密码' },
+      { field: 'repassword', label: '确认密码', placeholder: '请输入确认密码' },
     ],
     codePlaceholder: `${' '.repeat(9)}请输入验证码`,
     input: { maxlength: 64, inputmode: undefined },
   },
   paypassword: {
     rows: [
-      { label: '原密码', placeholder: '请输入原支付密码' },
-      { label: '新密码', placeholder: '请输入新支付密码' },
-      { label: '确认密码', placeholder: '请输入确认支付密码' },
+      { field: 'password', label: '原密码', placeholder: '请输入原支付密码' },
+      { field: 'newpassword', label: '新密码', placeholder: '请输入新支付密码' },
+      { field: 'repassword', label: '确认密码', placeholder: '请输入确认支付密码' },
     ],
     codePlaceholder: `${' '.repeat(6)}请输入验证码`,
     // A payment password is six digits: the phone offers its number pad.
@@ -55,7 +55,7 @@ export function usePasswordScreen(p: Platform, kind: PasswordKind) {
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
     showMessage(p, reply);
-    if (codeOf(reply) !== 1) return;
+    if (!done(reply)) return;
     // A changed password ends the old session; the reply carries the one this phone goes on in.
     if (typeof reply.data?.token === 'string' && reply.data.token) storeToken(p, reply.data.token);
     notice.after(() => p.pages.switchTab(PAGES.me));

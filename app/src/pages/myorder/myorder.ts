@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { TradeOrder } from '@veltrano/contract';
 import { runGuard } from '../../api/guard';
-import { accepted, codeOf, request, showMessage, showNetworkError, type SendOptions } from '../../api/request';
+import { accepted, done, request, showMessage, showNetworkError, type SendOptions } from '../../api/request';
 import { storeToken, storedUid } from '../../api/session';
 import { firstPages } from '../../api/pages';
 import { PAGES, queryIndex } from '../../pages';
@@ -75,7 +75,7 @@ export function useTradeOrdersScreen(p: Platform) {
     state.request_flag = false;
     if (!reply || asked !== reloads) return;
     if (!accepted(reply)) return showNetworkError(p);
-    if (codeOf(reply) !== 1) return;
+    if (!done(reply)) return;
     state.totalpage = Number(reply.data?.totalpage ?? 0);
     state.uname = String(reply.data?.uname ?? '');
     if (Array.isArray(reply.data?.list)) state.seller_list.push(...reply.data.list);
@@ -93,7 +93,7 @@ export function useTradeOrdersScreen(p: Platform) {
     const replies = await firstPages(page, (n) => ask(n, curNow, options));
     if (mine !== changes) return;
     if (replies.some((reply) => reply && !accepted(reply))) showNetworkError(p);
-    const pages = replies.filter((reply) => accepted(reply) && codeOf(reply) === 1);
+    const pages = replies.filter((reply) => done(reply));
     const last = pages.at(-1);
     if (!last) return;
     state.totalpage = Number(last.data?.totalpage ?? 0);
@@ -138,7 +138,7 @@ export function useTradeOrdersScreen(p: Platform) {
     const reply = await request(p, 'user', 'viewinfo', { uid: storedUid(p), id: Number(order.id) });
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
-    if (codeOf(reply) === 1 && reply.data?.list) state.viewinfoinfo = reply.data.list;
+    if (done(reply) && reply.data?.list) state.viewinfoinfo = reply.data.list;
     else showMessage(p, reply);
   }
 
@@ -147,7 +147,7 @@ export function useTradeOrdersScreen(p: Platform) {
     const reply = await request(p, 'user', 'viewinfopingzheng', { uid: storedUid(p), id: Number(order.id) });
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
-    if (codeOf(reply) === 1) state.pingzheng = String(reply.data?.list?.imagepath ?? '');
+    if (done(reply)) state.pingzheng = String(reply.data?.list?.imagepath ?? '');
     else {
       const message = reply.data?.result?.message ?? reply.data?.msg;
       if (message) p.ui.toast(String(message));
@@ -170,7 +170,7 @@ export function useTradeOrdersScreen(p: Platform) {
     if (!reply) return;
     // Read whatever its status, as the screen always has.
     showMessage(p, reply);
-    if (codeOf(reply) !== 1) return;
+    if (!done(reply)) return;
     void notifyCounterpart(p, String(reply.data?.cid ?? ''), '您的订单已匹配');
     void reloadList();
   }
@@ -182,7 +182,7 @@ export function useTradeOrdersScreen(p: Platform) {
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
     void p.ui.modal({ content: String(reply.data?.msg ?? ''), showCancel: false });
-    if (codeOf(reply) !== 1) return;
+    if (!done(reply)) return;
     void notifyCounterpart(p, String(reply.data?.cid ?? ''), '您的订单已完成');
     void reloadList();
   }
@@ -193,7 +193,7 @@ export function useTradeOrdersScreen(p: Platform) {
     const reply = await request(p, 'user', 'delorder', { uid: storedUid(p), id: Number(order.id) });
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
-    if (codeOf(reply) !== 1) showMessage(p, reply);
+    if (!done(reply)) showMessage(p, reply);
     void reloadList();
   }
 

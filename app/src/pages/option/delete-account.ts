@@ -1,7 +1,7 @@
 /** Deleting the account "注销账号" (`pages/option/delete-account`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
-import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
+import { accepted, done, request, showMessage, showNetworkError } from '../../api/request';
 import { logOut, storedUid } from '../../api/session';
 import { COUNTDOWN_SECONDS, useSmsCode } from '../../api/sms-code';
 import { useAfterNotice } from '../../api/notice';
@@ -31,7 +31,7 @@ export function useDeleteAccountScreen(p: Platform) {
     const reply = await request(p, 'user', 'deleteaccount', { uid: storedUid(p), password: state.password, code: state.code, ...(forfeit ? { forfeit: '1' as const } : {}) });
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
-    if (codeOf(reply) === 1) {
+    if (done(reply)) {
       showMessage(p, reply);
       // The server has ended every session: this phone forgets it too.
       logOut(p);

@@ -1,7 +1,7 @@
 /** A copy of one's data "下载我的数据" (`pages/option/my-data`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
-import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
+import { accepted, done, request, showMessage, showNetworkError } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform } from '../../platform/types';
 
@@ -29,7 +29,7 @@ export function useMyDataScreen(p: Platform) {
       const reply = await request(p, 'user', 'exportdata', { uid: storedUid(p) });
       if (!reply) return;
       if (!accepted(reply)) return showNetworkError(p);
-      if (codeOf(reply) !== 1) return showMessage(p, reply);
+      if (!done(reply)) return showMessage(p, reply);
       state.status = Number(reply.data?.status) === 1 ? 1 : 0;
       state.url = String(reply.data?.url ?? '');
       state.expires = String(reply.data?.expires ?? '');

@@ -62,8 +62,9 @@ export function useOptionScreen(p: Platform) {
 
   async function chooseSex() {
     const index = await p.ui.choose(state.arr);
-    if (index < 0) return;
-    state.sex = state.arr[index];
+    const sex = state.arr[index];
+    if (sex === undefined) return;
+    state.sex = sex;
     state.sexid = index;
     await save({ sex: index });
   }

@@ -1,7 +1,7 @@
 /** Daily sign-in; the fourth tab when `hid` is 1 (`pages/qiandao/qiandao`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, done, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform } from '../../platform/types';
 import { zonedDay } from '../../time';
@@ -37,7 +37,7 @@ export function calendarToday(serverDay: string, nowMs = Date.now()): string {
 
 /** The month the calendar shows, the one of `today`: its first and last day, as dates of the calendar. */
 export function calendarMonth(today: string): { first: Date; last: Date } {
-  const [, year, month] = DAY.exec(today)!.map(Number);
+  const [, year = NaN, month = NaN] = (DAY.exec(today) ?? []).map(Number);
   return { first: new Date(year, month - 1, 1), last: new Date(year, month, 0) };
 }
 
@@ -76,7 +76,7 @@ export function useSignScreen(p: Platform) {
     state.year = r.data.year;
     const reply = await request(p, 'user', 'setsign', { uid: storedUid(p), day: r.data.day, month: r.data.month, year: r.data.year });
     if (!accepted(reply)) return;
-    if (codeOf(reply) === 1 && r.callback) r.callback(r.data);
+    if (done(reply) && r.callback) r.callback(r.data);
     showMessage(p, reply);
   }
 

@@ -1,7 +1,7 @@
 /** Task detail, taking a task (`pages/renwu/renwu`); the screen's logic. */
 import { reactive } from 'vue';
 import { useIntent } from '../../api/intent';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, done, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { storedUid } from '../../api/session';
 import { useAfterNotice } from '../../api/notice';
@@ -47,7 +47,7 @@ export function useTaskScreen(p: Platform) {
     const reply = await intent.attempt((once) => request(p, 'user', 'settaskapply', { id: state.id, price: state.price, uid: storedUid(p), once }));
     if (!accepted(reply)) return;
     showMessage(p, reply);
-    if (codeOf(reply) !== 1) return;
+    if (!done(reply)) return;
     intent.renew();
     notice.after(() => p.pages.open(PAGES.joined));
   }

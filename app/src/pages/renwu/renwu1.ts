@@ -1,6 +1,6 @@
 /** A taken task: submit proof pictures (`pages/renwu/renwu1`); the screen's logic. */
 import { computed, reactive } from 'vue';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, done, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { storedUid } from '../../api/session';
 import { useAfterNotice } from '../../api/notice';
@@ -47,7 +47,7 @@ export function useJoinedTaskScreen(p: Platform) {
     const reply = await request(p, 'user', 'settaskapplystatus', { id: state.id, photo: pictureAddresses(state.model.photo), uid: storedUid(p) });
     if (!accepted(reply)) return;
     showMessage(p, reply);
-    if (codeOf(reply) === 1) notice.after(() => p.pages.open(PAGES.joined));
+    if (done(reply)) notice.after(() => p.pages.open(PAGES.joined));
   }
 
   return { state, canSubmit, onLoad, onShow: () => void runGuard(p, { onMatch: () => void load() }), onPhotos, submit, onUnload: notice.cancel };

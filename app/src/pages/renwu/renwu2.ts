@@ -1,6 +1,6 @@
 /** The publisher approves a submission (`pages/renwu/renwu2`); the screen's logic. */
 import { computed, reactive } from 'vue';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, done, request, showMessage } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import { useAfterNotice } from '../../api/notice';
 import { PAGES } from '../../pages';
@@ -39,7 +39,7 @@ export function useSubmissionReviewScreen(p: Platform) {
     const reply = await request(p, 'user', 'settaskapplystatus1', { id: state.id, uid: state.uid });
     if (!accepted(reply)) return;
     showMessage(p, reply);
-    if (codeOf(reply) === 1) notice.after(() => p.pages.switchTab(PAGES.me));
+    if (done(reply)) notice.after(() => p.pages.switchTab(PAGES.me));
   }
 
   return { state, canApprove, onLoad, onShow: () => void runGuard(p, { onMatch: () => void load() }), approve, onUnload: notice.cancel };

@@ -2,15 +2,14 @@
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { useIntent } from '../../api/intent';
-import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
+import { accepted, codeOf, done, request, showMessage, showNetworkError } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { useAfterNotice } from '../../api/notice';
 import { PAGES, pageUrl } from '../../pages';
 import type { Platform } from '../../platform/types';
 import { ORDERS_IN_SETTLEMENT } from '../jiaoyi/trade';
 
-/** What the server answers when the member should stay and retype, and when back to the hall. */
-const STAY = 1;
+/** What the server answers when the member is sent back to the hall; every other refusal keeps them on the password. */
 const BACK = 2;
 
 /**
@@ -41,9 +40,10 @@ export function useTakeOrderScreen(p: Platform) {
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
     showMessage(p, reply);
-    const code = codeOf(reply);
-    if (code === STAY) return;
-    if (code === BACK) return void notice.after(() => p.pages.switchTab(PAGES.tradingHall));
+    if (!done(reply)) {
+      if (codeOf(reply) === BACK) notice.after(() => p.pages.switchTab(PAGES.tradingHall));
+      return;
+    }
     intent.renew();
     notice.after(() => p.pages.replace(Number(state.sell) === 1 ? pageUrl(PAGES.paymentDetails, { id: state.id }) : ORDERS_IN_SETTLEMENT));
   }

@@ -1,7 +1,7 @@
 /** The counterpart's payment details (`pages/shiming/duifang`); the screen's logic. */
 import { reactive } from 'vue';
 import type { CounterpartRecord } from '@veltrano/contract';
-import { accepted, codeOf, request, showNetworkError } from '../../api/request';
+import { accepted, done, request, showNetworkError } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { PAGES, pageUrl } from '../../pages';
 import type { Platform } from '../../platform/types';
@@ -31,7 +31,7 @@ export function usePaymentDetailsScreen(p: Platform) {
     const reply = await request(p, 'user', 'shiming1', { uid: storedUid(p), id: state.id });
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
-    if (codeOf(reply) !== 1) {
+    if (!done(reply)) {
       const message = reply.data?.result?.message ?? reply.data?.msg;
       if (message) p.ui.toast(String(message));
       return;

@@ -1,6 +1,6 @@
 /** Upload the payment screenshot of a trade (`pages/shiming/order`); the screen's logic. */
 import { reactive } from 'vue';
-import { accepted, codeOf, request, showMessage, showNetworkError } from '../../api/request';
+import { accepted, done, request, showMessage, showNetworkError } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { fetchSnapshot } from '../../api/snapshot';
 import { useAfterNotice } from '../../api/notice';
@@ -33,7 +33,7 @@ export function usePaymentProofScreen(p: Platform) {
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
     showMessage(p, reply);
-    if (codeOf(reply) === 1) {
+    if (done(reply)) {
       void notifyCounterpart(p, state.cid, '您的订单已匹配');
       notice.after(() => p.pages.replace(ORDERS_IN_SETTLEMENT));
     } else notice.after(() => p.pages.switchTab(PAGES.tradingHall));

@@ -1,7 +1,7 @@
 /** Real-name verification "实名认证" (`pages/shiming/shiming`); the screen's logic. */
 import { computed, reactive } from 'vue';
 import type { RealNameRecord } from '@veltrano/contract';
-import { accepted, codeOf, request, showMessage, showNetworkError, type Reply } from '../../api/request';
+import { accepted, done, request, showMessage, showNetworkError, type Reply } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { useAfterNotice } from '../../api/notice';
 import type { Platform } from '../../platform/types';
@@ -27,7 +27,7 @@ export function useShimingScreen(p: Platform) {
     const reply = await request(p, 'user', 'shiming', { uid: storedUid(p) });
     if (!reply) return;
     if (!accepted(reply)) return showNetworkError(p);
-    if (codeOf(reply) !== 1) {
+    if (!done(reply)) {
       const text = refusal(reply);
       if (text) p.ui.toast(text);
       return;

@@ -2,14 +2,8 @@
 import { reactive } from 'vue';
 import { accepted, request } from '../../api/request';
 import { storedUid } from '../../api/session';
+import type { TeamMember } from '@veltrano/contract';
 import type { Platform } from '../../platform/types';
-
-export interface TeamMember {
-  head_img?: string;
-  username?: string;
-  nickname?: string;
-  isvip?: number | string;
-}
 
 export function teamTitle(id: string | undefined): string {
   return id === '1' ? '一级团队' : id === '2' ? '二级团队' : '三级团队';

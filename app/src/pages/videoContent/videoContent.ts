@@ -1,31 +1,12 @@
 /** Video viewing, comments, watch reward (`pages/videoContent/videoContent`); the screen's logic. */
 import { reactive } from 'vue';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, codeOf, done, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform, VideoContext } from '../../platform/types';
-import type { VideoItem } from '../../components/videoList/videoItem';
+import type { Loose, VideoComment, VideoDetail, VideoItem } from '@veltrano/contract';
 import { PAGES } from '../../pages';
 
-export interface VideoRecord {
-  id?: number | string;
-  video?: string;
-  title?: string;
-  content?: string;
-  play?: string | number;
-  time?: string | number;
-}
-
-export interface CommentRecord {
-  id: number | string;
-  url: string;
-  name: string;
-  contentText: string;
-  date: string;
-}
-
 export const TRIAL_OVER = '您的试看已经结束,开通会员可以解锁所有视频';
-/** The longest comment the server takes, in characters; the dialog counts them as they are typed. */
-export const COMMENT_MAX_LENGTH = 200;
 /** Past this scroll offset the second, compact title bar shows. */
 export const SECOND_BAR_OFFSET = 150;
 
@@ -49,9 +30,9 @@ export function reachedEnd(position: number, duration: number): boolean {
 export function useVideoContentScreen(p: Platform) {
   const state = reactive({
     id: '' as string,
-    video: {} as VideoRecord,
+    video: {} as Loose<VideoDetail>,
     banner_list: [] as VideoItem[],
-    commentList: [] as CommentRecord[],
+    commentList: [] as VideoComment[],
     list: [{ name: '详情' }, { name: '评论' }],
     current: 0,
     user: '' as unknown,
@@ -144,7 +125,7 @@ export function useVideoContentScreen(p: Platform) {
     const reply = await request(p, 'user', 'ping', { id: state.video.id ?? '', uid: storedUid(p), content: text });
     if (!accepted(reply)) return;
     const code = codeOf(reply);
-    if (code === 1 && unsent === text) unsent = '';
+    if (done(reply) && unsent === text) unsent = '';
     if (code === 0 || code === 1) showMessage(p, reply);
   }
 

@@ -1,7 +1,7 @@
 /** Withdrawal "提现" (`pages/withdraw/index`); the screen's logic. */
 import { reactive } from 'vue';
 import { useIntent } from '../../api/intent';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, codeOf, done, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { fetchSnapshot } from '../../api/snapshot';
 import { useAfterNotice } from '../../api/notice';
@@ -61,7 +61,7 @@ export function useWithdrawScreen(p: Platform) {
     showMessage(p, reply);
     const code = codeOf(reply);
     if (code === 0) return;
-    if (code === 1) intent.renew();
+    if (done(reply)) intent.renew();
     if (code === 2) notice.after(() => p.pages.open(PAGES.realName), AFTER_REPLY_MS);
     else notice.after(() => p.pages.switchTab(PAGES.me), AFTER_REPLY_MS);
   }

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { OrderSummary } from '@veltrano/contract';
 import { useIntent } from '../../api/intent';
-import { accepted, codeOf, request, showMessage } from '../../api/request';
+import { accepted, done, request, showMessage } from '../../api/request';
 import { storedUid } from '../../api/session';
 import { useAfterNotice } from '../../api/notice';
 import { PAGES } from '../../pages';
@@ -30,7 +30,7 @@ export function useExchangeScreen(p: Platform) {
     }
     const reply = await intent.attempt((once) => request(p, 'user', 'shop', { goods: state.goodslist.id ?? '', uid: storedUid(p), address: state.addr, once }));
     if (!accepted(reply)) return;
-    if (codeOf(reply) === 1) intent.renew();
+    if (done(reply)) intent.renew();
     // Done or refused, the server says which; either way the member is taken back to the mall.
     showMessage(p, reply);
     notice.after(() => p.pages.switchTab(PAGES.mall), BACK_TO_MALL_MS);

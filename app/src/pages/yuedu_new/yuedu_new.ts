@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import { accepted, request } from '../../api/request';
 import { runGuard } from '../../api/guard';
 import type { Platform } from '../../platform/types';
-import { videoPage, type VideoItem } from '../../components/videoList/videoItem';
+import type { VideoItem } from '@veltrano/contract';
+import { videoPage } from '../../components/videoList/videoItem';
 
 export interface Category {
   name: string;

@@ -4,7 +4,7 @@ import { accepted, request } from '../../api/request';
 import type { Platform } from '../../platform/types';
 
 /** The lines' colours, in the order the server lists the series: closing, highest, lowest price. */
-export const SERIES_COLORS = ['#2fc25b', '#facc14', '#f04864'];
+export const SERIES_COLORS = ['#2fc25b', '#facc14', '#f04864'] as const;
 
 /** The category whose tooltip opens by itself: the fourth, or the last while there are fewer. */
 export const TOOLTIP_CATEGORY = 3;
@@ -26,7 +26,7 @@ export function useTrendScreen(p: Platform) {
     const { categories, series } = chart;
     const lines = await p.draw.lineChart(canvas, {
       categories: categories.map(String),
-      series: series.map((s, i) => ({ name: String(s.name), data: s.data.map(Number), color: SERIES_COLORS[i % SERIES_COLORS.length] })),
+      series: series.map((s, i) => ({ name: String(s.name), data: s.data.map(Number), color: SERIES_COLORS[i % SERIES_COLORS.length] ?? SERIES_COLORS[0] })),
     });
     if (!categories.length) return;
     setTimeout(() => lines.showTooltip(Math.min(TOOLTIP_CATEGORY, categories.length - 1)), TOOLTIP_DELAY_MS);

@@ -1,5 +1,5 @@
 import { actions } from '@veltrano/contract';
-import { issueCode } from '../../account/sms-codes.ts';
+import { issueCode, withdrawCode } from '../../account/sms-codes.ts';
 import { refuse } from '../../errors.ts';
 import { defineAction, type ActionLimit } from '../../http/actions.ts';
 
@@ -23,7 +23,7 @@ export default defineAction(actions['weixinpay/sms'], {
     try {
       await runtime.services.sms.send({ tel: issued.tel, code: issued.code, purpose });
     } catch (error) {
-      await runtime.db.deleteFrom('sms_codes').where('id', '=', issued.id).execute();
+      await transaction((trx) => withdrawCode(trx, issued.id));
       runtime.log.warn({ member: caller.id, reason: (error as Error).message }, 'SMS code not delivered');
       refuse('短信发送失败，请稍后再试');
     }

@@ -1,4 +1,5 @@
 import { actions } from '@veltrano/contract';
+import { setAvatar } from '../../account/profile.ts';
 import { defineAction } from '../../http/actions.ts';
 import { uploadLimits } from '../../uploads/limits.ts';
 import { storePicture } from '../../uploads/pictures.ts';
@@ -8,7 +9,7 @@ export default defineAction(actions['user/uploads'], {
   limits: uploadLimits,
   async handler({ caller, file, now, runtime }) {
     const url = await storePicture(runtime, caller.id, file, 'avatar', now);
-    await runtime.db.updateTable('members').set({ head_img: url }).where('id', '=', caller.id).execute();
+    await setAvatar(runtime.db, caller.id, url);
     return { code: 1, msg: '头像修改成功', url };
   },
 });

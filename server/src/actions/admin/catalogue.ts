@@ -1,5 +1,6 @@
 import { actions } from '@veltrano/contract';
-import { goodsCategories, goodsPage, moveGoodsCategory, saveGoods, saveGoodsCategory, saveTaskCategory, setGoodsListed, taskCategoryList } from '../../console/catalogue.ts';
+import { saveTaskCategory, taskCategoryList } from '../../tasks/categories.ts';
+import { goodsCategories, goodsPage, moveGoodsCategory, saveGoods, saveGoodsCategory, setGoodsListed } from '../../wallet/catalogue.ts';
 import { defineAction } from '../../http/actions.ts';
 
 const done = (msg = '已保存') => ({ code: 1, msg });

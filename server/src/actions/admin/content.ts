@@ -17,7 +17,7 @@ import {
   setVideoHidden,
   unrecommend,
   videoPage,
-} from '../../console/content.ts';
+} from '../../content/console.ts';
 import { formatDuration } from '../../content/display.ts';
 import { defineAction } from '../../http/actions.ts';
 import { MAX_UPLOAD_BYTES } from '../../http/input.ts';

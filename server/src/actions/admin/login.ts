@@ -1,11 +1,11 @@
 import { actions } from '@veltrano/contract';
 import { confirmEnrolment, logInOperator, replacePassword, type LoginOutcome } from '../../console/operators.ts';
-import { clearSessionCookies, pendingLogin, SESSION_COOKIE, setSessionCookies } from '../../console/sessions.ts';
+import { clearSessionCookies, logOutSession, pendingLogin, SESSION_COOKIE, setSessionCookies } from '../../console/sessions.ts';
 import { refuse } from '../../errors.ts';
 import { defineAction, type ActionContext, type ActionLimit } from '../../http/actions.ts';
 import type { AnyAction } from '@veltrano/contract';
 import type { Tx } from '../../db/connection.ts';
-import type { Author } from '../../console/audit.ts';
+import type { Author } from '../../audit.ts';
 
 const WINDOW_MINUTES = 15;
 const failed = (outcome: { accepted: boolean }) => !outcome.accepted;
@@ -62,14 +62,13 @@ const enrol = defineAction(actions['admin/enrol'], {
 });
 
 const session = defineAction(actions['admin/session'], {
-  handler: async ({ operator, runtime }) => ({ code: 1, msg: '', operator: { id: operator.id, name: operator.name, role: operator.role }, timeZone: runtime.config.timeZone }),
+  handler: async ({ operator, calendar }) => ({ code: 1, msg: '', operator: { id: operator.id, name: operator.name, role: operator.role }, timeZone: calendar.timeZone }),
 });
 
 const logout = defineAction(actions['admin/logout'], {
   transaction: true,
   async handler({ db, operator, reply, audit }) {
-    await db.deleteFrom('operator_sessions').where('id', '=', operator.session).execute();
-    await audit(db, { object: { kind: 'operator', id: operator.id }, after: { session: 'ended' } });
+    await logOutSession(db, audit, operator);
     clearSessionCookies(reply);
     return { code: 1, msg: '已退出登录' };
   },

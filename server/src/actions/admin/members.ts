@@ -1,5 +1,5 @@
 import { actions } from '@veltrano/contract';
-import { adjustBalance, findMembers, freeze, memberDetail, statement, teamPage, unfreeze } from '../../console/members.ts';
+import { adjustBalance, findMembers, freeze, memberDetail, statement, teamPage, unfreeze } from '../../account/console.ts';
 import { defineAction } from '../../http/actions.ts';
 
 const search = defineAction(actions['admin/members'], {
@@ -7,7 +7,7 @@ const search = defineAction(actions['admin/members'], {
 });
 
 const detail = defineAction(actions['admin/member'], {
-  handler: async ({ db, body, now, runtime }) => ({ code: 1, msg: '', member: await memberDetail(db, runtime.sealer, body.id, { now, timeZone: runtime.config.timeZone }) }),
+  handler: async ({ db, body, now, runtime, calendar }) => ({ code: 1, msg: '', member: await memberDetail(db, runtime.sealer, body.id, { now, timeZone: calendar.timeZone }) }),
 });
 
 const entries = defineAction(actions['admin/statement'], {

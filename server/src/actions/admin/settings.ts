@@ -1,7 +1,6 @@
 import { actions } from '@veltrano/contract';
-import { refuse } from '../../errors.ts';
 import { defineAction } from '../../http/actions.ts';
-import { isSettingKey, settingKeys, settingProblem, settingDeclarations, settingType, storedSettings, writeSetting } from '../../settings.ts';
+import { changeSetting, settingKeys, settingDeclarations, settingType, storedSettings } from '../../settings.ts';
 
 const list = defineAction(actions['admin/settings'], {
   async handler({ db }) {
@@ -18,12 +17,7 @@ const list = defineAction(actions['admin/settings'], {
 const change = defineAction(actions['admin/setting'], {
   transaction: true,
   async handler({ db, body, audit }) {
-    if (!isSettingKey(body.key)) refuse('没有这个设置项');
-    const problem = settingProblem(body.key, body.value);
-    if (problem) refuse(`${settingDeclarations[body.key].name}：${problem}`, 'invalid');
-    const before = (await storedSettings(db))[body.key];
-    await writeSetting(db, body.key, body.value);
-    await audit(db, { object: { kind: 'setting', id: body.key }, before, after: body.value });
+    await changeSetting(db, audit, body.key, body.value);
     return { code: 1, msg: '已保存', value: body.value };
   },
 });

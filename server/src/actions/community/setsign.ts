@@ -5,7 +5,7 @@ import { defineAction } from '../../http/actions.ts';
 
 export default defineAction(actions['user/setsign'], {
   transaction: true,
-  async handler({ body, caller, db, now, runtime }) {
-    return { code: 1, msg: await signIn(db, caller.id, body, { now, timeZone: runtime.config.timeZone }) };
+  async handler({ body, caller, db, now, calendar }) {
+    return { code: 1, msg: await signIn(db, caller.id, body, { now, timeZone: calendar.timeZone }) };
   },
 });

@@ -10,9 +10,9 @@ import { readSettings } from '../../settings.ts';
  */
 export default defineAction(actions['user/addvideo'], {
   transaction: true,
-  async handler({ body, caller, db, now, runtime }) {
+  async handler({ body, caller, db, now, calendar }) {
     const settings = await readSettings(db);
-    const { amount } = await payWatchReward(db, { memberId: caller.id, videoId: body.id, now, timeZone: runtime.config.timeZone, settings });
+    const { amount } = await payWatchReward(db, { memberId: caller.id, videoId: body.id, now, timeZone: calendar.timeZone, settings });
     return { code: 1, msg: rewardMessage(amount) };
   },
 });

@@ -2,8 +2,8 @@
 import { actions } from '@veltrano/contract';
 import { videoComments } from '../../content/comments.ts';
 import { formatCount, formatDuration } from '../../content/display.ts';
-import { relatedVideos } from '../../content/feed.ts';
-import { openViewing } from '../../content/watch.ts';
+import { relatedVideos, shownVideo } from '../../content/feed.ts';
+import { countPlay } from '../../content/watch.ts';
 import { refuse } from '../../errors.ts';
 import { defineAction } from '../../http/actions.ts';
 
@@ -12,19 +12,12 @@ import { defineAction } from '../../http/actions.ts';
  * viewing that a later watch-reward report is measured against.
  */
 export default defineAction(actions['user/getnews'], {
-  async handler({ body, caller, db, transaction, now, runtime }) {
-    const video = await db.selectFrom('videos').selectAll().where('id', '=', body.id).where('hidden', '=', 0).executeTakeFirst();
+  async handler({ body, caller, db, transaction, now, calendar }) {
+    const video = await shownVideo(db, body.id);
     if (!video) refuse('视频不存在');
     let plays = video.play_count;
-    if (caller) {
-      const started = await transaction(async (trx) => {
-        const opened = await openViewing(trx, caller.id, video.id, now, runtime.config.timeZone);
-        if (opened) await trx.updateTable('videos').set((eb) => ({ play_count: eb('play_count', '+', 1) })).where('id', '=', video.id).execute();
-        return opened;
-      });
-      if (started) plays += 1;
-    }
-    const [data, ping] = await Promise.all([relatedVideos(db, video), videoComments(db, video.id, runtime.config.timeZone)]);
+    if (caller && (await transaction((trx) => countPlay(trx, caller.id, video.id, now, calendar.timeZone)))) plays += 1;
+    const [data, ping] = await Promise.all([relatedVideos(db, video), videoComments(db, video.id, calendar.timeZone)]);
     return {
       res: { id: video.id, video: video.src, title: video.title, content: video.summary, play: formatCount(plays), time: formatDuration(video.duration_ms) },
       data,

@@ -6,9 +6,9 @@ import { readSettings } from '../../settings.ts';
 
 /** The home screen: one page of the recommended list, the ticker and today's prize pool. */
 export default defineAction(actions['user/gettaskindex'], {
-  async handler({ body, db, now, runtime }) {
+  async handler({ body, db, now, calendar }) {
     const settings = await readSettings(db);
-    const [res, gun] = await Promise.all([recommendedPage(db, body.page, now), tickerLines(db, runtime.config.timeZone, settings.notice_lines)]);
+    const [res, gun] = await Promise.all([recommendedPage(db, body.page, now), tickerLines(db, calendar.timeZone, settings.notice_lines)]);
     return { res, gun, money: settings.prize_pool };
   },
 });

@@ -1,5 +1,5 @@
 import { actions } from '@veltrano/contract';
-import { recordMedia } from '../../console/content.ts';
+import { recordMedia } from '../../content/console.ts';
 import { refuse } from '../../errors.ts';
 import { defineAction, type ActionLimit } from '../../http/actions.ts';
 import { MAX_UPLOAD_BYTES } from '../../http/input.ts';
@@ -7,7 +7,7 @@ import type { Runtime } from '../../runtime.ts';
 import { storeContentPicture } from '../../uploads/media.ts';
 import { makePrivate } from '../../uploads/pictures.ts';
 import { addressSigner, plainAddress } from '../../uploads/private.ts';
-import { closeConversation, deskChat, latestMessage, markRead, memberChat, memberSend, operatorReply, conversationPage } from '../../support/chat.ts';
+import { closeConversation, deskChat, latestMessage, markRead, readAlready, memberChat, memberSend, operatorReply, conversationPage } from '../../support/chat.ts';
 
 /** Messages a member may send in a minute: enough for a conversation, not for flooding the desk. */
 export const CHAT_MESSAGES_PER_MINUTE = 20;
@@ -58,13 +58,9 @@ const deskConversation = defineAction(actions['admin/chat'], {
 /** Read at the desk: the unread count of the conversation goes down for every operator. */
 const chatRead = defineAction(actions['admin/chatread'], {
   async handler({ db, body, transaction, audit }) {
-    const read = await db.selectFrom('support_conversations').select(['operator_read_id', 'last_message_id']).where('id', '=', body.id).executeTakeFirst();
     // Already read that far: nothing to write, nothing to record.
-    if (read && Number(read.operator_read_id) >= Math.min(body.upto, Number(read.last_message_id))) return { code: 1, msg: '' };
-    await transaction(async (trx) => {
-      const moved = await markRead(trx, body.id, body.upto);
-      await audit(trx, { object: { kind: 'support_conversation', id: body.id }, before: { read: moved?.before }, after: { read: moved?.after } });
-    });
+    if (await readAlready(db, body.id, body.upto)) return { code: 1, msg: '' };
+    await transaction((trx) => markRead(trx, audit, body.id, body.upto));
     return { code: 1, msg: '' };
   },
 });
@@ -72,8 +68,7 @@ const chatRead = defineAction(actions['admin/chatread'], {
 const chatReply = defineAction(actions['admin/chatreply'], {
   transaction: true,
   async handler({ db, body, now, operator, audit }) {
-    const message = await operatorReply(db, { conversationId: body.id, operatorId: operator.id, operatorName: operator.name, text: body.text, picture: body.picture, now });
-    await audit(db, { object: { kind: 'support_conversation', id: body.id }, after: { message: message.id, text: message.text, picture: message.picture } });
+    const message = await operatorReply(db, audit, { conversationId: body.id, operatorId: operator.id, operatorName: operator.name, text: body.text, picture: body.picture, now });
     return { code: 1, msg: '已回复', message };
   },
 });
@@ -91,8 +86,7 @@ const chatPicture = defineAction(actions['admin/chatpicture'], {
 const chatClose = defineAction(actions['admin/chatclose'], {
   transaction: true,
   async handler({ db, body, now, audit }) {
-    await closeConversation(db, body.id, now);
-    await audit(db, { object: { kind: 'support_conversation', id: body.id }, before: { state: 'open' }, after: { state: 'closed' } });
+    await closeConversation(db, audit, body.id, now);
     return { code: 1, msg: '会话已结束' };
   },
 });

@@ -7,9 +7,9 @@ import { submitProof } from '../../tasks/applications.ts';
 /** The taker hands in proof pictures for review. */
 export default defineAction(actions['user/settaskapplystatus'], {
   transaction: true,
-  async handler({ body, caller, db, now, runtime }) {
+  async handler({ body, caller, db, now, calendar }) {
     const settings = await readSettings(db);
-    await submitProof(db, { taskId: body.id, memberId: caller.id, photos: body.photo, reviewHours: settings.task_review_hours, now, timeZone: runtime.config.timeZone });
+    await submitProof(db, { taskId: body.id, memberId: caller.id, photos: body.photo, reviewHours: settings.task_review_hours, dupDistance: settings.proof_dup_distance, now, timeZone: calendar.timeZone });
     return { code: 1, msg: '提交成功，请等待审核' };
   },
 });

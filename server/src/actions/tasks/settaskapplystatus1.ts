@@ -6,8 +6,8 @@ import { approveSubmitter } from '../../tasks/applications.ts';
 /** The publisher approves a submitter's proof; `uid` names the submitter, the session the publisher. */
 export default defineAction(actions['user/settaskapplystatus1'], {
   transaction: true,
-  async handler({ body, caller, db, now, runtime }) {
-    await approveSubmitter(db, { taskId: body.id, submitterId: body.uid, callerId: caller.id, now, timeZone: runtime.config.timeZone });
+  async handler({ body, caller, db, now, calendar }) {
+    await approveSubmitter(db, { taskId: body.id, submitterId: body.uid, callerId: caller.id, now, timeZone: calendar.timeZone });
     return { code: 1, msg: '审核通过，奖励已发放' };
   },
 });

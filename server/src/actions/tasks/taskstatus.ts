@@ -6,14 +6,14 @@ import { decideSubmission } from '../../tasks/applications.ts';
 /** The publisher's decision on one submission, named by its id: approved, or rejected with a reason or without. */
 export default defineAction(actions['user/taskstatus'], {
   transaction: true,
-  async handler({ body, caller, db, now, runtime }) {
+  async handler({ body, caller, db, now, calendar }) {
     const approve = body.status === '1';
     await decideSubmission(db, {
       submissionId: body.id,
       callerId: caller.id,
       decision: approve ? { approve: true } : { approve: false, reason: body.reason },
       now,
-      timeZone: runtime.config.timeZone,
+      timeZone: calendar.timeZone,
     });
     return { code: 1, msg: approve ? '审核通过，奖励已发放' : '已驳回' };
   },

@@ -1,7 +1,6 @@
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
-import { appealsPage } from '../../trading/appeals.ts';
-import { decideAppeal } from '../../trading/orders.ts';
+import { appealsPage, decideAppealAudited } from '../../trading/appeals.ts';
 import { addressSigner } from '../../uploads/private.ts';
 
 /** The console's list of trade orders under appeal, with each proof at an address signed for the operator. */
@@ -16,9 +15,8 @@ export const appeals = defineAction(actions['admin/appeals'], {
 /** An operator's decision on an appeal, recorded in the audit log with the order's escrow moved once. */
 export const decide = defineAction(actions['admin/decide'], {
   transaction: true,
-  async handler({ db, body, now, operator, audit, runtime }) {
-    const order = await decideAppeal(db, { orderId: body.id, decision: body.decision, operator: operator.name, note: body.note, now, timeZone: runtime.config.timeZone });
-    await audit(db, { object: { kind: 'trade_order', id: order.id }, before: { state: 'appeal' }, after: { state: order.state, decision: body.decision, note: body.note } });
+  async handler({ db, body, now, operator, audit, calendar }) {
+    await decideAppealAudited(db, audit, { orderId: body.id, decision: body.decision, operator: operator.name, note: body.note, now, timeZone: calendar.timeZone });
     return { code: 1, msg: body.decision === 'buyer' ? '已放行给买家' : '已退回卖家' };
   },
 });

@@ -6,7 +6,7 @@ import { hallPage } from '../../trading/hall.ts';
 
 /** One page of the hall's side with the day's figures and the price band. */
 export default defineAction(actions['user/getorderlist'], {
-  async handler({ body, caller, db, now, runtime }) {
-    return hallPage(db, { memberId: caller.id, side: body.selless, page: body.page, now, timeZone: runtime.config.timeZone, settings: await readSettings(db) });
+  async handler({ body, caller, db, now, calendar }) {
+    return hallPage(db, { memberId: caller.id, side: body.selless, page: body.page, now, timeZone: calendar.timeZone, settings: await readSettings(db) });
   },
 });

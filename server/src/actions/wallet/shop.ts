@@ -5,7 +5,7 @@ import { exchange } from '../../wallet/mall.ts';
 
 export default defineAction(actions['user/shop'], {
   transaction: true,
-  async handler({ body, caller, db, now, runtime }) {
-    return { code: 1, msg: await exchange(db, caller.id, body.goods, body.address, { now, timeZone: runtime.config.timeZone }) };
+  async handler({ body, caller, db, now, calendar }) {
+    return { code: 1, msg: await exchange(db, caller.id, body.goods, body.address, { now, timeZone: calendar.timeZone }) };
   },
 });

@@ -28,5 +28,21 @@ export interface CommunityTables {
     updated_at: number;
   };
   sign_ins: { id: Generated<number>; member_id: number; day: string; created_at: number };
-  uploads: { id: Generated<number>; member_id: number; url: string; kind: string; bytes: number; created_at: number };
+  /** `fingerprint`: see uploads/fingerprint.ts; null for pictures uploaded before fingerprints were kept. */
+  uploads: { id: Generated<number>; member_id: number; url: string; kind: string; bytes: number; created_at: number; fingerprint: string | null };
+  /** Pictures in use as a task's sample (`ref_id` the task), a task's proof (the application) or a trade's proof (the order). */
+  proof_fingerprints: {
+    id: Generated<number>;
+    kind: 'sample' | 'task' | 'trade';
+    ref_id: number;
+    task_id: number | null;
+    member_id: number;
+    url: string;
+    fingerprint: string;
+    band0: number;
+    band1: number;
+    band2: number;
+    band3: number;
+    created_at: number;
+  };
 }

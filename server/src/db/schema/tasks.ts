@@ -51,6 +51,9 @@ export interface TaskTables {
     decided_at: number | null;
     /** Proof due while taken, review due while submitted; null once decided. */
     due_at: number | null;
+    /** The earlier picture a proof resembles, and which proof; empty when none. */
+    dup: Generated<string>;
+    dup_proof: Generated<string>;
   };
   /** The labels and pictures of the six categories, by position (the catalogue's tab index). */
   task_categories: { position: number; label: string; image: string };

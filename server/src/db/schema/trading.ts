@@ -40,7 +40,7 @@ export interface TradingTables {
   };
   trade_book: { side: number; open_orders: Generated<number>; open_quantity: Generated<number> };
   trade_days: { day_start: number; day: string; trades: Generated<number>; volume: Generated<number>; high: number; low: number; close: number; last_at: number };
-  trade_proofs: { url: string; order_id: number; take_id: number; member_id: number; created_at: number };
+  trade_proofs: { url: string; order_id: number; take_id: number; member_id: number; created_at: number; dup: Generated<string> };
   push_notices: { id: Generated<number>; sender_id: number | null; member_id: number; title: string; text: string; created_at: number };
   push_subscriptions: { member_id: number; endpoint: string; p256dh: string; auth: string; session_hash: string; created_at: number };
 }

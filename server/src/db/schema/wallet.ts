@@ -1,3 +1,4 @@
+import type { ExchangeState, WithdrawalState } from '@veltrano/contract';
 import type { Generated } from 'kysely';
 
 /** The wallet and the mall: payments, the payment sandbox's own book, withdrawals, goods and exchanges. */
@@ -39,7 +40,7 @@ export interface WalletTables {
     kind: number;
     account: string;
     real_name: string;
-    status: Generated<string>;
+    status: Generated<WithdrawalState>;
     payout_reference: string | null;
     reject_reason: string | null;
     hold_transfer_id: number | null;
@@ -78,7 +79,7 @@ export interface WalletTables {
     image: string;
     price: number;
     address: string;
-    status: Generated<string>;
+    status: Generated<ExchangeState>;
     tracking_number: string | null;
     created_at: number;
     shipped_at: number | null;

@@ -35,8 +35,9 @@ export function idCardProblem(value: string, today: string): string | null {
 
 /** The check character that completes the first 17 digits of a resident identity card number. */
 export function idCardCheckCharacter(first17: string): string {
+  if (!/^\d{17}$/.test(first17)) throw new Error('an identity card number begins with 17 digits');
   const sum = WEIGHTS.reduce((acc, w, i) => acc + w * Number(first17[i]), 0);
-  return CHECK_CHARS[sum % 11];
+  return CHECK_CHARS.charAt(sum % 11);
 }
 
 /** Chinese names of 2 to 15 characters, with the middle dot of transcribed names ("阿卜杜·热合曼"). */

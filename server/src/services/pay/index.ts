@@ -1,12 +1,6 @@
-import fs from 'node:fs';
-import { createPrivateKey } from 'node:crypto';
 import type { PaymentOrderInfo } from '@veltrano/contract';
-import type { Config } from '../../config.ts';
 import type { DB } from '../../db/connection.ts';
-import { sandboxPay, type SandboxGateway } from './sandbox.ts';
 import type { PlatformKey, TransactionRecord } from './v3.ts';
-import { NOTIFY_PATH, platformKeyFromPem } from './v3.ts';
-import { wechatPay } from './wechatpay.ts';
 
 /** What a call to the provider runs with: the database (the sandbox keeps its book there) and the moment. */
 export interface GatewayContext {
@@ -58,7 +52,8 @@ export interface GatewayCalls {
   notifyKeys(db: DB): Promise<NotifyKeys>;
 }
 
-export type PaymentGateway = SandboxGateway | (GatewayCalls & { driver: 'wechatpay' });
+/** WeChat Pay's API v3, as the wallet calls it. */
+export type WechatPayGateway = GatewayCalls & { driver: 'wechatpay' };
 
 export class PaymentProviderError extends Error {}
 
@@ -70,35 +65,4 @@ export function providerPayment(record: TransactionRecord, keys: Pick<NotifyKeys
   // Our amounts are fen of CNY: a payment that does not say it was paid in CNY is not ours to credit.
   if (state === 'paid' ? record.amount?.currency !== 'CNY' : record.amount?.currency !== undefined && record.amount.currency !== 'CNY') return null;
   return { number: record.out_trade_no, state, amount: record.amount?.total ?? 0, transactionId: record.transaction_id ?? null };
-}
-
-export function createPayGateway(config: Config): PaymentGateway {
-  if (config.payDriver === 'sandbox') return sandboxPay();
-  if (config.payDriver !== 'wechatpay') throw new Error(`unknown PAY_DRIVER ${config.payDriver}`);
-  const w = config.wechatpay;
-  const missing = Object.entries({
-    WECHATPAY_MCHID: w.mchid,
-    WECHATPAY_APPID: w.appid,
-    WECHATPAY_MERCHANT_SERIAL: w.merchantSerial,
-    WECHATPAY_MERCHANT_KEY: w.merchantKeyPath,
-    WECHATPAY_PLATFORM_CERT: w.platformCertPath,
-    WECHATPAY_API_V3_KEY: w.apiV3Key,
-  })
-    .filter(([, v]) => !v)
-    .map(([k]) => k);
-  const notifyUrl = w.notifyUrl ?? (config.publicUrl ? `${config.publicUrl}${NOTIFY_PATH}` : undefined);
-  if (!notifyUrl) missing.push('WECHATPAY_NOTIFY_URL (or PUBLIC_URL)');
-  if (missing.length) throw new Error(`PAY_DRIVER=wechatpay needs ${missing.join(', ')}`);
-  const apiKey = Buffer.from(w.apiV3Key!, 'utf8');
-  if (apiKey.length !== 32) throw new Error('WECHATPAY_API_V3_KEY must be the 32 characters of the API v3 key');
-  return wechatPay({
-    mchid: w.mchid!,
-    appid: w.appid!,
-    merchantSerial: w.merchantSerial!,
-    merchantKey: createPrivateKey(fs.readFileSync(w.merchantKeyPath!, 'utf8')),
-    platform: [platformKeyFromPem(fs.readFileSync(w.platformCertPath!, 'utf8'), w.platformSerial)],
-    apiKey,
-    notifyUrl: notifyUrl!,
-    apiUrl: w.apiUrl,
-  });
 }

@@ -2,7 +2,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, ra
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { DB } from '../../db/connection.ts';
-import type { Runtime } from '../../runtime.ts';
+import type { Clock } from '../../clock.ts';
 import { providerPayment, type GatewayCalls, type NotifyKeys } from './index.ts';
 import { encryptResource, newNonce, NOTIFY_PATH, providerSignature, rfc3339, type TransactionRecord } from './v3.ts';
 
@@ -13,6 +13,8 @@ export const CASHIER_PATH = '/sandbox/pay';
 
 interface SandboxKeys {
   privateKey: KeyObject;
+  /** The serial the sandbox's notifies are signed under. */
+  serial: string;
   notify: NotifyKeys;
 }
 
@@ -36,6 +38,7 @@ async function loadKeys(db: DB): Promise<SandboxKeys> {
   }
   return {
     privateKey: createPrivateKey(row.private_key),
+    serial: row.serial,
     notify: { platform: [{ serial: row.serial, key: createPublicKey(row.public_key) }], apiKey: Buffer.from(row.api_key, 'utf8'), mchid: SANDBOX_ID, appid: SANDBOX_ID },
   };
 }
@@ -90,7 +93,7 @@ export function sandboxPay(): SandboxGateway {
         .returning(['number', 'amount'])
         .executeTakeFirst();
       if (!paid) return null;
-      const { privateKey, notify } = await keysOf(db);
+      const { privateKey, serial, notify } = await keysOf(db);
       const transaction = { ...record(paid.number, paid.amount, 'SUCCESS', transactionId), trade_type: 'APP', trade_state_desc: '支付成功', success_time: rfc3339(now), payer: { openid: 'sandbox-payer' } };
       const body = Buffer.from(
         JSON.stringify({
@@ -102,7 +105,7 @@ export function sandboxPay(): SandboxGateway {
           resource: encryptResource(JSON.stringify(transaction), notify.apiKey, 'transaction', 'transaction'),
         }),
       );
-      const headers = providerSignature(body, { serial: notify.platform[0].serial, key: privateKey, timestamp: Math.floor(now / 1000), nonce: newNonce() });
+      const headers = providerSignature(body, { serial, key: privateKey, timestamp: Math.floor(now / 1000), nonce: newNonce() });
       return { body, headers };
     },
   };
@@ -126,7 +129,7 @@ const cashierBody = z.object({ prepayid: z.string().min(1).max(64) });
  * the server the way a provider confirms it: the signed notify goes to the notify path, through
  * the server's own request handling. The sheet learns only that the sandbox took the payment.
  */
-export function registerSandboxCashier(app: FastifyInstance, runtime: Runtime, gateway: SandboxGateway): void {
+export function registerSandboxCashier(app: FastifyInstance, runtime: { db: DB; clock: Clock }, gateway: SandboxGateway): void {
   app.post(CASHIER_PATH, { bodyLimit: 4096 }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const parsed = cashierBody.safeParse(request.body);

@@ -1,6 +1,6 @@
 import type { KeyObject } from 'node:crypto';
 import { z } from 'zod';
-import { PaymentProviderError, providerPayment, type PaymentGateway } from './index.ts';
+import { PaymentProviderError, providerPayment, type WechatPayGateway } from './index.ts';
 import { appPaymentSign, authorization, newNonce, rfc3339, transactionRecord, verifyProviderSignature, type PlatformKey } from './v3.ts';
 
 export interface WechatPayOptions {
@@ -22,7 +22,7 @@ const prepayAnswer = z.object({ prepay_id: z.string().min(1).max(64) });
  * WeChat Pay API v3, APP payment. Every request is signed with the merchant's key; every answer
  * is taken only when it carries the provider's valid signature (an unsigned "success" is a forgery).
  */
-export function wechatPay(options: WechatPayOptions): PaymentGateway {
+export function wechatPay(options: WechatPayOptions): WechatPayGateway {
   const keys = { platform: options.platform, apiKey: options.apiKey, mchid: options.mchid, appid: options.appid };
 
   async function call(now: number, method: 'GET' | 'POST', path: string, payload?: unknown): Promise<{ status: number; body: unknown }> {

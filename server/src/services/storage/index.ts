@@ -5,7 +5,6 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Config } from '../../config.ts';
-import { s3Files } from './s3.ts';
 
 export type PictureKind = 'jpg' | 'png' | 'webp';
 export type StoredKind = PictureKind | 'webm' | 'mp4' | 'zip';
@@ -147,10 +146,4 @@ export function localFiles(uploadsRoot: string): FileStorage {
       return `/uploads/${keys.to}`;
     },
   };
-}
-
-export function createStorage(config: Config): FileStorage {
-  if (config.storageDriver === 's3') return s3Files(config.s3);
-  if (config.storageDriver !== 'local') throw new Error(`STORAGE_DRIVER must be local or s3, not ${config.storageDriver}`);
-  return localFiles(path.join(config.dataDir, 'uploads'));
 }

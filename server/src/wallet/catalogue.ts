@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
-import type { GoodsCategoryRow, GoodsRow, TaskCategoryRow } from '@veltrano/contract';
+import type { GoodsCategoryRow, GoodsRow } from '@veltrano/contract';
 import type { DB, Tx } from '../db/connection.ts';
 import { lockGoods } from '../db/locks.ts';
 import { refuse } from '../errors.ts';
 import { formatAmount, parseAmount } from '../ledger/money.ts';
-import { categories as taskCategories, categoryRows } from '../tasks/categories.ts';
-import { checkMedia, CONTENT_PAGE, sanitizeArticle, type Audit } from './content.ts';
+import type { Audit } from '../audit.ts';
+import { checkMedia, CONTENT_PAGE, sanitizeArticle } from '../content/console.ts';
 import { pageOf } from '../db/paging.ts';
 
 /** The dearest goods the mall takes: a million coins. More is a typing slip. */
@@ -111,21 +111,4 @@ export async function moveGoodsCategory(trx: Tx, audit: Audit, id: number, direc
   await trx.updateTable('goods_categories').set({ position: here.position }).where('id', '=', other.id).execute();
   await trx.updateTable('goods_categories').set({ position }).where('id', '=', here.id).execute();
   await audit(trx, { object: { kind: 'goods_category', id }, before: { position: here.position }, after: { position } });
-}
-
-// Task categories: six, in the catalogue's order, each filed under its tab index; only their
-// labels and pictures change.
-
-export async function taskCategoryList(db: DB): Promise<TaskCategoryRow[]> {
-  return (await categoryRows(db)).map((c) => ({ position: c.position, code: taskCategories[c.position].code, label: c.label, image: c.image }));
-}
-
-/** The picture a category has until an operator gives it another, and may go back to. */
-const ownPicture = (position: number) => `/static/menu/menu-${position + 1}.png`;
-
-export async function saveTaskCategory(trx: Tx, audit: Audit, form: { position: number; label: string; image: string }): Promise<void> {
-  const current = await trx.selectFrom('task_categories').selectAll().where('position', '=', form.position).executeTakeFirstOrThrow();
-  await checkMedia(trx, form.image, 'picture', [current.image, ownPicture(form.position)]);
-  await trx.updateTable('task_categories').set({ label: form.label, image: form.image }).where('position', '=', form.position).execute();
-  await audit(trx, { object: { kind: 'task_category', id: form.position }, before: { label: current.label, image: current.image }, after: { label: form.label, image: form.image } });
 }

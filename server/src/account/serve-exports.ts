@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { EXPORT_ROUTE, exportSignedInTime, forgetExportFile, takeExport } from '../account/data-export.ts';
+import { EXPORT_ROUTE, exportSignedInTime, forgetExportFile, takeExport } from './data-export.ts';
 import type { Runtime } from '../runtime.ts';
 
 /**
@@ -23,10 +23,6 @@ export function serveExports(app: FastifyInstance, runtime: Runtime): void {
         .then(() => forgetExportFile(runtime.db, Number(id)))
         .catch((error: unknown) => runtime.log.warn({ err: error, export: Number(id) }, 'a downloaded data copy was not removed; the sweep will'));
     });
-    return reply
-      .header('content-type', 'application/zip')
-      .header('content-length', file.length)
-      .header('content-disposition', `attachment; filename="veltrano-data-${id}.zip"`)
-      .send(file.body);
+    return reply.header('content-type', 'application/zip').header('content-length', file.length).header('content-disposition', `attachment; filename="veltrano-data-${id}.zip"`).send(file.body);
   });
 }

@@ -1,14 +1,12 @@
 import sanitizeHtml from 'sanitize-html';
 import { sql } from 'kysely';
-import type { Article, ArticleRow, CategoryRow, RecommendedRow, VideoRow } from '@veltrano/contract';
-import { formatDuration } from '../content/display.ts';
+import type { Actions, Article, ArticleRow, BodyOf, CategoryRow, RecommendedRow, VideoRow } from '@veltrano/contract';
+import { formatDuration } from './display.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { articles as seedArticles } from '../seed/content/articles.ts';
-import type { AuditEntry } from './audit.ts';
+import type { Audit } from '../audit.ts';
 import { pageOf } from '../db/paging.ts';
-
-export type Audit = (trx: Tx, entry: AuditEntry) => Promise<void>;
 
 export const CONTENT_PAGE = 20;
 
@@ -122,14 +120,7 @@ export async function videoPage(db: DB, categoryId: number | undefined, page: nu
   );
 }
 
-export interface VideoForm {
-  id?: number;
-  category: number;
-  title: string;
-  summary: string;
-  poster: string;
-  src: string;
-}
+export type VideoForm = BodyOf<Actions['admin/savevideo']>;
 
 /** Adds a video or changes one; its running time comes from the uploaded file, never from the form. */
 export async function saveVideo(trx: Tx, audit: Audit, form: VideoForm, now: number): Promise<number> {
@@ -194,17 +185,7 @@ export async function article(db: DB, id: number): Promise<Article> {
   return { ...articleRow(a), content: a.content, cover: a.cover, images: JSON.parse(a.images) as string[], url: a.url };
 }
 
-export interface ArticleForm {
-  id?: number;
-  title: string;
-  author: string;
-  content: string;
-  mode: string;
-  cover: string;
-  images: string[];
-  url: string;
-  publishTime: string;
-}
+export type ArticleForm = BodyOf<Actions['admin/savearticle']>;
 
 /** An in-app page the card opens: a page path of the app, never an outside address. */
 const PAGE_PATH = /^\/pages\/[\w/]+(\?[\w=&]*)?$/;

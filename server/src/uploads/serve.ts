@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Runtime } from '../runtime.ts';
-import { isPrivateAddress, signedInTime } from '../uploads/private.ts';
+import { isPrivateAddress, signedInTime } from './private.ts';
 
 /**
  * Names the storage gives (random, per month: members' pictures, private pictures, the console's

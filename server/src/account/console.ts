@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { MemberDetail, MemberRow, StatementRow, TeamRow } from '@veltrano/contract';
-import { ownRecord } from '../account/real-name.ts';
-import { endSession } from '../account/sessions.ts';
+import { ownRecord } from './real-name.ts';
+import { endSession } from './sessions.ts';
 import { startOfLocalDay } from '../clock.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { lockMember } from '../db/locks.ts';
@@ -12,7 +12,7 @@ import { reasonLabel } from '../ledger/reasons.ts';
 import { publish } from '../jobs/outbox.ts';
 import { SESSION_ENDED_EVENT } from '../jobs/stream.ts';
 import type { Sealer } from '../security/sealed.ts';
-import type { AuditEntry } from './audit.ts';
+import type { Audit } from '../audit.ts';
 import { containsText } from '../db/like.ts';
 import { pageOf } from '../db/paging.ts';
 
@@ -20,8 +20,6 @@ export const MEMBERS_PAGE = 20;
 export const STATEMENT_PAGE = 50;
 /** The most one adjustment may move: larger amounts are not a correction but a payment. */
 export const MAX_ADJUSTMENT = 100_000_00;
-
-type Audit = (trx: Tx, entry: AuditEntry) => Promise<void>;
 
 async function withBalances(db: DB, rows: { id: number; tel: string; nickname: string; isvip: number; created_at: number; frozen_at: number | null }[]): Promise<MemberRow[]> {
   const ids = rows.map((r) => r.id);
@@ -77,6 +75,7 @@ export async function memberDetail(db: DB, sealer: Sealer, memberId: number, at:
     teamCounts(db, m.id),
     db.selectFrom('real_names').select('member_id').where('member_id', '=', m.id).executeTakeFirst(),
   ]);
+  if (!row) refuse('会员不存在');
   return {
     ...row,
     city: m.city,
