@@ -1,8 +1,10 @@
+import sharp from 'sharp';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../src/services/sms/outbox.ts';
 import { balances } from '../src/ledger/index.ts';
 import { RECHARGE_AMOUNTS } from '../src/wallet/payments.ts';
+import { sendMultipart } from './multipart.ts';
 import { startServer, type TestServer } from './server.ts';
 import { fund, picture, publish as publishTask, take as takeTask } from './tasks-support.ts';
 import { giveQor, publish as publishOrder } from './traders.ts';
@@ -36,6 +38,21 @@ describe('deleting an account', () => {
   it('gives up the balance only after the member confirmed it, then frees the number and keeps the ledger', async () => {
     const m = await walletMember(s, { coins: 1250 });
     await giveQor(s, m.uid, 3);
+    const face = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#a73' } })
+      .jpeg()
+      .toBuffer();
+    const avatar = (
+      await sendMultipart(
+        s,
+        'uploads',
+        [
+          { name: 'id', value: String(m.uid) },
+          { name: 'avatar', file: { data: face, filename: 'me.jpg', type: 'image/jpeg' } },
+        ],
+        m.token,
+      )
+    ).body.url as string;
+    expect((await s.call('user/chatsend', { uid: m.uid, text: '我想注销账号', picture: '' }, m.token)).body.code).toBe(1);
     const code = await codeFor(m, 'delete');
     expect(await deletion(m, { code })).toEqual({ code: 0, confirm: 1, gold: '12.50', silver: '3.00', msg: '您的账户还有12.50金币、3.00 QOR，注销后将全部清零且无法恢复' });
     // Asking for the confirmation used nothing up: the same code deletes.
@@ -46,6 +63,13 @@ describe('deleting an account', () => {
     const row = await s.db.selectFrom('members').selectAll().where('id', '=', m.uid).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ tel: `deleted-${m.uid}`, nickname: '已注销用户', username: '', token_hash: null, head_img: '', deleted_at: s.clock.now() });
     expect(await s.db.selectFrom('real_names').select('member_id').where('member_id', '=', m.uid).executeTakeFirst()).toBeUndefined();
+    expect(await s.db.selectFrom('support_conversations').select('id').where('member_id', '=', m.uid).execute()).toEqual([]);
+    // Open event streams are told the session has ended; the avatar's file goes once the deletion committed.
+    const ended = await s.db.selectFrom('events').select('payload').where('member_id', '=', m.uid).where('type', '=', 'session.ended').execute();
+    expect(ended.map((e) => JSON.parse(e.payload))).toEqual([{ reason: 'deleted' }]);
+    expect(await s.runtime.services.storage.open(avatar)).not.toBeNull();
+    await s.runDueJobs();
+    expect(await s.runtime.services.storage.open(avatar)).toBeNull();
     const kept = await s.db.selectFrom('deleted_members').selectAll().where('member_id', '=', m.uid).executeTakeFirstOrThrow();
     expect(kept.keep_until).toBe(s.clock.now() + 180 * DAY);
     expect(kept.sealed).not.toContain(m.tel);
