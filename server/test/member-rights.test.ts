@@ -246,6 +246,21 @@ describe("a copy of one's data", () => {
     expect(await exporting(await s.member())).toMatchObject({ status: 0 });
   });
 
+  it('a copy not made within an hour (its job failed for good) is started again', async () => {
+    const m = await s.member();
+    await s.call('user/exportdata', { uid: m.uid }, m.token);
+    const [first] = await s.db.selectFrom('data_exports').select('id').where('member_id', '=', m.uid).execute();
+    await s.db.updateTable('jobs').set({ state: 'failed' }).where('key', '=', `export:${first!.id}`).execute();
+    s.clock.advance(59 * 60_000);
+    expect((await s.call('user/exportdata', { uid: m.uid }, m.token)).body.status).toBe(0);
+    s.clock.advance(2 * 60_000);
+    expect((await s.call('user/exportdata', { uid: m.uid }, m.token)).body.status).toBe(0);
+    await s.runDueJobs();
+    expect((await s.call('user/exportdata', { uid: m.uid }, m.token)).body).toMatchObject({ status: 1 });
+    const rows = await s.db.selectFrom('data_exports').select('state').where('member_id', '=', m.uid).orderBy('id').execute();
+    expect(rows.map((r) => r.state)).toEqual(['expired', 'ready']);
+  });
+
   it('runs out after a day: the file is removed and the address no longer works', async () => {
     const m = await s.member();
     await s.call('user/exportdata', { uid: m.uid }, m.token);

@@ -20,6 +20,8 @@ import { signatureInTime } from '../uploads/private.ts';
 
 /** A prepared copy can be downloaded for this long, once. */
 export const EXPORT_LIFETIME_MS = 24 * 3600_000;
+/** A copy still not made after this long is started again: its job has failed as often as it may. */
+const PREPARE_MS = 3600_000;
 const EXPORT_JOB = 'account.export';
 const EXPORT_FOLDER = 'exports';
 const SIGNATURE_PURPOSE = 'data export address';
@@ -51,12 +53,14 @@ export async function requestExport(trx: Tx, sealer: Sealer, memberId: number, n
   await lockMember(trx, memberId);
   const current = await trx
     .selectFrom('data_exports')
-    .select(['id', 'state', 'expires_at'])
+    .select(['id', 'state', 'created_at', 'expires_at'])
     .where('member_id', '=', memberId)
     .where('state', 'in', ['preparing', 'ready'])
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (current?.state === 'preparing') return { status: 0 };
+  // A copy whose job failed for good (the storage away for hours) is given up on, and made anew.
+  if (current?.state === 'preparing' && current.created_at > now - PREPARE_MS) return { status: 0 };
+  if (current?.state === 'preparing') await trx.updateTable('data_exports').set({ state: 'expired' }).where('id', '=', current.id).where('state', '=', 'preparing').execute();
   if (current?.state === 'ready' && current.expires_at! > now) return { status: 1, url: exportAddress(sealer, current.id, current.expires_at!), expires: current.expires_at! };
   const created = await trx
     .insertInto('data_exports')
