@@ -38,6 +38,7 @@ describe('deleting an account', () => {
   it('gives up the balance only after the member confirmed it, then frees the number and keeps the ledger', async () => {
     const m = await walletMember(s, { coins: 1250 });
     await giveQor(s, m.uid, 3);
+    await s.db.insertInto('wechat_openids').values({ member_id: m.uid, openid: 'o-test-openid-1', created_at: s.clock.now() }).execute();
     const face = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#a73' } })
       .jpeg()
       .toBuffer();
@@ -64,6 +65,7 @@ describe('deleting an account', () => {
     expect(row).toMatchObject({ tel: `deleted-${m.uid}`, nickname: '已注销用户', username: '', token_hash: null, head_img: '', deleted_at: s.clock.now() });
     expect(await s.db.selectFrom('real_names').select('member_id').where('member_id', '=', m.uid).executeTakeFirst()).toBeUndefined();
     expect(await s.db.selectFrom('support_conversations').select('id').where('member_id', '=', m.uid).execute()).toEqual([]);
+    expect(await s.db.selectFrom('wechat_openids').select('openid').where('member_id', '=', m.uid).execute()).toEqual([]);
     // Open event streams are told the session has ended; the avatar's file goes once the deletion committed.
     const ended = await s.db.selectFrom('events').select('payload').where('member_id', '=', m.uid).where('type', '=', 'session.ended').execute();
     expect(ended.map((e) => JSON.parse(e.payload))).toEqual([{ reason: 'deleted' }]);
@@ -73,7 +75,7 @@ describe('deleting an account', () => {
     const kept = await s.db.selectFrom('deleted_members').selectAll().where('member_id', '=', m.uid).executeTakeFirstOrThrow();
     expect(kept.keep_until).toBe(s.clock.now() + 180 * DAY);
     expect(kept.sealed).not.toContain(m.tel);
-    expect(JSON.parse(s.runtime.sealer.open(kept.sealed))).toMatchObject({ tel: m.tel, realName: { name: '张三', wechat: 'zhangsan_88' } });
+    expect(JSON.parse(s.runtime.sealer.open(kept.sealed))).toMatchObject({ tel: m.tel, realName: { name: '张三', wechat: 'zhangsan_88' }, payouts: { wechatOpenid: 'o-test-openid-1' } });
 
     // The entries stay under the anonymised member, and the books still balance.
     expect(await balances(s.db, m.uid)).toEqual({ gold: 0, silver: 0 });

@@ -26,9 +26,9 @@ export async function paymentsInFlight(db: DB | Tx, memberId: number): Promise<n
   return Number(row.n);
 }
 
-/** The member's payments, withdrawals and exchanges in the mall. */
+/** The member's payments, withdrawals, exchanges in the mall and WeChat payout identity. */
 export async function walletRecords(db: DB, memberId: number) {
-  const [payments, withdrawals, exchanges] = await Promise.all([
+  const [payments, withdrawals, exchanges, wechat] = await Promise.all([
     db.selectFrom('payment_orders').select(['number', 'purpose', 'amount', 'created_at', 'confirmed_at', 'settled_as', 'coins']).where('member_id', '=', memberId).orderBy('id').execute(),
     db
       .selectFrom('withdrawals')
@@ -42,8 +42,9 @@ export async function walletRecords(db: DB, memberId: number) {
       .where('member_id', '=', memberId)
       .orderBy('id')
       .execute(),
+    db.selectFrom('wechat_openids').select(['openid', 'created_at']).where('member_id', '=', memberId).executeTakeFirst(),
   ]);
-  return { payments, withdrawals, exchanges };
+  return { payments, withdrawals, exchanges, wechat: wechat ?? null };
 }
 
 /**
@@ -51,11 +52,14 @@ export async function walletRecords(db: DB, memberId: number) {
  * the books. What was erased is returned, for the sealed copy kept for disputes.
  */
 export async function erasePayoutDetails(trx: Tx, memberId: number) {
-  const [withdrawals, exchanges] = await Promise.all([
+  const [withdrawals, exchanges, wechat] = await Promise.all([
     trx.selectFrom('withdrawals').select(['id', 'account', 'real_name']).where('member_id', '=', memberId).execute(),
     trx.selectFrom('exchange_orders').select(['number', 'address']).where('member_id', '=', memberId).execute(),
+    trx.selectFrom('wechat_openids').select('openid').where('member_id', '=', memberId).executeTakeFirst(),
   ]);
   await trx.updateTable('withdrawals').set({ account: '', real_name: '' }).where('member_id', '=', memberId).execute();
   await trx.updateTable('exchange_orders').set({ address: '' }).where('member_id', '=', memberId).execute();
-  return { withdrawals, exchanges };
+  // The member's openid at the merchant's WeChat app is a payout account too.
+  await trx.deleteFrom('wechat_openids').where('member_id', '=', memberId).execute();
+  return { withdrawals, exchanges, wechatOpenid: wechat?.openid ?? null };
 }
