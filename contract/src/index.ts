@@ -11,6 +11,7 @@ import { adminGoodsActions } from './actions/admin-goods.ts';
 import { supportActions } from './actions/support.ts';
 import { adminQueueActions } from './actions/admin-queues.ts';
 import { adminReconcileActions } from './actions/admin-reconcile.ts';
+import { adminOversightActions } from './actions/admin-oversight.ts';
 import { privacyActions } from './actions/privacy.ts';
 
 export * from './define.ts';
@@ -34,13 +35,15 @@ export { ARTICLE_MODES, consoleOutcome } from './actions/admin.ts';
 export type * from './actions/admin-queues.ts';
 export type * from './actions/admin-reconcile.ts';
 export { DIFFERENCE_KINDS, DIFFERENCE_STATES, RESOLUTIONS } from './actions/admin-reconcile.ts';
+export type * from './actions/admin-oversight.ts';
+export { PAYOUT_KINDS, RISK_KINDS, SEARCH_KINDS } from './actions/admin-oversight.ts';
 export type * from './actions/privacy.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
 export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
 export { MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...adminQueueActions, ...adminReconcileActions, ...walletActions, ...adminGoodsActions, ...supportActions, ...privacyActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...adminQueueActions, ...adminReconcileActions, ...walletActions, ...adminGoodsActions, ...supportActions, ...adminOversightActions, ...privacyActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 
