@@ -14,6 +14,8 @@ export const PAGES = {
   password: 'pages/mima/mima',
   payPassword: 'pages/mima/paymima',
   profile: 'pages/option/option',
+  deleteAccount: 'pages/option/delete-account',
+  myData: 'pages/option/my-data',
   personalCentre: 'pages/gerenzhongixn/gerenzhongixn',
   realName: 'pages/shiming/shiming',
   feed: 'pages/yuedu_new/yuedu_new',

@@ -13,6 +13,7 @@ import { adminQueueActions } from './actions/admin-queues.ts';
 import { adminControlActions } from './actions/admin-controls.ts';
 import { adminReconcileActions } from './actions/admin-reconcile.ts';
 import { adminOversightActions } from './actions/admin-oversight.ts';
+import { privacyActions } from './actions/privacy.ts';
 
 export * from './define.ts';
 export * from './fields.ts';
@@ -39,12 +40,13 @@ export type * from './actions/admin-reconcile.ts';
 export { DIFFERENCE_KINDS, DIFFERENCE_STATES, RESOLUTIONS } from './actions/admin-reconcile.ts';
 export type * from './actions/admin-oversight.ts';
 export { PAYOUT_KINDS, RISK_KINDS, SEARCH_KINDS } from './actions/admin-oversight.ts';
+export type * from './actions/privacy.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
 export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
 export { APPEAL_STATEMENT_MAX_LENGTH, MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...adminQueueActions, ...adminReconcileActions, ...walletActions, ...adminGoodsActions, ...supportActions, ...adminOversightActions, ...adminControlActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...adminQueueActions, ...adminReconcileActions, ...walletActions, ...adminGoodsActions, ...supportActions, ...adminOversightActions, ...adminControlActions, ...privacyActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 

@@ -14,6 +14,7 @@ import { Refused } from './errors.ts';
 import { registerActions, sendWire } from './http/actions.ts';
 import { noteOutcome } from './http/outcome.ts';
 import { serveUploads } from './uploads/serve.ts';
+import { serveExports } from './account/serve-exports.ts';
 import { registerHealth } from './http/health.ts';
 import { installRequestIds, loggerOptions } from './http/logging.ts';
 import { RequestLog } from './http/request-log.ts';
@@ -170,6 +171,7 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   app.addHook('preClose', () => relay.close());
 
   await serveUploads(app, runtime, uploadsDir(config));
+  serveExports(app, runtime);
   // The console, beside the app: its own files under /admin/ (its pages find each other by hash).
   if (fs.existsSync(config.adminDist)) {
     await app.register(fastifyStatic, { root: config.adminDist, prefix: '/admin/', decorateReply: false, index: ['index.html'], wildcard: true });

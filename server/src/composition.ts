@@ -1,3 +1,5 @@
+import { deletedIdentitiesSweep, removeDeletedFiles } from './account/closing.ts';
+import { exportsSweep, prepareExport } from './account/data-export.ts';
 import { resolveSession } from './account/sessions.ts';
 import { alertDelivery, alertSweep } from './alerts/index.ts';
 import { wasAudited, writeAudit } from './console/audit.ts';
@@ -29,7 +31,7 @@ import { reconcileYesterday } from './wallet/reconcile.ts';
  * kind waits for a process that has its handler.
  */
 export const backgroundWork: Work = {
-  jobs: [deadlineJob, paymentDeadline, webPushDelivery, alertDelivery],
+  jobs: [deadlineJob, paymentDeadline, webPushDelivery, alertDelivery, prepareExport, removeDeletedFiles],
   sweeps: [
     paymentDeadlineSweep,
     defineSweep({ kind: 'events.prune', everyMs: HOUR, run: (rt) => pruneEvents(rt.db, rt.clock.now() - RETENTION_MS) }),
@@ -49,6 +51,8 @@ export const backgroundWork: Work = {
     defineSweep({ kind: 'ledger.check', everyMs: HOUR, run: async (rt) => void (await recordLedgerCheck(rt.db, null, rt.clock.now())) }),
     defineSweep({ kind: 'console.sessions.prune', everyMs: HOUR, run: (rt) => pruneOperatorSessions(rt.db, rt.clock.now()) }),
     alertSweep,
+    deletedIdentitiesSweep,
+    exportsSweep,
   ],
 };
 

@@ -121,6 +121,8 @@ export const settingDeclarations = {
   approve_above: setting('复核金额', '余额调整和人工打款超过此金额时，须由另一位财务或负责人复核后才执行', '500', amount(10_000_000)),
   adjust_daily_cap: setting('每日调整上限', '每位操作员每天调整余额的总额上限（增减都计入，含待复核的）；0 为不限', '5000', amount(10_000_000)),
   alert_wait_hours: setting('待处理提醒（小时）', '提现或交易申诉等待超过此时长时在后台提醒', '24', whole(1, 720)),
+  deletion_forfeit: setting('注销时余额处理', '1：会员确认后放弃剩余余额即可注销；0：须先提现到 0 才能注销', '1', whole(0, 1)),
+  deleted_keep_days: setting('注销资料保留天数', '注销后为处理纠纷和防范欺诈封存身份资料的天数，到期彻底删除', '180', whole(1, 3650)),
 } as const;
 
 type Declarations = typeof settingDeclarations;

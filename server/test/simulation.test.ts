@@ -10,14 +10,16 @@ import { sandboxProvider } from './sandbox-provider.ts';
 import { startServer, type TestServer } from './server.ts';
 import { testSeed } from './seeds.ts';
 import { fund, picture } from './tasks-support.ts';
-import { appeal, cancelOrder, complete, giveQor, manyTraders, pay, take as takeOrder, type Trader } from './traders.ts';
+import { appeal, cancelOrder, complete, giveQor, manyTraders, pay, take as takeOrder, verifyRealName, type Trader } from './traders.ts';
 import { first, nth, only } from '@veltrano/contract/lists';
+import { readOutbox } from '../src/services/sms/outbox.ts';
 
 /**
  * Many members doing random things with money through the real actions — tasks published, taken,
  * submitted, approved, rejected, appealed and decided by support, and left to their deadlines; trades offered, taken, paid,
  * completed, cancelled, appealed and decided by an operator; recharges whose notifies come twice,
- * late and out of order; withdrawals paid out and refused; time passing — beside a small model of
+ * late and out of order; withdrawals paid out and refused; accounts deleted and their numbers
+ * registered again; time passing — beside a small model of
  * what every balance must be. After every step the books are sound and every member's coins, QOR
  * and held amounts are the model's. The suite runs a fixed seed; `SOAK_SEED` replays a run (`random` draws
  * one), `SOAK_STEPS` sets its length.
@@ -155,6 +157,18 @@ class Model {
     this.of(p.member).gold += p.amount;
   }
 
+  /** Whether anything still binds the member to others, so that the account may not go. */
+  bound(member: number): boolean {
+    const a = this.of(member);
+    return (
+      a.heldGold > 0 ||
+      a.heldSilver > 0 ||
+      this.withdrawals.some((w) => w.member === member && w.pending) ||
+      this.orders.some((o) => (o.owner === member || o.taker === member) && ['open', 'taken', 'paid', 'appeal'].includes(o.state)) ||
+      this.tasks.some((t) => (t.publisher === member && !t.ended) || t.apps.some((x) => x.member === member && (x.status === 0 || x.status === 1)))
+    );
+  }
+
   unfinished(member: number): number {
     return this.orders.filter((o) => o.owner === member && ['open', 'taken', 'paid', 'appeal'].includes(o.state)).length;
   }
@@ -162,6 +176,8 @@ class Model {
 
 let s: TestServer;
 let members: Trader[];
+/** Deleted accounts: their books must stay at nothing. */
+const deleted: number[] = [];
 let pictures: Map<number, string>;
 let desk: Desk;
 /** Support, who decide appealed rejections. */
@@ -173,7 +189,7 @@ const accepted = (reply: { body: any }) => reply.body.code === 1;
 const money = (hundredths: number) => (hundredths / 100).toFixed(2);
 
 /** One random step: what to do, and numbers that pick who does it to what. */
-const OPS = { publishTask: 2, takeTask: 3, submit: 3, approve: 2, reject: 2, appealTask: 2, decideTask: 2, publishOrder: 2, takeOrder: 3, pay: 2, complete: 2, cancel: 1, appeal: 1, decide: 1, recharge: 2, notify: 4, withdraw: 1, spend: 1, payOut: 1, time: 2 };
+const OPS = { publishTask: 2, takeTask: 3, submit: 3, approve: 2, reject: 2, appealTask: 2, decideTask: 2, publishOrder: 2, takeOrder: 3, pay: 2, complete: 2, cancel: 1, appeal: 1, decide: 1, recharge: 2, notify: 4, withdraw: 1, spend: 1, payOut: 1, deleteAccount: 1, time: 2 };
 type Op = keyof typeof OPS;
 const op = fc.oneof(...Object.entries(OPS).map(([name, weight]) => ({ weight, arbitrary: fc.constant(name as Op) })));
 const step = fc.record({ op, a: fc.nat(1000), b: fc.nat(1000), c: fc.nat(1000) });
@@ -457,6 +473,24 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       else model.move(w.member, 'gold', w.amount, 'held');
       return `withdrawal ${w.id} ${paid ? 'paid out' : 'refused'}`;
     }
+    case 'deleteAccount': {
+      // A payment not yet booked binds the member too, but when an unpaid one lapses is the sweep's: left alone here.
+      if (model.payments.some((p) => p.member === m.uid && !p.credited)) return `${m.uid} has a payment in flight`;
+      const sent = await s.call('weixinpay/sms', { uid: m.uid, purpose: 'delete' }, m.token);
+      // A code asked for a minute ago is still good: a refused deletion uses none up.
+      const code = readOutbox(s.config.dataDir).filter((l) => l.tel === m.tel && l.purpose === 'delete').at(-1)?.code;
+      if (!code) return `${m.uid} got no code: ${sent.body.msg}`;
+      const may = !model.bound(m.uid);
+      const reply = await s.call('user/deleteaccount', { uid: m.uid, password: '123456', code, forfeit: '1' }, m.token);
+      expect(accepted(reply), JSON.stringify(reply.body)).toBe(may);
+      if (!may) return `${m.uid} may not delete the account: ${reply.body.msg}`;
+      model.accounts.set(m.uid, { gold: 0, silver: 0, heldGold: 0, heldSilver: 0 });
+      deleted.push(m.uid);
+      // The number registers again: somebody new takes the member's place in the run.
+      const next = await newcomer(m.tel);
+      members[a % members.length] = next;
+      return `${m.uid} deletes the account; ${next.uid} registers ${m.tel} again`;
+    }
     case 'time': {
       // Mostly minutes; now and then hours, past proof, review and payment deadlines.
       const by = b % 4 === 0 ? (1 + (c % 8)) * HOUR : (1 + (c % 20)) * MINUTE;
@@ -466,6 +500,20 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       return `${by / MINUTE} minutes pass`;
     }
   }
+}
+
+/** A member registered with `tel` through the real actions, verified, funded and with a picture, booked in the model. */
+async function newcomer(tel: string): Promise<Trader> {
+  const form = { tel, nickname: '新会员', password: '123456', repassword: '123456', paypassword: '123456', province_id: '110000', city_id: '110100', city: '北京市-北京市', code: '' };
+  expect((await s.call('register', form)).body.code).toBe(1);
+  const login = await s.call('login', { tel, password: '123456' });
+  expect(login.body.code).toBe(1);
+  const m = { uid: Number(login.body.uid), token: String(login.body.token), tel, paypassword: '123456', name: '' };
+  m.name = await verifyRealName(s, m);
+  await fund(s, m, 50_000);
+  pictures.set(m.uid, await picture(s, m));
+  model.accounts.set(m.uid, await booksOf(m.uid));
+  return m;
 }
 
 /** Every member's balances and held amounts, as the books have them. */
@@ -507,7 +555,7 @@ describe('a seeded simulation of the money flows', () => {
         // Counted where money moved: steps with nothing to act on or refused leave the books as they were.
         if (JSON.stringify([...model.accounts]) !== before) counts[next.op] = (counts[next.op] ?? 0) + 1;
         expect(await s.ledgerProblems()).toEqual([]);
-        for (const m of members) {
+        for (const m of [...members, ...deleted.map((uid) => ({ uid }))]) {
           expect({ member: m.uid, ...(await booksOf(m.uid)) }).toEqual({ member: m.uid, ...model.of(m.uid) });
           for (const value of Object.values(model.of(m.uid))) expect(value).toBeGreaterThanOrEqual(0);
         }

@@ -142,6 +142,24 @@ describe.each(drivers)('uploads %s', (_name, env) => {
     expect(res.body).toEqual({ code: 0, msg: '图片已损坏，无法读取' });
     expect(await s.db.selectFrom('uploads').select('id').where('member_id', '=', m.uid).execute()).toEqual([]);
   });
+
+  it('keeps a member\'s copy of their data here, with their pictures, until it was downloaded once', async () => {
+    const m = await s.member();
+    const picture = await uploadPicture(s, m);
+    expect((await s.call('user/exportdata', { uid: m.uid }, m.token)).body.status).toBe(0);
+    await s.runDueJobs();
+    const { url } = (await s.call('user/exportdata', { uid: m.uid }, m.token)).body;
+    const row = await s.db.selectFrom('data_exports').select('url').where('member_id', '=', m.uid).executeTakeFirstOrThrow();
+    const key = row.url!.slice('/uploads/'.length);
+    expect(s.config.storageDriver === 's3' ? (await bucket.object(key)) !== null : onDisk(row.url!)).toBe(true);
+    expect((await get(s, row.url!)).statusCode).toBe(404);
+    const zip = (await get(s, url)).rawPayload;
+    expect(zip.includes(Buffer.from(`pictures/${path.basename(picture)}`))).toBe(true);
+    // Pictures are stored as they are: the picture's bytes are in the zip whole.
+    expect(zip.includes((await get(s, picture)).rawPayload)).toBe(true);
+    await expect.poll(async () => (s.config.storageDriver === 's3' ? bucket.object(key) : onDisk(row.url!) || null)).toBeNull();
+    expect((await get(s, url)).statusCode).toBe(410);
+  });
 });
 
 describe('a bucket with a CDN in front of it', () => {

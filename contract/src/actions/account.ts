@@ -126,8 +126,8 @@ export const accountActions = keyed({
     method: 'POST',
     who: 'member',
     actor: 'uid',
-    // Without a purpose the code serves either password change.
-    body: { purpose: z.enum(['password', 'paypassword'], { error: '验证码用途不正确' }).optional() },
+    // Without a purpose the code serves either password change; deleting the account needs a code of its own.
+    body: { purpose: z.enum(['password', 'paypassword', 'delete'], { error: '验证码用途不正确' }).optional() },
     ...doneWithCode1,
   }),
   'user/password': action<PasswordChanged>()({

@@ -27,7 +27,8 @@ export async function register(db: DB, sealer: Sealer, form: RegistrationForm, n
   const code = form.code.trim();
   let inviterId: number | null = null;
   if (code) {
-    const inviter = /^\d{1,10}$/.test(code) ? await db.selectFrom('members').select('id').where('id', '=', Number(code)).executeTakeFirst() : undefined;
+    // A deleted account invites nobody any more.
+    const inviter = /^\d{1,10}$/.test(code) ? await db.selectFrom('members').select('id').where('id', '=', Number(code)).where('deleted_at', 'is', null).executeTakeFirst() : undefined;
     if (!inviter) refuse('邀请码不存在');
     inviterId = inviter.id;
   }

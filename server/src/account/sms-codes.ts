@@ -49,7 +49,7 @@ export const codeRefusals: Record<Exclude<CodeVerdict, 'ok'>, string> = {
 };
 
 /**
- * Uses up the member's latest code for `purpose` (or one asked for without a purpose) when
+ * Uses up the member's latest code for `purpose` (or one asked for without a purpose, for a password) when
  * `typed` is it. Only the latest such code counts, only for the phone it was sent to, once. A
  * wrong guess is counted (the caller commits it).
  */
@@ -58,7 +58,8 @@ export async function consumeCode(trx: Tx, member: { id: number; tel: string }, 
     .selectFrom('sms_codes')
     .selectAll()
     .where('member_id', '=', member.id)
-    .where('purpose', 'in', [purpose, 'any'])
+    // Deleting the account is never done with a code that was asked for something else.
+    .where('purpose', 'in', purpose === 'delete' ? [purpose] : [purpose, 'any'])
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();

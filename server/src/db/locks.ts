@@ -14,6 +14,16 @@ export async function lockMember(trx: Tx, memberId: number): Promise<void> {
   if (isPostgres(trx)) await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
 }
 
+/**
+ * Holds the member's row as `lockMember` does and answers whether the account still exists: a
+ * deletion that raced the caller's request came first, and the request must not act for it.
+ */
+export async function lockLiveMember(trx: Tx, memberId: number): Promise<boolean> {
+  await lockMember(trx, memberId);
+  const row = await trx.selectFrom('members').select('deleted_at').where('id', '=', memberId).executeTakeFirst();
+  return row !== undefined && row.deleted_at === null;
+}
+
 /** A unique key said no, on either database. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code;

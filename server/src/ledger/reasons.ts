@@ -63,6 +63,8 @@ export const reasons = {
   recharge_reversed: { label: '充值撤回', income: false, flow: 'debit', from: 'member', to: 'outside' },
   operator_credit: { label: '平台调整入账', income: false, flow: 'credit', from: 'issuance', to: 'member' },
   operator_debit: { label: '平台调整扣除', income: false, flow: 'debit', from: 'member', to: 'issuance' },
+  // A deleted account's balance, given up by the member at the deletion.
+  account_closed: { label: '注销账号放弃余额', income: false, flow: 'debit', from: 'member', to: 'issuance' },
 } as const satisfies Record<string, { label: string; income: boolean } & Flow>;
 
 export type Reason = keyof typeof reasons;

@@ -1,6 +1,6 @@
 import type { Tx } from '../db/connection.ts';
-import { isUniqueViolation } from '../db/locks.ts';
-import { refuse } from '../errors.ts';
+import { isUniqueViolation, lockLiveMember } from '../db/locks.ts';
+import { refuse, SESSION_ENDED } from '../errors.ts';
 import { publish } from '../jobs/outbox.ts';
 import { putInUse } from '../uploads/duplicates.ts';
 import { ownPictures } from '../uploads/pictures.ts';
@@ -37,6 +37,8 @@ export async function takeTask(trx: Tx, input: { taskId: number; memberId: numbe
   if (await application(trx, task.id, input.memberId)) refuse('您已领取过该任务');
   if (task.state !== 'open') refuse(task.state === 'removed' ? '该任务已下架' : '任务已结束');
   if (task.live >= task.num) refuse('任务名额已满');
+  // Taking a slot holds no money: without the member's row held, a deletion could miss it.
+  if (!(await lockLiveMember(trx, input.memberId))) refuse(SESSION_ENDED, 'session');
   const dueAt = input.now + input.submitHours * HOUR;
   let created;
   try {

@@ -1,10 +1,10 @@
 import { sql, type Selectable, type Transaction } from 'kysely';
 import { localDate, startOfLocalDay } from '../clock.ts';
 import type { DB } from '../db/connection.ts';
-import { lockTradeOrder } from '../db/locks.ts';
+import { lockLiveMember, lockTradeOrder } from '../db/locks.ts';
 import type { Database } from '../db/schema.ts';
 import type { OrderState } from '../db/schema/trading.ts';
-import { InsufficientFunds, refuse } from '../errors.ts';
+import { InsufficientFunds, refuse, SESSION_ENDED } from '../errors.ts';
 import { cancel, schedule } from '../jobs/queue.ts';
 import { hold, refund, release, type Escrow } from '../ledger/index.ts';
 import { sendNotice } from '../push/notices.ts';
@@ -138,6 +138,8 @@ export async function unfinishedOrders(db: DB | Tx, memberId: number): Promise<n
  */
 export async function publishOrder(trx: Tx, input: { memberId: number; side: number; price: number; quantity: number; openMax: number; now: number }): Promise<Order> {
   const { memberId, side, price, quantity, now } = input;
+  // A buy request holds nothing: without the member's row held, a deletion could miss it.
+  if (!(await lockLiveMember(trx, memberId))) refuse(SESSION_ENDED, 'session');
   if ((await unfinishedOrders(trx, memberId)) >= input.openMax) refuse(`您最多同时有${input.openMax}个进行中的订单，请先完成或撤销`);
   const order = await trx
     .insertInto('trade_orders')
@@ -224,6 +226,7 @@ export async function takeOrder(trx: Tx, input: { orderId: number; takerId: numb
   const order = await lockCurrent(trx, input.orderId, now);
   if (order.state !== 'open') refuse('该订单已被他人接单，请选择其他订单');
   if (order.owner_id === takerId) refuse('不能接自己发布的订单');
+  if (!(await lockLiveMember(trx, takerId))) refuse(SESSION_ENDED, 'session');
   const payBy = now + input.payMinutes * 60_000;
   const take = await trx
     .insertInto('trade_takes')

@@ -32,13 +32,21 @@ export function addressSigner(runtime: Pick<Runtime, 'sealer' | 'config'>, now: 
   };
 }
 
-/** Whether a request for a private file carries a signature this server made for it that has not run out. */
-export function signedInTime(sealer: Sealer, path: string, query: { exp?: unknown; sig?: unknown }, now: number): boolean {
+/**
+ * Whether a request's `exp` and `sig` are a signature `sign(exp)` this server made, not yet run out:
+ * the check of every signed address (private pictures, copies of members' data).
+ */
+export function signatureInTime(query: { exp?: unknown; sig?: unknown }, now: number, sign: (expires: number) => string): boolean {
   const { exp, sig } = query;
   if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp)) return false;
   const expires = Number(exp);
   if (expires * 1000 <= now) return false;
-  const expected = Buffer.from(signatureOf(sealer, path, expires));
+  const expected = Buffer.from(sign(expires));
   const given = Buffer.from(sig);
   return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** Whether a request for a private file carries a signature this server made for it that has not run out. */
+export function signedInTime(sealer: Sealer, path: string, query: { exp?: unknown; sig?: unknown }, now: number): boolean {
+  return signatureInTime(query, now, (expires) => signatureOf(sealer, path, expires));
 }

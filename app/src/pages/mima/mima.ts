@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { accepted, done, request, showMessage, showNetworkError } from '../../api/request';
+import { COUNTDOWN_SECONDS, useSmsCode } from '../../api/sms-code';
 import { storedUid, storeToken } from '../../api/session';
 import { useAfterNotice } from '../../api/notice';
 import type { Platform } from '../../platform/types';
@@ -9,7 +10,6 @@ import { PAGES } from '../../pages';
 
 export type PasswordKind = 'password' | 'paypassword';
 
-export const COUNTDOWN_SECONDS = 60;
 export const PAYMENT_PASSWORD_DIGITS = 6;
 
 /** The texts of the two screens, which share one form. */
@@ -42,32 +42,7 @@ export const passwordTexts = {
 export function usePasswordScreen(p: Platform, kind: PasswordKind) {
   const notice = useAfterNotice();
   const state = reactive({ password: '', newpassword: '', repassword: '', code: '', show: 0, num: COUNTDOWN_SECONDS });
-  let timer: ReturnType<typeof setInterval> | undefined;
-
-  const stopTimer = () => {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  };
-
-  const codeButtonText = () => (state.show === 1 ? `再次获取${state.num}秒` : '点击获取');
-
-  /** Another tap during the count-down sends another code; the count goes on from where it is. */
-  function requestCode() {
-    state.show = 1;
-    // The code says which change it is for, so that it serves that change only.
-    void request(p, 'weixinpay', 'sms', { uid: storedUid(p), purpose: kind }).then((reply) => {
-      if (accepted(reply)) showMessage(p, reply);
-    });
-    stopTimer();
-    timer = setInterval(() => {
-      state.num -= 1;
-      if (state.num <= 0) {
-        state.show = 0;
-        state.num = COUNTDOWN_SECONDS;
-        stopTimer();
-      }
-    }, 1000);
-  }
+  const code = useSmsCode(p, state, kind);
 
   async function submit() {
     const reply = await request(p, 'user', kind, {
@@ -89,12 +64,12 @@ export function usePasswordScreen(p: Platform, kind: PasswordKind) {
   return {
     state,
     texts: passwordTexts[kind],
-    codeButtonText,
-    requestCode,
+    codeButtonText: code.buttonText,
+    requestCode: code.requestCode,
     submit,
     onShow: () => void runGuard(p),
     onUnload() {
-      stopTimer();
+      code.stop();
       notice.cancel();
     },
   };

@@ -1,4 +1,4 @@
-/** Profile settings "个人设置": avatar, sex, birth date, log out (`pages/option/option`); the screen's logic. */
+/** Profile settings "个人设置": avatar, sex, birth date, the member's data and account, log out (`pages/option/option`); the screen's logic. */
 import { reactive } from 'vue';
 import { runGuard } from '../../api/guard';
 import { accepted, request, upload, uploadReply } from '../../api/request';
@@ -98,5 +98,7 @@ export function useOptionScreen(p: Platform) {
     closeDatePicker: () => (state.show = false),
     chooseBirthday,
     logout,
+    openMyData: () => p.pages.open(PAGES.myData),
+    openDeleteAccount: () => p.pages.open(PAGES.deleteAccount),
   };
 }

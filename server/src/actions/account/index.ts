@@ -1,4 +1,6 @@
 import addcid from './addcid.ts';
+import deleteaccount from './deleteaccount.ts';
+import exportdata from './exportdata.ts';
 import gengxin from './gengxin.ts';
 import getuser from './getuser.ts';
 import login from './login.ts';
@@ -13,4 +15,4 @@ import sms from './sms.ts';
 import upload from './upload.ts';
 import uploads from './uploads.ts';
 
-export const accountActions = [getuser, gengxin, login, logout, register, addcid, sms, password, paypassword, setuser, uploads, upload, shiming, myshiming];
+export const accountActions = [getuser, gengxin, login, logout, register, addcid, sms, password, paypassword, setuser, uploads, upload, shiming, myshiming, deleteaccount, exportdata];

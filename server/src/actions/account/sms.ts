@@ -14,7 +14,7 @@ const limits: ActionLimit<Sms>[] = [
   { scope: 'sms-day', key: perMember, max: 10, window: 'local-day', counts: delivered, message: ({ max }) => `该手机号今日已获取${max}次验证码，请明天再试` },
 ];
 
-/** Sends a verification code to the member's own phone, for changing one of the two passwords. */
+/** Sends a verification code to the member's own phone, for changing one of the two passwords or deleting the account. */
 export default defineAction(actions['weixinpay/sms'], {
   limits,
   async handler({ body, caller, transaction, now, runtime }) {

@@ -27,6 +27,22 @@ export interface CoreTables {
     /** Frozen by an operator: no session, no login, until unfrozen. */
     frozen_at: Generated<number | null>;
     frozen_reason: Generated<string>;
+    /** The account was deleted: the row stays, anonymised, for the ledger's entries. */
+    deleted_at: Generated<number | null>;
+  };
+  /** What is kept of a deleted member, sealed, until `keep_until`. */
+  deleted_members: { member_id: number; deleted_at: number; keep_until: number; tel_digest: string; id_card_digest: string | null; sealed: string };
+  /** A member's copy of their data: prepared by a job, downloaded once before `expires_at`. */
+  data_exports: {
+    id: Generated<number>;
+    member_id: number;
+    state: Generated<'preparing' | 'ready' | 'taken' | 'expired'>;
+    url: string | null;
+    bytes: number | null;
+    created_at: number;
+    ready_at: number | null;
+    expires_at: number | null;
+    taken_at: number | null;
   };
   settings: { key: string; value: string };
   limit_events: { id: Generated<number>; scope: string; key: string; at: number; points: number };

@@ -4,9 +4,9 @@ import { appendToOutbox, outboxFile } from './outbox.ts';
 
 /**
  * What an SMS code is for; a code asked for one purpose never serves another. A code asked for
- * without a purpose ('any') serves either password change.
+ * without a purpose ('any') serves either password change, never deleting the account.
  */
-export type SmsPurpose = 'password' | 'paypassword' | 'any';
+export type SmsPurpose = 'password' | 'paypassword' | 'delete' | 'any';
 
 export interface SmsCodeMessage {
   tel: string;
@@ -21,7 +21,7 @@ export interface SmsSender {
 
 export class SmsDeliveryError extends Error {}
 
-const purposeText: Record<SmsPurpose, string> = { password: '修改登录密码', paypassword: '修改支付密码', any: '修改密码' };
+const purposeText: Record<SmsPurpose, string> = { password: '修改登录密码', paypassword: '修改支付密码', delete: '注销账号', any: '修改密码' };
 
 export function smsText(signName: string, m: SmsCodeMessage): string {
   return `【${signName}】您正在${purposeText[m.purpose]}，验证码${m.code}，10分钟内有效。如非本人操作，请忽略本短信。`;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -7,10 +7,10 @@ import { pipeline } from 'node:stream/promises';
 import type { Config } from '../../config.ts';
 
 export type PictureKind = 'jpg' | 'png' | 'webp';
-export type StoredKind = PictureKind | 'webm' | 'mp4';
+export type StoredKind = PictureKind | 'webm' | 'mp4' | 'zip';
 
 /** What a file is sent as, by the kind its content was checked to be. */
-export const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', webm: 'video/webm', mp4: 'video/mp4' };
+export const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', webm: 'video/webm', mp4: 'video/mp4', zip: 'application/zip' };
 
 /** A stored file as read back for a request: its bytes (the asked range of them) and their description. */
 export interface StoredFile {
@@ -38,10 +38,20 @@ export interface FileStorage {
   move(url: string, folder: string): Promise<string | null>;
   /** The stored file at a key, or null: a bucket's files pass through the server this way (a disk's are served as files). */
   read?(key: string, range?: string): Promise<StoredFile | null>;
+  /** The whole file at an address this storage gave, or null when there is none: for the server's own use of it. */
+  open(url: string): Promise<StoredFile | null>;
+  /** Deletes the file at an address this storage gave; one already gone is no error. */
+  remove(url: string): Promise<void>;
 }
 
 const FOLDER = /^[a-z0-9-]+$/;
 const STORED_ADDRESS = /^\/uploads\/([a-z0-9-]+)\/(\d{4}-\d{2}\/[0-9a-f]{32}\.[a-z0-9]+)$/;
+
+/** The key of an address this storage gave, or null for any other address. */
+export function storedKey(url: string): string | null {
+  const match = STORED_ADDRESS.exec(url);
+  return match ? `${match[1]}/${match[2]}` : null;
+}
 
 /** A new random key in a folder: per month, never the member's file name, so none can be chosen or guessed. */
 export function newKey(folder: string, extension: StoredKind): string {
@@ -107,6 +117,22 @@ export function localFiles(uploadsRoot: string): FileStorage {
     },
     async putNamed(key, file) {
       await fs.copyFile(file, await target(key));
+    },
+    async open(url) {
+      const key = storedKey(url);
+      if (!key) return null;
+      const file = path.join(uploadsRoot, key);
+      try {
+        const { size } = await fs.stat(file);
+        return { body: createReadStream(file), type: CONTENT_TYPES[path.extname(file).slice(1)] ?? 'application/octet-stream', length: size };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    async remove(url) {
+      const key = storedKey(url);
+      if (key) await fs.rm(path.join(uploadsRoot, key), { force: true });
     },
     async move(url, folder) {
       const keys = movedKey(url, folder);

@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Config } from '../../config.ts';
-import { asStream, byteCounter, CONTENT_TYPES, movedKey, newKey, type FileStorage } from './index.ts';
+import { asStream, byteCounter, CONTENT_TYPES, movedKey, newKey, storedKey, type FileStorage, type StoredFile } from './index.ts';
 
 /** A stored file's cache lifetime: its name is random and never names other content. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -49,6 +49,22 @@ export function s3Files(settings: Config['s3']): FileStorage {
     const { api, client } = await connect();
     await new api.Upload({ client, params: { Bucket: bucket, Key: key, Body: body, ContentType: typeOf(key), CacheControl: IMMUTABLE } }).done();
   };
+  const read = async (key: string, range?: string): Promise<StoredFile | null> => {
+    const { api, client } = await connect();
+    try {
+      const object = await client.send(new api.GetObjectCommand({ Bucket: bucket, Key: key, ...(range ? { Range: range } : {}) }));
+      return {
+        body: object.Body as Readable,
+        type: object.ContentType ?? typeOf(key),
+        length: Number(object.ContentLength ?? 0),
+        ...(object.ContentRange ? { range: object.ContentRange } : {}),
+        ...(object.ETag ? { etag: object.ETag } : {}),
+      };
+    } catch (error) {
+      if (missing(error)) return null;
+      throw error;
+    }
+  };
   return {
     driver: 's3',
     async save(data, extension, folder) {
@@ -83,21 +99,16 @@ export function s3Files(settings: Config['s3']): FileStorage {
       await client.send(new api.DeleteObjectCommand({ Bucket: bucket, Key: keys.from }));
       return `/uploads/${keys.to}`;
     },
-    async read(key, range) {
-      const { api, client } = await connect();
-      try {
-        const object = await client.send(new api.GetObjectCommand({ Bucket: bucket, Key: key, ...(range ? { Range: range } : {}) }));
-        return {
-          body: object.Body as Readable,
-          type: object.ContentType ?? typeOf(key),
-          length: Number(object.ContentLength ?? 0),
-          ...(object.ContentRange ? { range: object.ContentRange } : {}),
-          ...(object.ETag ? { etag: object.ETag } : {}),
-        };
-      } catch (error) {
-        if (missing(error)) return null;
-        throw error;
-      }
+    async open(url) {
+      const key = storedKey(url);
+      return key ? read(key) : null;
     },
+    async remove(url) {
+      const key = storedKey(url);
+      if (!key) return;
+      const { api, client } = await connect();
+      await client.send(new api.DeleteObjectCommand({ Bucket: bucket, Key: key }));
+    },
+    read,
   };
 }
