@@ -1,5 +1,6 @@
 import { catalogueActions } from './catalogue.ts';
 import { contentActions } from './content.ts';
+import { fundActions } from './funds.ts';
 import { overviewActions } from './dashboard.ts';
 import { loginActions } from './login.ts';
 import { memberActions } from './members.ts';
@@ -7,4 +8,4 @@ import { queueActions } from './queues.ts';
 import { settingActions } from './settings.ts';
 
 /** The operator console's actions (group `admin`): its login steps, then what operators do, each for its roles. */
-export const adminActions = [...loginActions, ...overviewActions, ...memberActions, ...settingActions, ...contentActions, ...catalogueActions, ...queueActions];
+export const adminActions = [...loginActions, ...overviewActions, ...memberActions, ...settingActions, ...contentActions, ...catalogueActions, ...queueActions, ...fundActions];
