@@ -12,9 +12,9 @@ const ENTRIES = 'pages/funds/entries';
 async function grant(dataDir: string, member: Member, hundredths: number): Promise<void> {
   const db = openDatabase(undefined, path.resolve(dataDir));
   try {
-    await db.transaction().execute((trx) =>
-      credit(trx, { member: member.uid, currency: 'gold', amount: hundredths, reason: 'demo_grant', reference: { kind: 'member', id: member.uid }, at: Date.now() }),
-    );
+    await db
+      .transaction()
+      .execute((trx) => credit(trx, { member: member.uid, currency: 'gold', amount: hundredths, reason: 'demo_grant', reference: { kind: 'member', id: member.uid }, at: Date.now() }));
   } finally {
     await db.destroy();
   }

@@ -20,9 +20,11 @@ afterAll(() => s.close());
 let serial = 0;
 async function watched(m: Someone, amount: number) {
   serial += 1;
-  await s.db.transaction().execute((trx) =>
-    credit(trx, { member: m.uid, currency: 'gold', amount, reason: 'watch_reward', reference: { kind: 'watch', id: 900000 + serial }, at: s.clock.now(), timeZone: s.config.timeZone }),
-  );
+  await s.db
+    .transaction()
+    .execute((trx) =>
+      credit(trx, { member: m.uid, currency: 'gold', amount, reason: 'watch_reward', reference: { kind: 'watch', id: 900000 + serial }, at: s.clock.now(), timeZone: s.config.timeZone }),
+    );
 }
 
 const fundsOf = async (m: Someone) => (await s.call('funds', { uid: m.uid }, m.token)).body.funds as CurrencyFunds[];
@@ -140,9 +142,9 @@ describe('console: a member funds and a coin followed back', () => {
   it('pages the value that came into the paying account before, newest first', async () => {
     const m = await s.member();
     for (let i = 1; i <= 12; i++) await watched(m, i);
-    await s.db.transaction().execute((trx) =>
-      debit(trx, { member: m.uid, currency: 'gold', amount: 50, reason: 'mall_exchange', reference: { kind: 'exchange', id: 900000 + m.uid }, at: s.clock.now() }),
-    );
+    await s.db
+      .transaction()
+      .execute((trx) => debit(trx, { member: m.uid, currency: 'gold', amount: 50, reason: 'mall_exchange', reference: { kind: 'exchange', id: 900000 + m.uid }, at: s.clock.now() }));
     const spent = nth((await finance.call('fundentries', { id: m.uid, currency: 'gold', line: 'reason:mall_exchange', page: 1 })).body.list as { id: number }[], 0);
     const pages = [1, 2].map(async (page) => (await finance.call('tracetransfer', { entry: spent.id, page })).body.step as TraceStep);
     const [one, two] = await Promise.all(pages);

@@ -92,4 +92,3 @@ export const fundActions = keyed({
   // Following value across accounts reaches other members' money: finance's work.
   'admin/tracetransfer': action<Done & { step: TraceStep }>()({ ...op, roles: money, body: { entry: id('流水编号'), page: page() } }),
 });
-

@@ -62,13 +62,7 @@ export async function memberFunds(db: DB, memberId: number): Promise<CurrencyFun
     .groupBy(['currency', 'reason'])
     .execute();
   const accounts = await db.selectFrom('ledger_accounts').select(['currency', 'balance']).where('member_id', '=', memberId).execute();
-  const escrows = await db
-    .selectFrom('ledger_accounts')
-    .select(['id', 'code', 'currency', 'balance'])
-    .where('owner_id', '=', memberId)
-    .where('balance', '<>', 0)
-    .orderBy('id')
-    .execute();
+  const escrows = await db.selectFrom('ledger_accounts').select(['id', 'code', 'currency', 'balance']).where('owner_id', '=', memberId).where('balance', '<>', 0).orderBy('id').execute();
   const counts = escrows.length
     ? await db
         .selectFrom('ledger_entries')
@@ -115,14 +109,16 @@ export async function memberFunds(db: DB, memberId: number): Promise<CurrencyFun
   });
 }
 
-const entryOf = (timeZone: string) => (e: { id: number; created_at: number; amount: number; reason: string; memo: string }): FundEntry => ({
-  id: e.id,
-  at: Number(e.created_at),
-  date: localDateTime(Number(e.created_at), timeZone),
-  amount: `${e.amount > 0 ? '+' : ''}${formatAmount(Number(e.amount))}`,
-  label: reasonLabel(e.reason),
-  memo: e.memo,
-});
+const entryOf =
+  (timeZone: string) =>
+  (e: { id: number; created_at: number; amount: number; reason: string; memo: string }): FundEntry => ({
+    id: e.id,
+    at: Number(e.created_at),
+    date: localDateTime(Number(e.created_at), timeZone),
+    amount: `${e.amount > 0 ? '+' : ''}${formatAmount(Number(e.amount))}`,
+    label: reasonLabel(e.reason),
+    memo: e.memo,
+  });
 
 /**
  * The entries behind one line of a member's funds, newest first. An escrow line lists the escrow's
@@ -133,13 +129,7 @@ export async function fundEntries(db: DB, input: { memberId: number; currency: C
   const columns = ['ledger_entries.id', 'ledger_entries.created_at', 'ledger_entries.amount', 'ledger_entries.reason', 'ledger_entries.memo'] as const;
   const reason = /^reason:([a-z_]+)$/.exec(line)?.[1] ?? '';
   if (isReason(reason)) {
-    const query = db
-      .selectFrom('ledger_entries')
-      .select(columns)
-      .where('member_id', '=', memberId)
-      .where('currency', '=', currency)
-      .where('reason', 'in', sameLine(reason))
-      .orderBy('id', 'desc');
+    const query = db.selectFrom('ledger_entries').select(columns).where('member_id', '=', memberId).where('currency', '=', currency).where('reason', 'in', sameLine(reason)).orderBy('id', 'desc');
     return pageOf(page, FUND_ENTRIES_PAGE, (limit, offset) => query.limit(limit).offset(offset).execute(), entryOf(timeZone));
   }
   if (!escrowOf(line)) refuse('没有这项明细');
@@ -155,30 +145,17 @@ export async function fundEntries(db: DB, input: { memberId: number; currency: C
  * a step further back). For following a coin through the accounts that passed it on.
  */
 export async function traceEntry(db: DB, input: { entryId: number; page: number; timeZone: string }): Promise<TraceStep> {
-  const entry = await db
-    .selectFrom('ledger_entries')
-    .select(['id', 'transfer_id', 'currency', 'created_at', 'amount', 'reason', 'memo'])
-    .where('id', '=', input.entryId)
-    .executeTakeFirst();
+  const entry = await db.selectFrom('ledger_entries').select(['id', 'transfer_id', 'currency', 'created_at', 'amount', 'reason', 'memo']).where('id', '=', input.entryId).executeTakeFirst();
   if (!entry) refuse('没有这条流水');
   const transfer = await db.selectFrom('ledger_transfers').selectAll().where('id', '=', entry.transfer_id).executeTakeFirstOrThrow();
-  const sides = await db
-    .selectFrom('ledger_accounts')
-    .select(['id', 'code', 'member_id', 'owner_id'])
-    .where('id', 'in', [transfer.from_account, transfer.to_account])
-    .execute();
+  const sides = await db.selectFrom('ledger_accounts').select(['id', 'code', 'member_id', 'owner_id']).where('id', 'in', [transfer.from_account, transfer.to_account]).execute();
   const side = (id: number) => {
     const a = sides.find((s) => s.id === id);
     if (!a) throw new Error(`transfer ${transfer.id} names no account ${id}`);
     return a;
   };
   const from = accountName(side(transfer.from_account));
-  const paid = await db
-    .selectFrom('ledger_entries')
-    .select('id')
-    .where('transfer_id', '=', transfer.id)
-    .where('account_id', '=', transfer.from_account)
-    .executeTakeFirstOrThrow();
+  const paid = await db.selectFrom('ledger_entries').select('id').where('transfer_id', '=', transfer.id).where('account_id', '=', transfer.from_account).executeTakeFirstOrThrow();
   const earlier =
     from.kind === 'system'
       ? { list: [], more: false }

@@ -7,7 +7,11 @@ const funds = defineAction(actions['admin/memberfunds'], {
 });
 
 const entries = defineAction(actions['admin/fundentries'], {
-  handler: async ({ db, body, calendar }) => ({ code: 1, msg: '', ...(await fundEntries(db, { memberId: body.id, currency: body.currency, line: body.line, page: body.page, timeZone: calendar.timeZone })) }),
+  handler: async ({ db, body, calendar }) => ({
+    code: 1,
+    msg: '',
+    ...(await fundEntries(db, { memberId: body.id, currency: body.currency, line: body.line, page: body.page, timeZone: calendar.timeZone })),
+  }),
 });
 
 const trace = defineAction(actions['admin/tracetransfer'], {
