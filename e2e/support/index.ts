@@ -7,4 +7,4 @@ export { repoRoot, mainDataDir, settingsDataDir } from './env.ts';
 export { operate, recharge, verifyRealName, identityNumber } from './wallet.ts';
 export { Desk, DESKTOP, addOperator, operatorName, totp, type Role } from './console.ts';
 export { qorOf, tradingMember, type TradingMember } from './trading.ts';
-export { album, uploadPicture, publishTask } from './tasks.ts';
+export { album, fund, uploadPicture, publishTask } from './tasks.ts';

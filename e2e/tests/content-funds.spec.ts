@@ -1,29 +1,14 @@
-import path from 'node:path';
-import { openDatabase } from '../../server/src/db/connection.ts';
-import { credit } from '../../server/src/ledger/index.ts';
-import { test, expect, openApp, storeSession, screen, tabItem, expectPath, album, uploadPicture, publishTask, type Member } from '../support/index.ts';
+import { test, expect, openApp, storeSession, screen, tabItem, expectPath, album, fund, uploadPicture, publishTask } from '../support/index.ts';
 
 const ME = 'pages/wode/wode';
 const RECORDS = 'pages/shouyijilu/shouyijilu';
 const FUNDS = 'pages/funds/funds';
 const ENTRIES = 'pages/funds/entries';
 
-/** Gives a member coins in the database of the server under test, through its own ledger. */
-async function grant(dataDir: string, member: Member, hundredths: number): Promise<void> {
-  const db = openDatabase(undefined, path.resolve(dataDir));
-  try {
-    await db
-      .transaction()
-      .execute((trx) => credit(trx, { member: member.uid, currency: 'gold', amount: hundredths, reason: 'demo_grant', reference: { kind: 'member', id: member.uid }, at: Date.now() }));
-  } finally {
-    await db.destroy();
-  }
-}
-
 test.describe('资金明细', () => {
   test('a publisher sees where the coins came from and what a task holds; finance follows the worker reward back to the grant', async ({ page, base, api, dataDir, operator, consolePage }) => {
     const [publisher, worker] = [await api.member({ nickname: '孙发布' }), await api.member({ nickname: '周做题' })];
-    await grant(dataDir, publisher, 20_00);
+    await fund(dataDir, publisher, 20_00);
     const task = await publishTask(api, publisher, await uploadPicture(base, publisher), { name: '资金明细任务', cid: 'pinglun', num: '2', money: '3' });
     expect((await api.call('settaskapply', { id: task, price: '', uid: worker.uid }, worker.token)).body.code).toBe(1);
     const proof = await uploadPicture(base, worker, album[1]);
