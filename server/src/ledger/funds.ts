@@ -156,27 +156,7 @@ export async function traceEntry(db: DB, input: { entryId: number; page: number;
   };
   const from = accountName(side(transfer.from_account));
   const paid = await db.selectFrom('ledger_entries').select('id').where('transfer_id', '=', transfer.id).where('account_id', '=', transfer.from_account).executeTakeFirstOrThrow();
-  const earlier =
-    from.kind === 'system'
-      ? { list: [], more: false }
-      : await pageOf(
-          input.page,
-          TRACE_PAGE,
-          (limit, offset) =>
-            db
-              .selectFrom('ledger_entries as e')
-              .innerJoin('ledger_transfers as t', 't.id', 'e.transfer_id')
-              .innerJoin('ledger_accounts as src', 'src.id', 't.from_account')
-              .select(['e.id', 'e.created_at', 'e.amount', 'e.reason', 'e.memo', 'src.code', 'src.member_id', 'src.owner_id'])
-              .where('e.account_id', '=', transfer.from_account)
-              .where('e.id', '<', paid.id)
-              .where('e.amount', '>', 0)
-              .orderBy('e.id', 'desc')
-              .limit(limit)
-              .offset(offset)
-              .execute(),
-          (r): TracedEntry => ({ ...entryOf(input.timeZone)(r), from: accountName(r) }),
-        );
+  const earlier = from.kind === 'system' ? { list: [], more: false } : await earlierInto(db, transfer.from_account, paid.id, input);
   return {
     entry: { ...entryOf(input.timeZone)(entry), currency: entry.currency },
     transfer: { id: transfer.id, label: reasonLabel(transfer.reason), reference: transfer.reference, amount: formatAmount(Number(transfer.amount)), at: Number(transfer.created_at) },
@@ -185,4 +165,54 @@ export async function traceEntry(db: DB, input: { entryId: number; page: number;
     earlier: earlier.list,
     more: earlier.more,
   };
+}
+
+/**
+ * What came into an account before its entry `before`, newest first, each with the account it came
+ * from. The page is read from the account's own index first and its sources looked up by id after,
+ * so a page costs the same however long the ledger is, whatever the planner knows of it.
+ */
+async function earlierInto(db: DB, account: number, before: number, input: { page: number; timeZone: string }): Promise<{ list: TracedEntry[]; more: boolean }> {
+  const page = await pageOf(
+    input.page,
+    TRACE_PAGE,
+    (limit, offset) =>
+      db
+        .selectFrom('ledger_entries')
+        .select(['id', 'transfer_id', 'created_at', 'amount', 'reason', 'memo'])
+        .where('account_id', '=', account)
+        .where('id', '<', before)
+        .where('amount', '>', 0)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    (r) => r,
+  );
+  if (!page.list.length) return { list: [], more: page.more };
+  const transfers = await db
+    .selectFrom('ledger_transfers')
+    .select(['id', 'from_account'])
+    .where(
+      'id',
+      'in',
+      page.list.map((e) => e.transfer_id),
+    )
+    .execute();
+  const sources = await db
+    .selectFrom('ledger_accounts')
+    .select(['id', 'code', 'member_id', 'owner_id'])
+    .where(
+      'id',
+      'in',
+      transfers.map((t) => t.from_account),
+    )
+    .execute();
+  const sourceOf = (transferId: number) => {
+    const from = transfers.find((t) => t.id === transferId)?.from_account;
+    const a = sources.find((s) => s.id === from);
+    if (!a) throw new Error(`transfer ${transferId} names no paying account`);
+    return accountName(a);
+  };
+  return { list: page.list.map((e) => ({ ...entryOf(input.timeZone)(e), from: sourceOf(e.transfer_id) })), more: page.more };
 }
