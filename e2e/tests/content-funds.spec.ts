@@ -21,6 +21,8 @@ test.describe('资金明细', () => {
     await tabItem(page, '我的').click();
     await screen(page, ME).locator('.wode__balance').first().click();
     await expectPath(page, `${RECORDS}?id=2`);
+    await expect(screen(page, RECORDS).locator('.shouyi-list__row').first()).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('records.png'), animations: 'disabled' });
     await screen(page, RECORDS).getByText('资金明细', { exact: true }).click();
     await expectPath(page, FUNDS);
     const funds = screen(page, FUNDS);
@@ -32,6 +34,10 @@ test.describe('资金明细', () => {
     await expect(cell(`任务 #${task} 托管`)).toContainText('3.00');
     await page.screenshot({ path: test.info().outputPath('funds.png'), animations: 'disabled' });
 
+    await funds.getByRole('tab', { name: 'QOR' }).click();
+    await expect(funds.locator('[data-currency="silver"] .funds__balance')).toContainText('0.00');
+    await expect(funds.locator('[data-currency="silver"] .funds__none')).toHaveCount(3);
+    await funds.getByRole('tab', { name: '金币' }).click();
     await cell(`任务 #${task} 托管`).click();
     await expect(page).toHaveURL(new RegExp(`${ENTRIES}\\?currency=gold&line=escrow%3Atask%3A${task}`));
     const rows = screen(page, ENTRIES).locator('.shouyi-list__row');

@@ -19,14 +19,13 @@ export const GROUPS = [
  * that coming back after a task or a trade shows the present.
  */
 export function useFundsScreen(p: Platform) {
-  const state = reactive({ funds: [] as CurrencyFunds[], current: 0, loaded: false });
+  const state = reactive({ funds: [] as CurrencyFunds[], current: 0 });
 
   async function load() {
     const reply = await request(p, 'user', 'funds', { uid: storedUid(p) });
     if (!reply) return;
     if (!done(reply)) return showMessage(p, reply);
     state.funds = reply.data.funds ?? [];
-    state.loaded = true;
   }
 
   function selectTab(index: number) {
