@@ -3,7 +3,7 @@ import type { DB } from '../db/connection.ts';
 import { localDateTime } from '../clock.ts';
 import { pageOf } from '../db/paging.ts';
 import { refuse } from '../errors.ts';
-import type { Currency } from './index.ts';
+import { balances, type Currency } from './index.ts';
 import { formatAmount } from './money.ts';
 import { reasonLabel, reasons, type EscrowKind, type Reason } from './reasons.ts';
 
@@ -17,8 +17,8 @@ const CURRENCIES = [
   { currency: 'silver', name: 'QOR' },
 ] as const;
 
-export const FUND_ENTRIES_PAGE = 20;
-export const TRACE_PAGE = 10;
+const FUND_ENTRIES_PAGE = 20;
+const TRACE_PAGE = 10;
 
 const ESCROW_NAMES: Record<EscrowKind, (id: number) => string> = {
   task: (id) => `任务 #${id} 托管`,
@@ -61,7 +61,7 @@ export async function memberFunds(db: DB, memberId: number): Promise<CurrencyFun
     .where('member_id', '=', memberId)
     .groupBy(['currency', 'reason'])
     .execute();
-  const accounts = await db.selectFrom('ledger_accounts').select(['currency', 'balance']).where('member_id', '=', memberId).execute();
+  const balance = await balances(db, memberId);
   const escrows = await db.selectFrom('ledger_accounts').select(['id', 'code', 'currency', 'balance']).where('owner_id', '=', memberId).where('balance', '<>', 0).orderBy('id').execute();
   const counts = escrows.length
     ? await db
@@ -101,7 +101,7 @@ export async function memberFunds(db: DB, memberId: number): Promise<CurrencyFun
     return {
       currency,
       name,
-      balance: formatAmount(Number(accounts.find((a) => a.currency === currency)?.balance ?? 0)),
+      balance: formatAmount(Number(balance[currency])),
       came: lines(came),
       went: lines(went),
       held,
