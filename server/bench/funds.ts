@@ -12,6 +12,7 @@ import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { credit, debit, hold } from '../src/ledger/index.ts';
 import { fundEntries, memberFunds, traceEntry } from '../src/ledger/funds.ts';
+import { escrowNaming } from '../src/trading/escrows.ts';
 import { throwawayDatabase } from '../test/postgres.ts';
 
 const count = Number(process.env.FUNDS_ENTRIES || 10_000);
@@ -25,7 +26,18 @@ try {
   const members = await db
     .insertInto('members')
     .values(
-      [1, 2].map((n) => ({ tel: `1390000000${n}`, username: `bench${n}`, nickname: `bench${n}`, password_hash: 'x', paypassword_hash: 'x', token_hash: null, province_id: '110000', city_id: '110100', city: '北京市-北京市', created_at: 1 })),
+      [1, 2].map((n) => ({
+        tel: `1390000000${n}`,
+        username: `bench${n}`,
+        nickname: `bench${n}`,
+        password_hash: 'x',
+        paypassword_hash: 'x',
+        token_hash: null,
+        province_id: '110000',
+        city_id: '110100',
+        city: '北京市-北京市',
+        created_at: 1,
+      })),
     )
     .returning('id')
     .execute();
@@ -63,10 +75,10 @@ try {
     return { [`${name}_p50_ms`]: at(0.5), [`${name}_p99_ms`]: at(0.99) };
   };
   const figures = {
-    ...(await time('funds', () => memberFunds(db, member))),
+    ...(await time('funds', () => memberFunds(db, escrowNaming(db), member))),
     ...(await time('entries', () => fundEntries(db, { memberId: member, currency: 'gold', line: 'reason:watch_reward', page: 1, timeZone }))),
     ...(await time('entries_deep', () => fundEntries(db, { memberId: member, currency: 'gold', line: 'reason:watch_reward', page: 250, timeZone }))),
-    ...(await time('trace', () => traceEntry(db, { entryId: spend.id, page: 1, timeZone }))),
+    ...(await time('trace', () => traceEntry(db, escrowNaming(db), { entryId: spend.id, page: 1, timeZone }))),
   };
   console.log(JSON.stringify({ entries: count, database: postgres ? 'postgres' : 'sqlite', ...figures }));
 } finally {

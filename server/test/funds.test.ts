@@ -7,7 +7,7 @@ import { credit, debit } from '../src/ledger/index.ts';
 import { operatorDesk, type Desk } from './console.ts';
 import { startServer, type TestServer } from './server.ts';
 import { fund, picture, publish, submit, take, type Someone } from './tasks-support.ts';
-import { giveQor } from './traders.ts';
+import { giveQor, publish as publishOrder, take as takeOrder, trader } from './traders.ts';
 
 let s: TestServer;
 let finance: Desk;
@@ -102,6 +102,19 @@ describe('user/funds: where the member value came from and where it is', () => {
     ] as const) {
       expect((await s.call('fundentries', { uid: who.uid, currency: 'gold', line: asked, page: 1 }, who.token)).body).toEqual({ code: 0, msg: '没有这项明细' });
     }
+  });
+
+  it.each([
+    ['the owner of a sell offer', 1, 'owner'],
+    ['the taker of a buy request', 0, 'taker'],
+  ] as const)('names QOR held for %s by its order', async (_who, side, holder) => {
+    const [owner, taker] = [await trader(s), await trader(s)];
+    await giveQor(s, owner.uid, 5);
+    await giveQor(s, taker.uid, 5);
+    const order = await publishOrder(s, owner, side, 2);
+    expect((await takeOrder(s, taker, order)).body.code).not.toBe(0);
+    const held = currencyOf(await fundsOf(holder === 'owner' ? owner : taker), 'silver').held;
+    expect(held.map((l) => [l.label, l.amount])).toEqual([[`交易订单 #${order} 冻结`, '2.00']]);
   });
 
   it('sums a long history from the index alone', async () => {

@@ -20,12 +20,20 @@ const CURRENCIES = [
 const FUND_ENTRIES_PAGE = 20;
 const TRACE_PAGE = 10;
 
-const ESCROW_NAMES: Record<EscrowKind, (id: number) => string> = {
+/** An escrow by the object it is for; a taking's by its order, which is what people know (see `Naming`). */
+const ESCROW_NAMES: Record<EscrowKind, (id: number, order?: number) => string> = {
   task: (id) => `任务 #${id} 托管`,
   trade: (id) => `交易订单 #${id} 冻结`,
-  trade_take: (id) => `交易接单 #${id} 冻结`,
+  trade_take: (id, order) => (order === undefined ? `交易接单 #${id} 冻结` : `交易订单 #${order} 冻结`),
   payout: (id) => `提现 #${id} 处理中`,
 };
+
+/** What the ledger cannot know itself: the order of a taking whose escrow holds QOR (from trading). */
+export interface Naming {
+  ordersOfTakes(takeIds: number[]): Promise<Map<number, number>>;
+}
+
+type Account = { code: string | null; member_id: number | null; owner_id: number | null };
 
 const SYSTEM_NAMES: Record<string, string> = { issuance: '平台发放', outside: '充值与提现通道' };
 
@@ -43,17 +51,25 @@ function escrowOf(code: string | null): { kind: EscrowKind; id: number } | null 
   return { kind: kind as EscrowKind, id: Number(m[2]) };
 }
 
-function accountName(a: { code: string | null; member_id: number | null; owner_id: number | null }): TracedAccount {
-  if (a.member_id !== null) return { kind: 'member', name: `会员 #${a.member_id}`, member: a.member_id };
-  const escrow = escrowOf(a.code);
-  if (escrow) return { kind: 'escrow', name: ESCROW_NAMES[escrow.kind](escrow.id), member: a.owner_id };
-  // Shards of a system account ("system:issuance/3") are one account to people.
-  const system = /^system:([a-z_]+)/.exec(a.code ?? '')?.[1] ?? '';
-  return { kind: 'system', name: SYSTEM_NAMES[system] ?? system, member: null };
+/** Names the accounts for people, the orders of the takings among them looked up once. */
+async function namer(naming: Naming, accounts: Account[]): Promise<(a: Account) => TracedAccount> {
+  const takes = accounts.flatMap((a) => {
+    const escrow = a.member_id === null ? escrowOf(a.code) : null;
+    return escrow?.kind === 'trade_take' ? [escrow.id] : [];
+  });
+  const orders = await naming.ordersOfTakes(takes);
+  return (a) => {
+    if (a.member_id !== null) return { kind: 'member', name: `会员 #${a.member_id}`, member: a.member_id };
+    const escrow = escrowOf(a.code);
+    if (escrow) return { kind: 'escrow', name: ESCROW_NAMES[escrow.kind](escrow.id, orders.get(escrow.id)), member: a.owner_id };
+    // Shards of a system account ("system:issuance/3") are one account to people.
+    const system = /^system:([a-z_]+)/.exec(a.code ?? '')?.[1] ?? '';
+    return { kind: 'system', name: SYSTEM_NAMES[system] ?? system, member: null };
+  };
 }
 
 /** A member's value per currency: the balance, its sources and uses by reason, and what escrows hold. */
-export async function memberFunds(db: DB, memberId: number): Promise<CurrencyFunds[]> {
+export async function memberFunds(db: DB, naming: Naming, memberId: number): Promise<CurrencyFunds[]> {
   // One pass over the member's entries in the (member, currency, reason, id, amount) index.
   const sums = await db
     .selectFrom('ledger_entries')
@@ -75,6 +91,10 @@ export async function memberFunds(db: DB, memberId: number): Promise<CurrencyFun
         .groupBy('account_id')
         .execute()
     : [];
+  const nameOf = await namer(
+    naming,
+    escrows.map((e) => ({ code: e.code, member_id: null, owner_id: memberId })),
+  );
 
   return CURRENCIES.map(({ currency, name }) => {
     const came = new Map<Reason, { total: number; count: number }>();
@@ -94,7 +114,7 @@ export async function memberFunds(db: DB, memberId: number): Promise<CurrencyFun
       .filter((e) => e.currency === currency)
       .map((e) => ({
         line: e.code ?? '',
-        label: accountName({ code: e.code, member_id: null, owner_id: memberId }).name,
+        label: nameOf({ code: e.code, member_id: null, owner_id: memberId }).name,
         amount: formatAmount(Number(e.balance)),
         count: Number(counts.find((c) => c.account_id === e.id)?.n ?? 0),
       }));
@@ -144,7 +164,7 @@ export async function fundEntries(db: DB, input: { memberId: number; currency: C
  * paying account that is not the system's, the value that came into it before this movement (each
  * a step further back). For following a coin through the accounts that passed it on.
  */
-export async function traceEntry(db: DB, input: { entryId: number; page: number; timeZone: string }): Promise<TraceStep> {
+export async function traceEntry(db: DB, naming: Naming, input: { entryId: number; page: number; timeZone: string }): Promise<TraceStep> {
   const entry = await db.selectFrom('ledger_entries').select(['id', 'transfer_id', 'currency', 'created_at', 'amount', 'reason', 'memo']).where('id', '=', input.entryId).executeTakeFirst();
   if (!entry) refuse('没有这条流水');
   const transfer = await db.selectFrom('ledger_transfers').selectAll().where('id', '=', entry.transfer_id).executeTakeFirstOrThrow();
@@ -154,14 +174,15 @@ export async function traceEntry(db: DB, input: { entryId: number; page: number;
     if (!a) throw new Error(`transfer ${transfer.id} names no account ${id}`);
     return a;
   };
-  const from = accountName(side(transfer.from_account));
+  const nameOf = await namer(naming, sides);
+  const from = nameOf(side(transfer.from_account));
   const paid = await db.selectFrom('ledger_entries').select('id').where('transfer_id', '=', transfer.id).where('account_id', '=', transfer.from_account).executeTakeFirstOrThrow();
-  const earlier = from.kind === 'system' ? { list: [], more: false } : await earlierInto(db, transfer.from_account, paid.id, input);
+  const earlier = from.kind === 'system' ? { list: [], more: false } : await earlierInto(db, naming, transfer.from_account, paid.id, input);
   return {
     entry: { ...entryOf(input.timeZone)(entry), currency: entry.currency },
     transfer: { id: transfer.id, label: reasonLabel(transfer.reason), reference: transfer.reference, amount: formatAmount(Number(transfer.amount)), at: Number(transfer.created_at) },
     from,
-    to: accountName(side(transfer.to_account)),
+    to: nameOf(side(transfer.to_account)),
     earlier: earlier.list,
     more: earlier.more,
   };
@@ -172,7 +193,7 @@ export async function traceEntry(db: DB, input: { entryId: number; page: number;
  * from. The page is read from the account's own index first and its sources looked up by id after,
  * so a page costs the same however long the ledger is, whatever the planner knows of it.
  */
-async function earlierInto(db: DB, account: number, before: number, input: { page: number; timeZone: string }): Promise<{ list: TracedEntry[]; more: boolean }> {
+async function earlierInto(db: DB, naming: Naming, account: number, before: number, input: { page: number; timeZone: string }): Promise<{ list: TracedEntry[]; more: boolean }> {
   const page = await pageOf(
     input.page,
     TRACE_PAGE,
@@ -208,11 +229,12 @@ async function earlierInto(db: DB, account: number, before: number, input: { pag
       transfers.map((t) => t.from_account),
     )
     .execute();
+  const nameOf = await namer(naming, sources);
   const sourceOf = (transferId: number) => {
     const from = transfers.find((t) => t.id === transferId)?.from_account;
     const a = sources.find((s) => s.id === from);
     if (!a) throw new Error(`transfer ${transferId} names no paying account`);
-    return accountName(a);
+    return nameOf(a);
   };
   return { list: page.list.map((e) => ({ ...entryOf(input.timeZone)(e), from: sourceOf(e.transfer_id) })), more: page.more };
 }

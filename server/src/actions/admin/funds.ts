@@ -1,9 +1,10 @@
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { fundEntries, memberFunds, traceEntry } from '../../ledger/funds.ts';
+import { escrowNaming } from '../../trading/escrows.ts';
 
 const funds = defineAction(actions['admin/memberfunds'], {
-  handler: async ({ db, body }) => ({ code: 1, msg: '', funds: await memberFunds(db, body.id) }),
+  handler: async ({ db, body }) => ({ code: 1, msg: '', funds: await memberFunds(db, escrowNaming(db), body.id) }),
 });
 
 const entries = defineAction(actions['admin/fundentries'], {
@@ -15,7 +16,7 @@ const entries = defineAction(actions['admin/fundentries'], {
 });
 
 const trace = defineAction(actions['admin/tracetransfer'], {
-  handler: async ({ db, body, calendar }) => ({ code: 1, msg: '', step: await traceEntry(db, { entryId: body.entry, page: body.page, timeZone: calendar.timeZone }) }),
+  handler: async ({ db, body, calendar }) => ({ code: 1, msg: '', step: await traceEntry(db, escrowNaming(db), { entryId: body.entry, page: body.page, timeZone: calendar.timeZone }) }),
 });
 
 /** The console's view of where a member's value came from, and of a coin's way back through the accounts. */

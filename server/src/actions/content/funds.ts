@@ -2,9 +2,10 @@
 import { actions } from '@veltrano/contract';
 import { defineAction } from '../../http/actions.ts';
 import { fundEntries, memberFunds } from '../../ledger/funds.ts';
+import { escrowNaming } from '../../trading/escrows.ts';
 
 const funds = defineAction(actions['user/funds'], {
-  handler: async ({ caller, db }) => ({ funds: await memberFunds(db, caller.id) }),
+  handler: async ({ caller, db }) => ({ funds: await memberFunds(db, escrowNaming(db), caller.id) }),
 });
 
 const entries = defineAction(actions['user/fundentries'], {
