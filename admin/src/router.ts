@@ -9,6 +9,7 @@ export const screens = [
   { path: '/members', title: '会员', needs: 'members', component: () => import('./views/MembersView.vue') },
   { path: '/appeals', title: '交易申诉', needs: 'appeals', component: () => import('./views/AppealsView.vue') },
   { path: '/withdrawals', title: '提现审核', needs: 'withdrawals', component: () => import('./views/WithdrawalsView.vue') },
+  { path: '/differences', title: '对账差异', needs: 'differences', component: () => import('./views/DifferencesView.vue') },
   { path: '/exchanges', title: '商城订单', needs: 'exchanges', component: () => import('./views/ExchangesView.vue') },
   { path: '/tasks', title: '任务管理', needs: 'tasks', component: () => import('./views/TasksView.vue') },
   { path: '/publishers', title: '发布者统计', needs: 'publishers', component: () => import('./views/PublishersView.vue') },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { items } from '@veltrano/contract/lists';
-import { useWithdrawals } from '../src/views/withdrawals';
+import { transferable, transferQuestion, useWithdrawals } from '../src/views/withdrawals';
 import { fakeConsole, NO_ANSWER, refused } from './fake';
 import { wang, withdrawal } from './rows';
 
@@ -86,5 +86,46 @@ describe('the withdrawals queue', () => {
     late.release({ list: [withdrawal({ id: 3 })], more: true });
     await Promise.all([first, second]);
     expect(screen.state).toMatchObject({ page: 1, more: false, list: [{ id: 1 }] });
+  });
+});
+
+describe('approving a payout through the provider', () => {
+  it('names who is paid how much, the last refusal and every other member paid to the same account', () => {
+    expect(transferQuestion(withdrawal())).toBe('通过支付宝向支付宝 wang@example.com（王五）打款 98.00，提现 #31，会员 4（王五，138****8004）。');
+    expect(transferQuestion(withdrawal({ failure: '余额不足', sharedWith: [3, 9] }))).toBe(
+      '通过支付宝向支付宝 wang@example.com（王五）打款 98.00，提现 #31，会员 4（王五，138****8004）。上次渠道拒绝：余额不足。注意：该收款账户也收过会员 3、9 的提现。',
+    );
+  });
+
+  it.each([
+    ['waiting with a provider', {}, true],
+    ['paid by hand only', { channel: '' }, false],
+    ['already on its way', { status: 'paying' as const }, false],
+    ['of a frozen member', { member: { ...wang, frozen: { at: 1, reason: '核查' } } }, false],
+  ])('is offered or not for a withdrawal %s', (_, change, offered) => {
+    expect(transferable(withdrawal(change))).toBe(offered);
+  });
+
+  it.each([
+    ['paid at once', { state: 'paid', msg: '打款成功，渠道单号 2026' }, { kind: 'success', text: '打款成功，渠道单号 2026' }],
+    ['on its way', { state: 'paying', msg: '已提交打款，等待渠道结果' }, { kind: 'success', text: '已提交打款，等待渠道结果' }],
+    ['refused by the provider', { state: 'refused', msg: '渠道拒绝打款：收款账号不存在' }, { kind: 'warning', text: '渠道拒绝打款：收款账号不存在' }],
+  ] as const)('asks, sends the approval and tells the outcome: %s, then reads the page again', async (_, reply, notice) => {
+    const { fake, screen } = queue();
+    await screen.load();
+    fake.reply('transfer', reply);
+    fake.answer(true);
+    await screen.transfer(withdrawal());
+    expect(fake.confirmations.map((q) => q.confirm)).toEqual(['确认打款']);
+    expect(fake.sent('transfer').map((r) => r.fields)).toEqual([{ id: '31' }]);
+    expect(fake.notices).toEqual([notice]);
+    expect(fake.sent('withdrawals')).toHaveLength(2);
+  });
+
+  it('sends nothing when finance does not confirm', async () => {
+    const { fake, screen } = queue();
+    fake.answer(false);
+    await screen.transfer(withdrawal());
+    expect(fake.sent('transfer')).toEqual([]);
   });
 });

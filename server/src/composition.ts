@@ -13,6 +13,8 @@ import type { AuditLog, MemberSessions, OperatorSessions } from './runtime.ts';
 import { deadlineJob, deadlineSweep } from './tasks/deadlines.ts';
 import { paymentDeadline, paymentDeadlineSweep } from './trading/deadlines.ts';
 import { reconcilePayments } from './wallet/payments.ts';
+import { settleOpenTransfers } from './wallet/payouts.ts';
+import { reconcileYesterday } from './wallet/reconcile.ts';
 
 /*
  * The composition root: the one module that names the subsystems together. The shared layers
@@ -37,6 +39,10 @@ export const backgroundWork: Work = {
     defineSweep({ kind: 'limits.prune', everyMs: HOUR, run: (rt) => pruneLimitEvents(rt.db, rt.clock.now()) }),
     // Payments nobody finished: unclaimed confirmed ones become recharges, lapsed orders are asked about once more.
     defineSweep({ kind: 'pay.reconcile', everyMs: 60_000, run: reconcilePayments }),
+    // Payout transfers whose answer was lost or is still coming: asked about by their number.
+    defineSweep({ kind: 'payout.settle', everyMs: 30_000, run: settleOpenTransfers }),
+    // Yesterday's bills against our books, hourly until every provider has given them.
+    defineSweep({ kind: 'bills.reconcile', everyMs: HOUR, run: reconcileYesterday }),
     deadlineSweep,
     // The console shows the last result; a problem found here waits there for an operator.
     defineSweep({ kind: 'ledger.check', everyMs: HOUR, run: async (rt) => void (await recordLedgerCheck(rt.db, null, rt.clock.now())) }),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { parseTrustedProxies, type TrustedProxies } from './http/proxies.ts';
 import { serverRoot } from './paths.ts';
+import { readPayoutConfig, type PayoutConfig } from './services/payout/settings.ts';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Config {
@@ -38,6 +39,8 @@ export interface Config {
     notifyUrl: string | undefined;
     apiUrl: string;
   };
+  /** How withdrawals are paid out: the drivers and their providers' settings. */
+  payout: PayoutConfig;
   logLevel: string;
   /** The bearer token /metrics asks for (METRICS_TOKEN); unset: no metrics are kept or served. */
   metricsToken: string | undefined;
@@ -172,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       notifyUrl: env.WECHATPAY_NOTIFY_URL || undefined,
       apiUrl: (env.WECHATPAY_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     },
+    payout: readPayoutConfig(env),
     logLevel: checked.LOG_LEVEL ?? 'info',
     metricsToken: env.METRICS_TOKEN || undefined,
     drainMs: (checked.DRAIN_SECONDS ?? 0) * 1000,

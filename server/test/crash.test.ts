@@ -15,6 +15,11 @@ import { sandboxProvider } from './sandbox-provider.ts';
 import type { CallName, Reachable } from './server.ts';
 import { applicationOf, fund, picture, publish as publishTask, submit, take as takeTask } from './tasks-support.ts';
 import { complete, giveQor, manyTraders, pay, publish as publishOrder, take as takeOrder, type Trader } from './traders.ts';
+import { remoteDesk } from './remote-desk.ts';
+import { settleOpenTransfers } from '../src/wallet/payouts.ts';
+import { createPayoutDrivers } from '../src/services/payout/drivers.ts';
+import { loadConfig } from '../src/config.ts';
+import type { Runtime } from '../src/runtime.ts';
 import { nth } from '@veltrano/contract/lists';
 
 /**
@@ -48,6 +53,8 @@ interface Acknowledged {
   recharges: Map<string, Transaction>;
   /** Withdrawals asked for: the amount held once. */
   withdrawals: number[];
+  /** Withdrawals whose approval through the payout sandbox was sent (answered or cut off). */
+  approved: number[];
 }
 
 let dataDir: string;
@@ -58,7 +65,7 @@ let server: ChildProcess | undefined;
 let db: DB;
 let videoId = 0;
 let sent = 0;
-const acked: Acknowledged = { members: new Map(), signIns: new Set(), comments: new Set(), tasks: [], approvals: [], offers: [], trades: [], recharges: new Map(), withdrawals: [] };
+const acked: Acknowledged = { members: new Map(), signIns: new Set(), comments: new Set(), tasks: [], approvals: [], offers: [], trades: [], recharges: new Map(), withdrawals: [], approved: [] };
 /** Money steps the server refused (not cut off by a kill), by kind: the load is meant to be taken. */
 const refused = new Map<string, string>();
 let lostTotal = 0;
@@ -141,6 +148,8 @@ async function newTraders(): Promise<Trader[]> {
     await giveQor(remote, t.uid, 1000);
     pictures.set(t.uid, await picture(remote, t));
   }
+  // Half of them are paid to an account whose transfers time out at the sandbox: the sweep settles those.
+  for (const t of traders.filter((_, i) => i % 2 === 1)) await db.updateTable('real_names').set({ alipay: `slow-${t.tel}` }).where('member_id', '=', t.uid).execute();
   return traders;
 }
 const pictures = new Map<number, string>();
@@ -204,7 +213,42 @@ async function withdrawalRound(me: Trader): Promise<void> {
   const reply = await remote.call('tixian', { uid: me.uid, money: '5', type: 1 }, me.token);
   took('withdrawal', reply, (b) => b.code === 1);
   // One member's writes go one after another: its latest withdrawal is this one.
-  acked.withdrawals.push((await db.selectFrom('withdrawals').select('id').where('member_id', '=', me.uid).orderBy('id', 'desc').executeTakeFirstOrThrow()).id);
+  const id = (await db.selectFrom('withdrawals').select('id').where('member_id', '=', me.uid).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+  acked.withdrawals.push(id);
+  // Finance approves it through the payout sandbox; a kill may fall between the request and the answer.
+  acked.approved.push(id);
+  const approved = await desk!.call('transfer', { id }).catch(() => undefined);
+  if (approved) took('payout', approved, (b) => b.code === 1);
+}
+
+/** The finance operator approving payouts, logged in once over HTTP; its session outlives restarts. */
+let desk: Awaited<ReturnType<typeof remoteDesk>> | undefined;
+
+/**
+ * Each approved withdrawal paid at most once: one successful transfer in the sandbox's book at
+ * most, and, once every open transfer is settled, paid with that transfer's order id or back in the
+ * queue. `settled` asks the sandbox about every open transfer first, as the sweep does.
+ */
+async function payoutsOnce(settled: boolean): Promise<string[]> {
+  const wrong: string[] = [];
+  if (settled) {
+    const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+    const quiet = { warn() {}, error() {}, info() {} };
+    // Another process sweeping, past the wait before it asks again.
+    await settleOpenTransfers({ db, config, clock: { now: () => Date.now() + 60_000 }, services: { payouts: createPayoutDrivers(config) }, log: quiet } as unknown as Runtime);
+  }
+  const ids = acked.approved;
+  if (!ids.length) return wrong;
+  const rows = await db.selectFrom('withdrawals').select(['id', 'status', 'payout_reference']).where('id', 'in', ids).execute();
+  const book = await db.selectFrom('sandbox_transfers').select(['number', 'order_id', 'state']).where('state', '=', 'SUCCESS').execute();
+  for (const w of rows) {
+    const paidThere = book.filter((t) => t.number.startsWith(`W${String(w.id).padStart(12, '0')}T`));
+    if (paidThere.length > 1) wrong.push(`withdrawal ${w.id}: paid ${paidThere.length} times at the sandbox`);
+    if (w.status === 'paid' && paidThere[0]?.order_id !== w.payout_reference) wrong.push(`withdrawal ${w.id}: paid with ${w.payout_reference}, the sandbox paid ${paidThere[0]?.order_id ?? 'nothing'}`);
+    if (settled && !['paid', 'pending'].includes(w.status)) wrong.push(`withdrawal ${w.id}: ${w.status} after every transfer was settled`);
+    if (settled && w.status === 'pending' && paidThere.length) wrong.push(`withdrawal ${w.id}: waiting again though the sandbox paid it`);
+  }
+  return wrong;
 }
 
 /** One trader's money writes until `stop` says so, with the next trader as the other side. */
@@ -320,6 +364,7 @@ beforeAll(async () => {
   // Members to write for, registered before the first kill (registering costs two slow hashes each).
   await Promise.all(Array.from({ length: CLIENTS }, (_, i) => Promise.all([registerMember(i), registerMember(i)])));
   provider = await sandboxProvider(remote);
+  desk = await remoteDesk(port, db, 'finance', `crash-finance-${process.pid}`);
 }, 120_000);
 
 afterAll(async () => {
@@ -331,7 +376,7 @@ afterAll(async () => {
   console.log(
     `crash: ${rounds} rounds, ${sent} requests sent; acknowledged: ${acked.members.size} registrations, ${acked.signIns.size} sign-ins, ${acked.comments.size} comments, push ids of ${pushes} members, ` +
       `${acked.tasks.length} tasks published, ${acked.approvals.length} approvals, ${acked.offers.length} sell offers, ${acked.trades.length} trades completed, ` +
-      `${acked.recharges.size} recharges (${notifiesRepeated} notifies repeated after restarts), ${acked.withdrawals.length} withdrawals; writes lost: ${lostTotal}`,
+      `${acked.recharges.size} recharges (${notifiesRepeated} notifies repeated after restarts), ${acked.withdrawals.length} withdrawals (${acked.approved.length} approved through the sandbox); writes lost: ${lostTotal}`,
   );
   if (refused.size) console.log(`crash: refused money steps: ${[...refused].map(([kind, msg]) => `${kind}: ${msg}`).join('; ')}`);
 });
@@ -353,7 +398,10 @@ describe('killed under load and started again', () => {
       // Checked after the repeats: a repeat that credited again shows as a recharge booked twice.
       expect(await lost(), `round ${round}: acknowledged writes`).toEqual([]);
       expect(await checkLedger(db), `round ${round}: ledger`).toEqual([]);
+      expect(await payoutsOnce(false), `round ${round}: payouts`).toEqual([]);
     }
+    expect(await payoutsOnce(true), 'payouts settled').toEqual([]);
+    expect(await checkLedger(db), 'ledger after the payouts settled').toEqual([]);
     expect(acked.members.size).toBeGreaterThan(0);
     expect(refused, 'money steps refused').toEqual(new Map());
   }, 600_000);

@@ -56,7 +56,8 @@ describe('tixian: withdrawals', () => {
     expect((await withdraw(m, '5', 0)).code).toBe(1);
     const w = await latest(m);
     await s.db.updateTable('withdrawals').set({ status: 'paid' }).where('id', '=', w.id).execute();
-    expect(await s.ledgerProblems()).toEqual([`withdrawal ${w.id} (paid) of 500: its escrow holds 500`]);
+    // Marked paid by hand around the rules: neither the escrow nor a reference says it was.
+    expect(await s.ledgerProblems()).toEqual([`withdrawal ${w.id} (paid) of 500: its escrow holds 500`, `withdrawal ${w.id}: paid without a provider order id or reference`]);
     await s.db.updateTable('withdrawals').set({ status: 'pending' }).where('id', '=', w.id).execute();
     expect(await s.ledgerProblems()).toEqual([]);
   });

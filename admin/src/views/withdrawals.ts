@@ -2,10 +2,23 @@ import { reactive } from 'vue';
 import type { WithdrawalRow } from '@veltrano/contract';
 import type { ConsoleContext } from '../context';
 import { memberLabel } from '../format';
-import { askAndSettle, usePaged } from '../paged';
+import { askAndSettle, settle, usePaged } from '../paged';
 
-/** Withdrawals wait in the payout escrow until finance pays them out by hand (and records the reference) or refuses them. */
-export const WITHDRAWAL_STATUSES = { pending: '待打款', paid: '已打款', rejected: '已驳回' } as const;
+/** Withdrawals wait in the payout escrow until finance pays them (through a provider, or by hand with the reference) or refuses them. */
+export const WITHDRAWAL_STATUSES = { pending: '待打款', paying: '打款中', paid: '已打款', rejected: '已驳回' } as const;
+
+const STATUS_TAGS = { paid: 'success', rejected: 'info', paying: 'primary', pending: 'warning' } as const satisfies Record<WithdrawalRow['status'], string>;
+export const statusTag = (row: Pick<WithdrawalRow, 'status'>) => STATUS_TAGS[row.status];
+
+/** What finance is asked before approving a payout through the provider: who is paid, how much, and what is worth a second look. */
+export function transferQuestion(row: WithdrawalRow): string {
+  const shared = row.sharedWith.length ? `注意：该收款账户也收过会员 ${row.sharedWith.join('、')} 的提现。` : '';
+  const failed = row.failure ? `上次渠道拒绝：${row.failure}。` : '';
+  return `通过${row.channel}向${row.kind} ${row.account}（${row.realName}）打款 ${row.payout}，提现 #${row.id}，${memberLabel(row.member)}。${failed}${shared}`;
+}
+
+/** Whether the provider of the row's kind can be asked to pay it now. */
+export const transferable = (row: WithdrawalRow) => row.status === 'pending' && row.channel !== '' && !row.member.frozen;
 
 export function useWithdrawals(c: ConsoleContext) {
   const filter = reactive({ status: 'pending', member: '', from: '', to: '' });
@@ -25,6 +38,16 @@ export function useWithdrawals(c: ConsoleContext) {
       (reference) => c.api.call('payout', { id: row.id, reference }),
       reload,
     );
+
+  /** Approved for payment through the provider; a provider's refusal is an answer, said as a warning, and the row waits again. */
+  async function transfer(row: WithdrawalRow) {
+    if (!(await c.ui.confirm({ message: transferQuestion(row), title: '通过渠道打款', confirm: '确认打款' }))) return;
+    const reply = await c.api.call('transfer', { id: row.id });
+    if (reply.ok && reply.state === 'refused') {
+      c.ui.warning(reply.msg);
+      await reload();
+    } else await settle(c.ui, reply, reload);
+  }
 
   const refuse = (row: WithdrawalRow) =>
     askAndSettle(
@@ -57,5 +80,5 @@ export function useWithdrawals(c: ConsoleContext) {
 
   const reversible = (row: WithdrawalRow) => row.reversibleUntil !== null && row.reversibleUntil > Date.now();
 
-  return { filter, state, load, payOut, refuse, reverse, reversible, may: c.may };
+  return { filter, state, load, payOut, transfer, refuse, reverse, reversible, may: c.may };
 }

@@ -33,7 +33,7 @@ export interface CaseMember {
 
 type Listed<T> = Done & { list: T[]; more: boolean };
 
-export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const;
+export const WITHDRAWAL_STATES = ['pending', 'paying', 'paid', 'rejected'] as const;
 export const EXCHANGE_STATES = ['pending', 'shipped'] as const;
 /** Where a withdrawal stands: asked for, paid out, or refused (its amount back in the balance). */
 export type WithdrawalState = (typeof WITHDRAWAL_STATES)[number];
@@ -57,6 +57,12 @@ export interface WithdrawalRow {
   reference: string;
   reason: string;
   created: number;
+  /** The provider that pays this kind on approval (支付宝, 微信, 沙箱); empty: paid by hand only. */
+  channel: string;
+  /** The provider's reason when it refused the last transfer (the withdrawal waits again); empty otherwise. */
+  failure: string;
+  /** Other members whose withdrawals went to this same account: worth a look before approving. */
+  sharedWith: number[];
   /** Until when finance may take back the paid mark (a day after it); null when there is none to take back. */
   reversibleUntil: number | null;
   history: CaseEvent[];
@@ -125,6 +131,8 @@ export const adminQueueActions = keyed({
   // Paid out by hand: the reference is the payout's at WeChat or Alipay.
   'admin/payout': action<Done>()({ ...op, roles: money, body: { id: id('提现编号'), reference: text('打款单号', { max: 64 }) } }),
   // A paid mark recorded by mistake, taken back within a day: the withdrawal waits again, its amount back in escrow.
+  // Approved for payment through the kind's provider: paid at once, still on its way, or back in the queue with the provider's reason.
+  'admin/transfer': action<Done & { state?: 'paid' | 'paying' | 'refused' }>()({ ...op, roles: money, body: { id: id('提现编号') } }),
   'admin/reversepayout': action<Done>()({ ...op, roles: money, body: { id: id('提现编号'), reason: text('撤销原因', { max: 200 }) } }),
   'admin/refusepayout': action<Done>()({ ...op, roles: money, body: { id: id('提现编号'), reason: text('驳回原因', { max: 200 }) } }),
 

@@ -5,7 +5,7 @@ import { formatAmount } from './money.ts';
 import { isIncomeEntry } from './reasons.ts';
 
 const TASK_STATES: Record<string, string> = { open: '进行中', ended: '已结束', done: '已完成', removed: '已下架' };
-const WITHDRAWAL_STATES: Record<string, string> = { pending: '申请中', paid: '已到账', rejected: '已驳回' };
+const WITHDRAWAL_STATES: Record<string, string> = { pending: '申请中', paying: '打款中', paid: '已到账', rejected: '已驳回' };
 
 const isIncome = (eb: ExpressionBuilder<Database, 'ledger_entries'>) => eb.and([eb('ledger_entries.member_id', 'is not', null), isIncomeEntry(eb)]);
 
@@ -253,11 +253,30 @@ async function checkOutsideMoney(db: Kysely<Database>): Promise<Finding[]> {
   const held = await sql<{ id: number; status: string; amount: number; balance: number }>`
     select w.id, w.status, w.amount, coalesce(a.balance, 0) as balance from withdrawals w
     left join ledger_accounts a on a.code = 'escrow:payout:' || w.id and a.currency = 'gold'
-    where (w.status = 'pending' and coalesce(a.balance, 0) <> w.amount) or (w.status <> 'pending' and coalesce(a.balance, 0) <> 0)
+    where (w.status in ('pending', 'paying') and coalesce(a.balance, 0) <> w.amount) or (w.status not in ('pending', 'paying') and coalesce(a.balance, 0) <> 0)
     order by w.id`.execute(db);
   for (const h of held.rows) {
     problems.push({ en: `withdrawal ${h.id} (${h.status}) of ${h.amount}: its escrow holds ${h.balance}`, zh: () => `提现 #${h.id}（${WITHDRAWAL_STATES[h.status] ?? h.status}，${yuan(h.amount)} 金币）的托管有 ${yuan(h.balance)} 金币` });
   }
+
+  // Money crossed the edge only with the provider's word for it: a credited recharge needs the
+  // provider's confirmed payment, a paid withdrawal the provider's order id or a reference typed by hand.
+  const unconfirmed = await db
+    .selectFrom('payment_orders')
+    .select(['id', 'number'])
+    .where('settled_as', '=', 'recharge')
+    .where((eb) => eb.or([eb('confirmed_at', 'is', null), eb('transaction_id', 'is', null), eb('transaction_id', '=', '')]))
+    .orderBy('id')
+    .execute();
+  for (const p of unconfirmed) problems.push({ en: `payment ${p.id} (${p.number}): credited as a recharge without the provider's confirmed payment`, zh: () => `支付 #${p.id}（${p.number}）已作为充值入账，但没有支付渠道确认的交易单号` });
+  const unreferenced = await db
+    .selectFrom('withdrawals')
+    .select(['id', 'driver'])
+    .where('status', '=', 'paid')
+    .where((eb) => eb.or([eb('payout_reference', 'is', null), eb('payout_reference', '=', '')]))
+    .orderBy('id')
+    .execute();
+  for (const w of unreferenced) problems.push({ en: `withdrawal ${w.id}: paid${w.driver && w.driver !== 'manual' ? ` through ${w.driver}` : ''} without a provider order id or reference`, zh: () => `提现 #${w.id} 已到账，但没有渠道单号或打款单号` });
 
   const exchanges = await sql<{ id: number; price: number; amount: number | null }>`
     select e.id, e.price, t.amount from exchange_orders e

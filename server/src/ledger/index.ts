@@ -15,7 +15,7 @@ export interface Escrow<K extends EscrowKind = EscrowKind> {
   id: number;
 }
 
-export type ReferenceKind = EscrowKind | 'payout_reversal' | 'member' | 'watch' | 'sign_in' | 'exchange' | 'adjustment' | 'application' | 'payment';
+export type ReferenceKind = EscrowKind | 'payout_reversal' | 'member' | 'watch' | 'sign_in' | 'exchange' | 'adjustment' | 'application' | 'payment' | 'difference';
 
 /**
  * The business record a movement belongs to (a sign-in, a watch reward, a trade order). With the

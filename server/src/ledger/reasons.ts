@@ -59,6 +59,8 @@ export const reasons = {
   payout_recalled: { label: '撤销打款', income: false, flow: 'recall', from: 'outside', to: 'escrow:payout' },
   payout_fee_recalled: { label: '撤销打款手续费', income: false, flow: 'recall', from: 'issuance', to: 'escrow:payout' },
   recharge: { label: '充值', income: false, flow: 'credit', from: 'outside', to: 'member' },
+  // A recharge the provider's bill shows as not paid (or refunded), taken back by finance.
+  recharge_reversed: { label: '充值撤回', income: false, flow: 'debit', from: 'member', to: 'outside' },
   operator_credit: { label: '平台调整入账', income: false, flow: 'credit', from: 'issuance', to: 'member' },
   operator_debit: { label: '平台调整扣除', income: false, flow: 'debit', from: 'member', to: 'issuance' },
 } as const satisfies Record<string, { label: string; income: boolean } & Flow>;

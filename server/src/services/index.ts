@@ -7,6 +7,8 @@ import type { WechatPayGateway } from './pay/index.ts';
 import { sandboxPay, type SandboxGateway } from './pay/sandbox.ts';
 import { NOTIFY_PATH, platformKeyFromPem } from './pay/v3.ts';
 import { wechatPay } from './pay/wechatpay.ts';
+import { createPayoutDrivers } from './payout/drivers.ts';
+import type { PayoutDrivers } from './payout/index.ts';
 import { createWebPush, type WebPushSender } from './push/index.ts';
 import { createSms, type SmsSender } from './sms/index.ts';
 import { localFiles, type FileStorage } from './storage/index.ts';
@@ -22,12 +24,14 @@ export interface Services {
   storage: FileStorage;
   identity: IdentityCheck;
   pay: PaymentGateway;
+  /** The providers that withdrawals are paid out through, by kind. */
+  payouts: PayoutDrivers;
   /** Notices to devices through their browsers' push services; null without VAPID keys. */
   webPush: WebPushSender | null;
 }
 
 export function createServices(config: Config): Services {
-  return { sms: createSms(config), storage: createStorage(config), identity: createIdentity(config), pay: createPayGateway(config), webPush: createWebPush(config) };
+  return { sms: createSms(config), storage: createStorage(config), identity: createIdentity(config), pay: createPayGateway(config), payouts: createPayoutDrivers(config), webPush: createWebPush(config) };
 }
 
 /** The payment provider behind the wallet: the sandbox, or WeChat Pay. */

@@ -1,5 +1,5 @@
 import type { Audit } from '../audit.ts';
-import type { Tx } from '../db/connection.ts';
+import type { DB, Tx } from '../db/connection.ts';
 import { refuse } from '../errors.ts';
 import { NotShippable, ship } from './mall.ts';
 import { NotPending, NotReversible, payOut, rejectWithdrawal, reversePayout, STATUS_LABELS, type WithdrawalStatus } from './withdrawals.ts';
@@ -60,9 +60,9 @@ async function refuseLost(decide: () => Promise<void>, lost: typeof NotPending |
 }
 
 /** Runs a decision on withdrawal `id`; of two operators deciding at once, the second is told how it was decided. */
-export function explainDecided(trx: Tx, id: number, decide: () => Promise<void>): Promise<void> {
+export function explainDecided(db: DB | Tx, id: number, decide: () => Promise<void>): Promise<void> {
   return refuseLost(decide, NotPending, async () => {
-    const w = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+    const w = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
     return w ? `该提现已处理：${STATUS_LABELS[w.status as WithdrawalStatus]}` : '提现不存在';
   });
 }

@@ -4,6 +4,7 @@ import { runTransaction } from '../db/transaction.ts';
 import { providerPayment } from '../services/pay/index.ts';
 import { decryptResource, notifyEnvelope, NOTIFY_PATH, transactionRecord, verifyProviderSignature } from '../services/pay/v3.ts';
 import { confirmPayment } from './payments.ts';
+import { recordPaymentMismatch } from './reconcile.ts';
 
 const header = (request: FastifyRequest) => (name: string) => {
   const value = request.headers[name];
@@ -58,6 +59,7 @@ export const paymentNotify: CallbackDefinition = {
     const outcome = await runTransaction(runtime.db, (trx) => confirmPayment(trx, runtime, paid, now));
     if (outcome === 'confirmed' || outcome === 'repeat') return taken;
     request.log.error({ order: paid.number, outcome }, 'payment notify for no order of ours at that amount: nothing credited');
+    await recordPaymentMismatch(runtime.db, runtime.services.pay.driver, paid, now);
     return fail('订单不存在或金额不符');
   },
   rejected: { status: 401, body: { code: 'FAIL', message: '签名验证失败' } },

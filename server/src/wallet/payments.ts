@@ -10,6 +10,7 @@ import { PaymentProviderError, type PlacedOrder, type ProviderPayment } from '..
 import { FRESHNESS_SECONDS } from '../services/pay/v3.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { orderNumber } from './numbers.ts';
+import { recordPaymentMismatch } from './reconcile.ts';
 
 /** The recharge amounts the recharge screen offers, in yuan; no other amount is recharged. */
 export const RECHARGE_AMOUNTS = ['1000', '800', '500', '300', '200', '100'] as const;
@@ -125,7 +126,10 @@ async function lookUp(runtime: Runtime, order: Order, now: number): Promise<Prov
   const answer = await runtime.services.pay.query({ db: runtime.db, now }, order.number);
   if (answer?.state === 'paid') {
     const outcome = await runTransaction(runtime.db, (trx) => confirmPayment(trx, runtime, answer, now));
-    if (outcome === 'mismatch') runtime.log.error({ order: order.number, paid: answer.amount, ordered: order.amount }, 'the provider reports a payment that differs from its order: nothing credited');
+    if (outcome === 'mismatch') {
+      runtime.log.error({ order: order.number, paid: answer.amount, ordered: order.amount }, 'the provider reports a payment that differs from its order: nothing credited');
+      await recordPaymentMismatch(runtime.db, runtime.services.pay.driver, answer, now);
+    }
   }
   return answer;
 }

@@ -4,15 +4,17 @@ import type { DB } from '../db/connection.ts';
 import { pageOf } from '../db/paging.ts';
 import { formatAmount } from '../ledger/money.ts';
 import { listExchanges } from './mall.ts';
+import type { PayoutDrivers } from '../services/payout/index.ts';
+import { sharedAccounts, transfersOf, transferText } from './payouts.ts';
 import { kindName, listWithdrawals, REVERSAL_WINDOW, type WithdrawalStatus } from './withdrawals.ts';
 
 /* The console's queues of the wallet: withdrawals to pay out and exchanges to ship, each with its history. */
 
-export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, timeZone: string): Promise<{ list: WithdrawalRow[]; more: boolean }> {
+export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, timeZone: string, drivers: PayoutDrivers): Promise<{ list: WithdrawalRow[]; more: boolean }> {
   const filter = await caseFilter(db, q, timeZone);
   const found = await pageOf(q.page, QUEUE_PAGE, (limit, offset) => listWithdrawals(db, filter, limit, offset), (w) => w);
   const ids = found.list.map((w) => w.id);
-  const [steps, reversals] = await Promise.all([
+  const [steps, reversals, transfers, shared] = await Promise.all([
     consoleSteps(db, 'withdrawal', ids),
     ids.length
       ? db
@@ -23,6 +25,8 @@ export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, t
           .orderBy('r.id')
           .execute()
       : [],
+    transfersOf(db, ids),
+    sharedAccounts(db, found.list),
   ]);
   const list = found.list.map((w): WithdrawalRow => {
     const kind = kindName(w.kind);
@@ -37,7 +41,13 @@ export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, t
         history.push({ at: r.created_at, by: r.name ?? '命令行', text: `撤销打款（单号 ${r.reference}）：${r.reason}，${formatAmount(w.amount)}金币回到提现托管` });
       });
     const rounds = reversals.filter((r) => r.withdrawal_id === w.id).length;
-    if (w.status === 'paid') history.push({ at: w.decided_at!, by: payers[rounds] ?? '命令行', text: `已打款${formatAmount(w.amount - w.fee)}，打款单号 ${w.payout_reference}` });
+    // Each transfer through a provider, approved by the operator the log names for it.
+    const approvers = own.filter((s) => s.action === 'admin/transfer').map((s) => s.by);
+    for (const [n, t] of transfers.filter((t) => t.withdrawal_id === w.id).entries()) {
+      history.push({ at: t.finished_at ?? t.created_at, by: approvers[n] ?? '命令行', text: transferText(t, drivers.byName(t.driver)?.label ?? t.driver) });
+    }
+    history.sort((a, b) => a.at - b.at);
+    if (w.status === 'paid' && (w.driver === null || w.driver === 'manual')) history.push({ at: w.decided_at!, by: payers[rounds] ?? '命令行', text: `已打款${formatAmount(w.amount - w.fee)}，打款单号 ${w.payout_reference}` });
     if (w.status === 'rejected') history.push({ at: w.decided_at!, by: decider(own, 'admin/refusepayout'), text: `已驳回：${w.reject_reason}，${formatAmount(w.amount)}金币已退回` });
     return {
       id: w.id,
@@ -52,7 +62,10 @@ export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, t
       reference: w.payout_reference ?? '',
       reason: w.reject_reason ?? '',
       created: w.created_at,
-      reversibleUntil: w.status === 'paid' ? w.decided_at! + REVERSAL_WINDOW : null,
+      channel: drivers.forKind(w.kind)?.label ?? '',
+      failure: w.status === 'pending' ? (w.payout_failure ?? '') : '',
+      sharedWith: shared.get(w.id) ?? [],
+      reversibleUntil: w.status === 'paid' && (w.driver === null || w.driver === 'manual') ? w.decided_at! + REVERSAL_WINDOW : null,
       history,
     };
   });

@@ -19,7 +19,7 @@ const KINDS = [
 ] as const;
 
 export type WithdrawalStatus = WithdrawalState;
-export const STATUS_LABELS: Record<WithdrawalStatus, string> = { pending: '申请中', paid: '已到账', rejected: '已驳回' };
+export const STATUS_LABELS: Record<WithdrawalStatus, string> = { pending: '申请中', paying: '打款中', paid: '已到账', rejected: '已驳回' };
 
 /** The fee of a withdrawal, rounded up to the hundredth: the member never receives more than the rate allows. */
 export function withdrawalFee(amount: number, percent: number): number {
@@ -64,12 +64,13 @@ export function withdrawalName(w: { status: WithdrawalStatus; amount: number; fe
 
 export class NotPending extends Error {}
 
-async function decide(trx: Tx, id: number, change: { status: WithdrawalStatus; payout_reference?: string; reject_reason?: string }, now: number) {
+/** Moves a withdrawal on from `from` (waiting, unless given); NotPending when it is no longer there. */
+export async function decide(trx: Tx, id: number, change: { status: WithdrawalStatus; payout_reference?: string; reject_reason?: string; driver?: string }, now: number, from: WithdrawalStatus = 'pending') {
   const w = await trx
     .updateTable('withdrawals')
     .set({ ...change, decided_at: now })
     .where('id', '=', id)
-    .where('status', '=', 'pending')
+    .where('status', '=', from)
     .returning(['id', 'member_id', 'amount', 'fee'])
     .executeTakeFirst();
   if (!w) throw new NotPending(`withdrawal ${id} is not waiting for a decision`);
@@ -104,12 +105,17 @@ export async function payOut(trx: Tx, id: number, reference: string, now: number
   }
   let w;
   try {
-    w = await decide(trx, id, { status: 'paid', payout_reference: reference }, now);
+    w = await decide(trx, id, { status: 'paid', payout_reference: reference, driver: 'manual' }, now);
   } catch (error) {
     // Two withdrawals paid with one reference at the same moment: the index keeps the second out.
     if (isUniqueViolation(error) && asked) refuse(`打款单号 ${reference} 已用于另一笔提现，请核对`);
     throw error;
   }
+  await bookPayout(trx, w, reference, now);
+}
+
+/** What a payout books once it has gone out: the amount less the fee leaves through `outside`, the fee stays with the system. */
+export async function bookPayout(trx: Tx, w: { id: number; amount: number; fee: number }, reference: string, now: number): Promise<void> {
   const escrow = { kind: 'payout', id: w.id } as const;
   const round = await payoutRound(trx, w.id);
   await settle(trx, { escrow, currency: 'gold', amount: w.amount - w.fee, reason: 'payout_sent', at: now, memo: reference, reference: round });
@@ -124,13 +130,15 @@ export class NotReversible extends Error {}
  * withdrawal it belonged to. Of two reversals at once, one takes effect.
  */
 export async function reversePayout(trx: Tx, id: number, reversal: { reason: string; operatorId: number | null; now: number }) {
-  const w = await trx.selectFrom('withdrawals').select(['id', 'status', 'payout_reference', 'decided_at', 'amount', 'fee']).where('id', '=', id).executeTakeFirst();
+  const w = await trx.selectFrom('withdrawals').select(['id', 'status', 'payout_reference', 'decided_at', 'amount', 'fee', 'driver']).where('id', '=', id).executeTakeFirst();
   if (!w) refuse('提现不存在');
   if (w.status !== 'paid') refuse(`该提现${STATUS_LABELS[w.status]}，没有可撤销的打款`);
+  // A provider's transfer went out for certain: only a mark typed by hand can be a mistake.
+  if (w.driver !== null && w.driver !== 'manual') refuse('该提现由支付渠道打款，款项已转出，不能撤销');
   if (reversal.now - w.decided_at! > REVERSAL_WINDOW) refuse('打款已超过24小时，不能撤销');
   const back = await trx
     .updateTable('withdrawals')
-    .set({ status: 'pending', payout_reference: null, decided_at: null })
+    .set({ status: 'pending', payout_reference: null, decided_at: null, driver: null })
     .where('id', '=', id)
     .where('status', '=', 'paid')
     .where('decided_at', '=', w.decided_at)
@@ -167,7 +175,7 @@ export function listWithdrawals(db: DB, filter: CaseFilter<WithdrawalStatus>, li
   let query = db
     .selectFrom('withdrawals')
     .innerJoin('members', 'members.id', 'withdrawals.member_id')
-    .select(['withdrawals.id', 'withdrawals.member_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'withdrawals.real_name', 'withdrawals.kind', 'withdrawals.account', 'withdrawals.amount', 'withdrawals.fee', 'withdrawals.status', 'withdrawals.payout_reference', 'withdrawals.reject_reason', 'withdrawals.created_at', 'withdrawals.decided_at']);
+    .select(['withdrawals.id', 'withdrawals.member_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'withdrawals.real_name', 'withdrawals.kind', 'withdrawals.account', 'withdrawals.amount', 'withdrawals.fee', 'withdrawals.status', 'withdrawals.payout_reference', 'withdrawals.reject_reason', 'withdrawals.created_at', 'withdrawals.decided_at', 'withdrawals.driver', 'withdrawals.payout_failure']);
   if (filter.status) query = query.where('withdrawals.status', '=', filter.status);
   if (filter.members) query = query.where('withdrawals.member_id', 'in', filter.members.length ? filter.members : [0]);
   if (filter.since !== undefined) query = query.where('withdrawals.created_at', '>=', filter.since);

@@ -5,7 +5,8 @@ import { overviewActions } from './dashboard.ts';
 import { loginActions } from './login.ts';
 import { memberActions } from './members.ts';
 import { queueActions } from './queues.ts';
+import { reconcileActions } from './reconcile.ts';
 import { settingActions } from './settings.ts';
 
 /** The operator console's actions (group `admin`): its login steps, then what operators do, each for its roles. */
-export const adminActions = [...loginActions, ...overviewActions, ...memberActions, ...settingActions, ...contentActions, ...catalogueActions, ...queueActions, ...fundActions];
+export const adminActions = [...loginActions, ...overviewActions, ...memberActions, ...settingActions, ...contentActions, ...catalogueActions, ...queueActions, ...reconcileActions, ...fundActions];

@@ -4,10 +4,11 @@ import { formatAmount } from '../../ledger/money.ts';
 import { takeDownWithReason } from '../../tasks/takedown.ts';
 import { explainDecided, explainShipped, markPaid, refuseWithdrawal, shipExchange, takeBackPayout } from '../../wallet/decisions.ts';
 import { publisherTally, taskQueue } from '../../tasks/queues.ts';
+import { approvePayout, type PayoutOutcome } from '../../wallet/payouts.ts';
 import { exchangeQueue, withdrawalQueue } from '../../wallet/queues.ts';
 
 const withdrawals = defineAction(actions['admin/withdrawals'], {
-  handler: async ({ db, body, calendar }) => ({ code: 1, msg: '', ...(await withdrawalQueue(db, body, calendar.timeZone)) }),
+  handler: async ({ db, body, calendar, runtime }) => ({ code: 1, msg: '', ...(await withdrawalQueue(db, body, calendar.timeZone, runtime.services.payouts)) }),
 });
 
 const payout = defineAction(actions['admin/payout'], {
@@ -15,6 +16,20 @@ const payout = defineAction(actions['admin/payout'], {
   async handler({ db, body, now, audit }) {
     await explainDecided(db, body.id, () => markPaid(db, audit, { id: body.id, reference: body.reference, now }));
     return { code: 1, msg: '已记录打款' };
+  },
+});
+
+/** Approved for payment through the provider of its kind; the provider's answer (or the sweep, later) decides what it becomes. */
+const transfer = defineAction(actions['admin/transfer'], {
+  async handler({ db, body, now, audit, runtime }) {
+    // Not in one transaction: the provider is asked between the approval's writes and the answer's.
+    let outcome = { state: 'paying' } as PayoutOutcome;
+    await explainDecided(db, body.id, async () => {
+      outcome = await approvePayout(runtime, body.id, now, (trx, t) => audit(trx, { object: { kind: 'withdrawal', id: body.id }, before: { status: 'pending' }, after: { status: 'paying', driver: t.driver, number: t.number } }));
+    });
+    if (outcome.state === 'paid') return { code: 1, msg: `打款成功，渠道单号 ${outcome.reference}`, state: 'paid' as const };
+    if (outcome.state === 'paying') return { code: 1, msg: '已提交打款，等待渠道结果', state: 'paying' as const };
+    return { code: 1, msg: `渠道拒绝打款：${outcome.reason}。提现回到待打款，可改为手工打款或驳回`, state: 'refused' as const };
   },
 });
 
@@ -63,4 +78,4 @@ const publishers = defineAction(actions['admin/publishers'], {
   handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await publisherTally(db, body.order, body.page)) }),
 });
 
-export const queueActions = [withdrawals, payout, reverse, refusePayout, exchanges, shipIt, tasks, takedown, publishers];
+export const queueActions = [withdrawals, payout, transfer, reverse, refusePayout, exchanges, shipIt, tasks, takedown, publishers];

@@ -46,6 +46,41 @@ export interface WalletTables {
     hold_transfer_id: number | null;
     created_at: number;
     decided_at: number | null;
+    /** The driver paying or that paid it (null: waiting, or decided before drivers), and the provider's last refusal. */
+    driver: string | null;
+    payout_failure: string | null;
+  };
+  payout_transfers: {
+    id: Generated<number>;
+    withdrawal_id: number;
+    driver: string;
+    number: string;
+    amount: number;
+    account: string;
+    real_name: string;
+    state: Generated<string>;
+    provider_order_id: string | null;
+    failure: string | null;
+    created_at: number;
+    asked_at: number;
+    finished_at: number | null;
+  };
+  sandbox_transfers: { number: string; order_id: string; account: string; real_name: string; amount: number; state: string; reason: string | null; created_at: number };
+  wechat_openids: { member_id: number; openid: string; created_at: number };
+  provider_bills: { id: Generated<number>; provider: string; kind: string; day: string; content: string; lines: number; fetched_at: number };
+  reconcile_differences: {
+    id: Generated<number>;
+    provider: string;
+    day: string;
+    kind: string;
+    number: string;
+    ours: string | null;
+    theirs: string | null;
+    state: Generated<string>;
+    note: string | null;
+    resolved_by: string | null;
+    resolved_at: number | null;
+    created_at: number;
   };
   payout_reversals: {
     id: Generated<number>;
