@@ -70,6 +70,15 @@ export const ACTION_NAMES: Record<AdminName, string> = {
   chatpicture: '上传客服图片',
   chatclose: '结束会话',
   chatsince: '查看新消息',
+  comments: '查看评论',
+  hidecomment: '隐藏评论',
+  showcomment: '恢复显示评论',
+  submissions: '查看任务提交',
+  appealevidence: '查看申诉证据',
+  search: '查找',
+  blocklist: '查看收款黑名单',
+  block: '加入收款黑名单',
+  unblock: '移出收款黑名单',
 };
 
 /** Steps taken on the command line, which the log records beside the console's. */
@@ -119,6 +128,9 @@ const FIELD_NAMES: Record<string, string> = {
   decision: '处理结果',
   role: '角色',
   disabled: '停用',
+  member: '会员',
+  content: '内容',
+  account: '收款账户',
 };
 
 const VALUE_NAMES: Record<string, string> = {
@@ -133,6 +145,8 @@ const VALUE_NAMES: Record<string, string> = {
   closed: '已结束',
   buyer: '买家',
   seller: '卖家',
+  alipay: '支付宝',
+  wechat: '微信',
 };
 
 function shown(value: unknown): string {

@@ -61,7 +61,7 @@ describe('where an address leads', () => {
     const fake = fakeConsole({ role: 'finance' });
     fake.reply('logout', {});
     const shell = useShell(fake.c, () => '/members/4');
-    expect(shell.menu.value.map((s) => s.title)).toEqual(['概览', '会员', '交易申诉', '提现审核', '对账差异', '运营设置']);
+    expect(shell.menu.value.map((s) => s.title)).toEqual(['概览', '会员', '交易申诉', '提现审核', '对账差异', '收款黑名单', '运营设置']);
     expect(shell.active.value).toBe('/members');
     await shell.logout();
     expect([fake.c.desk.operator, fake.went]).toEqual([null, [{ path: '/login', replace: true }]]);

@@ -1,7 +1,7 @@
 import type { CaseMember, ConsoleChatMessage, ConversationRow, MemberDetail, WithdrawalRow } from '@veltrano/contract';
 
 /** Small rows as the server sends them, each with what a test needs said about it. */
-export const wang: CaseMember = { id: 4, tel: '13800138004', nickname: '王五', frozen: null };
+export const wang: CaseMember = { id: 4, tel: '13800138004', nickname: '王五', frozen: null, flags: [] };
 
 export const withdrawal = (over: Partial<WithdrawalRow> = {}): WithdrawalRow => ({
   id: 31,
@@ -20,6 +20,7 @@ export const withdrawal = (over: Partial<WithdrawalRow> = {}): WithdrawalRow => 
   failure: '',
   sharedWith: [],
   reversibleUntil: null,
+  blocked: null,
   history: [],
   ...over,
 });
@@ -41,12 +42,14 @@ export const memberDetail = (id: number, over: Partial<MemberDetail> = {}): Memb
   frozenReason: '',
   realName: null,
   team: [0, 0, 0],
+  flags: [],
+  sightings: [],
   ...over,
 });
 
 export const conversation = (id: number, over: Partial<ConversationRow> = {}): ConversationRow => ({
   id,
-  member: { id: 40 + id, nickname: `客户${id}`, tel: '13800138000' },
+  member: { id: 40 + id, nickname: `客户${id}`, tel: '13800138000', flags: [] },
   state: 'open',
   unread: 0,
   last: '你好',

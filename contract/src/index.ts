@@ -12,6 +12,7 @@ import { supportActions } from './actions/support.ts';
 import { adminQueueActions } from './actions/admin-queues.ts';
 import { fundActions } from './actions/funds.ts';
 import { adminReconcileActions } from './actions/admin-reconcile.ts';
+import { adminOversightActions } from './actions/admin-oversight.ts';
 
 export * from './define.ts';
 export * from './fields.ts';
@@ -35,12 +36,14 @@ export type * from './actions/admin-queues.ts';
 export type * from './actions/funds.ts';
 export type * from './actions/admin-reconcile.ts';
 export { DIFFERENCE_KINDS, DIFFERENCE_STATES, RESOLUTIONS } from './actions/admin-reconcile.ts';
+export type * from './actions/admin-oversight.ts';
+export { PAYOUT_KINDS, RISK_KINDS, SEARCH_KINDS } from './actions/admin-oversight.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
 export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
 export { MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...adminQueueActions, ...adminReconcileActions, ...walletActions, ...adminGoodsActions, ...supportActions, ...fundActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...adminQueueActions, ...adminReconcileActions, ...walletActions, ...adminGoodsActions, ...supportActions, ...adminOversightActions, ...fundActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 

@@ -13,6 +13,13 @@ export type Role = 'owner' | 'finance' | 'support' | 'content';
 /** The console's screen size: a desktop. */
 export const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN' };
 
+/** Fills the console's prompt (a reason, a reference) and confirms it with its button. */
+export async function answerPrompt(desk: Page, text: string, button: string): Promise<void> {
+  const box = desk.locator('.el-message-box');
+  await box.locator('input').fill(text);
+  await box.getByRole('button', { name: button }).click();
+}
+
 /** Adds an operator through the operators' command, as the README says; returns its one-time password. */
 export async function addOperator(dataDir: string, name: string, role: Role): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'operator', '-w', 'server', '--', 'add', name, '--role', role], { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, screen, toast, tabItem, expectPath, recharge, verifyRealName, uploadPicture, publishTask, type Api, type Member } from '../support/index.ts';
+import { test, expect, openApp, storeSession, screen, toast, tabItem, expectPath, recharge, verifyRealName, uploadPicture, publishTask, answerPrompt, type Api, type Member } from '../support/index.ts';
 
 const ME = 'pages/wode/wode';
 const WITHDRAW = 'pages/withdraw/index';
@@ -24,12 +24,6 @@ async function showStatus(desk: Page, label: string) {
   await desk.locator('[data-filters]').getByRole('button', { name: '查询' }).click();
 }
 
-/** Fills the console's prompt and confirms it with its button. */
-async function answer(desk: Page, text: string, button: string) {
-  const box = desk.locator('.el-message-box');
-  await box.locator('input').fill(text);
-  await box.getByRole('button', { name: button }).click();
-}
 
 test.describe('the console queues', () => {
   test('finance pays out a withdrawal made in the app; the member\'s records say it arrived', async ({ page, base, api, operator, consolePage }) => {
@@ -54,7 +48,7 @@ test.describe('the console queues', () => {
     await expect(desk.locator('[data-history]')).toContainText('申请提现50.00金币到微信');
     await desk.screenshot({ path: test.info().outputPath('console-withdrawals.png'), animations: 'disabled' });
     await row.getByRole('button', { name: '已打款' }).click();
-    await answer(desk, 'WX-2026-0001', '确认已打款');
+    await answerPrompt(desk, 'WX-2026-0001', '确认已打款');
     await expect(notice(desk, '已记录打款')).toBeVisible();
     // Off the pending list; under 已打款 with its reference and who paid it.
     await expect(row).toHaveCount(0);
@@ -81,7 +75,7 @@ test.describe('the console queues', () => {
     await expect(row).toContainText('上海市浦东新区世纪大道100号');
     await desk.screenshot({ path: test.info().outputPath('console-exchanges.png'), animations: 'disabled' });
     await row.getByRole('button', { name: '发货' }).click();
-    await answer(desk, 'SF9876543210', '发货');
+    await answerPrompt(desk, 'SF9876543210', '发货');
     await expect(notice(desk, '已发货')).toBeVisible();
 
     await storeSession(page, base, member);
@@ -111,7 +105,7 @@ test.describe('the console queues', () => {
     await expect(row).toContainText('10.00');
     await desk.screenshot({ path: test.info().outputPath('console-tasks.png'), animations: 'disabled' });
     await row.getByRole('button', { name: '下架' }).click();
-    await answer(desk, '含违规引流内容', '下架');
+    await answerPrompt(desk, '含违规引流内容', '下架');
     await expect(notice(desk, '已下架，退回发布者10.00金币')).toBeVisible();
     await expect(row).toHaveCount(0);
     await showStatus(desk, '已下架');

@@ -6,13 +6,14 @@ import { migrateToLatest } from './db/migrate.ts';
 import { aggregateForWorkers } from './metrics/cluster.ts';
 import { reportWaiting, serveProcess } from './serve.ts';
 import { seedIfNew } from './seed/index.ts';
-import { sealStoredNumbers } from './account/real-name.ts';
+import { fillIdentityDigests, sealStoredNumbers } from './account/real-name.ts';
 import { createSealer, loadDataKey } from './security/sealed.ts';
 
 // Everything the server writes (database, uploads, outbox, key) is readable by its own user only.
 process.umask(0o077);
 
 const config = loadConfig();
+const dataSealer = () => createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => console.warn(msg)));
 const address = `${config.publicUrl ?? `http://${config.host}:${config.port}`}/index.html`;
 
 // The database is made ready once, before any process answers requests: when it answers.
@@ -21,8 +22,11 @@ if (cluster.isPrimary) {
   await waitForDatabase(db, reportWaiting);
   await migrateToLatest(db);
   await seedIfNew(db, config, { info: (msg: string) => console.log(msg) });
-  const sealed = await sealStoredNumbers(db, createSealer(loadDataKey(config.dataKey, config.dataDir, (msg) => console.warn(msg))));
+  const sealer = dataSealer();
+  const sealed = await sealStoredNumbers(db, sealer);
   if (sealed) console.log(`sealed the personal numbers of ${sealed} real-name record(s)`);
+  const digested = await fillIdentityDigests(db, sealer);
+  if (digested) console.log(`indexed the names and certificates of ${digested} real-name record(s)`);
   await db.destroy();
 }
 
@@ -41,6 +45,8 @@ await runWorkers(
       const db = openDatabase(config.databaseUrl, config.dataDir, 1);
       try {
         await migrateToLatest(db);
+        // Records the version before this one stored have no digests yet.
+        await fillIdentityDigests(db, dataSealer());
       } finally {
         await db.destroy();
       }

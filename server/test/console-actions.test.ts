@@ -57,4 +57,13 @@ describe('roles', () => {
     expect(actions['admin/audit'].roles).toEqual(['owner']);
     expect(actions['admin/setting'].roles).toEqual(['owner']);
   });
+
+  it('keep the blocklist with finance, comments with content and support, and the search box away from content', () => {
+    expect(actions['admin/block'].roles).toEqual(['owner', 'finance']);
+    expect(actions['admin/unblock'].roles).toEqual(['owner', 'finance']);
+    expect(actions['admin/hidecomment'].roles).toEqual(['owner', 'support', 'content']);
+    expect(actions['admin/submissions'].roles).toEqual(['owner', 'support']);
+    expect(actions['admin/search'].roles).not.toContain('content');
+    expect(actions['admin/appealevidence'].roles).toEqual(actions['admin/appeals'].roles);
+  });
 });

@@ -6,8 +6,9 @@ import { askAndSettle, usePaged } from '../paged';
 /** Goods exchanged in the mall, to be sent to the member's address; once shipped the member sees the tracking number. */
 export const EXCHANGE_STATUSES = { pending: '待发货', shipped: '已发货' } as const;
 
-export function useExchanges(c: ConsoleContext) {
-  const filter = reactive({ status: 'pending', member: '', from: '', to: '' });
+/** Opened for one member (from a search hit): every case of that member, whatever its state. */
+export function useExchanges(c: ConsoleContext, member = '') {
+  const filter = reactive({ status: member ? '' : 'pending', member, from: '', to: '' });
   const { state, load } = usePaged<ExchangeRow>(c.ui, (page) => c.api.call('exchanges', { ...filter, page }));
 
   const ship = (row: ExchangeRow) =>

@@ -13,5 +13,11 @@ export function useShell(c: ConsoleContext, path: () => string) {
     await c.go('/login', true);
   }
 
-  return { menu, active, desk: c.desk, logout };
+  /** One box on every screen: members and every number of the money trail. */
+  function search(text: string) {
+    const q = text.trim();
+    if (q) return c.go(`/search?q=${encodeURIComponent(q)}`);
+  }
+
+  return { menu, active, desk: c.desk, logout, may: c.may, search };
 }

@@ -20,8 +20,9 @@ export function transferQuestion(row: WithdrawalRow): string {
 /** Whether the provider of the row's kind can be asked to pay it now. */
 export const transferable = (row: WithdrawalRow) => row.status === 'pending' && row.channel !== '' && !row.member.frozen;
 
-export function useWithdrawals(c: ConsoleContext) {
-  const filter = reactive({ status: 'pending', member: '', from: '', to: '' });
+/** Opened for one member (from a search hit): every case of that member, whatever its state. */
+export function useWithdrawals(c: ConsoleContext, member = '') {
+  const filter = reactive({ status: member ? '' : 'pending', member, from: '', to: '' });
   const { state, load } = usePaged<WithdrawalRow>(c.ui, (page) => c.api.call('withdrawals', { ...filter, page }));
   const reload = () => load(state.page);
 

@@ -3,6 +3,7 @@ import { action, keyed, type OperatorRole } from '../define.ts';
 import { id, oneOf, page, text } from '../fields.ts';
 import type { Done } from './account.ts';
 import { consoleOutcome } from './admin.ts';
+import type { RiskFlag } from './admin-oversight.ts';
 
 /*
  * The console's work queues: withdrawals to pay out or refuse, exchanges to ship, published tasks
@@ -29,6 +30,8 @@ export interface CaseMember {
   tel: string;
   nickname: string;
   frozen: { at: number; reason: string } | null;
+  /** What else marks the member as a risk (a shared phone, address, name, account...). */
+  flags: RiskFlag[];
 }
 
 type Listed<T> = Done & { list: T[]; more: boolean };
@@ -65,6 +68,8 @@ export interface WithdrawalRow {
   sharedWith: number[];
   /** Until when finance may take back the paid mark (a day after it); null when there is none to take back. */
   reversibleUntil: number | null;
+  /** Why the account paid to is on the blocklist; null when it is not. */
+  blocked: string | null;
   history: CaseEvent[];
 }
 

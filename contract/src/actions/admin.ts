@@ -3,6 +3,7 @@ import { action, keyed, OPERATOR_ROLES, type OperatorRole, type Refusal, type Wi
 import { amount, id, int, oneOf, optionalId, page, secret, text, textList } from '../fields.ts';
 import { codeOf } from '../outcomes.ts';
 import type { Done, RealNameRecord } from './account.ts';
+import type { RiskFlag, Sighting } from './admin-oversight.ts';
 
 /**
  * The console reads `code` 1 as done; a refusal is `code` 0 with its `msg` and its kind, so that
@@ -81,6 +82,7 @@ export interface TradeParty {
   id: number;
   name: string;
   tel: string;
+  flags: RiskFlag[];
 }
 
 /** A trade order under appeal, with what an operator weighs: who paid whom, the proof, the appeal. */
@@ -114,6 +116,9 @@ export interface MemberDetail extends MemberRow {
   realName: RealNameRecord | null;
   /** Members in each of the three team levels. */
   team: [number, number, number];
+  flags: RiskFlag[];
+  /** The latest logins and the registration, newest first. */
+  sightings: Sighting[];
 }
 
 export interface StatementRow {

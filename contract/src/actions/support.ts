@@ -4,6 +4,7 @@ import { id, oneOf, optionalId, page, text } from '../fields.ts';
 import { doneWithCode1 } from '../outcomes.ts';
 import type { Done } from './account.ts';
 import { consoleOutcome } from './admin.ts';
+import type { RiskFlag } from './admin-oversight.ts';
 
 /** The longest message either side may send, in characters. */
 export const CHAT_TEXT_MAX = 500;
@@ -29,7 +30,7 @@ export type ChatState = 'open' | 'closed';
 
 export interface ConversationRow {
   id: number;
-  member: { id: number; nickname: string; tel: string };
+  member: { id: number; nickname: string; tel: string; flags: RiskFlag[] };
   state: ChatState;
   /** The member's messages no operator has read yet. */
   unread: number;

@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import type { MemberDetail, MemberRow, StatementRow, TeamRow } from '@veltrano/contract';
 import { ownRecord } from './real-name.ts';
+import { riskFlags } from './risk.ts';
 import { endSession } from './sessions.ts';
+import { recentSightings } from './sightings.ts';
 import { startOfLocalDay } from '../clock.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { lockMember } from '../db/locks.ts';
@@ -68,12 +70,14 @@ async function teamCounts(db: DB, memberId: number): Promise<[number, number, nu
 export async function memberDetail(db: DB, sealer: Sealer, memberId: number, at: { now: number; timeZone: string }): Promise<MemberDetail> {
   const m = await db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
   if (!m) refuse('会员不存在');
-  const [[row], earned, inviter, team, hasRecord] = await Promise.all([
+  const [[row], earned, inviter, team, hasRecord, flags, sightings] = await Promise.all([
     withBalances(db, [m]),
     income(db, m.id, startOfLocalDay(at.now, at.timeZone)),
     m.inviter_id === null ? undefined : db.selectFrom('members').select(['id', 'nickname']).where('id', '=', m.inviter_id).executeTakeFirst(),
     teamCounts(db, m.id),
     db.selectFrom('real_names').select('member_id').where('member_id', '=', m.id).executeTakeFirst(),
+    riskFlags(db, [m.id]),
+    recentSightings(db, m.id),
   ]);
   if (!row) refuse('会员不存在');
   return {
@@ -86,6 +90,8 @@ export async function memberDetail(db: DB, sealer: Sealer, memberId: number, at:
     frozenReason: m.frozen_reason,
     realName: hasRecord ? await ownRecord(db, sealer, m.id) : null,
     team,
+    flags: flags.get(m.id) ?? [],
+    sightings,
   };
 }
 

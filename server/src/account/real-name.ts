@@ -114,7 +114,7 @@ export async function saveRecord(
         await trx.updateTable('real_names').set(payment).where('member_id', '=', memberId).execute();
         return { verifiedNow: false };
       }
-      const identity = { name, id_card: sealer.seal(idCard), status: 1, verified_id_card: idDigest, verified_at: at.now };
+      const identity = { name, id_card: sealer.seal(idCard), status: 1, verified_id_card: idDigest, verified_at: at.now, ...identityDigests(sealer, name, idCard) };
       await trx
         .insertInto('real_names')
         .values({ member_id: memberId, ...payment, ...identity })
@@ -127,6 +127,29 @@ export async function saveRecord(
     if (isUniqueViolation(error)) refuse(TAKEN);
     throw error;
   }
+}
+
+/**
+ * Keyed digests of the name and the certificate number, kept beside the record: the console finds
+ * members by real name, and members sharing one, without a search over the texts themselves.
+ */
+export function identityDigests(sealer: Sealer, name: string, idCard: string): { name_digest: string | null; id_card_digest: string | null } {
+  return { name_digest: name ? nameDigest(sealer, name) : null, id_card_digest: idCard ? sealer.digest(idCard) : null };
+}
+
+export const nameDigest = (sealer: Sealer, name: string) => sealer.tag('real name index', name.trim());
+
+/** Fills the digests of records stored before there were any; run once at start, harmless again. */
+export async function fillIdentityDigests(db: DB, sealer: Sealer): Promise<number> {
+  const rows = await db
+    .selectFrom('real_names')
+    .select(['member_id', 'name', 'id_card'])
+    .where((eb) => eb.or([eb.and([eb('name_digest', 'is', null), eb('name', '<>', '')]), eb.and([eb('id_card_digest', 'is', null), eb('id_card', '<>', '')])]))
+    .execute();
+  for (const row of rows) {
+    await db.updateTable('real_names').set(identityDigests(sealer, row.name, normalizeIdCard(sealer.open(row.id_card)))).where('member_id', '=', row.member_id).execute();
+  }
+  return rows.length;
 }
 
 /** Seals the numbers of records stored before sealing existed; run once at start, harmless again. */

@@ -16,7 +16,7 @@ const TAKEN = '该手机号已注册';
 export const FROZEN = '您的账号已被冻结，如有疑问请联系客服';
 
 /** Registers a member; the invitation code is the inviter's member id, as the invitation link carries it. */
-export async function register(db: DB, sealer: Sealer, form: RegistrationForm, now: number): Promise<void> {
+export async function register(db: DB, sealer: Sealer, form: RegistrationForm, now: number): Promise<number> {
   if (!MAINLAND_MOBILE.test(form.tel)) refuse('请输入正确的手机号');
   if (await db.selectFrom('members').select('id').where('tel', '=', form.tel).executeTakeFirst()) refuse(TAKEN);
   if (form.password.length < 6 || form.password.length > 64) refuse('密码长度应为6到64个字符');
@@ -57,6 +57,7 @@ export async function register(db: DB, sealer: Sealer, form: RegistrationForm, n
     .returning('id')
     .executeTakeFirst();
   if (!created) refuse(TAKEN);
+  return created.id;
 }
 
 export type LoginResult = { kind: 'unregistered' } | { kind: 'ok'; uid: number; token: string };

@@ -52,6 +52,8 @@ export const caseMember = (m: { id: number; tel: string; nickname: string; froze
   tel: m.tel,
   nickname: m.nickname,
   frozen: m.frozen_at === null ? null : { at: m.frozen_at, reason: m.frozen_reason },
+  // Filled by the console's action from the account subsystem's risk rules.
+  flags: [],
 });
 
 /** Who did what to these objects in the console, oldest first, by object id. */

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import type { Transaction } from 'kysely';
+import { identityDigests } from '../account/real-name.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { createSealer, loadDataKey } from '../security/sealed.ts';
@@ -82,6 +83,7 @@ export async function seedTrading(trx: Tx, config: Config, memberIds: number[], 
         wechat: r.wechat,
         status: 1,
         verified_id_card: sealer.digest(idCard),
+        ...identityDigests(sealer, r.name, idCard),
         verified_at: now - 30 * DAY,
         updated_at: now - 30 * DAY,
       })

@@ -178,7 +178,7 @@ type ConversationRecord = Awaited<ReturnType<ReturnType<typeof conversations>['e
 
 const rowOf = (r: ConversationRecord): ConversationRow => ({
   id: r.id,
-  member: { id: r.member_id, nickname: r.nickname, tel: r.tel },
+  member: { id: r.member_id, nickname: r.nickname, tel: r.tel, flags: [] },
   state: r.state,
   unread: Number(r.unread ?? 0),
   last: r.last_text || (r.last_picture ? PICTURE_PREVIEW : ''),

@@ -119,7 +119,7 @@ async function sheet(db: DB, task: TaskRow, now: number): Promise<TaskRecord> {
 }
 
 /** An application's state in words, as the participation list shows it. */
-function stateText(app: Pick<ApplicationRow, 'status' | 'due_at' | 'ended_by' | 'reason'>, now: number): string {
+export function stateText(app: Pick<ApplicationRow, 'status' | 'due_at' | 'ended_by' | 'reason'>, now: number): string {
   const { status, endedBy } = effectiveStatus(app, now);
   if (status === 0) return '待提交';
   if (status === 1) return '待审核';

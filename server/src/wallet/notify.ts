@@ -4,7 +4,7 @@ import { runTransaction } from '../db/transaction.ts';
 import { providerPayment } from '../services/pay/index.ts';
 import { decryptResource, notifyEnvelope, NOTIFY_PATH, transactionRecord, verifyProviderSignature } from '../services/pay/v3.ts';
 import { confirmPayment } from './payments.ts';
-import { recordPaymentMismatch } from './reconcile.ts';
+import { recordPaymentMismatch } from './differences.ts';
 
 const header = (request: FastifyRequest) => (name: string) => {
   const value = request.headers[name];

@@ -10,7 +10,7 @@ import { PaymentProviderError, type PlacedOrder, type ProviderPayment } from '..
 import { FRESHNESS_SECONDS } from '../services/pay/v3.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { orderNumber } from './numbers.ts';
-import { recordPaymentMismatch } from './reconcile.ts';
+import { recordPaymentMismatch } from './differences.ts';
 
 /** The recharge amounts the recharge screen offers, in yuan; no other amount is recharged. */
 export const RECHARGE_AMOUNTS = ['1000', '800', '500', '300', '200', '100'] as const;

@@ -6,7 +6,8 @@ import { formatAmount } from '../ledger/money.ts';
 import { listExchanges } from './mall.ts';
 import type { PayoutDrivers } from '../services/payout/index.ts';
 import { sharedAccounts, transfersOf, transferText } from './payouts.ts';
-import { kindName, listWithdrawals, REVERSAL_WINDOW, type WithdrawalStatus } from './withdrawals.ts';
+import { blockedAmong, blockKey } from './blocklist.ts';
+import { kindName, listWithdrawals, payoutKindOf, REVERSAL_WINDOW, type WithdrawalStatus } from './withdrawals.ts';
 
 /* The console's queues of the wallet: withdrawals to pay out and exchanges to ship, each with its history. */
 
@@ -66,9 +67,17 @@ export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, t
       failure: w.status === 'pending' ? (w.payout_failure ?? '') : '',
       sharedWith: shared.get(w.id) ?? [],
       reversibleUntil: w.status === 'paid' && (w.driver === null || w.driver === 'manual') ? w.decided_at! + REVERSAL_WINDOW : null,
+      blocked: null,
       history,
     };
   });
+  // The account paid to, as the withdrawal names it: blocked after the request, it is marked too.
+  const accounts = found.list.flatMap((w) => {
+    const kind = payoutKindOf(w.kind);
+    return kind ? [{ id: w.id, kind, account: w.account }] : [];
+  });
+  const blocked = await blockedAmong(db, accounts);
+  for (const a of accounts) list.find((w) => w.id === a.id)!.blocked = blocked.get(blockKey(a.kind, a.account))?.reason ?? null;
   return { list, more: found.more };
 }
 

@@ -10,6 +10,7 @@ import { formatAmount } from '../ledger/money.ts';
 import type { Runtime } from '../runtime.ts';
 import type { ProviderPayment } from '../services/pay/index.ts';
 import { beijingDay, PayoutUncertain, type BillLine, type PayoutDriver } from '../services/payout/index.ts';
+import { beijingTime, type Found, type Kind, type Order, orderColumns, paymentSide, record } from './differences.ts';
 import { confirmPayment } from './payments.ts';
 import { takeAnswer } from './payouts.ts';
 
@@ -18,12 +19,9 @@ const PAGE = 20;
 
 /** The payment driver whose payments a payout provider's bills list: the sandbox's own, WeChat Pay's trade bill. */
 const PAYMENTS_OF: Record<string, string> = { sandbox: 'sandbox', wechat: 'wechatpay' };
-/** The payout provider of a payment driver, as differences name it. */
-const PROVIDER_OF_PAYMENTS: Record<string, string> = { sandbox: 'sandbox', wechatpay: 'wechat' };
 const PROVIDER_LABELS: Record<string, string> = { sandbox: '沙箱', wechat: '微信', alipay: '支付宝' };
 const LINE_NAMES: Record<BillLine['kind'], string> = { payment: '支付', refund: '退款', transfer: '转账' };
 
-type Kind = DifferenceRow['kind'];
 const SUMMARIES: Record<Kind, (what: string) => string> = {
   unbooked: (what) => `渠道账单有这笔${what}，我方没有入账`,
   unpaid: (what) => `我方已入账的${what}，渠道账单上没有`,
@@ -34,7 +32,6 @@ const SUMMARIES: Record<Kind, (what: string) => string> = {
 
 /** The first moment of a provider's bill day (Beijing time). */
 const dayStart = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
-const beijingTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 
 const theirSide = (l: BillLine): DifferenceSide => ({
   what: LINE_NAMES[l.kind],
@@ -45,16 +42,6 @@ const theirSide = (l: BillLine): DifferenceSide => ({
   at: l.at,
 });
 
-type Order = { id: number; number: string; member_id: number; amount: number; confirmed_at: number | null; settled_as: string | null; transaction_id: string | null; created_at: number };
-const orderColumns = ['id', 'number', 'member_id', 'amount', 'confirmed_at', 'settled_as', 'transaction_id', 'created_at'] as const;
-const paymentSide = (o: Order): DifferenceSide => ({
-  what: '支付',
-  number: o.number,
-  amount: formatAmount(Number(o.amount)),
-  state: o.confirmed_at === null ? '未确认' : o.settled_as === 'recharge' ? '已充值' : o.settled_as === 'membership' ? '已开通会员' : '已确认',
-  reference: `会员 ${o.member_id}`,
-  at: beijingTime(Number(o.confirmed_at ?? o.created_at)),
-});
 
 type Transfer = { id: number; withdrawal_id: number; number: string; amount: number; state: string; provider_order_id: string | null; created_at: number; finished_at: number | null };
 const transferColumns = ['id', 'withdrawal_id', 'number', 'amount', 'state', 'provider_order_id', 'created_at', 'finished_at'] as const;
@@ -68,27 +55,7 @@ const transferSide = (t: Transfer): DifferenceSide => ({
   at: beijingTime(Number(t.finished_at ?? t.created_at)),
 });
 
-interface Found {
-  kind: Kind;
-  number: string;
-  ours: DifferenceSide | null;
-  theirs: DifferenceSide | null;
-}
 
-/** Records a difference once: a day compared again finds the same ones already there. */
-async function record(db: DB | Tx, provider: string, day: string, found: Found[], now: number): Promise<number> {
-  let added = 0;
-  for (const f of found) {
-    const row = await db
-      .insertInto('reconcile_differences')
-      .values({ provider, day, kind: f.kind, number: f.number, ours: f.ours && JSON.stringify(f.ours), theirs: f.theirs && JSON.stringify(f.theirs), created_at: now })
-      .onConflict((oc) => oc.columns(['provider', 'kind', 'number']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (row) added += 1;
-  }
-  return added;
-}
 
 /** Every line of a provider's bills of a day against our payments and payouts, and ours against the lines. */
 async function compare(db: DB, driver: PayoutDriver, day: string, lines: BillLine[], kinds: Set<string>): Promise<Found[]> {
@@ -193,22 +160,6 @@ export async function reconcileYesterday(runtime: Runtime): Promise<void> {
   }
 }
 
-/**
- * A notify or a query that reported a payment at another amount than we ordered (or for no order
- * of ours): nothing was credited, and finance sees it beside the reconciliation's own findings.
- */
-export async function recordPaymentMismatch(db: DB, payDriver: string, paid: ProviderPayment, now: number): Promise<void> {
-  const o = await db.selectFrom('payment_orders').select(orderColumns).where('number', '=', paid.number).executeTakeFirst();
-  const theirs: DifferenceSide = {
-    what: '支付通知',
-    number: paid.number,
-    amount: formatAmount(paid.amount),
-    state: paid.state === 'paid' ? '成功' : paid.state,
-    reference: paid.transactionId ?? '',
-    at: beijingTime(now),
-  };
-  await record(db, PROVIDER_OF_PAYMENTS[payDriver] ?? payDriver, beijingDay(now), [{ kind: o ? 'amount' : 'unbooked', number: paid.number, ours: o ? paymentSide(o) : null, theirs }], now);
-}
 
 type Difference = Selectable<WalletTables['reconcile_differences']>;
 

@@ -7,6 +7,7 @@ import { hold, recall, refund, settle, type Reference } from '../ledger/index.ts
 import { formatAmount, parseAmount } from '../ledger/money.ts';
 import { readSettings } from '../settings.ts';
 import { refuseWhileFrozen } from './frozen.ts';
+import { BLOCKED_ACCOUNT, blockedAccount } from './blocklist.ts';
 
 /** The amounts the withdrawal screen offers, in coins; no other amount is taken. */
 export const WITHDRAW_AMOUNTS = ['0.5', '5', '50', '100'] as const;
@@ -42,6 +43,7 @@ export async function requestWithdrawal(trx: Tx, memberId: number, form: { money
   if (record?.status !== 1) return { code: 2, msg: '请先完成实名认证' };
   const account = record[kind.field];
   if (!account) return { code: 2, msg: `请先在实名认证中填写${kind.name === '微信' ? '微信号' : '支付宝号'}` };
+  if (await blockedAccount(trx, kind.field, account)) refuse(BLOCKED_ACCOUNT);
 
   const fee = withdrawalFee(amount, (await readSettings(trx)).tixian);
   if (fee >= amount) refuse('提现金额不足以支付手续费');
@@ -98,9 +100,12 @@ async function refuseTakenReference(trx: Tx, kind: number, reference: string, id
  * is paid to a frozen member, and a reference is taken by one withdrawal of its provider.
  */
 export async function payOut(trx: Tx, id: number, reference: string, now: number): Promise<void> {
-  const asked = await trx.selectFrom('withdrawals').select(['member_id', 'status', 'kind']).where('id', '=', id).executeTakeFirst();
+  const asked = await trx.selectFrom('withdrawals').select(['member_id', 'status', 'kind', 'account']).where('id', '=', id).executeTakeFirst();
   if (asked?.status === 'pending') {
     await refuseWhileFrozen(trx, asked.member_id, '打款');
+    // Blocked after the request was made: such a withdrawal is refused, not paid.
+    const kind = payoutKindOf(asked.kind);
+    if (kind && (await blockedAccount(trx, kind, asked.account))) refuse('该收款账户在黑名单中，不能打款，请驳回该提现');
     await refuseTakenReference(trx, asked.kind, reference, id);
   }
   let w;
@@ -184,6 +189,8 @@ export function listWithdrawals(db: DB, filter: CaseFilter<WithdrawalStatus>, li
 }
 
 export const kindName = (kind: number) => KINDS[kind]?.name ?? String(kind);
+/** The real-name record's field, and the blocklist's kind, of a withdrawal's `kind`. */
+export const payoutKindOf = (kind: number) => KINDS[kind]?.field;
 
 /** Withdrawals waiting for an operator's decision: how many, and since when the oldest (ms; null: none). */
 export async function withdrawalsWaiting(db: DB): Promise<{ count: number; oldestAt: number | null }> {

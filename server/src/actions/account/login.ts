@@ -1,5 +1,6 @@
 import { actions } from '@veltrano/contract';
 import { logIn } from '../../account/registration.ts';
+import { recordSighting } from '../../account/sightings.ts';
 import { defineAction, type ActionLimit } from '../../http/actions.ts';
 
 type Login = (typeof actions)['user/login'];
@@ -19,9 +20,10 @@ const limits: ActionLimit<Login>[] = [
 
 export default defineAction(actions['user/login'], {
   limits,
-  async handler({ body, db, now }) {
+  async handler({ body, db, now, request }) {
     const result = await logIn(db, body.tel, body.password, now);
     if (result.kind === 'unregistered') return { code: 2, msg: '该手机号尚未注册，请先注册' };
+    await recordSighting(db, { memberId: result.uid, kind: 'login', address: request.ip, userAgent: request.headers['user-agent'], now });
     return { code: 1, msg: '登录成功', uid: result.uid, token: result.token };
   },
 });

@@ -1,5 +1,6 @@
 import { actions } from '@veltrano/contract';
 import { register } from '../../account/registration.ts';
+import { recordSighting } from '../../account/sightings.ts';
 import { defineAction } from '../../http/actions.ts';
 
 const PER_HOUR = 10;
@@ -17,8 +18,9 @@ export default defineAction(actions['user/register'], {
       message: () => '注册过于频繁，请1小时后再试',
     },
   ],
-  async handler({ body, db, now, runtime }) {
-    await register(db, runtime.sealer, body, now);
+  async handler({ body, db, now, runtime, request }) {
+    const memberId = await register(db, runtime.sealer, body, now);
+    await recordSighting(db, { memberId, kind: 'register', address: request.ip, userAgent: request.headers['user-agent'], now });
     return { code: 1, msg: '注册成功，请登录' };
   },
 });

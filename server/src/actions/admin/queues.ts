@@ -1,4 +1,6 @@
-import { actions } from '@veltrano/contract';
+import { actions, type RiskFlag } from '@veltrano/contract';
+import { attachRiskFlags } from '../../account/risk.ts';
+import type { DB } from '../../db/connection.ts';
 import { defineAction } from '../../http/actions.ts';
 import { formatAmount } from '../../ledger/money.ts';
 import { takeDownWithReason } from '../../tasks/takedown.ts';
@@ -7,8 +9,14 @@ import { publisherTally, taskQueue } from '../../tasks/queues.ts';
 import { approvePayout, type PayoutOutcome } from '../../wallet/payouts.ts';
 import { exchangeQueue, withdrawalQueue } from '../../wallet/queues.ts';
 
+/** A queue's page as the console shows it: each case's member with the account subsystem's risk flags. */
+async function flagged<R>(db: DB, page: { list: R[]; more: boolean }, member: (row: R) => { id: number; flags: RiskFlag[] }) {
+  await attachRiskFlags(db, page.list.map(member));
+  return { code: 1, msg: '', ...page };
+}
+
 const withdrawals = defineAction(actions['admin/withdrawals'], {
-  handler: async ({ db, body, calendar, runtime }) => ({ code: 1, msg: '', ...(await withdrawalQueue(db, body, calendar.timeZone, runtime.services.payouts)) }),
+  handler: async ({ db, body, calendar, runtime }) => flagged(db, await withdrawalQueue(db, body, calendar.timeZone, runtime.services.payouts), (w) => w.member),
 });
 
 const payout = defineAction(actions['admin/payout'], {
@@ -50,7 +58,7 @@ const refusePayout = defineAction(actions['admin/refusepayout'], {
 });
 
 const exchanges = defineAction(actions['admin/exchanges'], {
-  handler: async ({ db, body, calendar }) => ({ code: 1, msg: '', ...(await exchangeQueue(db, body, calendar.timeZone)) }),
+  handler: async ({ db, body, calendar }) => flagged(db, await exchangeQueue(db, body, calendar.timeZone), (e) => e.member),
 });
 
 const shipIt = defineAction(actions['admin/ship'], {
@@ -62,7 +70,7 @@ const shipIt = defineAction(actions['admin/ship'], {
 });
 
 const tasks = defineAction(actions['admin/tasks'], {
-  handler: async ({ db, body, now, calendar }) => ({ code: 1, msg: '', ...(await taskQueue(db, { ...body, status: body.state }, { now, timeZone: calendar.timeZone })) }),
+  handler: async ({ db, body, now, calendar }) => flagged(db, await taskQueue(db, { ...body, status: body.state }, { now, timeZone: calendar.timeZone }), (t) => t.publisher),
 });
 
 const takedown = defineAction(actions['admin/takedown'], {

@@ -7,6 +7,7 @@ import type { Runtime } from '../../runtime.ts';
 import { storeContentPicture } from '../../uploads/media.ts';
 import { makePrivate } from '../../uploads/pictures.ts';
 import { addressSigner, plainAddress } from '../../uploads/private.ts';
+import { attachRiskFlags } from '../../account/risk.ts';
 import { closeConversation, deskChat, latestMessage, markRead, readAlready, memberChat, memberSend, operatorReply, conversationPage } from '../../support/chat.ts';
 
 /** Messages a member may send in a minute: enough for a conversation, not for flooding the desk. */
@@ -45,12 +46,20 @@ const chatSend = defineAction(actions['user/chatsend'], {
 });
 
 const chats = defineAction(actions['admin/chats'], {
-  handler: async ({ db, body }) => ({ code: 1, msg: '', ...(await conversationPage(db, body.state, body.page)) }),
+  async handler({ db, body }) {
+    const page = await conversationPage(db, body.state, body.page);
+    await attachRiskFlags(
+      db,
+      page.list.map((c) => c.member),
+    );
+    return { code: 1, msg: '', ...page };
+  },
 });
 
 const deskConversation = defineAction(actions['admin/chat'], {
   async handler({ db, body, now, runtime }) {
     const page = await deskChat(db, body.id, body);
+    await attachRiskFlags(db, [page.conversation.member]);
     return { code: 1, msg: '', ...page, list: signedPictures(runtime, now, page.list) };
   },
 });

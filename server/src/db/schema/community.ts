@@ -26,6 +26,9 @@ export interface CommunityTables {
     verified_id_card: string | null;
     verified_at: number | null;
     updated_at: number;
+    /** Keyed digests of the name and the certificate number: equal records are found without either text. */
+    name_digest: Generated<string | null>;
+    id_card_digest: Generated<string | null>;
   };
   sign_ins: { id: Generated<number>; member_id: number; day: string; created_at: number };
   /** `fingerprint`: see uploads/fingerprint.ts; null for pictures uploaded before fingerprints were kept. */

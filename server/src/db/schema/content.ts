@@ -45,6 +45,16 @@ export interface ContentTables {
     amount: number;
     created_at: number;
   };
-  video_comments: { id: Generated<number>; video_id: number; member_id: number; content: string; created_at: number };
+  video_comments: {
+    id: Generated<number>;
+    video_id: number;
+    member_id: number;
+    content: string;
+    created_at: number;
+    /** Hidden by an operator (who, why): listed to nobody in the app. */
+    hidden_at: Generated<number | null>;
+    hidden_reason: Generated<string>;
+    hidden_by: Generated<string>;
+  };
   income_list_anchors: { member_id: number; cate: number; last_entry_id: Generated<number> };
 }
