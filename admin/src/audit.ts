@@ -55,6 +55,8 @@ export const ACTION_NAMES: Record<AdminName, string> = {
   tasks: '查看任务',
   takedown: '下架任务',
   publishers: '查看发布者统计',
+  rejections: '查看驳回复核',
+  deciderejection: '处理驳回复核',
   goods: '查看商品',
   savegoods: '保存商品',
   goodslisted: '商品上架/下架',

@@ -15,6 +15,7 @@ export const screens = [
   { path: '/comments', title: '评论审核', needs: 'comments', component: () => import('./views/CommentsView.vue') },
   { path: '/blocklist', title: '收款黑名单', needs: 'blocklist', component: () => import('./views/BlocklistView.vue') },
   { path: '/publishers', title: '发布者统计', needs: 'publishers', component: () => import('./views/PublishersView.vue') },
+  { path: '/rejections', title: '驳回复核', needs: 'rejections', component: () => import('./views/RejectionsView.vue') },
   { path: '/chats', title: '客服会话', needs: 'chats', component: () => import('./views/ChatsView.vue') },
   { path: '/videos', title: '视频', needs: 'videos', component: () => import('./views/VideosView.vue') },
   { path: '/articles', title: '文章', needs: 'articles', component: () => import('./views/ArticlesView.vue') },

@@ -40,7 +40,7 @@ export type * from './actions/admin-oversight.ts';
 export { PAYOUT_KINDS, RISK_KINDS, SEARCH_KINDS } from './actions/admin-oversight.ts';
 export { COMMENT_MAX_LENGTH } from './actions/content.ts';
 export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
-export { MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
+export { APPEAL_STATEMENT_MAX_LENGTH, MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
 export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...adminQueueActions, ...adminReconcileActions, ...walletActions, ...adminGoodsActions, ...supportActions, ...adminOversightActions, ...fundActions };

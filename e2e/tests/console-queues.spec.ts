@@ -85,13 +85,13 @@ test.describe('the console queues', () => {
     await expect(screen(page, MAILINGS).locator('.exchange-row').first()).toContainText('单号：SF9876543210');
   });
 
-  test('support takes a task down: gone from the catalogue, and the publisher\'s balance has the escrow back', async ({ page, base, api, operator, consolePage }) => {
+  test('support takes a task down: gone from the catalogue, and the publisher\'s balance has the escrow of its free slots back', async ({ page, base, api, operator, consolePage }) => {
     const publisher = await api.member();
     await recharge(api, publisher, 100);
     const name = `下架测试${Date.now() % 100_000}`;
     const id = await publishTask(api, publisher, await uploadPicture(base, publisher), { name, cid: 'qita', num: '5', money: '2' });
     expect(await gold(api, publisher)).toBe('90.00');
-    // One taker's proof rejected by the publisher (its slot open again), another's slot taken.
+    // One taker's proof rejected by the publisher (its slot kept while the rejection may be appealed), another's slot taken.
     const [rejected, taker] = [await api.member(), await api.member()];
     for (const m of [rejected, taker]) expect((await api.call('settaskapply', { id, price: '', uid: m.uid }, m.token)).body.code).toBe(1);
     expect((await api.call('settaskapplystatus', { id, photo: [await uploadPicture(base, rejected)], uid: rejected.uid }, rejected.token)).body.code).toBe(1);
@@ -106,11 +106,12 @@ test.describe('the console queues', () => {
     await desk.screenshot({ path: test.info().outputPath('console-tasks.png'), animations: 'disabled' });
     await row.getByRole('button', { name: '下架' }).click();
     await answerPrompt(desk, '含违规引流内容', '下架');
-    await expect(notice(desk, '已下架，退回发布者10.00金币')).toBeVisible();
+    // The free slots and the unproved one; the rejected slot's reward stays held until its appeal time is over.
+    await expect(notice(desk, '已下架，退回发布者8.00金币')).toBeVisible();
     await expect(row).toHaveCount(0);
     await showStatus(desk, '已下架');
     await row.locator('.el-table__expand-icon').click();
-    await expect(desk.locator('[data-history]')).toContainText('下架：含违规引流内容，退回发布者10.00金币');
+    await expect(desk.locator('[data-history]')).toContainText('下架：含违规引流内容，退回发布者8.00金币');
     // What the task asked of takers, as its publisher wrote it.
     const detail = desk.locator('[data-task-detail]');
     await expect(detail).toContainText('要求 按要求完成，截图');
@@ -123,7 +124,7 @@ test.describe('the console queues', () => {
     await storeSession(page, base, publisher);
     await openApp(page, base);
     await tabItem(page, '我的').click();
-    await expect(screen(page, ME).locator('.wode__balance').first()).toContainText('100.00');
+    await expect(screen(page, ME).locator('.wode__balance').first()).toContainText('98.00');
 
     const tally = await consolePage(await operator('support'), '#/publishers');
     await expect(tally.locator('[data-publishers] .el-table__row').filter({ hasText: publisher.tel })).toContainText('100.0%');

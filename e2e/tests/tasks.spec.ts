@@ -215,7 +215,7 @@ test.describe('bounty tasks', () => {
     await expect(screen(page, PENDING).locator('.review-list__entry').filter({ hasText: name })).toHaveCount(0);
   });
 
-  test('a publisher rejects a submission on the sample review screen, with a reason the taker reads; the slot is free again', async ({ page, base, api, dataDir, newPhone }) => {
+  test('a publisher rejects a submission on the sample review screen, with a reason the taker reads; the slot is kept for the appeal time', async ({ page, base, api, dataDir, newPhone }) => {
     const [publisher, taker] = [await api.member({ nickname: '赵审核' }), await api.member({ nickname: '钱做题' })];
     await fund(dataDir, publisher, 20_00);
     const name = unique('评论任务');
@@ -265,7 +265,8 @@ test.describe('bounty tasks', () => {
     // A reward never earned is not shown as one.
     await expect(participation(phone, name).locator('.joined-list__price')).toHaveText('已驳回');
     await participation(phone, name).click();
-    await expect(screen(phone, JOINED_TASK).getByText('已浏览0次，还剩2浏览量即可完成任务，任务进行中')).toBeVisible();
+    // The slot stays the taker's while the rejection may be appealed.
+    await expect(screen(phone, JOINED_TASK).getByText('已浏览1次，还剩1浏览量即可完成任务，任务进行中')).toBeVisible();
     await expect(screen(phone, JOINED_TASK).getByRole('button', { name: '提交审核' })).toHaveCount(0);
     await expect(screen(phone, JOINED_TASK).getByRole('button', { name: '添加图片' })).toHaveCount(0);
     await expect(screen(phone, JOINED_TASK).getByText('无需再上传', { exact: true })).toBeVisible();

@@ -47,6 +47,8 @@ const REFERENCES: Record<string, Reference> = {
   'user/addtask.photo': { names: 'picture' },
   'user/addtask.cid': { notAReference: 'a task category' },
   'user/taskstatus.id': { names: 'submission' },
+  // The task whose rejection of the caller's own work is appealed.
+  'user/appealrejection.id': { names: 'task' },
   'user/getsellorder.id': { names: 'order', publicWhen: (o) => o === 'open' },
   'user/sellorder.id': { names: 'order', publicWhen: (o) => o === 'open' },
   'user/shiming1.id': { names: 'order' },
@@ -152,6 +154,7 @@ function bodyFor(key: string, caller: Trader): Record<string, string | number | 
     'user/settaskapplystatus': { id: fx.task, photo: [own] },
     'user/settaskapplystatus1': { id: fx.task, uid: B.uid },
     'user/taskstatus': { id: fx.submission, status: '-1', reason: '截图不清晰' },
+    'user/appealrejection': { id: fx.task, reason: '已按要求完成' },
     'user/addtask': { name: '关注公众号', sign: '关注', need: '截图', num: '2', money: '1', moremoney: '2', photo: [own], neirong: '关注后截图', agreement: 'true', cid: 'guanzhu' },
     'user/sellorder': { paypassword: caller.paypassword, number: '', sell: '' },
     'user/addimg': { filePath: own },
@@ -288,6 +291,15 @@ const RELATIONSHIPS: [ActionKey, string, () => Promise<{ fields: Record<string, 
   ['user/gettasklist', 'the taker reads the application', async () => ({ fields: { id: fx.task, uid: B.uid }, right: () => B })],
   ['user/settaskapplystatus1', 'the publisher approves a submission', async () => ({ fields: { id: (await taskWithSubmission()).task, uid: B.uid }, right: () => A })],
   ['user/taskstatus', 'the publisher rejects a submission', async () => ({ fields: { id: (await taskWithSubmission()).submission, status: '-1', reason: '截图不清晰' }, right: () => A })],
+  [
+    'user/appealrejection',
+    'the taker appeals the rejection of their work',
+    async () => {
+      const { task, submission } = await taskWithSubmission();
+      expect((await s.call('taskstatus', { id: submission, status: '-1', reason: '截图不清晰' }, A.token)).body.code).toBe(1);
+      return { fields: { id: task, reason: '已按要求完成' }, right: () => B };
+    },
+  ],
   ['user/getsellorder', 'a party reads an order in settlement', async () => ({ fields: { id: fx.orders.taken }, right: () => A })],
   ['user/shiming1', "the payer reads the payee's payment details", async () => ({ fields: { id: fx.orders.taken }, right: () => B })],
   ['user/viewinfo', "a party reads the counterpart's contacts", async () => ({ fields: { id: fx.orders.paid }, right: () => A })],

@@ -144,12 +144,14 @@ describe('tasks', () => {
     expect((await submit(s, c, id)).msg).toBe('该任务已下架');
     expect((await support.call('takedown', { id, reason: '再来' })).body).toMatchObject({ code: 0, msg: '该任务已下架' });
 
-    // The publisher still decides a's work; b's is approved when the review time is up.
+    // The publisher still decides a's work (its reward back once the appeal time is over unused);
+    // b's is approved when the review time is up.
     const appOf = async (m: { uid: number }) => (await s.db.selectFrom('task_applications').select('id').where('task_id', '=', id).where('member_id', '=', m.uid).executeTakeFirstOrThrow()).id;
     expect((await s.call('taskstatus', { status: '-1', id: await appOf(a), reason: '截图不清' }, publisher.token)).body.code).toBe(1);
-    expect((await gold(publisher)) - before).toBe(800);
+    expect((await gold(publisher)) - before).toBe(600);
     s.clock.advance(80 * 3600_000);
     await s.runDueJobs();
+    expect((await gold(publisher)) - before).toBe(800);
     // Days later than any console session lasts: support logs in again.
     support = await operatorDesk(s, 'support');
     expect(await gold(b)).toBe(200);

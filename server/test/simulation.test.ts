@@ -15,7 +15,7 @@ import { first, nth, only } from '@veltrano/contract/lists';
 
 /**
  * Many members doing random things with money through the real actions — tasks published, taken,
- * submitted, approved, rejected and left to their deadlines; trades offered, taken, paid,
+ * submitted, approved, rejected, appealed and decided by support, and left to their deadlines; trades offered, taken, paid,
  * completed, cancelled, appealed and decided by an operator; recharges whose notifies come twice,
  * late and out of order; withdrawals paid out and refused; time passing — beside a small model of
  * what every balance must be. After every step the books are sound and every member's coins, QOR
@@ -28,12 +28,14 @@ const MEMBERS = 6;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 // Short deadlines, so that they pass within a run; a fee, so that fees are booked.
-const SETTINGS = { task_submit_hours: 2, task_review_hours: 3, task_days: 1, task_fee_percent: 5, trade_pay_minutes: 30, tixian: 5 };
+// The breaker out of the way: every rejection stands, and may be appealed for a few hours.
+const SETTINGS = { task_submit_hours: 2, task_review_hours: 3, task_days: 1, task_fee_percent: 5, trade_pay_minutes: 30, tixian: 5, appeal_hours: 8, rejection_breaker_min: 100000 };
 // The server asks the provider about a payment nobody confirmed a minute after its window.
 const RECONCILED_AFTER = PAYMENT_WINDOW_MS + MINUTE;
 
 type Account = { gold: number; silver: number; heldGold: number; heldSilver: number };
-type App = { member: number; status: 0 | 1 | 2 | -1; due: number; id?: number };
+/** 3: an appealed rejection, waiting for support. A rejection keeps its slot (`reserved`) while it may be appealed and while appealed. */
+type App = { member: number; status: 0 | 1 | 2 | -1 | 3; due: number; id?: number; reserved?: boolean };
 type Task = { id: number; publisher: number; num: number; reward: number; endsAt: number; ended: boolean; apps: App[] };
 type Order = { id: number; owner: number; side: 0 | 1; quantity: number; state: 'open' | 'taken' | 'paid' | 'appeal' | 'done' | 'cancelled'; taker?: number; payBy?: number };
 type Payment = { member: number; amount: number; prepayId: string; orderedAt: number; paid: boolean; credited: boolean };
@@ -54,7 +56,7 @@ class Model {
   }
 
   live(task: Task): number {
-    return task.apps.filter((a) => a.status !== -1).length;
+    return task.apps.filter((a) => a.status !== -1 || a.reserved).length;
   }
 
   /** A slot that frees after the task's end goes back to the publisher; before, it is offered again. */
@@ -74,8 +76,20 @@ class Model {
     if (task.apps.filter((a) => a.status === 2).length >= task.num) task.ended = true;
   }
 
-  reject(task: Task, app: App) {
+  /** A proof that never came: the slot frees at once. */
+  expire(task: Task, app: App) {
     app.status = -1;
+    this.freeSlot(task);
+  }
+
+  /** The publisher's rejection: the slot stays the taker's until the appeal time is over. */
+  reject(app: App, now: number) {
+    Object.assign(app, { status: -1, reserved: true, due: now + SETTINGS.appeal_hours * HOUR });
+  }
+
+  /** The rejection is final: its appeal time ran out, or support decided for the publisher. */
+  release(task: Task, app: App) {
+    Object.assign(app, { status: -1, reserved: false });
     this.freeSlot(task);
   }
 
@@ -112,15 +126,16 @@ class Model {
   /** Deadlines that passed by `now`, in the order they fell due (a task's end before a proof due at the same moment). */
   passTime(now: number) {
     for (const task of this.tasks) {
-      const due = task.apps.filter((a) => (a.status === 0 || a.status === 1) && a.due <= now).sort((x, y) => x.due - y.due);
+      const due = task.apps.filter((a) => (a.status === 0 || a.status === 1 || (a.status === -1 && a.reserved)) && a.due <= now).sort((x, y) => x.due - y.due);
       let ended = task.ended || task.endsAt > now;
       for (const app of due) {
         if (!ended && task.endsAt <= app.due) {
           this.end(task);
           ended = true;
         }
-        if (app.status === 0) this.reject(task, app);
-        else this.approve(task, app);
+        if (app.status === 0) this.expire(task, app);
+        else if (app.status === 1) this.approve(task, app);
+        else this.release(task, app);
       }
       if (!ended) this.end(task);
     }
@@ -149,6 +164,8 @@ let s: TestServer;
 let members: Trader[];
 let pictures: Map<number, string>;
 let desk: Desk;
+/** Support, who decide appealed rejections. */
+let support: Desk;
 let provider: Awaited<ReturnType<typeof sandboxProvider>>;
 const model = new Model();
 const byId = (uid: number) => members.find((m) => m.uid === uid)!;
@@ -156,7 +173,7 @@ const accepted = (reply: { body: any }) => reply.body.code === 1;
 const money = (hundredths: number) => (hundredths / 100).toFixed(2);
 
 /** One random step: what to do, and numbers that pick who does it to what. */
-const OPS = { publishTask: 2, takeTask: 3, submit: 3, approve: 2, reject: 1, publishOrder: 2, takeOrder: 3, pay: 2, complete: 2, cancel: 1, appeal: 1, decide: 1, recharge: 2, notify: 4, withdraw: 1, spend: 1, payOut: 1, time: 2 };
+const OPS = { publishTask: 2, takeTask: 3, submit: 3, approve: 2, reject: 2, appealTask: 2, decideTask: 2, publishOrder: 2, takeOrder: 3, pay: 2, complete: 2, cancel: 1, appeal: 1, decide: 1, recharge: 2, notify: 4, withdraw: 1, spend: 1, payOut: 1, time: 2 };
 type Op = keyof typeof OPS;
 const op = fc.oneof(...Object.entries(OPS).map(([name, weight]) => ({ weight, arbitrary: fc.constant(name as Op) })));
 const step = fc.record({ op, a: fc.nat(1000), b: fc.nat(1000), c: fc.nat(1000) });
@@ -270,8 +287,42 @@ async function run({ op, a, b, c }: Step): Promise<string> {
           : s.call('taskstatus', { id: row.id, status: op === 'approve' ? '1' : '-1', reason: '截图不清晰' }, caller.token);
       const reply = await tapped(twiceNowAndThen(c), send, accepted);
       expect(accepted(reply), JSON.stringify(reply.body)).toBe(caller === publisher && app.due > now);
-      if (accepted(reply)) (op === 'approve' ? model.approve(task, app) : model.reject(task, app));
+      if (accepted(reply)) (op === 'approve' ? model.approve(task, app) : model.reject(app, now));
       return `${caller.uid} ${op}s ${app.member} on task ${task.id}: ${reply.body.msg}`;
+    }
+    case 'appealTask': {
+      // Mostly a rejection still open to appeal; now and then one whose time is over, or appealed already: refused.
+      const rejected = model.tasks.flatMap((t) => t.apps.filter((x) => x.status === -1 || x.status === 3).map((x) => ({ t, x })));
+      const open = rejected.filter(({ x }) => x.status === -1 && x.reserved && x.due > now);
+      const found = pick(c % 4 && open.length ? open : rejected, b);
+      if (!found) return 'no rejection to appeal';
+      const { t: task, x: app } = found;
+      const taker = byId(app.member);
+      const reply = await tapped(twiceNowAndThen(a), () => s.call('appealrejection', { uid: taker.uid, id: task.id, reason: '已按要求完成' }, taker.token), accepted);
+      const may = app.status === -1 && app.reserved === true && app.due > now;
+      expect(accepted(reply), JSON.stringify(reply.body)).toBe(may);
+      if (may) app.status = 3;
+      return `${taker.uid} appeals on task ${task.id}: ${reply.body.msg}`;
+    }
+    case 'decideTask': {
+      const found = pick(model.tasks.flatMap((t) => t.apps.filter((x) => x.status === 3).map((x) => ({ t, x }))), b);
+      if (!found) return 'no appeal of a task to decide';
+      const { t: task, x: app } = found;
+      const forTaker = c % 2 === 0;
+      if ((await support.call('session')).body.kind === 'session') support = await operatorDesk(s, 'support');
+      const row = await s.db
+        .selectFrom('rejection_reviews as r')
+        .innerJoin('task_applications as a', 'a.id', 'r.application_id')
+        .select('r.id')
+        .where('a.task_id', '=', task.id)
+        .where('a.member_id', '=', app.member)
+        .where('r.decision', '=', '')
+        .executeTakeFirstOrThrow();
+      const reply = await tapped(twiceNowAndThen(a), () => support.call('deciderejection', { id: row.id, decision: forTaker ? 'taker' : 'publisher', note: '核对凭证' }), accepted);
+      expect(reply.body.code, JSON.stringify(reply.body)).toBe(1);
+      if (forTaker) model.approve(task, app);
+      else model.release(task, app);
+      return `support decides ${app.member}'s appeal on task ${task.id} for the ${forTaker ? 'taker' : 'publisher'}`;
     }
     case 'publishOrder': {
       const side = (b % 2) as 0 | 1;
@@ -438,6 +489,7 @@ beforeAll(async () => {
     model.accounts.set(m.uid, await booksOf(m.uid));
   }
   desk = await operatorDesk(s, 'finance');
+  support = await operatorDesk(s, 'support');
 }, 300_000);
 afterAll(() => s.close());
 
@@ -466,6 +518,7 @@ describe('a seeded simulation of the money flows', () => {
     console.log(`simulation: ${steps} steps, money moved by ${Object.entries(counts).map(([name, n]) => `${name} ${n}`).join(', ')}; 0 failures`);
     // The run did something of each kind that moves money.
     expect(model.tasks.some((t) => t.apps.some((x) => x.status === 2))).toBe(true);
+    expect(done.some((d) => d.startsWith('support decides'))).toBe(true);
     expect(model.orders.some((o) => o.state === 'done')).toBe(true);
     expect(model.payments.some((p) => p.credited)).toBe(true);
   }, 600_000);

@@ -169,14 +169,16 @@ describe('the end of a task', () => {
     expect(await gold(p)).toBe(94_00);
     expect(await escrow(s, id)).toBe(4_00);
 
-    // The late taker still hands in proof in time; the publisher rejects it: that slot goes back too.
+    // The late taker still hands in proof in time; the publisher rejects it: that slot goes back too,
+    // once its appeal time is over unused.
     expect(await submit(s, late, id)).toMatchObject({ code: 1 });
     const lateApp = await applicationOf(s, id, late);
     expect((await s.call('taskstatus', { id: lateApp.id, status: '-1', reason: '不符合要求' }, p.token)).body).toMatchObject({ code: 1 });
-    expect(await gold(p)).toBe(96_00);
+    expect(await gold(p)).toBe(94_00);
     // The waiting one is approved by itself, long after the end.
     s.clock.advance(3 * DAY);
     await s.runDueJobs();
+    expect(await gold(p)).toBe(96_00);
     expect(await gold(waiting)).toBe(2_00);
     expect(await escrow(s, id)).toBe(0);
     expect(await records(p)).toEqual(['任务结束退回 · 限时任务 200', '任务结束退回 · 限时任务 200', '发布任务 · 限时任务 -800', '新人体验金 ·  10000']);

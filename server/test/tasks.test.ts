@@ -291,11 +291,14 @@ describe('proof, review and approval', () => {
     expect(card).toMatchObject({ read: 1, common: 2 });
   });
 
-  it('decides by the submission\'s id: approval, or rejection with a reason that frees the slot', async () => {
+  it('decides by the submission\'s id: approval, or rejection with a reason that frees the slot after the appeal time', async () => {
     const { p, id, taker, app } = await submitted();
     expect(await decideOn(p, app.id, '-1', '截图看不清')).toEqual({ code: 1, msg: '已驳回' });
     expect((await mine(taker))[0]).toMatchObject({ zi: '已驳回：截图看不清', status: -1 });
     expect((await record(taker, id, taker.uid)).res.status).toBe(-1);
+    // The slot stays the taker's while the rejection may be appealed, and is free once that time is over, job or no job.
+    expect((await s.call('gettasklist1', { id })).body.res).toMatchObject({ apply_num: 1, max_num: 1 });
+    s.clock.advance(72 * 3600_000);
     expect((await s.call('gettasklist1', { id })).body.res).toMatchObject({ apply_num: 0, max_num: 2 });
     expect(await submit(s, taker, id)).toEqual({ code: 0, msg: '该提交已被驳回' });
     expect(await take(s, taker, id)).toEqual({ code: 0, msg: '您已领取过该任务' });

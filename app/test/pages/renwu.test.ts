@@ -197,6 +197,56 @@ describe('joined task', () => {
   });
 });
 
+describe('appealing a rejection on the joined task', () => {
+  const rejected = (extra: Record<string, unknown> = {}) => record({ status: -1, zi: '已驳回：截图不清晰', ...extra });
+
+  it.each([
+    ['a rejection with its appeal time', rejected({ appeal_until: Date.UTC(2026, 11, 28, 6, 30) }), true],
+    ['a rejection whose appeal time is over', rejected(), false],
+    ['an appealed rejection', rejected({ zi: '申诉中' }), false],
+    ['work under review', record({ status: 1, appeal_until: 1 }), false],
+  ])('%s: the appeal button shows: %s', async (_case, res, shown) => {
+    const p = member();
+    p.reply('user/gettasklist', ok({ res }));
+    const s = useJoinedTaskScreen(p);
+    s.onLoad({ id: '12' });
+    await settle();
+    expect(s.canAppeal.value).toBe(shown);
+  });
+
+  it('sends the statement as typed with the task and the own id, then reads the task again: no second appeal', async () => {
+    const p = member();
+    p.reply('user/gettasklist', ok({ res: rejected({ appeal_until: Date.UTC(2026, 11, 28, 6, 30) }) }));
+    p.reply('user/appealrejection', ok({ code: 1, msg: '申诉已提交，平台核实后会通知您' }));
+    const s = useJoinedTaskScreen(p);
+    s.onLoad({ id: '12' });
+    await settle();
+    s.openAppeal();
+    expect(s.state.appealing).toBe(true);
+    p.reply('user/gettasklist', ok({ res: rejected({ zi: '申诉中' }) }));
+    await s.confirmAppeal('已按步骤关注并截图');
+    expect(p.sent('user/appealrejection').map((r) => r.fields)).toEqual([{ id: '12', reason: '已按步骤关注并截图', uid: '7' }]);
+    expect([p.lastToast(), s.state.appealing, s.canAppeal.value, s.state.task?.zi]).toEqual(['申诉已提交，平台核实后会通知您', false, false, '申诉中']);
+    expect(p.navigations).toEqual([]);
+  });
+
+  it('keeps the dialog open on a refusal and without a reply', async () => {
+    const p = member();
+    p.reply('user/appealrejection', ok({ code: 0, msg: '已超过申诉时限' }));
+    const s = useJoinedTaskScreen(p);
+    s.onLoad({ id: '12' });
+    s.openAppeal();
+    await s.confirmAppeal('理由');
+    expect([p.lastToast(), s.state.appealing]).toEqual(['已超过申诉时限', true]);
+    p.reply('user/appealrejection', undefined);
+    await s.confirmAppeal('理由');
+    // Read once, on load: nothing took, so nothing is read again.
+    expect([s.state.appealing, p.sent('user/gettasklist').length]).toEqual([true, 1]);
+    s.cancelAppeal();
+    expect(s.state.appealing).toBe(false);
+  });
+});
+
 describe('submission review', () => {
   it('asks with the task and the submitter, shows the submitter\'s proof, and approves only while it waits', async () => {
     const p = member();

@@ -120,6 +120,42 @@ export interface PublisherRow {
   rate: string;
 }
 
+export const REJECTION_DECISIONS = ['taker', 'publisher'] as const;
+
+/**
+ * A rejection waiting for an operator, or decided by one: held by the breaker (`held`: the
+ * publisher rejected far more than others in the breaker's window) or appealed by the taker
+ * (`appeal`). It carries what the operator weighs side by side: the taker's proof, the task's
+ * requirements, steps and samples, and the publisher's record.
+ */
+export interface RejectionCase {
+  id: number;
+  kind: 'held' | 'appeal';
+  opened: number;
+  /** The publisher's reason for the rejection, and the taker's words for an appeal. */
+  reason: string;
+  statement: string;
+  task: { id: number; title: string; reward: string; requirements: string[]; steps: string; samples: string[] };
+  taker: { id: number; tel: string; nickname: string };
+  proofs: string[];
+  submitted: number;
+  rejectedAt: number;
+  publisher: {
+    id: number;
+    tel: string;
+    nickname: string;
+    tasks: number;
+    /** All decided submissions, and the approved ones among them, in whole percent. */
+    decided: number;
+    approvedRate: string;
+    /** The decisions in the breaker's window now, and the rejections among them. */
+    windowHours: number;
+    windowDecided: number;
+    windowRejected: number;
+  };
+  decision: { to: (typeof REJECTION_DECISIONS)[number]; by: string; note: string; at: number } | null;
+}
+
 /** A calendar day "2026-12-24" in the members' time zone, or empty for no bound. */
 const day = (label: string) =>
   z
@@ -148,4 +184,12 @@ export const adminQueueActions = keyed({
   'admin/tasks': action<Listed<TaskRow>>()({ ...op, roles: care, body: { state: anyOf('状态', TASK_STATES), q: text('任务标题', { max: 64, optional: true }), ...filters } }),
   'admin/takedown': action<Done>()({ ...op, roles: care, body: { id: id('任务编号'), reason: text('下架原因', { max: 200 }) } }),
   'admin/publishers': action<Listed<PublisherRow>>()({ ...op, roles: care, body: { order: anyOf('排序', PUBLISHER_ORDERS), page: page() } }),
+  // Held and appealed rejections, the oldest waiting first (the default), or the decided ones, the latest first.
+  'admin/rejections': action<Listed<RejectionCase>>()({ ...op, roles: care, body: { state: anyOf('状态', ['decided'] as const), page: page() } }),
+  // For the taker: approved and paid from the task's escrow; for the publisher: the rejection stands.
+  'admin/deciderejection': action<Done>()({
+    ...op,
+    roles: care,
+    body: { id: id('复核编号'), decision: oneOf('处理结果', REJECTION_DECISIONS), note: text('处理说明', { max: 200 }) },
+  }),
 });

@@ -57,6 +57,8 @@ export interface TaskRecord {
   status?: number;
   zi?: string;
   publisher?: PublisherRecord;
+  /** On the taker's own rejected application: until when (ms since the epoch) it may be appealed. */
+  appeal_until?: number;
   /**
    * To the task's publisher, on a submission: the address of an earlier picture (another
    * submission's proof, or a sample of the task) that one of its proofs, `dup_proof`, resembles.
@@ -107,6 +109,8 @@ export interface ParticipationEntry {
 export const MAX_TASK_PICTURES = 9;
 /** The longest reason a rejection may give. */
 export const REJECTION_REASON_MAX_LENGTH = 100;
+/** The longest statement an appeal of a rejection may make. */
+export const APPEAL_STATEMENT_MAX_LENGTH = 200;
 
 /** Addresses of uploaded pictures, in order; no list at all is an empty one. */
 const pictures = (label: string) =>
@@ -218,6 +222,14 @@ export const taskActions = keyed({
       id: id('提交编号'),
       reason: text('驳回原因', { max: REJECTION_REASON_MAX_LENGTH, optional: true }),
     },
+    ...doneWithCode1,
+  }),
+  // The taker appeals the rejection of their work on task `id`, once, within the appeal time.
+  'user/appealrejection': action<Done>()({
+    method: 'POST',
+    who: 'member',
+    actor: 'uid',
+    body: { id: id('任务编号'), reason: text('申诉理由', { max: APPEAL_STATEMENT_MAX_LENGTH }) },
     ...doneWithCode1,
   }),
 });

@@ -8,19 +8,20 @@ import { decide, saveTask, scheduleDeadline, settleTask, type ApplicationRow, ty
 
 const HOUR = 3600_000;
 
-function application(trx: Tx, taskId: number, memberId: number) {
+export function application(trx: Tx, taskId: number, memberId: number) {
   return trx.selectFrom('task_applications').selectAll().where('task_id', '=', taskId).where('member_id', '=', memberId).executeTakeFirst();
 }
 
-async function settled(trx: Tx, taskId: number, m: Moment): Promise<TaskRow> {
+export async function settled(trx: Tx, taskId: number, m: Moment): Promise<TaskRow> {
   const task = await settleTask(trx, taskId, m);
   if (!task) refuse('任务不存在');
   return task;
 }
 
 /** Why an application in this state cannot be submitted or decided on any more. */
-function closedMessage(app: ApplicationRow): string {
+export function closedMessage(app: ApplicationRow): string {
   if (app.status === 2) return '该任务已审核通过';
+  if (app.status === 3) return app.ended_by === 'rejected' ? '该提交正在申诉中，请等待平台处理' : '该提交正在审核中，请耐心等待';
   if (app.ended_by === 'removed') return '该任务已下架';
   return app.ended_by === 'expired' ? '已超时，该任务无法再提交' : '该提交已被驳回';
 }
@@ -79,11 +80,12 @@ export async function submitProof(trx: Tx, input: { taskId: number; memberId: nu
 }
 
 /** The publisher decides on a submission that waits for review; anyone else learns nothing of it. */
-async function decideOn(trx: Tx, task: TaskRow, app: ApplicationRow | undefined, callerId: number, decision: Parameters<typeof decide>[3], m: Moment): Promise<void> {
+async function decideOn(trx: Tx, task: TaskRow, app: ApplicationRow | undefined, callerId: number, decision: Parameters<typeof decide>[3], m: Moment): ReturnType<typeof decide> {
   if (!app || task.publisher_id !== callerId) refuse('该提交不存在');
   if (app.status === 0) refuse('对方尚未提交审核');
+  if (app.status === 3) refuse(app.ended_by === 'rejected' ? '对方已申诉，等待平台处理' : '该驳回正在等待平台确认');
   if (app.status !== 1) refuse(closedMessage(app));
-  await decide(trx, task, app, decision, m);
+  return decide(trx, task, app, decision, m);
 }
 
 /** Approval on the submission review screen: the task and its submitter. */
@@ -97,10 +99,10 @@ export async function approveSubmitter(trx: Tx, input: { taskId: number; submitt
 export async function decideSubmission(
   trx: Tx,
   input: { submissionId: number; callerId: number; decision: Parameters<typeof decide>[3] } & Moment,
-): Promise<void> {
+): ReturnType<typeof decide> {
   const found = await trx.selectFrom('task_applications').select('task_id').where('id', '=', input.submissionId).executeTakeFirst();
   if (!found) refuse('该提交不存在');
   const task = await settled(trx, found.task_id, input);
   const app = await trx.selectFrom('task_applications').selectAll().where('id', '=', input.submissionId).executeTakeFirst();
-  await decideOn(trx, task, app, input.callerId, input.decision, input);
+  return decideOn(trx, task, app, input.callerId, input.decision, input);
 }

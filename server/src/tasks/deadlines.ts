@@ -20,7 +20,7 @@ export const deadlineJob = defineJob<{ task: number }>({
 });
 
 /**
- * The tasks with a deadline that has passed unhandled: proofs and reviews due, and open tasks
+ * The tasks with a deadline that has passed unhandled: proofs, reviews and appeal times due, and open tasks
  * whose time is up. Jobs handle them as they fall due; this finds what jobs missed (a job that
  * failed for good, or one lost with a database restored from a backup).
  */
@@ -29,7 +29,7 @@ export async function settleOverdueTasks(runtime: Runtime): Promise<number> {
     (await whileHolding(runtime.db, SWEEP_LOCK, async (db) => {
       const now = runtime.clock.now();
       const [applications, ending] = await Promise.all([
-        db.selectFrom('task_applications').select('task_id').distinct().where('status', 'in', [0, 1]).where('due_at', '<=', now).limit(SWEEP_BATCH).execute(),
+        db.selectFrom('task_applications').select('task_id').distinct().where('status', 'in', [0, 1, -1]).where('due_at', '<=', now).limit(SWEEP_BATCH).execute(),
         db.selectFrom('tasks').select('id').where((eb) => taskEndDue(eb, now)).limit(SWEEP_BATCH).execute(),
       ]);
       const taskIds = [...new Set([...applications.map((a) => a.task_id), ...ending.map((t) => t.id)])].slice(0, SWEEP_BATCH);

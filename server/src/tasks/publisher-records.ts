@@ -1,5 +1,6 @@
 import type { PublisherRecord } from '@veltrano/contract';
 import type { DB, Tx } from '../db/connection.ts';
+import { isPostgres } from '../db/dialect.ts';
 
 /*
  * A publisher's record on their tasks, kept as decisions happen rather than counted from them:
@@ -44,6 +45,29 @@ export async function noteDecision(trx: Tx, publisherId: number, decision: { app
     .values({ member_id: publisherId, bucket: reviewBucket(decision.reviewMs), n: 1 })
     .onConflict((oc) => oc.columns(['member_id', 'bucket']).doUpdateSet((eb) => ({ n: eb('publisher_review_times.n', '+', 1) })))
     .execute();
+}
+
+/** A rejection the record counted was turned into an approval (an appeal decided for the taker). */
+export async function noteOverturn(trx: Tx, publisherId: number): Promise<void> {
+  await trx
+    .updateTable('publisher_records')
+    .set((eb) => ({ approved: eb('approved', '+', 1) }))
+    .where('member_id', '=', publisherId)
+    .execute();
+}
+
+/**
+ * Holds the publisher's record until the transaction ends, so that rules weighing the publisher's
+ * recent decisions take turns. SQLite's one write lock does as much.
+ */
+export async function holdRecord(trx: Tx, publisherId: number): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await trx
+    .insertInto('publisher_records')
+    .values({ member_id: publisherId, tasks: 0, decided: 0, approved: 0 })
+    .onConflict((oc) => oc.column('member_id').doNothing())
+    .execute();
+  await trx.selectFrom('publisher_records').select('member_id').where('member_id', '=', publisherId).forUpdate().execute();
 }
 
 /** The median of counted spans: the bound of the span holding the middle decision; none past the last bound. */

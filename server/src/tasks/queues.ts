@@ -53,7 +53,9 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
     for (const c of counts.filter((c) => c.task_id === t.id)) {
       const [n, late] = [Number(c.n), Number(c.late)];
       if (c.status === 0) Object.assign(tally, { taken: n - late, ended: tally.ended + late });
-      else if (c.status === 1) Object.assign(tally, { submitted: n - late, approved: tally.approved + late });
+      else if (c.status === 1) Object.assign(tally, { submitted: tally.submitted + n - late, approved: tally.approved + late });
+      // A rejection held or appealed: the work still waits for a decision, by an operator.
+      else if (c.status === 3) tally.submitted += n;
       else if (c.status === 2) tally.approved += n;
       else tally.ended += n;
     }

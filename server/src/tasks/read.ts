@@ -69,13 +69,13 @@ async function recordsOf(db: DB, tasks: { publisher_id: number | null }[]): Prom
   return publisherRecords(db, ids, (await readSettings(db)).publisher_new_below);
 }
 
-/** Per task, its applications in `status` whose deadline has passed. */
-async function overdueCounts(db: DB, taskIds: number[], status: 0 | 1, now: number): Promise<Map<number, number>> {
+/** Per task, its applications in one of `statuses` whose deadline has passed. */
+async function overdueCounts(db: DB, taskIds: number[], statuses: number[], now: number): Promise<Map<number, number>> {
   const rows = await db
     .selectFrom('task_applications')
     .select(['task_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('task_id', 'in', taskIds)
-    .where('status', '=', status)
+    .where('status', 'in', statuses)
     .where('due_at', '<=', now)
     .groupBy('task_id')
     .execute();
@@ -94,8 +94,9 @@ const images = (urls: string[]) => urls.map((image) => ({ image }));
 async function sheet(db: DB, task: TaskRow, now: number): Promise<TaskRecord> {
   const [publisher, expired, approvedLate, records] = await Promise.all([
     task.publisher_id === null ? undefined : db.selectFrom('members').select(['nickname', 'head_img']).where('id', '=', task.publisher_id).executeTakeFirst(),
-    overdueCounts(db, [task.id], 0, now),
-    overdueCounts(db, [task.id], 1, now),
+    // Proofs that never came and rejections left unappealed hold their slots no more.
+    overdueCounts(db, [task.id], [0, -1], now),
+    overdueCounts(db, [task.id], [1], now),
     recordsOf(db, [task]),
   ]);
   const record = task.publisher_id === null ? undefined : records.get(task.publisher_id);
@@ -118,19 +119,34 @@ async function sheet(db: DB, task: TaskRow, now: number): Promise<TaskRecord> {
   };
 }
 
+type Shown = Pick<ApplicationRow, 'status' | 'due_at' | 'ended_by' | 'decided_by' | 'reason'>;
+
 /** An application's state in words, as the participation list shows it. */
-export function stateText(app: Pick<ApplicationRow, 'status' | 'due_at' | 'ended_by' | 'reason'>, now: number): string {
+export function stateText(app: Shown, now: number): string {
   const { status, endedBy } = effectiveStatus(app, now);
   if (status === 0) return '待提交';
   if (status === 1) return '待审核';
   if (status === 2) return '已通过';
+  // With an operator: a held rejection is still under review to its taker.
+  if (status === 3) return endedBy === 'rejected' ? '申诉中' : '审核中';
   if (endedBy === 'expired') return '已超时';
   if (endedBy === 'removed') return '任务已下架';
-  return app.reason ? `已驳回：${app.reason}` : '已驳回';
+  const rejected = app.decided_by === 'operator' ? '平台复核后驳回' : '已驳回';
+  return app.reason ? `${rejected}：${app.reason}` : rejected;
 }
 
+/** The state members' screens know (0, 1, 2, -1): a rejection with an operator is under review while held, rejected once appealed. */
+function shownStatus(app: Shown, now: number): number {
+  const { status, endedBy } = effectiveStatus(app, now);
+  if (status !== 3) return status;
+  return endedBy === 'rejected' ? -1 : 1;
+}
+
+/** Until when a rejection may still be appealed, when it may. */
+const appealUntil = (app: Shown, now: number) => (app.status === -1 && app.ended_by === 'rejected' && app.due_at !== null && app.due_at > now ? app.due_at : undefined);
+
 function withApplication(record: TaskRecord, app: ApplicationRow, now: number): TaskRecord {
-  return { ...record, status: effectiveStatus(app, now).status, zi: stateText(app, now) };
+  return { ...record, status: shownStatus(app, now), zi: stateText(app, now) };
 }
 
 /** The detail screen's record: the task, open to anyone. */
@@ -153,7 +169,11 @@ export async function applicationRecord(db: DB, input: { taskId: number; memberI
   if (!own && task.publisher_id !== input.callerId) refuse('该提交不存在');
   const app = await db.selectFrom('task_applications').selectAll().where('task_id', '=', task.id).where('member_id', '=', input.memberId).executeTakeFirst();
   const record = await sheet(db, task, input.now);
-  if (own) return app ? withApplication(record, app, input.now) : record;
+  if (own) {
+    if (!app) return record;
+    const until = appealUntil(app, input.now);
+    return { ...withApplication(record, app, input.now), ...(until !== undefined && { appeal_until: until }) };
+  }
   if (!app || app.submitted_at === null) refuse('该提交不存在');
   return withApplication({ ...record, thumb: images(pictureList(app.proofs)), ...resemblanceOf(app) }, app, input.now);
 }
@@ -192,6 +212,7 @@ export async function reviewList(db: DB, input: { publisherId: number; decided: 
           eb.or([
             eb('a.status', '=', 2),
             eb.and([eb('a.status', '=', -1), eb('a.ended_by', '=', 'rejected')]),
+            eb('a.status', '=', 3),
             eb.and([eb('a.status', '=', 1), eb('a.due_at', '<=', now)]),
           ]),
         )
@@ -207,10 +228,10 @@ export async function participationList(db: DB, memberId: number, now: number): 
     .selectFrom('task_applications as a')
     .innerJoin('tasks as t', 't.id', 'a.task_id')
     .innerJoin('task_categories as c', 'c.position', 't.category')
-    .select(['a.status', 'a.due_at', 'a.ended_by', 'a.reason', 'a.reward', 't.id', 't.image', 'c.label', 't.title'])
+    .select(['a.status', 'a.due_at', 'a.ended_by', 'a.decided_by', 'a.reason', 'a.reward', 't.id', 't.image', 'c.label', 't.title'])
     .where('a.member_id', '=', memberId)
     .orderBy('a.id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
-  return rows.map((r) => ({ id: r.id, thumb: r.image, cid: r.label, title: r.title, zi: stateText(r, now), price: formatAmount(r.reward), status: effectiveStatus(r, now).status }));
+  return rows.map((r) => ({ id: r.id, thumb: r.image, cid: r.label, title: r.title, zi: stateText(r, now), price: formatAmount(r.reward), status: shownStatus(r, now) }));
 }

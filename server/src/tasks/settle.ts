@@ -5,8 +5,12 @@ import type { Database } from '../db/schema.ts';
 import { publish } from '../jobs/outbox.ts';
 import { schedule } from '../jobs/queue.ts';
 import { release, refund } from '../ledger/index.ts';
-import { noteDecision } from './publisher-records.ts';
+import { readSettings } from '../settings.ts';
+import { breakerTripped } from './breaker.ts';
+import { noteDecision, noteOverturn } from './publisher-records.ts';
 import { endDue } from './state.ts';
+
+const HOUR = 3600_000;
 
 export type TaskRow = Selectable<Database['tasks']>;
 export type ApplicationRow = Selectable<Database['task_applications']>;
@@ -40,13 +44,14 @@ export function effectiveStatus(app: Pick<ApplicationRow, 'status' | 'due_at' | 
   return { status: app.status, endedBy: app.ended_by };
 }
 
-/** Writes a task's counters and state as a rule left them, with its next proof deadline. */
+/** Writes a task's counters and state as a rule left them, with the next deadline that may free a slot. */
 export async function saveTask(trx: Tx, task: TaskRow): Promise<void> {
+  // A proof that never comes frees its slot, and so does a rejection nobody appealed in time.
   const next = await trx
     .selectFrom('task_applications')
     .select((eb) => eb.fn.min('due_at').as('at'))
     .where('task_id', '=', task.id)
-    .where('status', '=', 0)
+    .where('status', 'in', [0, -1])
     .executeTakeFirst();
   task.next_expiry = next?.at === null || next?.at === undefined ? null : Number(next.at);
   await trx
@@ -64,8 +69,7 @@ async function returnSlot(trx: Tx, task: TaskRow, app: ApplicationRow, m: Moment
 
 async function expire(trx: Tx, task: TaskRow, app: ApplicationRow, m: Moment): Promise<void> {
   await trx.updateTable('task_applications').set({ status: -1, ended_by: 'expired', decided_at: app.due_at, due_at: null }).where('id', '=', app.id).execute();
-  task.live -= 1;
-  await returnSlot(trx, task, app, m);
+  await freeSlot(trx, task, app, m);
   await publish(trx, { memberId: app.member_id, type: 'task.expired', payload: { task: task.id }, at: m.now });
 }
 
@@ -74,13 +78,25 @@ function notePublisherDecision(trx: Tx, app: ApplicationRow, approved: boolean, 
   return noteDecision(trx, app.publisher_id, { approved, reviewMs: decidedAt - (app.submitted_at ?? decidedAt) });
 }
 
-/** Approves a submission and pays its reward out of the task's escrow, once. */
-async function approve(trx: Tx, task: TaskRow, app: ApplicationRow, by: 'publisher' | 'auto', m: Moment): Promise<void> {
-  // Approved by its deadline, a submission was decided when the deadline fell, whenever that is run.
-  const decidedAt = by === 'auto' ? (app.due_at ?? m.now) : m.now;
-  await trx.updateTable('task_applications').set({ status: 2, decided_by: by, decided_at: decidedAt, due_at: null }).where('id', '=', app.id).execute();
+/** The application's slot is no longer held for its taker. */
+async function freeSlot(trx: Tx, task: TaskRow, app: ApplicationRow, m: Moment): Promise<void> {
+  task.live -= 1;
+  await returnSlot(trx, task, app, m);
+}
+
+/**
+ * Approves a submission and pays its reward out of the task's escrow, once. `record` says how the
+ * publisher's record learns of it: as a decision, or as a rejection it counted already turned
+ * into an approval.
+ */
+async function approve(trx: Tx, task: TaskRow, app: ApplicationRow, by: 'publisher' | 'auto' | 'operator', m: Moment, record: 'decision' | 'overturn' = 'decision'): Promise<void> {
+  // Approved by its deadline, a submission was decided when the deadline fell, whenever that is run;
+  // approved by an operator, when its publisher decided on it.
+  const decidedAt = by === 'auto' ? (app.due_at ?? m.now) : by === 'operator' ? (app.decided_at ?? m.now) : m.now;
+  await trx.updateTable('task_applications').set({ status: 2, ended_by: '', decided_by: by, decided_at: decidedAt, due_at: null }).where('id', '=', app.id).execute();
   task.approved += 1;
-  await notePublisherDecision(trx, app, true, decidedAt);
+  if (record === 'decision') await notePublisherDecision(trx, app, true, decidedAt);
+  else await noteOverturn(trx, app.publisher_id);
   await release(trx, {
     escrow: escrowOf(task.id),
     member: app.member_id,
@@ -99,16 +115,31 @@ async function approve(trx: Tx, task: TaskRow, app: ApplicationRow, by: 'publish
   await publish(trx, { memberId: app.member_id, type: 'task.reviewed', payload: { task: task.id, status: 2 }, at: m.now });
 }
 
-async function reject(trx: Tx, task: TaskRow, app: ApplicationRow, reason: string, m: Moment): Promise<void> {
-  await trx
-    .updateTable('task_applications')
-    .set({ status: -1, ended_by: 'rejected', decided_by: 'publisher', reason, decided_at: m.now, due_at: null })
-    .where('id', '=', app.id)
-    .execute();
-  task.live -= 1;
+/**
+ * The publisher rejects a submission. While the publisher rejects far more than the breaker
+ * allows, the rejection waits for an operator and the taker still sees the work under review;
+ * otherwise it stands, and the slot stays the taker's for the appeal time.
+ */
+async function reject(trx: Tx, task: TaskRow, app: ApplicationRow, reason: string, m: Moment): Promise<'held' | 'rejected'> {
+  const settings = await readSettings(trx);
+  const decided = { decided_by: 'publisher', reason, decided_at: m.now } as const;
+  if (await breakerTripped(trx, app.publisher_id, settings, m.now)) {
+    await trx.updateTable('task_applications').set({ ...decided, status: 3, ended_by: '', due_at: null }).where('id', '=', app.id).execute();
+    await trx.insertInto('rejection_reviews').values({ application_id: app.id, task_id: task.id, kind: 'held', opened_at: m.now }).execute();
+    return 'held';
+  }
+  const appealBy = m.now + settings.appeal_hours * HOUR;
+  await trx.updateTable('task_applications').set({ ...decided, status: -1, ended_by: 'rejected', due_at: appealBy }).where('id', '=', app.id).execute();
   await notePublisherDecision(trx, app, false, m.now);
-  await returnSlot(trx, task, app, m);
+  await scheduleDeadline(trx, task.id, `appeal:${app.id}`, appealBy);
   await publish(trx, { memberId: app.member_id, type: 'task.reviewed', payload: { task: task.id, status: -1 }, at: m.now });
+  return 'rejected';
+}
+
+/** The appeal time of a rejection ran out unused: the rejection is final and the slot frees. */
+async function closeAppealTime(trx: Tx, task: TaskRow, app: ApplicationRow, m: Moment): Promise<void> {
+  await trx.updateTable('task_applications').set({ due_at: null }).where('id', '=', app.id).execute();
+  await freeSlot(trx, task, app, m);
 }
 
 /** The task's time is up: it takes nobody any more, and the budget of its free slots goes back. */
@@ -134,7 +165,7 @@ export async function settleTask(trx: Tx, taskId: number, m: Moment): Promise<Ta
     .selectFrom('task_applications')
     .selectAll()
     .where('task_id', '=', taskId)
-    .where('status', 'in', [0, 1])
+    .where('status', 'in', [0, 1, -1])
     .where('due_at', '<=', m.now)
     .orderBy('due_at')
     .orderBy('id')
@@ -148,16 +179,37 @@ export async function settleTask(trx: Tx, taskId: number, m: Moment): Promise<Ta
       ended = true;
     }
     if (app.status === 0) await expire(trx, task, app, m);
-    else await approve(trx, task, app, 'auto', m);
+    else if (app.status === 1) await approve(trx, task, app, 'auto', m);
+    else await closeAppealTime(trx, task, app, m);
   }
   if (!ended) await end(trx, task, m);
   await saveTask(trx, task);
   return task;
 }
 
-/** The publisher's decision on a submission that is waiting for it (state 1, its time not up). */
-export async function decide(trx: Tx, task: TaskRow, app: ApplicationRow, decision: { approve: true } | { approve: false; reason: string }, m: Moment): Promise<void> {
+/** The publisher's decision on a submission that is waiting for it (state 1, its time not up); a rejection may be held for an operator. */
+export async function decide(trx: Tx, task: TaskRow, app: ApplicationRow, decision: { approve: true } | { approve: false; reason: string }, m: Moment): Promise<'approved' | 'held' | 'rejected'> {
+  let outcome: 'approved' | 'held' | 'rejected' = 'approved';
   if (decision.approve) await approve(trx, task, app, 'publisher', m);
-  else await reject(trx, task, app, decision.reason, m);
+  else outcome = await reject(trx, task, app, decision.reason, m);
+  await saveTask(trx, task);
+  return outcome;
+}
+
+/**
+ * An operator's decision on a rejection that waits for one (held by the breaker, or appealed). For
+ * the taker the work is approved and paid from the escrow, and counts on the publisher's record as
+ * an approval; for the publisher the rejection stands, final, and the slot frees (its reward back
+ * to the publisher once the task has ended).
+ */
+export async function decideRejection(trx: Tx, task: TaskRow, app: ApplicationRow, input: { kind: 'held' | 'appeal'; forTaker: boolean }, m: Moment): Promise<void> {
+  if (input.forTaker) await approve(trx, task, app, 'operator', m, input.kind === 'held' ? 'decision' : 'overturn');
+  else {
+    await trx.updateTable('task_applications').set({ status: -1, ended_by: 'rejected', decided_by: 'operator', due_at: null }).where('id', '=', app.id).execute();
+    // A held rejection was no decision until now; an appealed one counted when it was made.
+    if (input.kind === 'held') await notePublisherDecision(trx, app, false, app.decided_at ?? m.now);
+    await freeSlot(trx, task, app, m);
+    await publish(trx, { memberId: app.member_id, type: 'task.reviewed', payload: { task: task.id, status: -1 }, at: m.now });
+  }
   await saveTask(trx, task);
 }

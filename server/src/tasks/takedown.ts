@@ -6,7 +6,8 @@ import { formatAmount } from '../ledger/money.ts';
 import { sendNotice } from '../push/notices.ts';
 import { saveTask, settleTask, type Moment } from './settle.ts';
 
-const TASK_NOTICE = '任务通知';
+/** The title of the notices that tell members what became of their tasks. */
+export const TASK_NOTICE = '任务通知';
 
 /** An operator takes a task down for a reason the publisher is told, recorded in the audit log. */
 export async function takeDownWithReason(trx: Tx, audit: Audit, input: { taskId: number; reason: string } & Moment) {

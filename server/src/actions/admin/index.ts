@@ -7,7 +7,8 @@ import { memberActions } from './members.ts';
 import { oversightActions } from './oversight.ts';
 import { queueActions } from './queues.ts';
 import { reconcileActions } from './reconcile.ts';
+import { rejectionActions } from './rejections.ts';
 import { settingActions } from './settings.ts';
 
 /** The operator console's actions (group `admin`): its login steps, then what operators do, each for its roles. */
-export const adminActions = [...loginActions, ...overviewActions, ...memberActions, ...settingActions, ...contentActions, ...catalogueActions, ...queueActions, ...reconcileActions, ...oversightActions, ...fundActions];
+export const adminActions = [...loginActions, ...overviewActions, ...memberActions, ...settingActions, ...contentActions, ...catalogueActions, ...queueActions, ...reconcileActions, ...oversightActions, ...rejectionActions, ...fundActions];

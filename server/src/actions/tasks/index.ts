@@ -1,4 +1,5 @@
 import addtask from './addtask.ts';
+import appealrejection from './appealrejection.ts';
 import getcate from './getcate.ts';
 import gettask from './gettask.ts';
 import gettasklist from './gettasklist.ts';
@@ -10,4 +11,4 @@ import settaskapplystatus1 from './settaskapplystatus1.ts';
 import shenhetasklist from './shenhetasklist.ts';
 import taskstatus from './taskstatus.ts';
 
-export const taskActions = [gettask, gettasklist1, gettasklist, settaskapply, settaskapplystatus, settaskapplystatus1, getcate, addtask, shenhetasklist, myadd, taskstatus];
+export const taskActions = [gettask, gettasklist1, gettasklist, settaskapply, settaskapplystatus, settaskapplystatus1, getcate, addtask, shenhetasklist, myadd, taskstatus, appealrejection];

@@ -39,17 +39,20 @@ export interface TaskTables {
     task_id: number;
     member_id: number;
     publisher_id: number;
-    /** 0 taken, 1 submitted, 2 approved, -1 rejected, expired or ended by a take-down. */
+    /**
+     * 0 taken, 1 submitted, 2 approved, -1 rejected, expired or ended by a take-down, 3 a rejection
+     * with an operator (held by the breaker while `ended_by` is empty, appealed once it is `rejected`).
+     */
     status: Generated<number>;
     ended_by: Generated<'' | 'rejected' | 'expired' | 'removed'>;
-    decided_by: Generated<'' | 'publisher' | 'auto'>;
+    decided_by: Generated<'' | 'publisher' | 'auto' | 'operator'>;
     reason: Generated<string>;
     reward: number;
     proofs: Generated<string>;
     taken_at: number;
     submitted_at: number | null;
     decided_at: number | null;
-    /** Proof due while taken, review due while submitted; null once decided. */
+    /** Proof due while taken, review due while submitted, the end of the appeal time while rejected; null once settled. */
     due_at: number | null;
     /** The earlier picture a proof resembles, and which proof; empty when none. */
     dup: Generated<string>;
@@ -59,6 +62,19 @@ export interface TaskTables {
   task_categories: { position: number; label: string; image: string };
   /** Each publisher's record, kept by the rules that publish and decide. */
   publisher_records: { member_id: number; tasks: number; decided: number; approved: number };
+  /** Rejections an operator decides on: held by the breaker, or appealed by the taker. */
+  rejection_reviews: {
+    id: Generated<number>;
+    application_id: number;
+    task_id: number;
+    kind: 'held' | 'appeal';
+    statement: Generated<string>;
+    opened_at: number;
+    decision: Generated<'' | 'taker' | 'publisher'>;
+    note: Generated<string>;
+    decided_by: Generated<string>;
+    decided_at: number | null;
+  };
   /** How many of a publisher's decisions took a time within each span (`bucket`, see publisher-records.ts). */
   publisher_review_times: { member_id: number; bucket: number; n: number };
 }
