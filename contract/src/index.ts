@@ -23,7 +23,7 @@ export type * from './actions/community.ts';
 export type * from './actions/content.ts';
 export type * from './actions/push.ts';
 export type * from './actions/wallet.ts';
-export { PAYMENT_PURPOSES } from './actions/wallet.ts';
+export { PAYMENT_CHANNELS, PAYMENT_PURPOSES } from './actions/wallet.ts';
 export type * from './actions/tasks.ts';
 export type * from './actions/trading.ts';
 export type * from './actions/admin.ts';

@@ -5,6 +5,7 @@ export { changeSetting } from './settings.ts';
 export { readSmsOutbox, waitForSms, type SmsMessage } from './sms.ts';
 export { repoRoot, mainDataDir, settingsDataDir } from './env.ts';
 export { operate, recharge, verifyRealName, identityNumber } from './wallet.ts';
+export { USER_AGENTS, authoriseInWechat, expireLatestPayment } from './wechat-pay.ts';
 export { Desk, DESKTOP, addOperator, answerPrompt, operatorName, totp, type Role } from './console.ts';
 export { qorOf, tradingMember, type TradingMember } from './trading.ts';
 export { album, fund, uploadPicture, publishTask } from './tasks.ts';

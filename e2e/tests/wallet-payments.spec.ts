@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, screen, toast, dialog, tabItem, expectPath, type Api, type Member } from '../support/index.ts';
+import { test, expect, openApp, storeSession, screen, toast, dialog, tabItem, expectPath, authoriseInWechat, USER_AGENTS, type Api, type Member } from '../support/index.ts';
 
 const ME = 'pages/wode/wode';
 const RECHARGE = 'pages/licaichongzhi/licaichongzhi';
@@ -18,9 +18,14 @@ async function paySheet(page: Page, amount: string) {
   return sheet(page);
 }
 
+// In WeChat's browser the payment sheet is its bridge's (the sandbox's stand-in of it); the member
+// was known to WeChat before (the first visit's authorisation is a journey of its own).
+test.use({ userAgent: USER_AGENTS.wechat });
+
 test.describe('recharge and membership', () => {
   test('Me → "充值" → the 300 chip → "微信支付" → pay: "金豆充值成功!", 300 more on Me and in the records; a cancelled payment credits nothing', async ({ page, base, api }) => {
     const member = await api.member();
+    await authoriseInWechat(api, member);
     await storeSession(page, base, member);
     await openApp(page, base);
     await tabItem(page, '我的').click();
@@ -59,6 +64,7 @@ test.describe('recharge and membership', () => {
 
   test('Me → "立即开通" → the server\'s prices → pay: "会员充值成功!"; the next show says "您已是会员!" and goes to Me, which offers it no more', async ({ page, base, api }) => {
     const member = await api.member();
+    await authoriseInWechat(api, member);
     await storeSession(page, base, member);
     await openApp(page, base);
     await tabItem(page, '我的').click();
@@ -92,6 +98,7 @@ test.describe('recharge and membership', () => {
     const member = await api.member();
     const { res } = (await api.call('newslist', { cate: 1 })).body;
     const video = res.find((v: { time: string }) => v.time === '0:45') ?? res[0];
+    await authoriseInWechat(api, member);
     await storeSession(page, base, member);
     await openApp(page, base, `#/${VIDEO}?id=${video.id}`);
     const trialOver = dialog(page, '您的试看已经结束,开通会员可以解锁所有视频');

@@ -30,6 +30,7 @@ import { createSealer, loadDataKey, type Sealer } from './security/sealed.ts';
 import { createServices, type Services } from './services/index.ts';
 import { registerSandboxCashier } from './services/pay/sandbox.ts';
 import { paymentNotify } from './wallet/notify.ts';
+import { registerPayerAuthorisation } from './wallet/payers.ts';
 import { appPolicy } from './http/policies.ts';
 
 declare module 'fastify' {
@@ -157,6 +158,7 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
     installCallbackParser(scope);
     registerCallbacks(scope, runtime, [paymentNotify, ...callbacks]);
   });
+  registerPayerAuthorisation(app, runtime);
   if (services.pay.driver === 'sandbox') {
     registerSandboxCashier(app, runtime, services.pay);
     app.log.info('payments are confirmed by the local payment sandbox: no money moves (PAY_DRIVER=wechatpay takes WeChat Pay)');

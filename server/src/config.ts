@@ -38,6 +38,14 @@ export interface Config {
     apiV3Key: string | undefined;
     notifyUrl: string | undefined;
     apiUrl: string;
+    /** The kinds of WeChat Pay the merchant enabled (WECHATPAY_CHANNELS), `app` by default. */
+    channels: string[];
+    /** The official account that web payments (JSAPI, H5, Native) are made for, and its AppSecret for web authorisation. */
+    mpAppid: string | undefined;
+    mpSecret: string | undefined;
+    /** WeChat's web authorisation page and its API (stand-ins in tests). */
+    openUrl: string;
+    snsUrl: string;
   };
   /** How withdrawals are paid out: the drivers and their providers' settings. */
   payout: PayoutConfig;
@@ -174,6 +182,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiV3Key: env.WECHATPAY_API_V3_KEY || undefined,
       notifyUrl: env.WECHATPAY_NOTIFY_URL || undefined,
       apiUrl: (env.WECHATPAY_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      channels: (env.WECHATPAY_CHANNELS || 'app').split(',').map((c) => c.trim()).filter(Boolean),
+      mpAppid: env.WECHATPAY_MP_APPID || undefined,
+      mpSecret: env.WECHATPAY_MP_SECRET || undefined,
+      openUrl: (env.WECHAT_OPEN_URL || 'https://open.weixin.qq.com').replace(/\/+$/, ''),
+      snsUrl: (env.WECHAT_API_URL || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     },
     payout: readPayoutConfig(env),
     logLevel: checked.LOG_LEVEL ?? 'info',

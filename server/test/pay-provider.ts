@@ -17,6 +17,9 @@ export interface ProviderKeys {
   apiKey: Buffer;
   mchid: string;
   appid: string;
+  /** The official account's id, which web payments (JSAPI, H5, Native) are placed for, and its AppSecret. */
+  mpAppid?: string;
+  mpSecret?: string;
 }
 
 export interface Transaction {
@@ -43,7 +46,7 @@ export interface NotifyOptions {
 }
 
 /** A notify as the provider sends it: the JSON body and its signature headers. */
-export function makeNotify(keys: ProviderKeys, tx: Transaction, nowMs: number, options: NotifyOptions = {}): { body: string; headers: Record<string, string> } {
+export function makeNotify(keys: ProviderKeys, tx: Transaction & { appid?: string }, nowMs: number, options: NotifyOptions = {}): { body: string; headers: Record<string, string> } {
   const plain = JSON.stringify({ appid: keys.appid, trade_type: 'APP', success_time: new Date(nowMs).toISOString(), payer: { openid: 'o-test' }, ...tx, mchid: options.mchid ?? keys.mchid });
   const iv = crypto.randomBytes(6).toString('hex');
   const cipher = crypto.createCipheriv('aes-256-gcm', options.sealWith ?? keys.apiKey, iv);
@@ -89,6 +92,19 @@ interface StandInOrder {
   prepayId: string;
   state: string;
   transactionId: string;
+  appid: string;
+  tradeType: string;
+}
+
+/** What each kind of payment is placed at, and what the provider calls it in its records. */
+const KINDS = { app: 'APP', jsapi: 'JSAPI', h5: 'MWEB', native: 'NATIVE' } as const;
+
+/** Why the provider refuses an order of a kind, by what the kind needs beyond the common fields. */
+function kindProblem(kind: string, order: any, keys: ProviderKeys): string | undefined {
+  if (order.appid !== (kind === 'app' ? keys.appid : keys.mpAppid)) return 'appid和mch_id不匹配';
+  if (kind === 'jsapi' && !order.payer?.openid) return '缺少参数payer.openid';
+  if (kind === 'h5' && (!/^[\d.:a-f]+$/.test(order.scene_info?.payer_client_ip ?? '') || order.scene_info?.h5_info?.type !== 'Wap')) return '缺少参数scene_info';
+  return undefined;
 }
 
 /**
@@ -99,8 +115,15 @@ interface StandInOrder {
 export async function startWechatPayStandIn(keys: ProviderKeys, merchant: { publicKey: KeyObject; serial: string }, now: () => number) {
   const orders = new Map<string, StandInOrder>();
   const requests: { method: string; path: string; authorized: boolean; body: any }[] = [];
-  /** Answers without a signature (a forger between us and the provider would). */
-  const behaviour = { unsigned: false };
+  /**
+   * Answers without a signature (a forger between us and the provider would); refuses to place
+   * orders with an error code of its own (a product the merchant has not enabled); or holds
+   * every answer back until the stand-in closes (a provider that does not answer).
+   */
+  const behaviour = { unsigned: false, refuse: undefined as string | undefined, hold: false };
+  const held: http.ServerResponse[] = [];
+  /** Codes of WeChat's web authorisation, each for the openid of the member who would have been asked. */
+  const codes = new Map<string, string>();
 
   const authorized = (req: http.IncomingMessage, url: string, body: string) => {
     const auth = String(req.headers.authorization ?? '');
@@ -112,12 +135,12 @@ export async function startWechatPayStandIn(keys: ProviderKeys, merchant: { publ
     return crypto.createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, fields.signature ?? '', 'base64');
   };
 
-  const record = (o: StandInOrder): Transaction & Record<string, unknown> => ({
+  const record = (o: StandInOrder): Transaction & { appid: string } & Record<string, unknown> => ({
     mchid: keys.mchid,
-    appid: keys.appid,
+    appid: o.appid,
     out_trade_no: o.number,
     transaction_id: o.transactionId,
-    trade_type: 'APP',
+    trade_type: o.tradeType,
     trade_state: o.state,
     trade_state_desc: o.state,
     amount: { total: o.amount, currency: 'CNY' },
@@ -128,6 +151,16 @@ export async function startWechatPayStandIn(keys: ProviderKeys, merchant: { publ
     req.on('data', (c) => (raw += c));
     req.on('end', () => {
       const url = req.url ?? '';
+      if (behaviour.hold) return void held.push(res);
+      // WeChat's web authorisation is another API of WeChat's: unsigned, its errors in `errcode`.
+      if (req.method === 'GET' && url.startsWith('/sns/oauth2/access_token?')) {
+        const q = new URL(url, 'http://stand-in').searchParams;
+        const openid = codes.get(q.get('code') ?? '');
+        const known = q.get('appid') === keys.mpAppid && q.get('secret') === keys.mpSecret && q.get('grant_type') === 'authorization_code';
+        codes.delete(q.get('code') ?? '');
+        const reply = known && openid ? { access_token: 'ACCESS', expires_in: 7200, refresh_token: 'REFRESH', openid, scope: 'snsapi_base' } : { errcode: known ? 40029 : 40125, errmsg: known ? 'invalid code' : 'invalid appsecret' };
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
+      }
       const ok = authorized(req, url, raw);
       requests.push({ method: req.method ?? '', path: url, authorized: ok, body: raw ? JSON.parse(raw) : null });
       const answer = (status: number, payload: unknown) => {
@@ -136,13 +169,16 @@ export async function startWechatPayStandIn(keys: ProviderKeys, merchant: { publ
       };
       if (!ok) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' });
       const query = url.match(/^\/v3\/pay\/transactions\/out-trade-no\/([^?]+)\?mchid=(\w+)$/);
-      if (req.method === 'POST' && url === '/v3/pay/transactions/app') {
+      const kind = req.method === 'POST' ? Object.keys(KINDS).find((k) => url === `/v3/pay/transactions/${k}`) as keyof typeof KINDS | undefined : undefined;
+      if (kind) {
         const order = JSON.parse(raw);
-        if (order.mchid !== keys.mchid || order.appid !== keys.appid || !order.notify_url || !Number.isInteger(order.amount?.total)) return answer(400, { code: 'PARAM_ERROR', message: '参数错误' });
-        const existing = orders.get(order.out_trade_no);
-        if (existing) return answer(200, { prepay_id: existing.prepayId });
-        const placed = { number: order.out_trade_no, amount: order.amount.total, notifyUrl: order.notify_url, prepayId: `wx${crypto.randomBytes(14).toString('hex')}`, state: 'NOTPAY', transactionId: '' };
+        if (behaviour.refuse) return answer(403, { code: behaviour.refuse, message: '商户无此接口权限' });
+        const problem = kindProblem(kind, order, keys);
+        if (order.mchid !== keys.mchid || problem || !order.notify_url || !Number.isInteger(order.amount?.total)) return answer(400, { code: 'PARAM_ERROR', message: problem ?? '参数错误' });
+        const placed = orders.get(order.out_trade_no) ?? { number: order.out_trade_no, amount: order.amount.total, notifyUrl: order.notify_url, prepayId: `wx${crypto.randomBytes(14).toString('hex')}`, state: 'NOTPAY', transactionId: '', appid: order.appid, tradeType: KINDS[kind] };
         orders.set(placed.number, placed);
+        if (kind === 'h5') return answer(200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${placed.prepayId}&package=${crypto.randomInt(1e9, 1e10)}` });
+        if (kind === 'native') return answer(200, { code_url: `weixin://wxpay/bizpayurl?pr=${placed.prepayId.slice(2, 12)}` });
         return answer(200, { prepay_id: placed.prepayId });
       }
       const [, queried, mchid] = query ?? [];
@@ -168,14 +204,24 @@ export async function startWechatPayStandIn(keys: ProviderKeys, merchant: { publ
     orders,
     requests,
     behaviour,
-    /** The payer pays an order at the provider; its notify is the test's to send (or to lose). */
-    pay(prepayId: string): Transaction {
-      const order = [...orders.values()].find((o) => o.prepayId === prepayId);
+    /** The openid a member would be known by at the official account, and the code WeChat's browser comes back with. */
+    issueCode(openid: string): string {
+      const code = crypto.randomBytes(12).toString('hex');
+      codes.set(code, openid);
+      return code;
+    },
+    /** The payer pays an order at the provider (by its prepay id, or our number for H5 and Native); its notify is the test's to send (or to lose). */
+    pay(prepayId: string): Transaction & { appid: string } {
+      const order = [...orders.values()].find((o) => o.prepayId === prepayId || o.number === prepayId);
       if (!order) throw new Error(`no order with prepay id ${prepayId}`);
       order.state = 'SUCCESS';
       order.transactionId = `4200${crypto.randomInt(1e9, 1e10)}`;
       return record(order);
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of held.splice(0)) res.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

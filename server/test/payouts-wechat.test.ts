@@ -47,7 +47,7 @@ const sent = (n: string) => wechat.requests.filter((r) => r.method === 'POST' &&
 /** A member with a WeChat withdrawal of 50 coins, known to the merchant's app by `openid`. */
 async function withdrawal(openid: string | null): Promise<{ m: Member; id: number }> {
   const m = await walletMember(s, { coins: 10_000 });
-  if (openid) await s.db.insertInto('wechat_openids').values({ member_id: m.uid, openid, created_at: s.clock.now() }).execute();
+  if (openid) await s.db.insertInto('wechat_payers').values({ member_id: m.uid, appid: keys.appid, openid, created_at: s.clock.now() }).execute();
   expect((await s.call('tixian', { uid: m.uid, money: '50', type: 0 }, m.token)).body).toMatchObject({ code: 1 });
   const id = (await s.db.selectFrom('withdrawals').select('id').where('member_id', '=', m.uid).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
   return { m, id };

@@ -1,3 +1,4 @@
+import type { PaymentChannel } from '@veltrano/contract';
 import type {
   FormFields,
   HttpReply,
@@ -131,6 +132,15 @@ export interface FakePlatform extends Platform {
   /** Payments started, and how the next ones end (default: paid). */
   payments: PaymentOrder[];
   paymentOutcome: PaymentOutcome;
+  /** The kind of WeChat Pay the phone offers (unset: the native app's). */
+  payChannel?: PaymentChannel;
+  /** A payment whose end the phone does not see ends as the server's `settled` says, as a QR code's does. */
+  followSettled: boolean;
+  /** Where the browser was sent for WeChat's web authorisation, and whether the next one goes (default: it does). */
+  authorisations: string[];
+  authorisationGoes: boolean;
+  /** A payment the page came back to from the provider's page, with its memo; handed out once. */
+  returnedMemo?: Record<string, string>;
   /** What the app connected the push client with. */
   pushLink?: PushLink;
   /** A notice arriving (or, with `tapped`, tapped) as the push client reports it. */
@@ -189,6 +199,9 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     players: [],
     payments: [],
     paymentOutcome: { result: 'success' },
+    followSettled: false,
+    authorisations: [],
+    authorisationGoes: true,
     charts: [],
     pages: {
       open: (url) => void fake.navigations.push({ kind: 'open', url }),
@@ -306,10 +319,22 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       },
     },
     pay: {
-      providers: async () => [{ id: 'wxpay', name: '微信' }],
+      providers: async () => [{ id: 'wxpay', name: '微信', ...(fake.payChannel ? { channel: fake.payChannel } : {}) }],
       request: async (order) => {
         fake.payments.push(order);
+        if (fake.followSettled && order.settled) return (await order.settled()) === 'paid' ? { result: 'success' } : { result: 'fail', message: '支付失败' };
         return fake.paymentOutcome;
+      },
+      here: () => '/index.html#/here',
+      authorise(url) {
+        if (!fake.authorisationGoes) return false;
+        fake.authorisations.push(url);
+        return true;
+      },
+      returned() {
+        const memo = fake.returnedMemo;
+        fake.returnedMemo = undefined;
+        return memo;
       },
     },
     reply: (action, reply) => void script.set(action, reply),

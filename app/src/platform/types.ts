@@ -2,6 +2,7 @@
  * The phone platform, behind one interface. Screens reach the browser (or a native shell later)
  * only through this; tests hand screens a fake with the same shape.
  */
+import type { PaymentChannel } from '@veltrano/contract';
 
 export interface TabItem {
   text: string;
@@ -212,26 +213,52 @@ export interface Video {
 export interface PayProvider {
   id: string;
   name: string;
+  /**
+   * The kind of WeChat Pay this phone completes (`app` when not named): inside WeChat's browser
+   * JSAPI, in another phone browser H5 (the provider's page), on a desktop Native (a QR code).
+   */
+  channel?: PaymentChannel;
 }
 
 /** What a payment is started with: the provider, and the order as the server prepared it for that provider. */
 export interface PaymentOrder {
   provider: string;
-  /** The provider's order information (for WeChat Pay the signed app-payment parameters). */
+  /** The provider's order information (for WeChat Pay what its kind of payment starts with). */
   orderInfo: Record<string, unknown> | string;
   /** The amount in yuan as display text, for a payment sheet that shows it. */
   amount: string;
+  /** The kind of payment it was ordered for. */
+  channel?: PaymentChannel;
+  /**
+   * The server's word on the order, for a payment whose end this phone does not see (a QR code
+   * paid with another phone): "paid" once confirmed, "closed" once it can no longer be paid. It
+   * rejects when the screen gives up waiting (it was left); the payment then ends unsaid.
+   */
+  settled?: () => Promise<'paid' | 'closed'>;
+  /** What the screen needs to finish after the browser left for the provider's page and came back (`returned`). */
+  memo?: Record<string, string>;
 }
 
 /**
  * How a payment ended. It completes once, whatever happened: "success" (paid), "cancel" (the
- * member left the payment) or "fail" (the provider refused, with its message).
+ * member left the payment) or "fail" (the provider refused, with its message). A payment that
+ * leaves for the provider's page does not complete here: the page it comes back to finds it in
+ * `returned`.
  */
 export type PaymentOutcome = { result: 'success' } | { result: 'cancel' } | { result: 'fail'; message: string };
 
 export interface Pay {
   providers(): Promise<PayProvider[]>;
   request(order: PaymentOrder): Promise<PaymentOutcome>;
+  /** This page's address within the app, to come back to from a page outside it. */
+  here(): string;
+  /**
+   * Sends the browser to WeChat's web authorisation, which comes back to this page. False, and
+   * nothing done, when it was sent there a short while ago and came back without what it went for.
+   */
+  authorise(url: string): boolean;
+  /** The memo of a payment that left for the provider's page and came back to this page; once. */
+  returned(): Record<string, string> | undefined;
 }
 
 export interface PosterSize {

@@ -14,6 +14,17 @@ export type PaymentOrderInfo = Record<string, string>;
 export const PAYMENT_PURPOSES = ['recharge', 'membership'] as const;
 export type PaymentPurpose = (typeof PAYMENT_PURPOSES)[number];
 
+/**
+ * The kind of WeChat Pay the phone can complete: `app` in the native app, `jsapi` inside WeChat's
+ * own browser (the member's openid at the official account pays), `h5` in another phone browser
+ * (the provider's page, then back), `native` on a desktop (a QR code scanned with the phone).
+ */
+export const PAYMENT_CHANNELS = ['app', 'jsapi', 'h5', 'native'] as const;
+export type PaymentChannel = (typeof PAYMENT_CHANNELS)[number];
+
+/** Where an order stands, as the server has it confirmed: paid, still payable, or never to be paid. */
+export type PaymentState = 'paid' | 'pending' | 'closed';
+
 /** One card of the mall's grid; `price` is coins as display text. */
 export interface GoodsRecord {
   goodsId: number;
@@ -53,15 +64,38 @@ export interface ExchangeRecord {
 export const walletActions = keyed({
   // The payment order. The only GET of the app; it carries the session token like every request
   // does, so that the payment is bound to the member who ordered it before anything is paid.
-  'weixinpay/wxpay': action<{ code: number; msg: string; data: PaymentOrderInfo }>()({
+  // `data` is what the phone's kind of payment (`channel`, `app` when not named) starts with;
+  // `number` is our own number of the order, to follow it by.
+  'weixinpay/wxpay': action<{ code: number; msg: string; data: PaymentOrderInfo; number?: string }>()({
     method: 'GET',
     who: 'member',
     body: {
       money: amount('支付金额', 12),
       purpose: z.enum(PAYMENT_PURPOSES, { error: '支付用途不正确' }).optional(),
+      channel: z.enum(PAYMENT_CHANNELS, { error: '支付方式不正确' }).optional(),
       once: onceKey,
     },
     ...judgedByStatus,
+  }),
+  // Whether the server pays by this kind of WeChat Pay for the member now: `ready` 1 it does;
+  // `ready` 0 with `authorize`, the address of WeChat's web authorisation that learns the member's
+  // openid once, after which WeChat's browser comes back to `back` (an address of this app).
+  'weixinpay/channel': action<{ code: number; msg: string; ready: number; authorize?: string }>()({
+    method: 'POST',
+    who: 'member',
+    body: {
+      channel: z.enum(PAYMENT_CHANNELS, { error: '支付方式不正确' }),
+      back: text('返回地址', { max: 512, optional: true }),
+    },
+    ...doneWithCode1,
+  }),
+  // Where one of the member's orders stands; an order the server has not heard of is asked about
+  // at the provider now and then, so that a lost notify does not keep the member waiting.
+  'weixinpay/query': action<{ code: number; msg: string; state: PaymentState }>()({
+    method: 'POST',
+    who: 'member',
+    body: { number: text('订单号', { max: 32 }) },
+    ...carries('state'),
   }),
   // The member says a recharge was paid: the server looks (and asks the provider when it has not
   // heard yet) and answers 200 only for a payment the provider confirmed. It never credits by itself.

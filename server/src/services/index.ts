@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createPrivateKey } from 'node:crypto';
 import path from 'node:path';
+import { PAYMENT_CHANNELS, type PaymentChannel } from '@veltrano/contract';
 import type { Config } from '../config.ts';
 import { createIdentity, type IdentityCheck } from './identity/index.ts';
 import type { WechatPayGateway } from './pay/index.ts';
@@ -38,12 +39,18 @@ export function createServices(config: Config): Services {
 export type PaymentGateway = SandboxGateway | WechatPayGateway;
 
 export function createPayGateway(config: Config): PaymentGateway {
-  if (config.payDriver === 'sandbox') return sandboxPay();
+  if (config.payDriver === 'sandbox') return sandboxPay({ publicUrl: config.publicUrl });
   if (config.payDriver !== 'wechatpay') throw new Error(`unknown PAY_DRIVER ${config.payDriver}`);
   const w = config.wechatpay;
+  const unknown = w.channels.filter((c) => !(PAYMENT_CHANNELS as readonly string[]).includes(c));
+  if (unknown.length || !w.channels.length) throw new Error(`WECHATPAY_CHANNELS takes app, jsapi, h5, native separated by commas`);
+  const channels = [...new Set(w.channels)] as PaymentChannel[];
+  const web = channels.some((c) => c !== 'app');
   const missing = Object.entries({
     WECHATPAY_MCHID: w.mchid,
-    WECHATPAY_APPID: w.appid,
+    WECHATPAY_APPID: channels.includes('app') ? w.appid : 'not needed',
+    WECHATPAY_MP_APPID: web ? w.mpAppid : 'not needed',
+    WECHATPAY_MP_SECRET: channels.includes('jsapi') ? w.mpSecret : 'not needed',
     WECHATPAY_MERCHANT_SERIAL: w.merchantSerial,
     WECHATPAY_MERCHANT_KEY: w.merchantKeyPath,
     WECHATPAY_PLATFORM_CERT: w.platformCertPath,
@@ -53,12 +60,19 @@ export function createPayGateway(config: Config): PaymentGateway {
     .map(([k]) => k);
   const notifyUrl = w.notifyUrl ?? (config.publicUrl ? `${config.publicUrl}${NOTIFY_PATH}` : undefined);
   if (!notifyUrl) missing.push('WECHATPAY_NOTIFY_URL (or PUBLIC_URL)');
+  // WeChat's browser comes back from the web authorisation to an address registered for the official account.
+  if (channels.includes('jsapi') && !config.publicUrl) missing.push("PUBLIC_URL (for WeChat's web authorisation)");
   if (missing.length) throw new Error(`PAY_DRIVER=wechatpay needs ${missing.join(', ')}`);
   const apiKey = Buffer.from(w.apiV3Key!, 'utf8');
   if (apiKey.length !== 32) throw new Error('WECHATPAY_API_V3_KEY must be the 32 characters of the API v3 key');
   return wechatPay({
+    channels,
     mchid: w.mchid!,
-    appid: w.appid!,
+    appid: w.appid,
+    mpAppid: w.mpAppid,
+    mpSecret: w.mpSecret,
+    openUrl: w.openUrl,
+    snsUrl: w.snsUrl,
     merchantSerial: w.merchantSerial!,
     merchantKey: createPrivateKey(fs.readFileSync(w.merchantKeyPath!, 'utf8')),
     platform: [platformKeyFromPem(fs.readFileSync(w.platformCertPath!, 'utf8'), w.platformSerial)],

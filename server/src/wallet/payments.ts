@@ -1,4 +1,4 @@
-import type { PaymentOrderInfo, PaymentPurpose } from '@veltrano/contract';
+import type { PaymentChannel, PaymentOrderInfo, PaymentPurpose, PaymentState } from '@veltrano/contract';
 import { sql } from 'kysely';
 import type { DB, Tx } from '../db/connection.ts';
 import { runTransaction } from '../db/transaction.ts';
@@ -11,11 +11,20 @@ import { FRESHNESS_SECONDS } from '../services/pay/v3.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { orderNumber } from './numbers.ts';
 import { recordPaymentMismatch } from './differences.ts';
+import { NOT_OFFERED, payerOpenid, pruneAuthorisations } from './payers.ts';
 
 /** The recharge amounts the recharge screen offers, in yuan; no other amount is recharged. */
 export const RECHARGE_AMOUNTS = ['1000', '800', '500', '300', '200', '100'] as const;
 /** How long an order can be paid at the provider. */
 export const PAYMENT_WINDOW_MS = 30 * 60_000;
+/**
+ * A payment made on the provider's page (H5) or by scanning a QR code (Native) is done in a few
+ * minutes or not at all; the member who left it hears "支付失败" once its window is over.
+ */
+export const PAGE_PAYMENT_WINDOW_MS = 10 * 60_000;
+const windowOf = (channel: PaymentChannel) => (channel === 'h5' || channel === 'native' ? PAGE_PAYMENT_WINDOW_MS : PAYMENT_WINDOW_MS);
+/** A member waiting on an order has the provider asked about it at most this often. */
+const QUERY_SPACING_MS = 10_000;
 /** A confirmed payment ordered without a purpose waits this long for the report that names one. */
 export const CLAIM_WINDOW_MS = 10 * 60_000;
 /** How far back a report looks for the payment it reports. */
@@ -32,10 +41,24 @@ const descriptions: Record<PaymentPurpose | 'any', string> = { recharge: 'Veltra
 
 /**
  * Records a payment order for the member and places it with the provider: the amount, what it is
- * for and our own number are kept before anything is paid. Returns what the phone pays with.
+ * for, the kind of payment the phone completes and our own number are kept before anything is
+ * paid. Returns what the phone pays with, and our number.
  */
-export async function orderPayment(runtime: Runtime, memberId: number, input: { money: string; purpose?: PaymentPurpose }, now: number): Promise<PaymentOrderInfo> {
+export async function orderPayment(
+  runtime: Runtime,
+  memberId: number,
+  input: { money: string; purpose?: PaymentPurpose; channel?: PaymentChannel },
+  at: { now: number; clientIp: string },
+): Promise<{ info: PaymentOrderInfo; number: string }> {
   const { db, services } = runtime;
+  const { now } = at;
+  const channel = input.channel ?? 'app';
+  if (!services.pay.channels.includes(channel)) refuse(NOT_OFFERED);
+  let openid: string | undefined;
+  if (channel === 'jsapi') {
+    openid = services.pay.authorisation && (await payerOpenid(db, memberId, services.pay.authorisation.appid));
+    if (!openid) refuse('请先在微信中完成授权');
+  }
   const amount = parseAmount(input.money);
   const settings = await readSettings(db);
   const allowed = input.purpose === 'recharge' ? rechargeAmounts : input.purpose === 'membership' ? membershipPrices(settings) : [...rechargeAmounts, ...membershipPrices(settings)];
@@ -46,12 +69,12 @@ export async function orderPayment(runtime: Runtime, memberId: number, input: { 
   }
 
   const number = orderNumber('P', now, runtime.calendar.timeZone);
-  const expiresAt = now + PAYMENT_WINDOW_MS;
+  const expiresAt = now + windowOf(channel);
   await db
     .insertInto('payment_orders')
-    .values({ number, member_id: memberId, purpose: input.purpose ?? null, amount, driver: services.pay.driver, created_at: now, expires_at: expiresAt })
+    .values({ number, member_id: memberId, purpose: input.purpose ?? null, amount, driver: services.pay.driver, channel, created_at: now, expires_at: expiresAt })
     .execute();
-  const placing: PlacedOrder = { number, amount, description: descriptions[input.purpose ?? 'any'], expiresAt };
+  const placing: PlacedOrder = { number, amount, description: descriptions[input.purpose ?? 'any'], expiresAt, channel, openid, clientIp: at.clientIp };
   let placed: Awaited<ReturnType<typeof services.pay.place>>;
   try {
     placed = await services.pay.place({ db, now }, placing);
@@ -62,7 +85,7 @@ export async function orderPayment(runtime: Runtime, memberId: number, input: { 
     refuse('支付服务暂时不可用，请稍后再试', 'busy');
   }
   await db.updateTable('payment_orders').set({ prepay_id: placed.prepayId }).where('number', '=', number).execute();
-  return placed.orderInfo;
+  return { info: placed.orderInfo, number };
 }
 
 export type Confirmation = 'confirmed' | 'repeat' | 'unknown' | 'mismatch';
@@ -132,6 +155,44 @@ async function lookUp(runtime: Runtime, order: Order, now: number): Promise<Prov
     }
   }
   return answer;
+}
+
+/**
+ * Where one of the member's orders stands, for a phone that waits on it (back from the provider's
+ * page, or showing a QR code). The notify decides as a rule; a member waiting on an order we have
+ * not heard of has the provider asked now and then (a notify may be lost), and once its window is
+ * over the answer is "closed" unless the provider says it was paid. The order itself is left to
+ * the reconciliation, which asks once more: a payment the provider confirms later is still booked.
+ */
+export async function paymentState(runtime: Runtime, memberId: number, number: string, now: number): Promise<PaymentState> {
+  const { db } = runtime;
+  const order = await db.selectFrom('payment_orders').select([...orderColumns, 'closed_at', 'expires_at', 'prepay_id']).where('number', '=', number).where('member_id', '=', memberId).executeTakeFirst();
+  if (!order || order.prepay_id === null) refuse('没有找到这笔支付');
+  if (order.confirmed_at !== null) return 'paid';
+  if (order.closed_at !== null) return 'closed';
+  const over = now >= order.expires_at;
+  // One ask per spacing, whichever process or poll claims it.
+  const due = await db
+    .updateTable('payment_orders')
+    .set({ queried_at: now })
+    .where('id', '=', order.id)
+    .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', now - QUERY_SPACING_MS)]))
+    .returning('id')
+    .executeTakeFirst();
+  if (due && order.driver === runtime.services.pay.driver) {
+    try {
+      const answer = await lookUp(runtime, order, now);
+      if (answer?.state === 'paid') {
+        const reread = await db.selectFrom('payment_orders').select('confirmed_at').where('id', '=', order.id).executeTakeFirstOrThrow();
+        if (reread.confirmed_at !== null) return 'paid';
+      }
+      if (answer?.state === 'closed') return 'closed';
+    } catch (error) {
+      if (!(error instanceof PaymentProviderError)) throw error;
+      runtime.log.warn({ order: order.number, reason: error.message }, 'payment query failed');
+    }
+  }
+  return over ? 'closed' : 'pending';
 }
 
 export type Report = { purpose: 'recharge'; money: string } | { purpose: 'membership' };
@@ -249,6 +310,7 @@ export async function reconcilePayments(runtime: Runtime): Promise<void> {
 
   // Nonces are kept for as long as a notify carrying them could still pass as fresh.
   await db.deleteFrom('pay_notify_nonces').where('seen_at', '<', now - 2 * FRESHNESS_SECONDS * 1000).execute();
+  await pruneAuthorisations(db, now);
 }
 
 

@@ -4,6 +4,7 @@ import { runTransaction } from '../db/transaction.ts';
 import { refuse } from '../errors.ts';
 import { formatAmount } from '../ledger/money.ts';
 import type { Runtime } from '../runtime.ts';
+import { payerOpenid } from './payers.ts';
 import { PayoutUncertain, type PayoutDriver, type TransferAnswer, type TransferOrder } from '../services/payout/index.ts';
 import { refuseWhileFrozen } from './frozen.ts';
 import { bookPayout, decide, NotPending } from './withdrawals.ts';
@@ -28,18 +29,21 @@ export type PayoutOutcome = { state: 'paid'; reference: string } | { state: 'pay
 /** The payout driver of a withdrawal's kind; null when it is paid by hand. */
 export const driverFor = (runtime: Runtime, kind: number): PayoutDriver | null => runtime.services.payouts.forKind(kind);
 
-/** The member's openid at the merchant's WeChat app, which a WeChat transfer pays to. */
-async function openidOf(trx: Tx, memberId: number): Promise<string | null> {
-  return (await trx.selectFrom('wechat_openids').select('openid').where('member_id', '=', memberId).executeTakeFirst())?.openid ?? null;
+/**
+ * The member's openid at the WeChat app the transfer is made from (known from WeChat's web
+ * authorisation when they paid in WeChat's browser), which a WeChat transfer pays to.
+ */
+async function openidOf(trx: Tx, memberId: number, appid: string): Promise<string | null> {
+  return (await payerOpenid(trx, memberId, appid)) ?? null;
 }
 
-async function orderOf(trx: Tx, t: Transfer, memberId: number, kind: number): Promise<TransferOrder> {
+async function orderOf(runtime: Runtime, trx: Tx, t: Transfer, memberId: number, kind: number): Promise<TransferOrder> {
   return {
     number: t.number,
     amount: Number(t.amount),
     account: t.account,
     realName: t.real_name,
-    openid: kind === 0 ? await openidOf(trx, memberId) : null,
+    openid: kind === 0 ? await openidOf(trx, memberId, runtime.config.wechatpay.appid ?? '') : null,
     remark: `Veltrano提现 #${t.withdrawal_id}`,
   };
 }
@@ -85,7 +89,7 @@ export async function approvePayout(runtime: Runtime, id: number, now: number, s
       .returning(transferColumns)
       .executeTakeFirstOrThrow();
     await started(trx, { driver: driver.name, number: t.number });
-    return { driver, transfer: t, order: await orderOf(trx, t, w.member_id, w.kind) };
+    return { driver, transfer: t, order: await orderOf(runtime, trx, t, w.member_id, w.kind) };
   });
   return send(runtime, begun.driver, begun.transfer, begun.order, now);
 }
@@ -170,7 +174,7 @@ export async function settleOpenTransfers(runtime: Runtime): Promise<void> {
       await runtime.db.updateTable('payout_transfers').set({ asked_at: now }).where('id', '=', t.id).execute();
       if (answer) await runTransaction(runtime.db, (trx) => takeAnswer(trx, t, answer, now));
       else if (t.state === 'sending') {
-        const order = await runTransaction(runtime.db, (trx) => orderOf(trx, t, t.member_id, t.kind));
+        const order = await runTransaction(runtime.db, (trx) => orderOf(runtime, trx, t, t.member_id, t.kind));
         await send(runtime, driver, t, order, now);
       }
     } catch (error) {

@@ -5,7 +5,7 @@ import { useIntent } from '../../api/intent';
 import { accepted, request } from '../../api/request';
 import { storedUid } from '../../api/session';
 import type { Platform } from '../../platform/types';
-import { loadProviders, payWith, type AmountOption, type ProviderEntry } from './payment';
+import { loadProviders, payWith, resumePayment, usePaymentWaits, type AmountOption, type ProviderEntry } from './payment';
 
 /** The recharge amounts in yuan, in display order; the first is selected at open. */
 export const RECHARGE_AMOUNTS = [1000, 800, 500, 300, 200, 100];
@@ -19,9 +19,12 @@ export function useRechargeScreen(p: Platform) {
     providerList: [] as ProviderEntry[],
   });
   const intent = useIntent(p);
+  const waits = usePaymentWaits();
 
   async function onLoad() {
     state.providerList = await loadProviders(p);
+    // Back from the provider's page: the amount reported is the one that was paid.
+    await resumePayment(p, waits.signal, 'recharge', state.providerList[0], (memo) => report(memo.money ?? state.money));
   }
 
   /** Another amount is another payment: it is ordered under a key of its own. */
@@ -42,12 +45,13 @@ export function useRechargeScreen(p: Platform) {
   return {
     state,
     onLoad,
+    onUnload: waits.cancel,
     onShow: () => void runGuard(p),
     select,
     chooseWechatPay: () => void (state.active = 1),
     pay(provider: ProviderEntry) {
       const money = state.money;
-      return payWith(p, provider, intent, { money, purpose: 'recharge' }, () => report(money));
+      return payWith(p, waits.signal, provider, intent, { money, purpose: 'recharge' }, () => report(money));
     },
   };
 }

@@ -8,7 +8,7 @@ import { fetchSnapshot, type Snapshot } from '../../api/snapshot';
 import { useAfterNotice } from '../../api/notice';
 import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
-import { loadProviders, payWith, type AmountOption, type ProviderEntry } from './payment';
+import { loadProviders, payWith, resumePayment, usePaymentWaits, type AmountOption, type ProviderEntry } from './payment';
 
 export const ALREADY_MEMBER_DELAY_MS = 1000;
 
@@ -22,6 +22,7 @@ export function useMembershipScreen(p: Platform) {
     providerList: [] as ProviderEntry[],
   });
   const intent = useIntent(p);
+  const waits = usePaymentWaits();
 
   /** The server's prices; the first is the one charged, and shows as chosen. */
   function takePrices(snapshot: Snapshot) {
@@ -43,10 +44,13 @@ export function useMembershipScreen(p: Platform) {
   async function onLoad() {
     const loading = fetchSnapshot(p, storedUid(p));
     state.providerList = await loadProviders(p);
+    const resumed = resumePayment(p, waits.signal, 'membership', state.providerList[0], report);
     const snapshot = await loading;
-    if (!snapshot) return;
-    takePrices(snapshot);
-    leaveIfMember(snapshot);
+    if (snapshot) {
+      takePrices(snapshot);
+      leaveIfMember(snapshot);
+    }
+    await resumed;
   }
 
   function onShow() {
@@ -64,11 +68,14 @@ export function useMembershipScreen(p: Platform) {
   }
 
   return {
-    onUnload: notice.cancel,
+    onUnload() {
+      notice.cancel();
+      waits.cancel();
+    },
     state,
     onLoad,
     onShow,
     chooseWechatPay: () => void (state.active = 1),
-    pay: (provider: ProviderEntry) => payWith(p, provider, intent, { money: state.money, purpose: 'membership' }, report),
+    pay: (provider: ProviderEntry) => payWith(p, waits.signal, provider, intent, { money: state.money, purpose: 'membership' }, report),
   };
 }

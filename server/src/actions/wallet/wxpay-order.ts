@@ -9,10 +9,14 @@ const limits: ActionLimit<Order>[] = [
   { scope: 'pay-order', key: ({ caller }) => String(caller.id), max: 20, window: { seconds: 600 }, message: () => '支付请求过于频繁，请稍后再试' },
 ];
 
-/** The payment order: recorded for the session's member, then placed with the payment provider. */
+/**
+ * The payment order: recorded for the session's member, then placed with the payment provider for
+ * the kind of payment the phone completes (an H5 payment is checked against the phone's address).
+ */
 export default defineAction(actions['weixinpay/wxpay'], {
   limits,
-  async handler({ body, caller, now, runtime }) {
-    return { code: 1, msg: '', data: await orderPayment(runtime, caller.id, body, now) };
+  async handler({ body, caller, now, runtime, request }) {
+    const placed = await orderPayment(runtime, caller.id, body, { now, clientIp: request.ip });
+    return { code: 1, msg: '', data: placed.info, number: placed.number };
   },
 });

@@ -20,6 +20,10 @@ export interface WalletTables {
     settled_at: number | null;
     coins: number | null;
     closed_at: number | null;
+    /** The kind of WeChat Pay it was placed for; null for an APP payment placed before there were others. */
+    channel: string | null;
+    /** When the provider was last asked about it for a member waiting on it. */
+    queried_at: number | null;
   };
   sandbox_payments: {
     prepay_id: string;
@@ -29,7 +33,11 @@ export interface WalletTables {
     transaction_id: string | null;
     expires_at: number;
     paid_at: number | null;
+    trade_type: string | null;
+    description: string | null;
   };
+  wechat_payers: { member_id: number; appid: string; openid: string; created_at: number };
+  wechat_authorisations: { state: string; member_id: number; back: string; expires_at: number };
   sandbox_keys: { id: number; private_key: string; public_key: string; serial: string; api_key: string };
   pay_notify_nonces: { nonce: string; seen_at: number };
   withdrawals: {
@@ -66,7 +74,6 @@ export interface WalletTables {
     finished_at: number | null;
   };
   sandbox_transfers: { number: string; order_id: string; account: string; real_name: string; amount: number; state: string; reason: string | null; created_at: number };
-  wechat_openids: { member_id: number; openid: string; created_at: number };
   provider_bills: { id: Generated<number>; provider: string; kind: string; day: string; content: string; lines: number; fetched_at: number };
   reconcile_differences: {
     id: Generated<number>;

@@ -39,9 +39,24 @@ export function authorization(m: { mchid: string; serial: string; key: KeyObject
   return `${AUTH_SCHEMA} mchid="${m.mchid}",nonce_str="${m.nonce}",signature="${signature}",timestamp="${m.timestamp}",serial_no="${m.serial}"`;
 }
 
-/** The `sign` of the app-payment parameters the phone's WeChat Pay starts with. */
-export function appPaymentSign(m: { appid: string; timestamp: number; nonce: string; prepayId: string; key: KeyObject }): string {
-  return rsaSign(`${m.appid}\n${m.timestamp}\n${m.nonce}\n${m.prepayId}\n`, m.key);
+/**
+ * The signature the phone's WeChat Pay is started with: over the app id, timestamp, nonce and the
+ * prepay line, one per line. APP payment signs the bare prepay id (`sign`); JSAPI payment signs its
+ * `package`, "prepay_id=" and the prepay id (`paySign`).
+ */
+const paymentMessage = (m: { appid: string; timestamp: number | string; nonce: string; prepay: string }) => `${m.appid}\n${m.timestamp}\n${m.nonce}\n${m.prepay}\n`;
+
+export function paymentSign(m: { appid: string; timestamp: number; nonce: string; prepay: string; key: KeyObject }): string {
+  return rsaSign(paymentMessage(m), m.key);
+}
+
+/** Whether a payment signature was made by the holder of the merchant key (the sandbox checks what it is started with). */
+export function verifyPaymentSign(m: { appid: string; timestamp: string; nonce: string; prepay: string; signature: string; key: KeyObject }): boolean {
+  try {
+    return verify('sha256', Buffer.from(paymentMessage(m), 'utf8'), m.key, Buffer.from(m.signature, 'base64'));
+  } catch {
+    return false;
+  }
 }
 
 /** What the provider puts in the headers of a response or a notify it signs. */
