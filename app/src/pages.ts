@@ -27,6 +27,8 @@ export const PAGES = {
   readingIncome: 'pages/yuedushouyi/yuedushouyi',
   incomeRecords: 'pages/shouyijilu/shouyijilu',
   incomeDetails: 'pages/shouyimingxi/shouyimingxi',
+  funds: 'pages/funds/funds',
+  fundEntries: 'pages/funds/entries',
   taskCatalogue: 'pages/renwu/renwulist',
   task: 'pages/renwu/renwu',
   joinedTask: 'pages/renwu/renwu1',

@@ -11,6 +11,7 @@ import { adminGoodsActions } from './actions/admin-goods.ts';
 import { supportActions } from './actions/support.ts';
 import { adminQueueActions } from './actions/admin-queues.ts';
 import { adminControlActions } from './actions/admin-controls.ts';
+import { fundActions } from './actions/funds.ts';
 import { adminReconcileActions } from './actions/admin-reconcile.ts';
 import { adminOversightActions } from './actions/admin-oversight.ts';
 import { privacyActions } from './actions/privacy.ts';
@@ -36,6 +37,7 @@ export { ARTICLE_MODES, consoleOutcome } from './actions/admin.ts';
 export type * from './actions/admin-queues.ts';
 export type * from './actions/admin-controls.ts';
 export { APPROVAL_STATES, EXPORTS } from './actions/admin-controls.ts';
+export type * from './actions/funds.ts';
 export type * from './actions/admin-reconcile.ts';
 export { DIFFERENCE_KINDS, DIFFERENCE_STATES, RESOLUTIONS } from './actions/admin-reconcile.ts';
 export type * from './actions/admin-oversight.ts';
@@ -46,7 +48,7 @@ export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
 export { APPEAL_STATEMENT_MAX_LENGTH, MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...adminQueueActions, ...adminReconcileActions, ...walletActions, ...adminGoodsActions, ...supportActions, ...adminOversightActions, ...adminControlActions, ...privacyActions };
+export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...adminQueueActions, ...adminReconcileActions, ...walletActions, ...adminGoodsActions, ...supportActions, ...adminOversightActions, ...adminControlActions, ...privacyActions, ...fundActions };
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 

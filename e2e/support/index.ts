@@ -8,4 +8,4 @@ export { operate, recharge, verifyRealName, identityNumber } from './wallet.ts';
 export { USER_AGENTS, authoriseInWechat, expireLatestPayment } from './wechat-pay.ts';
 export { Desk, DESKTOP, addOperator, answerPrompt, operatorName, totp, type Role } from './console.ts';
 export { qorOf, tradingMember, type TradingMember } from './trading.ts';
-export { album, uploadPicture, publishTask } from './tasks.ts';
+export { album, fund, uploadPicture, publishTask } from './tasks.ts';

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { expect } from '@playwright/test';
 import type { Api, Member } from './api.ts';
 import { repoRoot } from './env.ts';
+import { openDatabase } from '../../server/src/db/connection.ts';
+import { credit } from '../../server/src/ledger/index.ts';
 
 /** Pictures to pick, as a phone's album holds them. */
 const seedPicture = (f: string) => path.join(repoRoot, 'server', 'seed-assets', 'tasks', f);
@@ -31,3 +33,15 @@ export async function publishTask(api: Api, member: Member, photo: string, field
   return cards.body.res.find((c: { text: string }) => c.text === fields.name).id;
 }
 
+
+/** Gives a member coins in the database of the server under test, through its own ledger (the demo grant, once a member). */
+export async function fund(dataDir: string, member: Member, hundredths: number): Promise<void> {
+  const db = openDatabase(undefined, path.resolve(dataDir));
+  try {
+    await db.transaction().execute((trx) =>
+      credit(trx, { member: member.uid, currency: 'gold', amount: hundredths, reason: 'demo_grant', reference: { kind: 'member', id: member.uid }, at: Date.now() }),
+    );
+  } finally {
+    await db.destroy();
+  }
+}

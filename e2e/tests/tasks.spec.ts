@@ -1,9 +1,6 @@
-import path from 'node:path';
 import { randomInt } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { openDatabase } from '../../server/src/db/connection.ts';
-import { credit } from '../../server/src/ledger/index.ts';
-import { test, expect, openApp, storeSession, screen, toast, tabItem, currentPath, expectPath, nextReply, album, uploadPicture, publishTask, type Api, type Member } from '../support/index.ts';
+import { test, expect, openApp, storeSession, screen, toast, tabItem, currentPath, expectPath, nextReply, album, fund, uploadPicture, publishTask, type Api, type Member } from '../support/index.ts';
 
 const HOME = 'pages/index/index';
 const ME = 'pages/wode/wode';
@@ -18,18 +15,6 @@ const REVIEWED = 'pages/xuanshangmingxi/xuanshangmingxi';
 const JOINED = 'pages/wodecanyu/wodecanyu';
 const SAMPLE_REVIEW = 'pages/shenheyangzhang/shenheyangzhang';
 const RECORDS = 'pages/shouyijilu/shouyijilu';
-
-/** Gives a member coins in the database of the server under test, through its own ledger. */
-async function fund(dataDir: string, member: Member, hundredths: number): Promise<void> {
-  const db = openDatabase(undefined, path.resolve(dataDir));
-  try {
-    await db.transaction().execute((trx) =>
-      credit(trx, { member: member.uid, currency: 'gold', amount: hundredths, reason: 'demo_grant', reference: { kind: 'member', id: member.uid }, at: Date.now() }),
-    );
-  } finally {
-    await db.destroy();
-  }
-}
 
 const unique = (label: string) => `${label}${randomInt(1000, 9999)}`;
 

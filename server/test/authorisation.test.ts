@@ -161,6 +161,7 @@ function bodyFor(key: string, caller: Trader): Record<string, string | number | 
     'user/addimg1': { wxshoukuan: own },
     'user/tousu': { miaoshu: '对方未按约定操作' },
     'push/pushMessageToSingle': { msg: '交易信息', msgs: '您的订单已匹配', cid: cidOf(caller) },
+    'user/fundentries': { currency: 'gold', line: 'reason:demo_grant' },
   };
   return { id: fx.ownOrder, ...base[key], ...(spec.actor ? { [spec.actor]: caller.uid } : {}) };
 }
@@ -317,6 +318,7 @@ const RELATIONSHIPS: [ActionKey, string, () => Promise<{ fields: Record<string, 
   ['user/tousu', 'a party appeals', async () => ({ fields: { id: await orderIn('taken'), miaoshu: '对方未按约定操作' }, right: () => A })],
   ['push/pushMessageToSingle', 'a party notifies the counterpart', async () => ({ fields: { msg: '交易信息', msgs: '请尽快确认', cid: cidOf(A) }, right: () => B })],
   ['user/getuser', "a party reads the counterpart's push id", async () => ({ fields: { id: A.uid }, right: () => B })],
+  ['user/fundentries', "the publisher reads the task's escrow", async () => ({ fields: { currency: 'gold', line: `escrow:task:${fx.task}`, page: 1 }, right: () => A })],
 ];
 
 describe('the relationships the server checks', () => {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { request } from '../../api/request';
 import { storedUid } from '../../api/session';
+import { PAGES } from '../../pages';
 import type { Platform } from '../../platform/types';
 import type { IncomeEntry } from '../../components/shouyiList/incomeEntry';
 
@@ -29,5 +30,10 @@ export function useIncomeRecordsScreen(p: Platform) {
     void fetchPage();
   }
 
-  return { state, onLoad, onPageScroll };
+  /** Where the balance came from, line by line: an added entry above the records. */
+  function openFunds() {
+    p.pages.open(PAGES.funds);
+  }
+
+  return { state, onLoad, onPageScroll, openFunds };
 }

@@ -5,5 +5,6 @@ import newslist from './newslist.ts';
 import newss from './newss.ts';
 import ping from './ping.ts';
 import shouyi from './shouyi.ts';
+import { fundActions } from './funds.ts';
 
-export const contentActions = [newss, newslist, gettaskindex, getnews, ping, addvideo, shouyi];
+export const contentActions = [newss, newslist, gettaskindex, getnews, ping, addvideo, shouyi, ...fundActions];
