@@ -312,7 +312,9 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
           play: () => void (player.plays += 1),
           pause: () => void (player.pauses += 1),
           onTimeUpdate: (listener) => void listeners.push(listener),
-          playedTo: (position, duration) => listeners.forEach((l) => l(position, duration)),
+          playedTo: (position, duration) => {
+            for (const l of listeners) l(position, duration);
+          },
         };
         fake.players.push(player);
         return player;

@@ -84,13 +84,19 @@ export class PageStack {
   }
 
   open(url: string): void {
-    if (this.isTab(url)) return this.switchTab(url);
+    if (this.isTab(url)) {
+      this.switchTab(url);
+      return;
+    }
     this.fire(this.visible(), 'onHide');
     this.state.stack.push(this.create(url));
   }
 
   replace(url: string): void {
-    if (this.isTab(url)) return this.switchTab(url);
+    if (this.isTab(url)) {
+      this.switchTab(url);
+      return;
+    }
     const top = this.state.stack.pop();
     if (top) this.fire(top, 'onUnload');
     else this.fire(this.visible(), 'onHide');

@@ -33,7 +33,7 @@ export function useRechargeScreen(p: Platform) {
     if (!option) return;
     if (option.money !== state.money) intent.renew();
     state.money = option.money;
-    state.jineList.forEach((option, i) => (option.isCheck = i === index));
+    for (const [i, option] of state.jineList.entries()) option.isCheck = i === index;
   }
 
   /** The report names the amount paid, whatever chip is selected by the time the payment ends. */

@@ -20,7 +20,7 @@ const pointLabels: Plugin<'line'> = {
     [...chart.data.datasets.entries()].reverse().forEach(([i, dataset]) => {
       if (!chart.isDatasetVisible(i)) return;
       ctx.fillStyle = String(dataset.borderColor);
-      chart.getDatasetMeta(i).data.forEach((point, j) => ctx.fillText(oneDecimal(dataset.data[j]), point.x, point.y - 6));
+      for (const [j, point] of chart.getDatasetMeta(i).data.entries()) ctx.fillText(oneDecimal(dataset.data[j]), point.x, point.y - 6);
     });
     ctx.restore();
   },

@@ -51,7 +51,9 @@ export function webPush(local: globalThis.Storage = window.localStorage): Push {
 
   const supported = () => 'serviceWorker' in navigator && 'PushManager' in window && typeof Notification !== 'undefined';
   const registration = () => (worker ??= navigator.serviceWorker.register(WORKER, { scope: WORKER_SCOPE }).catch(() => undefined));
-  const tapped = (message: PushMessage) => tappers.forEach((l) => l(message));
+  const tapped = (message: PushMessage) => {
+    for (const l of tappers) l(message);
+  };
 
   /** Whether this notice is new to the device; it is then counted as shown. */
   function fresh(member: string, id: number): boolean {
