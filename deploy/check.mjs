@@ -26,7 +26,11 @@ function log(message) {
 function context() {
   const dir = path.join(work, 'context');
   const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: root, encoding: 'utf8' }).split('\0').filter(Boolean);
-  const ignored = fs.readFileSync(path.join(root, '.dockerignore'), 'utf8').split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('#'));
+  const ignored = fs
+    .readFileSync(path.join(root, '.dockerignore'), 'utf8')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('#'));
   const excluded = (file) => ignored.some((pattern) => path.matchesGlob(file, pattern) || path.matchesGlob(file, `${pattern}/**`));
   for (const file of files) {
     if (excluded(file) || !fs.existsSync(path.join(root, file))) continue;
@@ -101,7 +105,12 @@ try {
 
   const data = path.join(work, 'data');
   log(`runtime: CMD ${last.cmd.join(' ')} on port ${port}`);
-  const server = spawn(last.cmd[0], last.cmd.slice(1), { cwd: last.workdir, env: { ...last.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: data, WORKERS: '2', DEMO_DATA: '0', LOG_LEVEL: 'warn' }, stdio: 'inherit', detached: true });
+  const server = spawn(last.cmd[0], last.cmd.slice(1), {
+    cwd: last.workdir,
+    env: { ...last.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: data, WORKERS: '2', DEMO_DATA: '0', LOG_LEVEL: 'warn' },
+    stdio: 'inherit',
+    detached: true,
+  });
   try {
     const statuses = { app: await serves(`http://127.0.0.1:${port}/index.html`), console: await serves(`http://127.0.0.1:${port}/admin/`) };
     const api = await fetch(`http://127.0.0.1:${port}/index.php/Api/user/gettaskindex`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });

@@ -5,7 +5,11 @@
  * @returns {{ name: string, base: string, steps: { op: string, args: string }[] }[]}
  */
 export function dockerfileStages(text) {
-  const lines = text.replace(/\\\r?\n/g, ' ').split(/\r?\n/).map((line) => line.trim()).filter((line) => line && !line.startsWith('#'));
+  const lines = text
+    .replace(/\\\r?\n/g, ' ')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('#'));
   const stages = [];
   for (const line of lines) {
     const [, op, args] = /^(\S+)\s*(.*)$/.exec(line);

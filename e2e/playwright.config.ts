@@ -31,7 +31,20 @@ function server(port: number, dataDir: string) {
     stdout: 'ignore' as const,
     stderr: 'pipe' as const,
     gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 5000 },
-    env: { ...(process.env as Record<string, string>), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', DEMO_DATA: '1', APP_DIST: appDist, ADMIN_DIST: adminDist, LOG_LEVEL: 'warn', TRUST_PROXY: '1', ...cheapHashing, ...bucketEnv() },
+    env: {
+      ...(process.env as Record<string, string>),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      DEMO_DATA: '1',
+      APP_DIST: appDist,
+      ADMIN_DIST: adminDist,
+      LOG_LEVEL: 'warn',
+      TRUST_PROXY: '1',
+      ...cheapHashing,
+      ...bucketEnv(),
+    },
   };
 }
 

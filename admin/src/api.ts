@@ -4,9 +4,7 @@ export type AdminKey = Extract<keyof Actions, `admin/${string}`>;
 export type AdminName = AdminKey extends `admin/${infer N}` ? N : never;
 
 /** A console reply as the screens read it: done with its fields, or a refusal with its text and kind. */
-export type Outcome<N extends AdminName> =
-  | ({ ok: true } & ReplyOf<Actions[`admin/${N}`]>)
-  | { ok: false; msg: string; kind: RefusalKind | 'network' };
+export type Outcome<N extends AdminName> = ({ ok: true } & ReplyOf<Actions[`admin/${N}`]>) | { ok: false; msg: string; kind: RefusalKind | 'network' };
 
 type FieldArgs<N extends AdminName> = {} extends FieldsOf<Actions[`admin/${N}`]> ? [fields?: FieldsOf<Actions[`admin/${N}`]>] : [fields: FieldsOf<Actions[`admin/${N}`]>];
 
@@ -20,7 +18,10 @@ export interface Transport {
 export const CSRF_COOKIE = 'veltrano_console_csrf';
 
 export function csrfToken(cookies: string): string {
-  const found = cookies.split(';').map((c) => c.trim().split('=')).find(([name]) => name === CSRF_COOKIE);
+  const found = cookies
+    .split(';')
+    .map((c) => c.trim().split('='))
+    .find(([name]) => name === CSRF_COOKIE);
   // Before any session there is no token; the header is still sent, which no form of another site can do.
   return found?.[1] || 'login';
 }

@@ -197,7 +197,5 @@ export function difference(beforeJson: string, afterJson: string): string[] {
   if (!record(before) && !record(after)) return [before === null ? shown(after) : `${shown(before)} → ${shown(after)}`];
   const [from, to] = [record(before) ? before : {}, record(after) ? after : {}];
   const keys = [...new Set([...Object.keys(from), ...Object.keys(to)])];
-  return keys
-    .filter((k) => JSON.stringify(from[k]) !== JSON.stringify(to[k]))
-    .map((k) => `${FIELD_NAMES[k] ?? k}：${k in from ? `${shown(from[k])} → ` : ''}${shown(to[k])}`);
+  return keys.filter((k) => JSON.stringify(from[k]) !== JSON.stringify(to[k])).map((k) => `${FIELD_NAMES[k] ?? k}：${k in from ? `${shown(from[k])} → ` : ''}${shown(to[k])}`);
 }

@@ -34,7 +34,7 @@ export function describeType(type: SettingType): string {
  */
 export function valueProblem(type: SettingType, value: string): string | null {
   const v = value.trim();
-  const inRange = (n: number) => (type.min !== undefined && n < type.min) || (type.max !== undefined && n > type.max) ? `应在 ${type.min} 到 ${type.max} 之间` : null;
+  const inRange = (n: number) => ((type.min !== undefined && n < type.min) || (type.max !== undefined && n > type.max) ? `应在 ${type.min} 到 ${type.max} 之间` : null);
   switch (type.kind) {
     case 'whole':
       return /^\d{1,9}$/.test(v) ? inRange(Number(v)) : '请输入整数';

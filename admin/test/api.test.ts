@@ -61,7 +61,7 @@ describe('an ended session in the middle of work', () => {
     return { transport, sent, logIn: () => (cookies = 'veltrano_console_csrf=new') };
   }
 
-  it('sends what was waiting once more, with the new session\'s token, after the operator is back', async () => {
+  it("sends what was waiting once more, with the new session's token, after the operator is back", async () => {
     const { transport, sent, logIn } = expiring();
     const client = consoleClient(transport, async () => (logIn(), true));
     const reply = await client.call('adjust', { id: 4, currency: 'gold', amount: '1', note: '补发', once: 'k1' });

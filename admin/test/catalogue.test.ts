@@ -10,7 +10,18 @@ import { useSettings } from '../src/views/settings';
 import { useVideos } from '../src/views/videos';
 import { fakeConsole, refused, settled } from './fake';
 
-const article = (id: number, title: string): Article => ({ id, title, author: '编辑部', mode: 'basic', publishTime: '2026-12-24', essential: false, content: '<p>正文</p>', cover: '', images: [], url: '/pages/yuedu/yuedu' });
+const article = (id: number, title: string): Article => ({
+  id,
+  title,
+  author: '编辑部',
+  mode: 'basic',
+  publishTime: '2026-12-24',
+  essential: false,
+  content: '<p>正文</p>',
+  cover: '',
+  images: [],
+  url: '/pages/yuedu/yuedu',
+});
 const cup: GoodsRow = { id: 3, category: 1, name: '保温杯', info: '500 毫升', content: '<p>杯</p>', image: '/uploads/cup.png', price: '50.00', stock: 20, listed: true, exchanged: 4 };
 
 describe('the mall goods', () => {
@@ -24,7 +35,9 @@ describe('the mall goods', () => {
     screen.openEdit(cup);
     screen.form.stock = 25;
     await screen.save();
-    expect(fake.sent('savegoods').map((r) => r.fields)).toEqual([{ id: '3', category: '1', name: '保温杯', info: '500 毫升', content: '<p>杯</p>', image: '/uploads/cup.png', price: '50.00', stock: '25', shown: '20' }]);
+    expect(fake.sent('savegoods').map((r) => r.fields)).toEqual([
+      { id: '3', category: '1', name: '保温杯', info: '500 毫升', content: '<p>杯</p>', image: '/uploads/cup.png', price: '50.00', stock: '25', shown: '20' },
+    ]);
     // Closed, and the tabs' counts and the list read again.
     expect([screen.editing.value, fake.sent('goodscategories').length, fake.sent('goods').length]).toEqual([false, 2, 2]);
   });
@@ -59,7 +72,7 @@ describe('the videos', () => {
 });
 
 describe('an article', () => {
-  it('goes to the new article\'s own address once it is saved, leaving no step back to the blank form', async () => {
+  it("goes to the new article's own address once it is saved, leaving no step back to the blank form", async () => {
     const fake = fakeConsole({ role: 'content' });
     fake.reply('savearticle', { msg: '已保存', id: 17 });
     const screen = useArticle(fake.c);

@@ -13,7 +13,12 @@ function desk() {
   const server = { latest: 2, messages: [message(1), message(2)] };
   fake.reply('chats', () => ({ list: [conversation(7, { unread: 2 })], more: false }));
   fake.reply('chatsince', () => ({ latest: server.latest }));
-  fake.reply('chat', (f) => ({ conversation: conversation(7, { unread: server.messages.filter((m) => m.id > Number(f.after ?? 0)).length }), list: server.messages.filter((m) => m.id > Number(f.after || 0)), more: false, state: 'open' as const }));
+  fake.reply('chat', (f) => ({
+    conversation: conversation(7, { unread: server.messages.filter((m) => m.id > Number(f.after ?? 0)).length }),
+    list: server.messages.filter((m) => m.id > Number(f.after || 0)),
+    more: false,
+    state: 'open' as const,
+  }));
   fake.reply('chatread', {});
   let scrolled = 0;
   const screen = useChats(fake.c, () => (scrolled += 1));

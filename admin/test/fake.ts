@@ -139,7 +139,6 @@ export function fakeConsole(options: { role?: OperatorRole; name?: string } = {}
   };
 }
 
-
 /** Lets replies already answered and the steps after them run (with fake timers too: no timer is used). */
 export async function settled(): Promise<void> {
   for (let i = 0; i < 50; i += 1) await Promise.resolve();

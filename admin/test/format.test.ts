@@ -6,7 +6,7 @@ describe('what the console shows', () => {
     ['Asia/Shanghai', '2026-12-26 00:30'],
     ['America/New_York', '2026-12-25 11:30'],
     ['UTC', '2026-12-25 16:30'],
-  ])('shows a moment in the members\' time zone %s, whatever the browser\'s', (zone, shown) => {
+  ])("shows a moment in the members' time zone %s, whatever the browser's", (zone, shown) => {
     useTimeZone(zone);
     expect(when(Date.UTC(2026, 11, 25, 16, 30))).toBe(shown);
     expect(when(null)).toBe('');

@@ -85,7 +85,14 @@ describe('the dashboard', () => {
 
   it('sums the week of a headline figure to two decimals', async () => {
     const fake = fakeConsole({ role: 'finance' });
-    const day = (d: string, amount: string) => ({ day: d, registrations: 1, rewards: { count: 1, amount }, payments: { count: 0, amount: '0.00' }, withdrawals: { count: 0, amount: '0.00' }, trades: { count: 0, amount: '0.00' } });
+    const day = (d: string, amount: string) => ({
+      day: d,
+      registrations: 1,
+      rewards: { count: 1, amount },
+      payments: { count: 0, amount: '0.00' },
+      withdrawals: { count: 0, amount: '0.00' },
+      trades: { count: 0, amount: '0.00' },
+    });
     fake.reply('dashboard', { days: [day('2026-12-24', '0.10'), day('2026-12-25', '0.20')], reasons: [], lastCheck: null });
     const screen = useDashboard(fake.c);
     expect(await screen.load()).toBe(true);

@@ -11,7 +11,10 @@ const ENDED = refused('登录已失效，请重新登录', 'session');
 function endedSession() {
   const fake = fakeConsole({ role: 'finance', name: 'alice' });
   const server = { ended: false };
-  const live = <T>(answer: T) => () => (server.ended ? ENDED : answer);
+  const live =
+    <T>(answer: T) =>
+    () =>
+      server.ended ? ENDED : answer;
   fake.reply('member', live({ member: memberDetail(4) }));
   fake.reply('statement', live({ list: [], more: false }));
   fake.reply('team', live({ list: [], more: false }));

@@ -57,4 +57,11 @@ export const conversation = (id: number, over: Partial<ConversationRow> = {}): C
   ...over,
 });
 
-export const message = (id: number, from: 'member' | 'operator' = 'member'): ConsoleChatMessage => ({ id, from, text: `消息${id}`, picture: '', at: 1_766_700_000_000 + id, operator: from === 'operator' ? 'alice' : '' });
+export const message = (id: number, from: 'member' | 'operator' = 'member'): ConsoleChatMessage => ({
+  id,
+  from,
+  text: `消息${id}`,
+  picture: '',
+  at: 1_766_700_000_000 + id,
+  operator: from === 'operator' ? 'alice' : '',
+});

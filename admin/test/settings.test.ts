@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SettingType } from '@veltrano/contract';
 import { describeType, valueProblem } from '../src/settings';
 
-describe('a setting\'s value, before it is sent', () => {
+describe("a setting's value, before it is sent", () => {
   it.each<[SettingType, string, string | null]>([
     [{ kind: 'whole', min: 0, max: 2 }, '1', null],
     [{ kind: 'whole', min: 0, max: 2 }, '7', '应在 0 到 2 之间'],

@@ -37,15 +37,10 @@ const TONE = {
   vip: ['#FFE3A1', '#D9961F'],
 };
 
-const svg = (w, h, body, defs = '') =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
-  (defs ? `<defs>${defs}</defs>` : '') +
-  body +
-  '</svg>';
+const svg = (w, h, body, defs = '') => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` + (defs ? `<defs>${defs}</defs>` : '') + body + '</svg>';
 
 const linear = (id, a, b, x1 = 0, y1 = 0, x2 = 1, y2 = 1) =>
-  `<linearGradient id="${id}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}">` +
-  `<stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient>`;
+  `<linearGradient id="${id}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}">` + `<stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient>`;
 
 // Small deterministic generator so a rebuild gives byte-identical scatter.
 function rng(seed) {
@@ -166,18 +161,11 @@ const GLYPH = {
     `<path d="M53 23 V31 a4 4 0 0 0 4 4 H65" fill="none" stroke="${ink}" stroke-opacity="0.35" stroke-width="3" stroke-linejoin="round"/>` +
     `<path d="M38.5 52.5 L45.5 59.5 L57.5 46" fill="none" stroke="${ink}" stroke-width="5.5" stroke-linecap="round" stroke-linejoin="round"/>`,
   // Taking part: a flag on its pole.
-  joined: () =>
-    `<path d="M35 74 V23" ${S(5.5)}/>` +
-    `<path d="M37 25 H66 L59 36.5 L66 48 H37 Z" fill="${W}" stroke="${W}" stroke-width="3" stroke-linejoin="round"/>`,
+  joined: () => `<path d="M35 74 V23" ${S(5.5)}/>` + `<path d="M37 25 H66 L59 36.5 L66 48 H37 Z" fill="${W}" stroke="${W}" stroke-width="3" stroke-linejoin="round"/>`,
   // Records: a clock face with a turning-back arrow.
-  history: () =>
-    `<path d="M29.5 50 A19 19 0 1 0 35 34.5" ${S(5.5)}/>` +
-    `<path d="M26 30.5 L35 34.5 L36 25" ${S(5)}/>` +
-    `<path d="M49 38 V50 L57 55" ${S(5)}/>`,
+  history: () => `<path d="M29.5 50 A19 19 0 1 0 35 34.5" ${S(5.5)}/>` + `<path d="M26 30.5 L35 34.5 L36 25" ${S(5)}/>` + `<path d="M49 38 V50 L57 55" ${S(5)}/>`,
   // Income: a coin with the yuan sign.
-  income: () =>
-    `<circle cx="48" cy="48" r="23" ${S(5.5)}/>` +
-    `<path d="M39.5 35.5 L48 46.5 L56.5 35.5 M48 46.5 V62 M40 48.5 H56 M40 55.5 H56" ${S(5)}/>`,
+  income: () => `<circle cx="48" cy="48" r="23" ${S(5.5)}/>` + `<path d="M39.5 35.5 L48 46.5 L56.5 35.5 M48 46.5 V62 M40 48.5 H56 M40 55.5 H56" ${S(5)}/>`,
   // Team: two people, one in front.
   team: (ink) =>
     `<circle cx="59" cy="35" r="7.5" fill="${W}" fill-opacity="0.6"/>` +
@@ -185,11 +173,9 @@ const GLYPH = {
     `<circle cx="42" cy="36" r="10" fill="${W}" stroke="${ink}" stroke-width="3"/>` +
     `<path d="M22 71 C22 58 31 51 42 51 C53 51 62 58 62 71 a2.5 2.5 0 0 1 -2.5 2.5 H24.5 A2.5 2.5 0 0 1 22 71 Z" fill="${W}" stroke="${ink}" stroke-width="3"/>`,
   // Follow: a heart.
-  follow: () =>
-    `<path d="M48 71 C43.5 67 23 55 23 40 C23 32 29 26 36.5 26 C41.5 26 45.5 28.8 48 33 C50.5 28.8 54.5 26 59.5 26 C67 26 73 32 73 40 C73 55 52.5 67 48 71 Z" fill="${W}"/>`,
+  follow: () => `<path d="M48 71 C43.5 67 23 55 23 40 C23 32 29 26 36.5 26 C41.5 26 45.5 28.8 48 33 C50.5 28.8 54.5 26 59.5 26 C67 26 73 32 73 40 C73 55 52.5 67 48 71 Z" fill="${W}"/>`,
   // Forward: the curved forward arrow.
-  forward: () =>
-    `<path d="M51 26 L73 46.5 L51 67 V56 C37 55.5 29 59.5 22 70 C23.5 52 33 40.5 51 38.5 Z" fill="${W}" stroke="${W}" stroke-width="2" stroke-linejoin="round"/>`,
+  forward: () => `<path d="M51 26 L73 46.5 L51 67 V56 C37 55.5 29 59.5 22 70 C23.5 52 33 40.5 51 38.5 Z" fill="${W}" stroke="${W}" stroke-width="2" stroke-linejoin="round"/>`,
   // Vote: a ballot going into its box.
   vote: (ink) =>
     `<rect x="36" y="22" width="24" height="30" rx="3" fill="${W}"/>` +
@@ -254,10 +240,7 @@ const sparkle = (x, y, s, fill, opacity = 1) =>
 /** A 96 x 96 badge: gradient rounded square (or circle) with a white glyph. */
 function badge(glyph, tone, shape = 'square') {
   const [a, b] = TONE[tone];
-  const base =
-    shape === 'circle'
-      ? '<circle cx="48" cy="48" r="46" fill="url(#g)"/>'
-      : '<rect x="2" y="2" width="92" height="92" rx="26" fill="url(#g)"/>';
+  const base = shape === 'circle' ? '<circle cx="48" cy="48" r="46" fill="url(#g)"/>' : '<rect x="2" y="2" width="92" height="92" rx="26" fill="url(#g)"/>';
   const clip = shape === 'circle' ? '<clipPath id="c"><circle cx="48" cy="48" r="46"/></clipPath>' : '<clipPath id="c"><rect x="2" y="2" width="92" height="92" rx="26"/></clipPath>';
   // A soft light disc in the upper right gives the flat badge a little depth.
   const gloss = `<g clip-path="url(#c)"><circle cx="84" cy="10" r="34" fill="#fff" opacity="0.14"/><circle cx="6" cy="96" r="26" fill="#fff" opacity="0.08"/></g>`;
@@ -546,7 +529,13 @@ function envelopeFrame(angle, twinkle) {
 
 async function hongbao(rel) {
   const angles = [0, -5, -8, -5, 0, 5, 8, 5];
-  const frames = await Promise.all(angles.map((a, i) => sharp(Buffer.from(envelopeFrame(a, (i * Math.PI * 2) / angles.length))).png().toBuffer()));
+  const frames = await Promise.all(
+    angles.map((a, i) =>
+      sharp(Buffer.from(envelopeFrame(a, (i * Math.PI * 2) / angles.length)))
+        .png()
+        .toBuffer(),
+    ),
+  );
   const file = path.join(out, rel);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await sharp(frames, { join: { animated: true } })
@@ -564,7 +553,8 @@ function tile(glyph, tone, seed) {
   const [a, b] = TONE[tone];
   const rand = rng(seed);
   let dots = '';
-  for (let i = 0; i < 10; i++) dots += `<circle cx="${(20 + rand() * 200).toFixed(0)}" cy="${(20 + rand() * 180).toFixed(0)}" r="${(3 + rand() * 7).toFixed(1)}" fill="#fff" opacity="${(0.12 + rand() * 0.2).toFixed(2)}"/>`;
+  for (let i = 0; i < 10; i++)
+    dots += `<circle cx="${(20 + rand() * 200).toFixed(0)}" cy="${(20 + rand() * 180).toFixed(0)}" r="${(3 + rand() * 7).toFixed(1)}" fill="#fff" opacity="${(0.12 + rand() * 0.2).toFixed(2)}"/>`;
   return svg(
     w,
     h,
@@ -574,7 +564,8 @@ function tile(glyph, tone, seed) {
       dots +
       `<rect width="${w}" height="${h}" fill="url(#words)"/>` +
       `<g transform="translate(${w - 185} 27) scale(1.75)"><circle cx="48" cy="48" r="44" fill="#fff" opacity="0.18"/>${GLYPH[glyph](b)}</g>`,
-    linear('bg', a, b, 0, 0, 1, 1) + '<linearGradient id="words" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#000" stop-opacity="0.2"/><stop offset="0.6" stop-color="#000" stop-opacity="0"/></linearGradient>',
+    linear('bg', a, b, 0, 0, 1, 1) +
+      '<linearGradient id="words" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#000" stop-opacity="0.2"/><stop offset="0.6" stop-color="#000" stop-opacity="0"/></linearGradient>',
   );
 }
 

@@ -21,7 +21,7 @@ describe('requests', () => {
     expect(codeOf({ status: 200, data: { code: '1' } })).toBe(1);
   });
 
-  it('judge a reply done by its own action\'s reading, whatever the reply it came with', async () => {
+  it("judge a reply done by its own action's reading, whatever the reply it came with", async () => {
     const p = createFakePlatform();
     p.reply('user/ping', refused('user/ping', '发布成功'));
     p.reply('user/addorder', ok({ code: 0, msg: '发布成功' }));

@@ -53,7 +53,10 @@ const screens: Record<string, (p: FakePlatform) => Promise<Booking>> = {
   async 领取任务(p) {
     const s = useTaskScreen(p);
     // The task is taken once it has loaded.
-    p.reply('user/gettasklist1', ok({ res: { id: 12, title: '关注公众号', price: '1.50', step_info: [], apply_num: 0, max_num: 8, head_img: '', nickname: '林**', info: '', thumb: [], content: '' } }));
+    p.reply(
+      'user/gettasklist1',
+      ok({ res: { id: 12, title: '关注公众号', price: '1.50', step_info: [], apply_num: 0, max_num: 8, head_img: '', nickname: '林**', info: '', thumb: [], content: '' } }),
+    );
     await s.onLoad({ id: '12' });
     return { action: 'user/settaskapply', tap: s.take, busy: () => s.intent.busy, done: ok({ code: 1, msg: '领取成功' }) };
   },

@@ -34,7 +34,7 @@ afterEach(() => {
 
 describe('payments in the browser', () => {
   it.each([
-    ['WeChat\'s own browser', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN', 'jsapi'],
+    ["WeChat's own browser", 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN', 'jsapi'],
     ['WeChat on Android', 'Mozilla/5.0 (Linux; Android 13; V2183A) AppleWebKit/537.36 Chrome/107.0 Mobile Safari/537.36 MMWEBID/1 MicroMessenger/8.0.40.2420(0x28002837)', 'jsapi'],
     ['a phone browser', 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36', 'h5'],
     ['Safari on an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1', 'h5'],
@@ -47,14 +47,17 @@ describe('payments in the browser', () => {
   it.each([
     [200, { code: 'SUCCESS' }, { result: 'success' }],
     [409, { code: 'ORDER_CLOSED', message: '该订单已支付或已失效' }, { result: 'fail', message: '该订单已支付或已失效' }],
-  ])('a sandbox JSAPI order: the bridge\'s stand-in shows the amount; "确认支付" hands the signed parameters to the sandbox\'s cashier, whose answer %s ends the payment', async (status, body, outcome) => {
-    const posted = cashier(status, body);
-    const paying = webPay('http://api.test').request(sandboxOrder);
-    (await sheetButton('确认支付')).click();
-    expect(document.querySelector('.pay-sheet')?.textContent).toContain('微信支付¥300.00');
-    expect(await paying).toEqual(outcome);
-    expect(posted).toEqual([{ url: 'http://api.test/sandbox/jsapi', body: signed }]);
-  });
+  ])(
+    'a sandbox JSAPI order: the bridge\'s stand-in shows the amount; "确认支付" hands the signed parameters to the sandbox\'s cashier, whose answer %s ends the payment',
+    async (status, body, outcome) => {
+      const posted = cashier(status, body);
+      const paying = webPay('http://api.test').request(sandboxOrder);
+      (await sheetButton('确认支付')).click();
+      expect(document.querySelector('.pay-sheet')?.textContent).toContain('微信支付¥300.00');
+      expect(await paying).toEqual(outcome);
+      expect(posted).toEqual([{ url: 'http://api.test/sandbox/jsapi', body: signed }]);
+    },
+  );
 
   it.each([
     ['get_brand_wcpay_request:ok', { result: 'success' }],
@@ -72,7 +75,13 @@ describe('payments in the browser', () => {
     ['closed', { result: 'fail', message: '支付失败' }],
   ])('Native: the QR code of the order shows until the server says it was %s', async (end, outcome) => {
     let answer: (state: 'paid' | 'closed') => void = () => {};
-    const paying = webPay('http://api.test').request({ provider: 'wxpay', orderInfo: { code_url: 'weixin://wxpay/bizpayurl?pr=abc' }, amount: '200.00', channel: 'native', settled: () => new Promise((resolve) => (answer = resolve)) });
+    const paying = webPay('http://api.test').request({
+      provider: 'wxpay',
+      orderInfo: { code_url: 'weixin://wxpay/bizpayurl?pr=abc' },
+      amount: '200.00',
+      channel: 'native',
+      settled: () => new Promise((resolve) => (answer = resolve)),
+    });
     const sheet = await vi.waitFor(() => document.querySelector('.pay-sheet--qr img') ?? Promise.reject(new Error('no QR code yet')), { timeout: 20_000 });
     expect(sheet.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(document.querySelector('.pay-sheet--qr')?.textContent).toContain('微信扫码支付¥200.00');
@@ -82,7 +91,13 @@ describe('payments in the browser', () => {
 
   it('Native: a screen that gives up waiting (it was left) takes its QR code away', async () => {
     let giveUp: (reason: Error) => void = () => {};
-    const paying = webPay('http://api.test').request({ provider: 'wxpay', orderInfo: { code_url: 'weixin://wxpay/bizpayurl?pr=abc' }, amount: '200.00', channel: 'native', settled: () => new Promise((_resolve, reject) => (giveUp = reject)) });
+    const paying = webPay('http://api.test').request({
+      provider: 'wxpay',
+      orderInfo: { code_url: 'weixin://wxpay/bizpayurl?pr=abc' },
+      amount: '200.00',
+      channel: 'native',
+      settled: () => new Promise((_resolve, reject) => (giveUp = reject)),
+    });
     await vi.waitFor(() => document.querySelector('.pay-sheet--qr img') ?? Promise.reject(new Error('no QR code yet')), { timeout: 20_000 });
     giveUp(new Error('left'));
     await expect(paying).rejects.toThrow('left');

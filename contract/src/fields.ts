@@ -16,8 +16,7 @@ export function hasControlCharacters(value: string, multiline = false): boolean 
   return CONTROL.test(value) || (!multiline && LINE_BREAK.test(value));
 }
 
-const clean = (multiline: boolean) =>
-  z.string().refine((s) => !hasControlCharacters(s, multiline), { error: FORBIDDEN_CHARACTERS });
+const clean = (multiline: boolean) => z.string().refine((s) => !hasControlCharacters(s, multiline), { error: FORBIDDEN_CHARACTERS });
 
 /** A text, trimmed, of at most `max` characters; `multiline` texts may hold line breaks. */
 export function text(label: string, opts: { max: number; min?: number; optional?: boolean; multiline?: boolean } = { max: 255 }) {
@@ -39,12 +38,7 @@ export function text(label: string, opts: { max: number; min?: number; optional?
  * itself, with messages of its own. Only its length and characters are bounded here.
  */
 export function asTyped(max: number) {
-  return z
-    .string({ error: '提交的内容不正确' })
-    .max(max, { error: '提交的内容过长' })
-    .pipe(clean(false))
-    .optional()
-    .default('');
+  return z.string({ error: '提交的内容不正确' }).max(max, { error: '提交的内容过长' }).pipe(clean(false)).optional().default('');
 }
 
 /** A required field taken exactly as typed: no trimming. */
@@ -72,7 +66,12 @@ export function int(label: string, opts: { min?: number; max?: number } = {}) {
     .string({ error: missing(label) })
     .regex(/^-?\d{1,10}$/, { error: `${label}格式不正确` })
     .transform(Number)
-    .pipe(z.number().min(min, { error: `${label}格式不正确` }).max(max, { error: `${label}格式不正确` }));
+    .pipe(
+      z
+        .number()
+        .min(min, { error: `${label}格式不正确` })
+        .max(max, { error: `${label}格式不正确` }),
+    );
 }
 
 /** An id of a stored record: a positive whole number. */
@@ -96,7 +95,14 @@ export function oneOf<const T extends readonly [string, ...string[]]>(label: str
 /** A list field (repeated `name[]` keys) of short texts; absent means empty. */
 export function textList(label: string, opts: { max: number; items: number }) {
   return z
-    .array(z.string().pipe(clean(false)).transform((s) => s.trim()).pipe(z.string().max(opts.max, { error: `${label}不能超过${opts.max}个字符` })), { error: `${label}不正确` })
+    .array(
+      z
+        .string()
+        .pipe(clean(false))
+        .transform((s) => s.trim())
+        .pipe(z.string().max(opts.max, { error: `${label}不能超过${opts.max}个字符` })),
+      { error: `${label}不正确` },
+    )
     .max(opts.items, { error: `${label}最多${opts.items}项` })
     .optional()
     .default([]);

@@ -48,7 +48,24 @@ export { NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from './actions/push.ts';
 export { APPEAL_STATEMENT_MAX_LENGTH, MAX_TASK_PICTURES, REJECTION_REASON_MAX_LENGTH } from './actions/tasks.ts';
 
 /** Every action by "group/name", the key that app, server and tests name it by. */
-export const actions = { ...accountActions, ...communityActions, ...contentActions, ...taskActions, ...tradingActions, ...pushActions, ...adminActions, ...adminQueueActions, ...adminReconcileActions, ...walletActions, ...adminGoodsActions, ...supportActions, ...adminOversightActions, ...adminControlActions, ...privacyActions, ...fundActions };
+export const actions = {
+  ...accountActions,
+  ...communityActions,
+  ...contentActions,
+  ...taskActions,
+  ...tradingActions,
+  ...pushActions,
+  ...adminActions,
+  ...adminQueueActions,
+  ...adminReconcileActions,
+  ...walletActions,
+  ...adminGoodsActions,
+  ...supportActions,
+  ...adminOversightActions,
+  ...adminControlActions,
+  ...privacyActions,
+  ...fundActions,
+};
 export type Actions = typeof actions;
 export type ActionKey = keyof Actions;
 

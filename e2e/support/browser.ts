@@ -67,10 +67,7 @@ export async function expectPath(page: Page, pagePath: string, timeout?: number)
 export async function nextReply(page: Page, action: string, match?: (fields: URLSearchParams) => boolean): Promise<any> {
   const [group, name] = action.includes('/') ? action.split('/') : ['user', action];
   const response = await page.waitForResponse(
-    (r) =>
-      r.url().endsWith(`/index.php/Api/${group}/${name}`) &&
-      r.request().method() === 'POST' &&
-      (!match || match(new URLSearchParams(r.request().postData() ?? ''))),
+    (r) => r.url().endsWith(`/index.php/Api/${group}/${name}`) && r.request().method() === 'POST' && (!match || match(new URLSearchParams(r.request().postData() ?? ''))),
   );
   return response.json();
 }

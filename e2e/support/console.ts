@@ -22,7 +22,10 @@ export async function answerPrompt(desk: Page, text: string, button: string): Pr
 
 /** Adds an operator through the operators' command, as the README says; returns its one-time password. */
 export async function addOperator(dataDir: string, name: string, role: Role): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'operator', '-w', 'server', '--', 'add', name, '--role', role], { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } });
+  const { stdout } = await run('npm', ['run', '--silent', 'operator', '-w', 'server', '--', 'add', name, '--role', role], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+  });
   const [, password] = /one-time password: (\S+)/.exec(stdout) ?? [];
   if (!password) throw new Error(`no one-time password in: ${stdout}`);
   return password;

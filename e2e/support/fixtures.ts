@@ -55,8 +55,7 @@ export const test = base.extend<ServerFixtures & ServerOptions>({
     for (const [key, value] of restore.reverse()) await changeSetting(dataDir, key, value);
   },
 
-  sms: async ({ dataDir }, use) =>
-    use({ outbox: () => readSmsOutbox(dataDir), waitFor: (tel, options) => waitForSms(dataDir, tel, options) }),
+  sms: async ({ dataDir }, use) => use({ outbox: () => readSmsOutbox(dataDir), waitFor: (tel, options) => waitForSms(dataDir, tel, options) }),
 
   watch: [
     async ({ context, base }, use) => {

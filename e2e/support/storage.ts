@@ -25,6 +25,4 @@ export function bucketServer() {
 
 /** The servers' settings for that bucket (the stand-in takes any key pair). */
 export const bucketEnv = (): Record<string, string> =>
-  storageInBucket
-    ? { STORAGE_DRIVER: 's3', S3_ENDPOINT: `http://127.0.0.1:${port}`, S3_BUCKET: bucket, S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER', S3_FORCE_PATH_STYLE: '1' }
-    : {};
+  storageInBucket ? { STORAGE_DRIVER: 's3', S3_ENDPOINT: `http://127.0.0.1:${port}`, S3_BUCKET: bucket, S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER', S3_FORCE_PATH_STYLE: '1' } : {};

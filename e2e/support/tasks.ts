@@ -25,7 +25,11 @@ const TASK_TABS: Record<string, number> = { guanzhu: 0, zhuanfa: 1, toupiao: 2, 
 
 /** A task published through `addtask`, as the publish form sends it; returns its id. */
 export async function publishTask(api: Api, member: Member, photo: string, fields: Record<string, string>): Promise<number> {
-  const reply = await api.call('addtask', { uid: member.uid, sign: '标签', need: '按要求完成,截图', num: '5', money: '2', moremoney: '10', photo: [photo], neirong: '按步骤完成', agreement: 'true', ...fields }, member.token);
+  const reply = await api.call(
+    'addtask',
+    { uid: member.uid, sign: '标签', need: '按要求完成,截图', num: '5', money: '2', moremoney: '10', photo: [photo], neirong: '按步骤完成', agreement: 'true', ...fields },
+    member.token,
+  );
   expect(reply.body, fields.name).toEqual({ code: 1, msg: '发布成功' });
   const tab = TASK_TABS[fields.cid ?? ''];
   if (tab === undefined) throw new Error(`no catalogue tab for the category ${fields.cid}`);
@@ -33,14 +37,13 @@ export async function publishTask(api: Api, member: Member, photo: string, field
   return cards.body.res.find((c: { text: string }) => c.text === fields.name).id;
 }
 
-
 /** Gives a member coins in the database of the server under test, through its own ledger (the demo grant, once a member). */
 export async function fund(dataDir: string, member: Member, hundredths: number): Promise<void> {
   const db = openDatabase(undefined, path.resolve(dataDir));
   try {
-    await db.transaction().execute((trx) =>
-      credit(trx, { member: member.uid, currency: 'gold', amount: hundredths, reason: 'demo_grant', reference: { kind: 'member', id: member.uid }, at: Date.now() }),
-    );
+    await db
+      .transaction()
+      .execute((trx) => credit(trx, { member: member.uid, currency: 'gold', amount: hundredths, reason: 'demo_grant', reference: { kind: 'member', id: member.uid }, at: Date.now() }));
   } finally {
     await db.destroy();
   }

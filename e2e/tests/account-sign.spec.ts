@@ -76,7 +76,7 @@ test('联系客服 without a chat service opens the customer-service screen with
   await expectPath(page, 'pages/wode/wode');
 });
 
-test('the customer-service screen shows the operator\'s text, phone number and address @settings', async ({ page, base, api, setting }) => {
+test("the customer-service screen shows the operator's text, phone number and address @settings", async ({ page, base, api, setting }) => {
   await setting('support_text', '工作日 9:00-18:00 可拨打客服电话');
   await setting('support_tel', '400-820-0000');
   await setting('support_address', '上海市黄浦区中山东一路1号');
@@ -97,13 +97,13 @@ test('the customer-service screen shows the operator\'s text, phone number and a
   expect(currentPath(page)).toMatch(/^pages\/kefu\/index\?/);
 });
 
-test.describe('a phone whose zone and clock are not the server\'s', () => {
+test.describe("a phone whose zone and clock are not the server's", () => {
   // Los Angeles is 15 or 16 hours behind Shanghai, and the phone's clock is 40 days behind as well:
   // neither its day nor its month is the server's.
   test.use({ timezoneId: 'America/Los_Angeles' });
   const inShanghai = (at: number, options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', ...options }).format(at);
 
-  test('the sign-in calendar shows the server\'s month and today, and today signs in @settings', async ({ page, base, api, setting }) => {
+  test("the sign-in calendar shows the server's month and today, and today signs in @settings", async ({ page, base, api, setting }) => {
     await setting('hid', '1');
     const member = await api.member();
     await page.clock.setFixedTime(Date.now() - 40 * 86_400_000);
@@ -126,7 +126,7 @@ test.describe('a phone whose zone and clock are not the server\'s', () => {
     await expect(marked).toContainText('已签');
   });
 
-  test('chat times are the server\'s zone\'s', async ({ page, base, api }) => {
+  test("chat times are the server's zone's", async ({ page, base, api }) => {
     const kefu = await openService(page, base, api);
     await kefu.getByPlaceholder('请输入您的问题').fill('几点了？');
     const sent = nextReply(page, 'chatsend');

@@ -83,7 +83,13 @@ test('content adds goods with a picture and stock; a member finds them in the ma
   expect((await api.call('goods', { cate: categories.length, page: 2 })).body.list.map((g: { goodsName: string }) => g.goodsName)).not.toContain(name);
 });
 
-test('content relabels a task category with a picture of its own; the catalogue\'s tab, the home tile and the publishing menu show them @settings', async ({ page, base, api, operator, consolePage }) => {
+test("content relabels a task category with a picture of its own; the catalogue's tab, the home tile and the publishing menu show them @settings", async ({
+  page,
+  base,
+  api,
+  operator,
+  consolePage,
+}) => {
   const desk = await operator('content');
   const panel = await consolePage(desk, '#/taskcategories');
   const rows = panel.locator('[data-task-categories] .el-table__row');

@@ -13,7 +13,10 @@ test.describe('the console guards money and irreversible steps', () => {
     await recharge(api, invited, 100);
     const desk = await consolePage(await operator('finance'), `#/members/${invited.uid}`);
     await expect(desk.getByRole('heading', { name: `会员 ${invited.uid} · 被邀请人` })).toBeVisible();
-    await desk.locator('[data-member]').getByRole('link', { name: `${inviter.uid} · 邀请人` }).click();
+    await desk
+      .locator('[data-member]')
+      .getByRole('link', { name: `${inviter.uid} · 邀请人` })
+      .click();
     await expect(desk).toHaveURL(new RegExp(`#/members/${inviter.uid}$`));
     await expect(desk.getByRole('heading', { name: `会员 ${inviter.uid} · 邀请人` })).toBeVisible();
     await expect(desk.locator('[data-member]')).toContainText(inviter.tel);
@@ -43,7 +46,7 @@ test.describe('the console guards money and irreversible steps', () => {
     await expect(desk.locator('[data-member]')).toContainText('100.00');
   });
 
-  test('a frozen member\'s withdrawal waits in the queue with the freeze and its reason; it is paid after an explicit unfreeze', async ({ api, operator, consolePage }) => {
+  test("a frozen member's withdrawal waits in the queue with the freeze and its reason; it is paid after an explicit unfreeze", async ({ api, operator, consolePage }) => {
     const member = await api.member({ nickname: '冻结提现' });
     await verifyRealName(api, member);
     await recharge(api, member, 100);
@@ -114,7 +117,18 @@ test.describe('the console guards money and irreversible steps', () => {
 
   test('deleting an article and taking an entry off the recommended list ask first, naming what goes', async ({ operator, consolePage }) => {
     const content = await operator('content');
-    const saved = (await content.call('savearticle', { id: '', title: `待删除文章${Date.now() % 100_000}`, author: '运营', content: '<p>正文</p>', mode: 'basic', cover: '', url: '/pages/yuedu/yuedu', publishTime: '' })).body;
+    const saved = (
+      await content.call('savearticle', {
+        id: '',
+        title: `待删除文章${Date.now() % 100_000}`,
+        author: '运营',
+        content: '<p>正文</p>',
+        mode: 'basic',
+        cover: '',
+        url: '/pages/yuedu/yuedu',
+        publishTime: '',
+      })
+    ).body;
     expect(saved.code).toBe(1);
     expect((await content.call('recommend', { kind: 'article', ref: saved.id })).body.code).toBe(1);
 
@@ -130,7 +144,10 @@ test.describe('the console guards money and irreversible steps', () => {
     await expect(notice(desk, '已移出')).toBeVisible();
 
     await desk.goto(desk.url().replace(/#.*$/, '#/articles'));
-    const row = desk.locator('.el-table__row').filter({ hasText: `${saved.id}` }).filter({ hasText: '待删除文章' });
+    const row = desk
+      .locator('.el-table__row')
+      .filter({ hasText: `${saved.id}` })
+      .filter({ hasText: '待删除文章' });
     await row.getByRole('button', { name: '删除' }).click();
     await expect(box).toContainText(`删除文章 ${saved.id}「待删除文章`);
     await desk.screenshot({ path: test.info().outputPath('console-delete-confirm.png'), animations: 'disabled' });

@@ -1,5 +1,21 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, storeSession, screen, toast, tabItem, expectPath, recharge, verifyRealName, uploadPicture, publishTask, answerPrompt, type Api, type Member } from '../support/index.ts';
+import {
+  test,
+  expect,
+  openApp,
+  storeSession,
+  screen,
+  toast,
+  tabItem,
+  expectPath,
+  recharge,
+  verifyRealName,
+  uploadPicture,
+  publishTask,
+  answerPrompt,
+  type Api,
+  type Member,
+} from '../support/index.ts';
 
 const ME = 'pages/wode/wode';
 const WITHDRAW = 'pages/withdraw/index';
@@ -24,9 +40,8 @@ async function showStatus(desk: Page, label: string) {
   await desk.locator('[data-filters]').getByRole('button', { name: '查询' }).click();
 }
 
-
 test.describe('the console queues', () => {
-  test('finance pays out a withdrawal made in the app; the member\'s records say it arrived', async ({ page, base, api, operator, consolePage }) => {
+  test("finance pays out a withdrawal made in the app; the member's records say it arrived", async ({ page, base, api, operator, consolePage }) => {
     const member = await api.member();
     await verifyRealName(api, member);
     await recharge(api, member, 100);
@@ -61,7 +76,7 @@ test.describe('the console queues', () => {
     expect(await gold(api, member)).toBe('50.00');
   });
 
-  test('support ships an exchange; the member\'s mailing records show the tracking number', async ({ page, base, api, operator, consolePage }) => {
+  test("support ships an exchange; the member's mailing records show the tracking number", async ({ page, base, api, operator, consolePage }) => {
     const member = await api.member();
     await recharge(api, member, 1000);
     const { list } = (await api.call('goods', { cate: 1, page: 1 })).body;
@@ -85,7 +100,7 @@ test.describe('the console queues', () => {
     await expect(screen(page, MAILINGS).locator('.exchange-row').first()).toContainText('单号：SF9876543210');
   });
 
-  test('support takes a task down: gone from the catalogue, and the publisher\'s balance has the escrow of its free slots back', async ({ page, base, api, operator, consolePage }) => {
+  test("support takes a task down: gone from the catalogue, and the publisher's balance has the escrow of its free slots back", async ({ page, base, api, operator, consolePage }) => {
     const publisher = await api.member();
     await recharge(api, publisher, 100);
     const name = `下架测试${Date.now() % 100_000}`;

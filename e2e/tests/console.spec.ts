@@ -117,7 +117,7 @@ test.describe('the operator console', () => {
     expect((await api.snapshot(member)).info.gold).toBe('12.50');
   });
 
-  test('content uploads a video with its cover; it heads its category in the app\'s feed with the running time of the file', async ({ page, base, api, operator, consolePage }) => {
+  test("content uploads a video with its cover; it heads its category in the app's feed with the running time of the file", async ({ page, base, api, operator, consolePage }) => {
     const desk = await operator('content');
     const panel = await consolePage(desk, '#/videos');
     await panel.locator('[data-new-video]').click();

@@ -21,9 +21,11 @@ async function bookHistory(dataDir: string, member: Member, movements: { amount:
     for (const [i, m] of movements.entries()) {
       const movement = { member: member.uid, currency: 'gold', amount: Math.abs(m.amount), at: Date.now(), timeZone: 'Asia/Shanghai', memo: m.memo } as const;
       const reference = { kind: 'exchange', id: member.uid * 1000 + i } as const;
-      await db.transaction().execute((trx) =>
-        m.reason === 'mall_exchange' ? debit(trx, { ...movement, reason: m.reason, reference }) : credit(trx, { ...movement, reason: m.reason, reference: { ...reference, kind: 'member' } }),
-      );
+      await db
+        .transaction()
+        .execute((trx) =>
+          m.reason === 'mall_exchange' ? debit(trx, { ...movement, reason: m.reason, reference }) : credit(trx, { ...movement, reason: m.reason, reference: { ...reference, kind: 'member' } }),
+        );
     }
   } finally {
     await db.destroy();
@@ -31,8 +33,7 @@ async function bookHistory(dataDir: string, member: Member, movements: { amount:
 }
 
 const rows = (page: Page) => screen(page, RECORDS).locator('.shouyi-list__row');
-const shown = (page: Page) =>
-  rows(page).evaluateAll((els) => els.map((el) => `${el.querySelector('.shouyi-list__name')?.textContent}|${el.querySelector('.shouyi-list__money')?.textContent}`));
+const shown = (page: Page) => rows(page).evaluateAll((els) => els.map((el) => `${el.querySelector('.shouyi-list__name')?.textContent}|${el.querySelector('.shouyi-list__money')?.textContent}`));
 
 test.describe('income records', () => {
   test('Me → "余额", "今日收益" and "总收益" list the ledger page after page while scrolling, agreeing with the figures', async ({ page, base, api, dataDir }) => {
@@ -121,7 +122,14 @@ test.describe('income records', () => {
     await expect(records.getByRole('heading', { name: '阅读记录', exact: true })).toBeVisible();
     await expect(records.locator('.yuedu-list__row')).toHaveCount(6);
     await expect(records.locator('.yuedu-list__row').first()).toContainText('继续阅读');
-    await expect.poll(() => records.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        records
+          .locator('img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
 
     await page.goBack();
     await screen(page, 'pages/yueduList/yueduList').getByText('阅读收益', { exact: true }).click();

@@ -34,9 +34,7 @@ async function expectOpens(page: Page, entry: Locator, target: string): Promise<
 
 /** Every picture inside `scope` that the browser could not load (or has not loaded). */
 async function brokenPictures(scope: Locator): Promise<string[]> {
-  return scope.locator('img').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.getAttribute('src') ?? '(no src)'),
-  );
+  return scope.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.getAttribute('src') ?? '(no src)'));
 }
 
 test.describe('foundation journeys', () => {
@@ -63,7 +61,12 @@ test.describe('foundation journeys', () => {
     await expect(login.getByRole('link', { name: '《用户协议》' })).toBeVisible();
     // By keyboard: from the password on to the button, "去注册" and the terms, each with its ring.
     await login.getByPlaceholder('请输入密码').focus();
-    for (const target of [login.getByRole('button', { name: '登录', exact: true }), login.getByText('去注册', { exact: true }), login.getByRole('link', { name: '《隐私政策》' }), login.getByRole('link', { name: '《用户协议》' })]) {
+    for (const target of [
+      login.getByRole('button', { name: '登录', exact: true }),
+      login.getByText('去注册', { exact: true }),
+      login.getByRole('link', { name: '《隐私政策》' }),
+      login.getByRole('link', { name: '《用户协议》' }),
+    ]) {
       await page.keyboard.press('Tab');
       await expect(target).toBeFocused();
       await expect(target).toHaveCSS('outline-style', 'solid');
@@ -266,7 +269,11 @@ test.describe('foundation journeys', () => {
         if (e.mode === 'task') {
           const name = home.getByText(e.taskName, { exact: true }).first();
           await expect(name).toBeAttached();
-          const card = home.locator('*').filter({ has: page.getByText(e.taskName, { exact: true }) }).filter({ hasText: '奖励' }).last();
+          const card = home
+            .locator('*')
+            .filter({ has: page.getByText(e.taskName, { exact: true }) })
+            .filter({ hasText: '奖励' })
+            .last();
           await expect(card).toContainText(e.taskInfo);
           await expect(card).toContainText(String(e.money));
           await expect(card).toContainText('金币');
@@ -274,7 +281,11 @@ test.describe('foundation journeys', () => {
         } else {
           const title = home.getByText(e.title, { exact: true }).first();
           await expect(title).toBeAttached();
-          const card = home.locator('*').filter({ has: page.getByText(e.title, { exact: true }) }).filter({ hasText: `评论 ${e.comment}` }).last();
+          const card = home
+            .locator('*')
+            .filter({ has: page.getByText(e.title, { exact: true }) })
+            .filter({ hasText: `评论 ${e.comment}` })
+            .last();
           await expect(card).toContainText(e.author);
           await expect(card).toContainText(e.publishTime);
           const pictures = e.mode === 'triple' ? e.imgPath.map((p: { path: string }) => p.path) : ['single', 'large'].includes(e.mode) ? [e.path] : [];
@@ -285,7 +296,12 @@ test.describe('foundation journeys', () => {
       entries.push(...received);
       // In the order received, one below the other.
       const tops = await Promise.all(
-        entries.map((e) => home.getByText(e.mode === 'task' ? e.taskName : e.title, { exact: true }).first().evaluate((el) => el.getBoundingClientRect().top + (el.closest('[data-page]') as HTMLElement).scrollTop)),
+        entries.map((e) =>
+          home
+            .getByText(e.mode === 'task' ? e.taskName : e.title, { exact: true })
+            .first()
+            .evaluate((el) => el.getBoundingClientRect().top + (el.closest('[data-page]') as HTMLElement).scrollTop),
+        ),
       );
       for (const [i, top] of tops.entries()) {
         const above = tops[i - 1];
@@ -384,7 +400,11 @@ test.describe('foundation journeys', () => {
 
     // Balances and income figures as the server sends them, each with its label.
     const figure = async (label: string, value: string) => {
-      const block = me.locator('*').filter({ has: page.getByText(label, { exact: true }) }).filter({ has: page.getByText(String(value), { exact: true }) }).last();
+      const block = me
+        .locator('*')
+        .filter({ has: page.getByText(label, { exact: true }) })
+        .filter({ has: page.getByText(String(value), { exact: true }) })
+        .last();
       await expect(block, `${label} ${value}`).toBeVisible();
     };
     await figure('余额', snapshot.info.gold);

@@ -66,7 +66,7 @@ test.describe('the look of the app shell', () => {
     expect((await box(back)).y).toBeGreaterThanOrEqual(44);
   });
 
-  test('the reading tab\'s carousel starts at the first slide of each category', async ({ page, base, api }) => {
+  test("the reading tab's carousel starts at the first slide of each category", async ({ page, base, api }) => {
     const member = await api.member();
     await storeSession(page, base, member);
     await openApp(page, base);

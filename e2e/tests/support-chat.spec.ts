@@ -16,7 +16,14 @@ async function openChat(page: Page) {
   return kefu;
 }
 
-test('a member writes to customer service, an operator answers in the console, and the answer arrives in the open chat without reloading @settings', async ({ page, base, api, setting, operator, consolePage }) => {
+test('a member writes to customer service, an operator answers in the console, and the answer arrives in the open chat without reloading @settings', async ({
+  page,
+  base,
+  api,
+  setting,
+  operator,
+  consolePage,
+}) => {
   await setting('support_tel', '400-820-0000');
   const member = await api.member({ nickname: '咨询会员' });
   await storeSession(page, base, member);

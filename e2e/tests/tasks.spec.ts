@@ -19,7 +19,11 @@ const RECORDS = 'pages/shouyijilu/shouyijilu';
 const unique = (label: string) => `${label}${randomInt(1000, 9999)}`;
 
 /** The form row with this label: its input. */
-const field = (form: Locator, label: string) => form.locator('.van-field').filter({ has: form.page().locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) }).locator('input, textarea');
+const field = (form: Locator, label: string) =>
+  form
+    .locator('.van-field')
+    .filter({ has: form.page().locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('input, textarea');
 
 /** Picks pictures from the album through the picker's "+" tile. */
 async function pick(page: Page, scope: Locator, files: readonly string[]) {
@@ -209,7 +213,11 @@ test.describe('bounty tasks', () => {
     // The submission is now under "已审核", and no longer waiting.
     await screen(page, ME).getByRole('button', { name: '已审核', exact: true }).click();
     await expectPath(page, REVIEWED);
-    await expect(screen(page, REVIEWED).locator('.review-list__entry').filter({ hasText: `投票：${name}` })).toHaveCount(1);
+    await expect(
+      screen(page, REVIEWED)
+        .locator('.review-list__entry')
+        .filter({ hasText: `投票：${name}` }),
+    ).toHaveCount(1);
     await page.goBack();
     await screen(page, ME).getByRole('button', { name: '未审核', exact: true }).click();
     await expect(screen(page, PENDING).locator('.review-list__entry').filter({ hasText: name })).toHaveCount(0);

@@ -25,7 +25,10 @@ async function onHall(page: Page, base: string, member: TradingMember): Promise<
 }
 
 /** The hall's card of an order: by its quantity, which each test makes its own. */
-const card = (page: Page, quantity: number) => screen(page, HALL).locator('.hall__order').filter({ has: page.locator('.hall__order-qor', { hasText: new RegExp(`^${quantity} QOR$`) }) });
+const card = (page: Page, quantity: number) =>
+  screen(page, HALL)
+    .locator('.hall__order')
+    .filter({ has: page.locator('.hall__order-qor', { hasText: new RegExp(`^${quantity} QOR$`) }) });
 
 /** The id in the address of the screen on top. */
 const shownId = (page: Page) => Number(currentPath(page).split('id=')[1]);
@@ -160,7 +163,10 @@ test.describe('trading QOR between two phones', () => {
     await expect(sellerPage.locator('.van-image-preview')).toBeVisible();
     await sellerPage.locator('.van-image-preview__image').tap();
     await expect(sellerPage.locator('.van-image-preview')).toBeHidden();
-    await sellerPage.locator('.van-overlay:visible').last().click({ position: { x: 10, y: 10 } });
+    await sellerPage
+      .locator('.van-overlay:visible')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await entry.getByRole('button', { name: '完成订单' }).click();
     const ask = dialog(sellerPage, '你确定完成订单吗');
     const completed = nextReply(sellerPage, 'wancheng');
@@ -236,7 +242,10 @@ test.describe('trading QOR between two phones', () => {
     await entry.getByRole('button', { name: '查看信息' }).click();
     await expect(ownerPage.locator('.orders__info')).toContainText(`姓名:${taker.name}`);
     await expect(ownerPage.locator('.orders__info')).toContainText(`电话:${taker.tel}`);
-    await ownerPage.locator('.van-overlay:visible').last().click({ position: { x: 10, y: 10 } });
+    await ownerPage
+      .locator('.van-overlay:visible')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await entry.getByRole('button', { name: '上传支付凭证' }).click();
     const upload = dialog(ownerPage, '确定?');
     await expect(upload).toBeVisible();
@@ -255,7 +264,14 @@ test.describe('trading QOR between two phones', () => {
     expect(await qorOf(api, owner)).toBe(`${quantity}.00`);
   });
 
-  test('5: "撤销" returns an open offer\'s QOR; "申诉" moves a matched order to "申诉", where an operator decides it in the console', async ({ page: sellerPage, base, api, operator, consolePage, newPhone }) => {
+  test('5: "撤销" returns an open offer\'s QOR; "申诉" moves a matched order to "申诉", where an operator decides it in the console', async ({
+    page: sellerPage,
+    base,
+    api,
+    operator,
+    consolePage,
+    newPhone,
+  }) => {
     test.setTimeout(120_000);
     const quantity = 151 + Math.floor(Math.random() * 60);
     const finance = await operator('finance');
@@ -306,7 +322,10 @@ test.describe('trading QOR between two phones', () => {
 
     // The finance desk returns the QOR to the seller in the console; both phones are told.
     const desk = await consolePage(finance, '#/appeals');
-    const row = desk.locator('[data-appeals] .el-table__row').filter({ hasText: String(quantity) }).filter({ hasText: buyer.tel });
+    const row = desk
+      .locator('[data-appeals] .el-table__row')
+      .filter({ hasText: String(quantity) })
+      .filter({ hasText: buyer.tel });
     await expect(row).toContainText('已付款，对方迟迟不放行');
     await expect(row).toContainText('买家于');
     await desk.screenshot({ path: test.info().outputPath('console-appeals.png'), animations: 'disabled' });
@@ -337,7 +356,19 @@ test.describe('trading QOR between two phones', () => {
     await expect(canvas).toBeVisible();
     // Drawn: the canvas holds more than its white ground, and the fourth day's tooltip has opened.
     await expect
-      .poll(() => canvas.evaluate((c: HTMLCanvasElement) => new Set(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.filter((_, i) => i % 4 === 1)).size), { timeout: 5000 })
+      .poll(
+        () =>
+          canvas.evaluate(
+            (c: HTMLCanvasElement) =>
+              new Set(
+                c
+                  .getContext('2d')!
+                  .getImageData(0, 0, c.width, c.height)
+                  .data.filter((_, i) => i % 4 === 1),
+              ).size,
+          ),
+        { timeout: 5000 },
+      )
       .toBeGreaterThan(10);
     // The drawing animates for 0.8 s; the tooltip opens 0.2 s after it begins.
     await page.waitForTimeout(1200);

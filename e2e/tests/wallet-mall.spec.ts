@@ -9,7 +9,12 @@ const MAILINGS = 'pages/youjijilu/youjijilu';
 const gold = async (api: Api, m: Member) => String((await api.snapshot(m)).info.gold);
 const stockOf = async (dataDir: string, id: number) => Number(new RegExp(`^#${id} .*stock (\\d+)`, 'm').exec(await operate(dataDir, 'goods'))?.[1]);
 
-test('the mall: banners, records, categories, goods page after page → detail → "兑换" → address → a double tap on "确认订单": coins and stock taken, the exchange listed, then its tracking number once shipped', async ({ page, base, api, dataDir }) => {
+test('the mall: banners, records, categories, goods page after page → detail → "兑换" → address → a double tap on "确认订单": coins and stock taken, the exchange listed, then its tracking number once shipped', async ({
+  page,
+  base,
+  api,
+  dataDir,
+}) => {
   const member = await api.member();
   await recharge(api, member, 200);
   const { cate, list } = (await api.call('goods', { cate: 1, page: 1 })).body;
@@ -87,7 +92,7 @@ test('the mall: banners, records, categories, goods page after page → detail �
   await expect(screen(page, MAILINGS).locator('.exchange-row').first()).toContainText('单号：SF1234567890');
 });
 
-test('an exchange the coins do not cover shows the server\'s message and goes back to the mall, taking nothing', async ({ page, base, api, dataDir }) => {
+test("an exchange the coins do not cover shows the server's message and goes back to the mall, taking nothing", async ({ page, base, api, dataDir }) => {
   const member = await api.member();
   const { list } = (await api.call('goods', { cate: 1, page: 1 })).body;
   const stock = await stockOf(dataDir, list[0].goodsId);

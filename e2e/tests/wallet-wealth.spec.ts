@@ -1,6 +1,6 @@
 import { test, expect, openApp, storeSession, screen, expectPath } from '../support/index.ts';
 
-test('the three wealth screens show their fixed content by their page paths; the overview\'s tiles open the income details', async ({ page, base, api }) => {
+test("the three wealth screens show their fixed content by their page paths; the overview's tiles open the income details", async ({ page, base, api }) => {
   await storeSession(page, base, await api.member());
   await openApp(page, base, '#/pages/licai/licai');
   const overview = screen(page, 'pages/licai/licai');
@@ -25,7 +25,11 @@ test('the three wealth screens show their fixed content by their page paths; the
   await expect(holdings.getByRole('heading', { name: '我的理财' })).toBeVisible();
   await expect(holdings.getByText('VIP', { exact: true })).toBeVisible();
   await expect(holdings.getByText('余额 999', { exact: true })).toBeVisible();
-  for (const [name, value] of [['金额', '1000'], ['日期', '2021-03-30'], ['状态', '收益中']]) {
+  for (const [name, value] of [
+    ['金额', '1000'],
+    ['日期', '2021-03-30'],
+    ['状态', '收益中'],
+  ]) {
     await expect(holdings.locator('.holdings__column').filter({ hasText: name })).toHaveText(`${name}${value}`);
   }
 });

@@ -7,7 +7,12 @@ const REAL_NAME = 'pages/shiming/shiming';
 const gold = async (api: Api, m: Member) => String((await api.snapshot(m)).info.gold);
 
 test.describe('withdrawal', () => {
-  test('Me → "提现" → Alipay, 50 coins, the fee from the server → the message, then Me: the balance held at once, the records pending, then paid out by an operator', async ({ page, base, api, dataDir }) => {
+  test('Me → "提现" → Alipay, 50 coins, the fee from the server → the message, then Me: the balance held at once, the records pending, then paid out by an operator', async ({
+    page,
+    base,
+    api,
+    dataDir,
+  }) => {
     const member = await api.member();
     await verifyRealName(api, member);
     expect(await recharge(api, member, 100)).toBe('100.00');

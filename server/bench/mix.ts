@@ -63,12 +63,14 @@ const call = (base: string, action: string, token: string, fields: FormFields) =
 /** Runs `work` over `items`, `limit` at a time. */
 async function eachLimited<T>(items: T[], limit: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: limit }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      await work(items[i]!, i);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await work(items[i]!, i);
+      }
+    }),
+  );
 }
 
 function today(timeZone: string): LoadPlan['today'] {
@@ -81,7 +83,11 @@ function today(timeZone: string): LoadPlan['today'] {
 async function roomForTheMix(db: DB): Promise<void> {
   const values = { trade_open_max: '1000', task_num_max: '100000', comment_per_minute: '60', tixian_per_day: '100' };
   for (const [key, value] of Object.entries(values)) {
-    await db.insertInto('settings').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
+    await db
+      .insertInto('settings')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
   }
   await db.updateTable('goods').set({ stock: 1_000_000 }).execute();
 }
@@ -104,15 +110,40 @@ async function seedMembers(db: DB, count: number): Promise<{ uid: number; token:
     const tel = `159${String(i).padStart(8, '0')}`;
     const row = await db
       .insertInto('members')
-      .values({ tel, username: tel, nickname: `会员${i + 1}`, password_hash: passwordHash, paypassword_hash: payHash, token_hash: null, token_expires_at: null, token_renewed_at: null, province_id: '330000', city_id: '330100', city: '浙江省-杭州市', inviter_id: null, created_at: now })
+      .values({
+        tel,
+        username: tel,
+        nickname: `会员${i + 1}`,
+        password_hash: passwordHash,
+        paypassword_hash: payHash,
+        token_hash: null,
+        token_expires_at: null,
+        token_renewed_at: null,
+        province_id: '330000',
+        city_id: '330100',
+        city: '浙江省-杭州市',
+        inviter_id: null,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     members.push({ uid: row.id, token: await startSession(db, row.id, now), tel });
   }
   await eachLimited(members, SEED_CONCURRENCY, async (m) => {
-    for (const [currency, amount] of [['gold', '2000'], ['silver', '500']] as const) {
+    for (const [currency, amount] of [
+      ['gold', '2000'],
+      ['silver', '500'],
+    ] as const) {
       await runTransaction(db, (trx) =>
-        adjustBalance(trx, (t, entry) => writeAudit(t, operator, 'admin/adjust', entry, now), { memberId: m.uid, currency, amount, note: '压测准备', once: `mix-${m.uid}-${currency}`, operatorId: operator.id, now }),
+        adjustBalance(trx, (t, entry) => writeAudit(t, operator, 'admin/adjust', entry, now), {
+          memberId: m.uid,
+          currency,
+          amount,
+          note: '压测准备',
+          once: `mix-${m.uid}-${currency}`,
+          operatorId: operator.id,
+          now,
+        }),
       );
     }
   });
@@ -121,19 +152,36 @@ async function seedMembers(db: DB, count: number): Promise<{ uid: number; token:
 
 /** Real names, pictures, tasks and sell offers go through the real actions, as members make them. */
 async function seedThroughActions(base: string, db: DB, members: { uid: number; token: string; tel: string }[]) {
-  const picture = await sharp({ create: { width: 64, height: 96, channels: 3, background: '#3a7' } }).png().toBuffer();
+  const picture = await sharp({ create: { width: 64, height: 96, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer();
   const mixMembers: MixMember[] = [];
   await eachLimited(members, SEED_CONCURRENCY, async (m, i) => {
     const named = await call(base, 'user/myshiming', m.token, { uid: m.uid, tel: m.tel, alipay: m.tel, id_card: idCardNumber(), name: '王芳', wechat: '', yinhang: '', yinhangid: '', code: '' });
     if (named.status === 1) throw new Error(`real name refused: ${JSON.stringify(named)}`);
-    const { payload, contentType } = multipart([{ name: 'uid', value: String(m.uid) }, { name: 'file', file: { data: picture, filename: 'proof.png', type: 'image/png' } }]);
+    const { payload, contentType } = multipart([
+      { name: 'uid', value: String(m.uid) },
+      { name: 'file', file: { data: picture, filename: 'proof.png', type: 'image/png' } },
+    ]);
     const uploaded = await post(base, 'user/upload', m.token, new Uint8Array(payload), contentType);
     if (uploaded.code !== 1) throw new Error(`upload refused: ${JSON.stringify(uploaded)}`);
     mixMembers[i] = { uid: m.uid, token: m.token, photo: uploaded.url };
   });
   const publishers = mixMembers.slice(0, Math.max(1, Math.floor(mixMembers.length / 5)));
   await eachLimited(publishers, SEED_CONCURRENCY, async (m) => {
-    const reply = await call(base, 'user/addtask', m.token, { uid: m.uid, name: '下载试玩', sign: '试玩', need: '注册后截图', num: '2000', money: '0.50', photo: [m.photo], neirong: '1. 下载\n2. 注册并截图', agreement: 'true', cid: categories[m.uid % categories.length]!.code, moremoney: '1000.00' });
+    const reply = await call(base, 'user/addtask', m.token, {
+      uid: m.uid,
+      name: '下载试玩',
+      sign: '试玩',
+      need: '注册后截图',
+      num: '2000',
+      money: '0.50',
+      photo: [m.photo],
+      neirong: '1. 下载\n2. 注册并截图',
+      agreement: 'true',
+      cid: categories[m.uid % categories.length]!.code,
+      moremoney: '1000.00',
+    });
     if (reply.code !== 1) throw new Error(`addtask refused: ${JSON.stringify(reply)}`);
   });
   const sellers = mixMembers.slice(0, Math.max(1, Math.floor(mixMembers.length / 2)));
@@ -198,12 +246,27 @@ function report(result: LoadResult, rawRps: number) {
   log('| action | kind | req/s | p50 ms | p99 ms | refused | failed |');
   log('|---|---|---|---|---|---|---|');
   for (const r of rows) {
-    log(`| ${r.action.replace('user/', '')} | ${r.kind} | ${(r.count / settings.seconds).toFixed(0)} | ${ms(percentile(r.sorted, 50))} | ${ms(percentile(r.sorted, 99))} | ${r.refused} | ${r.failed} |`);
+    log(
+      `| ${r.action.replace('user/', '')} | ${r.kind} | ${(r.count / settings.seconds).toFixed(0)} | ${ms(percentile(r.sorted, 50))} | ${ms(percentile(r.sorted, 99))} | ${r.refused} | ${r.failed} |`,
+    );
   }
-  const of = (kind: string) => rows.filter((r) => r.kind === kind).flatMap((r) => r.sorted).sort((a, b) => a - b);
+  const of = (kind: string) =>
+    rows
+      .filter((r) => r.kind === kind)
+      .flatMap((r) => r.sorted)
+      .sort((a, b) => a - b);
   const total = rows.reduce((sum, r) => sum + r.count, 0);
   const mixRps = total / settings.seconds;
-  log(`| all | | ${mixRps.toFixed(0)} | ${ms(percentile(of('read').concat(of('light'), of('money')).sort((a, b) => a - b), 50))} | | ${rows.reduce((s, r) => s + r.refused, 0)} | ${rows.reduce((s, r) => s + r.failed, 0)} |`);
+  log(
+    `| all | | ${mixRps.toFixed(0)} | ${ms(
+      percentile(
+        of('read')
+          .concat(of('light'), of('money'))
+          .sort((a, b) => a - b),
+        50,
+      ),
+    )} | | ${rows.reduce((s, r) => s + r.refused, 0)} | ${rows.reduce((s, r) => s + r.failed, 0)} |`,
+  );
   log(`raw node:http, ${settings.workers} process(es): ${rawRps.toFixed(0)} req/s`);
   log('');
   const sellorder = rows.find((r) => r.action === 'user/sellorder')!;

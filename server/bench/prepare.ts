@@ -45,7 +45,10 @@ export async function insertAll<T extends keyof Database>(trx: Tx, table: T, cou
   for (let start = 0; start < count; start += BATCH) {
     const rows = [];
     for (let i = start; i < Math.min(count, start + BATCH); i++) rows.push(row(i));
-    await trx.insertInto(table).values(rows as never).execute();
+    await trx
+      .insertInto(table)
+      .values(rows as never)
+      .execute();
   }
 }
 
@@ -99,8 +102,7 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
     const transfers = historyFrom + sizes.history;
     const memberOf = (t: number) => (t < sizes.members ? t : t < historyFrom ? (t - sizes.members) * 2 : VETERAN);
     const amountOf = (t: number) => (t < sizes.members ? grant : t < historyFrom ? reward(memberOf(t)) : HISTORY_REWARD);
-    const at = (t: number) =>
-      t < sizes.members ? now - 30 * DAY : t < historyFrom ? now - ((t - sizes.members) % 48) * 3_600_000 : now - (transfers - t) * 60_000;
+    const at = (t: number) => (t < sizes.members ? now - 30 * DAY : t < historyFrom ? now - ((t - sizes.members) % 48) * 3_600_000 : now - (transfers - t) * 60_000);
     const goldAfter = (t: number) => (t < sizes.members ? grant : t < historyFrom ? grant + reward(memberOf(t)) : grant + (t - historyFrom + 1) * HISTORY_REWARD);
     await insertAll(trx, 'ledger_transfers', transfers, (t) => ({
       id: t + 1,
@@ -143,8 +145,15 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
       const today = startOfLocalDay(at(transfers - 1), timeZone);
       let todays = 0;
       for (let t = historyFrom; t < transfers; t++) if (at(t) >= today) todays += HISTORY_REWARD;
-      await trx.insertInto('member_income').values({ member_id: VETERAN + 1, total: sizes.history * HISTORY_REWARD, day_start: today, day_amount: todays }).execute();
-      await trx.updateTable('ledger_accounts').set({ balance: goldAfter(transfers - 1) }).where('id', '=', goldAccount(VETERAN)).execute();
+      await trx
+        .insertInto('member_income')
+        .values({ member_id: VETERAN + 1, total: sizes.history * HISTORY_REWARD, day_start: today, day_amount: todays })
+        .execute();
+      await trx
+        .updateTable('ledger_accounts')
+        .set({ balance: goldAfter(transfers - 1) })
+        .where('id', '=', goldAccount(VETERAN))
+        .execute();
     }
 
     // Published tasks of every category, most of them open: one in eleven has every slot taken and
@@ -189,7 +198,10 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
     }));
     // The mall: four categories sharing the goods in turn, every one of them on sale.
     const mallCategories = ['数码配件', '生活日用', '美食饮品', '美妆个护'];
-    await trx.insertInto('goods_categories').values(mallCategories.map((name, i) => ({ id: i + 1, name, position: i + 1 }))).execute();
+    await trx
+      .insertInto('goods_categories')
+      .values(mallCategories.map((name, i) => ({ id: i + 1, name, position: i + 1 })))
+      .execute();
     await insertAll(trx, 'goods', sizes.goods, (i) => ({
       id: i + 1,
       category_id: (i % mallCategories.length) + 1,
@@ -205,7 +217,10 @@ export async function prepare(db: DB, sizes: Sizes): Promise<Prepared> {
 
   const rows: Record<string, number> = {};
   for (const table of ['members', 'ledger_accounts', 'ledger_transfers', 'ledger_entries', 'member_income', 'tasks', 'articles', 'recommendations', 'goods'] as const) {
-    const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const r = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     rows[table] = Number(r.n);
   }
   return {

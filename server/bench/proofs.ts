@@ -25,7 +25,11 @@ function randomFingerprint(): string {
   state = (state * 6364136223846793005n + 1442695040888963407n) & 0xffffffffffffffffn;
   return state.toString(16).padStart(16, '0');
 }
-const flipped = (fingerprint: string, bits: number[]) => bits.reduce((value, bit) => value ^ (1n << BigInt(bit)), BigInt(`0x${fingerprint}`)).toString(16).padStart(16, '0');
+const flipped = (fingerprint: string, bits: number[]) =>
+  bits
+    .reduce((value, bit) => value ^ (1n << BigInt(bit)), BigInt(`0x${fingerprint}`))
+    .toString(16)
+    .padStart(16, '0');
 
 try {
   await migrateToLatest(db);
@@ -58,7 +62,9 @@ try {
   const none = await time(Array.from({ length: kept.length }, randomFingerprint));
   console.log(`near copies: ${near.found} of ${kept.length} found, p50 ${near.p50} ms, p99 ${near.p99} ms`);
   console.log(`pictures like none: ${none.found} of ${kept.length} found, p50 ${none.p50} ms, p99 ${none.p99} ms`);
-  console.log(JSON.stringify({ pictures: count, database: postgres ? 'postgres' : 'sqlite', near_found: near.found, near_looked: kept.length, near_p99_ms: Number(near.p99), none_p99_ms: Number(none.p99) }));
+  console.log(
+    JSON.stringify({ pictures: count, database: postgres ? 'postgres' : 'sqlite', near_found: near.found, near_looked: kept.length, near_p99_ms: Number(near.p99), none_p99_ms: Number(none.p99) }),
+  );
   if (near.found !== kept.length) process.exitCode = 1;
 } finally {
   await db.destroy();

@@ -166,11 +166,26 @@ function table(rows: Row[]): string {
   const lines = rows.map((r) => {
     const pass = met(r);
     const failed = r.wrong + r.result.errors + r.result.timeouts + r.result.non2xx;
-    return [r.database, r.processes === 'one' ? '1' : String(allProcesses), r.name, rate(r.result).toFixed(0), String(r.result.latency.p99), rate(r.baseline).toFixed(0), (rate(r.result) / rate(r.baseline)).toFixed(3), goalText(r.goal), pass === undefined ? '' : pass ? 'met' : 'NOT MET', String(failed)];
+    return [
+      r.database,
+      r.processes === 'one' ? '1' : String(allProcesses),
+      r.name,
+      rate(r.result).toFixed(0),
+      String(r.result.latency.p99),
+      rate(r.baseline).toFixed(0),
+      (rate(r.result) / rate(r.baseline)).toFixed(3),
+      goalText(r.goal),
+      pass === undefined ? '' : pass ? 'met' : 'NOT MET',
+      String(failed),
+    ];
   });
   const numeric = new Set([3, 4, 5, 6, 9]);
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]?.length ?? 0)));
-  const fmt = (cells: string[]) => widths.map((w, i) => (numeric.has(i) ? (cells[i] ?? '').padStart(w) : (cells[i] ?? '').padEnd(w))).join('  ').trimEnd();
+  const fmt = (cells: string[]) =>
+    widths
+      .map((w, i) => (numeric.has(i) ? (cells[i] ?? '').padStart(w) : (cells[i] ?? '').padEnd(w)))
+      .join('  ')
+      .trimEnd();
   return [fmt(head), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(fmt)].join('\n');
 }
 
@@ -224,9 +239,16 @@ async function prepared(place: Place): Promise<Prepared> {
   if (place.url) await sql`vacuum analyze`.execute(db);
   // The hourly ledger check reads every entry, for over a minute on this database, in the process
   // that claims it (on SQLite blocking it): it is not what is measured, so it counts as just done.
-  await db.insertInto('sweeps').values({ kind: 'ledger.check', next_run_at: Date.now() + 3600_000, last_run_at: Date.now(), last_error: null }).execute();
+  await db
+    .insertInto('sweeps')
+    .values({ kind: 'ledger.check', next_run_at: Date.now() + 3600_000, last_run_at: Date.now(), last_error: null })
+    .execute();
   await db.destroy();
-  log(`${place.name}: prepared in ${seconds(started)}: ${Object.entries(community.rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
+  log(
+    `${place.name}: prepared in ${seconds(started)}: ${Object.entries(community.rows)
+      .map(([t, n]) => `${n} ${t}`)
+      .join(', ')}`,
+  );
   return community;
 }
 
@@ -291,7 +313,9 @@ const notes: string[] = [];
 const fanOuts: (FanOut & { database: string })[] = [];
 try {
   const started = Date.now();
-  log(`Veltrano bench: ${databases.join(' and ')}, ${connections} connections, ${warmup} + ${duration} s per row, server log level ${env.BENCH_LOG_LEVEL || 'the default'}, ${os.cpus().length} cores, ${allProcesses} server processes for "all", Node ${process.version}`);
+  log(
+    `Veltrano bench: ${databases.join(' and ')}, ${connections} connections, ${warmup} + ${duration} s per row, server log level ${env.BENCH_LOG_LEVEL || 'the default'}, ${os.cpus().length} cores, ${allProcesses} server processes for "all", Node ${process.version}`,
+  );
 
   // The baselines idle between their measurements, each taken just before the rows it is compared
   // with: a machine shared with other work is then as busy for both.
@@ -323,101 +347,114 @@ try {
     };
     const getuserGoal = place.url ? { ratio: 0.15 } : { ratio: 0.25, p99: 10 };
 
-    await withServer(place, 1, async (base) => {
-      if (!want('getuser')) return;
-      log(`${place.name}, one process: getuser, a member with a short history and the veteran ...`);
-      baselines.one = await baseline('one');
-      const member = await session(base, community.member);
-      const veteran = await session(base, community.veteran);
-      const ordinary = { fields: { id: community.member.id }, token: member.token, expect: member.snapshot.text };
-      const long = { fields: { id: community.veteran.id }, token: veteran.token, expect: veteran.snapshot.text };
-      // As members use it: one member per connection, each logged in for real.
-      const crowd = await sessions(base, community.crowd(connections));
-      const everyone = {
-        fields: {},
-        perConnection: crowd.map(({ member, token }) => ({ headers: { 'x-token': token }, body: formBody({ id: member.id }) })),
-        accepted: (body: string) => body.includes('"gold":"'),
-      };
-      // A longer warm-up before the first row: the JIT's first seconds are not the server's speed.
-      await load(api(base, 'getuser'), everyone, 1, 0, connections, warmup);
-      row('one', `getuser, ${crowd.length} members`, await load(api(base, 'getuser'), everyone, 1), getuserGoal);
-      // One member on every connection, with a short history and with a long one: what a history costs.
-      const short = row('one', 'getuser, one member', await load(api(base, 'getuser'), ordinary, 1));
-      row('one', `getuser, one member with ${community.veteran.entries} ledger entries`, await load(api(base, 'getuser'), long, 1), { of: { row: short, share: 0.8 } });
-      // The income records' first page: as flat in the length of the history as the snapshot. The
-      // member with a short history gets a page of sign-in rewards first, so both pages are full.
-      await rewardPage(place, community.member.id);
-      const records = async (who: BenchMember, token: string) => {
-        const fields = { uid: who.id, cate: 0, page: 1 };
-        const first = await post(base, 'shouyi', fields, token);
-        if (!Array.isArray(first.json.list)) throw new Error(`shouyi is no page of records: ${first.text.slice(0, 200)}`);
-        return { fields, token, expect: first.text };
-      };
-      const fewRecords = row('one', `shouyi, one member with ${INCOME_PAGE_SIZE + 5} income entries`, await load(api(base, 'shouyi'), await records(community.member, member.token), 1));
-      row('one', `shouyi, one member with ${community.veteran.entries} ledger entries`, await load(api(base, 'shouyi'), await records(community.veteran, veteran.token), 1), { of: { row: fewRecords, share: 0.8 } });
-    }, targets);
+    await withServer(
+      place,
+      1,
+      async (base) => {
+        if (!want('getuser')) return;
+        log(`${place.name}, one process: getuser, a member with a short history and the veteran ...`);
+        baselines.one = await baseline('one');
+        const member = await session(base, community.member);
+        const veteran = await session(base, community.veteran);
+        const ordinary = { fields: { id: community.member.id }, token: member.token, expect: member.snapshot.text };
+        const long = { fields: { id: community.veteran.id }, token: veteran.token, expect: veteran.snapshot.text };
+        // As members use it: one member per connection, each logged in for real.
+        const crowd = await sessions(base, community.crowd(connections));
+        const everyone = {
+          fields: {},
+          perConnection: crowd.map(({ member, token }) => ({ headers: { 'x-token': token }, body: formBody({ id: member.id }) })),
+          accepted: (body: string) => body.includes('"gold":"'),
+        };
+        // A longer warm-up before the first row: the JIT's first seconds are not the server's speed.
+        await load(api(base, 'getuser'), everyone, 1, 0, connections, warmup);
+        row('one', `getuser, ${crowd.length} members`, await load(api(base, 'getuser'), everyone, 1), getuserGoal);
+        // One member on every connection, with a short history and with a long one: what a history costs.
+        const short = row('one', 'getuser, one member', await load(api(base, 'getuser'), ordinary, 1));
+        row('one', `getuser, one member with ${community.veteran.entries} ledger entries`, await load(api(base, 'getuser'), long, 1), { of: { row: short, share: 0.8 } });
+        // The income records' first page: as flat in the length of the history as the snapshot. The
+        // member with a short history gets a page of sign-in rewards first, so both pages are full.
+        await rewardPage(place, community.member.id);
+        const records = async (who: BenchMember, token: string) => {
+          const fields = { uid: who.id, cate: 0, page: 1 };
+          const first = await post(base, 'shouyi', fields, token);
+          if (!Array.isArray(first.json.list)) throw new Error(`shouyi is no page of records: ${first.text.slice(0, 200)}`);
+          return { fields, token, expect: first.text };
+        };
+        const fewRecords = row('one', `shouyi, one member with ${INCOME_PAGE_SIZE + 5} income entries`, await load(api(base, 'shouyi'), await records(community.member, member.token), 1));
+        row('one', `shouyi, one member with ${community.veteran.entries} ledger entries`, await load(api(base, 'shouyi'), await records(community.veteran, veteran.token), 1), {
+          of: { row: fewRecords, share: 0.8 },
+        });
+      },
+      targets,
+    );
 
-    await withServer(place, allProcesses, async (base) => {
-      baselines.all = await baseline('all');
-      if (want('getuser')) {
-        log(`${place.name}, all processes: getuser ...`);
-        const member = await session(base, community.member);
-        row('all', 'getuser', await load(api(base, 'getuser'), { fields: { id: community.member.id }, token: member.token, expect: member.snapshot.text }, clientThreads));
-      }
-      // The first page, and a deep one: page 1000 of the full list.
-      for (const page of [1, Math.min(1000, Math.ceil(sizes.recommendations / RECOMMENDED_PAGE_SIZE))]) {
-        if (!want('gettaskindex')) continue;
-        log(`${place.name}, all processes: gettaskindex page ${page} ...`);
-        const first = await post(base, 'gettaskindex', { page });
-        if (!Array.isArray(first.json.res) || first.json.res.length === 0) throw new Error(`gettaskindex page ${page} is empty: ${first.text.slice(0, 200)}`);
-        row('all', `gettaskindex page ${page}`, await load(api(base, 'gettaskindex'), { fields: { page }, expect: first.text }, clientThreads));
-      }
-      // The catalogue and the mall, first and deep pages: a page's offset is skipped inside their
-      // indexes one entry after another (page 1000 of the catalogue passes over 9,990 of them).
-      for (const [action, fields, listed] of [
-        ['gettask', { cid: 0 }, 'res'],
-        ['goods', { cate: 1 }, 'list'],
-      ] as const) {
-        for (const page of [1, 1000]) {
-          if (!want(action)) continue;
-          log(`${place.name}, all processes: ${action} page ${page} ...`);
-          const first = await post(base, action, { ...fields, page });
-          if (!Array.isArray(first.json[listed]) || first.json[listed].length === 0) throw new Error(`${action} page ${page} is empty: ${first.text.slice(0, 200)}`);
-          row('all', `${action} page ${page}`, await load(api(base, action), { fields: { ...fields, page }, expect: first.text }, clientThreads));
+    await withServer(
+      place,
+      allProcesses,
+      async (base) => {
+        baselines.all = await baseline('all');
+        if (want('getuser')) {
+          log(`${place.name}, all processes: getuser ...`);
+          const member = await session(base, community.member);
+          row('all', 'getuser', await load(api(base, 'getuser'), { fields: { id: community.member.id }, token: member.token, expect: member.snapshot.text }, clientThreads));
         }
-      }
-      // The hall: as in the catalogue, a far page's offset is walked inside the side's index.
-      if (want('getorderlist')) {
-        const member = await session(base, community.member);
-        for (const page of [1, 1000]) {
-          log(`${place.name}, all processes: getorderlist page ${page} of ${sizes.orders} open orders ...`);
-          const fields = { uid: community.member.id, page, selless: 0 };
-          const first = await post(base, 'getorderlist', fields, member.token);
-          if (!Array.isArray(first.json.list) || first.json.list.length < 10 || first.json.jinri_qiugou === undefined) throw new Error(`getorderlist page ${page} is not a page of the hall: ${first.text.slice(0, 200)}`);
-          row('all', `getorderlist page ${page}`, await load(api(base, 'getorderlist'), { fields, token: member.token, expect: first.text }, clientThreads));
+        // The first page, and a deep one: page 1000 of the full list.
+        for (const page of [1, Math.min(1000, Math.ceil(sizes.recommendations / RECOMMENDED_PAGE_SIZE))]) {
+          if (!want('gettaskindex')) continue;
+          log(`${place.name}, all processes: gettaskindex page ${page} ...`);
+          const first = await post(base, 'gettaskindex', { page });
+          if (!Array.isArray(first.json.res) || first.json.res.length === 0) throw new Error(`gettaskindex page ${page} is empty: ${first.text.slice(0, 200)}`);
+          row('all', `gettaskindex page ${page}`, await load(api(base, 'gettaskindex'), { fields: { page }, expect: first.text }, clientThreads));
         }
-      }
-      if (want('login')) {
-        log(`${place.name}, all processes: login (scrypt, slow on purpose) ...`);
-        // Every attempt counts against the number's and the address's limit of 10 until it is done, so
-        // that a burst cannot pass it: more than that at once from one address is refused by design.
-        const accepted = (body: string) => body.includes('"code":1');
-        const atOnce = 8;
-        const measured = await load(api(base, 'login'), { fields: { tel: community.member.tel, password: community.member.password }, accepted }, 1, 0, atOnce);
-        row('all', `login (right password, ${atOnce} at once)`, measured);
-      }
-      if (want('push')) {
-        log(`${place.name}, all processes: push fan-out to ${sizes.streams} member streams ...`);
-        const pushDb = openDatabase(place.url, place.dataDir);
-        try {
-          fanOuts.push({ database: place.name, ...(await measureFanOut(pushDb, base, { streams: sizes.streams, batch: 1000, limitMs: 120_000 })) });
-        } catch (error) {
-          notes.push(`${place.name}: push fan-out failed: ${(error as Error).message}`);
-        } finally {
-          await pushDb.destroy();
+        // The catalogue and the mall, first and deep pages: a page's offset is skipped inside their
+        // indexes one entry after another (page 1000 of the catalogue passes over 9,990 of them).
+        for (const [action, fields, listed] of [
+          ['gettask', { cid: 0 }, 'res'],
+          ['goods', { cate: 1 }, 'list'],
+        ] as const) {
+          for (const page of [1, 1000]) {
+            if (!want(action)) continue;
+            log(`${place.name}, all processes: ${action} page ${page} ...`);
+            const first = await post(base, action, { ...fields, page });
+            if (!Array.isArray(first.json[listed]) || first.json[listed].length === 0) throw new Error(`${action} page ${page} is empty: ${first.text.slice(0, 200)}`);
+            row('all', `${action} page ${page}`, await load(api(base, action), { fields: { ...fields, page }, expect: first.text }, clientThreads));
+          }
         }
-      }
-    }, targets);
+        // The hall: as in the catalogue, a far page's offset is walked inside the side's index.
+        if (want('getorderlist')) {
+          const member = await session(base, community.member);
+          for (const page of [1, 1000]) {
+            log(`${place.name}, all processes: getorderlist page ${page} of ${sizes.orders} open orders ...`);
+            const fields = { uid: community.member.id, page, selless: 0 };
+            const first = await post(base, 'getorderlist', fields, member.token);
+            if (!Array.isArray(first.json.list) || first.json.list.length < 10 || first.json.jinri_qiugou === undefined)
+              throw new Error(`getorderlist page ${page} is not a page of the hall: ${first.text.slice(0, 200)}`);
+            row('all', `getorderlist page ${page}`, await load(api(base, 'getorderlist'), { fields, token: member.token, expect: first.text }, clientThreads));
+          }
+        }
+        if (want('login')) {
+          log(`${place.name}, all processes: login (scrypt, slow on purpose) ...`);
+          // Every attempt counts against the number's and the address's limit of 10 until it is done, so
+          // that a burst cannot pass it: more than that at once from one address is refused by design.
+          const accepted = (body: string) => body.includes('"code":1');
+          const atOnce = 8;
+          const measured = await load(api(base, 'login'), { fields: { tel: community.member.tel, password: community.member.password }, accepted }, 1, 0, atOnce);
+          row('all', `login (right password, ${atOnce} at once)`, measured);
+        }
+        if (want('push')) {
+          log(`${place.name}, all processes: push fan-out to ${sizes.streams} member streams ...`);
+          const pushDb = openDatabase(place.url, place.dataDir);
+          try {
+            fanOuts.push({ database: place.name, ...(await measureFanOut(pushDb, base, { streams: sizes.streams, batch: 1000, limitMs: 120_000 })) });
+          } catch (error) {
+            notes.push(`${place.name}: push fan-out failed: ${(error as Error).message}`);
+          } finally {
+            await pushDb.destroy();
+          }
+        }
+      },
+      targets,
+    );
   }
 
   log('');

@@ -7,4 +7,8 @@ import { serveProcess } from '../src/serve.ts';
  * their CPU: WORKERS server processes (one, or as many as `npm start` runs), as the raw baseline.
  */
 const config = loadConfig();
-await runWorkers(config.workers, () => serveProcess({ ...config, host: '127.0.0.1' }), () => console.log('ready'));
+await runWorkers(
+  config.workers,
+  () => serveProcess({ ...config, host: '127.0.0.1' }),
+  () => console.log('ready'),
+);

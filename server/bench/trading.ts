@@ -71,7 +71,11 @@ export async function measureFanOut(db: DB, url: string, options: { streams: num
   for (let start = 0; start < streams; start += 500) {
     await runTransaction(db, async (trx) => {
       for (const [j, token] of tokens.slice(start, start + 500).entries()) {
-        await trx.updateTable('members').set({ token_hash: tokenHash(token), token_expires_at: now + 30 * DAY, token_renewed_at: now }).where('id', '=', memberOf(start + j)).execute();
+        await trx
+          .updateTable('members')
+          .set({ token_hash: tokenHash(token), token_expires_at: now + 30 * DAY, token_renewed_at: now })
+          .where('id', '=', memberOf(start + j))
+          .execute();
       }
     });
   }

@@ -184,7 +184,9 @@ async function fittedTitle(w, h, x, baseline, title, right) {
 async function cardSvg({ w, h, bg, colours, kind, title, subtitle, seed, badge, captionAtTop = false }) {
   const rand = rng(seed);
   const { left, right } = shownPart(w, h);
-  const badgeBody = badge ? `<rect x="${left - 4}" y="22" rx="14" width="${badge.length * 11 + 28}" height="30" fill="#ffffff" opacity="0.9"/><text x="${left + 10}" y="43" font-family="${FONT}" font-size="17" font-weight="bold" fill="#222222">${esc(badge)}</text>` : '';
+  const badgeBody = badge
+    ? `<rect x="${left - 4}" y="22" rx="14" width="${badge.length * 11 + 28}" height="30" fill="#ffffff" opacity="0.9"/><text x="${left + 10}" y="43" font-family="${FONT}" font-size="17" font-weight="bold" fill="#222222">${esc(badge)}</text>`
+    : '';
   // Under the badge at the top, or above the bottom edge.
   const titleBody = await fittedTitle(w, h, left, (size) => (captionAtTop ? 70 + Math.round(size * 0.75) : h - 58), title, right);
   const subtitleBody = subtitle ? `<text x="${left + 2}" y="${h - 26}" font-family="${FONT}" font-size="20" fill="#ffffff" opacity="0.9">${esc(subtitle)}</text>` : '';

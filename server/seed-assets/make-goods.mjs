@@ -242,6 +242,8 @@ for (const [file, tone, glyph, label] of goods) {
     ${glyphs[glyph]()}
     <text x="240" y="448" font-family="${FONT}" font-size="22" font-weight="700" letter-spacing="3" fill="#ffffff" text-anchor="middle">${label}</text>
   </svg>`;
-  await sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toFile(path.join(out, `${file}.jpg`));
+  await sharp(Buffer.from(svg))
+    .jpeg({ quality: 82 })
+    .toFile(path.join(out, `${file}.jpg`));
 }
 console.log(`drew ${goods.length} goods pictures in ${out}`);

@@ -129,7 +129,12 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   app.decorate('runtime', runtime);
   installRequestIds(app);
   registerHealth(app, db);
-  registerMetrics(app, runtime, metrics, backgroundWork.jobs.map((job) => job.kind));
+  registerMetrics(
+    app,
+    runtime,
+    metrics,
+    backgroundWork.jobs.map((job) => job.kind),
+  );
   const cdn = config.storageDriver === 's3' && config.s3.publicUrl ? ` ${new URL(config.s3.publicUrl).origin}` : '';
   const CONSOLE_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': consolePolicy(cdn) };
 
@@ -145,14 +150,22 @@ export async function buildServer(config: Config, db: DB, options: ServerOptions
   // The app's actions: form bodies here only (and multipart bodies for uploads).
   await app.register(async (api) => {
     installFormParser(api);
-    registerActions(api, runtime, allActions.filter((a) => !a.spec.upload));
+    registerActions(
+      api,
+      runtime,
+      allActions.filter((a) => !a.spec.upload),
+    );
   });
   // Picture uploads, in a scope of their own: the multipart plugin hooks into every request of
   // its scope, which the other actions need not pay for. Its limits hold while the body is read.
   await app.register(async (uploads) => {
     installFormParser(uploads);
     await uploads.register(fastifyMultipart, { limits: multipartLimits });
-    registerActions(uploads, runtime, allActions.filter((a) => a.spec.upload));
+    registerActions(
+      uploads,
+      runtime,
+      allActions.filter((a) => a.spec.upload),
+    );
   });
   // Outside providers' signed callbacks: raw bodies, verified before anything reads them.
   await app.register(async (scope) => {

@@ -68,7 +68,15 @@ export interface Config {
   webPush: { publicKey: string | undefined; privateKey: string | undefined; subject: string | undefined; endpoints: string[] | undefined };
   /** Where uploads live: "local" (DATA_DIR/uploads, one machine) or "s3" (a bucket several machines share). */
   storageDriver: string;
-  s3: { endpoint: string | undefined; region: string; bucket: string | undefined; accessKeyId: string | undefined; secretAccessKey: string | undefined; forcePathStyle: boolean; publicUrl: string | undefined };
+  s3: {
+    endpoint: string | undefined;
+    region: string;
+    bucket: string | undefined;
+    accessKeyId: string | undefined;
+    secretAccessKey: string | undefined;
+    forcePathStyle: boolean;
+    publicUrl: string | undefined;
+  };
   /** How long a signed address of a private picture works once handed out. */
   privateUrlSeconds: number;
   /** Where alerts are posted as JSON (ALERT_WEBHOOK_URL); unset: they show in the console only. */
@@ -169,7 +177,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: checked.TIME_ZONE ?? 'Asia/Shanghai',
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '..', 'app', 'dist')),
     adminDist: path.resolve(env.ADMIN_DIST || path.join(serverRoot, '..', 'admin', 'dist')),
-    consoleOrigins: (env.CONSOLE_ORIGIN ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    consoleOrigins: (env.CONSOLE_ORIGIN ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     smsDriver: env.SMS_DRIVER || 'local',
     smsProvider: { url: env.SMS_PROVIDER_URL || undefined, key: env.SMS_PROVIDER_KEY || undefined, signName: env.SMS_SIGN_NAME || undefined },
     identityDriver: env.IDENTITY_DRIVER || 'local',
@@ -185,7 +196,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiV3Key: env.WECHATPAY_API_V3_KEY || undefined,
       notifyUrl: env.WECHATPAY_NOTIFY_URL || undefined,
       apiUrl: (env.WECHATPAY_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
-      channels: (env.WECHATPAY_CHANNELS || 'app').split(',').map((c) => c.trim()).filter(Boolean),
+      channels: (env.WECHATPAY_CHANNELS || 'app')
+        .split(',')
+        .map((c) => c.trim())
+        .filter(Boolean),
       mpAppid: env.WECHATPAY_MP_APPID || undefined,
       mpSecret: env.WECHATPAY_MP_SECRET || undefined,
       openUrl: (env.WECHAT_OPEN_URL || 'https://open.weixin.qq.com').replace(/\/+$/, ''),
@@ -206,7 +220,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       publicKey: env.WEB_PUSH_PUBLIC_KEY || undefined,
       privateKey: env.WEB_PUSH_PRIVATE_KEY || undefined,
       subject: env.WEB_PUSH_SUBJECT || undefined,
-      endpoints: env.WEB_PUSH_ENDPOINTS ? env.WEB_PUSH_ENDPOINTS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+      endpoints: env.WEB_PUSH_ENDPOINTS
+        ? env.WEB_PUSH_ENDPOINTS.split(',')
+            .map((s) => s.trim())
+            .filter(Boolean)
+        : undefined,
     },
     storageDriver: env.STORAGE_DRIVER || 'local',
     s3: {

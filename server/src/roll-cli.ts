@@ -14,7 +14,9 @@ try {
   process.kill(pid, 'SIGUSR2');
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
-  console.error(code === 'ENOENT' ? `no server with several processes runs on this data folder (no ${file})` : code === 'ESRCH' ? `the server named in ${file} is not running` : (error as Error).message);
+  console.error(
+    code === 'ENOENT' ? `no server with several processes runs on this data folder (no ${file})` : code === 'ESRCH' ? `the server named in ${file} is not running` : (error as Error).message,
+  );
   process.exit(1);
 }
 console.log(`rolling restart asked of the server (primary ${pid}): its log says when it is done`);

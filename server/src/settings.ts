@@ -24,7 +24,12 @@ const whole = (min: number, max: number) =>
     .string()
     .regex(/^\d{1,9}$/, { error: '应为整数' })
     .transform(Number)
-    .pipe(z.number().min(min, { error: `至少 ${min}` }).max(max, { error: `最多 ${max}` }))
+    .pipe(
+      z
+        .number()
+        .min(min, { error: `至少 ${min}` })
+        .max(max, { error: `最多 ${max}` }),
+    )
     .meta({ kind: 'whole', min, max });
 
 /** Minutes, whole or with decimals ("3", "0.1"). */
@@ -42,13 +47,21 @@ const price = z
   .pipe(z.number().min(10, { error: '至少 0.1' }))
   .meta({ kind: 'amount', min: 0.1, max: 9999.9 });
 
-const version = z.string().regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, { error: '应为版本号，如 1.0.0' }).meta({ kind: 'version' });
+const version = z
+  .string()
+  .regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, { error: '应为版本号，如 1.0.0' })
+  .meta({ kind: 'version' });
 const address = z.union([z.literal(''), z.url({ protocol: /^https?$/, error: '应为 http(s) 地址，或留空' })]).meta({ kind: 'address' });
 const lines = (max: number) =>
   z
     .string()
     .max(max, { error: `最多 ${max} 个字符` })
-    .transform((s) => s.split('\n').map((l) => l.trim()).filter(Boolean))
+    .transform((s) =>
+      s
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean),
+    )
     .meta({ kind: 'lines', maxLength: max });
 
 interface SettingDeclaration<T> {
@@ -74,7 +87,15 @@ export const settingDeclarations = {
   tixian: setting('提现手续费（%）', '每笔提现收取的手续费，百分比，向上取到分', '5', whole(0, 100)),
   app_version: setting('最新版本号', 'App 提示更新时给出的最新版本', '1.0.0', version),
   app_url: setting('新版本下载地址', '最新版本的下载地址；留空则不提示更新', '', address),
-  prize_pool: setting('今日奖池', '首页显示的今日奖池金额，原样显示', '10000000', z.string().regex(/^\d{1,15}$/, { error: '应为整数' }).meta({ kind: 'digits', maxLength: 15 })),
+  prize_pool: setting(
+    '今日奖池',
+    '首页显示的今日奖池金额，原样显示',
+    '10000000',
+    z
+      .string()
+      .regex(/^\d{1,15}$/, { error: '应为整数' })
+      .meta({ kind: 'digits', maxLength: 15 }),
+  ),
   notice_lines: setting('首页滚动公告', '还没有奖励播报时首页滚动显示的文字，每行一条', '欢迎加入Veltrano，完成悬赏任务赚金币\n观看视频到最后，每天都有奖励\n邀请好友组建团队，收益翻倍', lines(2000)),
   vip_prices: setting(
     // The membership screen shows every price but has no choice among them: it charges the first.
@@ -97,7 +118,12 @@ export const settingDeclarations = {
   upload_files_per_day: setting('每日上传图片数', '每位会员每天最多可上传的图片数', '200', whole(1, 100000)),
   upload_mb_per_day: setting('每日上传容量（MB）', '每位会员每天最多可上传的图片总量，MB', '300', whole(1, 100000)),
   support_text: setting('客服说明', '内置客服页显示的联系方式说明（留空：暂未开通）', '', chars(500)),
-  support_tel: setting('客服电话', '客服页上可点击拨打的电话（留空：不显示）', '', z.union([z.literal(''), z.string().regex(/^[0-9+\-() ]{3,20}$/, { error: '应为电话号码' })]).meta({ kind: 'phone', maxLength: 20 })),
+  support_tel: setting(
+    '客服电话',
+    '客服页上可点击拨打的电话（留空：不显示）',
+    '',
+    z.union([z.literal(''), z.string().regex(/^[0-9+\-() ]{3,20}$/, { error: '应为电话号码' })]).meta({ kind: 'phone', maxLength: 20 }),
+  ),
   support_address: setting('客服地址', '客服的通信地址（留空：不显示）', '', chars(200)),
   task_num_max: setting('任务最多份数', '一个任务最多可发布的份数', '1000', whole(1, 100000)),
   task_reward_min: setting('任务最低单价', '任务每份奖励的最低金币数', '0.1', amount(100000)),
@@ -188,7 +214,13 @@ type SettingColumn<K extends SettingKey> = `setting_${K}`;
  * request needs one round trip for both; `settingsFrom` reads them out of its result row.
  */
 export function settingColumns<K extends SettingKey>(eb: ExpressionBuilder<Database, never>, keys: readonly K[]) {
-  return keys.map((key) => eb.selectFrom('settings').select('value').where('key', '=', key).as(`setting_${key}` as SettingColumn<K>));
+  return keys.map((key) =>
+    eb
+      .selectFrom('settings')
+      .select('value')
+      .where('key', '=', key)
+      .as(`setting_${key}` as SettingColumn<K>),
+  );
 }
 
 export function settingsFrom<K extends SettingKey>(row: { [C in SettingColumn<K>]: string | null }, keys: readonly K[]): Pick<Settings, K> {

@@ -45,7 +45,7 @@ const bodies = [
 ] as const;
 
 describe('bodies the server does not read', () => {
-  it.each(specs.filter(([, spec]) => spec.method === 'POST'))('%s: refused in the action\'s own refusal shape, its status included', async (key, spec) => {
+  it.each(specs.filter(([, spec]) => spec.method === 'POST'))("%s: refused in the action's own refusal shape, its status included", async (key, spec) => {
     for (const [name, type, payload, msg] of bodies) {
       const reply = await s.app.inject({ method: 'POST', url: `/index.php/Api/${key}`, headers: { 'content-type': type, 'x-token': member.token }, payload });
       const refusal = spec.refusal({ kind: 'invalid', msg });

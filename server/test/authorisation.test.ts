@@ -76,13 +76,15 @@ const isIdField = (schema: AnyAction['body'][string] | undefined) => {
   const one = z.safeParse(schema, '1');
   return one.success && one.data === 1 && !z.safeParse(schema, '0').success;
 };
-const looksLikeReference = (spec: AnyAction, field: string) =>
-  field !== spec.actor && (isIdField(spec.body[field]) || /(^|_)(u?id|cid)$|id$|photo|path|img|goods|endpoint/i.test(field));
+const looksLikeReference = (spec: AnyAction, field: string) => field !== spec.actor && (isIdField(spec.body[field]) || /(^|_)(u?id|cid)$|id$|photo|path|img|goods|endpoint/i.test(field));
 
 // Actions for anyone name only what anyone may read; the others carry a member's session.
 const memberActions = (Object.entries(actions) as [ActionKey, AnyAction][]).filter(([, spec]) => spec.who === 'member' || spec.who === 'optional');
 const consoleActions = (Object.entries(actions) as [ActionKey, AnyAction][]).filter(([, spec]) => spec.who === 'operator');
-const referencesOf = (key: string, spec: AnyAction) => Object.keys(spec.body).filter((f) => looksLikeReference(spec, f)).map((field) => ({ field, ref: REFERENCES[`${key}.${field}`] }));
+const referencesOf = (key: string, spec: AnyAction) =>
+  Object.keys(spec.body)
+    .filter((f) => looksLikeReference(spec, f))
+    .map((field) => ({ field, ref: REFERENCES[`${key}.${field}`] }));
 
 let s: TestServer;
 let digest: () => Promise<string>;
@@ -126,7 +128,9 @@ async function taskWithSubmission(): Promise<{ task: number; submission: number 
   return { task, submission: (await applicationOf(s, task, B)).id };
 }
 
-const shot = sharp({ create: { width: 12, height: 20, channels: 3, background: '#37a' } }).png().toBuffer();
+const shot = sharp({ create: { width: 12, height: 20, channels: 3, background: '#37a' } })
+  .png()
+  .toBuffer();
 
 /** The declaration of an action the matrix names. */
 function specOf(key: string): AnyAction {
@@ -171,9 +175,18 @@ const objectsOf = (kind: Kind): [string, string | number][] =>
     order: Object.entries(fx.orders),
     task: [['task of A', fx.task]],
     submission: [["B's submission", fx.submission]],
-    member: [['A', A.uid], ['B', B.uid]],
-    picture: [["A's picture", fx.pictures.upload], ["B's payment screenshot", fx.pictures.screenshot]],
-    pushId: [["A's phone", cidOf(A)], ["B's phone", cidOf(B)]],
+    member: [
+      ['A', A.uid],
+      ['B', B.uid],
+    ],
+    picture: [
+      ["A's picture", fx.pictures.upload],
+      ["B's payment screenshot", fx.pictures.screenshot],
+    ],
+    pushId: [
+      ["A's phone", cidOf(A)],
+      ["B's phone", cidOf(B)],
+    ],
   })[kind] as [string, string | number][];
 
 /** What a refusal is for this action: the screen reads it as not done (getuser: a snapshot that tells nothing). */
@@ -264,9 +277,7 @@ describe("a member's token on another member's behalf", () => {
 });
 
 describe("a member's token on another member's objects", () => {
-  const cases = memberActions.flatMap(([key, spec]) =>
-    referencesOf(key, spec).flatMap(({ field, ref }) => (ref && 'names' in ref ? [[`${key}.${field}`, key, field, ref] as const] : [])),
-  );
+  const cases = memberActions.flatMap(([key, spec]) => referencesOf(key, spec).flatMap(({ field, ref }) => (ref && 'names' in ref ? [[`${key}.${field}`, key, field, ref] as const] : [])));
 
   it.each(cases)('%s: every object of others is refused and changes nothing', async (_name, key, field, ref) => {
     // Pictures are named from a context of the caller's own; everything else by a stranger to the object.
@@ -287,7 +298,7 @@ describe("a member's token on another member's objects", () => {
  * objects of its own where the allowed request changes them.
  */
 const RELATIONSHIPS: [ActionKey, string, () => Promise<{ fields: Record<string, string | number | string[]>; right: () => Trader }>][] = [
-  ['user/gettasklist', "the publisher reads a submission to the task", async () => ({ fields: { id: fx.task, uid: B.uid }, right: () => A })],
+  ['user/gettasklist', 'the publisher reads a submission to the task', async () => ({ fields: { id: fx.task, uid: B.uid }, right: () => A })],
   ['user/gettasklist', 'the taker reads the application', async () => ({ fields: { id: fx.task, uid: B.uid }, right: () => B })],
   ['user/settaskapplystatus1', 'the publisher approves a submission', async () => ({ fields: { id: (await taskWithSubmission()).task, uid: B.uid }, right: () => A })],
   ['user/taskstatus', 'the publisher rejects a submission', async () => ({ fields: { id: (await taskWithSubmission()).submission, status: '-1', reason: '截图不清晰' }, right: () => A })],

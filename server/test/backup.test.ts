@@ -169,7 +169,12 @@ describe('a restore that cannot be trusted is refused, and leaves the folder as 
       options: key,
       refusal: /is not empty/,
     },
-    { case: 'a byte changed in the middle', archive: damaged((b) => Buffer.concat([b.subarray(0, b.length >> 1), Buffer.from([b.readUInt8(b.length >> 1) ^ 0xff]), b.subarray((b.length >> 1) + 1)])), options: key, refusal: /not a readable backup|damaged/ },
+    {
+      case: 'a byte changed in the middle',
+      archive: damaged((b) => Buffer.concat([b.subarray(0, b.length >> 1), Buffer.from([b.readUInt8(b.length >> 1) ^ 0xff]), b.subarray((b.length >> 1) + 1)])),
+      options: key,
+      refusal: /not a readable backup|damaged/,
+    },
     { case: 'an archive cut short', archive: damaged((b) => b.subarray(0, Math.floor(b.length * 0.6))), options: key, refusal: /not a readable backup|damaged/ },
     { case: 'a file its manifest does not list', archive: smuggled, options: key, refusal: /does not list/ },
     { case: 'no data key for the sealed personal numbers', archive: () => good, options: () => ({}), refusal: /no data key was given/ },

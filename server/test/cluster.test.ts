@@ -26,4 +26,3 @@ it.each([
 ])('$case', ({ uptimes, waits: expected }) => {
   expect(waits(uptimes)).toEqual(expected);
 });
-

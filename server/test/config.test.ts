@@ -34,15 +34,22 @@ describe('loadConfig', () => {
   });
 
   it('treats a blank variable as unset', () => {
-    expect(loadConfig({ PORT: '', WORKERS: ' ', DEMO_DATA: '', HASH_QUEUE: '', TRUST_PROXY: '' })).toMatchObject(
-      { port: 8080, workers: Math.min(os.availableParallelism(), 8), demoData: true, hashing: { waiting: 32 }, trustProxy: false },
-    );
+    expect(loadConfig({ PORT: '', WORKERS: ' ', DEMO_DATA: '', HASH_QUEUE: '', TRUST_PROXY: '' })).toMatchObject({
+      port: 8080,
+      workers: Math.min(os.availableParallelism(), 8),
+      demoData: true,
+      hashing: { waiting: 32 },
+      trustProxy: false,
+    });
   });
 
   it.each([
     [{ PORT: '0' }, { port: 0 }],
     [{ PORT: ' 9000 ' }, { port: 9000 }],
-    [{ WORKERS: '3', DATABASE_POOL: '4' }, { workers: 3, databasePool: 4 }],
+    [
+      { WORKERS: '3', DATABASE_POOL: '4' },
+      { workers: 3, databasePool: 4 },
+    ],
     [{ DRAIN_SECONDS: '6' }, { drainMs: 6000 }],
     [{ DRAIN_SECONDS: '0.5' }, { drainMs: 500 }],
     [{ HASH_CONCURRENCY: '4', HASH_QUEUE: '0' }, { hashing: { concurrency: 4, waiting: 0 } }],
@@ -51,7 +58,10 @@ describe('loadConfig', () => {
     [{ DEMO_DATA: 'yes' }, { demoData: true }],
     [{ TRUST_PROXY: 'on' }, { trustProxy: 1 }],
     [{ TRUST_PROXY: '10.0.0.0/8, 192.0.2.7' }, { trustProxy: ['10.0.0.0/8', '192.0.2.7'] }],
-    [{ TIME_ZONE: 'UTC', LOG_LEVEL: 'silent' }, { timeZone: 'UTC', logLevel: 'silent' }],
+    [
+      { TIME_ZONE: 'UTC', LOG_LEVEL: 'silent' },
+      { timeZone: 'UTC', logLevel: 'silent' },
+    ],
     [{ PRIVATE_URL_SECONDS: '120' }, { privateUrlSeconds: 120 }],
   ])('reads %j', (env, expected) => expect(loadConfig(env)).toMatchObject(expected));
 

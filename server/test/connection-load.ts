@@ -122,12 +122,7 @@ export async function keptAlive(options: { port: number; connections: number; ro
 /** The server processes the primary `pid` runs now (its child processes, from /proc). */
 export function childProcesses(pid: number): number[] {
   try {
-    return fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
   } catch {
     return [];
   }

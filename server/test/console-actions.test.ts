@@ -17,7 +17,7 @@ const NOT_YOUR_ROLE = '您的角色无权执行此操作';
 const consoleActions = (Object.entries(actions) as [string, AnyAction][]).filter(([, spec]) => spec.who === 'operator');
 
 describe('every console action', () => {
-  it('is one of the console\'s group', () => {
+  it("is one of the console's group", () => {
     expect(consoleActions.length).toBeGreaterThan(20);
     for (const [key] of consoleActions) expect(key.startsWith('admin/')).toBe(true);
   });
@@ -58,9 +58,19 @@ describe('roles', () => {
     expect(actions['admin/setting'].roles).toEqual(['owner']);
   });
 
-  it('keep approvals and exports with money, operators and the audit chain with the owner, alerts and one\'s own password with everyone', () => {
+  it("keep approvals and exports with money, operators and the audit chain with the owner, alerts and one's own password with everyone", () => {
     for (const key of ['admin/approvals', 'admin/approve', 'admin/refuseapproval', 'admin/export'] as const) expect(actions[key].roles).toEqual(['owner', 'finance']);
-    for (const key of ['admin/operators', 'admin/addoperator', 'admin/operatorrole', 'admin/operatordisable', 'admin/operatorreset', 'admin/operatorsessions', 'admin/endsession', 'admin/auditverify', 'admin/auditexport'] as const) {
+    for (const key of [
+      'admin/operators',
+      'admin/addoperator',
+      'admin/operatorrole',
+      'admin/operatordisable',
+      'admin/operatorreset',
+      'admin/operatorsessions',
+      'admin/endsession',
+      'admin/auditverify',
+      'admin/auditexport',
+    ] as const) {
       expect(actions[key].roles).toEqual(['owner']);
     }
     expect(actions['admin/alerts'].roles).toEqual(OPERATOR_ROLES);

@@ -17,7 +17,9 @@ beforeAll(async () => {
   [editor, owner] = [await operatorDesk(s, 'content'), await operatorDesk(s, 'owner')];
   cats = [];
   for (const name of ['数码', '日用']) cats.push((await editor.call('savegoodscategory', { name })).body.id);
-  const data = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a6' } }).jpeg().toBuffer();
+  const data = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a6' } })
+    .jpeg()
+    .toBuffer();
   picture = (await editor.upload('uploadpicture', [{ name: 'file', file: { data, filename: 'g.jpg', type: 'image/jpeg' } }])).body.url;
 });
 afterAll(async () => {
@@ -27,7 +29,16 @@ afterAll(async () => {
 
 const auditOf = (kind: string, id: number) => s.db.selectFrom('audit_log').selectAll().where('object_kind', '=', kind).where('object_id', '=', String(id)).orderBy('id').execute();
 const stockOf = async (id: number) => (await s.db.selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
-const form = (over: Record<string, string | number> = {}) => ({ category: nth(cats, 0), name: '蓝牙耳机', info: '续航6小时', content: '<p>真无线</p>', image: picture, price: '19.9', stock: 3, ...over });
+const form = (over: Record<string, string | number> = {}) => ({
+  category: nth(cats, 0),
+  name: '蓝牙耳机',
+  info: '续航6小时',
+  content: '<p>真无线</p>',
+  image: picture,
+  price: '19.9',
+  stock: 3,
+  ...over,
+});
 
 async function memberWith(coins: number) {
   const m = await s.member();
@@ -139,7 +150,7 @@ describe('goods categories', () => {
 });
 
 describe('task categories', () => {
-  it('six, in the catalogue\'s order: a new label and picture show in the publishing menu, the catalogue\'s tabs and the lists', async () => {
+  it("six, in the catalogue's order: a new label and picture show in the publishing menu, the catalogue's tabs and the lists", async () => {
     const before = (await owner.call('taskcategories')).body.list;
     expect(before.map((c: { code: string; label: string }) => `${c.code}:${c.label}`)).toEqual(['guanzhu:关注', 'zhuanfa:转发', 'toupiao:投票', 'dianzan:点赞', 'pinglun:评论', 'qita:其他']);
     expect((await editor.call('savetaskcategory', { position: 2, label: '投票助力', image: picture })).body.code).toBe(1);

@@ -109,9 +109,14 @@ describe('console sessions', () => {
     expect((await consoleCall(s, 'login', { name: desk.name, password: desk.password }, {})).body.msg).toBe(CSRF_REFUSED);
   });
 
-  it('keeps the session cookie to the console\'s actions, out of reach of the page\'s scripts', async () => {
+  it("keeps the session cookie to the console's actions, out of reach of the page's scripts", async () => {
     const oneTime = await addOperator(s.db, 'cookie-look', 'owner', s.clock.now());
-    const res = await s.app.inject({ method: 'POST', url: '/index.php/Api/admin/login', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': 'login' }, payload: `name=cookie-look&password=${oneTime}` });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/index.php/Api/admin/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': 'login' },
+      payload: `name=cookie-look&password=${oneTime}`,
+    });
     const session = res.cookies.find((c) => c.name === SESSION_COOKIE)!;
     expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/index.php/Api/admin' });
     expect(res.cookies.find((c) => c.name === CSRF_COOKIE)).toMatchObject({ sameSite: 'Strict', path: '/admin' });

@@ -67,7 +67,7 @@ describe('a console served on a host name of its own', () => {
   });
 });
 
-describe('the member app\'s pages', () => {
+describe("the member app's pages", () => {
   let s: TestServer;
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-app-'));
   beforeAll(async () => {

@@ -26,7 +26,14 @@ afterAll(async () => {
 const gold = async (m: { uid: number }) => (await balances(s.db, m.uid)).gold;
 const auditOf = (kind: string, id: string | number) =>
   s.db.selectFrom('audit_log').select(['action', 'operator_name', 'after']).where('object_kind', '=', kind).where('object_id', '=', String(id)).orderBy('id').execute();
-const noticesOf = (memberId: number) => s.db.selectFrom('push_notices').select('text').where('member_id', '=', memberId).orderBy('id').execute().then((r) => r.map((n) => n.text));
+const noticesOf = (memberId: number) =>
+  s.db
+    .selectFrom('push_notices')
+    .select('text')
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .execute()
+    .then((r) => r.map((n) => n.text));
 
 async function withdrawal(m: Member, money = '50'): Promise<number> {
   expect((await s.call('tixian', { uid: m.uid, money, type: 1 }, m.token)).body.code).toBe(1);
@@ -77,8 +84,14 @@ describe('withdrawals', () => {
     const second = (action: string, fields: Record<string, string | number>) => consoleCall({ ...s, app: other.app }, action, fields, finance2.as);
     type Decision = { action: string; fields: Record<string, string> };
     const races: [Decision, Decision][] = [
-      [{ action: 'payout', fields: { reference: 'WX-A' } }, { action: 'payout', fields: { reference: 'WX-B' } }],
-      [{ action: 'payout', fields: { reference: 'WX-C' } }, { action: 'refusepayout', fields: { reason: '并发' } }],
+      [
+        { action: 'payout', fields: { reference: 'WX-A' } },
+        { action: 'payout', fields: { reference: 'WX-B' } },
+      ],
+      [
+        { action: 'payout', fields: { reference: 'WX-C' } },
+        { action: 'refusepayout', fields: { reason: '并发' } },
+      ],
     ];
     for (const [one, two] of races) {
       const m = await walletMember(s, { coins: 5_000 });
@@ -187,9 +200,12 @@ describe('tasks', () => {
     expect(await escrow(s, id)).toBe(0);
   });
 
-  it('publishers are listed by the rejections of their takers\' work, or approvals, or the rate', async () => {
+  it("publishers are listed by the rejections of their takers' work, or approvals, or the rate", async () => {
     const [strict, fair] = [await s.member({ nickname: '严苛' }), await s.member({ nickname: '公正' })];
-    for (const [publisher, rejections] of [[strict, 2], [fair, 1]] as const) {
+    for (const [publisher, rejections] of [
+      [strict, 2],
+      [fair, 1],
+    ] as const) {
       await fund(s, publisher, 10_000);
       const id = await publish(s, publisher, { num: '3', money: '1' });
       for (let i = 0; i < 3; i++) {

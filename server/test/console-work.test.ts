@@ -25,8 +25,7 @@ afterAll(async () => {
   await s.close();
 });
 
-const auditOf = (kind: string, id: string | number) =>
-  s.db.selectFrom('audit_log').selectAll().where('object_kind', '=', kind).where('object_id', '=', String(id)).orderBy('id').execute();
+const auditOf = (kind: string, id: string | number) => s.db.selectFrom('audit_log').selectAll().where('object_kind', '=', kind).where('object_id', '=', String(id)).orderBy('id').execute();
 
 describe('members', () => {
   it('are found by id or phone, with balances, team and the masked real-name record', async () => {
@@ -62,7 +61,7 @@ describe('members', () => {
     ]);
   });
 
-  it('balances change only through the ledger, once per form, with the reason shown in the member\'s records', async () => {
+  it("balances change only through the ledger, once per form, with the reason shown in the member's records", async () => {
     const m = await s.member();
     const add = await finance.call('adjust', { id: m.uid, currency: 'gold', amount: '12.50', note: '活动补发', once: 'form-1' });
     expect(add.body).toMatchObject({ code: 1, gold: '12.50' });
@@ -134,7 +133,12 @@ describe('settings', () => {
     const list = (await support.call('settings')).body.list as { key: string; meaning: string; type: { kind: string; min?: number; max?: number } }[];
     expect(list.find((r) => r.key === 'hid')).toMatchObject({ name: '第四个标签页', meaning: expect.stringContaining('签到'), type: { kind: 'whole', min: 0, max: 2 } });
     expect(list.find((r) => r.key === 'watch_reward')?.type).toEqual({ kind: 'amount', min: 0, max: 1000 });
-    const refused: [string, string, string][] = [['hid', '7', '第四个标签页：最多 2'], ['tixian', '101', '提现手续费（%）：最多 100'], ['recharge_rate', '1.234', '充值比例：应为金额，如 12 或 0.5，最多两位小数'], ['app_url', 'ftp://x', '新版本下载地址：应为 http(s) 地址，或留空']];
+    const refused: [string, string, string][] = [
+      ['hid', '7', '第四个标签页：最多 2'],
+      ['tixian', '101', '提现手续费（%）：最多 100'],
+      ['recharge_rate', '1.234', '充值比例：应为金额，如 12 或 0.5，最多两位小数'],
+      ['app_url', 'ftp://x', '新版本下载地址：应为 http(s) 地址，或留空'],
+    ];
     for (const [key, value, msg] of refused) {
       expect((await owner.call('setting', { key, value })).body).toMatchObject({ code: 0, msg });
     }
@@ -147,14 +151,14 @@ describe('settings', () => {
 });
 
 describe('the dashboard', () => {
-  it('counts registrations and sums the ledger by reason for today and the week, and keeps the ledger check\'s result', async () => {
+  it("counts registrations and sums the ledger by reason for today and the week, and keeps the ledger check's result", async () => {
     const before = (await editor.call('dashboard')).body;
     const today = before.days.at(-1);
     const m = await s.member();
     await finance.call('adjust', { id: m.uid, currency: 'gold', amount: '3', note: '看板', once: 'dash-1' });
-    await s.db.transaction().execute((trx) =>
-      credit(trx, { member: m.uid, reason: 'watch_reward', reference: { kind: 'watch', id: 900 }, currency: 'gold', amount: 50, at: s.clock.now(), timeZone: s.config.timeZone }),
-    );
+    await s.db
+      .transaction()
+      .execute((trx) => credit(trx, { member: m.uid, reason: 'watch_reward', reference: { kind: 'watch', id: 900 }, currency: 'gold', amount: 50, at: s.clock.now(), timeZone: s.config.timeZone }));
     const after = (await editor.call('dashboard')).body;
     expect(after.days).toHaveLength(7);
     expect(after.days.at(-1).registrations).toBe(today.registrations + 1);
@@ -175,7 +179,10 @@ describe('the dashboard', () => {
 });
 
 const seedVideo = fs.readFileSync(new URL('../seed-assets/videos/v07.webm', import.meta.url));
-const picture = () => sharp({ create: { width: 64, height: 36, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+const picture = () =>
+  sharp({ create: { width: 64, height: 36, channels: 3, background: '#c33' } })
+    .jpeg()
+    .toBuffer();
 const file = (data: Buffer, filename: string, type: string) => [{ name: 'file', file: { data, filename, type } }];
 
 /** The smallest MP4 a player reads a running time from: a file type and a movie header of 7.5 s. */

@@ -39,7 +39,15 @@ describe('newslist', () => {
     const { body } = await s.call('newslist', { cate: 2 });
     expect(body.cate.map((c: { id: number }) => c.id)).toEqual([...body.cate.keys()].map((i) => i + 1));
     expect(body.res.length).toBeGreaterThan(0);
-    const categories = await s.db.selectFrom('videos').select('category_id').where('id', 'in', body.res.map((v: { id: number }) => v.id)).execute();
+    const categories = await s.db
+      .selectFrom('videos')
+      .select('category_id')
+      .where(
+        'id',
+        'in',
+        body.res.map((v: { id: number }) => v.id),
+      )
+      .execute();
     expect(new Set(categories.map((c) => c.category_id))).toEqual(new Set([2]));
     expect(body.res[0]).toEqual({
       id: expect.any(Number),
@@ -111,15 +119,15 @@ describe('gettaskindex', () => {
   it('shows the operator lines until there are rewards, then the newest rewards with masked names', async () => {
     expect((await s.call('gettaskindex', { page: 1 })).body.gun[0]).toBe('欢迎加入Veltrano，完成悬赏任务赚金币');
     const m = await s.member({ nickname: '张三丰' });
-    await s.db.transaction().execute((trx) =>
-      credit(trx, { member: m.uid, currency: 'gold', amount: 50, reason: 'watch_reward', reference: { kind: 'watch', id: 1 }, at: Date.now(), timeZone: s.config.timeZone }),
-    );
+    await s.db
+      .transaction()
+      .execute((trx) => credit(trx, { member: m.uid, currency: 'gold', amount: 50, reason: 'watch_reward', reference: { kind: 'watch', id: 1 }, at: Date.now(), timeZone: s.config.timeZone }));
     const { gun } = (await s.call('gettaskindex', { page: 1 })).body;
     expect(gun[0]).toMatch(/^恭喜张\*\*于\d{4}-\d{2}-\d{2}获得观看视频奖励0\.50金币$/);
     expect(gun.join()).not.toContain('张三丰');
   });
 
   it('refuses a page that is not a number', async () => {
-    expect((await s.call('gettaskindex', { page: "1; drop table members" })).body).toEqual({ code: 0, msg: '页码格式不正确' });
+    expect((await s.call('gettaskindex', { page: '1; drop table members' })).body).toEqual({ code: 0, msg: '页码格式不正确' });
   });
 });

@@ -69,7 +69,20 @@ let server: ChildProcess | undefined;
 let db: DB;
 let videoId = 0;
 let sent = 0;
-const acked: Acknowledged = { members: new Map(), signIns: new Set(), comments: new Set(), tasks: [], approvals: [], offers: [], trades: [], recharges: new Map(), withdrawals: [], approved: [], consoleAsked: [], consoleApproved: [] };
+const acked: Acknowledged = {
+  members: new Map(),
+  signIns: new Set(),
+  comments: new Set(),
+  tasks: [],
+  approvals: [],
+  offers: [],
+  trades: [],
+  recharges: new Map(),
+  withdrawals: [],
+  approved: [],
+  consoleAsked: [],
+  consoleApproved: [],
+};
 /** Money steps the server refused (not cut off by a kill), by kind: the load is meant to be taken. */
 const refused = new Map<string, string>();
 let lostTotal = 0;
@@ -153,7 +166,12 @@ async function newTraders(): Promise<Trader[]> {
     pictures.set(t.uid, await picture(remote, t));
   }
   // Half of them are paid to an account whose transfers time out at the sandbox: the sweep settles those.
-  for (const t of traders.filter((_, i) => i % 2 === 1)) await db.updateTable('real_names').set({ alipay: `slow-${t.tel}` }).where('member_id', '=', t.uid).execute();
+  for (const t of traders.filter((_, i) => i % 2 === 1))
+    await db
+      .updateTable('real_names')
+      .set({ alipay: `slow-${t.tel}` })
+      .where('member_id', '=', t.uid)
+      .execute();
   return traders;
 }
 const pictures = new Map<number, string>();
@@ -248,7 +266,8 @@ async function payoutsOnce(settled: boolean): Promise<string[]> {
   for (const w of rows) {
     const paidThere = book.filter((t) => t.number.startsWith(`W${String(w.id).padStart(12, '0')}T`));
     if (paidThere.length > 1) wrong.push(`withdrawal ${w.id}: paid ${paidThere.length} times at the sandbox`);
-    if (w.status === 'paid' && paidThere[0]?.order_id !== w.payout_reference) wrong.push(`withdrawal ${w.id}: paid with ${w.payout_reference}, the sandbox paid ${paidThere[0]?.order_id ?? 'nothing'}`);
+    if (w.status === 'paid' && paidThere[0]?.order_id !== w.payout_reference)
+      wrong.push(`withdrawal ${w.id}: paid with ${w.payout_reference}, the sandbox paid ${paidThere[0]?.order_id ?? 'nothing'}`);
     if (settled && !['paid', 'pending'].includes(w.status)) wrong.push(`withdrawal ${w.id}: ${w.status} after every transfer was settled`);
     if (settled && w.status === 'pending' && paidThere.length) wrong.push(`withdrawal ${w.id}: waiting again though the sandbox paid it`);
   }
@@ -349,7 +368,15 @@ async function integrity(): Promise<string[]> {
 async function lost(): Promise<string[]> {
   const missing: string[] = [];
   const tels = [...acked.members.keys()];
-  const stored = new Set((await db.selectFrom('members').select('tel').where('tel', 'in', tels.length ? tels : ['']).execute()).map((r) => r.tel));
+  const stored = new Set(
+    (
+      await db
+        .selectFrom('members')
+        .select('tel')
+        .where('tel', 'in', tels.length ? tels : [''])
+        .execute()
+    ).map((r) => r.tel),
+  );
   for (const tel of tels) if (!stored.has(tel)) missing.push(`member ${tel}`);
   const signed = new Set((await db.selectFrom('sign_ins').select('member_id').execute()).map((r) => r.member_id));
   for (const uid of acked.signIns) if (!signed.has(uid)) missing.push(`sign-in of ${uid}`);
@@ -365,7 +392,11 @@ async function lost(): Promise<string[]> {
 /** Each acknowledged money write booked exactly once, for its amount; and no transfer booked twice. */
 async function moneyLost(): Promise<string[]> {
   const missing: string[] = [];
-  const transfers = await db.selectFrom('ledger_transfers').select(['reason', 'reference', 'amount']).where('reason', 'in', ['task_budget', 'task_reward', 'trade_hold', 'trade_release', 'recharge', 'payout_hold']).execute();
+  const transfers = await db
+    .selectFrom('ledger_transfers')
+    .select(['reason', 'reference', 'amount'])
+    .where('reason', 'in', ['task_budget', 'task_reward', 'trade_hold', 'trade_release', 'recharge', 'payout_hold'])
+    .execute();
   const booked = new Map<string, number[]>();
   for (const t of transfers) booked.set(`${t.reason} ${t.reference}`, [...(booked.get(`${t.reason} ${t.reference}`) ?? []), Number(t.amount)]);
   const once = (what: string, reason: string, reference: string, amount: number) => {
@@ -402,7 +433,11 @@ beforeAll(async () => {
     dropDatabase = database.drop;
   }
   port = await freePort();
-  remote = reachAt(port, () => db, () => (sent += 1));
+  remote = reachAt(
+    port,
+    () => db,
+    () => (sent += 1),
+  );
   server = start();
   await waitUntilAnswering();
   db = openDatabase(databaseUrl || undefined, dataDir, 2);

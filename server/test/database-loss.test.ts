@@ -43,7 +43,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL connection lost in
 function startServerProcess(databaseUrl: string, port: number, dataDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', WORKERS: '1', DATA_DIR: dataDir, DEMO_DATA: '0', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') },
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      WORKERS: '1',
+      DATA_DIR: dataDir,
+      DEMO_DATA: '0',
+      LOG_LEVEL: 'warn',
+      APP_DIST: path.join(dataDir, 'no-app'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = { text: '' };

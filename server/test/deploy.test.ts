@@ -22,7 +22,9 @@ describe('compose.yaml', () => {
     expect(Object.keys(services).sort()).toEqual(['bucket', 'caddy', 'minio', 'postgres', 'server1', 'server2']);
     expect(services.postgres.image).toBe('postgres:15');
     expect(services.caddy.image).toMatch(/^caddy:2/);
-    const published = Object.entries(services).filter(([, s]) => s.ports).map(([name]) => name);
+    const published = Object.entries(services)
+      .filter(([, s]) => s.ports)
+      .map(([name]) => name);
     expect(published).toEqual(['caddy']);
     expect(services.caddy.ports).toEqual(expect.arrayContaining(['443:443', '80:80']));
   });

@@ -11,7 +11,10 @@ async function listTables(db: DB): Promise<string[]> {
   const rows = isPostgres(db)
     ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
     : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db);
-  return rows.rows.map((r) => r.name).filter((t) => !IGNORED_TABLES.has(t)).sort();
+  return rows.rows
+    .map((r) => r.name)
+    .filter((t) => !IGNORED_TABLES.has(t))
+    .sort();
 }
 
 /**

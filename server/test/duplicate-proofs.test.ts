@@ -34,7 +34,15 @@ async function screen(seed: number, width = 360, height = 640): Promise<Buffer> 
 const savedAgain = async (picture: Buffer) => sharp(picture).resize(300).jpeg({ quality: 60 }).toBuffer();
 
 async function upload(m: Someone, data: Buffer): Promise<string> {
-  const reply = await sendMultipart(s, 'upload', [{ name: 'uid', value: String(m.uid) }, { name: 'file', file: { data, filename: 'shot.png', type: 'image/png' } }], m.token);
+  const reply = await sendMultipart(
+    s,
+    'upload',
+    [
+      { name: 'uid', value: String(m.uid) },
+      { name: 'file', file: { data, filename: 'shot.png', type: 'image/png' } },
+    ],
+    m.token,
+  );
   expect(reply.body.code).toBe(1);
   return reply.body.url;
 }
@@ -119,11 +127,12 @@ describe('a proof used again', () => {
     const [one, two] = await crowd(s, 2);
     const shot = await screen(31);
     const [x, y] = [await upload(one!, shot), await upload(two!, await savedAgain(shot))];
-    for (const [t, m] of [[a.task, one!], [b.task, two!]] as const) expect((await take(s, m, t)).code).toBe(1);
-    await Promise.all([
-      s.call('settaskapplystatus', { id: a.task, photo: [x], uid: one!.uid }, one!.token),
-      s.call('settaskapplystatus', { id: b.task, photo: [y], uid: two!.uid }, two!.token),
-    ]);
+    for (const [t, m] of [
+      [a.task, one!],
+      [b.task, two!],
+    ] as const)
+      expect((await take(s, m, t)).code).toBe(1);
+    await Promise.all([s.call('settaskapplystatus', { id: a.task, photo: [x], uid: one!.uid }, one!.token), s.call('settaskapplystatus', { id: b.task, photo: [y], uid: two!.uid }, two!.token)]);
     const marks = await s.db.selectFrom('task_applications').select('dup').where('task_id', 'in', [a.task, b.task]).execute();
     expect(marks.map((m) => m.dup).sort()).toEqual(['', expect.stringMatching(/^\/uploads\//)]);
   });
@@ -135,7 +144,16 @@ describe('a proof used again', () => {
     const payWith = async (buyer: typeof firstBuyer, picture: Buffer) => {
       const order = await publishOrder(s, seller, 1, 1);
       expect((await takeOrder(s, buyer, order)).body.code).toBe(3);
-      const uploaded = await sendMultipart(s, 'uploadimgs', [{ name: 'uid', value: String(buyer.uid) }, { name: 'id', value: String(order) }, { name: 'file', file: { data: picture, filename: 'pay.png', type: 'image/png' } }], buyer.token);
+      const uploaded = await sendMultipart(
+        s,
+        'uploadimgs',
+        [
+          { name: 'uid', value: String(buyer.uid) },
+          { name: 'id', value: String(order) },
+          { name: 'file', file: { data: picture, filename: 'pay.png', type: 'image/png' } },
+        ],
+        buyer.token,
+      );
       expect((await s.call('addimg', { uid: buyer.uid, filePath: uploaded.body.paths, id: order }, buyer.token)).body.code).toBe(1);
       return s.db.selectFrom('trade_proofs').select(['url', 'dup']).where('order_id', '=', order).executeTakeFirstOrThrow();
     };

@@ -16,11 +16,11 @@ const recordOf = { demo_grant: 'member', watch_reward: 'watch', sign_reward: 'si
 async function book(memberId: number, amount: number, reason: keyof typeof recordOf | 'mall_exchange', memo = '') {
   ref += 1;
   const movement = { member: memberId, currency: 'gold', amount: Math.abs(amount), at: s.clock.now(), timeZone: s.config.timeZone, memo } as const;
-  await s.db.transaction().execute((trx) =>
-    reason === 'mall_exchange'
-      ? debit(trx, { ...movement, reason, reference: { kind: 'exchange', id: ref } })
-      : credit(trx, { ...movement, reason, reference: { kind: recordOf[reason], id: ref } }),
-  );
+  await s.db
+    .transaction()
+    .execute((trx) =>
+      reason === 'mall_exchange' ? debit(trx, { ...movement, reason, reference: { kind: 'exchange', id: ref } }) : credit(trx, { ...movement, reason, reference: { kind: recordOf[reason], id: ref } }),
+    );
 }
 
 const page = async (m: { uid: number; token: string }, cate: number, p: number) => {

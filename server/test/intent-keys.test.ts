@@ -34,7 +34,9 @@ interface Booking {
 const count = async (query: Promise<{ n: number | string | bigint }>) => Number((await query).n);
 
 async function goods(stock = 10, price = 1990): Promise<number> {
-  const category = (await s.db.selectFrom('goods_categories').select('id').executeTakeFirst())?.id ?? (await s.db.insertInto('goods_categories').values({ id: 1, name: '数码配件', position: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+  const category =
+    (await s.db.selectFrom('goods_categories').select('id').executeTakeFirst())?.id ??
+    (await s.db.insertInto('goods_categories').values({ id: 1, name: '数码配件', position: 1 }).returning('id').executeTakeFirstOrThrow()).id;
   const row = await s.db
     .insertInto('goods')
     .values({ category_id: category, name: '耳机', info: '耳机简介', content: '<p>耳机</p>', image: '/uploads/demo/goods/耳机.jpg', price, stock, listed: 1, created_at: s.clock.now() })
@@ -60,7 +62,14 @@ const cases = {
     const id = await goods();
     return {
       send: sender('shop', { goods: id, uid: m.uid, address: '北京市朝阳区望京街道10号' }, m.token),
-      booked: () => count(s.db.selectFrom('exchange_orders').select((e) => e.fn.countAll().as('n')).where('member_id', '=', m.uid).executeTakeFirstOrThrow()),
+      booked: () =>
+        count(
+          s.db
+            .selectFrom('exchange_orders')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('member_id', '=', m.uid)
+            .executeTakeFirstOrThrow(),
+        ),
       done: code1,
     };
   },
@@ -68,7 +77,14 @@ const cases = {
     const m = await walletMember(s, { coins: 100_00 });
     return {
       send: sender('tixian', { uid: m.uid, money: '5', type: 0 }, m.token),
-      booked: () => count(s.db.selectFrom('withdrawals').select((e) => e.fn.countAll().as('n')).where('member_id', '=', m.uid).executeTakeFirstOrThrow()),
+      booked: () =>
+        count(
+          s.db
+            .selectFrom('withdrawals')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('member_id', '=', m.uid)
+            .executeTakeFirstOrThrow(),
+        ),
       done: code1,
     };
   },
@@ -77,7 +93,14 @@ const cases = {
     await fund(s, m, 100_00);
     return {
       send: sender('addtask', await taskForm(s, m), m.token),
-      booked: () => count(s.db.selectFrom('tasks').select((e) => e.fn.countAll().as('n')).where('publisher_id', '=', m.uid).executeTakeFirstOrThrow()),
+      booked: () =>
+        count(
+          s.db
+            .selectFrom('tasks')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('publisher_id', '=', m.uid)
+            .executeTakeFirstOrThrow(),
+        ),
       done: code1,
     };
   },
@@ -85,7 +108,14 @@ const cases = {
     const m = await trader(s);
     return {
       send: sender('addorder', { danjia: '1.0', number: '10', selless: 0, uid: m.uid }, m.token),
-      booked: () => count(s.db.selectFrom('trade_orders').select((e) => e.fn.countAll().as('n')).where('owner_id', '=', m.uid).executeTakeFirstOrThrow()),
+      booked: () =>
+        count(
+          s.db
+            .selectFrom('trade_orders')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('owner_id', '=', m.uid)
+            .executeTakeFirstOrThrow(),
+        ),
       done: (r) => r.status === 200 && Number(r.body.code) === 0,
     };
   },
@@ -95,7 +125,14 @@ const cases = {
     const order = await publishOrder(s, owner, 1, 10);
     return {
       send: sender('sellorder', { uid: taker.uid, paypassword: taker.paypassword, number: '', id: order, sell: '' }, taker.token),
-      booked: () => count(s.db.selectFrom('trade_takes').select((e) => e.fn.countAll().as('n')).where('taker_id', '=', taker.uid).executeTakeFirstOrThrow()),
+      booked: () =>
+        count(
+          s.db
+            .selectFrom('trade_takes')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('taker_id', '=', taker.uid)
+            .executeTakeFirstOrThrow(),
+        ),
       done: (r) => r.status === 200 && Number(r.body.code) === 3,
     };
   },
@@ -106,7 +143,14 @@ const cases = {
     const task = await publishTask(s, publisher, { num: '5', money: '1' });
     return {
       send: sender('settaskapply', { id: task, price: '1.00', uid: taker.uid }, taker.token),
-      booked: () => count(s.db.selectFrom('task_applications').select((e) => e.fn.countAll().as('n')).where('member_id', '=', taker.uid).executeTakeFirstOrThrow()),
+      booked: () =>
+        count(
+          s.db
+            .selectFrom('task_applications')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('member_id', '=', taker.uid)
+            .executeTakeFirstOrThrow(),
+        ),
       done: code1,
     };
   },
@@ -114,7 +158,14 @@ const cases = {
     const m = only(await crowd(s, 1));
     return {
       send: sender('weixinpay/wxpay', { money: '100', purpose: 'recharge' }, m.token),
-      booked: () => count(s.db.selectFrom('payment_orders').select((e) => e.fn.countAll().as('n')).where('member_id', '=', m.uid).executeTakeFirstOrThrow()),
+      booked: () =>
+        count(
+          s.db
+            .selectFrom('payment_orders')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('member_id', '=', m.uid)
+            .executeTakeFirstOrThrow(),
+        ),
       done: (r) => r.status === 200,
     };
   },
@@ -192,7 +243,10 @@ describe('a try that died', () => {
   async function leftBehind(memberId: number, action: string, booked: 0 | 1): Promise<string> {
     const once = newKey();
     const now = s.clock.now();
-    await s.db.insertInto('idempotency_keys').values({ member_id: memberId, action, once, claim: 'gone', claimed_until: now - 1, booked, created_at: now - ONCE_LEASE_MS }).execute();
+    await s.db
+      .insertInto('idempotency_keys')
+      .values({ member_id: memberId, action, once, claim: 'gone', claimed_until: now - 1, booked, created_at: now - ONCE_LEASE_MS })
+      .execute();
     return once;
   }
 
@@ -202,13 +256,33 @@ describe('a try that died', () => {
     const reply = await s.call('tixian', { uid: m.uid, money: '5', type: 0, once }, m.token);
     expect(reply.body.code).toBe(1);
     expect(await s.call('tixian', { uid: m.uid, money: '5', type: 0, once }, m.token)).toEqual(reply);
-    expect(Number((await s.db.selectFrom('withdrawals').select((e) => e.fn.countAll().as('n')).where('member_id', '=', m.uid).executeTakeFirstOrThrow()).n)).toBe(1);
+    expect(
+      Number(
+        (
+          await s.db
+            .selectFrom('withdrawals')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('member_id', '=', m.uid)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ).toBe(1);
   });
 
   it('after booking, before its answer was kept, is never booked again', async () => {
     const m = await walletMember(s, { coins: 100_00 });
     const once = await leftBehind(m.uid, 'user/tixian', 1);
     expect((await s.call('tixian', { uid: m.uid, money: '5', type: 0, once }, m.token)).body).toEqual({ code: 0, msg: ALREADY_BOOKED });
-    expect(Number((await s.db.selectFrom('withdrawals').select((e) => e.fn.countAll().as('n')).where('member_id', '=', m.uid).executeTakeFirstOrThrow()).n)).toBe(0);
+    expect(
+      Number(
+        (
+          await s.db
+            .selectFrom('withdrawals')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('member_id', '=', m.uid)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ).toBe(0);
   });
 });

@@ -21,8 +21,7 @@ afterAll(() => s.close());
 const MINUTE = 60_000;
 const inTransaction = <T>(work: (trx: Transaction<Database>) => Promise<T>) => s.db.transaction().execute(work);
 const job = (key: string) => s.db.selectFrom('jobs').selectAll().where('key', '=', key).executeTakeFirstOrThrow();
-const noticesFor = async (key: string) =>
-  (await s.db.selectFrom('events').select('payload').where('member_id', '=', memberId).execute()).filter((e) => JSON.parse(e.payload).key === key).length;
+const noticesFor = async (key: string) => (await s.db.selectFrom('events').select('payload').where('member_id', '=', memberId).execute()).filter((e) => JSON.parse(e.payload).key === key).length;
 
 // A job whose effect is a notice in the outbox, written in the job's own transaction; it fails
 // (after writing) while its payload asks it to.
@@ -42,8 +41,7 @@ const notifying = defineJob<{ key: string }>({
   },
 });
 const work: Work = { jobs: [notifying], sweeps: [] };
-const scheduleJob = (key: string, runAt: number) =>
-  inTransaction((trx) => schedule(trx, { kind: 'test.notify', key, runAt, payload: { key } }));
+const scheduleJob = (key: string, runAt: number) => inTransaction((trx) => schedule(trx, { kind: 'test.notify', key, runAt, payload: { key } }));
 
 describe('jobs', () => {
   it('runs a job once when it is due, not before, and a repeated schedule adds nothing', async () => {
@@ -129,9 +127,7 @@ describe('jobs', () => {
       for (let n = 0; n < total; n++) await schedule(trx, { kind: 'test.record', key: `record-${n}`, runAt: Date.now() - 1, payload: { n } });
     });
     const env = { ...process.env, DATA_DIR: s.config.dataDir, DATABASE_URL: s.config.databaseUrl ?? '', MEMBER_ID: String(memberId), LOG_LEVEL: 'silent', APP_DIST: s.config.appDist };
-    const processes = [1, 2, 3].map(() =>
-      spawn(process.execPath, ['--import', 'tsx', new URL('./fixtures/job-process.ts', import.meta.url).pathname], { env, stdio: ['pipe', 'pipe', 'inherit'] }),
-    );
+    const processes = [1, 2, 3].map(() => spawn(process.execPath, ['--import', 'tsx', new URL('./fixtures/job-process.ts', import.meta.url).pathname], { env, stdio: ['pipe', 'pipe', 'inherit'] }));
     const exits = processes.map((child) => once(child, 'exit'));
     await Promise.all(processes.map((child) => new Promise((ready) => child.stdout.on('data', (d) => String(d).includes('ready') && ready(null)))));
     for (const child of processes) child.stdin.write('go\n');

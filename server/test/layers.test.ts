@@ -53,11 +53,28 @@ const graph = importGraph(src);
 const importers = (target: string) => [...graph].filter(([, targets]) => targets.includes(target)).map(([file]) => file);
 const SUBSYSTEMS = ['account', 'community', 'content', 'tasks', 'trading', 'wallet', 'support', 'console', 'push', 'uploads'];
 
-describe('the server\'s modules', () => {
+describe("the server's modules", () => {
   it('are found, with their imports, by the check below', () => {
     expect(graph.get('app.ts')).toEqual(expect.arrayContaining(['composition.ts', 'http/actions.ts']));
-    expect(findCycle(new Map([['a.ts', ['b.ts']], ['b.ts', ['c.ts']], ['c.ts', ['a.ts']], ['d.ts', ['a.ts']]]))).toEqual(['a.ts', 'b.ts', 'c.ts', 'a.ts']);
-    expect(findCycle(new Map([['a.ts', ['b.ts', 'c.ts']], ['b.ts', ['c.ts']], ['c.ts', []]]))).toBeNull();
+    expect(
+      findCycle(
+        new Map([
+          ['a.ts', ['b.ts']],
+          ['b.ts', ['c.ts']],
+          ['c.ts', ['a.ts']],
+          ['d.ts', ['a.ts']],
+        ]),
+      ),
+    ).toEqual(['a.ts', 'b.ts', 'c.ts', 'a.ts']);
+    expect(
+      findCycle(
+        new Map([
+          ['a.ts', ['b.ts', 'c.ts']],
+          ['b.ts', ['c.ts']],
+          ['c.ts', []],
+        ]),
+      ),
+    ).toBeNull();
   });
 
   it('import one another without a cycle, types included', () => {

@@ -30,8 +30,7 @@ const timeZone = 'Asia/Shanghai';
 let last = 0;
 /** A record of its own for every movement that needs one. */
 const next = <K extends Reference['kind']>(kind: K) => ({ kind, id: ++last });
-const grant = (member: number, amount: number, currency: 'gold' | 'silver' = 'gold') =>
-  inTx((trx) => credit(trx, { member, currency, amount, reason: 'demo_grant', reference: next('member'), at }));
+const grant = (member: number, amount: number, currency: 'gold' | 'silver' = 'gold') => inTx((trx) => credit(trx, { member, currency, amount, reason: 'demo_grant', reference: next('member'), at }));
 /** A member row without the cost of a registration: the ledger needs only its id. */
 async function bareMember(db: DB): Promise<number> {
   const tel = `137${String(++last).padStart(8, '0')}`;
@@ -45,7 +44,7 @@ async function bareMember(db: DB): Promise<number> {
 const transfers = (reference: string) => s.db.selectFrom('ledger_transfers').select(['reason', 'currency', 'amount']).where('reference', '=', reference).execute();
 
 describe('ledger verbs', () => {
-  it('holds a seller\'s QOR for a trade and releases it to the buyer; a withdrawn order gives it back', async () => {
+  it("holds a seller's QOR for a trade and releases it to the buyer; a withdrawn order gives it back", async () => {
     const [seller, buyer] = [await bareMember(s.db), await bareMember(s.db)];
     await grant(seller, 1000, 'silver');
     const sold = { kind: 'trade', id: ++last } as const;
@@ -60,7 +59,12 @@ describe('ledger verbs', () => {
     await inTx((trx) => refund(trx, { escrow: withdrawn, currency: 'silver', amount: 300, reason: 'trade_refund', at }));
     expect(await balances(s.db, seller)).toEqual({ gold: 0, silver: 400 });
     expect(await balances(s.db, buyer)).toEqual({ gold: 0, silver: 600 });
-    const escrows = await s.db.selectFrom('ledger_accounts').select(['code', 'balance', 'owner_id']).where('code', 'in', [`escrow:trade:${sold.id}`, `escrow:trade:${withdrawn.id}`]).orderBy('code').execute();
+    const escrows = await s.db
+      .selectFrom('ledger_accounts')
+      .select(['code', 'balance', 'owner_id'])
+      .where('code', 'in', [`escrow:trade:${sold.id}`, `escrow:trade:${withdrawn.id}`])
+      .orderBy('code')
+      .execute();
     expect(escrows).toEqual([
       { code: `escrow:trade:${sold.id}`, balance: 0, owner_id: seller },
       { code: `escrow:trade:${withdrawn.id}`, balance: 0, owner_id: seller },
@@ -83,31 +87,58 @@ describe('ledger verbs', () => {
     const results = await Promise.allSettled(Array.from({ length: 10 }, () => spend(100)));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
     expect(await balances(s.db, a)).toMatchObject({ gold: 0 });
-    const booked = await s.db.selectFrom('ledger_transfers').select(sql<number>`count(*)`.as('n')).where('reason', '=', 'mall_exchange').where('from_account', 'in', s.db.selectFrom('ledger_accounts').select('id').where('member_id', '=', a)).executeTakeFirstOrThrow();
+    const booked = await s.db
+      .selectFrom('ledger_transfers')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('reason', '=', 'mall_exchange')
+      .where('from_account', 'in', s.db.selectFrom('ledger_accounts').select('id').where('member_id', '=', a))
+      .executeTakeFirstOrThrow();
     expect(Number(booked.n)).toBe(5);
     expect(await s.ledgerProblems()).toEqual([]);
   });
 
   it.each([
-    ['a reason of another verb', (trx: Tx, m: number) =>
-      // @ts-expect-error credit takes only reasons that credit
-      credit(trx, { member: m, currency: 'gold', amount: 1, reason: 'mall_exchange', reference: next('exchange'), at }), 'mall_exchange is booked by debit, not credit'],
-    ['a release booked as a refund', (trx: Tx) =>
-      // @ts-expect-error refund takes only refund reasons
-      refund(trx, { escrow: { kind: 'trade', id: 1 }, currency: 'gold', amount: 1, reason: 'trade_release', at }), 'trade_release is booked by release, not refund'],
-    ['a trade reason on a task escrow', (trx: Tx, m: number) =>
-      // @ts-expect-error the reason's escrow kind must be the escrow's
-      hold(trx, { member: m, escrow: { kind: 'task', id: 1 }, currency: 'gold', amount: 1, reason: 'trade_hold', at }), 'trade_hold moves value of escrow:trade, not of escrow:task:1'],
-    ['a task reward out of a payout', (trx: Tx, m: number) =>
-      // @ts-expect-error the reason's escrow kind must be the escrow's
-      release(trx, { escrow: { kind: 'payout', id: 1 }, member: m, currency: 'gold', amount: 1, reason: 'task_reward', at }), 'task_reward moves value of escrow:task, not of escrow:payout:1'],
-    ['a refund from an escrow that held nothing', (trx: Tx) =>
-      refund(trx, { escrow: { kind: 'payout', id: 999 }, currency: 'gold', amount: 1, reason: 'payout_refund', at }), 'escrow:payout:999 has held no gold of any member'],
-    ['income without the calendar of its day', (trx: Tx, m: number) =>
-      // @ts-expect-error an income reason needs the time zone
-      credit(trx, { member: m, currency: 'gold', amount: 1, reason: 'sign_reward', reference: next('sign_in'), at }), 'sign_reward is income: its day needs the time zone'],
-    ['half a hundredth', (trx: Tx, m: number) =>
-      credit(trx, { member: m, currency: 'gold', amount: 0.5, reason: 'demo_grant', reference: next('member'), at }), 'invalid amount 0.5'],
+    [
+      'a reason of another verb',
+      (trx: Tx, m: number) =>
+        // @ts-expect-error credit takes only reasons that credit
+        credit(trx, { member: m, currency: 'gold', amount: 1, reason: 'mall_exchange', reference: next('exchange'), at }),
+      'mall_exchange is booked by debit, not credit',
+    ],
+    [
+      'a release booked as a refund',
+      (trx: Tx) =>
+        // @ts-expect-error refund takes only refund reasons
+        refund(trx, { escrow: { kind: 'trade', id: 1 }, currency: 'gold', amount: 1, reason: 'trade_release', at }),
+      'trade_release is booked by release, not refund',
+    ],
+    [
+      'a trade reason on a task escrow',
+      (trx: Tx, m: number) =>
+        // @ts-expect-error the reason's escrow kind must be the escrow's
+        hold(trx, { member: m, escrow: { kind: 'task', id: 1 }, currency: 'gold', amount: 1, reason: 'trade_hold', at }),
+      'trade_hold moves value of escrow:trade, not of escrow:task:1',
+    ],
+    [
+      'a task reward out of a payout',
+      (trx: Tx, m: number) =>
+        // @ts-expect-error the reason's escrow kind must be the escrow's
+        release(trx, { escrow: { kind: 'payout', id: 1 }, member: m, currency: 'gold', amount: 1, reason: 'task_reward', at }),
+      'task_reward moves value of escrow:task, not of escrow:payout:1',
+    ],
+    [
+      'a refund from an escrow that held nothing',
+      (trx: Tx) => refund(trx, { escrow: { kind: 'payout', id: 999 }, currency: 'gold', amount: 1, reason: 'payout_refund', at }),
+      'escrow:payout:999 has held no gold of any member',
+    ],
+    [
+      'income without the calendar of its day',
+      (trx: Tx, m: number) =>
+        // @ts-expect-error an income reason needs the time zone
+        credit(trx, { member: m, currency: 'gold', amount: 1, reason: 'sign_reward', reference: next('sign_in'), at }),
+      'sign_reward is income: its day needs the time zone',
+    ],
+    ['half a hundredth', (trx: Tx, m: number) => credit(trx, { member: m, currency: 'gold', amount: 0.5, reason: 'demo_grant', reference: next('member'), at }), 'invalid amount 0.5'],
   ])('refuses %s', async (_case, call, message) => {
     const m = await bareMember(s.db);
     await grant(m, 100);
@@ -138,12 +169,12 @@ describe('concurrency', () => {
       const jobs = members.flatMap((member, i) =>
         Array.from({ length: rounds }, () => [
           // issuance -> member and member -> issuance: the same two accounts, opposite ways.
-          nth(pools, i % pools.length).transaction().execute((trx) =>
-            credit(trx, { member, currency: 'gold', amount: 30, reason: 'sign_reward', reference: next('sign_in'), at, timeZone }),
-          ),
-          nth(pools, (i + 1) % pools.length).transaction().execute((trx) =>
-            debit(trx, { member, currency: 'gold', amount: 20, reason: 'mall_exchange', reference: next('exchange'), at }),
-          ),
+          nth(pools, i % pools.length)
+            .transaction()
+            .execute((trx) => credit(trx, { member, currency: 'gold', amount: 30, reason: 'sign_reward', reference: next('sign_in'), at, timeZone })),
+          nth(pools, (i + 1) % pools.length)
+            .transaction()
+            .execute((trx) => debit(trx, { member, currency: 'gold', amount: 20, reason: 'mall_exchange', reference: next('exchange'), at })),
         ]).flat(),
       );
       const results = await Promise.allSettled(jobs);
@@ -158,7 +189,7 @@ describe('concurrency', () => {
     }
   });
 
-  it.runIf(process.env.TEST_DATABASE_URL)('lets two members be paid at once: neither waits for the other\'s commit', async () => {
+  it.runIf(process.env.TEST_DATABASE_URL)("lets two members be paid at once: neither waits for the other's commit", async () => {
     const [first, second] = [await bareMember(s.db), await bareMember(s.db)];
     let letGo!: () => void;
     const held = new Promise<void>((resolve) => (letGo = resolve));
@@ -213,8 +244,7 @@ describe('once-keys', () => {
   it('refuses a repeat unless the caller expects one, and then only the same movement', async () => {
     const m = await bareMember(s.db);
     const reference = next('member');
-    const book = (amount: number, onRepeat?: 'skip') =>
-      inTx((trx) => credit(trx, { member: m, currency: 'gold', amount, reason: 'demo_grant', reference, at, onRepeat }));
+    const book = (amount: number, onRepeat?: 'skip') => inTx((trx) => credit(trx, { member: m, currency: 'gold', amount, reason: 'demo_grant', reference, at, onRepeat }));
     const first = await book(1250);
     expect(first).toEqual({ transfer: expect.any(Number), repeated: false });
     await expect(book(1250)).rejects.toThrow(new AlreadyBooked(`demo_grant gold member:${reference.id}`));

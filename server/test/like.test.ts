@@ -6,7 +6,10 @@ let s: TestServer;
 const texts = { percent: '满100%返', digits: '满1000返', underscore: 'a_b', letter: 'axb', backslash: 'c\\d', plain: 'cd' };
 beforeAll(async () => {
   s = await startServer();
-  await s.db.insertInto('settings').values(Object.entries(texts).map(([key, value]) => ({ key: `like.${key}`, value }))).execute();
+  await s.db
+    .insertInto('settings')
+    .values(Object.entries(texts).map(([key, value]) => ({ key: `like.${key}`, value })))
+    .execute();
 });
 afterAll(() => s.close());
 

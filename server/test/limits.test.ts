@@ -18,9 +18,7 @@ const tooManyLogins = { code: 0, msg: '登录失败次数过多，请15分钟后
 describe('login limits', () => {
   it('counts a burst of wrong passwords one by one: 30 at once for one number get 10 answers and 20 refusals', async () => {
     const m = await s.member();
-    const replies = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => s.call('login', { tel: m.tel, password: `wrong-${i}` }, undefined, { ip: `198.51.100.${i}` })),
-    );
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => s.call('login', { tel: m.tel, password: `wrong-${i}` }, undefined, { ip: `198.51.100.${i}` })));
     const msgs = replies.map((r) => r.body.msg);
     expect(msgs.filter((msg) => msg === '密码错误')).toHaveLength(10);
     expect(msgs.filter((msg) => msg === tooManyLogins.msg)).toHaveLength(20);
@@ -134,11 +132,22 @@ describe('password hashing', () => {
 });
 
 describe('upload limits', () => {
-  const picture = () => sharp({ create: { width: 16, height: 16, channels: 3, background: '#c33' } }).png().toBuffer();
+  const picture = () =>
+    sharp({ create: { width: 16, height: 16, channels: 3, background: '#c33' } })
+      .png()
+      .toBuffer();
   const upload = async (m: { uid: number; token: string }) =>
-    sendMultipart(s, 'upload', [{ name: 'uid', value: String(m.uid) }, { name: 'file', file: { data: await picture(), filename: 'a.png', type: 'image/png' } }], m.token);
+    sendMultipart(
+      s,
+      'upload',
+      [
+        { name: 'uid', value: String(m.uid) },
+        { name: 'file', file: { data: await picture(), filename: 'a.png', type: 'image/png' } },
+      ],
+      m.token,
+    );
 
-  it('stores at most the day\'s number of pictures, counted before the slow work, also for a burst', async () => {
+  it("stores at most the day's number of pictures, counted before the slow work, also for a burst", async () => {
     await s.setting('upload_files_per_day', '5');
     try {
       const m = await s.member();
@@ -148,7 +157,15 @@ describe('upload limits', () => {
       expect(await s.db.selectFrom('uploads').select('id').where('member_id', '=', m.uid).execute()).toHaveLength(5);
       // A refused picture does not use up the allowance.
       s.clock.advance(86_400_000);
-      const broken = await sendMultipart(s, 'upload', [{ name: 'uid', value: String(m.uid) }, { name: 'file', file: { data: Buffer.from('not a picture'), filename: 'a.png', type: 'image/png' } }], m.token);
+      const broken = await sendMultipart(
+        s,
+        'upload',
+        [
+          { name: 'uid', value: String(m.uid) },
+          { name: 'file', file: { data: Buffer.from('not a picture'), filename: 'a.png', type: 'image/png' } },
+        ],
+        m.token,
+      );
       expect(broken.body.code).toBe(0);
       for (let i = 0; i < 5; i++) expect((await upload(m)).body.code).toBe(1);
     } finally {
@@ -156,14 +173,25 @@ describe('upload limits', () => {
     }
   });
 
-  it('stores at most the day\'s bytes', async () => {
+  it("stores at most the day's bytes", async () => {
     await s.setting('upload_mb_per_day', '1');
     try {
       const m = await s.member();
-      const big = await sharp({ create: { width: 370, height: 370, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+      const big = await sharp({ create: { width: 370, height: 370, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+        .png()
+        .toBuffer();
       expect(big.length).toBeGreaterThan(350 * 1024);
       expect(big.length).toBeLessThan(500 * 1024);
-      const send = () => sendMultipart(s, 'upload', [{ name: 'uid', value: String(m.uid) }, { name: 'file', file: { data: big, filename: 'big.png', type: 'image/png' } }], m.token);
+      const send = () =>
+        sendMultipart(
+          s,
+          'upload',
+          [
+            { name: 'uid', value: String(m.uid) },
+            { name: 'file', file: { data: big, filename: 'big.png', type: 'image/png' } },
+          ],
+          m.token,
+        );
       expect((await send()).body.code).toBe(1);
       expect((await send()).body.code).toBe(1);
       expect((await send()).body).toEqual({ code: 0, msg: '每天最多上传1MB图片，请明天再试' });
@@ -174,7 +202,7 @@ describe('upload limits', () => {
 });
 
 describe('sessions', () => {
-  it('end after the operator\'s lifetime without use, and use renews them', async () => {
+  it("end after the operator's lifetime without use, and use renews them", async () => {
     await s.setting('session_days', '1');
     try {
       const m = await s.member();
@@ -229,7 +257,11 @@ describe('limits under load', () => {
       allowed: 10,
       answer: (body: any) => body.code === 1,
       limited: (body: any) => body.code === 0 && body.result?.message === '发送过于频繁，请稍后再试',
-      after: { wait: 61_000, send: ({ buyer, seller }: Awaited<ReturnType<typeof traders>>) => s.call('push/pushMessageToSingle', { msg: '交易信息', msgs: '又一条', cid: `phone-${seller.uid}` }, buyer.token), done: (body: any) => body.code === 1 },
+      after: {
+        wait: 61_000,
+        send: ({ buyer, seller }: Awaited<ReturnType<typeof traders>>) => s.call('push/pushMessageToSingle', { msg: '交易信息', msgs: '又一条', cid: `phone-${seller.uid}` }, buyer.token),
+        done: (body: any) => body.code === 1,
+      },
     },
   ])('$what: of $burst at once, $allowed are answered and the rest refused until the window passes', async ({ burst, send, allowed, answer, limited, after }) => {
     const parties = await traders();

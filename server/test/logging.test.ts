@@ -56,7 +56,12 @@ describe('at the most talkative level', () => {
     expect((await s.call('myshiming', { uid: m.uid, ...realName }, m.token)).body.code).toBe(1);
     expect((await s.call('shiming', { uid: m.uid }, m.token)).body.code).toBe(1);
     // A request id the caller sends is kept and answered; one that could break a line is replaced.
-    const given = await s.app.inject({ method: 'POST', url: '/index.php/Api/user/getuser', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': m.token, 'x-request-id': 'lb-7f3a.42' }, payload: `id=${m.uid}` });
+    const given = await s.app.inject({
+      method: 'POST',
+      url: '/index.php/Api/user/getuser',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': m.token, 'x-request-id': 'lb-7f3a.42' },
+      payload: `id=${m.uid}`,
+    });
     expect(given.headers['x-request-id']).toBe('lb-7f3a.42');
     expect(given.json().info.id).toBe(m.uid);
     await s.call('weixinpay/sms', { uid: m.uid, purpose: 'paypassword' }, m.token);
@@ -67,7 +72,10 @@ describe('at the most talkative level', () => {
     expect(forged.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
 
     // What code beside a handler might write: a token or code beside its message, a database error quoting the row it refused.
-    s.app.log.warn({ token: m.token, code, body: { paypassword: '564738' }, err: Object.assign(new Error('duplicate key'), { detail: `Key (id_card)=(${idNumber}) already exists.` }) }, 'careless line');
+    s.app.log.warn(
+      { token: m.token, code, body: { paypassword: '564738' }, err: Object.assign(new Error('duplicate key'), { detail: `Key (id_card)=(${idNumber}) already exists.` }) },
+      'careless line',
+    );
     expect(sink.lines().find((l) => l.msg === 'careless line')).toMatchObject({ token: '[redacted]', code: '[redacted]', err: { message: 'duplicate key', detail: '[redacted]' } });
 
     for (const secret of [card, idNumber, '564738', '192837', code, m.token]) {
@@ -82,7 +90,10 @@ describe('at the most talkative level', () => {
       const done = lines.find((l) => l.action === action && l.msg === 'request completed');
       expect(done, action).toMatchObject({ member: m.uid, reqId: expect.any(String) });
     }
-    expect(lines.every((l) => !l.req || l.reqId), 'a request line without its id').toBe(true);
+    expect(
+      lines.every((l) => !l.req || l.reqId),
+      'a request line without its id',
+    ).toBe(true);
   });
 });
 

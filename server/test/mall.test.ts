@@ -66,7 +66,7 @@ describe('goods', () => {
     expect((await s.call('goods', { cate: 9 })).body).toEqual({ cate: first.cate, list: [] });
   });
 
-  it('shows a goods\' detail and its order summary; refuses unknown and withdrawn goods', async () => {
+  it("shows a goods' detail and its order summary; refuses unknown and withdrawn goods", async () => {
     const id = known(goods, '保温杯', 'goods');
     expect((await s.call('getgoods', { id })).body).toEqual({ info: { thumb: '/uploads/demo/goods/保温杯.jpg', name: '保温杯', content: '<p>保温杯</p>' } });
     expect((await s.call('goodslist', { id })).body).toEqual({ list: { id, pic: '/uploads/demo/goods/保温杯.jpg', good: '保温杯', num: 'x1', money: '59.00' } });
@@ -140,7 +140,19 @@ describe('shop: exchanges', () => {
       const tel = uniquePhone();
       const row = await s.db
         .insertInto('members')
-        .values({ tel, username: tel, nickname: '买家', password_hash: '-', paypassword_hash: '-', token_hash: null, province_id: '', city_id: '', city: '', inviter_id: null, created_at: s.clock.now() })
+        .values({
+          tel,
+          username: tel,
+          nickname: '买家',
+          password_hash: '-',
+          paypassword_hash: '-',
+          token_hash: null,
+          province_id: '',
+          city_id: '',
+          city: '',
+          inviter_id: null,
+          created_at: s.clock.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await runTransaction(s.db, (trx) => credit(trx, { member: row.id, currency: 'gold', amount: 5000, reason: 'demo_grant', reference: { kind: 'member', id: row.id }, at: s.clock.now() }));

@@ -88,7 +88,12 @@ describe('with METRICS_TOKEN', () => {
     const gone = await serverWithoutDatabase({ METRICS_TOKEN: TOKEN });
     try {
       // Answered in the action's own refusal shape (HTTP 200 here), yet a failure of the server's.
-      const failed = await gone.app.inject({ method: 'POST', url: '/index.php/Api/user/shiming', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': 'a-token' }, payload: 'uid=1' });
+      const failed = await gone.app.inject({
+        method: 'POST',
+        url: '/index.php/Api/user/shiming',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': 'a-token' },
+        payload: 'uid=1',
+      });
       expect(failed.json()).toMatchObject({ code: 0, msg: '服务器繁忙，请稍后再试' });
       const text = await scrape(gone.app);
       expect(figure(text, 'veltrano_requests_total', { action: 'user/shiming', outcome: 'error' })).toBe(1);
@@ -121,7 +126,19 @@ describe('with METRICS_TOKEN', () => {
     await recordLedgerCheck(s.db, null, now);
     await s.db
       .insertInto('withdrawals')
-      .values({ member_id: m.uid, amount: 500, fee: 0, kind: 1, account: 'x', real_name: '张三', payout_reference: null, reject_reason: null, hold_transfer_id: null, created_at: now - 90_000, decided_at: null })
+      .values({
+        member_id: m.uid,
+        amount: 500,
+        fee: 0,
+        kind: 1,
+        account: 'x',
+        real_name: '张三',
+        payout_reference: null,
+        reject_reason: null,
+        hold_transfer_id: null,
+        created_at: now - 90_000,
+        decided_at: null,
+      })
       .execute();
 
     text = await scrape();
@@ -197,7 +214,20 @@ describe('a machine of two server processes', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-metrics-'));
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: new URL('..', import.meta.url).pathname,
-      env: { ...process.env, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', DATA_DIR: dataDir, DEMO_DATA: '0', LOG_LEVEL: 'warn', METRICS_TOKEN: TOKEN, DRAIN_SECONDS: '120', APP_DIST: path.join(dataDir, 'none'), ADMIN_DIST: path.join(dataDir, 'none') },
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        WORKERS: '2',
+        DATA_DIR: dataDir,
+        DEMO_DATA: '0',
+        LOG_LEVEL: 'warn',
+        METRICS_TOKEN: TOKEN,
+        DRAIN_SECONDS: '120',
+        APP_DIST: path.join(dataDir, 'none'),
+        ADMIN_DIST: path.join(dataDir, 'none'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });

@@ -37,9 +37,17 @@ async function bookedBefore(from: number, to: number, amount: number, reason: st
     .values({ reason, reference, currency: 'gold', amount, from_account: from, to_account: to, created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const moves: [account: number, change: number][] = [[from, -amount], [to, amount]];
+  const moves: [account: number, change: number][] = [
+    [from, -amount],
+    [to, amount],
+  ];
   for (const [account, change] of moves) {
-    const { balance } = await db.updateTable('ledger_accounts').set({ balance: sql`balance + ${change}` }).where('id', '=', account).returning('balance').executeTakeFirstOrThrow();
+    const { balance } = await db
+      .updateTable('ledger_accounts')
+      .set({ balance: sql`balance + ${change}` })
+      .where('id', '=', account)
+      .returning('balance')
+      .executeTakeFirstOrThrow();
     await db
       .insertInto('ledger_entries')
       .values({ transfer_id: transfer.id, account_id: account, member_id: account === to ? member : null, currency: 'gold', amount: change, balance_after: balance, reason, created_at: at })
@@ -56,7 +64,19 @@ describe('upgrading a database with a ledger history', () => {
 
     const member = await db
       .insertInto('members')
-      .values({ tel: '13700000001', username: 'm', nickname: 'm', password_hash: '-', paypassword_hash: '-', token_hash: null, province_id: '', city_id: '', city: '', inviter_id: null, created_at: day1 })
+      .values({
+        tel: '13700000001',
+        username: 'm',
+        nickname: 'm',
+        password_hash: '-',
+        paypassword_hash: '-',
+        token_hash: null,
+        province_id: '',
+        city_id: '',
+        city: '',
+        inviter_id: null,
+        created_at: day1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const [issuance, account] = await Promise.all([

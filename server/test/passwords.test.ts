@@ -21,7 +21,9 @@ afterAll(() => s.close());
 type Member = Awaited<ReturnType<TestServer['member']>>;
 
 function latestCode(tel: string, purpose: string): string {
-  return readOutbox(s.config.dataDir).filter((l) => l.tel === tel && l.purpose === purpose).at(-1)!.code;
+  return readOutbox(s.config.dataDir)
+    .filter((l) => l.tel === tel && l.purpose === purpose)
+    .at(-1)!.code;
 }
 
 async function requestCode(m: Member, purpose: 'password' | 'paypassword'): Promise<string> {
@@ -99,7 +101,7 @@ describe('password', () => {
     expect(await change('password', m, form(m.password))).toEqual({ code: 0, msg: '原密码错误次数过多，请15分钟后再试' });
   });
 
-  it('never changes another member\'s password, whatever the body names', async () => {
+  it("never changes another member's password, whatever the body names", async () => {
     const [a, b] = [await s.member(), await s.member()];
     const code = await requestCode(b, 'password');
     const reply = await s.call('password', { uid: b.uid, password: b.password, newpassword: 'taken-over-1', repassword: 'taken-over-1', code }, a.token);
@@ -182,7 +184,7 @@ describe('payment password hashes', () => {
     expect(await verifyPaymentPassword(createSealer(randomBytes(32)), '246810', stored)).toEqual({ ok: false });
   });
 
-  it('take one stored with the login passwords\' hash as it was, and give its keyed hash back once it matched', async () => {
+  it("take one stored with the login passwords' hash as it was, and give its keyed hash back once it matched", async () => {
     const legacy = await hashSecret('135790');
     expect(await verifyPaymentPassword(sealer, '135791', legacy)).toEqual({ ok: false });
     const { ok, rehash } = await verifyPaymentPassword(sealer, '135790', legacy);
@@ -198,7 +200,13 @@ describe('payment password hashes', () => {
     // These traders' payment passwords were stored with the login passwords' hash.
     const two = await manyTraders(s, 2);
     const [seller, taker] = [nth(two, 0), nth(two, 1)];
-    const storedHash = () => s.db.selectFrom('members').select('paypassword_hash').where('id', '=', taker.uid).executeTakeFirstOrThrow().then((r) => r.paypassword_hash);
+    const storedHash = () =>
+      s.db
+        .selectFrom('members')
+        .select('paypassword_hash')
+        .where('id', '=', taker.uid)
+        .executeTakeFirstOrThrow()
+        .then((r) => r.paypassword_hash);
     expect(await storedHash()).toMatch(/^scrypt\$/);
     await giveQor(s, seller.uid, 20);
     const first = await publish(s, seller, 1, 5);

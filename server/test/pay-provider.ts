@@ -67,7 +67,10 @@ export function makeNotify(keys: ProviderKeys, tx: Transaction & { appid?: strin
 export function signature(keys: ProviderKeys, body: string, nowMs: number, options: Pick<NotifyOptions, 'timestamp' | 'nonce' | 'signWith' | 'serial'> = {}): Record<string, string> {
   const timestamp = String(options.timestamp ?? Math.floor(nowMs / 1000));
   const nonce = options.nonce ?? crypto.randomBytes(16).toString('hex');
-  const signed = crypto.createSign('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).sign(options.signWith ?? keys.privateKey, 'base64');
+  const signed = crypto
+    .createSign('RSA-SHA256')
+    .update(`${timestamp}\n${nonce}\n${body}\n`)
+    .sign(options.signWith ?? keys.privateKey, 'base64');
   return { 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': nonce, 'wechatpay-signature': signed, 'wechatpay-serial': options.serial ?? keys.serial, 'content-type': 'application/json' };
 }
 
@@ -81,7 +84,11 @@ export function makeKeys(): { dir: string; merchantKey: string; merchantPublic: 
   const platformKeyFile = path.join(dir, 'platform_key.pem');
   // A leading digit below 8 keeps the serial positive without a padding byte.
   const serial = `1${crypto.randomBytes(20).toString('hex').toUpperCase().slice(1)}`;
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', platformKeyFile, '-out', platformCert, '-subj', '/CN=Tenpay.com Root CA stand-in', '-days', '2', '-set_serial', `0x${serial}`], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', platformKeyFile, '-out', platformCert, '-subj', '/CN=Tenpay.com Root CA stand-in', '-days', '2', '-set_serial', `0x${serial}`],
+    { stdio: 'ignore' },
+  );
   return { dir, merchantKey, merchantPublic: merchant.publicKey, platformCert, platformKey: crypto.createPrivateKey(fs.readFileSync(platformKeyFile)), platformSerial: serial };
 }
 
@@ -132,7 +139,10 @@ export async function startWechatPayStandIn(keys: ProviderKeys, merchant: { publ
     if (fields.mchid !== keys.mchid || fields.serial_no !== merchant.serial) return false;
     if (Math.abs(now() / 1000 - Number(fields.timestamp)) > 300) return false;
     const message = `${req.method}\n${url}\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`;
-    return crypto.createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, fields.signature ?? '', 'base64');
+    return crypto
+      .createVerify('RSA-SHA256')
+      .update(message)
+      .verify(merchant.publicKey, fields.signature ?? '', 'base64');
   };
 
   const record = (o: StandInOrder): Transaction & { appid: string } & Record<string, unknown> => ({
@@ -158,7 +168,10 @@ export async function startWechatPayStandIn(keys: ProviderKeys, merchant: { publ
         const openid = codes.get(q.get('code') ?? '');
         const known = q.get('appid') === keys.mpAppid && q.get('secret') === keys.mpSecret && q.get('grant_type') === 'authorization_code';
         codes.delete(q.get('code') ?? '');
-        const reply = known && openid ? { access_token: 'ACCESS', expires_in: 7200, refresh_token: 'REFRESH', openid, scope: 'snsapi_base' } : { errcode: known ? 40029 : 40125, errmsg: known ? 'invalid code' : 'invalid appsecret' };
+        const reply =
+          known && openid
+            ? { access_token: 'ACCESS', expires_in: 7200, refresh_token: 'REFRESH', openid, scope: 'snsapi_base' }
+            : { errcode: known ? 40029 : 40125, errmsg: known ? 'invalid code' : 'invalid appsecret' };
         return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
       }
       const ok = authorized(req, url, raw);
@@ -169,13 +182,22 @@ export async function startWechatPayStandIn(keys: ProviderKeys, merchant: { publ
       };
       if (!ok) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' });
       const query = url.match(/^\/v3\/pay\/transactions\/out-trade-no\/([^?]+)\?mchid=(\w+)$/);
-      const kind = req.method === 'POST' ? Object.keys(KINDS).find((k) => url === `/v3/pay/transactions/${k}`) as keyof typeof KINDS | undefined : undefined;
+      const kind = req.method === 'POST' ? (Object.keys(KINDS).find((k) => url === `/v3/pay/transactions/${k}`) as keyof typeof KINDS | undefined) : undefined;
       if (kind) {
         const order = JSON.parse(raw);
         if (behaviour.refuse) return answer(403, { code: behaviour.refuse, message: '商户无此接口权限' });
         const problem = kindProblem(kind, order, keys);
         if (order.mchid !== keys.mchid || problem || !order.notify_url || !Number.isInteger(order.amount?.total)) return answer(400, { code: 'PARAM_ERROR', message: problem ?? '参数错误' });
-        const placed = orders.get(order.out_trade_no) ?? { number: order.out_trade_no, amount: order.amount.total, notifyUrl: order.notify_url, prepayId: `wx${crypto.randomBytes(14).toString('hex')}`, state: 'NOTPAY', transactionId: '', appid: order.appid, tradeType: KINDS[kind] };
+        const placed = orders.get(order.out_trade_no) ?? {
+          number: order.out_trade_no,
+          amount: order.amount.total,
+          notifyUrl: order.notify_url,
+          prepayId: `wx${crypto.randomBytes(14).toString('hex')}`,
+          state: 'NOTPAY',
+          transactionId: '',
+          appid: order.appid,
+          tradeType: KINDS[kind],
+        };
         orders.set(placed.number, placed);
         if (kind === 'h5') return answer(200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${placed.prepayId}&package=${crypto.randomInt(1e9, 1e10)}` });
         if (kind === 'native') return answer(200, { code_url: `weixin://wxpay/bizpayurl?pr=${placed.prepayId.slice(2, 12)}` });

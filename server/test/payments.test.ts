@@ -242,7 +242,12 @@ describe.each<[string, () => Promise<Harness>]>([
     expect(replies.slice(0, 8).map((r) => ('statusCode' in r ? r.statusCode : 0))).toEqual(Array(8).fill(204));
     expect(replies.slice(8).map((r) => ('status' in r ? r.status : 0))).toEqual(Array(4).fill(200));
     expect((await snapshot(m)).gold).toBe('1000.00');
-    const credits = await s.db.selectFrom('ledger_transfers').select('amount').where('reason', '=', 'recharge').where('reference', '=', `payment:${(await orderRow(prepayId)).id}`).execute();
+    const credits = await s.db
+      .selectFrom('ledger_transfers')
+      .select('amount')
+      .where('reason', '=', 'recharge')
+      .where('reference', '=', `payment:${(await orderRow(prepayId)).id}`)
+      .execute();
     expect(credits).toEqual([{ amount: 100000 }]);
   });
 
@@ -322,14 +327,20 @@ describe('the WeChat Pay driver', () => {
     await h.close();
   });
 
-  it('signs every request, and starts the phone\'s payment with parameters the merchant signed', async () => {
+  it("signs every request, and starts the phone's payment with parameters the merchant signed", async () => {
     const m = await h.s.member();
     const { status, body } = await h.s.call('weixinpay/wxpay', { money: '200', purpose: 'recharge' }, m.token);
     expect(status).toBe(200);
     const placed = h.standIn.requests.at(-1)!;
     const number = (await h.s.db.selectFrom('payment_orders').select('number').where('member_id', '=', m.uid).executeTakeFirstOrThrow()).number;
     expect(placed).toMatchObject({ method: 'POST', path: '/v3/pay/transactions/app', authorized: true });
-    expect(placed.body).toMatchObject({ appid: h.keys.appid, mchid: h.keys.mchid, out_trade_no: number, amount: { total: 20000, currency: 'CNY' }, notify_url: 'https://pay.example.test/callbacks/pay/notify' });
+    expect(placed.body).toMatchObject({
+      appid: h.keys.appid,
+      mchid: h.keys.mchid,
+      out_trade_no: number,
+      amount: { total: 20000, currency: 'CNY' },
+      notify_url: 'https://pay.example.test/callbacks/pay/notify',
+    });
     expect(placed.body.time_expire).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
     const info = body.data;
     expect(info).toMatchObject({ appid: h.keys.appid, partnerid: h.keys.mchid, package: 'Sign=WXPay', prepayid: h.standIn.orders.get(number)!.prepayId });
@@ -366,7 +377,7 @@ describe('the WeChat Pay driver', () => {
   });
 });
 
-describe('the WeChat Pay driver\'s settings', () => {
+describe("the WeChat Pay driver's settings", () => {
   const base = { PAY_DRIVER: 'wechatpay', DATA_DIR: '/tmp' };
   it.each([
     ['nothing but the driver', {}, /WECHATPAY_MCHID, WECHATPAY_APPID, WECHATPAY_MERCHANT_SERIAL, WECHATPAY_MERCHANT_KEY, WECHATPAY_PLATFORM_CERT, WECHATPAY_API_V3_KEY, WECHATPAY_NOTIFY_URL/],
@@ -388,7 +399,7 @@ describe('the WeChat Pay driver\'s settings', () => {
   });
 });
 
-describe('the sandbox\'s cashier', () => {
+describe("the sandbox's cashier", () => {
   let h: Harness;
   beforeAll(async () => {
     h = await sandbox();
@@ -396,7 +407,7 @@ describe('the sandbox\'s cashier', () => {
   afterAll(() => h.close());
   const cashier = (payload: unknown) => h.s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: payload as object });
 
-  it('takes a payment once, none after the order\'s time, and none it does not know', async () => {
+  it("takes a payment once, none after the order's time, and none it does not know", async () => {
     const m = await h.s.member();
     const first = String((await h.s.call('weixinpay/wxpay', { money: '100', purpose: 'recharge' }, m.token)).body.data.prepayid);
     const late = String((await h.s.call('weixinpay/wxpay', { money: '200', purpose: 'recharge' }, m.token)).body.data.prepayid);

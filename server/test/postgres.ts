@@ -48,7 +48,13 @@ const asRoot = process.getuid?.() === 0;
 /** Why this machine cannot start a PostgreSQL server of its own, or null if it can. */
 export function cannotRunPostgres(): string | null {
   if (!fs.existsSync(path.join(PG_BIN, 'pg_ctl'))) return `no PostgreSQL binaries at ${PG_BIN} (set PG_BIN)`;
-  if (asRoot && !fs.readFileSync('/etc/passwd', 'utf8').split('\n').some((l) => l.startsWith('postgres:'))) {
+  if (
+    asRoot &&
+    !fs
+      .readFileSync('/etc/passwd', 'utf8')
+      .split('\n')
+      .some((l) => l.startsWith('postgres:'))
+  ) {
     return 'PostgreSQL refuses to run as root, and there is no postgres user to run it as';
   }
   return null;

@@ -5,13 +5,18 @@ import { startServer, type TestServer } from './server.ts';
 let s: TestServer;
 beforeAll(async () => {
   s = await startServer();
-  await s.db.insertInto('settings').values([{ key: 'p.one', value: 'a' }, { key: 'p.two', value: 'b' }, { key: 'p.three', value: 'a' }]).execute();
+  await s.db
+    .insertInto('settings')
+    .values([
+      { key: 'p.one', value: 'a' },
+      { key: 'p.two', value: 'b' },
+      { key: 'p.three', value: 'a' },
+    ])
+    .execute();
 });
 afterAll(() => s.close());
 
-const keysWith = prepared((db, value: string, after: string) =>
-  db.selectFrom('settings').select('key').where('value', '=', value).where('key', '>', after).where('key', 'like', 'p.%').orderBy('key'),
-);
+const keysWith = prepared((db, value: string, after: string) => db.selectFrom('settings').select('key').where('value', '=', value).where('key', '>', after).where('key', 'like', 'p.%').orderBy('key'));
 
 it('binds each run its own arguments, in the pool and inside a transaction', async () => {
   expect(await keysWith(s.db, 'a', '')).toEqual([{ key: 'p.one' }, { key: 'p.three' }]);

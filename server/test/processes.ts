@@ -70,7 +70,12 @@ export function reachAt(port: number, db: () => DB, onSend: () => void = () => {
     },
     async post(url, headers, payload) {
       onSend();
-      const res = await fetch(`http://127.0.0.1:${port}${url}`, { method: 'POST', headers, body: typeof payload === 'string' ? payload : new Uint8Array(payload), signal: AbortSignal.timeout(10_000) });
+      const res = await fetch(`http://127.0.0.1:${port}${url}`, {
+        method: 'POST',
+        headers,
+        body: typeof payload === 'string' ? payload : new Uint8Array(payload),
+        signal: AbortSignal.timeout(10_000),
+      });
       return { statusCode: res.status, body: await res.text() };
     },
   };

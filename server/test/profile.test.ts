@@ -37,14 +37,14 @@ describe('setuser', () => {
     expect(await snapshot(m)).toMatchObject({ sex: 2, birthday: '' });
   });
 
-  it('takes today in the server\'s time zone as the latest birth date', async () => {
+  it("takes today in the server's time zone as the latest birth date", async () => {
     const m = await s.member();
     // 16:30 UTC on 1 June is already 2 June in Shanghai.
     s.clock.set(new Date('2026-06-01T16:30:00Z').getTime());
     expect((await s.call('setuser', { id: m.uid, birthday: '2026-06-02' }, m.token)).body.code).toBe(1);
   });
 
-  it('changes no one else\'s profile, whatever the body names', async () => {
+  it("changes no one else's profile, whatever the body names", async () => {
     const [a, b] = [await s.member(), await s.member()];
     expect((await s.call('setuser', { id: b.uid, sex: 1 }, a.token)).body).toEqual({ code: 0, msg: '登录已失效，请重新登录', info: '登录已失效，请重新登录' });
     expect((await s.call('setuser', { id: b.uid, sex: 1, uid: a.uid }, a.token)).body.code).toBe(0);

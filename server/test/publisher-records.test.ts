@@ -99,16 +99,22 @@ describe('records of tasks decided before they were kept', () => {
         .executeTakeFirstOrThrow()
         .then((m) => m.id);
     const publisher = await member('13700000010');
-    const task = await db
-      .insertInto('tasks')
-      .values({ title: 't', reward: 100, publisher_id: publisher, created_at: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const task = await db.insertInto('tasks').values({ title: 't', reward: 100, publisher_id: publisher, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
     let takers = 0;
     const application = async (status: number, ended_by: '' | 'rejected' | 'expired', minutes: number | null) =>
       db
         .insertInto('task_applications')
-        .values({ task_id: task.id, member_id: await member(`1370000002${(takers += 1)}`), publisher_id: publisher, status, ended_by, reward: 100, taken_at: 0, submitted_at: minutes === null ? null : 1000, decided_at: minutes === null ? 5000 : 1000 + minutes * MINUTE })
+        .values({
+          task_id: task.id,
+          member_id: await member(`1370000002${(takers += 1)}`),
+          publisher_id: publisher,
+          status,
+          ended_by,
+          reward: 100,
+          taken_at: 0,
+          submitted_at: minutes === null ? null : 1000,
+          decided_at: minutes === null ? 5000 : 1000 + minutes * MINUTE,
+        })
         .execute();
     await application(2, '', 10);
     await application(2, '', 20);

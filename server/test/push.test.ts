@@ -92,7 +92,7 @@ describe('trade notices on the member stream', () => {
 });
 
 describe('pushMessageToSingle', () => {
-  it('answers a repeat of the server\'s own notice as done without a second delivery, with the push id or without', async () => {
+  it("answers a repeat of the server's own notice as done without a second delivery, with the push id or without", async () => {
     const { seller, buyer, id } = await settling();
     await s.call('addcid', { uid: seller.uid, cid: 'phone-of-seller' }, seller.token);
     const reply = await pay(s, buyer, id);
@@ -137,7 +137,7 @@ describe('Web Push', () => {
   const subscribe = (m: Trader, keys: { p256dh: string; auth: string }, endpoint = `${push.url}/send/${m.uid}`) =>
     s.call('push/webpush', { uid: m.uid, endpoint, p256dh: keys.p256dh, auth: keys.auth }, m.token);
 
-  it('sends the notice, encrypted for the subscription and signed with the server\'s VAPID key, once its change committed', async () => {
+  it("sends the notice, encrypted for the subscription and signed with the server's VAPID key, once its change committed", async () => {
     expect((await s.call('push/webpushkey', {})).body).toEqual({ key: vapid.publicKey });
     const { seller, buyer, id } = await settling();
     const keys = browserKeys();
@@ -213,13 +213,15 @@ describe('Web Push', () => {
     const open = await startServer({ WEB_PUSH_PUBLIC_KEY: vapid.publicKey, WEB_PUSH_PRIVATE_KEY: vapid.privateKey, WEB_PUSH_SUBJECT: 'mailto:ops@veltrano.test' });
     try {
       const problem = open.runtime.services.webPush!.endpointProblem;
-      expect(['https://push.example.com/send/1', 'http://push.example.com/1', 'https://127.0.0.1/1', 'https://[::1]/1', 'https://localhost/1', 'https://intranet/1'].map((e) => problem(e) === null)).toEqual([true, false, false, false, false, false]);
+      expect(
+        ['https://push.example.com/send/1', 'http://push.example.com/1', 'https://127.0.0.1/1', 'https://[::1]/1', 'https://localhost/1', 'https://intranet/1'].map((e) => problem(e) === null),
+      ).toEqual([true, false, false, false, false, false]);
     } finally {
       await open.close();
     }
   });
 
-  it('is off without the server\'s keys', async () => {
+  it("is off without the server's keys", async () => {
     const off = await startServer();
     try {
       const m = await off.member();

@@ -53,7 +53,11 @@ describe('shiming', () => {
     const sealed = await s.db.selectFrom('real_names').select(['id_card', 'yinhangid', 'verified_id_card']).where('member_id', '=', m.uid).executeTakeFirstOrThrow();
     expect(JSON.stringify(sealed)).not.toMatch(/11010519851203102X|6222021234567890128/);
     // Sending the masks back unchanged keeps the stored numbers.
-    expect((await s.call('myshiming', { uid: m.uid, ...f, id_card: stored.id_card, yinhangid: stored.yinhangid, wechat: 'lisi_2026' }, m.token)).body).toEqual({ code: 1, status: 0, msg: '收款信息已保存' });
+    expect((await s.call('myshiming', { uid: m.uid, ...f, id_card: stored.id_card, yinhangid: stored.yinhangid, wechat: 'lisi_2026' }, m.token)).body).toEqual({
+      code: 1,
+      status: 0,
+      msg: '收款信息已保存',
+    });
     expect((await s.call('shiming', { uid: m.uid }, m.token)).body.list).toMatchObject({ yinhangid: stored.yinhangid, wechat: 'lisi_2026' });
 
     const renamed = await s.call('myshiming', { uid: m.uid, ...f, name: '李四' }, m.token);
@@ -103,7 +107,7 @@ describe('shiming', () => {
     });
   });
 
-  it('reads and writes only the caller\'s own record', async () => {
+  it("reads and writes only the caller's own record", async () => {
     const [a, b] = [await s.member(), await s.member()];
     // Refusals in the shapes the screen reads: status 1 keeps the form, result.message is shown.
     expect((await s.call('myshiming', { uid: b.uid, ...form(b.tel) }, a.token)).body).toEqual({ code: 0, status: 1, msg: '登录已失效，请重新登录' });

@@ -189,7 +189,29 @@ const accepted = (reply: { body: any }) => reply.body.code === 1;
 const money = (hundredths: number) => (hundredths / 100).toFixed(2);
 
 /** One random step: what to do, and numbers that pick who does it to what. */
-const OPS = { publishTask: 2, takeTask: 3, submit: 3, approve: 2, reject: 2, appealTask: 2, decideTask: 2, publishOrder: 2, takeOrder: 3, pay: 2, complete: 2, cancel: 1, appeal: 1, decide: 1, recharge: 2, notify: 4, withdraw: 1, spend: 1, payOut: 1, deleteAccount: 1, time: 2 };
+const OPS = {
+  publishTask: 2,
+  takeTask: 3,
+  submit: 3,
+  approve: 2,
+  reject: 2,
+  appealTask: 2,
+  decideTask: 2,
+  publishOrder: 2,
+  takeOrder: 3,
+  pay: 2,
+  complete: 2,
+  cancel: 1,
+  appeal: 1,
+  decide: 1,
+  recharge: 2,
+  notify: 4,
+  withdraw: 1,
+  spend: 1,
+  payOut: 1,
+  deleteAccount: 1,
+  time: 2,
+};
 type Op = keyof typeof OPS;
 const op = fc.oneof(...Object.entries(OPS).map(([name, weight]) => ({ weight, arbitrary: fc.constant(name as Op) })));
 const step = fc.record({ op, a: fc.nat(1000), b: fc.nat(1000), c: fc.nat(1000) });
@@ -207,14 +229,30 @@ async function tapped<R extends { body: any }>(times: number, send: () => Promis
 }
 const twiceNowAndThen = (n: number) => (n % 3 === 0 ? 2 : 1);
 
-const pick = <T,>(list: T[], n: number): T | undefined => (list.length ? list[n % list.length] : undefined);
+const pick = <T>(list: T[], n: number): T | undefined => (list.length ? list[n % list.length] : undefined);
 
 /** Publishes a task of `num` × `reward` through the form; `apply` books a taken one in the model. */
 async function publishTask(m: Trader, num: number, reward: number) {
   const budget = num * reward;
   const fee = Math.ceil((budget * SETTINGS.task_fee_percent) / 100);
   const at = s.clock.now();
-  const reply = await s.call('addtask', { uid: m.uid, name: '关注公众号', sign: '关注', need: '截图', num: String(num), money: money(reward), moremoney: '', photo: [pictures.get(m.uid)!], neirong: '关注后截图', agreement: 'true', cid: 'guanzhu' }, m.token);
+  const reply = await s.call(
+    'addtask',
+    {
+      uid: m.uid,
+      name: '关注公众号',
+      sign: '关注',
+      need: '截图',
+      num: String(num),
+      money: money(reward),
+      moremoney: '',
+      photo: [pictures.get(m.uid)!],
+      neirong: '关注后截图',
+      agreement: 'true',
+      cid: 'guanzhu',
+    },
+    m.token,
+  );
   return {
     reply,
     cost: budget + fee,
@@ -279,9 +317,15 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       return `${m.uid} takes task ${task.id}: ${reply.body.msg}`;
     }
     case 'submit': {
-      const task = pick(model.tasks.filter((t) => t.apps.some((x) => x.status === 0)), b);
+      const task = pick(
+        model.tasks.filter((t) => t.apps.some((x) => x.status === 0)),
+        b,
+      );
       if (!task) return 'nothing to submit';
-      const app = pick(task.apps.filter((x) => x.status === 0), c)!;
+      const app = pick(
+        task.apps.filter((x) => x.status === 0),
+        c,
+      )!;
       const taker = byId(app.member);
       const reply = await s.call('settaskapplystatus', { uid: taker.uid, id: task.id, photo: [pictures.get(taker.uid)!] }, taker.token);
       expect(accepted(reply), JSON.stringify(reply.body)).toBe(app.due > now);
@@ -290,9 +334,15 @@ async function run({ op, a, b, c }: Step): Promise<string> {
     }
     case 'approve':
     case 'reject': {
-      const task = pick(model.tasks.filter((t) => t.apps.some((x) => x.status === 1)), b);
+      const task = pick(
+        model.tasks.filter((t) => t.apps.some((x) => x.status === 1)),
+        b,
+      );
       if (!task) return `nothing to ${op}`;
-      const app = pick(task.apps.filter((x) => x.status === 1), c)!;
+      const app = pick(
+        task.apps.filter((x) => x.status === 1),
+        c,
+      )!;
       const publisher = byId(task.publisher);
       // Now and then a submitter decides for itself: refused.
       const caller = a % 5 === 0 ? byId(app.member) : publisher;
@@ -303,7 +353,7 @@ async function run({ op, a, b, c }: Step): Promise<string> {
           : s.call('taskstatus', { id: row.id, status: op === 'approve' ? '1' : '-1', reason: '截图不清晰' }, caller.token);
       const reply = await tapped(twiceNowAndThen(c), send, accepted);
       expect(accepted(reply), JSON.stringify(reply.body)).toBe(caller === publisher && app.due > now);
-      if (accepted(reply)) (op === 'approve' ? model.approve(task, app) : model.reject(app, now));
+      if (accepted(reply)) op === 'approve' ? model.approve(task, app) : model.reject(app, now);
       return `${caller.uid} ${op}s ${app.member} on task ${task.id}: ${reply.body.msg}`;
     }
     case 'appealTask': {
@@ -321,7 +371,10 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       return `${taker.uid} appeals on task ${task.id}: ${reply.body.msg}`;
     }
     case 'decideTask': {
-      const found = pick(model.tasks.flatMap((t) => t.apps.filter((x) => x.status === 3).map((x) => ({ t, x }))), b);
+      const found = pick(
+        model.tasks.flatMap((t) => t.apps.filter((x) => x.status === 3).map((x) => ({ t, x }))),
+        b,
+      );
       if (!found) return 'no appeal of a task to decide';
       const { t: task, x: app } = found;
       const forTaker = c % 2 === 0;
@@ -371,7 +424,10 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       return `${takers.map((t) => t.uid).join(' and ')} take order ${o.id}: ${replies.map((r) => r.body.msg).join(' / ')}`;
     }
     case 'pay': {
-      const o = pick(model.orders.filter((x) => x.state === 'taken'), b);
+      const o = pick(
+        model.orders.filter((x) => x.state === 'taken'),
+        b,
+      );
       if (!o) return 'nothing to pay';
       const payer = byId(model.payer(o));
       const reply = await pay(s, payer, o.id);
@@ -380,7 +436,10 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       return `${payer.uid} pays order ${o.id}`;
     }
     case 'complete': {
-      const o = pick(model.orders.filter((x) => x.state === 'paid' || x.state === 'taken'), b);
+      const o = pick(
+        model.orders.filter((x) => x.state === 'paid' || x.state === 'taken'),
+        b,
+      );
       if (!o) return 'nothing to complete';
       // Now and then the payer tries: refused.
       const caller = byId(c % 4 === 0 ? model.payer(o) : model.payee(o));
@@ -394,7 +453,10 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       return `${caller.uid} completes order ${o.id}: ${reply.body.msg}`;
     }
     case 'cancel': {
-      const o = pick(model.orders.filter((x) => x.state !== 'done' && x.state !== 'cancelled'), b);
+      const o = pick(
+        model.orders.filter((x) => x.state !== 'done' && x.state !== 'cancelled'),
+        b,
+      );
       if (!o) return 'nothing to cancel';
       const reply = await tapped(twiceNowAndThen(c), () => cancelOrder(s, byId(o.owner), o.id), accepted);
       expect(accepted(reply), JSON.stringify(reply.body)).toBe(o.state === 'open');
@@ -405,7 +467,10 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       return `${o.owner} cancels order ${o.id}: ${reply.body.msg}`;
     }
     case 'appeal': {
-      const o = pick(model.orders.filter((x) => x.state === 'taken' || x.state === 'paid'), b);
+      const o = pick(
+        model.orders.filter((x) => x.state === 'taken' || x.state === 'paid'),
+        b,
+      );
       if (!o) return 'nothing to appeal';
       const by = byId(c % 2 ? o.owner : o.taker!);
       const reply = await appeal(s, by, o.id);
@@ -415,7 +480,10 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       return `${by.uid} appeals order ${o.id}`;
     }
     case 'decide': {
-      const o = pick(model.orders.filter((x) => x.state === 'appeal'), b);
+      const o = pick(
+        model.orders.filter((x) => x.state === 'appeal'),
+        b,
+      );
       if (!o) return 'no appeal to decide';
       const decision = c % 2 ? 'buyer' : 'seller';
       // The operator's console session ends while the hours pass: the operator logs in again.
@@ -459,7 +527,10 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       return accepted(withdrawal.reply) ? `${m.uid} withdraws ${await withdrawal.apply()}` : `${m.uid} may not withdraw ${withdrawal.cost}: ${withdrawal.reply.body.msg}`;
     }
     case 'payOut': {
-      const w = pick(model.withdrawals.filter((x) => x.pending), b);
+      const w = pick(
+        model.withdrawals.filter((x) => x.pending),
+        b,
+      );
       if (!w) return 'no withdrawal waiting';
       const paid = c % 3 !== 0;
       // The operators' command does each in a transaction of its own; run twice at once, one of them finds it decided.
@@ -478,7 +549,9 @@ async function run({ op, a, b, c }: Step): Promise<string> {
       if (model.payments.some((p) => p.member === m.uid && !p.credited)) return `${m.uid} has a payment in flight`;
       const sent = await s.call('weixinpay/sms', { uid: m.uid, purpose: 'delete' }, m.token);
       // A code asked for a minute ago is still good: a refused deletion uses none up.
-      const code = readOutbox(s.config.dataDir).filter((l) => l.tel === m.tel && l.purpose === 'delete').at(-1)?.code;
+      const code = readOutbox(s.config.dataDir)
+        .filter((l) => l.tel === m.tel && l.purpose === 'delete')
+        .at(-1)?.code;
       if (!code) return `${m.uid} got no code: ${sent.body.msg}`;
       const may = !model.bound(m.uid);
       const reply = await s.call('user/deleteaccount', { uid: m.uid, password: '123456', code, forfeit: '1' }, m.token);
@@ -563,7 +636,11 @@ describe('a seeded simulation of the money flows', () => {
         throw new Error(`step ${i} of ${replay} (${JSON.stringify(next)}) failed: ${(error as Error).message}\nthe last steps:\n${done.slice(-8).join('\n')}`);
       }
     }
-    console.log(`simulation: ${steps} steps, money moved by ${Object.entries(counts).map(([name, n]) => `${name} ${n}`).join(', ')}; 0 failures`);
+    console.log(
+      `simulation: ${steps} steps, money moved by ${Object.entries(counts)
+        .map(([name, n]) => `${name} ${n}`)
+        .join(', ')}; 0 failures`,
+    );
     // The run did something of each kind that moves money.
     expect(model.tasks.some((t) => t.apps.some((x) => x.status === 2))).toBe(true);
     expect(done.some((d) => d.startsWith('support decides'))).toBe(true);

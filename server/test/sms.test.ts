@@ -20,7 +20,7 @@ function clockAt(iso: string) {
 }
 
 describe('sms', () => {
-  it('sends a 6-digit code to the member\'s phone through the outbox and keeps only its hash', async () => {
+  it("sends a 6-digit code to the member's phone through the outbox and keeps only its hash", async () => {
     const m = await s.member();
     const reply = await s.call('weixinpay/sms', { uid: m.uid, purpose: 'paypassword' }, m.token);
     expect(reply.body).toEqual({ code: 1, msg: '验证码已发送，10分钟内有效' });

@@ -10,10 +10,7 @@ export interface StandInRequest {
  * A local stand-in for an outside provider's JSON API on 127.0.0.1: records every request and
  * answers with what `answer` returns for it.
  */
-export async function startStandIn(
-  path: string,
-  answer: (request: StandInRequest) => { status: number; body: string },
-): Promise<{ url: string; received: StandInRequest[]; close: () => void }> {
+export async function startStandIn(path: string, answer: (request: StandInRequest) => { status: number; body: string }): Promise<{ url: string; received: StandInRequest[]; close: () => void }> {
   const received: StandInRequest[] = [];
   const server = http.createServer((req, res) => {
     let raw = '';

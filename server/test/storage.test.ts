@@ -22,7 +22,17 @@ const photo = () =>
 
 async function uploadPicture(s: TestServer, m: { uid: number; token: string }) {
   const file = { data: await photo(), filename: 'me.jpg', type: 'image/jpeg' };
-  return (await sendMultipart(s, 'upload', [{ name: 'uid', value: String(m.uid) }, { name: 'file', file }], m.token)).body.url as string;
+  return (
+    await sendMultipart(
+      s,
+      'upload',
+      [
+        { name: 'uid', value: String(m.uid) },
+        { name: 'file', file },
+      ],
+      m.token,
+    )
+  ).body.url as string;
 }
 
 /** An order taken by a buyer, who has uploaded a payment screenshot for it: its parties and the address the buyer got. */
@@ -39,7 +49,7 @@ async function orderWithProof(s: TestServer) {
 const get = (s: TestServer, url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
 
 const drivers: [string, () => Record<string, string>][] = [
-  ['on this machine\'s disk', () => ({})],
+  ["on this machine's disk", () => ({})],
   ['in an S3-compatible bucket', () => bucket.env],
 ];
 
@@ -52,7 +62,7 @@ describe.each(drivers)('uploads %s', (_name, env) => {
 
   const onDisk = (url: string) => fs.existsSync(path.join(s.config.dataDir, url));
 
-  it('stores a member\'s picture re-encoded under a random name, serves it whole and in ranges', async () => {
+  it("stores a member's picture re-encoded under a random name, serves it whole and in ranges", async () => {
     const url = await uploadPicture(s, await s.member());
     expect(url).toMatch(/^\/uploads\/pictures\/\d{4}-\d{2}\/[0-9a-f]{32}\.jpg$/);
     const res = await get(s, url);
@@ -115,7 +125,11 @@ describe.each(drivers)('uploads %s', (_name, env) => {
     await s.db.insertInto('trade_proofs').values({ url: proof, order_id: id, take_id: take_id!, member_id: buyer.uid, created_at: s.clock.now() }).execute();
     expect((await s.call('addimg', { uid: buyer.uid, filePath: proof, id }, buyer.token)).body.code).toBe(1);
     const chatPicture = await uploadPicture(s, buyer);
-    const { id: conversation } = await s.db.insertInto('support_conversations').values({ member_id: buyer.uid, state: 'open', last_at: 0, created_at: 0, closed_at: null }).returning('id').executeTakeFirstOrThrow();
+    const { id: conversation } = await s.db
+      .insertInto('support_conversations')
+      .values({ member_id: buyer.uid, state: 'open', last_at: 0, created_at: 0, closed_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await s.db.insertInto('support_messages').values({ conversation_id: conversation, author: 'member', operator_id: null, text: '', picture: chatPicture, created_at: 0 }).execute();
     const sample = await uploadPicture(s, buyer);
     expect((await get(s, proof)).statusCode).toBe(200);
@@ -138,12 +152,20 @@ describe.each(drivers)('uploads %s', (_name, env) => {
     const jpeg = await photo();
     // A whole header and a cut-off body: it reads as a picture, then fails while it is encoded.
     const file = { data: jpeg.subarray(0, Math.floor(jpeg.length / 2)), filename: 'cut.jpg', type: 'image/jpeg' };
-    const res = await sendMultipart(s, 'upload', [{ name: 'uid', value: String(m.uid) }, { name: 'file', file }], m.token);
+    const res = await sendMultipart(
+      s,
+      'upload',
+      [
+        { name: 'uid', value: String(m.uid) },
+        { name: 'file', file },
+      ],
+      m.token,
+    );
     expect(res.body).toEqual({ code: 0, msg: '图片已损坏，无法读取' });
     expect(await s.db.selectFrom('uploads').select('id').where('member_id', '=', m.uid).execute()).toEqual([]);
   });
 
-  it('keeps a member\'s copy of their data here, with their pictures, until it was downloaded once', async () => {
+  it("keeps a member's copy of their data here, with their pictures, until it was downloaded once", async () => {
     const m = await s.member();
     const picture = await uploadPicture(s, m);
     expect((await s.call('user/exportdata', { uid: m.uid }, m.token)).body.status).toBe(0);

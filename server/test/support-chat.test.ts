@@ -27,13 +27,23 @@ const rowOf = async (m: Member, state = '') => {
   return list.find((c) => c.member.id === m.uid);
 };
 const pictureOf = async (m: Member) => {
-  const data = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).png().toBuffer();
-  const reply = await sendMultipart(s, 'upload', [{ name: 'uid', value: String(m.uid) }, { name: 'file', file: { data, filename: 'a.png', type: 'image/png' } }], m.token);
+  const data = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+    .png()
+    .toBuffer();
+  const reply = await sendMultipart(
+    s,
+    'upload',
+    [
+      { name: 'uid', value: String(m.uid) },
+      { name: 'file', file: { data, filename: 'a.png', type: 'image/png' } },
+    ],
+    m.token,
+  );
   return String(reply.body.url);
 };
 
-describe('a member\'s conversation', () => {
-  it('holds only the member\'s own messages and the answers to them', async () => {
+describe("a member's conversation", () => {
+  it("holds only the member's own messages and the answers to them", async () => {
     const [a, b] = [await s.member(), await s.member()];
     expect(await history(a)).toMatchObject({ code: 1, list: [], more: false, state: 'open' });
     expect((await send(a, { text: '你好，提现没到账' })).body).toMatchObject({ code: 1, message: { from: 'member', text: '你好，提现没到账' } });
@@ -48,7 +58,7 @@ describe('a member\'s conversation', () => {
     expect(texts((await history(a)).list)).toEqual(['你好，提现没到账', '请提供订单号']);
   });
 
-  it('takes a picture the member uploaded, never another member\'s', async () => {
+  it("takes a picture the member uploaded, never another member's", async () => {
     const [a, b] = [await s.member(), await s.member()];
     const picture = await pictureOf(a);
     expect((await send(b, { picture })).body).toMatchObject({ code: 0, msg: '图片不存在，请重新选择' });
@@ -180,7 +190,7 @@ describe('the desk', () => {
     ]);
   });
 
-  it('tells the member of an answer on the member stream, in the answer\'s transaction', async () => {
+  it("tells the member of an answer on the member stream, in the answer's transaction", async () => {
     const m = await s.member();
     await send(m, { text: '请问怎么充值' });
     const stream = await openStream(await s.listen(), m.token);
@@ -194,11 +204,13 @@ describe('the desk', () => {
     expect((await s.db.selectFrom('events').select('seq').where('member_id', '=', m.uid).execute()).length).toBe(1);
   });
 
-  it('answers with a picture the operator uploaded, never another operator\'s', async () => {
+  it("answers with a picture the operator uploaded, never another operator's", async () => {
     const m = await s.member();
     await send(m, { text: '截图发我看看' });
     const id = await conversationOf(m);
-    const data = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36c' } }).png().toBuffer();
+    const data = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36c' } })
+      .png()
+      .toBuffer();
     const uploaded = await support.upload('chatpicture', [{ name: 'file', file: { data, filename: 'a.png', type: 'image/png' } }]);
     expect(uploaded.body).toMatchObject({ code: 1, url: expect.stringMatching(/^\/uploads\//) });
     const picture = uploaded.body.url;
@@ -210,7 +222,7 @@ describe('the desk', () => {
     expect(JSON.parse(notice.payload)).toEqual({ title: '客服消息', text: '[图片]', chat: id });
   });
 
-  it('polls the newest message number, which any side\'s message moves', async () => {
+  it("polls the newest message number, which any side's message moves", async () => {
     const m = await s.member();
     const before = (await support.call('chatsince')).body.latest;
     const sent = (await send(m, { text: '新消息' })).body.message.id;
@@ -220,7 +232,7 @@ describe('the desk', () => {
     expect((await owner.call('chatsince')).body.latest).toBe(replied);
   });
 
-  it('is the support desk\'s and the owner\'s, not finance\'s or content\'s', async () => {
+  it("is the support desk's and the owner's, not finance's or content's", async () => {
     for (const role of ['finance', 'content'] as const) {
       const desk = await operatorDesk(s, role);
       for (const action of ['chats', 'chat', 'chatreply', 'chatclose', 'chatread', 'chatsince']) {

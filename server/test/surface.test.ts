@@ -37,11 +37,17 @@ describe('uploaded files', () => {
   });
 });
 
-describe('the console\'s media', () => {
+describe("the console's media", () => {
   it('serves the videos and pictures the storage names, never a file on its way in', async () => {
     const uploads = path.join(s.config.dataDir, 'uploads');
     const name = 'b'.repeat(32);
-    const files: [folder: string, file: string][] = [['videos/2026-12', `${name}.webm`], ['videos/2026-12', `${name}.mp4`], ['content/2026-12', `${name}.jpg`], ['.incoming', `.${name}.part`], ['videos/2026-12', `${name}.html`]];
+    const files: [folder: string, file: string][] = [
+      ['videos/2026-12', `${name}.webm`],
+      ['videos/2026-12', `${name}.mp4`],
+      ['content/2026-12', `${name}.jpg`],
+      ['.incoming', `.${name}.part`],
+      ['videos/2026-12', `${name}.html`],
+    ];
     for (const [folder, file] of files) {
       fs.mkdirSync(path.join(uploads, folder), { recursive: true });
       fs.writeFileSync(path.join(uploads, folder, file), 'x');
@@ -52,21 +58,25 @@ describe('the console\'s media', () => {
 });
 
 describe.skipIf(process.env.TEST_DATABASE_URL)('the data folder on SQLite', () => {
-  it('is readable by the server\'s user alone, with its database', () => {
+  it("is readable by the server's user alone, with its database", () => {
     expect(fs.statSync(s.config.dataDir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.join(s.config.dataDir, 'veltrano.sqlite')).mode & 0o077).toBe(0);
   });
 });
 
 describe('operator settings', () => {
-  it('refuses a value outside its setting\'s range and keeps the stored one', async () => {
+  it("refuses a value outside its setting's range and keeps the stored one", async () => {
     await expect(writeSetting(s.db, 'hid', '7')).rejects.toThrow('第四个标签页：最多 2');
     await expect(writeSetting(s.db, 'watch_reward', '0.555')).rejects.toThrow('看视频奖励：应为金额');
     expect((await readSettings(s.db)).hid).toBe(0);
   });
 
-  it('reads a bad value stored behind the server\'s back as the default', async () => {
-    await s.db.insertInto('settings').values({ key: 'tixian', value: 'lots' }).onConflict((oc) => oc.column('key').doUpdateSet({ value: 'lots' })).execute();
+  it("reads a bad value stored behind the server's back as the default", async () => {
+    await s.db
+      .insertInto('settings')
+      .values({ key: 'tixian', value: 'lots' })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: 'lots' }))
+      .execute();
     expect((await readSettings(s.db)).tixian).toBe(5);
     await s.db.deleteFrom('settings').where('key', '=', 'tixian').execute();
   });
@@ -113,9 +123,7 @@ describe('the request surface', () => {
     const app = Fastify();
     await app.register(async (api) => {
       installFormParser(api);
-      registerActions(api, s.app.runtime, [
-        defineAction(probe['user/probe'], { handler: async ({ body }) => ({ code: 1, msg: 'ok', echo: [body.q] }) }),
-      ]);
+      registerActions(api, s.app.runtime, [defineAction(probe['user/probe'], { handler: async ({ body }) => ({ code: 1, msg: 'ok', echo: [body.q] }) })]);
     });
     await app.register(async (scope) => {
       installCallbackParser(scope);
@@ -124,7 +132,7 @@ describe('the request surface', () => {
     return app;
   }
 
-  it('reads a GET action\'s query like a form, with the same schema and refusals', async () => {
+  it("reads a GET action's query like a form, with the same schema and refusals", async () => {
     const app = await probeServer();
     expect((await app.inject('/index.php/Api/user/probe?q=%E4%BD%A0%E5%A5%BD')).json()).toEqual({ code: 1, msg: 'ok', echo: ['你好'] });
     expect((await app.inject('/index.php/Api/user/probe')).json()).toEqual({ code: 0, msg: '请填写查询' });
@@ -151,8 +159,7 @@ describe('operators and members', () => {
     'user/probeop': action<{ code: number; msg: string }>()({ method: 'POST', who: 'operator', roles: ['owner'], body: {}, ...doneWithCode1 }),
     'admin/probemember': action<{ code: number; msg: string }>()({ method: 'POST', who: 'member', actor: 'uid', body: {}, ...doneWithCode1 }),
   });
-  const mount = (spec: (typeof specs)[keyof typeof specs]) => () =>
-    registerActions(Fastify(), s.app.runtime, [defineAction(spec, { handler: async () => ({ code: 1, msg: '' }) })]);
+  const mount = (spec: (typeof specs)[keyof typeof specs]) => () => registerActions(Fastify(), s.app.runtime, [defineAction(spec, { handler: async () => ({ code: 1, msg: '' }) })]);
 
   it('keeps operator actions in the admin group, and members away from it; each operator action names its roles', () => {
     expect(mount(specs['user/probeop'])).toThrow(/admin group/);

@@ -71,7 +71,7 @@ describe('a taken task without proof', () => {
     expect(await applicationOf(s, id, next)).toMatchObject({ status: 0 });
   });
 
-  it('follows the operator\'s proof time', async () => {
+  it("follows the operator's proof time", async () => {
     await s.setting('task_submit_hours', '2');
     try {
       const p = await publisher();
@@ -198,7 +198,14 @@ describe('the end of a task', () => {
     expect(await settleOverdueTasks(s.runtime)).toBeGreaterThanOrEqual(1);
     expect(await escrow(s, id)).toBe(0);
     expect(await gold(p)).toBe(100_00);
-    const refunds = await s.db.selectFrom('ledger_transfers').select(['reference', 'amount']).where('reason', '=', 'task_refund').where('memo', '=', '关注公众号').orderBy('id', 'desc').limit(2).execute();
+    const refunds = await s.db
+      .selectFrom('ledger_transfers')
+      .select(['reference', 'amount'])
+      .where('reason', '=', 'task_refund')
+      .where('memo', '=', '关注公众号')
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute();
     // At the end two slots were free (the early one had expired); the late one was still taken and went back by itself.
     expect(refunds.reverse()).toEqual([
       { reference: `task:${id}`, amount: 2_00 },

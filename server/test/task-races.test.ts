@@ -63,7 +63,11 @@ describe('races', () => {
     expect(tally(replies)).toEqual({ done: slots, 任务名额已满: 200 - slots });
     const task = await s.db.selectFrom('tasks').select(['live']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(task.live).toBe(slots + 1);
-    const applications = await s.db.selectFrom('task_applications').select((eb) => eb.fn.countAll<number>().as('n')).where('task_id', '=', id).executeTakeFirstOrThrow();
+    const applications = await s.db
+      .selectFrom('task_applications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('task_id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(Number(applications.n)).toBe(slots + 1);
   });
 
@@ -97,9 +101,7 @@ describe('races', () => {
     const app = await applicationOf(s, id, taker);
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        i % 4 === 0
-          ? spread(i, 'settaskapplystatus1', { id, uid: taker.uid }, p.token)
-          : spread(i, 'taskstatus', { id: app.id, status: i % 4 === 1 ? '1' : '-1', reason: '不合格' }, p.token),
+        i % 4 === 0 ? spread(i, 'settaskapplystatus1', { id, uid: taker.uid }, p.token) : spread(i, 'taskstatus', { id: app.id, status: i % 4 === 1 ? '1' : '-1', reason: '不合格' }, p.token),
       ),
     );
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);

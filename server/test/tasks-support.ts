@@ -11,9 +11,7 @@ export interface Someone {
 
 /** Gives a member coins, as the demo grant does, through the ledger. */
 export async function fund(s: Reachable, m: Someone, hundredths: number): Promise<void> {
-  await s.db.transaction().execute((trx) =>
-    credit(trx, { member: m.uid, currency: 'gold', amount: hundredths, reason: 'demo_grant', reference: { kind: 'member', id: m.uid }, at: s.clock.now() }),
-  );
+  await s.db.transaction().execute((trx) => credit(trx, { member: m.uid, currency: 'gold', amount: hundredths, reason: 'demo_grant', reference: { kind: 'member', id: m.uid }, at: s.clock.now() }));
 }
 
 /**
@@ -39,8 +37,18 @@ let shade = 0;
 /** Uploads a small picture for the member, as the picture picker does; returns its address. */
 export async function picture(s: Reachable, m: Someone): Promise<string> {
   shade = (shade + 37) % 256;
-  const data = await sharp({ create: { width: 24, height: 16, channels: 3, background: { r: shade, g: 120, b: 200 } } }).png().toBuffer();
-  const reply = await sendMultipart(s, 'upload', [{ name: 'uid', value: String(m.uid) }, { name: 'file', file: { data, filename: 'shot.png', type: 'image/png' } }], m.token);
+  const data = await sharp({ create: { width: 24, height: 16, channels: 3, background: { r: shade, g: 120, b: 200 } } })
+    .png()
+    .toBuffer();
+  const reply = await sendMultipart(
+    s,
+    'upload',
+    [
+      { name: 'uid', value: String(m.uid) },
+      { name: 'file', file: { data, filename: 'shot.png', type: 'image/png' } },
+    ],
+    m.token,
+  );
   if (reply.body.code !== 1) throw new Error(`upload refused: ${JSON.stringify(reply.body)}`);
   return reply.body.url;
 }

@@ -31,7 +31,7 @@ const decideOn = (m: Someone, id: number, status: '1' | '-1', reason?: string) =
 const records = (m: Someone) => s.call('shouyi', { uid: m.uid, cate: 2, page: 1 }, m.token).then((r) => r.body.list as { name: string; money: string }[]);
 
 describe('the category menu', () => {
-  it('serves the six categories in the catalogue\'s order, by code, with the app\'s pictures', async () => {
+  it("serves the six categories in the catalogue's order, by code, with the app's pictures", async () => {
     const { list } = (await s.call('getcate')).body;
     expect(list.map((c: { text: string; url: string }) => `${c.text}:${c.url}`)).toEqual(['关注:guanzhu', '转发:zhuanfa', '投票:toupiao', '点赞:dianzan', '评论:pinglun', '其他:qita']);
     expect(list[2].image).toBe('/static/menu/menu-3.png');
@@ -51,7 +51,7 @@ describe('publishing', () => {
     expect(task.ends_at).toBe(s.clock.now() + 30 * 86_400_000);
   });
 
-  it('charges the operator\'s publishing fee on top, rounded up to the hundredth, and keeps it', async () => {
+  it("charges the operator's publishing fee on top, rounded up to the hundredth, and keeps it", async () => {
     const p = await publisher();
     await s.setting('task_fee_percent', '3');
     try {
@@ -104,7 +104,7 @@ describe('publishing', () => {
     expect(await gold(s, p)).toBe('100.00');
   });
 
-  it('takes only pictures its publisher uploaded here: not another member\'s, not an avatar', async () => {
+  it("takes only pictures its publisher uploaded here: not another member's, not an avatar", async () => {
     const [p, other] = [await publisher(), await member()];
     const theirs = await picture(s, other);
     expect((await s.call('addtask', await taskForm(s, p, { photo: [theirs] }), p.token)).body.msg).toBe('审核样张无效，请重新上传');
@@ -125,7 +125,7 @@ describe('publishing', () => {
     expect((await s.call('addtask', await taskForm(s, p, { photo: [photo] }), p.token)).body.code).toBe(1);
   });
 
-  it('publishes for the session\'s member only', async () => {
+  it("publishes for the session's member only", async () => {
     const [p, other] = [await publisher(), await publisher()];
     const reply = await s.call('addtask', { ...(await taskForm(s, p)), uid: other.uid }, p.token);
     expect(reply.body).toEqual({ code: 0, msg: '登录已失效，请重新登录' });
@@ -134,7 +134,7 @@ describe('publishing', () => {
 });
 
 describe('the catalogue and the detail', () => {
-  it('lists a category\'s open tasks with free slots, newest first, ten to a page, as cards', async () => {
+  it("lists a category's open tasks with free slots, newest first, ten to a page, as cards", async () => {
     const p = await publisher(1000_00);
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) {
@@ -144,7 +144,16 @@ describe('the catalogue and the detail', () => {
     }
     const first = await s.call('gettask', { cid: 3, page: 1 });
     expect(first.body.res.map((c: { id: number }) => c.id)).toEqual(ids.slice(2).reverse());
-    expect(first.body.res[0]).toEqual({ id: ids[11], poster: expect.stringMatching(/^\/uploads\/pictures\//), text: '点赞任务11', text_info: '【点赞】点赞、收藏、截图', read: 0, common: 2, test: '1.50', publisher: { tasks: 12, decided: 0, new: true } });
+    expect(first.body.res[0]).toEqual({
+      id: ids[11],
+      poster: expect.stringMatching(/^\/uploads\/pictures\//),
+      text: '点赞任务11',
+      text_info: '【点赞】点赞、收藏、截图',
+      read: 0,
+      common: 2,
+      test: '1.50',
+      publisher: { tasks: 12, decided: 0, new: true },
+    });
     expect((await catalogue(3, 2)).map((c) => c.id)).toEqual([ids[1], ids[0]]);
     expect(await catalogue(3, 3)).toEqual([]);
     // Other tabs know nothing of them.
@@ -226,7 +235,7 @@ describe('proof, review and approval', () => {
     return { p, id, taker, proofs, app };
   }
 
-  it('takes proof only from the taker, only of the taker\'s own uploads, and never an empty one', async () => {
+  it("takes proof only from the taker, only of the taker's own uploads, and never an empty one", async () => {
     const p = await publisher();
     const id = await publish(s, p);
     const [taker, stranger] = [await member(), await member()];
@@ -251,7 +260,15 @@ describe('proof, review and approval', () => {
 
   it('shows one submission by its id to the publisher, with its submitter', async () => {
     const { p, id, proofs, app } = await submitted();
-    expect((await record(p, app.id)).res).toMatchObject({ id: app.id, task_id: id, title: '投票任务', price: '3.00', status: 1, uid: { head_img: '', nickname: '李**' }, thumb: proofs.map((image) => ({ image })) });
+    expect((await record(p, app.id)).res).toMatchObject({
+      id: app.id,
+      task_id: id,
+      title: '投票任务',
+      price: '3.00',
+      status: 1,
+      uid: { head_img: '', nickname: '李**' },
+      thumb: proofs.map((image) => ({ image })),
+    });
   });
 
   it('tells a member outside the task nothing of an application, and lets them change nothing', async () => {
@@ -291,7 +308,7 @@ describe('proof, review and approval', () => {
     expect(card).toMatchObject({ read: 1, common: 2 });
   });
 
-  it('decides by the submission\'s id: approval, or rejection with a reason that frees the slot after the appeal time', async () => {
+  it("decides by the submission's id: approval, or rejection with a reason that frees the slot after the appeal time", async () => {
     const { p, id, taker, app } = await submitted();
     expect(await decideOn(p, app.id, '-1', '截图看不清')).toEqual({ code: 1, msg: '已驳回' });
     expect((await mine(taker))[0]).toMatchObject({ zi: '已驳回：截图看不清', status: -1 });

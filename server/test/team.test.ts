@@ -10,7 +10,7 @@ afterAll(() => s.close());
 const masked = (tel: string) => `${tel.slice(0, 3)}****${tel.slice(-4)}`;
 
 describe('team', () => {
-  it('lists three levels from the recorded invitations, with other members\' numbers masked', async () => {
+  it("lists three levels from the recorded invitations, with other members' numbers masked", async () => {
     const root = await s.member();
     const b1 = await s.member({ code: String(root.uid), nickname: '一级甲' });
     const b2 = await s.member({ code: String(root.uid), nickname: '一级乙' });
@@ -39,7 +39,7 @@ describe('team', () => {
     expect(JSON.stringify(await level('1'))).not.toContain(b1.tel);
   });
 
-  it('gives an empty list to a member who invited no one, and nothing to another member\'s token', async () => {
+  it("gives an empty list to a member who invited no one, and nothing to another member's token", async () => {
     const [a, b] = [await s.member(), await s.member()];
     await s.member({ code: String(b.uid) });
     expect((await s.call('team', { uid: a.uid, id: '1' }, a.token)).body).toEqual({ code: 1, list: [] });

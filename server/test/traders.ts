@@ -58,7 +58,21 @@ export async function manyTraders(s: Reachable, count: number): Promise<Trader[]
     const tel = `137${String(process.pid % 10000).padStart(4, '0')}${String(serial++ % 10000).padStart(4, '0')}`;
     const row = await s.db
       .insertInto('members')
-      .values({ tel, username: tel, nickname: '批量会员', password_hash: payHash, paypassword_hash: payHash, token_hash: null, token_expires_at: null, token_renewed_at: null, province_id: '110000', city_id: '110100', city: '北京市-北京市', inviter_id: null, created_at: now })
+      .values({
+        tel,
+        username: tel,
+        nickname: '批量会员',
+        password_hash: payHash,
+        paypassword_hash: payHash,
+        token_hash: null,
+        token_expires_at: null,
+        token_renewed_at: null,
+        province_id: '110000',
+        city_id: '110100',
+        city: '北京市-北京市',
+        inviter_id: null,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const token = await startSession(s.db, row.id, now);
@@ -106,7 +120,9 @@ export async function qorOf(s: Reachable, m: { uid: number; token: string }): Pr
   return (await s.call('getuser', { id: m.uid }, m.token)).body.info.silver;
 }
 
-const screenshot = sharp({ create: { width: 12, height: 20, channels: 3, background: '#3a7' } }).png().toBuffer();
+const screenshot = sharp({ create: { width: 12, height: 20, channels: 3, background: '#3a7' } })
+  .png()
+  .toBuffer();
 
 type Member = { uid: number; token: string };
 
@@ -125,7 +141,16 @@ export function take(s: Reachable, m: Trader, orderId: number, paypassword = m.p
 
 /** Uploads a payment screenshot for the order; returns the reply (its `paths` on success). */
 export async function uploadScreenshot(s: Reachable, m: Member, orderId: number) {
-  return sendMultipart(s, 'uploadimgs', [{ name: 'uid', value: String(m.uid) }, { name: 'id', value: String(orderId) }, { name: 'file', file: { data: await screenshot, filename: 'pay.png', type: 'image/png' } }], m.token);
+  return sendMultipart(
+    s,
+    'uploadimgs',
+    [
+      { name: 'uid', value: String(m.uid) },
+      { name: 'id', value: String(orderId) },
+      { name: 'file', file: { data: await screenshot, filename: 'pay.png', type: 'image/png' } },
+    ],
+    m.token,
+  );
 }
 
 /** The payer uploads a screenshot and confirms it as the proof (the order list's way). */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm } from '@veltrano/contract';
 import { boundHashing } from '../src/security/passwords.ts';
 import { startServer, type Sibling, type TestServer } from './server.ts';
-import { appeal, cancelOrder, complete, giveQor, manyTraders, orderState, pay, publish, take, uploadScreenshot, } from './traders.ts';
+import { appeal, cancelOrder, complete, giveQor, manyTraders, orderState, pay, publish, take, uploadScreenshot } from './traders.ts';
 import { first, nth } from '@veltrano/contract/lists';
 
 // Two servers on one database, as two processes or machines: the racers are split between them.
@@ -43,16 +43,12 @@ async function movements(orderId: number): Promise<string[]> {
 }
 
 describe('racing for one order', () => {
-  it('200 members taking one buy request at once: exactly one takes it and only that one\'s QOR are held', async () => {
+  it("200 members taking one buy request at once: exactly one takes it and only that one's QOR are held", async () => {
     const traders = await manyTraders(s, 201);
     const [owner, takers] = [first(traders), traders.slice(1)];
     for (const m of takers) await giveQor(s, m.uid, 3);
     const id = await publish(s, owner, 0, 3);
-    const replies = await Promise.all(
-      takers.map((m, i) =>
-        i % 2 ? take(s, m, id) : callOther('sellorder', { uid: m.uid, paypassword: m.paypassword, number: '3', id, sell: '0' }, m.token),
-      ),
-    );
+    const replies = await Promise.all(takers.map((m, i) => (i % 2 ? take(s, m, id) : callOther('sellorder', { uid: m.uid, paypassword: m.paypassword, number: '3', id, sell: '0' }, m.token))));
     const codes = replies.map((r) => r.body.code);
     expect(codes.filter((c) => c === 3)).toHaveLength(1);
     expect(codes.filter((c) => c === 2)).toHaveLength(199);
@@ -62,7 +58,7 @@ describe('racing for one order', () => {
     expect(order).toEqual({ state: 'taken', taker_id: winner.uid });
     expect(await movements(id)).toEqual(['trade_take_hold']);
     expect((await s.db.selectFrom('trade_takes').select('id').where('order_id', '=', id).execute()).length).toBe(1);
-    expect((await s.db.selectFrom('trade_book').select(['open_orders', 'open_quantity']).where('side', '=', 0).executeTakeFirstOrThrow())).toEqual({ open_orders: 0, open_quantity: 0 });
+    expect(await s.db.selectFrom('trade_book').select(['open_orders', 'open_quantity']).where('side', '=', 0).executeTakeFirstOrThrow()).toEqual({ open_orders: 0, open_quantity: 0 });
   }, 120_000);
 
   it('the owner withdrawing an open sell offer while twenty take it: one of them wins, the QOR move once', async () => {
@@ -89,11 +85,7 @@ describe('completion, appeal and the deadline racing each other', () => {
       const id = await publish(s, seller, 1, 2);
       expect((await take(s, buyer, id)).body.code).toBe(3);
       expect((await pay(s, buyer, id)).body.code).toBe(1);
-      const [completed, byBuyer, bySeller] = await Promise.all([
-        complete(s, seller, id),
-        appeal(s, buyer, id),
-        callOther('tousu', { uid: seller.uid, miaoshu: '', id }, seller.token),
-      ]);
+      const [completed, byBuyer, bySeller] = await Promise.all([complete(s, seller, id), appeal(s, buyer, id), callOther('tousu', { uid: seller.uid, miaoshu: '', id }, seller.token)]);
       const outcomes = [completed.body.code === 1, byBuyer.body.status === 1, bySeller.body.status === 1];
       expect(outcomes.filter(Boolean)).toHaveLength(1);
       expect(await orderState(s, id)).toBe(outcomes[0] ? 'done' : 'appeal');
@@ -101,7 +93,7 @@ describe('completion, appeal and the deadline racing each other', () => {
     }
   });
 
-  it('at the deadline its job, a new taker, the owner\'s withdrawal, a late proof and an appeal: one consistent end, each movement once', async () => {
+  it("at the deadline its job, a new taker, the owner's withdrawal, a late proof and an appeal: one consistent end, each movement once", async () => {
     const three = await manyTraders(s, 3);
     const [owner, taker, next] = [nth(three, 0), nth(three, 1), nth(three, 2)];
     await giveQor(s, taker.uid, 4);

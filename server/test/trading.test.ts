@@ -58,7 +58,10 @@ describe('a sell offer, from the hall to the buyer', () => {
     for (const m of [seller, buyer]) expect((await myList(m, 3)).list.map((o: { id: number; zt: number }) => [o.id, o.zt])).toEqual([[id, 0]]);
     const movements = (await s.call('silver', { uid: buyer.uid, page: 1 }, buyer.token)).body.list;
     expect(movements).toEqual([{ name: '交易成交', update_time: expect.any(String), money: '+20.00' }]);
-    expect((await s.call('silver', { uid: seller.uid, page: 1 }, seller.token)).body.list.map((e: { name: string; money: string }) => `${e.name} ${e.money}`)).toEqual(['交易冻结 -20.00', '平台调整入账 · 交易测试 +50.00']);
+    expect((await s.call('silver', { uid: seller.uid, page: 1 }, seller.token)).body.list.map((e: { name: string; money: string }) => `${e.name} ${e.money}`)).toEqual([
+      '交易冻结 -20.00',
+      '平台调整入账 · 交易测试 +50.00',
+    ]);
     // The day's figures and the current price come from the completed trade.
     expect(await hall(buyer, 1)).toMatchObject({ jinri_chengjiao: 20, qiugongnum: 20, qian: { htx: '1.20', min: '0.50', max: '1.50' } });
     expect((await s.call('getkline', {})).body.list).toEqual({
@@ -73,7 +76,7 @@ describe('a sell offer, from the hall to the buyer', () => {
 });
 
 describe('a buy request', () => {
-  it('holds the taker\'s QOR when taken; the owner pays from the order list and the taker completes', async () => {
+  it("holds the taker's QOR when taken; the owner pays from the order list and the taker completes", async () => {
     const [owner, taker] = [await trader(s), await trader(s)];
     await giveQor(s, taker.uid, 8);
     const id = await publish(s, owner, 0, 5);
@@ -122,7 +125,7 @@ describe('publishing', () => {
     expect(await s.db.selectFrom('trade_orders').select('id').where('owner_id', '=', m.uid).execute()).toEqual([]);
   });
 
-  it('keeps one member to the operator\'s number of unfinished orders', async () => {
+  it("keeps one member to the operator's number of unfinished orders", async () => {
     const m = await trader(s);
     await s.setting('trade_open_max', '2');
     try {
@@ -198,7 +201,7 @@ describe('every move by its own party only', () => {
     const payer = side === 1 ? taker : owner;
     const payee = side === 1 ? owner : taker;
     if (state === 'cancelled') expect((await cancelOrder(s, owner, id)).body.code).toBe(1);
-    if (state !== "open" && state !== "cancelled") expect((await take(s, taker, id)).body.code).toBe(3);
+    if (state !== 'open' && state !== 'cancelled') expect((await take(s, taker, id)).body.code).toBe(3);
     if (state === 'paid' || state === 'done') expect((await pay(s, payer, id)).body.code).toBe(1);
     if (state === 'done') expect((await complete(s, payee, id)).body.code).toBe(1);
     if (state === 'appeal') expect((await appeal(s, payee, id)).body.status).toBe(1);
@@ -250,7 +253,7 @@ describe('every move by its own party only', () => {
 describe('the payment deadline', () => {
   const PAY_MS = 30 * 60_000;
 
-  it('opens an unpaid order again at every read once its time is up, and its job gives the buy-request taker\'s QOR back', async () => {
+  it("opens an unpaid order again at every read once its time is up, and its job gives the buy-request taker's QOR back", async () => {
     const [owner, taker, next] = [await trader(s), await trader(s), await trader(s)];
     await giveQor(s, taker.uid, 5);
     await giveQor(s, next.uid, 5);
@@ -311,7 +314,7 @@ describe('the payment deadline', () => {
   });
 });
 
-describe('the counterpart\'s details', () => {
+describe("the counterpart's details", () => {
   it('are for the parties of an order in settlement only', async () => {
     const [seller, buyer, stranger] = [await trader(s), await trader(s), await trader(s)];
     await giveQor(s, seller.uid, 3);
@@ -380,7 +383,10 @@ describe('appeals', () => {
     expect((await appeal(s, seller, returned)).body).toMatchObject({ status: 0, result: { message: '该订单已在申诉中' } });
     expect(await noticesOf(s, seller.uid)).toContain('对方已发起申诉，请等待平台处理');
     const underAppeal = (await myList(buyer, 2)).list;
-    expect(underAppeal.map((o: { id: number; zt: number }) => [o.id, o.zt])).toEqual([[returned, 0], [released, 0]]);
+    expect(underAppeal.map((o: { id: number; zt: number }) => [o.id, o.zt])).toEqual([
+      [returned, 0],
+      [released, 0],
+    ]);
     // Nobody but an operator moves an appealed order.
     expect((await complete(s, seller, released)).body.code).toBe(0);
 
@@ -395,7 +401,7 @@ describe('appeals', () => {
     expect((await myList(buyer, 3)).list.map((o: { id: number }) => o.id)).toEqual([released]);
   });
 
-  it('are listed and decided from the operators\' command line, in the audit log', async () => {
+  it("are listed and decided from the operators' command line, in the audit log", async () => {
     const [seller, buyer] = [await trader(s), await trader(s)];
     const cli = async (...args: string[]) => {
       const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/trading/cli.ts', ...args], {
@@ -421,7 +427,11 @@ describe('appeals', () => {
     expect(signedInTime(s.runtime.sealer, proof.pathname, Object.fromEntries(proof.searchParams), Date.now())).toBe(true);
     expect(await cli('decide', String(id), 'buyer', '核实到账')).toBe(`order ${id}: 7 QOR released to the buyer; both parties are told\n`);
     expect(await qorOf(s, buyer)).toBe('7.00');
-    expect(await s.db.selectFrom('trade_orders').select(['decision', 'decided_by', 'decision_note']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ decision: 'buyer', decided_by: 'ops-lin', decision_note: '核实到账' });
+    expect(await s.db.selectFrom('trade_orders').select(['decision', 'decided_by', 'decision_note']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({
+      decision: 'buyer',
+      decided_by: 'ops-lin',
+      decision_note: '核实到账',
+    });
     await expect(cli('decide', String(id), 'seller')).rejects.toThrow('该订单不在申诉中');
     const logged = await s.db.selectFrom('audit_log').select(['operator_name', 'action', 'after']).where('object_kind', '=', 'trade_order').where('object_id', '=', String(id)).execute();
     expect(logged.map((a) => [a.operator_name, a.action, JSON.parse(a.after)])).toEqual([['ops-lin', 'cli/trade decide', { state: 'done', decision: 'buyer', note: '核实到账' }]]);

@@ -8,7 +8,13 @@ import { startServer, type TestServer } from './server.ts';
 let s: TestServer;
 beforeAll(async () => {
   s = await startServer();
-  await s.db.insertInto('settings').values([{ key: 'left', value: '' }, { key: 'right', value: '' }]).execute();
+  await s.db
+    .insertInto('settings')
+    .values([
+      { key: 'left', value: '' },
+      { key: 'right', value: '' },
+    ])
+    .execute();
 });
 afterAll(() => s.close());
 

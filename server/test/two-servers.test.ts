@@ -28,7 +28,18 @@ async function startMachine(env: Record<string, string>, db: DB): Promise<Machin
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-machine-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', WORKERS: '1', DATA_DIR: dataDir, DEMO_DATA: '0', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app'), ADMIN_DIST: path.join(dataDir, 'no-admin') },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      WORKERS: '1',
+      DATA_DIR: dataDir,
+      DEMO_DATA: '0',
+      LOG_LEVEL: 'warn',
+      APP_DIST: path.join(dataDir, 'no-app'),
+      ADMIN_DIST: path.join(dataDir, 'no-admin'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let printed = '';
@@ -67,7 +78,13 @@ async function startMachine(env: Record<string, string>, db: DB): Promise<Machin
   };
 }
 
-const filesUnder = (dir: string): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []);
+const filesUnder = (dir: string): string[] =>
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : [];
 
 // Several machines share a database only on PostgreSQL: the suite has one when TEST_DATABASE_URL names it.
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two server machines on one PostgreSQL and one bucket (needs TEST_DATABASE_URL)', () => {
@@ -122,8 +139,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server machines on one Post
     expect((await b.fetch(seen.split('?')[0]!)).status).toBe(404);
 
     // A public picture: uploaded through A, served through B.
-    const file = { data: await sharp({ create: { width: 40, height: 30, channels: 3, background: '#a37' } }).jpeg().toBuffer(), filename: 'a.jpg', type: 'image/jpeg' };
-    const url = (await sendMultipart(a, 'upload', [{ name: 'uid', value: String(owner.uid) }, { name: 'file', file }], owner.token)).body.url as string;
+    const file = {
+      data: await sharp({ create: { width: 40, height: 30, channels: 3, background: '#a37' } })
+        .jpeg()
+        .toBuffer(),
+      filename: 'a.jpg',
+      type: 'image/jpeg',
+    };
+    const url = (
+      await sendMultipart(
+        a,
+        'upload',
+        [
+          { name: 'uid', value: String(owner.uid) },
+          { name: 'file', file },
+        ],
+        owner.token,
+      )
+    ).body.url as string;
     const viaB = await b.fetch(url);
     expect([viaB.status, (await sharp(Buffer.from(await viaB.arrayBuffer())).metadata()).width]).toEqual([200, 40]);
 

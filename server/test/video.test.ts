@@ -18,7 +18,13 @@ async function addVideo(title: string, durationMs: number, category = 1): Promis
 
 beforeAll(async () => {
   s = await startServer();
-  await s.db.insertInto('video_categories').values([{ id: 1, name: '热门' }, { id: 2, name: '搞笑' }]).execute();
+  await s.db
+    .insertInto('video_categories')
+    .values([
+      { id: 1, name: '热门' },
+      { id: 2, name: '搞笑' },
+    ])
+    .execute();
   videoIds = {
     short: await addVideo('短片', 20_000),
     odd: await addVideo('零头', 125_600),

@@ -28,7 +28,11 @@ export async function walletMember(s: TestServer, options: { coins?: number; wec
 
 /** One of the goods on sale in a category of its own (at tab `position`): its id. */
 export async function goodsOnSale(s: TestServer, goods: { name: string; price: number; stock: number; position: number }): Promise<number> {
-  const cat = await s.db.insertInto('goods_categories').values({ name: `测试${goods.position}`, position: goods.position }).returning('id').executeTakeFirstOrThrow();
+  const cat = await s.db
+    .insertInto('goods_categories')
+    .values({ name: `测试${goods.position}`, position: goods.position })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const row = await s.db
     .insertInto('goods')
     .values({ category_id: cat.id, name: goods.name, info: '', content: '', image: '/uploads/goods.jpg', price: goods.price, stock: goods.stock, created_at: s.clock.now() })

@@ -110,7 +110,7 @@ describe('tixian: withdrawals', () => {
     expect(await gold(m)).toBe(10);
   });
 
-  it('takes at most the day\'s count from the settings; refusals do not count, and the next day starts over', async () => {
+  it("takes at most the day's count from the settings; refusals do not count, and the next day starts over", async () => {
     await s.setting('tixian_per_day', '2');
     try {
       const m = await member({ coins: 10000 });
@@ -152,7 +152,13 @@ describe('tixian: withdrawals', () => {
     expect(usage).toMatchObject({ code: 2 });
     expect((await cli('payouts', 'paid')).stdout).toContain('ref WXP-CLI-1');
     expect([await gold(a), await gold(b)]).toEqual([5000, 10000]);
-    const logged = await s.db.selectFrom('audit_log').select(['operator_id', 'operator_name', 'action', 'object_id', 'before', 'after']).where('object_kind', '=', 'withdrawal').where('object_id', 'in', [String(wa.id), String(wb.id)]).orderBy('id').execute();
+    const logged = await s.db
+      .selectFrom('audit_log')
+      .select(['operator_id', 'operator_name', 'action', 'object_id', 'before', 'after'])
+      .where('object_kind', '=', 'withdrawal')
+      .where('object_id', 'in', [String(wa.id), String(wb.id)])
+      .orderBy('id')
+      .execute();
     // The refused second payment booked nothing, and so recorded nothing.
     expect(logged.map((r) => ({ ...r, before: JSON.parse(r.before), after: JSON.parse(r.after) }))).toEqual([
       { operator_id: null, operator_name: '财务小李', action: 'cli/wallet pay', object_id: String(wa.id), before: { status: 'pending' }, after: { status: 'paid', reference: 'WXP-CLI-1' } },

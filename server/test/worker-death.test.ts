@@ -30,9 +30,11 @@ async function allRunning(count = WORKERS): Promise<number[]> {
   for (let i = 0; i < 1200; i++) {
     const children = childProcesses(server.pid!);
     if (children.length === count) {
-      await waitUntilAnswering(reachAt(port, () => {
-        throw new Error('no database is read here');
-      }));
+      await waitUntilAnswering(
+        reachAt(port, () => {
+          throw new Error('no database is read here');
+        }),
+      );
       return children;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -39,7 +39,13 @@ export function useMember(c: ConsoleContext) {
   }
 
   async function freeze() {
-    const reason = await c.ui.prompt({ message: '冻结后该会员立即退出登录，且无法再登录，直到解冻。', title: '冻结会员', confirm: '冻结', placeholder: '冻结原因（会员看不到）', required: '请填写冻结原因' });
+    const reason = await c.ui.prompt({
+      message: '冻结后该会员立即退出登录，且无法再登录，直到解冻。',
+      title: '冻结会员',
+      confirm: '冻结',
+      placeholder: '冻结原因（会员看不到）',
+      required: '请填写冻结原因',
+    });
     const shown = member.value;
     if (reason === null || !shown) return;
     await settle(c.ui, c.api.call('freeze', { id: shown.id, reason }), load);

@@ -10,7 +10,10 @@ type PageReply<T> = { ok: true; list: T[]; more: boolean } | { ok: false; msg: s
  * holds, the entries page by page, and a change after which both are read again, since a change of
  * one moves the other's counts.
  */
-export function useShelf<C extends { id: number; name: string }, R>(ui: ConsoleUi, read: { categories: () => Promise<Reply<C>>; count: (category: C) => number; page: (page: number) => Promise<PageReply<R>> }) {
+export function useShelf<C extends { id: number; name: string }, R>(
+  ui: ConsoleUi,
+  read: { categories: () => Promise<Reply<C>>; count: (category: C) => number; page: (page: number) => Promise<PageReply<R>> },
+) {
   const categories = ref([]) as Ref<C[]>;
   const categoryEntries = computed(() => categories.value.map((x) => ({ id: x.id, name: x.name, count: read.count(x) })));
   const categoryName = (id: number) => categories.value.find((x) => x.id === id)?.name ?? String(id);

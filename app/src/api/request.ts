@@ -30,9 +30,7 @@ export interface SendOptions {
 }
 
 /** The form fields an action takes; actions whose fields are all optional may be sent without any. */
-type FieldArgs<K extends ActionKey> = {} extends FieldsOf<Actions[K]>
-  ? [fields?: FieldsOf<Actions[K]>, options?: SendOptions]
-  : [fields: FieldsOf<Actions[K]>, options?: SendOptions];
+type FieldArgs<K extends ActionKey> = {} extends FieldsOf<Actions[K]> ? [fields?: FieldsOf<Actions[K]>, options?: SendOptions] : [fields: FieldsOf<Actions[K]>, options?: SendOptions];
 
 /** A request that has taken this long shows the loading toast, until the last slow one has its answer. */
 export const SLOW_REQUEST_MS = 300;
@@ -127,7 +125,13 @@ export async function request<G extends Group, A extends NamesIn<G>>(p: Platform
  * The app's one GET (the payment order): the fields travel in the query string, and the session
  * token in its header, as with every request, so that the server knows whose payment it is.
  */
-export async function requestGet<G extends Group, A extends NamesIn<G>>(p: Platform, group: G, action: A, fields: FieldsOf<Actions[Key<G, A>]>, options: SendOptions = {}): Promise<Reply<Key<G, A>> | undefined> {
+export async function requestGet<G extends Group, A extends NamesIn<G>>(
+  p: Platform,
+  group: G,
+  action: A,
+  fields: FieldsOf<Actions[Key<G, A>]>,
+  options: SendOptions = {},
+): Promise<Reply<Key<G, A>> | undefined> {
   const query = new URLSearchParams(Object.entries(fields as Record<string, string | number>).map(([k, v]) => [k, String(v)])).toString();
   return asReply(keyOf(group, action), await shown(p, options, () => p.http.get(`${endpoint(p, group, action)}?${query}`, tokenHeader(p))));
 }

@@ -59,8 +59,7 @@ export function refused<K extends ActionKey>(action: K, msg: string, kind: Refus
   return { status, data: new RawBody(body) };
 }
 
-const onTheWire = (reply: ScriptedReply | undefined): HttpReply | undefined =>
-  reply && { status: reply.status, data: reply.data instanceof RawBody ? reply.data.body : reply.data };
+const onTheWire = (reply: ScriptedReply | undefined): HttpReply | undefined => reply && { status: reply.status, data: reply.data instanceof RawBody ? reply.data.body : reply.data };
 
 function isActionKey(key: string): key is ActionKey {
   return Object.hasOwn(actions, key);

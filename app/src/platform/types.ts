@@ -57,12 +57,7 @@ export interface Http {
   post(url: string, fields: FormFields, headers?: Record<string, string>): Promise<HttpReply | undefined>;
   get(url: string, headers?: Record<string, string>): Promise<HttpReply | undefined>;
   /** Multipart upload of one picture chosen earlier (its local path) under `fileField`. */
-  upload(
-    url: string,
-    file: { path: string; field: string },
-    fields: FormFields,
-    headers?: Record<string, string>,
-  ): Promise<UploadReply | undefined>;
+  upload(url: string, file: { path: string; field: string }, fields: FormFields, headers?: Record<string, string>): Promise<UploadReply | undefined>;
 }
 
 export interface ModalOptions {
@@ -267,9 +262,7 @@ export interface PosterSize {
 }
 
 /** What the poster generator draws over its background, in background pixels. */
-export type PosterLayer =
-  | { type: 'rect'; x: number; y: number; width: number; height: number; color: string; opacity: number }
-  | { type: 'qrcode'; text: string; x: number; y: number; size: number };
+export type PosterLayer = { type: 'rect'; x: number; y: number; width: number; height: number; color: string; opacity: number } | { type: 'qrcode'; text: string; x: number; y: number; size: number };
 
 /** What a line chart draws: labels along the horizontal axis, and one line per series. */
 export interface LineChartData {
@@ -297,11 +290,7 @@ export interface Draw {
    * The poster generator: draws the background picture of `kind`, reports its size, then the
    * layers. Rejects when it cannot draw. `toFile` turns the drawing into a local picture path.
    */
-  poster(options: {
-    kind: string;
-    onSize(size: PosterSize): void;
-    layers(size: PosterSize): PosterLayer[];
-  }): Promise<{ toFile(): Promise<string | undefined> }>;
+  poster(options: { kind: string; onSize(size: PosterSize): void; layers(size: PosterSize): PosterLayer[] }): Promise<{ toFile(): Promise<string | undefined> }>;
 }
 
 export interface Platform {

@@ -18,12 +18,18 @@ describe('Prompt', () => {
     expect(input.attributes('placeholder')).toBe('请输入内容');
     expect(wrapper.find('.prompt__title').text()).toBe('提示');
     await input.setValue('写好了');
-    await wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '确定')!
+      .trigger('click');
     expect(wrapper.emitted('confirm')).toEqual([['写好了']]);
     expect((input.element as HTMLInputElement).value).toBe('');
     // It stays open until the screen closes it.
     expect(wrapper.find('.prompt__dialog').isVisible()).toBe(true);
-    await wrapper.findAll('button').find((b) => b.text() === '取消')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '取消')!
+      .trigger('click');
     expect(wrapper.emitted('update:visible')).toEqual([[false]]);
     await wrapper.setProps({ visible: false });
     await wrapper.setProps({ visible: true });
@@ -47,7 +53,14 @@ describe('Prompt', () => {
 
 describe('record lists', () => {
   it('shouyiList shows the coin, the name, the date and the amount as sent', () => {
-    const { wrapper } = mountWith(createFakePlatform(), ShouyiList, { props: { param: [{ name: '观看视频奖励', money: '+0.50', date: '2026-12-23 00:00' }, { name: '旧记录', money: '1.00' }] } });
+    const { wrapper } = mountWith(createFakePlatform(), ShouyiList, {
+      props: {
+        param: [
+          { name: '观看视频奖励', money: '+0.50', date: '2026-12-23 00:00' },
+          { name: '旧记录', money: '1.00' },
+        ],
+      },
+    });
     const rows = wrapper.findAll('.shouyi-list__row');
     expect(rows.map((r) => [r.find('.shouyi-list__name').text(), r.find('.shouyi-list__money').text()])).toEqual([
       ['观看视频奖励', '+0.50'],
@@ -64,7 +77,14 @@ describe('record lists', () => {
   });
 
   it('yueduList shows the book, the name with "继续阅读" and the text', () => {
-    const { wrapper } = mountWith(createFakePlatform(), YueduList, { props: { param: [{ id: 1, name: '书名', text: '描述' }, { id: 2, name: '书名', text: '描述' }] } });
+    const { wrapper } = mountWith(createFakePlatform(), YueduList, {
+      props: {
+        param: [
+          { id: 1, name: '书名', text: '描述' },
+          { id: 2, name: '书名', text: '描述' },
+        ],
+      },
+    });
     expect(wrapper.findAll('.yuedu-list__row')).toHaveLength(2);
     expect(wrapper.find('.yuedu-list__head').text()).toBe('书名继续阅读');
     expect(wrapper.find('img').attributes('src')).toContain('book');

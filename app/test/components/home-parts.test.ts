@@ -41,7 +41,15 @@ describe('newTask', () => {
 });
 
 describe('ArticleCard', () => {
-  const entry = { title: '标题', author: '小编', comment: 12, publishTime: '2026-12-01', url: '/pages/yuedu/yuedu', path: '/uploads/a.jpg', imgPath: [{ path: '/uploads/1.jpg' }, { path: '/uploads/2.jpg' }, { path: '/uploads/3.jpg' }] };
+  const entry = {
+    title: '标题',
+    author: '小编',
+    comment: 12,
+    publishTime: '2026-12-01',
+    url: '/pages/yuedu/yuedu',
+    path: '/uploads/a.jpg',
+    imgPath: [{ path: '/uploads/1.jpg' }, { path: '/uploads/2.jpg' }, { path: '/uploads/3.jpg' }],
+  };
 
   it.each([
     ['basic', []],
@@ -101,7 +109,14 @@ describe('videoList', () => {
 describe('topMenu', () => {
   it('lays the entries out icon above label and opens the tapped one on top', async () => {
     const p = createFakePlatform();
-    const { wrapper } = mountWith(p, TopMenu, { props: { param: [{ text: '阅读记录', url: '/pages/yuedujilu/yuedujilu', icon: '/static/wode/076.png' }, { text: '阅读收益', url: '/pages/yuedushouyi/yuedushouyi', icon: '/static/wode/061.png' }] } });
+    const { wrapper } = mountWith(p, TopMenu, {
+      props: {
+        param: [
+          { text: '阅读记录', url: '/pages/yuedujilu/yuedujilu', icon: '/static/wode/076.png' },
+          { text: '阅读收益', url: '/pages/yuedushouyi/yuedushouyi', icon: '/static/wode/061.png' },
+        ],
+      },
+    });
     const entries = wrapper.findAll('.top-menu__entry');
     expect(entries.map((e) => e.text())).toEqual(['阅读记录', '阅读收益']);
     await nth(entries, 1).trigger('click');

@@ -24,14 +24,12 @@ async function pickingOne() {
 }
 
 describe('picture picker', () => {
-  it('uploads each picked picture with the member\'s id and keeps its reply; removing one reports the rest in order', async () => {
+  it("uploads each picked picture with the member's id and keeps its reply; removing one reports the rest in order", async () => {
     const { p, pick, reports } = picker();
     p.uploadReply('user/upload', (file) => stored(`/uploads/${file.path.slice(5)}.jpg`));
     p.chosenImages.push(['blob:a', 'blob:b', 'blob:c']);
     await pick.add();
-    expect(p.uploads.map((u) => [u.action, u.file, u.fields])).toEqual(
-      ['a', 'b', 'c'].map((n) => ['user/upload', { path: `blob:${n}`, field: 'file' }, { uid: '7' }]),
-    );
+    expect(p.uploads.map((u) => [u.action, u.file, u.fields])).toEqual(['a', 'b', 'c'].map((n) => ['user/upload', { path: `blob:${n}`, field: 'file' }, { uid: '7' }]));
     expect(pictureAddresses(reports.at(-1)!)).toEqual(['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg']);
     pick.remove(1);
     expect(pictureAddresses(reports.at(-1)!)).toEqual(['/uploads/a.jpg', '/uploads/c.jpg']);
@@ -74,12 +72,18 @@ describe('picture picker', () => {
     p.uploadReply('user/upload', undefined);
     p.chosenImages.push(['blob:a', 'blob:b']);
     await pick.add();
-    expect(reports.at(-1)!.map((e) => [e.path, e.failed])).toEqual([['blob:a', true], ['blob:b', true]]);
+    expect(reports.at(-1)!.map((e) => [e.path, e.failed])).toEqual([
+      ['blob:a', true],
+      ['blob:b', true],
+    ]);
     expect(p.toasts.map((t) => t.title)).toEqual(['网络不可用，请稍后再试']);
     expect(picturesPending(reports.at(-1)!)).toBe('有图片未上传成功，请点击图片重试或删除');
     p.uploadReply('user/upload', stored('/uploads/b.jpg'));
     await pick.retry(1);
-    expect(reports.at(-1)!.map((e) => [e.path, Boolean(e.failed), e.uploading])).toEqual([['blob:a', true, false], ['blob:b', false, false]]);
+    expect(reports.at(-1)!.map((e) => [e.path, Boolean(e.failed), e.uploading])).toEqual([
+      ['blob:a', true, false],
+      ['blob:b', false, false],
+    ]);
     pick.remove(0);
     expect([pictureAddresses(reports.at(-1)!), picturesPending(reports.at(-1)!)]).toEqual([['/uploads/b.jpg'], undefined]);
   });

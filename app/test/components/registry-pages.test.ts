@@ -36,10 +36,10 @@ describe('registry paths that are no screen of the app', () => {
   });
 });
 
-describe('the chat kit\'s visitor chat', () => {
+describe("the chat kit's visitor chat", () => {
   const query = { wid: '20240101000000abcdef0123456789abcdef0123456789a', type: 'workGroup' as const, aid: '', title: 'Veltrano' };
 
-  it('shows the title it was opened with over the chat service\'s conversation, and goes back', async () => {
+  it("shows the title it was opened with over the chat service's conversation, and goes back", async () => {
     const p = createFakePlatform();
     p.chat.init({ subDomain: 'vlt', appKey: '0f8fad5b-d9cb-469f-a165-70867728950e' });
     const wrapper = await opened(p, CHAT_KIT_PAGES.visitor, query);

@@ -12,7 +12,7 @@ import { mountWith } from './mount';
 import { nth } from '@veltrano/contract/lists';
 
 describe('videoList1', () => {
-  it('shows each card\'s lines and opens its detail on top', async () => {
+  it("shows each card's lines and opens its detail on top", async () => {
     const p = createFakePlatform();
     const card = { id: 12, poster: '/uploads/t.jpg', text: '关注公众号', text_info: '【关注】关注、截图', read: 3, common: 10, test: '1.50' };
     const { wrapper } = mountWith(p, VideoList1, { props: { param: [card] } });
@@ -58,14 +58,14 @@ describe('taskList', () => {
     ]);
   });
 
-  it('shows entries without words as pictures alone, as the registry\'s page of the tiles has them', () => {
+  it("shows entries without words as pictures alone, as the registry's page of the tiles has them", () => {
     const { wrapper } = mountWith(createFakePlatform(), TaskList, { props: { param: ['a', 1, null] } });
     expect([wrapper.findAll('.task-tiles__tile').length, wrapper.findAll('.task-tiles__words').length]).toEqual([3, 0]);
   });
 });
 
 describe('menuList', () => {
-  it('reports the tapped entry\'s code', async () => {
+  it("reports the tapped entry's code", async () => {
     const { wrapper } = mountWith(createFakePlatform(), MenuList, { props: { param: [{ image: '/static/menu/menu-3.png', text: '投票', url: 'toupiao' }] } });
     expect(wrapper.find('.menu-list__text').text()).toBe('投票');
     await wrapper.find('button').trigger('click');

@@ -9,7 +9,10 @@ import { nth } from '@veltrano/contract/lists';
 
 async function shown(info: Record<string, unknown>) {
   const p = createFakePlatform({ storage: { uid: '7', token: 't1' } });
-  p.reply('user/getuser', ok({ info: { access_token: 't1', nickname: '张三', texts: '普通会员', gold: '12.50', silver: '3.00', todaymoney: '0.50', maxmoney: '88.00', head_img: '', isvip: 0, ...info }, data: {} }));
+  p.reply(
+    'user/getuser',
+    ok({ info: { access_token: 't1', nickname: '张三', texts: '普通会员', gold: '12.50', silver: '3.00', todaymoney: '0.50', maxmoney: '88.00', head_img: '', isvip: 0, ...info }, data: {} }),
+  );
   const { wrapper, hooks } = mountWith(p, Wode);
   await nextTick();
   hooks.current?.onLoad?.({});

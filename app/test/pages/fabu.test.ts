@@ -33,7 +33,7 @@ describe('category menu', () => {
     expect(s.state.list).toEqual([{ image: '/x.png', text: '新类', url: 'xin' }]);
   });
 
-  it('opens the publish form with the chosen entry\'s code', () => {
+  it("opens the publish form with the chosen entry's code", () => {
     const p = member();
     usePublishMenuScreen(p).choose('toupiao');
     expect(p.navigations).toEqual([{ kind: 'open', url: 'pages/fabu/fabu?id=toupiao' }]);
@@ -160,7 +160,7 @@ describe('publish form', () => {
     expect([p.lastToast(), p.sent('user/addtask')]).toEqual(['图片上传中，请稍候', []]);
   });
 
-  it('hands its steps to the step editor and takes the editor\'s text back when shown again', async () => {
+  it("hands its steps to the step editor and takes the editor's text back when shown again", async () => {
     const { p, s } = filled();
     s.openStepEditor();
     expect(p.store.get('neirong')).toBe('打开链接投票');

@@ -53,7 +53,17 @@ describe('home screen: first load', () => {
 describe('home screen: each showing', () => {
   it('sends the list request and getuser together; the list, ticker and pool come from the reply', async () => {
     const p = member();
-    p.reply('user/gettaskindex', ok({ res: [{ mode: 'task', id: 7 }, { mode: 'single', id: 100 }], gun: ['恭喜张**获得10.00金币'], money: '520' }));
+    p.reply(
+      'user/gettaskindex',
+      ok({
+        res: [
+          { mode: 'task', id: 7 },
+          { mode: 'single', id: 100 },
+        ],
+        gun: ['恭喜张**获得10.00金币'],
+        money: '520',
+      }),
+    );
     p.reply('user/getuser', snapshot({ access_token: 't1', cid: 'phone-1' }));
     const s = useHomeScreen(p);
     s.onShow();

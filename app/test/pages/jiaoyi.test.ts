@@ -139,15 +139,18 @@ describe('the trading hall', () => {
   });
 
   it('lists the own cards first, each in list order, and leaves out other values of selfs', async () => {
-    const s = await shown(member(), page({
-      list: [
-        { id: 1, selfs: 0 },
-        { id: 2, selfs: 1 },
-        { id: 3, selfs: 2 },
-        { id: 4, selfs: '1' },
-        { id: 5, selfs: 0 },
-      ],
-    }));
+    const s = await shown(
+      member(),
+      page({
+        list: [
+          { id: 1, selfs: 0 },
+          { id: 2, selfs: 1 },
+          { id: 3, selfs: 2 },
+          { id: 4, selfs: '1' },
+          { id: 5, selfs: 0 },
+        ],
+      }),
+    );
     expect(s.cards.value.map((o) => o.id)).toEqual([2, 4, 1, 5]);
   });
 
@@ -192,7 +195,12 @@ describe('the trading hall', () => {
     expect(s.state).toMatchObject({ seller_list: [], page: 1, buttontitle: '求购' });
     s.switchSide(1);
     expect(s.state).toMatchObject({ selless: 1, buttontitle: '卖出' });
-    expect(p.sent('user/getorderlist').slice(1).map((r) => r.fields.selless)).toEqual([0, 1]);
+    expect(
+      p
+        .sent('user/getorderlist')
+        .slice(1)
+        .map((r) => r.fields.selless),
+    ).toEqual([0, 1]);
   });
 
   it('leaves the list as it was after another status', async () => {
@@ -201,7 +209,7 @@ describe('the trading hall', () => {
     expect([s.state.seller_list, s.state.dha_price, p.toasts]).toEqual([[], '1', []]);
   });
 
-  it('opens the taking screen of another member\'s order, and asks to choose one without an id', async () => {
+  it("opens the taking screen of another member's order, and asks to choose one without an id", async () => {
     const p = member();
     const s = await shown(p);
     s.openOrder({ id: 12, selfs: 0 });

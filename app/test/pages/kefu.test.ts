@@ -20,7 +20,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('customer-service screen: contacts', () => {
   it.each([
-    ['the operator\'s text, phone and address', ok({ text: '工作日 9:00-18:00', tel: '400-820-0000', address: '上海市黄浦区1号' }), '工作日 9:00-18:00', '400-820-0000', '上海市黄浦区1号'],
+    ["the operator's text, phone and address", ok({ text: '工作日 9:00-18:00', tel: '400-820-0000', address: '上海市黄浦区1号' }), '工作日 9:00-18:00', '400-820-0000', '上海市黄浦区1号'],
     ['a phone number alone', ok({ text: '', tel: ' 400-820-0000 ', address: '' }), CONTACT_INTRO, '400-820-0000', ''],
     ['nothing set', ok({ text: '', tel: '', address: '' }), '', '', ''],
     ['a refusal without the fields', refused('user/support', 'x'), '', '', ''],
@@ -40,7 +40,7 @@ describe('customer-service screen: contacts', () => {
 });
 
 describe('customer-service screen: the conversation', () => {
-  it('loads the member\'s conversation, and says so when it cannot', async () => {
+  it("loads the member's conversation, and says so when it cannot", async () => {
     const { p, s } = await loaded(history([msg(4, 'member', '你好'), msg(5, 'operator', '您好')], true, 'closed'));
     expect(sent(p, 'user/chat')).toEqual([{ uid: '7' }]);
     expect([s.chat.list.map((m) => m.text), s.chat.more, s.chat.closed]).toEqual([['你好', '您好'], true, true]);
@@ -100,7 +100,7 @@ describe('customer-service screen: the conversation', () => {
     expect(p.uploads).toHaveLength(2);
   });
 
-  it('shows an answer\'s notice in the conversation instead of a banner, and stops listening when closed', async () => {
+  it("shows an answer's notice in the conversation instead of a banner, and stops listening when closed", async () => {
     const { p, s } = await loaded();
     p.reply('user/chat', history([msg(5, 'operator', '请提供订单号')]));
     expect(p.deliverPush(answer)).toBe(true);

@@ -111,4 +111,3 @@ describe.each<PasswordKind>(['password', 'paypassword'])('password screen (%s)',
     expect(p.requests).toEqual([]);
   });
 });
-

@@ -7,7 +7,18 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
-const order = (id: number, overrides: OrderEntry = {}): OrderEntry => ({ id, danjia: '1.00', sellname: '林*', jb: 2, lkb: 2, zt: 1, g_user: '13900000007', p_user: '13800000001', imagepath: '', ...overrides });
+const order = (id: number, overrides: OrderEntry = {}): OrderEntry => ({
+  id,
+  danjia: '1.00',
+  sellname: '林*',
+  jb: 2,
+  lkb: 2,
+  zt: 1,
+  g_user: '13900000007',
+  p_user: '13800000001',
+  imagepath: '',
+  ...overrides,
+});
 const list = (orders: OrderEntry[], totalpage = 1) => ok({ code: 1, uname: '13900000007', totalpage, list: orders });
 
 async function loaded(p: FakePlatform, reply: ScriptedReply<'user/getmyorderlist'> = list([order(1)])) {
@@ -42,8 +53,7 @@ describe('the order entries', () => {
 
 describe('the trade orders: kept current', () => {
   /** A server whose page n of tab t holds the order t*100+n, out of `pages` pages. */
-  const server = (p: FakePlatform, pages = 2, bump = 0) =>
-    p.reply('user/getmyorderlist', (fields) => list([order(Number(fields.status) * 100 + Number(fields.page) + bump)], pages));
+  const server = (p: FakePlatform, pages = 2, bump = 0) => p.reply('user/getmyorderlist', (fields) => list([order(Number(fields.status) * 100 + Number(fields.page) + bump)], pages));
   const ids = (s: ReturnType<typeof useTradeOrdersScreen>) => s.state.seller_list.map((o) => o.id);
   const notice = (payload: Record<string, unknown>) => ({ title: '交易信息', text: '您的订单已完成', payload });
 
@@ -190,7 +200,7 @@ describe('the trade orders', () => {
     expect(p.lastToast()).toBe('网络错误');
   });
 
-  it('uploads the proof in its dialog, confirms it (empty when nothing was uploaded) and asks for the payee\'s notice', async () => {
+  it("uploads the proof in its dialog, confirms it (empty when nothing was uploaded) and asks for the payee's notice", async () => {
     const p = member();
     const s = await loaded(p);
     s.openUpload(order(1));
@@ -216,7 +226,7 @@ describe('the trade orders', () => {
     expect(p.sent('user/getmyorderlist')).toHaveLength(2);
   });
 
-  it('after an accepted proof the payer\'s entry offers to send another', async () => {
+  it("after an accepted proof the payer's entry offers to send another", async () => {
     const p = member();
     const s = await loaded(p);
     expect(entryButtons(nth(s.state.seller_list, 0), s.state.uname, 0).upload).toBe(true);
@@ -229,7 +239,7 @@ describe('the trade orders', () => {
     expect(entryButtons(nth(s.state.seller_list, 0), s.state.uname, 0)).toMatchObject({ upload: false, uploadAgain: true });
   });
 
-  it('completes after asking, shows the message in a modal, asks for the buyer\'s notice and loads the list again once', async () => {
+  it("completes after asking, shows the message in a modal, asks for the buyer's notice and loads the list again once", async () => {
     const p = member();
     const s = await loaded(p, list([order(1, { imagepath: '/p.png' })]));
     p.reply('user/wancheng', ok({ code: 1, msg: '订单已完成，QOR已转给买家', cid: 'phone-of-buyer' }));
@@ -294,7 +304,7 @@ describe('the trade orders', () => {
     expect(p.store.get('token')).toBe('t1');
   });
 
-  it('shows the counterpart\'s contacts in its popup, copies and calls', async () => {
+  it("shows the counterpart's contacts in its popup, copies and calls", async () => {
     const p = member();
     const copied: string[] = [];
     p.system.copy = async (text) => void copied.push(text);
@@ -307,7 +317,7 @@ describe('the trade orders', () => {
     expect([copied, p.calls, p.lastToast()]).toEqual([['lin_xiaoman'], ['13800000001'], '复制成功']);
   });
 
-  it('shows the proof in its popup, full-screen on a tap, and a refusal\'s result message', async () => {
+  it("shows the proof in its popup, full-screen on a tap, and a refusal's result message", async () => {
     const p = member();
     const previews: string[][] = [];
     p.media.preview = (urls) => void previews.push(urls);

@@ -33,7 +33,7 @@ describe('profile settings', () => {
     expect(s.state).toMatchObject({ sex: '男', birthday: '请选择出生日期', headImg: '', user: {} });
   });
 
-  it('saves sex and birth date field by field, showing each at once and the server\'s info after', async () => {
+  it("saves sex and birth date field by field, showing each at once and the server's info after", async () => {
     const p = member();
     p.reply('user/setuser', (fields) => ok({ code: 1, info: 'sex' in fields ? '性别已保存' : '生日已保存' }));
     p.hold('user/setuser');

@@ -96,7 +96,7 @@ describe('sign-in screen', () => {
     expect(p.toasts.map((t) => t.title)).toEqual(['请在日历中选择签到日期', '签到成功', '今天已经签到过了']);
   });
 
-  it('keeps the server\'s day from an answer that names one, and the last one through answers that do not', async () => {
+  it("keeps the server's day from an answer that names one, and the last one through answers that do not", async () => {
     const p = member();
     p.reply('user/getuser', snapshot());
     p.reply('user/getsign', ok({ code: 1, data: [], days: 0, today: '2027-01-01' }));
@@ -114,13 +114,13 @@ describe('sign-in screen', () => {
   });
 });
 
-describe('the calendar\'s today and month', () => {
+describe("the calendar's today and month", () => {
   // The phone's zone does not count: the calendar's day is the server's, or the members' zone's on the phone's clock.
   it.each([
-    ['the server\'s day', '2026-12-26', '2026-12-25T23:33:00Z', '2026-12-26'],
-    ['the server\'s new month on the phone\'s last evening of the old one', '2027-01-01', '2026-12-31T16:30:00Z', '2027-01-01'],
-    ['23:33 UTC without the server\'s day: the next day in Shanghai', '', '2026-12-25T23:33:00Z', '2026-12-26'],
-    ['15:59 UTC without the server\'s day: the same day in Shanghai', '', '2026-12-25T15:59:00Z', '2026-12-25'],
+    ["the server's day", '2026-12-26', '2026-12-25T23:33:00Z', '2026-12-26'],
+    ["the server's new month on the phone's last evening of the old one", '2027-01-01', '2026-12-31T16:30:00Z', '2027-01-01'],
+    ["23:33 UTC without the server's day: the next day in Shanghai", '', '2026-12-25T23:33:00Z', '2026-12-26'],
+    ["15:59 UTC without the server's day: the same day in Shanghai", '', '2026-12-25T15:59:00Z', '2026-12-25'],
   ])('takes %s', (_case, serverDay, phoneNow, today) => {
     expect(calendarToday(serverDay, Date.parse(phoneNow))).toBe(today);
   });
@@ -137,11 +137,10 @@ describe('the calendar\'s today and month', () => {
 });
 
 describe('times shown', () => {
-  it('are in the members\' zone, whatever the phone\'s', () => {
+  it("are in the members' zone, whatever the phone's", () => {
     const at = Date.parse('2026-12-31T16:30:00Z');
     expect(zonedDay(at)).toBe('2027-01-01');
     expect(messageTime(at)).toBe('1/1 00:30');
     expect(messageTime(at, 'UTC')).toBe('12/31 16:30');
   });
 });
-

@@ -155,7 +155,7 @@ describe('joined task', () => {
     expect(s.canSubmit.value).toBe(shown);
   });
 
-  it('submits the pictures\' addresses in the picker\'s order; three picked and the second removed sends the first and third', async () => {
+  it("submits the pictures' addresses in the picker's order; three picked and the second removed sends the first and third", async () => {
     const p = member();
     p.reply('user/settaskapplystatus', ok({ code: 1, msg: '提交成功，请等待审核' }));
     const s = useJoinedTaskScreen(p);
@@ -248,7 +248,7 @@ describe('appealing a rejection on the joined task', () => {
 });
 
 describe('submission review', () => {
-  it('asks with the task and the submitter, shows the submitter\'s proof, and approves only while it waits', async () => {
+  it("asks with the task and the submitter, shows the submitter's proof, and approves only while it waits", async () => {
     const p = member();
     p.reply('user/gettasklist', ok({ res: record({ status: 1, thumb: [{ image: '/uploads/proof.jpg' }] }) }));
     p.reply('user/settaskapplystatus1', ok({ code: 1, msg: '审核通过，奖励已发放' }));

@@ -76,7 +76,17 @@ describe('taking an order', () => {
 });
 
 describe('the payment details', () => {
-  const record = { name: '林小满', id_card: '**************1234', tel: '13800000001', yinhang: '中国银行', yinhangid: '6217001234567890016', alipay: '13800000001', wechat: 'lin_xiaoman', status: 1, uid: 4 };
+  const record = {
+    name: '林小满',
+    id_card: '**************1234',
+    tel: '13800000001',
+    yinhang: '中国银行',
+    yinhangid: '6217001234567890016',
+    alipay: '13800000001',
+    wechat: 'lin_xiaoman',
+    status: 1,
+    uid: 4,
+  };
 
   it('shows six rows without the opening bank, and opens the proof screen with the counterpart', async () => {
     const p = member();
@@ -107,7 +117,7 @@ describe('the payment details', () => {
     expect(p.toasts.at(-1)).toEqual({ title: '复制失败', duration: 3000 });
   });
 
-  it('shows a refusal\'s message, and the button still opens the proof screen, without a counterpart', async () => {
+  it("shows a refusal's message, and the button still opens the proof screen, without a counterpart", async () => {
     const p = member();
     p.reply('user/shiming1', refused('user/shiming1', '订单不在交易中，无法查看对方信息'));
     const s = usePaymentDetailsScreen(p);
@@ -151,7 +161,7 @@ describe('the payment proof', () => {
     ['a refusal', refused('push/pushMessageToSingle', '只能通知正在与您交易的对方'), ['提交成功', '只能通知正在与您交易的对方']],
     ['another status', { status: 502, data: null }, ['提交成功', '网络错误']],
     ['done', ok({ code: 1, msg: '通知已送达' }), ['提交成功']],
-  ])('shows the push request\'s answer: %s', async (_case, push, toasts) => {
+  ])("shows the push request's answer: %s", async (_case, push, toasts) => {
     const p = member();
     p.reply('user/addimg1', ok({ code: 1, msg: '提交成功' }));
     p.reply('push/pushMessageToSingle', push);

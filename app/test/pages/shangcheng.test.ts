@@ -100,7 +100,7 @@ describe('mall', () => {
     ]);
   });
 
-  it('a further page that arrives after a category change is appended to the new category\'s goods', async () => {
+  it("a further page that arrives after a category change is appended to the new category's goods", async () => {
     const p = member();
     p.hold('user/goods');
     const s = useMallScreen(p);

@@ -56,7 +56,7 @@ describe('pending and reviewed submissions', () => {
 });
 
 describe('participation list', () => {
-  it('asks for the member\'s tasks on load, and again once the guard finds the session valid', async () => {
+  it("asks for the member's tasks on load, and again once the guard finds the session valid", async () => {
     const p = member();
     p.reply('user/myadd', ok({ list: [{ id: 12, thumb: '/uploads/t.jpg', cid: '关注', title: '关注公众号', zi: '待提交', price: '1.50' }] }));
     const s = useJoinedScreen(p);

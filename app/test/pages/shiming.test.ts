@@ -78,7 +78,17 @@ describe('real-name verification', () => {
     await s.submit();
     const sent = nth(p.sent('user/myshiming'), 0).fields;
     expect(Object.keys(sent)).toEqual(['uid', 'tel', 'alipay', 'id_card', 'name', 'wechat', 'yinhang', 'yinhangid', 'code']);
-    expect(sent).toEqual({ uid: '7', tel: '13800000001', alipay: '13912345678', id_card: '11010519900517123X', name: '张三', wechat: 'zhangsan_88', yinhang: '工商银行', yinhangid: '6222021234567890128', code: '' });
+    expect(sent).toEqual({
+      uid: '7',
+      tel: '13800000001',
+      alipay: '13912345678',
+      id_card: '11010519900517123X',
+      name: '张三',
+      wechat: 'zhangsan_88',
+      yinhang: '工商银行',
+      yinhangid: '6222021234567890128',
+      code: '',
+    });
     expect(p.lastToast()).toBe('收款信息已保存');
     vi.advanceTimersByTime(2000);
     expect(p.navigations).toEqual([{ kind: 'switchTab', url: 'pages/wode/wode' }]);

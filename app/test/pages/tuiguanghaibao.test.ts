@@ -40,7 +40,7 @@ describe('invitation poster', () => {
     expect(s.state.posterImage).toBe('blob:poster-2');
   });
 
-  it('shows the generator\'s error as JSON and keeps the pop-up closed', async () => {
+  it("shows the generator's error as JSON and keeps the pop-up closed", async () => {
     const p = withUid(57);
     p.posterSize = { error: { errMsg: 'poster background not loaded' } };
     const s = usePosterScreen(p);

@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 const member = () => createFakePlatform({ storage: { uid: '7', token: 't1' } });
 
 describe('withdrawal screen', () => {
-  it('starts with WeChat, no amount and a fee of 10, which every show replaces by the server\'s; no guard runs', async () => {
+  it("starts with WeChat, no amount and a fee of 10, which every show replaces by the server's; no guard runs", async () => {
     const p = member();
     p.reply('user/getuser', ok({ info: { access_token: 'someone else' }, data: { time: 3, hid: 0, tixian: 5 } }));
     const s = useWithdrawScreen(p);
@@ -71,7 +71,10 @@ describe('withdrawal screen', () => {
   });
 
   it('another status shows nothing, no answer says that the network is away; both stay', async () => {
-    for (const [reply, toasts] of [[{ status: 502, data: null }, []], [undefined, [{ title: '网络不可用，请稍后再试' }]]] as const) {
+    for (const [reply, toasts] of [
+      [{ status: 502, data: null }, []],
+      [undefined, [{ title: '网络不可用，请稍后再试' }]],
+    ] as const) {
       const p = member();
       p.reply('user/tixian', reply);
       await useWithdrawScreen(p).withdraw();

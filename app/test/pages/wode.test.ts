@@ -123,7 +123,7 @@ describe('the chat kit in a browser', () => {
   const account = { subDomain: 'vlt', appKey: settings.appKey };
   const query = { wid: settings.workGroupId, type: 'workGroup' as const, aid: '', title: 'Veltrano' };
 
-  it('finds the conversation on the account\'s host under the service\'s domain, with the app key and the visitor chat\'s query', () => {
+  it("finds the conversation on the account's host under the service's domain, with the app key and the visitor chat's query", () => {
     const url = new URL(visitorChatAddress('chat.example.com', account, query));
     expect(url.origin).toBe('https://vlt.chat.example.com');
     expect(Object.fromEntries(url.searchParams)).toEqual({ appkey: settings.appKey, ...query });

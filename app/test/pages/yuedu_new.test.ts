@@ -6,7 +6,12 @@ import { pageView } from '../../src/shell/views';
 import { items, nth } from '@veltrano/contract/lists';
 
 const video = (id: number) => ({ id, poster: `/uploads/demo/covers/v${id}.jpg`, time: '01:30', text: `视频${id}`, text_info: '简介', read: '1.2万', common: 3, test: 4 });
-const categories = [{ id: 1, name: '推荐' }, { id: 2, name: '搞笑' }, { id: 9, name: '美食' }, { id: 4, name: '旅行' }];
+const categories = [
+  { id: 1, name: '推荐' },
+  { id: 2, name: '搞笑' },
+  { id: 9, name: '美食' },
+  { id: 4, name: '旅行' },
+];
 
 describe('feed screen', () => {
   it('starts with the carousel settings and nothing listed', () => {

@@ -17,7 +17,7 @@ const chart = (days: string[]) => ({
 });
 
 describe('the trend chart', () => {
-  it('draws the server\'s days and lines, and opens the fourth day\'s tooltip 200 ms after drawing', async () => {
+  it("draws the server's days and lines, and opens the fourth day's tooltip 200 ms after drawing", async () => {
     const p = createFakePlatform();
     p.reply('user/getkline', ok({ list: chart(['12-20', '12-21', '12-22', '12-23', '12-24']) }));
     const s = useTrendScreen(p);
@@ -40,7 +40,7 @@ describe('the trend chart', () => {
   it.each([
     [['12-24', '12-25'], [1]],
     [[], []],
-  ])('opens the last day\'s tooltip while there are fewer than four (%j)', async (days, tooltips) => {
+  ])("opens the last day's tooltip while there are fewer than four (%j)", async (days, tooltips) => {
     const p = createFakePlatform();
     p.reply('user/getkline', ok({ list: chart(days) }));
     const s = useTrendScreen(p);

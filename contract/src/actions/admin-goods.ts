@@ -50,7 +50,14 @@ const stock = (label: string) => int(label, { min: 0, max: MAX_STOCK });
 export const adminGoodsActions = keyed({
   'admin/goods': action<Listed<GoodsRow>>()({
     ...op,
-    body: { category: optionalId('分类编号'), listed: z.union([z.literal(''), oneOf('状态', ['0', '1'])]).optional().default(''), page: page() },
+    body: {
+      category: optionalId('分类编号'),
+      listed: z
+        .union([z.literal(''), oneOf('状态', ['0', '1'])])
+        .optional()
+        .default(''),
+      page: page(),
+    },
   }),
   // Editing sends the stock the form showed beside the stock wanted: the difference is applied to
   // the stock as it is by then, so that exchanges made meanwhile are not undone.

@@ -163,7 +163,11 @@ const day = (label: string) =>
     .union([z.literal(''), z.string().regex(/^\d{4}-\d{2}-\d{2}$/, { error: `${label}格式不正确` })])
     .optional()
     .default('');
-const anyOf = <const T extends readonly [string, ...string[]]>(label: string, values: T) => z.union([z.literal(''), oneOf(label, values)]).optional().default('');
+const anyOf = <const T extends readonly [string, ...string[]]>(label: string, values: T) =>
+  z
+    .union([z.literal(''), oneOf(label, values)])
+    .optional()
+    .default('');
 const filters = { member: text('会员', { max: 20, optional: true }), from: day('开始日期'), to: day('结束日期'), page: page() };
 
 const op = { method: 'POST', who: 'operator', ...consoleOutcome } as const;

@@ -258,7 +258,14 @@ export const adminActions = keyed({
   'admin/statement': action<Listed<StatementRow>>()({
     ...op,
     roles: people,
-    body: { id: id('会员编号'), currency: z.union([z.literal(''), oneOf('币种', ['gold', 'silver'])]).optional().default(''), page: page() },
+    body: {
+      id: id('会员编号'),
+      currency: z
+        .union([z.literal(''), oneOf('币种', ['gold', 'silver'])])
+        .optional()
+        .default(''),
+      page: page(),
+    },
   }),
   'admin/team': action<Listed<TeamRow>>()({ ...op, roles: people, body: { id: id('会员编号'), level: int('团队级别', { min: 1, max: 3 }), page: page() } }),
   'admin/freeze': action<Done>()({ ...op, roles: care, body: { id: id('会员编号'), reason: text('冻结原因', { max: 200 }) } }),
@@ -271,7 +278,17 @@ export const adminActions = keyed({
   }),
   // Trade orders under appeal, oldest first; the decision releases the held QOR to the buyer or returns them to the seller.
   // Waiting appeals (the default), or the decided ones, newest decision first.
-  'admin/appeals': action<Listed<AppealRow>>()({ ...op, roles: people, body: { page: page(), state: z.union([z.literal(''), oneOf('状态', ['decided'])]).optional().default('') } }),
+  'admin/appeals': action<Listed<AppealRow>>()({
+    ...op,
+    roles: people,
+    body: {
+      page: page(),
+      state: z
+        .union([z.literal(''), oneOf('状态', ['decided'])])
+        .optional()
+        .default(''),
+    },
+  }),
   'admin/decide': action<Done>()({
     ...op,
     roles: money,
@@ -319,7 +336,10 @@ export const adminActions = keyed({
       title: text('标题', { max: 128 }),
       author: text('作者', { max: 64, optional: true }),
       content: text('正文', { max: 200_000, multiline: true }),
-      mode: z.union([z.literal(''), oneOf('版式', ARTICLE_MODES)]).optional().default(''),
+      mode: z
+        .union([z.literal(''), oneOf('版式', ARTICLE_MODES)])
+        .optional()
+        .default(''),
       cover: text('封面', { max: 255, optional: true }),
       images: textList('图片', { max: 255, items: 3 }),
       url: text('链接', { max: 255, optional: true }),

@@ -58,7 +58,13 @@ export const supportActions = keyed({
   // The support desk: conversations newest first, one conversation, answering, reading, closing.
   'admin/chats': action<Done & { list: ConversationRow[]; more: boolean }>()({
     ...op,
-    body: { state: z.union([z.literal(''), oneOf('状态', ['open', 'closed'])]).optional().default(''), page: page() },
+    body: {
+      state: z
+        .union([z.literal(''), oneOf('状态', ['open', 'closed'])])
+        .optional()
+        .default(''),
+      page: page(),
+    },
   }),
   'admin/chat': action<ChatPage<ConsoleChatMessage> & { conversation: ConversationRow }>()({ ...op, body: { id: id('会话编号'), ...span } }),
   'admin/chatread': action<Done>()({ ...op, body: { id: id('会话编号'), upto: id('消息编号') } }),

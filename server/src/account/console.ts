@@ -25,9 +25,7 @@ export const MAX_ADJUSTMENT = 100_000_00;
 
 async function withBalances(db: DB, rows: { id: number; tel: string; nickname: string; isvip: number; created_at: number; frozen_at: number | null }[]): Promise<MemberRow[]> {
   const ids = rows.map((r) => r.id);
-  const accounts = ids.length
-    ? await db.selectFrom('ledger_accounts').select(['member_id', 'currency', 'balance']).where('member_id', 'in', ids).execute()
-    : [];
+  const accounts = ids.length ? await db.selectFrom('ledger_accounts').select(['member_id', 'currency', 'balance']).where('member_id', 'in', ids).execute() : [];
   const balance = (id: number, currency: Currency) => formatAmount(accounts.find((a) => a.member_id === id && a.currency === currency)?.balance ?? 0);
   return rows.map((r) => ({
     id: r.id,
@@ -52,14 +50,23 @@ export async function findMembers(db: DB, q: string, page: number): Promise<{ li
   else if (/^\d{4,11}$/.test(text)) query = query.where((eb) => eb.or([eb('id', '=', Number(text)), eb('tel', 'like', `%${text}%`)]));
   // The wildcards a nickname may hold are searched for as themselves, on either database.
   else if (text) query = query.where(containsText('nickname', text));
-  const found = await pageOf(page, MEMBERS_PAGE, (limit, offset) => query.limit(limit).offset(offset).execute(), (r) => r);
+  const found = await pageOf(
+    page,
+    MEMBERS_PAGE,
+    (limit, offset) => query.limit(limit).offset(offset).execute(),
+    (r) => r,
+  );
   return { list: await withBalances(db, found.list), more: found.more };
 }
 
 async function teamCounts(db: DB, memberId: number): Promise<[number, number, number]> {
   const levelOne = db.selectFrom('members').select('id').where('inviter_id', '=', memberId);
   const levelTwo = db.selectFrom('members').select('id').where('inviter_id', 'in', levelOne);
-  const count = (q: ReturnType<typeof db.selectFrom<'members'>>) => q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
+  const count = (q: ReturnType<typeof db.selectFrom<'members'>>) =>
+    q
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n));
   return Promise.all([
     count(db.selectFrom('members').where('inviter_id', '=', memberId)),
     count(db.selectFrom('members').where('inviter_id', 'in', levelOne)),
@@ -97,11 +104,7 @@ export async function memberDetail(db: DB, sealer: Sealer, memberId: number, at:
 
 /** The member's ledger entries, newest first, in one currency or both. */
 export async function statement(db: DB, memberId: number, currency: '' | Currency, page: number): Promise<{ list: StatementRow[]; more: boolean }> {
-  let query = db
-    .selectFrom('ledger_entries')
-    .select(['id', 'created_at', 'currency', 'amount', 'balance_after', 'reason', 'memo'])
-    .where('member_id', '=', memberId)
-    .orderBy('id', 'desc');
+  let query = db.selectFrom('ledger_entries').select(['id', 'created_at', 'currency', 'amount', 'balance_after', 'reason', 'memo']).where('member_id', '=', memberId).orderBy('id', 'desc');
   if (currency) query = query.where('currency', '=', currency);
   return pageOf(
     page,
@@ -204,7 +207,14 @@ export async function adjustBalance(
     .returning('id')
     .executeTakeFirst();
   if (!record) refuse('这次调整已经提交过了');
-  const movement = { member: adjustment.memberId, currency: adjustment.currency, amount: Math.abs(amount), at: adjustment.now, memo: adjustment.note, reference: { kind: 'adjustment', id: record.id } } as const;
+  const movement = {
+    member: adjustment.memberId,
+    currency: adjustment.currency,
+    amount: Math.abs(amount),
+    at: adjustment.now,
+    memo: adjustment.note,
+    reference: { kind: 'adjustment', id: record.id },
+  } as const;
   if (amount > 0) await credit(trx, { ...movement, reason: 'operator_credit' });
   else await debit(trx, { ...movement, reason: 'operator_debit' });
   const after = await balances(trx, adjustment.memberId);

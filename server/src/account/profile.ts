@@ -18,7 +18,11 @@ export async function saveProfileField(db: DB, memberId: number, field: { sex?: 
   if (given.length !== 1) refuse('每次只能修改一项资料');
   if (field.sex !== undefined) {
     if (!/^[012]$/.test(field.sex)) refuse('性别不正确');
-    await db.updateTable('members').set({ sex: Number(field.sex) }).where('id', '=', memberId).execute();
+    await db
+      .updateTable('members')
+      .set({ sex: Number(field.sex) })
+      .where('id', '=', memberId)
+      .execute();
     return;
   }
   const birthday = parseCalendarDate(field.birthday!.trim());

@@ -21,11 +21,7 @@ const maskCard = (card: string) => maskNumber(card, 0);
 
 /** The record as stored, its sealed numbers opened: for the server's own rules only, never sent as it is. */
 export async function storedRecord(db: DB, sealer: Sealer, memberId: number): Promise<RealNameRecord | undefined> {
-  const row = await db
-    .selectFrom('real_names')
-    .select(['name', 'id_card', 'tel', 'yinhang', 'yinhangid', 'alipay', 'wechat', 'status'])
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
+  const row = await db.selectFrom('real_names').select(['name', 'id_card', 'tel', 'yinhang', 'yinhangid', 'alipay', 'wechat', 'status']).where('member_id', '=', memberId).executeTakeFirst();
   return row && { ...row, id_card: sealer.open(row.id_card), yinhangid: sealer.open(row.yinhangid) };
 }
 
@@ -95,12 +91,7 @@ export async function saveRecord(
 
   const idDigest = sealer.digest(idCard);
   if (!verified) {
-    const taken = await db
-      .selectFrom('real_names')
-      .select('member_id')
-      .where('verified_id_card', '=', idDigest)
-      .where('member_id', '<>', memberId)
-      .executeTakeFirst();
+    const taken = await db.selectFrom('real_names').select('member_id').where('verified_id_card', '=', idDigest).where('member_id', '<>', memberId).executeTakeFirst();
     if (taken) refuse(TAKEN);
     const verdict = await deps.identity.verify({ name, idCard, today: at.today });
     if (!verdict.ok) refuse(verdict.reason);
@@ -147,7 +138,11 @@ export async function fillIdentityDigests(db: DB, sealer: Sealer): Promise<numbe
     .where((eb) => eb.or([eb.and([eb('name_digest', 'is', null), eb('name', '<>', '')]), eb.and([eb('id_card_digest', 'is', null), eb('id_card', '<>', '')])]))
     .execute();
   for (const row of rows) {
-    await db.updateTable('real_names').set(identityDigests(sealer, row.name, normalizeIdCard(sealer.open(row.id_card)))).where('member_id', '=', row.member_id).execute();
+    await db
+      .updateTable('real_names')
+      .set(identityDigests(sealer, row.name, normalizeIdCard(sealer.open(row.id_card))))
+      .where('member_id', '=', row.member_id)
+      .execute();
   }
   return rows.length;
 }

@@ -60,7 +60,11 @@ export async function changeSecret(db: DB, sealer: Sealer, memberId: number, kin
     if (locked[rule.column] !== member[rule.column]) return { verdict: 'changed' as const };
     const verdict = await consumeCode(trx, { id: memberId, tel: locked.tel }, kind, change.code, now);
     if (verdict !== 'ok') return { verdict };
-    await trx.updateTable('members').set({ [rule.column]: newHash }).where('id', '=', memberId).execute();
+    await trx
+      .updateTable('members')
+      .set({ [rule.column]: newHash })
+      .where('id', '=', memberId)
+      .execute();
     return { verdict, token: await startSession(trx, memberId, now) };
   });
   if (outcome.verdict === 'changed') refuse('密码已被修改，请重新输入原密码');

@@ -150,7 +150,11 @@ async function unpack(archive: string, into: string): Promise<Manifest> {
   if (!manifest.files?.[DATABASE]) throw new BackupError(`${archive} holds no database`);
   // Nothing may come along that the manifest does not vouch for.
   const listed = new Set([MANIFEST, ...Object.keys(manifest.files)]);
-  const unlisted = fs.readdirSync(into, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(into, path.join(e.parentPath, e.name))).filter((name) => !listed.has(name));
+  const unlisted = fs
+    .readdirSync(into, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(into, path.join(e.parentPath, e.name)))
+    .filter((name) => !listed.has(name));
   if (unlisted.length) throw new BackupError(`${archive} is damaged: it holds files its manifest does not list (${unlisted.slice(0, 3).join(', ')})`);
   for (const [name, expected] of Object.entries(manifest.files)) {
     const file = path.join(into, name);
@@ -226,7 +230,8 @@ export async function restoreBackup(archive: string, dataDir: string, options: R
     if (options.dataKey && fs.existsSync(path.join(staging, KEY))) fs.rmSync(path.join(staging, KEY));
     const sample = sealedSample(database);
     if (sample) {
-      if (!key) throw new BackupError('the database holds sealed personal numbers and no data key was given: set DATA_KEY to the key of the server that took the backup, or pass --key-file <its data.key>');
+      if (!key)
+        throw new BackupError('the database holds sealed personal numbers and no data key was given: set DATA_KEY to the key of the server that took the backup, or pass --key-file <its data.key>');
       try {
         createSealer(key).open(sample);
       } catch {

@@ -19,7 +19,9 @@ try {
   if (command === 'backup') {
     const manifest = await createBackup(config.dataDir, archive, { withKey: Boolean(values['with-key']) });
     const uploads = Object.keys(manifest.files).filter((f) => f.startsWith('uploads/')).length;
-    console.log(`backup of ${config.dataDir} written to ${archive}: the database at migration ${manifest.migration}, ${uploads} uploaded file(s), ${manifest.dataKey ? 'WITH the data key: keep this file as secret as the key' : 'without the data key'}`);
+    console.log(
+      `backup of ${config.dataDir} written to ${archive}: the database at migration ${manifest.migration}, ${uploads} uploaded file(s), ${manifest.dataKey ? 'WITH the data key: keep this file as secret as the key' : 'without the data key'}`,
+    );
   } else {
     const { manifest, warnings } = await restoreBackup(archive, config.dataDir, { dataKey: config.dataKey, keyFile: values['key-file'] });
     for (const warning of warnings) console.warn(`warning: ${warning}`);

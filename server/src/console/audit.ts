@@ -88,7 +88,9 @@ export async function auditPage(db: Kysely<Database>, filter: LogFilter, page: n
 
 /** The filtered log of a period, oldest first, with each entry's link in the chain: for keeping outside the database. */
 export async function auditTable(db: Kysely<Database>, filter: LogFilter, period: Period, timeZone: string, limit: number): Promise<Table> {
-  const rows = await filteredLog(db, filter).$call(inPeriod({ at: 'at', id: 'id' }, period, limit)).execute();
+  const rows = await filteredLog(db, filter)
+    .$call(inPeriod({ at: 'at', id: 'id' }, period, limit))
+    .execute();
   return {
     header: ['编号', '时间', '操作员', '操作', '对象', '变更前', '变更后', '地址', '前一条哈希', '哈希'],
     rows: rows.map((r) => [r.id, localDateTime(r.at, timeZone), r.operator_name, r.action, `${r.object_kind}:${r.object_id}`, r.before, r.after, r.address, r.prev_hash, r.hash]),

@@ -107,13 +107,7 @@ async function operatorRow(trx: Tx, where: { id: number } | { name: string }) {
 
 /** The console stays manageable: some owner who is not disabled remains after any change. */
 async function refuseLastOwner(trx: Tx, operatorId: number): Promise<void> {
-  const others = await trx
-    .selectFrom('operators')
-    .select('id')
-    .where('role', '=', 'owner')
-    .where('disabled_at', 'is', null)
-    .where('id', '<>', operatorId)
-    .executeTakeFirst();
+  const others = await trx.selectFrom('operators').select('id').where('role', '=', 'owner').where('disabled_at', 'is', null).where('id', '<>', operatorId).executeTakeFirst();
   if (!others) refuse('至少要保留一位启用中的负责人');
 }
 
@@ -131,7 +125,11 @@ export async function changeDisabled(trx: Tx, record: Audit, where: { id: number
   const row = await operatorRow(trx, where);
   if ((row.disabled_at !== null) === disabled) refuse(disabled ? '该操作员已停用' : '该操作员未停用');
   if (disabled && row.role === 'owner') await refuseLastOwner(trx, row.id);
-  await trx.updateTable('operators').set({ disabled_at: disabled ? now : null }).where('id', '=', row.id).execute();
+  await trx
+    .updateTable('operators')
+    .set({ disabled_at: disabled ? now : null })
+    .where('id', '=', row.id)
+    .execute();
   if (disabled) await endOperatorSessions(trx, row.id);
   await record(trx, { object: { kind: 'operator', id: row.id }, before: { disabled: row.disabled_at !== null }, after: { disabled } });
 }
@@ -173,7 +171,11 @@ export async function changeOwnPassword(trx: Tx, record: Audit, who: { id: numbe
   if ([...form.newpassword].length < MIN_PASSWORD_LENGTH) refuse(`新密码至少${MIN_PASSWORD_LENGTH}个字符`);
   if (form.newpassword !== form.repassword) refuse('两次输入的密码不一致');
   if (form.newpassword === form.password) refuse('新密码不能与当前密码相同');
-  await trx.updateTable('operators').set({ password_hash: await hashSecret(form.newpassword) }).where('id', '=', row.id).execute();
+  await trx
+    .updateTable('operators')
+    .set({ password_hash: await hashSecret(form.newpassword) })
+    .where('id', '=', row.id)
+    .execute();
   await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).where('id', '<>', who.session).execute();
   await record(trx, { object: { kind: 'operator', id: row.id }, after: { password: 'changed', otherSessions: 'ended' } });
 }

@@ -42,7 +42,11 @@ export async function caseFilter<S extends string>(db: DB, q: QueueQuery<S>, tim
   const member = q.member.trim();
   if (member) {
     if (!/^\d{1,11}$/.test(member)) refuse('请输入会员编号或手机号');
-    const found = await db.selectFrom('members').select('id').where((eb) => eb.or([eb('id', '=', Number(member)), eb('tel', '=', member)])).execute();
+    const found = await db
+      .selectFrom('members')
+      .select('id')
+      .where((eb) => eb.or([eb('id', '=', Number(member)), eb('tel', '=', member)]))
+      .execute();
     filter.members = found.map((m) => m.id);
   }
   if (q.from) filter.since = dayStart(q.from, timeZone);

@@ -81,17 +81,19 @@ export function clearSessionCookies(reply: FastifyReply): void {
 }
 
 /** Starts a session at `stage` for the operator; returns its token (for the cookie). */
-export async function startOperatorSession(
-  trx: Tx,
-  operatorId: number,
-  stage: SessionStage,
-  now: number,
-  pending: { secret: string; passwordHash: string } | null = null,
-): Promise<string> {
+export async function startOperatorSession(trx: Tx, operatorId: number, stage: SessionStage, now: number, pending: { secret: string; passwordHash: string } | null = null): Promise<string> {
   const token = newToken();
   await trx
     .insertInto('operator_sessions')
-    .values({ operator_id: operatorId, token_hash: tokenHash(token), stage, pending_secret: pending?.secret ?? null, pending_password_hash: pending?.passwordHash ?? null, created_at: now, last_used_at: now })
+    .values({
+      operator_id: operatorId,
+      token_hash: tokenHash(token),
+      stage,
+      pending_secret: pending?.secret ?? null,
+      pending_password_hash: pending?.passwordHash ?? null,
+      created_at: now,
+      last_used_at: now,
+    })
     .execute();
   return token;
 }
@@ -155,13 +157,7 @@ export async function endOperatorSessions(db: DB | Tx, operatorId: number): Prom
 export async function pruneOperatorSessions(db: DB, now: number): Promise<void> {
   await db
     .deleteFrom('operator_sessions')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('stage', '<>', 'active'), eb('created_at', '<=', now - LOGIN_STEPS_MS)]),
-        eb('created_at', '<=', now - ABSOLUTE_MS),
-        eb('last_used_at', '<=', now - IDLE_MS),
-      ]),
-    )
+    .where((eb) => eb.or([eb.and([eb('stage', '<>', 'active'), eb('created_at', '<=', now - LOGIN_STEPS_MS)]), eb('created_at', '<=', now - ABSOLUTE_MS), eb('last_used_at', '<=', now - IDLE_MS)]))
     .execute();
 }
 

@@ -142,7 +142,11 @@ export async function saveVideo(trx: Tx, audit: Audit, form: VideoForm, now: num
     await audit(trx, { object: { kind: 'video', id: current.id }, before: { category_id, title, summary, poster, src, duration_ms }, after: values });
     return current.id;
   }
-  const row = await trx.insertInto('videos').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const row = await trx
+    .insertInto('videos')
+    .values({ ...values, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   await audit(trx, { object: { kind: 'video', id: row.id }, after: values });
   return row.id;
 }
@@ -151,7 +155,11 @@ export async function saveVideo(trx: Tx, audit: Audit, form: VideoForm, now: num
 export async function setVideoHidden(trx: Tx, audit: Audit, id: number, hidden: boolean): Promise<void> {
   const row = await trx.selectFrom('videos').select(['id', 'hidden']).where('id', '=', id).executeTakeFirst();
   if (!row) refuse('视频不存在');
-  await trx.updateTable('videos').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).execute();
+  await trx
+    .updateTable('videos')
+    .set({ hidden: hidden ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
   await audit(trx, { object: { kind: 'video', id }, before: { hidden: row.hidden === 1 }, after: { hidden } });
 }
 
@@ -224,7 +232,10 @@ export async function saveArticle(trx: Tx, audit: Audit, form: ArticleForm): Pro
   }
   const last = await trx.selectFrom('articles').select(sql<number>`coalesce(max(id), 0)`.as('n')).executeTakeFirstOrThrow();
   const id = Number(last.n) + 1;
-  await trx.insertInto('articles').values({ id, ...values }).execute();
+  await trx
+    .insertInto('articles')
+    .values({ id, ...values })
+    .execute();
   await audit(trx, { object: { kind: 'article', id }, after: values });
   return id;
 }
@@ -289,11 +300,19 @@ export async function moveRecommended(trx: Tx, audit: Audit, id: number, directi
   if (!other) refuse(direction === 'down' ? '已经在最后' : '已经在最前');
   if (direction === 'top') {
     const first = await trx.selectFrom('recommendations').select(sql<number>`min(position)`.as('p')).executeTakeFirstOrThrow();
-    await trx.updateTable('recommendations').set({ position: Number(first.p) - 1 }).where('id', '=', id).execute();
+    await trx
+      .updateTable('recommendations')
+      .set({ position: Number(first.p) - 1 })
+      .where('id', '=', id)
+      .execute();
   } else {
     // Positions are unique: one of the two steps aside while they trade places.
     const aside = await trx.selectFrom('recommendations').select(sql<number>`min(position)`.as('p')).executeTakeFirstOrThrow();
-    await trx.updateTable('recommendations').set({ position: Number(aside.p) - 1 }).where('id', '=', row.id).execute();
+    await trx
+      .updateTable('recommendations')
+      .set({ position: Number(aside.p) - 1 })
+      .where('id', '=', row.id)
+      .execute();
     await trx.updateTable('recommendations').set({ position: row.position }).where('id', '=', other.id).execute();
     await trx.updateTable('recommendations').set({ position: other.position }).where('id', '=', row.id).execute();
   }

@@ -22,10 +22,7 @@ export async function videoItems(db: DB, where: { categoryId?: number; exceptId?
 
 /** The feed: every category (in number order) and the videos of one. */
 export async function feed(db: DB, categoryId: number) {
-  const [cate, res] = await Promise.all([
-    db.selectFrom('video_categories').select(['id', 'name']).orderBy('id').execute(),
-    videoItems(db, { categoryId, limit: 50 }),
-  ]);
+  const [cate, res] = await Promise.all([db.selectFrom('video_categories').select(['id', 'name']).orderBy('id').execute(), videoItems(db, { categoryId, limit: 50 })]);
   return { cate, res };
 }
 

@@ -25,9 +25,7 @@ export async function recommendedPage(db: DB, pageNumber: number, now: number): 
   const [taskIds, articleIds] = [ids('task'), ids('article')];
   const [tasks, articles] = await Promise.all([
     taskIds.length ? db.selectFrom('tasks').selectAll().where('id', 'in', taskIds).execute() : [],
-    articleIds.length
-      ? db.selectFrom('articles').select(['id', 'title', 'author', 'mode', 'cover', 'images', 'url', 'published_at', 'comment_count']).where('id', 'in', articleIds).execute()
-      : [],
+    articleIds.length ? db.selectFrom('articles').select(['id', 'title', 'author', 'mode', 'cover', 'images', 'url', 'published_at', 'comment_count']).where('id', 'in', articleIds).execute() : [],
   ]);
   // Filtered here, not in the query: the lookup by id stays the one way the database finds these rows.
   const taskById = new Map(tasks.filter((t) => taskState(t, now) === 'open').map((t) => [t.id, t]));

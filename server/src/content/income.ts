@@ -16,18 +16,9 @@ export const INCOME_PAGE_SIZE = 20;
  * so entries booked while the member scrolls neither repeat nor push others past a page edge.
  */
 async function anchor(db: Kysely<Database>, memberId: number, kind: IncomeKind, page: number): Promise<number> {
-  const kept = await db
-    .selectFrom('income_list_anchors')
-    .select('last_entry_id')
-    .where('member_id', '=', memberId)
-    .where('cate', '=', kind)
-    .executeTakeFirst();
+  const kept = await db.selectFrom('income_list_anchors').select('last_entry_id').where('member_id', '=', memberId).where('cate', '=', kind).executeTakeFirst();
   if (kept && page > 1) return Number(kept.last_entry_id);
-  const newest = await db
-    .selectFrom('ledger_entries')
-    .select(sql<number>`coalesce(max(id), 0)`.as('id'))
-    .where('member_id', '=', memberId)
-    .executeTakeFirstOrThrow();
+  const newest = await db.selectFrom('ledger_entries').select(sql<number>`coalesce(max(id), 0)`.as('id')).where('member_id', '=', memberId).executeTakeFirstOrThrow();
   const last = Number(newest.id);
   // A first page over the same entries as before keeps its anchor: a read that writes nothing.
   if (kept && Number(kept.last_entry_id) === last) return last;

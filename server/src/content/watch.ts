@@ -30,7 +30,12 @@ async function openViewing(trx: Tx, memberId: number, videoId: number, now: numb
  */
 export async function countPlay(trx: Tx, memberId: number, videoId: number, now: number, timeZone: string): Promise<boolean> {
   const opened = await openViewing(trx, memberId, videoId, now, timeZone);
-  if (opened) await trx.updateTable('videos').set((eb) => ({ play_count: eb('play_count', '+', 1) })).where('id', '=', videoId).execute();
+  if (opened)
+    await trx
+      .updateTable('videos')
+      .set((eb) => ({ play_count: eb('play_count', '+', 1) }))
+      .where('id', '=', videoId)
+      .execute();
   return opened;
 }
 
@@ -46,21 +51,13 @@ export function shortestViewingMs(durationMs: number): number {
  * Decides and pays the watch reward for a reported end of a video, inside the caller's
  * transaction. Anything that does not count is refused, which rolls everything back.
  */
-export async function payWatchReward(
-  trx: Tx,
-  input: { memberId: number; videoId: number; now: number; timeZone: string; settings: Settings },
-): Promise<{ amount: number }> {
+export async function payWatchReward(trx: Tx, input: { memberId: number; videoId: number; now: number; timeZone: string; settings: Settings }): Promise<{ amount: number }> {
   const { memberId, videoId, now, timeZone, settings } = input;
   const video = await trx.selectFrom('videos').select(['id', 'title', 'duration_ms']).where('id', '=', videoId).executeTakeFirst();
   if (!video) refuse('视频不存在');
   await lockMember(trx, memberId);
 
-  const viewing = await trx
-    .selectFrom('video_viewings')
-    .select('opened_at')
-    .where('member_id', '=', memberId)
-    .where('video_id', '=', videoId)
-    .executeTakeFirst();
+  const viewing = await trx.selectFrom('video_viewings').select('opened_at').where('member_id', '=', memberId).where('video_id', '=', videoId).executeTakeFirst();
   // Only the member's current viewing counts: opening another video ended this one.
   if (!viewing) refuse('请先打开视频观看');
   if (now - viewing.opened_at < shortestViewingMs(video.duration_ms)) refuse('请完整观看视频后再领取奖励');
@@ -70,12 +67,7 @@ export async function payWatchReward(
   if (amount <= 0) refuse('暂无观看奖励');
 
   const day = localDate(now, timeZone);
-  const today = await trx
-    .selectFrom('watch_rewards')
-    .select(['video_id', 'amount'])
-    .where('member_id', '=', memberId)
-    .where('day', '=', day)
-    .execute();
+  const today = await trx.selectFrom('watch_rewards').select(['video_id', 'amount']).where('member_id', '=', memberId).where('day', '=', day).execute();
   if (today.some((r) => r.video_id === videoId)) refuse('今天已领取过该视频的奖励');
   const paid = today.reduce((sum, r) => sum + Number(r.amount), 0);
   if (paid + amount > cap) refuse('今日观看奖励已达上限');

@@ -12,4 +12,16 @@ import type { TradingTables } from './schema/trading.ts';
 import type { WalletTables } from './schema/wallet.ts';
 
 /** Every table, declared by the subsystem that owns it (schema/<subsystem>.ts), as migrations create them. */
-export interface Database extends CoreTables, LedgerTables, CommunityTables, ContentTables, TaskTables, JobsTables, ConsoleTables, ControlsTables, TradingTables, WalletTables, SupportTables, RiskTables {}
+export interface Database
+  extends CoreTables,
+    LedgerTables,
+    CommunityTables,
+    ContentTables,
+    TaskTables,
+    JobsTables,
+    ConsoleTables,
+    ControlsTables,
+    TradingTables,
+    WalletTables,
+    SupportTables,
+    RiskTables {}

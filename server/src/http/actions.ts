@@ -2,7 +2,19 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Transaction } from 'kysely';
 import { z } from 'zod';
-import { actionKey, actionPath, FORBIDDEN_CHARACTERS, hasControlCharacters, onceKey, type AnyAction, type BodyOf, type Refusal, type RefusalKind, type ReplyOf, type WireReply } from '@veltrano/contract';
+import {
+  actionKey,
+  actionPath,
+  FORBIDDEN_CHARACTERS,
+  hasControlCharacters,
+  onceKey,
+  type AnyAction,
+  type BodyOf,
+  type Refusal,
+  type RefusalKind,
+  type ReplyOf,
+  type WireReply,
+} from '@veltrano/contract';
 import type { AuditEntry, Author } from '../audit.ts';
 import { consoleOriginAllowed, ORIGIN_REFUSED } from './policies.ts';
 import type { Calendar } from '../clock.ts';
@@ -74,10 +86,7 @@ export interface ServerAction {
 }
 
 /** An action of the contract, as the server runs it. */
-export function defineAction<S extends AnyAction, InTransaction extends boolean = false, C extends SessionRow = SessionRow>(
-  spec: S,
-  definition: ActionDefinition<S, InTransaction, C>,
-): ServerAction {
+export function defineAction<S extends AnyAction, InTransaction extends boolean = false, C extends SessionRow = SessionRow>(spec: S, definition: ActionDefinition<S, InTransaction, C>): ServerAction {
   if (definition.session && spec.who !== 'member' && spec.who !== 'optional') throw new Error(`${actionPath(spec)}: a session lookup for an action without sessions`);
   return {
     spec,
@@ -179,8 +188,7 @@ export function registerActions(api: FastifyInstance, runtime: Runtime, definiti
       noteRefusal(reply.request, refusal.kind);
       return answerWith(reply, spec.refusal(refusal));
     };
-    const giveBack = (passage: Passage, which: (rule: ServerAction['limits'][number]) => boolean) =>
-      Promise.all(passage.consumed.filter((c) => which(c.rule)).map((c) => c.taken.refund()));
+    const giveBack = (passage: Passage, which: (rule: ServerAction['limits'][number]) => boolean) => Promise.all(passage.consumed.filter((c) => which(c.rule)).map((c) => c.taken.refund()));
 
     /** Who calls: the console's gate for its group, then the session the action needs, and the operator's role. */
     const session: preHandlerAsyncHookHandler = async (request, reply) => {

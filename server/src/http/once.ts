@@ -75,7 +75,10 @@ export async function arrive(db: DB, ref: OnceRef, clock: { now(): number }): Pr
     if (row.claimed_until <= now) {
       if (row.booked) return { bookedUnanswered: true };
       // The try before died without booking: this one takes over, unless another repeat did first.
-      const taken = await heldBy(db, { ...ref, token: row.claim }).set({ claim: token, claimed_until: now + ONCE_LEASE_MS }).where('booked', '=', 0).executeTakeFirst();
+      const taken = await heldBy(db, { ...ref, token: row.claim })
+        .set({ claim: token, claimed_until: now + ONCE_LEASE_MS })
+        .where('booked', '=', 0)
+        .executeTakeFirst();
       if (Number(taken.numUpdatedRows) === 1) return { claim: { ...ref, token } };
       continue;
     }
@@ -95,7 +98,9 @@ export async function markBooked(trx: Tx, claim: OnceClaim): Promise<void> {
 
 /** Keeps the answer for every repeat of the key (in the write's transaction where there is one). */
 export async function keepAnswer(trx: DB | Tx, claim: OnceClaim, answer: WireReply): Promise<void> {
-  await heldBy(trx, claim).set({ status: answer.status, body: JSON.stringify(answer.body ?? null) }).execute();
+  await heldBy(trx, claim)
+    .set({ status: answer.status, body: JSON.stringify(answer.body ?? null) })
+    .execute();
 }
 
 /** Lets the key go: the try booked nothing, so a repeat runs afresh (the member may have fixed the form). */

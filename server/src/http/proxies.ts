@@ -26,7 +26,10 @@ export function parseTrustedProxies(value: string | undefined): TrustedProxies {
   if (OFF.includes(text)) return false;
   if (ONE.includes(text)) return 1;
   if (/^\d{1,3}$/.test(text)) return Number(text);
-  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   const wrong = entries.filter((entry) => !isAddressOrNetwork(entry));
   if (wrong.length || !entries.length) {
     throw new Error(`TRUST_PROXY takes a number of proxies in front (1) or their addresses and networks (10.0.0.0/8, 192.0.2.7): ${wrong.join(', ') || value}`);

@@ -30,7 +30,12 @@ try {
       process.exitCode = 1;
     } else console.log(`job ${id} is due again`);
   } else {
-    const counts = await db.selectFrom('jobs').select(['kind', 'state', sql<number>`count(*)`.as('n')]).groupBy(['kind', 'state']).orderBy('kind').execute();
+    const counts = await db
+      .selectFrom('jobs')
+      .select(['kind', 'state', sql<number>`count(*)`.as('n')])
+      .groupBy(['kind', 'state'])
+      .orderBy('kind')
+      .execute();
     console.log('jobs:');
     for (const c of counts) console.log(`  ${c.kind} ${c.state}: ${c.n}`);
     const failed = await db.selectFrom('jobs').selectAll().where('state', '=', 'failed').orderBy('finished_at', 'desc').limit(50).execute();

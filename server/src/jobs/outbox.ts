@@ -54,14 +54,7 @@ export async function publish(trx: Transaction<Database>, notice: Notice): Promi
 
 /** The member's events after number `after`, oldest first. */
 export async function eventsAfter(db: Kysely<Database>, memberId: number, after: number, limit: number): Promise<StoredEvent[]> {
-  return db
-    .selectFrom('events')
-    .select(['seq', 'type', 'payload', 'created_at'])
-    .where('member_id', '=', memberId)
-    .where('seq', '>', after)
-    .orderBy('seq')
-    .limit(limit)
-    .execute();
+  return db.selectFrom('events').select(['seq', 'type', 'payload', 'created_at']).where('member_id', '=', memberId).where('seq', '>', after).orderBy('seq').limit(limit).execute();
 }
 
 /** The number of the member's latest event (0 before the first). */

@@ -35,13 +35,7 @@ export async function schedule(trx: Tx, job: JobRequest): Promise<boolean> {
 
 /** Moves a job that has not run yet to a new moment; false when there is none pending. */
 export async function reschedule(trx: Tx, kind: string, key: string, runAt: number): Promise<boolean> {
-  const result = await trx
-    .updateTable('jobs')
-    .set({ run_at: runAt })
-    .where('kind', '=', kind)
-    .where('key', '=', key)
-    .where('state', '=', 'pending')
-    .executeTakeFirst();
+  const result = await trx.updateTable('jobs').set({ run_at: runAt }).where('kind', '=', kind).where('key', '=', key).where('state', '=', 'pending').executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
@@ -51,12 +45,7 @@ export async function reschedule(trx: Tx, kind: string, key: string, runAt: numb
  * run to commit, then finds nothing pending.
  */
 export async function cancel(trx: Tx, kind: string, key: string): Promise<boolean> {
-  const result = await trx
-    .deleteFrom('jobs')
-    .where('kind', '=', kind)
-    .where('key', '=', key)
-    .where('state', '=', 'pending')
-    .executeTakeFirst();
+  const result = await trx.deleteFrom('jobs').where('kind', '=', kind).where('key', '=', key).where('state', '=', 'pending').executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 

@@ -10,7 +10,7 @@ export interface JobContext<Payload> {
   /** The transaction the job runs in: its writes commit together with the job being marked done. */
   trx: Transaction<Database>;
   payload: Payload;
-  job: { id: number; kind: string; key: string; runAt: number; /** earlier runs that failed */ failures: number };
+  job: { id: number; kind: string; key: string; runAt: number /** earlier runs that failed */; failures: number };
   runtime: Runtime;
 }
 
@@ -162,7 +162,11 @@ async function runOneJob(runtime: Runtime, handlers: Map<string, JobDefinition>)
     } catch (error) {
       // Undo what the handler wrote, keep the claim, and record the failure in its place.
       await sql`rollback to savepoint job_run`.execute(trx);
-      await trx.updateTable('jobs').set(failure(runtime, definition, job, job.attempts + 1, error)).where('id', '=', job.id).execute();
+      await trx
+        .updateTable('jobs')
+        .set(failure(runtime, definition, job, job.attempts + 1, error))
+        .where('id', '=', job.id)
+        .execute();
       return 'failed';
     } finally {
       finished?.();
@@ -201,7 +205,9 @@ async function runOneOutsideJob(runtime: Runtime, handlers: Map<string, OutsideJ
       await ours().set({ state: 'done', last_error: null, finished_at: clock.now() }).execute();
       return 'done';
     } catch (error) {
-      await ours().set(failure(runtime, definition, job, attempts, error)).execute();
+      await ours()
+        .set(failure(runtime, definition, job, attempts, error))
+        .execute();
       return 'failed';
     } finally {
       finished?.();
@@ -215,7 +221,15 @@ async function runDueSweeps(runtime: Runtime, sweeps: SweepDefinition[]): Promis
   if (!sweeps.length) return [];
   const { db, clock } = runtime;
   const now = clock.now();
-  const rows = await db.selectFrom('sweeps').selectAll().where('kind', 'in', sweeps.map((s) => s.kind)).execute();
+  const rows = await db
+    .selectFrom('sweeps')
+    .selectAll()
+    .where(
+      'kind',
+      'in',
+      sweeps.map((s) => s.kind),
+    )
+    .execute();
   const known = new Map(rows.map((r) => [r.kind, r]));
   const missing = sweeps.filter((s) => !known.has(s.kind));
   if (missing.length) {
@@ -250,12 +264,7 @@ async function runDueSweeps(runtime: Runtime, sweeps: SweepDefinition[]): Promis
     } finally {
       finished?.();
     }
-    await db
-      .updateTable('sweeps')
-      .set({ lease_until: 0, last_run_at: clock.now(), last_error: failure })
-      .where('kind', '=', sweep.kind)
-      .where('holder', '=', holder)
-      .execute();
+    await db.updateTable('sweeps').set({ lease_until: 0, last_run_at: clock.now(), last_error: failure }).where('kind', '=', sweep.kind).where('holder', '=', holder).execute();
     ran.push(sweep.kind);
   }
   return ran;

@@ -16,4 +16,6 @@ if (problems.length) {
   for (const p of problems) console.error(`  ${p}`);
   process.exit(1);
 }
-console.log('ledger check: every balance equals its entries and its chain of balances, every transfer its two entries, nothing negative that may not be, the books balance, the income figures equal their entries');
+console.log(
+  'ledger check: every balance equals its entries and its chain of balances, every transfer its two entries, nothing negative that may not be, the books balance, the income figures equal their entries',
+);

@@ -33,16 +33,16 @@ async function findings(db: Kysely<Database>): Promise<Finding[]> {
     .having(sql<boolean>`a.balance <> coalesce(sum(e.amount), 0)`)
     .execute();
   for (const d of drift) {
-    problems.push({ en: `account ${d.id}: balance ${d.balance} but its entries sum to ${d.entries}`, zh: (n) => `${n.account(d.id)}余额 ${n.amount(d.id, d.balance)}，但其流水合计 ${n.amount(d.id, d.entries)}`, accounts: [d.id] });
+    problems.push({
+      en: `account ${d.id}: balance ${d.balance} but its entries sum to ${d.entries}`,
+      zh: (n) => `${n.account(d.id)}余额 ${n.amount(d.id, d.balance)}，但其流水合计 ${n.amount(d.id, d.entries)}`,
+      accounts: [d.id],
+    });
   }
 
-  const negative = await db
-    .selectFrom('ledger_accounts')
-    .select(['id', 'balance'])
-    .where('allow_negative', '=', 0)
-    .where('balance', '<', 0)
-    .execute();
-  for (const a of negative) problems.push({ en: `account ${a.id} may not go negative but holds ${a.balance}`, zh: (n) => `${n.account(a.id)}不能为负，但余额为 ${n.amount(a.id, a.balance)}`, accounts: [a.id] });
+  const negative = await db.selectFrom('ledger_accounts').select(['id', 'balance']).where('allow_negative', '=', 0).where('balance', '<', 0).execute();
+  for (const a of negative)
+    problems.push({ en: `account ${a.id} may not go negative but holds ${a.balance}`, zh: (n) => `${n.account(a.id)}不能为负，但余额为 ${n.amount(a.id, a.balance)}`, accounts: [a.id] });
 
   const books = await db
     .selectFrom('ledger_accounts')
@@ -78,7 +78,11 @@ async function findings(db: Kysely<Database>): Promise<Finding[]> {
     .execute();
   for (const t of transfers) {
     if (Number(t.n) !== 2 || Number(t.total) !== 0) {
-      problems.push({ en: `transfer ${t.id}: ${t.n} entries summing to ${t.total}`, zh: (n) => `转账 #${t.id} 有 ${t.n} 条流水，合计 ${n.amount(t.from_account, t.total)}，应为两条且合计为 0`, accounts: [t.from_account] });
+      problems.push({
+        en: `transfer ${t.id}: ${t.n} entries summing to ${t.total}`,
+        zh: (n) => `转账 #${t.id} 有 ${t.n} 条流水，合计 ${n.amount(t.from_account, t.total)}，应为两条且合计为 0`,
+        accounts: [t.from_account],
+      });
     } else {
       problems.push({
         en: `transfer ${t.id} of ${t.amount}: its entries are not -${t.amount} on account ${t.from_account} and +${t.amount} on account ${t.to_account}`,
@@ -95,7 +99,11 @@ async function findings(db: Kysely<Database>): Promise<Finding[]> {
     .whereRef('e.currency', '<>', 'a.currency')
     .execute();
   for (const f of foreign) {
-    problems.push({ en: `entry ${f.id}: ${f.currency} on account ${f.account}, which holds ${f.accountCurrency}`, zh: (n) => `流水 #${f.id} 是${currencyName(f.currency)}，却记在${n.account(f.account)}上`, accounts: [f.account] });
+    problems.push({
+      en: `entry ${f.id}: ${f.currency} on account ${f.account}, which holds ${f.accountCurrency}`,
+      zh: (n) => `流水 #${f.id} 是${currencyName(f.currency)}，却记在${n.account(f.account)}上`,
+      accounts: [f.account],
+    });
   }
 
   // Each entry's balance is the one before it (0 before the first) plus its amount, in booking order.
@@ -119,7 +127,12 @@ async function findings(db: Kysely<Database>): Promise<Finding[]> {
   const totals = await db
     .selectFrom('member_income as i')
     .fullJoin(
-      db.selectFrom('ledger_entries').where(isIncome).select(['member_id', sql<number>`sum(amount)`.as('total')]).groupBy('member_id').as('e'),
+      db
+        .selectFrom('ledger_entries')
+        .where(isIncome)
+        .select(['member_id', sql<number>`sum(amount)`.as('total')])
+        .groupBy('member_id')
+        .as('e'),
       'e.member_id',
       'i.member_id',
     )
@@ -128,7 +141,11 @@ async function findings(db: Kysely<Database>): Promise<Finding[]> {
     .orderBy('member')
     .execute();
   for (const t of totals) {
-    problems.push({ en: `member ${t.member}: income total ${t.kept} but the income entries sum to ${t.entries}`, zh: (n) => `${n.member(t.member)}的总收益记为 ${yuan(t.kept)} 金币，但收益流水合计 ${yuan(t.entries)} 金币`, members: [Number(t.member)] });
+    problems.push({
+      en: `member ${t.member}: income total ${t.kept} but the income entries sum to ${t.entries}`,
+      zh: (n) => `${n.member(t.member)}的总收益记为 ${yuan(t.kept)} 金币，但收益流水合计 ${yuan(t.entries)} 金币`,
+      members: [Number(t.member)],
+    });
   }
 
   const days = await db
@@ -239,8 +256,14 @@ async function checkOutsideMoney(db: Kysely<Database>): Promise<Finding[]> {
   for (const r of recharges.rows) {
     problems.push(
       r.settled_as === 'recharge'
-        ? { en: `payment ${r.id}: settled as a recharge of ${r.coins} but credited ${r.amount ?? 'nothing'}`, zh: () => `支付 #${r.id} 记为充值 ${yuan(r.coins ?? 0)} 金币，但${r.amount === null ? '没有入账' : `入账 ${yuan(r.amount)} 金币`}` }
-        : { en: `payment ${r.id}: credited ${r.amount} as a recharge but settled as ${r.settled_as ?? 'nothing yet'}`, zh: () => `支付 #${r.id} 作为充值入账 ${yuan(r.amount ?? 0)} 金币，但它${r.settled_as ? `记为${r.settled_as === 'membership' ? '会员' : r.settled_as}` : '尚未确认用途'}` },
+        ? {
+            en: `payment ${r.id}: settled as a recharge of ${r.coins} but credited ${r.amount ?? 'nothing'}`,
+            zh: () => `支付 #${r.id} 记为充值 ${yuan(r.coins ?? 0)} 金币，但${r.amount === null ? '没有入账' : `入账 ${yuan(r.amount)} 金币`}`,
+          }
+        : {
+            en: `payment ${r.id}: credited ${r.amount} as a recharge but settled as ${r.settled_as ?? 'nothing yet'}`,
+            zh: () => `支付 #${r.id} 作为充值入账 ${yuan(r.amount ?? 0)} 金币，但它${r.settled_as ? `记为${r.settled_as === 'membership' ? '会员' : r.settled_as}` : '尚未确认用途'}`,
+          },
     );
   }
   const orphans = await sql<{ id: number; reference: string }>`
@@ -248,7 +271,8 @@ async function checkOutsideMoney(db: Kysely<Database>): Promise<Finding[]> {
     left join payment_orders p on p.id = cast(substr(t.reference, 9) as bigint)
     where t.reason = 'recharge' and p.id is null
     order by t.id`.execute(db);
-  for (const o of orphans.rows) problems.push({ en: `transfer ${o.id}: a recharge for ${o.reference}, which is no payment`, zh: () => `转账 #${o.id} 是一笔充值，但找不到对应的支付（${o.reference}）` });
+  for (const o of orphans.rows)
+    problems.push({ en: `transfer ${o.id}: a recharge for ${o.reference}, which is no payment`, zh: () => `转账 #${o.id} 是一笔充值，但找不到对应的支付（${o.reference}）` });
 
   const held = await sql<{ id: number; status: string; amount: number; balance: number }>`
     select w.id, w.status, w.amount, coalesce(a.balance, 0) as balance from withdrawals w
@@ -256,7 +280,10 @@ async function checkOutsideMoney(db: Kysely<Database>): Promise<Finding[]> {
     where (w.status in ('pending', 'paying') and coalesce(a.balance, 0) <> w.amount) or (w.status not in ('pending', 'paying') and coalesce(a.balance, 0) <> 0)
     order by w.id`.execute(db);
   for (const h of held.rows) {
-    problems.push({ en: `withdrawal ${h.id} (${h.status}) of ${h.amount}: its escrow holds ${h.balance}`, zh: () => `提现 #${h.id}（${WITHDRAWAL_STATES[h.status] ?? h.status}，${yuan(h.amount)} 金币）的托管有 ${yuan(h.balance)} 金币` });
+    problems.push({
+      en: `withdrawal ${h.id} (${h.status}) of ${h.amount}: its escrow holds ${h.balance}`,
+      zh: () => `提现 #${h.id}（${WITHDRAWAL_STATES[h.status] ?? h.status}，${yuan(h.amount)} 金币）的托管有 ${yuan(h.balance)} 金币`,
+    });
   }
 
   // Money crossed the edge only with the provider's word for it: a credited recharge needs the
@@ -268,7 +295,11 @@ async function checkOutsideMoney(db: Kysely<Database>): Promise<Finding[]> {
     .where((eb) => eb.or([eb('confirmed_at', 'is', null), eb('transaction_id', 'is', null), eb('transaction_id', '=', '')]))
     .orderBy('id')
     .execute();
-  for (const p of unconfirmed) problems.push({ en: `payment ${p.id} (${p.number}): credited as a recharge without the provider's confirmed payment`, zh: () => `支付 #${p.id}（${p.number}）已作为充值入账，但没有支付渠道确认的交易单号` });
+  for (const p of unconfirmed)
+    problems.push({
+      en: `payment ${p.id} (${p.number}): credited as a recharge without the provider's confirmed payment`,
+      zh: () => `支付 #${p.id}（${p.number}）已作为充值入账，但没有支付渠道确认的交易单号`,
+    });
   const unreferenced = await db
     .selectFrom('withdrawals')
     .select(['id', 'driver'])
@@ -276,7 +307,11 @@ async function checkOutsideMoney(db: Kysely<Database>): Promise<Finding[]> {
     .where((eb) => eb.or([eb('payout_reference', 'is', null), eb('payout_reference', '=', '')]))
     .orderBy('id')
     .execute();
-  for (const w of unreferenced) problems.push({ en: `withdrawal ${w.id}: paid${w.driver && w.driver !== 'manual' ? ` through ${w.driver}` : ''} without a provider order id or reference`, zh: () => `提现 #${w.id} 已到账，但没有渠道单号或打款单号` });
+  for (const w of unreferenced)
+    problems.push({
+      en: `withdrawal ${w.id}: paid${w.driver && w.driver !== 'manual' ? ` through ${w.driver}` : ''} without a provider order id or reference`,
+      zh: () => `提现 #${w.id} 已到账，但没有渠道单号或打款单号`,
+    });
 
   const exchanges = await sql<{ id: number; price: number; amount: number | null }>`
     select e.id, e.price, t.amount from exchange_orders e
@@ -284,7 +319,10 @@ async function checkOutsideMoney(db: Kysely<Database>): Promise<Finding[]> {
     where t.id is null or t.amount <> e.price
     order by e.id`.execute(db);
   for (const e of exchanges.rows) {
-    problems.push({ en: `exchange ${e.id} for ${e.price}: debited ${e.amount ?? 'nothing'}`, zh: () => `兑换订单 #${e.id} 价格 ${yuan(e.price)} 金币，但${e.amount === null ? '没有扣款' : `扣款 ${yuan(e.amount)} 金币`}` });
+    problems.push({
+      en: `exchange ${e.id} for ${e.price}: debited ${e.amount ?? 'nothing'}`,
+      zh: () => `兑换订单 #${e.id} 价格 ${yuan(e.price)} 金币，但${e.amount === null ? '没有扣款' : `扣款 ${yuan(e.amount)} 金币`}`,
+    });
   }
   return problems;
 }

@@ -253,10 +253,7 @@ export function debit(trx: Tx, m: Booking & { member: number; reason: ReasonFor<
  * withdrawal. The escrow itself is the reference unless the caller names another (a second hold
  * into the same escrow needs one).
  */
-export function hold<K extends EscrowKind>(
-  trx: Tx,
-  m: Booking & { member: number; escrow: Escrow<K>; reason: ReasonFor<'hold', 'member', `escrow:${K}`>; reference?: Reference },
-): Promise<Booked> {
+export function hold<K extends EscrowKind>(trx: Tx, m: Booking & { member: number; escrow: Escrow<K>; reason: ReasonFor<'hold', 'member', `escrow:${K}`>; reference?: Reference }): Promise<Booked> {
   checkFlow('hold', m.reason, m.escrow);
   return move(trx, { ...m, reference: m.reference ?? m.escrow }, { member: m.member }, { escrow: m.escrow });
 }
@@ -271,17 +268,9 @@ export function release<K extends EscrowKind, R extends ReasonFor<'release', `es
 }
 
 /** Gives value held in an escrow back to the member it came from: a task closed, an order withdrawn. */
-export async function refund<K extends EscrowKind>(
-  trx: Tx,
-  m: Booking & { escrow: Escrow<K>; reason: ReasonFor<'refund', `escrow:${K}`>; reference?: Reference },
-): Promise<Booked> {
+export async function refund<K extends EscrowKind>(trx: Tx, m: Booking & { escrow: Escrow<K>; reason: ReasonFor<'refund', `escrow:${K}`>; reference?: Reference }): Promise<Booked> {
   checkFlow('refund', m.reason, m.escrow);
-  const account = await trx
-    .selectFrom('ledger_accounts')
-    .select('owner_id')
-    .where('code', '=', escrowCode(m.escrow))
-    .where('currency', '=', m.currency)
-    .executeTakeFirst();
+  const account = await trx.selectFrom('ledger_accounts').select('owner_id').where('code', '=', escrowCode(m.escrow)).where('currency', '=', m.currency).executeTakeFirst();
   if (!account?.owner_id) throw new LedgerMisuse(`${escrowCode(m.escrow)} has held no ${m.currency} of any member`);
   return move(trx, { ...m, reference: m.reference ?? m.escrow }, { escrow: m.escrow }, { member: account.owner_id });
 }
@@ -290,10 +279,7 @@ export async function refund<K extends EscrowKind>(
  * Moves value out of an escrow into the system account that the reason names, for good: a
  * withdrawal paid out to the world (and the fee the system keeps of it).
  */
-export function settle<K extends EscrowKind>(
-  trx: Tx,
-  m: Booking & { escrow: Escrow<K>; reason: ReasonFor<'settle', `escrow:${K}`>; reference?: Reference },
-): Promise<Booked> {
+export function settle<K extends EscrowKind>(trx: Tx, m: Booking & { escrow: Escrow<K>; reason: ReasonFor<'settle', `escrow:${K}`>; reference?: Reference }): Promise<Booked> {
   checkFlow('settle', m.reason, m.escrow);
   return move(trx, { ...m, reference: m.reference ?? m.escrow }, { escrow: m.escrow }, systemSide(m.reason, 'to', m.escrow.id));
 }
@@ -302,21 +288,14 @@ export function settle<K extends EscrowKind>(
  * Brings value that `settle` moved out of an escrow back into it from the system account the reason
  * names: a payout recorded by mistake. The reference is the correction's own.
  */
-export function recall<K extends EscrowKind>(
-  trx: Tx,
-  m: Booking & { escrow: Escrow<K>; reason: ReasonFor<'recall', SystemAccount, `escrow:${K}`>; reference: Reference },
-): Promise<Booked> {
+export function recall<K extends EscrowKind>(trx: Tx, m: Booking & { escrow: Escrow<K>; reason: ReasonFor<'recall', SystemAccount, `escrow:${K}`>; reference: Reference }): Promise<Booked> {
   checkFlow('recall', m.reason, m.escrow);
   return move(trx, m, systemSide(m.reason, 'from', m.escrow.id), { escrow: m.escrow });
 }
 
 /** A member's balances in hundredths; a member without an account yet has 0. */
 export async function balances(db: Kysely<Database>, memberId: number): Promise<Record<Currency, number>> {
-  const rows = await db
-    .selectFrom('ledger_accounts')
-    .select(['currency', 'balance'])
-    .where('member_id', '=', memberId)
-    .execute();
+  const rows = await db.selectFrom('ledger_accounts').select(['currency', 'balance']).where('member_id', '=', memberId).execute();
   const result: Record<Currency, number> = { gold: 0, silver: 0 };
   for (const r of rows) result[r.currency as Currency] = r.balance;
   return result;
@@ -327,11 +306,7 @@ export async function balances(db: Kysely<Database>, memberId: number): Promise<
  * the first moment of today in the members' calendar. One row, however long the history.
  */
 export async function income(db: Kysely<Database>, memberId: number, todayStart: number): Promise<{ total: number; today: number }> {
-  const row = await db
-    .selectFrom('member_income')
-    .select(['total', 'day_start', 'day_amount'])
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
+  const row = await db.selectFrom('member_income').select(['total', 'day_start', 'day_amount']).where('member_id', '=', memberId).executeTakeFirst();
   return incomeFigures(row, todayStart);
 }
 
@@ -342,10 +317,5 @@ export function incomeFigures(row: { total: number | null; day_start: number | n
 
 /** A member's balance in `currency` as a column of a query over `members`: null without an account yet. */
 export function balanceColumn<C extends Currency>(eb: ExpressionBuilder<Database, 'members'>, currency: C) {
-  return eb
-    .selectFrom('ledger_accounts')
-    .select('ledger_accounts.balance')
-    .whereRef('ledger_accounts.member_id', '=', 'members.id')
-    .where('ledger_accounts.currency', '=', currency)
-    .as(currency);
+  return eb.selectFrom('ledger_accounts').select('ledger_accounts.balance').whereRef('ledger_accounts.member_id', '=', 'members.id').where('ledger_accounts.currency', '=', currency).as(currency);
 }

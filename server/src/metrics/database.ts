@@ -37,7 +37,12 @@ export async function databaseMetrics(db: DB, now: number, kinds: string[], onEr
     failed.set({ kind: row.kind }, row.failed);
   }
 
-  const waiting = new Gauge({ name: 'veltrano_payments_awaiting_notify', help: 'Payment orders neither confirmed nor closed: within their payment time (open) or past it (overdue)', labelNames: ['state'], registers });
+  const waiting = new Gauge({
+    name: 'veltrano_payments_awaiting_notify',
+    help: 'Payment orders neither confirmed nor closed: within their payment time (open) or past it (overdue)',
+    labelNames: ['state'],
+    registers,
+  });
   waiting.set({ state: 'open' }, payments.open);
   waiting.set({ state: 'overdue' }, payments.overdue);
 

@@ -27,7 +27,12 @@ export class ProcessMetrics {
     // Added up by the primary: how many processes this answer speaks for.
     new Gauge({ name: 'veltrano_processes', help: 'Server processes whose figures this answer adds up', registers }).set(1);
     // Labels are action keys of the contract and outcome kinds only: never an address a caller typed.
-    this.requests = new Counter({ name: 'veltrano_requests_total', help: 'Requests to actions, by action and outcome (refusal: the kind of refusal)', labelNames: ['action', 'outcome', 'refusal'], registers });
+    this.requests = new Counter({
+      name: 'veltrano_requests_total',
+      help: 'Requests to actions, by action and outcome (refusal: the kind of refusal)',
+      labelNames: ['action', 'outcome', 'refusal'],
+      registers,
+    });
     this.latency = new Histogram({
       name: 'veltrano_request_duration_seconds',
       help: 'Time from a request to an action arriving to its answer being sent',

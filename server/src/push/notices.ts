@@ -31,10 +31,7 @@ const WEB_PUSH_JOB = 'push.web';
  * member's request for the same notice a moment later is then known as a repeat.
  */
 export async function sendNotice(trx: Tx, notice: NoticeContent & { from: number | null; to: number; now: number }): Promise<void> {
-  await trx
-    .insertInto('push_notices')
-    .values({ sender_id: notice.from, member_id: notice.to, title: notice.title, text: notice.text, created_at: notice.now })
-    .execute();
+  await trx.insertInto('push_notices').values({ sender_id: notice.from, member_id: notice.to, title: notice.title, text: notice.text, created_at: notice.now }).execute();
   const subscribed = await trx.selectFrom('push_subscriptions').select('member_id').where('member_id', '=', notice.to).executeTakeFirst();
   const payload: NoticeContent = { title: notice.title, text: notice.text, ...(notice.order ? { order: notice.order } : {}), ...(notice.chat ? { chat: notice.chat } : {}) };
   const seq = await publish(trx, { memberId: notice.to, type: NOTICE_EVENT, payload, at: notice.now });
@@ -71,7 +68,10 @@ export async function pruneNotices(db: DB, before: number): Promise<void> {
  * that session lasts: a login elsewhere or a logout stops delivery to it. An empty endpoint
  * withdraws it.
  */
-export async function saveSubscription(db: DB, input: { memberId: number; token: string; subscription: PushSubscription; endpointProblem: (endpoint: string) => string | null; now: number }): Promise<void> {
+export async function saveSubscription(
+  db: DB,
+  input: { memberId: number; token: string; subscription: PushSubscription; endpointProblem: (endpoint: string) => string | null; now: number },
+): Promise<void> {
   const { memberId, subscription } = input;
   if (!subscription.endpoint) {
     await db.deleteFrom('push_subscriptions').where('member_id', '=', memberId).execute();

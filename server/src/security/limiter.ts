@@ -140,5 +140,8 @@ export class Limiter {
 
 /** Counts no window can see any more. */
 export async function pruneLimitEvents(db: DB, now: number): Promise<void> {
-  await db.deleteFrom('limit_events').where('at', '<', now - LONGEST_WINDOW_MS).execute();
+  await db
+    .deleteFrom('limit_events')
+    .where('at', '<', now - LONGEST_WINDOW_MS)
+    .execute();
 }

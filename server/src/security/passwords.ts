@@ -35,12 +35,7 @@ export function boundHashing(options: { concurrency: number; waiting: number }):
 
 function derive(secret: string, salt: Buffer, n: number, rr: number, pp: number): Promise<Buffer> {
   if (running.pendingCount >= maxWaiting) return Promise.reject(new Busy());
-  return running(
-    () =>
-      new Promise<Buffer>((resolve, reject) =>
-        scrypt(secret.normalize('NFKC'), salt, keyLength, { N: n, r: rr, p: pp, maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
-      ),
-  );
+  return running(() => new Promise<Buffer>((resolve, reject) => scrypt(secret.normalize('NFKC'), salt, keyLength, { N: n, r: rr, p: pp, maxmem }, (err, key) => (err ? reject(err) : resolve(key)))));
 }
 
 /** "scrypt$N$r$p$salt$hash": the parameters travel with the hash, so they can be raised later. */

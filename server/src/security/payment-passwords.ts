@@ -17,9 +17,7 @@ const p = 1;
 const keyLength = 32;
 
 function derive(sealer: Sealer, secret: string, salt: Buffer, n: number, rr: number, pp: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(sealer.tag('payment password', secret.normalize('NFKC')), salt, keyLength, { N: n, r: rr, p: pp }, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  return new Promise((resolve, reject) => scrypt(sealer.tag('payment password', secret.normalize('NFKC')), salt, keyLength, { N: n, r: rr, p: pp }, (err, key) => (err ? reject(err) : resolve(key))));
 }
 
 /** "pay1$N$r$p$salt$hash", the parameters travelling with the hash as the login passwords' do. */

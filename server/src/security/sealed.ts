@@ -47,7 +47,9 @@ export function createSealer(masterKey: Buffer): Sealer {
       return createHmac('sha256', indexing).update(plain).digest('hex');
     },
     tag(purpose, text) {
-      return createHmac('sha256', derive(`veltrano ${purpose}`)).update(text).digest('base64url');
+      return createHmac('sha256', derive(`veltrano ${purpose}`))
+        .update(text)
+        .digest('base64url');
     },
   };
 }

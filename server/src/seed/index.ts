@@ -49,7 +49,10 @@ async function seedEssentials(db: Tx): Promise<void> {
 
 async function seedContent(db: Tx): Promise<void> {
   const now = Date.now();
-  await db.insertInto('video_categories').values(categories.map((c) => ({ id: c.id, name: c.name }))).execute();
+  await db
+    .insertInto('video_categories')
+    .values(categories.map((c) => ({ id: c.id, name: c.name })))
+    .execute();
   await db
     .insertInto('videos')
     .values(
@@ -95,7 +98,16 @@ async function seedTasks(db: Tx, publisherId: number, config: Config): Promise<v
   const settings = await readSettings(db);
   const taskIds: number[] = [];
   for (const t of tasks) {
-    const request = { title: t.name, tag: t.tag, requirements: t.need, steps: t.steps, category: categoryOfCode(t.category)!, num: t.num, reward: t.reward, samples: [`${DEMO_MEDIA}/tasks/${t.image}`] };
+    const request = {
+      title: t.name,
+      tag: t.tag,
+      requirements: t.need,
+      steps: t.steps,
+      category: categoryOfCode(t.category)!,
+      num: t.num,
+      reward: t.reward,
+      samples: [`${DEMO_MEDIA}/tasks/${t.image}`],
+    };
     taskIds.push(await publishTask(db, { publisherId, request, settings, now, timeZone: config.timeZone }));
   }
   const listed = articles.filter((a) => a.mode !== null);
@@ -106,7 +118,10 @@ async function seedTasks(db: Tx, publisherId: number, config: Config): Promise<v
     if (task !== undefined) entries.push({ kind: 'task', ref_id: task });
     if (article) entries.push({ kind: 'article', ref_id: article.id });
   }
-  await db.insertInto('recommendations').values(entries.map((e, i) => ({ ...e, position: i + 1 }))).execute();
+  await db
+    .insertInto('recommendations')
+    .values(entries.map((e, i) => ({ ...e, position: i + 1 })))
+    .execute();
 }
 
 const demoMembers = [
@@ -170,10 +185,16 @@ async function seedComments(db: Tx, memberIds: number[]): Promise<void> {
 async function seedGoods(db: Tx): Promise<void> {
   const now = Date.now();
   for (const [i, category] of goodsCategories.entries()) {
-    const row = await db.insertInto('goods_categories').values({ name: category.name, position: i + 1 }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('goods_categories')
+      .values({ name: category.name, position: i + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await db
       .insertInto('goods')
-      .values(category.goods.map((g) => ({ category_id: row.id, name: g.name, info: g.info, content: g.content, image: `${DEMO_MEDIA}/goods/${g.image}`, price: g.price, stock: g.stock, created_at: now })))
+      .values(
+        category.goods.map((g) => ({ category_id: row.id, name: g.name, info: g.info, content: g.content, image: `${DEMO_MEDIA}/goods/${g.image}`, price: g.price, stock: g.stock, created_at: now })),
+      )
       .execute();
   }
 }
@@ -198,7 +219,10 @@ export async function seedIfNew(db: DB, config: Config, log: Pick<FastifyBaseLog
   const accounts = await runTransaction(db, async (trx) => {
     await seedEssentials(trx);
     const lines = config.demoData ? await seedDemo(trx, config, (msg) => log.info(msg)) : [];
-    await trx.insertInto('settings').values({ key: 'seeded_at', value: String(Date.now()) }).execute();
+    await trx
+      .insertInto('settings')
+      .values({ key: 'seeded_at', value: String(Date.now()) })
+      .execute();
     return lines;
   });
   if (accounts.length) {

@@ -91,7 +91,9 @@ export async function seedTrading(trx: Tx, config: Config, memberIds: number[], 
   }
 
   // A plain picture as each past trade's payment proof: nobody sees the proof of a completed trade.
-  const screenshot = await sharp({ create: { width: 360, height: 640, channels: 3, background: '#eef6f0' } }).png().toBuffer();
+  const screenshot = await sharp({ create: { width: 360, height: 640, channels: 3, background: '#eef6f0' } })
+    .png()
+    .toBuffer();
   const storage = createStorage(config);
   for (const [seller, buyer, quantity, price, daysAgo] of history) {
     const at = now - daysAgo * DAY - 2 * HOUR;

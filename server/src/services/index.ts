@@ -32,7 +32,14 @@ export interface Services {
 }
 
 export function createServices(config: Config): Services {
-  return { sms: createSms(config), storage: createStorage(config), identity: createIdentity(config), pay: createPayGateway(config), payouts: createPayoutDrivers(config), webPush: createWebPush(config) };
+  return {
+    sms: createSms(config),
+    storage: createStorage(config),
+    identity: createIdentity(config),
+    pay: createPayGateway(config),
+    payouts: createPayoutDrivers(config),
+    webPush: createWebPush(config),
+  };
 }
 
 /** The payment provider behind the wallet: the sandbox, or WeChat Pay. */

@@ -3,10 +3,7 @@
  * and the answer parsed when it is JSON (null otherwise). Throws only when the provider cannot be
  * reached; judging the answer is the caller's.
  */
-export async function callProvider(
-  options: { url: string; key: string; timeoutMs?: number },
-  payload: unknown,
-): Promise<{ ok: boolean; status: number; body: any }> {
+export async function callProvider(options: { url: string; key: string; timeoutMs?: number }, payload: unknown): Promise<{ ok: boolean; status: number; body: any }> {
   const response = await fetch(options.url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${options.key}` },

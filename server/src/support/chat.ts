@@ -36,7 +36,10 @@ async function messagesOf(db: DB | Tx, conversationId: number, { before, after }
     return { rows, more: false };
   }
   if (before !== undefined) query = query.where('m.id', '<', before);
-  const rows = await query.orderBy('m.id', 'desc').limit(CHAT_PAGE + 1).execute();
+  const rows = await query
+    .orderBy('m.id', 'desc')
+    .limit(CHAT_PAGE + 1)
+    .execute();
   return { rows: rows.slice(0, CHAT_PAGE).reverse(), more: rows.length > CHAT_PAGE };
 }
 
@@ -79,7 +82,14 @@ export async function memberSend(trx: Tx, input: { memberId: number; text: strin
 
 /** Pictures members sent to the desk that are stored among public pictures (sent before they were moved on sending). */
 export async function publicChatPictures(db: DB): Promise<string[]> {
-  const rows = await db.selectFrom('support_messages').select('picture').distinct().where('author', '=', 'member').where('picture', '!=', '').where('picture', 'not like', '/uploads/private/%').execute();
+  const rows = await db
+    .selectFrom('support_messages')
+    .select('picture')
+    .distinct()
+    .where('author', '=', 'member')
+    .where('picture', '!=', '')
+    .where('picture', 'not like', '/uploads/private/%')
+    .execute();
   return rows.map((r) => r.picture);
 }
 
@@ -98,7 +108,11 @@ async function openConversation(trx: Tx, id: number) {
  * counts as read, and the member is told on the phone in the same transaction. An answer to a
  * closed conversation opens it again: it is a conversation going on.
  */
-export async function operatorReply(trx: Tx, audit: Audit, input: { conversationId: number; operatorId: number; operatorName: string; text: string; picture: string; now: number }): Promise<ConsoleChatMessage> {
+export async function operatorReply(
+  trx: Tx,
+  audit: Audit,
+  input: { conversationId: number; operatorId: number; operatorName: string; text: string; picture: string; now: number },
+): Promise<ConsoleChatMessage> {
   const { text, picture, now } = input;
   if (!text && !picture) refuse('请输入回复内容');
   if (picture) {

@@ -98,10 +98,7 @@ export async function approveSubmitter(trx: Tx, input: { taskId: number; submitt
 }
 
 /** A decision on the sample review screen, which names the submission itself. */
-export async function decideSubmission(
-  trx: Tx,
-  input: { submissionId: number; callerId: number; decision: Parameters<typeof decide>[3] } & Moment,
-): ReturnType<typeof decide> {
+export async function decideSubmission(trx: Tx, input: { submissionId: number; callerId: number; decision: Parameters<typeof decide>[3] } & Moment): ReturnType<typeof decide> {
   const found = await trx.selectFrom('task_applications').select('task_id').where('id', '=', input.submissionId).executeTakeFirst();
   if (!found) refuse('该提交不存在');
   const task = await settled(trx, found.task_id, input);

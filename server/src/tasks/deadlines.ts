@@ -30,7 +30,12 @@ export async function settleOverdueTasks(runtime: Runtime): Promise<number> {
       const now = runtime.clock.now();
       const [applications, ending] = await Promise.all([
         db.selectFrom('task_applications').select('task_id').distinct().where('status', 'in', [0, 1, -1]).where('due_at', '<=', now).limit(SWEEP_BATCH).execute(),
-        db.selectFrom('tasks').select('id').where((eb) => taskEndDue(eb, now)).limit(SWEEP_BATCH).execute(),
+        db
+          .selectFrom('tasks')
+          .select('id')
+          .where((eb) => taskEndDue(eb, now))
+          .limit(SWEEP_BATCH)
+          .execute(),
       ]);
       const taskIds = [...new Set([...applications.map((a) => a.task_id), ...ending.map((t) => t.id)])].slice(0, SWEEP_BATCH);
       for (const taskId of taskIds) {

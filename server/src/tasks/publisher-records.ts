@@ -36,9 +36,7 @@ export async function noteDecision(trx: Tx, publisherId: number, decision: { app
   await trx
     .insertInto('publisher_records')
     .values({ member_id: publisherId, tasks: 0, decided: 1, approved })
-    .onConflict((oc) =>
-      oc.column('member_id').doUpdateSet((eb) => ({ decided: eb('publisher_records.decided', '+', 1), approved: eb('publisher_records.approved', '+', approved) })),
-    )
+    .onConflict((oc) => oc.column('member_id').doUpdateSet((eb) => ({ decided: eb('publisher_records.decided', '+', 1), approved: eb('publisher_records.approved', '+', approved) })))
     .execute();
   await trx
     .insertInto('publisher_review_times')

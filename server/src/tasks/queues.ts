@@ -22,7 +22,26 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
   let query = db
     .selectFrom('tasks')
     .innerJoin('members', 'members.id', 'tasks.publisher_id')
-    .select(['tasks.id', 'tasks.title', 'tasks.category', 'tasks.publisher_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'tasks.reward', 'tasks.num', 'tasks.fee', 'tasks.state', 'tasks.created_at', 'tasks.ends_at', 'tasks.ended_at', 'tasks.info', 'tasks.steps', 'tasks.samples']);
+    .select([
+      'tasks.id',
+      'tasks.title',
+      'tasks.category',
+      'tasks.publisher_id',
+      'members.tel',
+      'members.nickname',
+      'members.frozen_at',
+      'members.frozen_reason',
+      'tasks.reward',
+      'tasks.num',
+      'tasks.fee',
+      'tasks.state',
+      'tasks.created_at',
+      'tasks.ends_at',
+      'tasks.ended_at',
+      'tasks.info',
+      'tasks.steps',
+      'tasks.samples',
+    ]);
   const { status } = q;
   if (status) query = query.where((eb) => taskStateIs(eb, status, now));
   if (filter.members) query = query.where('tasks.publisher_id', 'in', filter.members.length ? filter.members : [0]);
@@ -30,7 +49,12 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
   if (filter.until !== undefined) query = query.where('tasks.created_at', '<', filter.until);
   const title = q.q.trim();
   if (title) query = query.where(containsText('tasks.title', title));
-  const found = await pageOf(q.page, QUEUE_PAGE, (limit, offset) => query.orderBy('tasks.id', 'desc').limit(limit).offset(offset).execute(), (t) => t);
+  const found = await pageOf(
+    q.page,
+    QUEUE_PAGE,
+    (limit, offset) => query.orderBy('tasks.id', 'desc').limit(limit).offset(offset).execute(),
+    (t) => t,
+  );
   const ids = found.list.map((t) => t.id);
   const [counts, escrows, steps] = await Promise.all([
     ids.length
@@ -41,7 +65,17 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
           .groupBy(['task_id', 'status'])
           .execute()
       : [],
-    ids.length ? db.selectFrom('ledger_accounts').select(['code', 'balance']).where('code', 'in', ids.map((id) => `escrow:task:${id}`)).execute() : [],
+    ids.length
+      ? db
+          .selectFrom('ledger_accounts')
+          .select(['code', 'balance'])
+          .where(
+            'code',
+            'in',
+            ids.map((id) => `escrow:task:${id}`),
+          )
+          .execute()
+      : [],
     consoleSteps(db, 'task', ids),
   ]);
   const removals = ids.length
@@ -60,7 +94,9 @@ export async function taskQueue(db: DB, q: QueueQuery<TaskState> & { q: string }
       else tally.ended += n;
     }
     const state = taskState(t, now);
-    const history: CaseEvent[] = [{ at: t.created_at, by: maskedTel(t.tel), text: `发布任务，${t.num}份 × ${formatAmount(t.reward)}金币，预付${formatAmount(t.num * t.reward)}${t.fee ? `，手续费${formatAmount(t.fee)}` : ''}` }];
+    const history: CaseEvent[] = [
+      { at: t.created_at, by: maskedTel(t.tel), text: `发布任务，${t.num}份 × ${formatAmount(t.reward)}金币，预付${formatAmount(t.num * t.reward)}${t.fee ? `，手续费${formatAmount(t.fee)}` : ''}` },
+    ];
     if (t.state === 'ended' || t.state === 'done') history.push({ at: t.ended_at!, by: '系统', text: t.state === 'done' ? '名额全部审核通过，任务完成' : '任务到期结束，未领取名额的预付已退回' });
     if (t.state === 'removed') {
       const after = JSON.parse(removals.find((r) => r.object_id === String(t.id))?.after ?? '{}') as { reason?: string; refunded?: string };
@@ -100,7 +136,14 @@ export async function publisherTally(db: DB, order: 'rejected' | 'approved' | 'r
   const query = db
     .selectFrom('task_applications as a')
     .innerJoin('members as m', 'm.id', 'a.publisher_id')
-    .select(['a.publisher_id', 'm.tel', 'm.nickname', rejected.as('rejected'), approved.as('approved'), (eb) => eb.selectFrom('tasks').select(eb.fn.countAll<number>().as('n')).whereRef('tasks.publisher_id', '=', 'a.publisher_id').as('tasks')])
+    .select([
+      'a.publisher_id',
+      'm.tel',
+      'm.nickname',
+      rejected.as('rejected'),
+      approved.as('approved'),
+      (eb) => eb.selectFrom('tasks').select(eb.fn.countAll<number>().as('n')).whereRef('tasks.publisher_id', '=', 'a.publisher_id').as('tasks'),
+    ])
     .groupBy(['a.publisher_id', 'm.tel', 'm.nickname'])
     .having(sql<boolean>`${rejected} + ${approved} > 0`)
     .orderBy(sortBy, 'desc')

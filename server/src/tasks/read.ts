@@ -185,10 +185,7 @@ const resemblanceOf = (app: Pick<ApplicationRow, 'dup' | 'dup_proof'>) => (app.d
 export async function submissionRecord(db: DB, input: { submissionId: number; callerId: number; now: number }): Promise<SubmissionRecord> {
   const app = await db.selectFrom('task_applications').selectAll().where('id', '=', input.submissionId).executeTakeFirst();
   if (!app || app.publisher_id !== input.callerId || app.submitted_at === null) refuse('该提交不存在');
-  const [task, submitter] = await Promise.all([
-    loadTask(db, app.task_id),
-    db.selectFrom('members').select(['nickname', 'head_img']).where('id', '=', app.member_id).executeTakeFirstOrThrow(),
-  ]);
+  const [task, submitter] = await Promise.all([loadTask(db, app.task_id), db.selectFrom('members').select(['nickname', 'head_img']).where('id', '=', app.member_id).executeTakeFirstOrThrow()]);
   const record = withApplication({ ...(await sheet(db, task, input.now)), thumb: images(pictureList(app.proofs)), ...resemblanceOf(app) }, app, input.now);
   return { ...record, id: app.id, task_id: task.id, uid: { head_img: submitter.head_img, nickname: maskName(submitter.nickname) } };
 }
@@ -209,12 +206,7 @@ export async function reviewList(db: DB, input: { publisherId: number; decided: 
   query = decided
     ? query
         .where((eb) =>
-          eb.or([
-            eb('a.status', '=', 2),
-            eb.and([eb('a.status', '=', -1), eb('a.ended_by', '=', 'rejected')]),
-            eb('a.status', '=', 3),
-            eb.and([eb('a.status', '=', 1), eb('a.due_at', '<=', now)]),
-          ]),
+          eb.or([eb('a.status', '=', 2), eb.and([eb('a.status', '=', -1), eb('a.ended_by', '=', 'rejected')]), eb('a.status', '=', 3), eb.and([eb('a.status', '=', 1), eb('a.due_at', '<=', now)])]),
         )
         .orderBy((eb) => eb.fn.coalesce('a.decided_at', 'a.due_at'), 'desc')
     : query.where('a.status', '=', 1).where('a.due_at', '>', now).orderBy('a.due_at');

@@ -54,11 +54,7 @@ export async function saveTask(trx: Tx, task: TaskRow): Promise<void> {
     .where('status', 'in', [0, -1])
     .executeTakeFirst();
   task.next_expiry = next?.at === null || next?.at === undefined ? null : Number(next.at);
-  await trx
-    .updateTable('tasks')
-    .set({ live: task.live, approved: task.approved, next_expiry: task.next_expiry, state: task.state, ended_at: task.ended_at })
-    .where('id', '=', task.id)
-    .execute();
+  await trx.updateTable('tasks').set({ live: task.live, approved: task.approved, next_expiry: task.next_expiry, state: task.state, ended_at: task.ended_at }).where('id', '=', task.id).execute();
 }
 
 /** A slot that frees after the task's end is not offered again: its reward goes back to the publisher. */
@@ -124,12 +120,20 @@ async function reject(trx: Tx, task: TaskRow, app: ApplicationRow, reason: strin
   const settings = await readSettings(trx);
   const decided = { decided_by: 'publisher', reason, decided_at: m.now } as const;
   if (await breakerTripped(trx, app.publisher_id, settings, m.now)) {
-    await trx.updateTable('task_applications').set({ ...decided, status: 3, ended_by: '', due_at: null }).where('id', '=', app.id).execute();
+    await trx
+      .updateTable('task_applications')
+      .set({ ...decided, status: 3, ended_by: '', due_at: null })
+      .where('id', '=', app.id)
+      .execute();
     await trx.insertInto('rejection_reviews').values({ application_id: app.id, task_id: task.id, kind: 'held', opened_at: m.now }).execute();
     return 'held';
   }
   const appealBy = m.now + settings.appeal_hours * HOUR;
-  await trx.updateTable('task_applications').set({ ...decided, status: -1, ended_by: 'rejected', due_at: appealBy }).where('id', '=', app.id).execute();
+  await trx
+    .updateTable('task_applications')
+    .set({ ...decided, status: -1, ended_by: 'rejected', due_at: appealBy })
+    .where('id', '=', app.id)
+    .execute();
   await notePublisherDecision(trx, app, false, m.now);
   await scheduleDeadline(trx, task.id, `appeal:${app.id}`, appealBy);
   await publish(trx, { memberId: app.member_id, type: 'task.reviewed', payload: { task: task.id, status: -1 }, at: m.now });

@@ -67,13 +67,15 @@ export async function orderTerms(db: DB, settings: Settings, typed: { danjia: st
 
 const bandText = (band: { htx: number; min: number; max: number }): PriceBand => ({ htx: formatAmount(band.htx), max: formatAmount(band.max), min: formatAmount(band.min) });
 
-const hallEntry = (memberId: number) => (o: Pick<Order, 'id' | 'price' | 'quantity' | 'owner_id'>): HallOrder => ({
-  id: o.id,
-  danjia: formatAmount(o.price),
-  jb: Number(o.quantity),
-  lkb: Number(o.quantity),
-  selfs: o.owner_id === memberId ? 1 : 0,
-});
+const hallEntry =
+  (memberId: number) =>
+  (o: Pick<Order, 'id' | 'price' | 'quantity' | 'owner_id'>): HallOrder => ({
+    id: o.id,
+    danjia: formatAmount(o.price),
+    jb: Number(o.quantity),
+    lkb: Number(o.quantity),
+    selfs: o.owner_id === memberId ? 1 : 0,
+  });
 
 /**
  * One page of the hall's side: sell offers cheapest first, buy requests highest first, the older

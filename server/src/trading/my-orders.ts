@@ -33,7 +33,9 @@ export async function myOrders(db: DB, input: { memberId: number; tab: number; p
   };
   const [me, count, orders] = await Promise.all([
     db.selectFrom('members').select('username').where('id', '=', memberId).executeTakeFirstOrThrow(),
-    mine().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    mine()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
     mine()
       .selectAll()
       .orderBy('updated_at', 'desc')

@@ -143,7 +143,26 @@ export async function publishOrder(trx: Tx, input: { memberId: number; side: num
   if ((await unfinishedOrders(trx, memberId)) >= input.openMax) refuse(`您最多同时有${input.openMax}个进行中的订单，请先完成或撤销`);
   const order = await trx
     .insertInto('trade_orders')
-    .values({ owner_id: memberId, side, price, quantity, state: 'open', take_id: null, taker_id: null, pay_by: null, proof_url: null, proof_at: null, appeal_by: null, appeal_text: null, appealed_at: null, decision: null, decided_by: null, decision_note: null, created_at: now, updated_at: now })
+    .values({
+      owner_id: memberId,
+      side,
+      price,
+      quantity,
+      state: 'open',
+      take_id: null,
+      taker_id: null,
+      pay_by: null,
+      proof_url: null,
+      proof_at: null,
+      appeal_by: null,
+      appeal_text: null,
+      appealed_at: null,
+      decision: null,
+      decided_by: null,
+      decision_note: null,
+      created_at: now,
+      updated_at: now,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
   if (side === SELL_OFFER) {
@@ -167,11 +186,7 @@ async function endOverdueTaking(trx: Tx, order: Order, now: number, withJob = tr
   const takeId = order.take_id!;
   if (order.side === BUY_REQUEST) await refundToSeller(trx, order, now);
   await trx.updateTable('trade_takes').set({ ended: 'expired', ended_at: now }).where('id', '=', takeId).execute();
-  await trx
-    .updateTable('trade_orders')
-    .set({ state: 'open', take_id: null, taker_id: null, pay_by: null, updated_at: now })
-    .where('id', '=', order.id)
-    .execute();
+  await trx.updateTable('trade_orders').set({ state: 'open', take_id: null, taker_id: null, pay_by: null, updated_at: now }).where('id', '=', order.id).execute();
   await adjustBook(trx, order, 1);
   if (withJob) await cancel(trx, PAY_DEADLINE_JOB, deadlineKey(takeId));
   const { payer, payee } = roles(order);
@@ -228,11 +243,7 @@ export async function takeOrder(trx: Tx, input: { orderId: number; takerId: numb
   if (order.owner_id === takerId) refuse('不能接自己发布的订单');
   if (!(await lockLiveMember(trx, takerId))) refuse(SESSION_ENDED, 'session');
   const payBy = now + input.payMinutes * 60_000;
-  const take = await trx
-    .insertInto('trade_takes')
-    .values({ order_id: order.id, taker_id: takerId, created_at: now, pay_by: payBy, ended_at: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const take = await trx.insertInto('trade_takes').values({ order_id: order.id, taker_id: takerId, created_at: now, pay_by: payBy, ended_at: null }).returning('id').executeTakeFirstOrThrow();
   const claimed = await trx
     .updateTable('trade_orders')
     .set({ state: 'taken', take_id: take.id, taker_id: takerId, pay_by: payBy, proof_url: null, proof_at: null, updated_at: now })
@@ -279,11 +290,7 @@ export async function submitProof(trx: Tx, input: { orderId: number; memberId: n
   const { proof_dup_distance: dupDistance } = await readSettings(trx);
   const resemblance = await putInUse(trx, { use: 'trade', refId: proof.take_id, memberId, urls: [proof.url], within: dupDistance - 1, now });
   if (resemblance) await trx.updateTable('trade_proofs').set({ dup: resemblance.earlier }).where('url', '=', proof.url).execute();
-  await trx
-    .updateTable('trade_orders')
-    .set({ state: 'paid', proof_url: proof.url, proof_at: now, pay_by: null, updated_at: now })
-    .where('id', '=', order.id)
-    .execute();
+  await trx.updateTable('trade_orders').set({ state: 'paid', proof_url: proof.url, proof_at: now, pay_by: null, updated_at: now }).where('id', '=', order.id).execute();
   if (order.state === 'taken') await cancel(trx, PAY_DEADLINE_JOB, deadlineKey(order.take_id!));
   const paid = await reload(trx, order.id);
   await notify(trx, memberId, payee, NOTICE_MATCHED, paid, now);
@@ -325,11 +332,7 @@ export async function appealOrder(trx: Tx, input: { orderId: number; memberId: n
   if (!isParty(order, memberId)) refuse('只能对自己参与的订单申诉');
   if (overdue(order, now)) refuse('付款时间已过，订单已取消');
   if (order.state !== 'taken' && order.state !== 'paid') refuse(order.state === 'appeal' ? '该订单已在申诉中' : '该订单当前不能申诉');
-  await trx
-    .updateTable('trade_orders')
-    .set({ state: 'appeal', appeal_by: memberId, appeal_text: input.text, appealed_at: now, pay_by: null, updated_at: now })
-    .where('id', '=', order.id)
-    .execute();
+  await trx.updateTable('trade_orders').set({ state: 'appeal', appeal_by: memberId, appeal_text: input.text, appealed_at: now, pay_by: null, updated_at: now }).where('id', '=', order.id).execute();
   if (order.state === 'taken') await cancel(trx, PAY_DEADLINE_JOB, deadlineKey(order.take_id!));
   const appealed = await reload(trx, order.id);
   await notify(trx, memberId, counterpartOf(order, memberId), '对方已发起申诉，请等待平台处理', appealed, now);

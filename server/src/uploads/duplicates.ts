@@ -68,10 +68,7 @@ async function lockBands(trx: Tx, fingerprints: string[]): Promise<void> {
  * returns the closest resemblance to a picture in use before, within `within` bits. A use's
  * earlier pictures (a submission sent again) are replaced, not compared with.
  */
-export async function putInUse(
-  trx: Tx,
-  input: { use: Use; refId: number; taskId?: number; memberId: number; urls: string[]; within: number; now: number },
-): Promise<Resemblance | undefined> {
+export async function putInUse(trx: Tx, input: { use: Use; refId: number; taskId?: number; memberId: number; urls: string[]; within: number; now: number }): Promise<Resemblance | undefined> {
   await trx.deleteFrom('proof_fingerprints').where('kind', '=', input.use).where('ref_id', '=', input.refId).execute();
   const known = await fingerprints(trx, input.urls);
   await lockBands(trx, [...known.values()]);

@@ -17,12 +17,7 @@ const FEATURELESS_SPAN = 8;
 
 /** The average grey level of each of the 9×8 blocks, row by row. */
 async function blockLevels(picture: Sharp): Promise<number[]> {
-  const { data: grey, info } = await picture
-    .rotate()
-    .grayscale()
-    .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  const { data: grey, info } = await picture.rotate().grayscale().resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true }).raw().toBuffer({ resolveWithObject: true });
   const { width, height, channels } = info;
   const levels: number[] = [];
   for (let row = 0; row < 8; row++) {

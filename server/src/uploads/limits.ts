@@ -22,21 +22,21 @@ const stored = (outcome: { accepted: boolean }) => outcome.accepted;
  */
 export const uploadLimits: LimitRule<UploadRequest>[] = [
   { scope: 'upload-rate', key: byMember, max: UPLOADS_PER_MINUTE, window: { seconds: 60 }, message: () => '上传过于频繁，请稍后再试' },
-    {
-      scope: 'upload-files',
-      key: byMember,
-      max: async ({ db }) => (await readSettings(db)).upload_files_per_day,
-      window: 'local-day',
-      counts: stored,
-      message: ({ max }) => `每天最多上传${max}张图片，请明天再试`,
-    },
-    {
-      scope: 'upload-bytes',
-      key: byMember,
-      max: async ({ db }) => (await readSettings(db)).upload_mb_per_day * MB,
-      window: 'local-day',
-      points: (ctx) => ctx.file?.data.length ?? 0,
-      counts: stored,
-      message: ({ max }) => `每天最多上传${Math.round(max / MB)}MB图片，请明天再试`,
-    },
+  {
+    scope: 'upload-files',
+    key: byMember,
+    max: async ({ db }) => (await readSettings(db)).upload_files_per_day,
+    window: 'local-day',
+    counts: stored,
+    message: ({ max }) => `每天最多上传${max}张图片，请明天再试`,
+  },
+  {
+    scope: 'upload-bytes',
+    key: byMember,
+    max: async ({ db }) => (await readSettings(db)).upload_mb_per_day * MB,
+    window: 'local-day',
+    points: (ctx) => ctx.file?.data.length ?? 0,
+    counts: stored,
+    message: ({ max }) => `每天最多上传${Math.round(max / MB)}MB图片，请明天再试`,
+  },
 ];

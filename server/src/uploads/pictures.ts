@@ -43,15 +43,8 @@ export async function storeCleanPicture(storage: FileStorage, file: UploadedFile
   }
   if (!width || !height) throw bad('图片已损坏，无法读取');
   if (width * height > MAX_PIXELS) throw bad('图片尺寸过大，请换一张较小的图片');
-  const pipeline = sharp(file.data, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-    .rotate()
-    .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true });
-  const encoded =
-    kind === 'jpg'
-      ? pipeline.jpeg({ quality: 85, mozjpeg: true })
-      : kind === 'png'
-        ? pipeline.png({ compressionLevel: 9 })
-        : pipeline.webp({ quality: 85 });
+  const pipeline = sharp(file.data, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate().resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true });
+  const encoded = kind === 'jpg' ? pipeline.jpeg({ quality: 85, mozjpeg: true }) : kind === 'png' ? pipeline.png({ compressionLevel: 9 }) : pipeline.webp({ quality: 85 });
   // A picture that fails while it is encoded is the member's fault; a storage that fails is not.
   let broken = false;
   encoded.once('error', () => void (broken = true));
@@ -115,12 +108,6 @@ export const PRIVATE_PICTURE = 'private';
 export async function ownPictures(db: Kysely<Database>, memberId: number, urls: string[], kind = 'picture'): Promise<boolean> {
   const wanted = [...new Set(urls)];
   if (!wanted.length) return true;
-  const found = await db
-    .selectFrom('uploads')
-    .select('url')
-    .where('member_id', '=', memberId)
-    .where('kind', '=', kind)
-    .where('url', 'in', wanted)
-    .execute();
+  const found = await db.selectFrom('uploads').select('url').where('member_id', '=', memberId).where('kind', '=', kind).where('url', 'in', wanted).execute();
   return found.length === wanted.length;
 }

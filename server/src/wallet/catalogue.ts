@@ -26,7 +26,18 @@ export async function goodsPage(db: DB, filter: { category?: number; listed: '' 
     page,
     CONTENT_PAGE,
     (limit, offset) => query.limit(limit).offset(offset).execute(),
-    (g) => ({ id: g.id, category: g.category_id, name: g.name, info: g.info, content: g.content, image: g.image, price: formatAmount(g.price), stock: g.stock, listed: g.listed === 1, exchanged: Number(g.exchanged) }),
+    (g) => ({
+      id: g.id,
+      category: g.category_id,
+      name: g.name,
+      info: g.info,
+      content: g.content,
+      image: g.image,
+      price: formatAmount(g.price),
+      stock: g.stock,
+      listed: g.listed === 1,
+      exchanged: Number(g.exchanged),
+    }),
   );
 }
 
@@ -45,7 +56,11 @@ export async function saveGoods(trx: Tx, audit: Audit, form: GoodsForm, now: num
   await checkMedia(trx, form.image, 'picture', current ? [current.image] : []);
   const values = { category_id: form.category, name: form.name, info: form.info, content, image: form.image, price };
   if (!current) {
-    const row = await trx.insertInto('goods').values({ ...values, stock: form.stock, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('goods')
+      .values({ ...values, stock: form.stock, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await audit(trx, { object: { kind: 'goods', id: row.id }, after: { ...values, stock: form.stock } });
     return { id: row.id, stock: form.stock };
   }
@@ -53,7 +68,11 @@ export async function saveGoods(trx: Tx, audit: Audit, form: GoodsForm, now: num
   const change = form.stock - form.shown;
   const stock = current.stock + change;
   if (stock < 0) refuse(`库存已变为${current.stock}件，不能再减少${-change}件`);
-  await trx.updateTable('goods').set({ ...values, stock }).where('id', '=', current.id).execute();
+  await trx
+    .updateTable('goods')
+    .set({ ...values, stock })
+    .where('id', '=', current.id)
+    .execute();
   const { category_id, name, info, content: before, image, price: was } = current;
   await audit(trx, { object: { kind: 'goods', id: current.id }, before: { category_id, name, info, content: before, image, price: was, stock: current.stock }, after: { ...values, stock, change } });
   return { id: current.id, stock };
@@ -63,7 +82,11 @@ export async function saveGoods(trx: Tx, audit: Audit, form: GoodsForm, now: num
 export async function setGoodsListed(trx: Tx, audit: Audit, id: number, listed: boolean): Promise<void> {
   const row = await lockGoods(trx, id);
   if (!row) refuse('商品不存在');
-  await trx.updateTable('goods').set({ listed: listed ? 1 : 0 }).where('id', '=', id).execute();
+  await trx
+    .updateTable('goods')
+    .set({ listed: listed ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
   await audit(trx, { object: { kind: 'goods', id }, before: { listed: row.listed === 1 }, after: { listed } });
 }
 

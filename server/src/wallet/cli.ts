@@ -32,7 +32,9 @@ const text = rest.join(' ').trim();
 
 function usage(problem?: string): never {
   if (problem) console.error(problem);
-  console.error('usage: wallet payouts [pending|paying|paid|rejected] | pay <id> <payout reference> | reject <id> <reason> | goods | exchanges [pending|shipped] | ship <order number> <tracking number> | sandbox-drift <member phone> <yuan>');
+  console.error(
+    'usage: wallet payouts [pending|paying|paid|rejected] | pay <id> <payout reference> | reject <id> <reason> | goods | exchanges [pending|shipped] | ship <order number> <tracking number> | sandbox-drift <member phone> <yuan>',
+  );
   process.exit(2);
 }
 
@@ -66,7 +68,9 @@ try {
               : w.payout_failure
                 ? ` (last transfer refused: ${w.payout_failure})`
                 : '';
-      console.log(`#${w.id} ${when(w.created_at)} member ${w.member_id} (${w.tel}) ${w.real_name} ${kindName(w.kind)} ${w.account}: pay ${formatAmount(w.amount - w.fee)} (amount ${formatAmount(w.amount)}, fee ${formatAmount(w.fee)})${decided}`);
+      console.log(
+        `#${w.id} ${when(w.created_at)} member ${w.member_id} (${w.tel}) ${w.real_name} ${kindName(w.kind)} ${w.account}: pay ${formatAmount(w.amount - w.fee)} (amount ${formatAmount(w.amount)}, fee ${formatAmount(w.fee)})${decided}`,
+      );
     }
   } else if (command === 'pay' || command === 'reject') {
     const audit = commandLineAudit(`cli/wallet ${command}`, now);

@@ -108,7 +108,21 @@ export function listExchanges(db: DB, filter: CaseFilter<'pending' | 'shipped'>,
   let query = db
     .selectFrom('exchange_orders')
     .innerJoin('members', 'members.id', 'exchange_orders.member_id')
-    .select(['exchange_orders.number', 'exchange_orders.member_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'exchange_orders.goods_name', 'exchange_orders.price', 'exchange_orders.address', 'exchange_orders.status', 'exchange_orders.tracking_number', 'exchange_orders.created_at', 'exchange_orders.shipped_at']);
+    .select([
+      'exchange_orders.number',
+      'exchange_orders.member_id',
+      'members.tel',
+      'members.nickname',
+      'members.frozen_at',
+      'members.frozen_reason',
+      'exchange_orders.goods_name',
+      'exchange_orders.price',
+      'exchange_orders.address',
+      'exchange_orders.status',
+      'exchange_orders.tracking_number',
+      'exchange_orders.created_at',
+      'exchange_orders.shipped_at',
+    ]);
   if (filter.status) query = query.where('exchange_orders.status', '=', filter.status);
   if (filter.members) query = query.where('exchange_orders.member_id', 'in', filter.members.length ? filter.members : [0]);
   if (filter.since !== undefined) query = query.where('exchange_orders.created_at', '>=', filter.since);

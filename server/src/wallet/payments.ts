@@ -119,13 +119,7 @@ export async function confirmPayment(trx: Tx, runtime: Runtime, paid: ProviderPa
  * Whoever claims the order first books it; anyone after that finds it claimed and books nothing.
  */
 async function settle(trx: Tx, order: Order, purpose: PaymentPurpose, now: number): Promise<void> {
-  const claimed = await trx
-    .updateTable('payment_orders')
-    .set({ settled_as: purpose, settled_at: now })
-    .where('id', '=', order.id)
-    .where('settled_as', 'is', null)
-    .returning('id')
-    .executeTakeFirst();
+  const claimed = await trx.updateTable('payment_orders').set({ settled_as: purpose, settled_at: now }).where('id', '=', order.id).where('settled_as', 'is', null).returning('id').executeTakeFirst();
   if (!claimed) return;
   const settings = await readSettings(trx);
   let memo = `微信支付${formatAmount(order.amount)}元`;
@@ -166,7 +160,12 @@ async function lookUp(runtime: Runtime, order: Order, now: number): Promise<Prov
  */
 export async function paymentState(runtime: Runtime, memberId: number, number: string, now: number): Promise<PaymentState> {
   const { db } = runtime;
-  const order = await db.selectFrom('payment_orders').select([...orderColumns, 'closed_at', 'expires_at', 'prepay_id']).where('number', '=', number).where('member_id', '=', memberId).executeTakeFirst();
+  const order = await db
+    .selectFrom('payment_orders')
+    .select([...orderColumns, 'closed_at', 'expires_at', 'prepay_id'])
+    .where('number', '=', number)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
   if (!order || order.prepay_id === null) refuse('没有找到这笔支付');
   if (order.confirmed_at !== null) return 'paid';
   if (order.closed_at !== null) return 'closed';
@@ -309,10 +308,12 @@ export async function reconcilePayments(runtime: Runtime): Promise<void> {
   }
 
   // Nonces are kept for as long as a notify carrying them could still pass as fresh.
-  await db.deleteFrom('pay_notify_nonces').where('seen_at', '<', now - 2 * FRESHNESS_SECONDS * 1000).execute();
+  await db
+    .deleteFrom('pay_notify_nonces')
+    .where('seen_at', '<', now - 2 * FRESHNESS_SECONDS * 1000)
+    .execute();
   await pruneAuthorisations(db, now);
 }
-
 
 /**
  * Orders placed and not yet confirmed or closed: those whose payment time is still running, and

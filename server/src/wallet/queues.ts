@@ -13,7 +13,12 @@ import { kindName, listWithdrawals, payoutKindOf, REVERSAL_WINDOW, type Withdraw
 
 export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, timeZone: string, drivers: PayoutDrivers): Promise<{ list: WithdrawalRow[]; more: boolean }> {
   const filter = await caseFilter(db, q, timeZone);
-  const found = await pageOf(q.page, QUEUE_PAGE, (limit, offset) => listWithdrawals(db, filter, limit, offset), (w) => w);
+  const found = await pageOf(
+    q.page,
+    QUEUE_PAGE,
+    (limit, offset) => listWithdrawals(db, filter, limit, offset),
+    (w) => w,
+  );
   const ids = found.list.map((w) => w.id);
   const [steps, reversals, transfers, shared] = await Promise.all([
     consoleSteps(db, 'withdrawal', ids),
@@ -48,7 +53,8 @@ export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, t
       history.push({ at: t.finished_at ?? t.created_at, by: approvers[n] ?? '命令行', text: transferText(t, drivers.byName(t.driver)?.label ?? t.driver) });
     }
     history.sort((a, b) => a.at - b.at);
-    if (w.status === 'paid' && (w.driver === null || w.driver === 'manual')) history.push({ at: w.decided_at!, by: payers[rounds] ?? '命令行', text: `已打款${formatAmount(w.amount - w.fee)}，打款单号 ${w.payout_reference}` });
+    if (w.status === 'paid' && (w.driver === null || w.driver === 'manual'))
+      history.push({ at: w.decided_at!, by: payers[rounds] ?? '命令行', text: `已打款${formatAmount(w.amount - w.fee)}，打款单号 ${w.payout_reference}` });
     if (w.status === 'rejected') history.push({ at: w.decided_at!, by: decider(own, 'admin/refusepayout'), text: `已驳回：${w.reject_reason}，${formatAmount(w.amount)}金币已退回` });
     return {
       id: w.id,
@@ -83,8 +89,17 @@ export async function withdrawalQueue(db: DB, q: QueueQuery<WithdrawalStatus>, t
 
 export async function exchangeQueue(db: DB, q: QueueQuery<'pending' | 'shipped'>, timeZone: string): Promise<{ list: ExchangeRow[]; more: boolean }> {
   const filter = await caseFilter(db, q, timeZone);
-  const found = await pageOf(q.page, QUEUE_PAGE, (limit, offset) => listExchanges(db, filter, limit, offset), (e) => e);
-  const steps = await consoleSteps(db, 'exchange', found.list.map((e) => e.number));
+  const found = await pageOf(
+    q.page,
+    QUEUE_PAGE,
+    (limit, offset) => listExchanges(db, filter, limit, offset),
+    (e) => e,
+  );
+  const steps = await consoleSteps(
+    db,
+    'exchange',
+    found.list.map((e) => e.number),
+  );
   const list = found.list.map((e): ExchangeRow => {
     const history: CaseEvent[] = [{ at: e.created_at, by: maskedTel(e.tel), text: `兑换「${e.goods_name}」，${formatAmount(e.price)}金币，寄往 ${e.address}` }];
     if (e.shipped_at !== null) history.push({ at: e.shipped_at, by: decider(steps.get(e.number), 'admin/ship'), text: `已发货，快递单号 ${e.tracking_number}` });

@@ -42,7 +42,6 @@ const theirSide = (l: BillLine): DifferenceSide => ({
   at: l.at,
 });
 
-
 type Transfer = { id: number; withdrawal_id: number; number: string; amount: number; state: string; provider_order_id: string | null; created_at: number; finished_at: number | null };
 const transferColumns = ['id', 'withdrawal_id', 'number', 'amount', 'state', 'provider_order_id', 'created_at', 'finished_at'] as const;
 const TRANSFER_STATES: Record<string, string> = { sending: '等待结果', processing: '处理中', success: '已到账', failed: '失败' };
@@ -54,8 +53,6 @@ const transferSide = (t: Transfer): DifferenceSide => ({
   reference: `提现 #${t.withdrawal_id}`,
   at: beijingTime(Number(t.finished_at ?? t.created_at)),
 });
-
-
 
 /** Every line of a provider's bills of a day against our payments and payouts, and ours against the lines. */
 async function compare(db: DB, driver: PayoutDriver, day: string, lines: BillLine[], kinds: Set<string>): Promise<Found[]> {
@@ -159,7 +156,6 @@ export async function reconcileYesterday(runtime: Runtime): Promise<void> {
     runtime.log.warn({ day, reason: error.message }, 'provider bills not fetched; trying again at the next run');
   }
 }
-
 
 type Difference = Selectable<WalletTables['reconcile_differences']>;
 

@@ -67,7 +67,13 @@ export function withdrawalName(w: { status: WithdrawalStatus; amount: number; fe
 export class NotPending extends Error {}
 
 /** Moves a withdrawal on from `from` (waiting, unless given); NotPending when it is no longer there. */
-export async function decide(trx: Tx, id: number, change: { status: WithdrawalStatus; payout_reference?: string; reject_reason?: string; driver?: string }, now: number, from: WithdrawalStatus = 'pending') {
+export async function decide(
+  trx: Tx,
+  id: number,
+  change: { status: WithdrawalStatus; payout_reference?: string; reject_reason?: string; driver?: string },
+  now: number,
+  from: WithdrawalStatus = 'pending',
+) {
   const w = await trx
     .updateTable('withdrawals')
     .set({ ...change, decided_at: now })
@@ -180,7 +186,26 @@ export function listWithdrawals(db: DB, filter: CaseFilter<WithdrawalStatus>, li
   let query = db
     .selectFrom('withdrawals')
     .innerJoin('members', 'members.id', 'withdrawals.member_id')
-    .select(['withdrawals.id', 'withdrawals.member_id', 'members.tel', 'members.nickname', 'members.frozen_at', 'members.frozen_reason', 'withdrawals.real_name', 'withdrawals.kind', 'withdrawals.account', 'withdrawals.amount', 'withdrawals.fee', 'withdrawals.status', 'withdrawals.payout_reference', 'withdrawals.reject_reason', 'withdrawals.created_at', 'withdrawals.decided_at', 'withdrawals.driver', 'withdrawals.payout_failure']);
+    .select([
+      'withdrawals.id',
+      'withdrawals.member_id',
+      'members.tel',
+      'members.nickname',
+      'members.frozen_at',
+      'members.frozen_reason',
+      'withdrawals.real_name',
+      'withdrawals.kind',
+      'withdrawals.account',
+      'withdrawals.amount',
+      'withdrawals.fee',
+      'withdrawals.status',
+      'withdrawals.payout_reference',
+      'withdrawals.reject_reason',
+      'withdrawals.created_at',
+      'withdrawals.decided_at',
+      'withdrawals.driver',
+      'withdrawals.payout_failure',
+    ]);
   if (filter.status) query = query.where('withdrawals.status', '=', filter.status);
   if (filter.members) query = query.where('withdrawals.member_id', 'in', filter.members.length ? filter.members : [0]);
   if (filter.since !== undefined) query = query.where('withdrawals.created_at', '>=', filter.since);

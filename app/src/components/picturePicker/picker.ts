@@ -13,7 +13,6 @@ export interface PickedPicture {
   failed?: boolean;
 }
 
-
 /** The addresses of the pictures, in the picker's order: the `url` of each upload reply. */
 export function pictureAddresses(list: PickedPicture[]): string[] {
   return list.map((entry) => String(entry.reply?.url ?? ''));

@@ -91,20 +91,22 @@ export function usePublishFormScreen(p: Platform) {
     if (failed) return p.ui.toast(failed[1]);
     const pending = picturesPending(model.photo);
     if (pending) return p.ui.toast(pending);
-    const reply = await intent.attempt((once) => request(p, 'user', 'addtask', {
-      agreement: String(model.agreement),
-      photo: pictureAddresses(model.photo),
-      sign: model.sign,
-      money: model.money,
-      need: model.need,
-      num: model.num,
-      name: model.name,
-      neirong: model.neirong,
-      moremoney: model.moremoney,
-      cid: state.cid,
-      uid: storedUid(p),
-      once,
-    }));
+    const reply = await intent.attempt((once) =>
+      request(p, 'user', 'addtask', {
+        agreement: String(model.agreement),
+        photo: pictureAddresses(model.photo),
+        sign: model.sign,
+        money: model.money,
+        need: model.need,
+        num: model.num,
+        name: model.name,
+        neirong: model.neirong,
+        moremoney: model.moremoney,
+        cid: state.cid,
+        uid: storedUid(p),
+        once,
+      }),
+    );
     if (!accepted(reply)) return;
     showMessage(p, reply);
     if (!done(reply)) return;

@@ -4,7 +4,6 @@ import type { MovementRow } from '../../components/tixianList/movementRow';
 import type { Platform } from '../../platform/types';
 import { PAGES } from '../../pages';
 
-
 /** The screen's fixed sample content: the same six records under either tab. */
 export const sampleRecords: MovementRow[] = Array.from({ length: 6 }, (_, i) => ({
   lebel: '余额提现',

@@ -122,8 +122,7 @@ export function useHallScreen(p: Platform) {
     if (done(reply)) {
       intent.renew();
       reload();
-    }
-    else if (codeOf(reply) === 5) notice.after(() => p.pages.replace(PAGES.realName));
+    } else if (codeOf(reply) === 5) notice.after(() => p.pages.replace(PAGES.realName));
   }
 
   function openOrder(order: HallCard) {

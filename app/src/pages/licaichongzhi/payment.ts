@@ -78,17 +78,25 @@ export function usePaymentWaits() {
 /** What a screen does with a payment once it has ended: the report when paid, "支付失败" otherwise. */
 type Finish = (paid: boolean) => void;
 
-const finishWith = (p: Platform, report: () => Promise<void>): Finish => (paid) => {
-  if (paid) void report();
-  else void p.ui.modal({ content: '支付失败', showCancel: false });
-};
+const finishWith =
+  (p: Platform, report: () => Promise<void>): Finish =>
+  (paid) => {
+    if (paid) void report();
+    else void p.ui.modal({ content: '支付失败', showCancel: false });
+  };
 
 /**
  * Back on the screen from the provider's page (H5): the way back is no word on the payment, so
  * the screen waits for the server's, its pay button busy meanwhile, then reports as after any
  * payment, or says "支付失败" once the order is closed or expired.
  */
-export async function resumePayment(p: Platform, left: AbortSignal, purpose: PaymentPurpose, provider: ProviderEntry | undefined, report: (memo: Record<string, string>) => Promise<void>): Promise<void> {
+export async function resumePayment(
+  p: Platform,
+  left: AbortSignal,
+  purpose: PaymentPurpose,
+  provider: ProviderEntry | undefined,
+  report: (memo: Record<string, string>) => Promise<void>,
+): Promise<void> {
   const memo = p.pay.returned();
   if (!memo?.number || memo.purpose !== purpose) return;
   if (provider) provider.loading = true;
@@ -112,7 +120,14 @@ const yuan = (money: number | string) => (Number.isFinite(Number(money)) ? Numbe
  * after a lost reply gets the order already placed; once an order was placed, the next tap is a
  * new payment with a new key.
  */
-export async function payWith(p: Platform, left: AbortSignal, provider: ProviderEntry, intent: Intent, order: { money: number | string; purpose: PaymentPurpose }, report: () => Promise<void>): Promise<void> {
+export async function payWith(
+  p: Platform,
+  left: AbortSignal,
+  provider: ProviderEntry,
+  intent: Intent,
+  order: { money: number | string; purpose: PaymentPurpose },
+  report: () => Promise<void>,
+): Promise<void> {
   const placed = await intent.attempt(async (once) => {
     provider.loading = true;
     try {

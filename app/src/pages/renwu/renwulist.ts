@@ -9,8 +9,7 @@ import type { Platform } from '../../platform/types';
 export const CATEGORY_TABS = ['关注', '转发', '投票', '点赞', '评论', '其他'];
 
 /** The labels a first page's reply names, when it names one for every tab: the tabs stay six. */
-export const labelsOf = (cate: unknown): string[] | undefined =>
-  Array.isArray(cate) && cate.length === CATEGORY_TABS.length && cate.every((c) => typeof c === 'string') ? cate : undefined;
+export const labelsOf = (cate: unknown): string[] | undefined => (Array.isArray(cate) && cate.length === CATEGORY_TABS.length && cate.every((c) => typeof c === 'string') ? cate : undefined);
 
 /** The next page is asked for each time the scroll offset passes this step times the page number. */
 export const PAGE_STEP_PX = 200;

@@ -26,11 +26,7 @@ export function chatSettingsFromBuild(): ChatSettings {
  * and 33 lowercase hexadecimal characters. Anything else (unset, mistyped) is no account.
  */
 export function chatConfigured(settings: ChatSettings): boolean {
-  return (
-    /^[a-z]{3}$/.test(settings.subDomain) &&
-    /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(settings.appKey) &&
-    /^[0-9]{14}[0-9a-f]{33}$/.test(settings.workGroupId)
-  );
+  return /^[a-z]{3}$/.test(settings.subDomain) && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(settings.appKey) && /^[0-9]{14}[0-9a-f]{33}$/.test(settings.workGroupId);
 }
 
 /**

@@ -58,8 +58,7 @@ export function webDraw(): Draw {
       ctx.drawImage(img, 0, 0);
       for (const layer of layers(size)) await drawLayer(ctx, layer);
       return {
-        toFile: () =>
-          new Promise<string | undefined>((resolve) => canvas.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : undefined), 'image/png')),
+        toFile: () => new Promise<string | undefined>((resolve) => canvas.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : undefined), 'image/png')),
       };
     },
   };

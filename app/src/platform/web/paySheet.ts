@@ -11,15 +11,11 @@ import { askOnce } from './sheet';
  */
 export function showPaymentSheet(options: { provider: string; amount: string }): Promise<boolean> {
   return askOnce<boolean>((show, finish) =>
-    h(
-      Popup,
-      { show, position: 'bottom', round: true, class: 'pay-sheet', 'onUpdate:show': (v: boolean) => !v && finish(false) },
-      () => [
-        h('div', { class: 'pay-sheet__title' }, `${options.provider}支付`),
-        h('div', { class: 'pay-sheet__amount' }, [h('small', '¥'), options.amount]),
-        h(Button, { type: 'primary', block: true, round: true, class: 'pay-sheet__confirm', onClick: () => finish(true) }, () => '确认支付'),
-        h(Button, { block: true, round: true, plain: true, class: 'pay-sheet__cancel', onClick: () => finish(false) }, () => '取消'),
-      ],
-    ),
+    h(Popup, { show, position: 'bottom', round: true, class: 'pay-sheet', 'onUpdate:show': (v: boolean) => !v && finish(false) }, () => [
+      h('div', { class: 'pay-sheet__title' }, `${options.provider}支付`),
+      h('div', { class: 'pay-sheet__amount' }, [h('small', '¥'), options.amount]),
+      h(Button, { type: 'primary', block: true, round: true, class: 'pay-sheet__confirm', onClick: () => finish(true) }, () => '确认支付'),
+      h(Button, { block: true, round: true, plain: true, class: 'pay-sheet__cancel', onClick: () => finish(false) }, () => '取消'),
+    ]),
   );
 }

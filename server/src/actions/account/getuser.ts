@@ -5,6 +5,5 @@ import { defineAction } from '../../http/actions.ts';
 
 export default defineAction(actions['user/getuser'], {
   session: sessionWithSnapshot,
-  handler: ({ body, caller, db, now, request, calendar }) =>
-    snapshot(db, caller, body.id, String(request.headers['x-token'] ?? ''), { now, timeZone: calendar.timeZone }),
+  handler: ({ body, caller, db, now, request, calendar }) => snapshot(db, caller, body.id, String(request.headers['x-token'] ?? ''), { now, timeZone: calendar.timeZone }),
 });

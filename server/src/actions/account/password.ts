@@ -2,7 +2,6 @@ import { actions } from '@veltrano/contract';
 import { changeSecret, oldSecretLimit } from '../../account/secrets.ts';
 import { defineAction } from '../../http/actions.ts';
 
-
 export default defineAction(actions['user/password'], {
   limits: [oldSecretLimit('password')],
   async handler({ body, caller, db, now, runtime }) {

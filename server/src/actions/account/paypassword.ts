@@ -3,7 +3,6 @@ import { actions } from '@veltrano/contract';
 import { changeSecret, oldSecretLimit } from '../../account/secrets.ts';
 import { defineAction } from '../../http/actions.ts';
 
-
 export default defineAction(actions['user/paypassword'], {
   limits: [oldSecretLimit('paypassword')],
   async handler({ body, caller, db, now, runtime }) {

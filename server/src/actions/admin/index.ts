@@ -12,4 +12,17 @@ import { rejectionActions } from './rejections.ts';
 import { settingActions } from './settings.ts';
 
 /** The operator console's actions (group `admin`): its login steps, then what operators do, each for its roles. */
-export const adminActions = [...loginActions, ...overviewActions, ...memberActions, ...settingActions, ...contentActions, ...catalogueActions, ...queueActions, ...reconcileActions, ...oversightActions, ...rejectionActions, ...controlActions, ...fundActions];
+export const adminActions = [
+  ...loginActions,
+  ...overviewActions,
+  ...memberActions,
+  ...settingActions,
+  ...contentActions,
+  ...catalogueActions,
+  ...queueActions,
+  ...reconcileActions,
+  ...oversightActions,
+  ...rejectionActions,
+  ...controlActions,
+  ...fundActions,
+];

@@ -53,10 +53,7 @@ async function stillPending<S extends AnyAction>(ctx: ActionContext<S>) {
 }
 
 const login = defineAction(actions['admin/login'], {
-  limits: [
-    { scope: 'console-login', key: ({ body }) => body.name.toLowerCase(), max: 5, window, counts: failed, message: tooMany },
-    byAddress('console-login-address'),
-  ],
+  limits: [{ scope: 'console-login', key: ({ body }) => body.name.toLowerCase(), max: 5, window, counts: failed, message: tooMany }, byAddress('console-login-address')],
   handler: (ctx) => recordingFailure(ctx, ctx.body.name, async () => answer(ctx, await logInOperator(deps(ctx), ctx.body))),
 });
 
@@ -69,10 +66,7 @@ const password = defineAction(actions['admin/password'], {
 });
 
 const enrol = defineAction(actions['admin/enrol'], {
-  limits: [
-    { scope: 'console-enrol', key: ({ request }) => request.cookies?.[SESSION_COOKIE], max: 5, window, counts: failed, message: tooMany },
-    byAddress('console-enrol-address'),
-  ],
+  limits: [{ scope: 'console-enrol', key: ({ request }) => request.cookies?.[SESSION_COOKIE], max: 5, window, counts: failed, message: tooMany }, byAddress('console-enrol-address')],
   async handler(ctx) {
     const login = await stillPending(ctx);
     return recordingFailure(ctx, login.name, async () => answer(ctx, await confirmEnrolment(deps(ctx), login, ctx.body.code)));

@@ -42,7 +42,9 @@ const transfer = defineAction(actions['admin/transfer'], {
     // Not in one transaction: the provider is asked between the approval's writes and the answer's.
     let outcome = { state: 'paying' } as PayoutOutcome;
     await explainDecided(db, body.id, async () => {
-      outcome = await approvePayout(runtime, body.id, now, (trx, t) => audit(trx, { object: { kind: 'withdrawal', id: body.id }, before: { status: 'pending' }, after: { status: 'paying', driver: t.driver, number: t.number } }));
+      outcome = await approvePayout(runtime, body.id, now, (trx, t) =>
+        audit(trx, { object: { kind: 'withdrawal', id: body.id }, before: { status: 'pending' }, after: { status: 'paying', driver: t.driver, number: t.number } }),
+      );
     });
     if (outcome.state === 'paid') return { code: 1, msg: `打款成功，渠道单号 ${outcome.reference}`, state: 'paid' as const };
     if (outcome.state === 'paying') return { code: 1, msg: '已提交打款，等待渠道结果', state: 'paying' as const };

@@ -8,7 +8,14 @@ const list = defineAction(actions['admin/settings'], {
     return {
       code: 1,
       msg: '',
-      list: settingKeys.map((key) => ({ key, name: settingDeclarations[key].name, meaning: settingDeclarations[key].meaning, value: stored[key], default: settingDeclarations[key].default, type: settingType(key) })),
+      list: settingKeys.map((key) => ({
+        key,
+        name: settingDeclarations[key].name,
+        meaning: settingDeclarations[key].meaning,
+        value: stored[key],
+        default: settingDeclarations[key].default,
+        type: settingType(key),
+      })),
     };
   },
 });

@@ -9,7 +9,15 @@ export default defineAction(actions['user/settaskapplystatus'], {
   transaction: true,
   async handler({ body, caller, db, now, calendar }) {
     const settings = await readSettings(db);
-    await submitProof(db, { taskId: body.id, memberId: caller.id, photos: body.photo, reviewHours: settings.task_review_hours, dupDistance: settings.proof_dup_distance, now, timeZone: calendar.timeZone });
+    await submitProof(db, {
+      taskId: body.id,
+      memberId: caller.id,
+      photos: body.photo,
+      reviewHours: settings.task_review_hours,
+      dupDistance: settings.proof_dup_distance,
+      now,
+      timeZone: calendar.timeZone,
+    });
     return { code: 1, msg: '提交成功，请等待审核' };
   },
 });

@@ -5,9 +5,7 @@ import { orderPayment } from '../../wallet/payments.ts';
 
 type Order = (typeof actions)['weixinpay/wxpay'];
 
-const limits: ActionLimit<Order>[] = [
-  { scope: 'pay-order', key: ({ caller }) => String(caller.id), max: 20, window: { seconds: 600 }, message: () => '支付请求过于频繁，请稍后再试' },
-];
+const limits: ActionLimit<Order>[] = [{ scope: 'pay-order', key: ({ caller }) => String(caller.id), max: 20, window: { seconds: 600 }, message: () => '支付请求过于频繁，请稍后再试' }];
 
 /**
  * The payment order: recorded for the session's member, then placed with the payment provider for

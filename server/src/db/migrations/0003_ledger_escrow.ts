@@ -16,7 +16,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   } else {
     await rebuildTransfersOnSqlite(db, before, after);
   }
-  await db.schema.alterTable('ledger_accounts').addColumn('owner_id', 'bigint', (c) => c.references('members.id')).execute();
+  await db.schema
+    .alterTable('ledger_accounts')
+    .addColumn('owner_id', 'bigint', (c) => c.references('members.id'))
+    .execute();
 }
 
 /**

@@ -20,13 +20,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('day_amount', 'bigint', (c) => c.notNull())
     .execute();
 
-  const income = () =>
-    db
-      .selectFrom('ledger_entries')
-      .where('member_id', 'is not', null)
-      .where('currency', '=', 'gold')
-      .where('amount', '>', 0)
-      .where('reason', 'in', incomeReasons);
+  const income = () => db.selectFrom('ledger_entries').where('member_id', 'is not', null).where('currency', '=', 'gold').where('amount', '>', 0).where('reason', 'in', incomeReasons);
   const totals = await income()
     .select(['member_id', sql<number>`sum(amount)`.as('total'), sql<number>`max(created_at)`.as('latest')])
     .groupBy('member_id')
@@ -39,7 +33,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   const members = new Map(totals.map((t) => [Number(t.member_id), { total: Number(t.total), dayStart: startOfLocalDay(Number(t.latest), timeZone), dayAmount: 0 }]));
   const recent = await income()
     .innerJoin(
-      income().select(['member_id as m', sql<number>`max(created_at)`.as('latest')]).groupBy('member_id').as('l'),
+      income()
+        .select(['member_id as m', sql<number>`max(created_at)`.as('latest')])
+        .groupBy('member_id')
+        .as('l'),
       'l.m',
       'ledger_entries.member_id',
     )
@@ -51,7 +48,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     if (Number(e.created_at) >= m.dayStart) m.dayAmount += Number(e.amount);
   }
   const rows = [...members].map(([member_id, m]) => ({ member_id, total: m.total, day_start: m.dayStart, day_amount: m.dayAmount }));
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('member_income').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('member_income')
+      .values(rows.slice(i, i + 500))
+      .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -36,12 +36,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // The catalogue: open tasks of a category, newest first. Everything its filter reads is in the
   // index, so a page far down skips its offset inside the index without reading the rows.
-  await db.schema
-    .createIndex('tasks_catalogue')
-    .on('tasks')
-    .columns(['category', 'id', 'ends_at', 'live', 'num', 'next_expiry'])
-    .where(sql.ref('state'), '=', sql.lit('open'))
-    .execute();
+  await db.schema.createIndex('tasks_catalogue').on('tasks').columns(['category', 'id', 'ends_at', 'live', 'num', 'next_expiry']).where(sql.ref('state'), '=', sql.lit('open')).execute();
   await db.schema.createIndex('tasks_ending').on('tasks').columns(['state', 'ends_at']).execute();
   await db.schema.createIndex('tasks_publisher').on('tasks').columns(['publisher_id', 'id']).execute();
 

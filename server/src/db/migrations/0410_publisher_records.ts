@@ -29,7 +29,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     if (!r) records.set(member, (r = { tasks: 0, decided: 0, approved: 0, buckets: new Map() }));
     return r;
   };
-  const published = await db.selectFrom('tasks').select(['publisher_id', (eb) => eb.fn.countAll().as('n')]).where('publisher_id', 'is not', null).groupBy('publisher_id').execute();
+  const published = await db
+    .selectFrom('tasks')
+    .select(['publisher_id', (eb) => eb.fn.countAll().as('n')])
+    .where('publisher_id', 'is not', null)
+    .groupBy('publisher_id')
+    .execute();
   for (const row of published) recordOf(Number(row.publisher_id)).tasks = Number(row.n);
   // Decisions only: an expired proof or a take-down decided nothing about the work.
   let after = 0;

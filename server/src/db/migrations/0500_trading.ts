@@ -33,8 +33,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   // The hall: open orders of one side, sell offers cheapest first, buy requests highest first, with
   // what a page shows, so that a far page is found in the index alone.
-  await db.schema.createIndex('trade_orders_open_offers').on('trade_orders').columns(['price', 'id', 'owner_id', 'quantity']).where(sql.ref('state'), '=', 'open').where(sql.ref('side'), '=', 1).execute();
-  await db.schema.createIndex('trade_orders_open_requests').on('trade_orders').columns(['price desc', 'id', 'owner_id', 'quantity']).where(sql.ref('state'), '=', 'open').where(sql.ref('side'), '=', 0).execute();
+  await db.schema
+    .createIndex('trade_orders_open_offers')
+    .on('trade_orders')
+    .columns(['price', 'id', 'owner_id', 'quantity'])
+    .where(sql.ref('state'), '=', 'open')
+    .where(sql.ref('side'), '=', 1)
+    .execute();
+  await db.schema
+    .createIndex('trade_orders_open_requests')
+    .on('trade_orders')
+    .columns(['price desc', 'id', 'owner_id', 'quantity'])
+    .where(sql.ref('state'), '=', 'open')
+    .where(sql.ref('side'), '=', 0)
+    .execute();
   await db.schema.createIndex('trade_orders_owner').on('trade_orders').columns(['owner_id', 'state', 'updated_at']).execute();
   await db.schema.createIndex('trade_orders_taker').on('trade_orders').columns(['taker_id', 'state', 'updated_at']).execute();
   // Takings whose payment time may be up.
@@ -59,7 +71,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('open_orders', 'bigint', notNullDefault(0))
     .addColumn('open_quantity', 'bigint', notNullDefault(0))
     .execute();
-  await db.insertInto('trade_book').values([{ side: 0 }, { side: 1 }]).execute();
+  await db
+    .insertInto('trade_book')
+    .values([{ side: 0 }, { side: 1 }])
+    .execute();
 
   // Completed trades per local day: volume and the day's prices, for the hall and the trend chart.
   await db.schema

@@ -78,9 +78,7 @@ export const videos: SeedVideo[] = [
     summary: '满屏小格子自己出生又消失，热闹得像赶集。',
     durationSeconds: 12.0,
     plays: 9641,
-    comments: [
-      { by: 0, text: '小格子自己动起来，好有意思' },
-    ],
+    comments: [{ by: 0, text: '小格子自己动起来，好有意思' }],
     wants: 433,
   },
   {
@@ -134,9 +132,7 @@ export const videos: SeedVideo[] = [
     summary: '每一行只看上一行的三个格子，简单规则也能长出复杂纹理。',
     durationSeconds: 125.6,
     plays: 4385,
-    comments: [
-      { by: 1, text: '一条规则能画出这么多图案' },
-    ],
+    comments: [{ by: 1, text: '一条规则能画出这么多图案' }],
     wants: 212,
   },
   {
@@ -172,9 +168,7 @@ export const videos: SeedVideo[] = [
     summary: '多数绿植怕涝不怕干，先摸摸土再浇水最稳妥。',
     durationSeconds: 18.0,
     plays: 6102,
-    comments: [
-      { by: 0, text: '原来我家绿萝是浇水太勤了' },
-    ],
+    comments: [{ by: 0, text: '原来我家绿萝是浇水太勤了' }],
     wants: 745,
   },
   {
@@ -196,9 +190,7 @@ export const videos: SeedVideo[] = [
     summary: '山谷里雨刚停，整片天空像被调色盘染过一样。',
     durationSeconds: 22.0,
     plays: 7958,
-    comments: [
-      { by: 1, text: '风景太美了，好想去' },
-    ],
+    comments: [{ by: 1, text: '风景太美了，好想去' }],
     wants: 823,
   },
   {
@@ -235,9 +227,7 @@ export const videos: SeedVideo[] = [
     summary: '从街口一直走到巷尾，不赶时间，三分多钟看个够。',
     durationSeconds: 200.0,
     plays: 9871,
-    comments: [
-      { by: 2, text: '老街的感觉真好' },
-    ],
+    comments: [{ by: 2, text: '老街的感觉真好' }],
     wants: 1120,
   },
   {
@@ -298,9 +288,7 @@ export const videos: SeedVideo[] = [
     summary: '旋转放大的花纹挑战你的定力，看到最后算你赢。',
     durationSeconds: 9.0,
     plays: 8290,
-    comments: [
-      { by: 1, text: '真的有点晕' },
-    ],
+    comments: [{ by: 1, text: '真的有点晕' }],
     wants: 347,
   },
 ];

@@ -80,10 +80,11 @@ export type JsapiParams = z.output<typeof jsapiBody>;
 export function sandboxPay(options: { publicUrl?: string } = {}): SandboxGateway {
   // The keys never change once made; each process reads them once.
   let keys: Promise<SandboxKeys> | undefined;
-  const keysOf = (db: DB) => (keys ??= loadKeys(db).catch((error) => {
-    keys = undefined;
-    throw error;
-  }));
+  const keysOf = (db: DB) =>
+    (keys ??= loadKeys(db).catch((error) => {
+      keys = undefined;
+      throw error;
+    }));
 
   // A QR code is scanned by another phone: it needs the whole address when one is configured.
   const page = (prepayId: string) => `${options.publicUrl ?? ''}${CASHIER_PAGE_PATH}?prepay_id=${prepayId}`;
@@ -98,7 +99,7 @@ export function sandboxPay(options: { publicUrl?: string } = {}): SandboxGateway
       openid: async (code) => `osbx${createHash('sha256').update(code).digest('base64url').slice(0, 24)}`,
     },
     async place({ db, now }, order) {
-      if (order.channel === 'jsapi' && !order.openid) throw new Error('a JSAPI payment needs the payer\'s openid');
+      if (order.channel === 'jsapi' && !order.openid) throw new Error("a JSAPI payment needs the payer's openid");
       const prepayId = `sbx${randomBytes(16).toString('hex')}`;
       await db
         .insertInto('sandbox_payments')
@@ -112,12 +113,22 @@ export function sandboxPay(options: { publicUrl?: string } = {}): SandboxGateway
       const timestamp = Math.floor(now / 1000);
       const nonce = newNonce();
       const pkg = `prepay_id=${prepayId}`;
-      const signed = { appId: SANDBOX_ID, timeStamp: String(timestamp), nonceStr: nonce, package: pkg, signType: 'RSA', paySign: paymentSign({ appid: SANDBOX_ID, timestamp, nonce, prepay: pkg, key: privateKey }) };
+      const signed = {
+        appId: SANDBOX_ID,
+        timeStamp: String(timestamp),
+        nonceStr: nonce,
+        package: pkg,
+        signType: 'RSA',
+        paySign: paymentSign({ appid: SANDBOX_ID, timestamp, nonce, prepay: pkg, key: privateKey }),
+      };
       return info({ ...signed, cashier: JSAPI_CASHIER_PATH });
     },
     async signedByMerchant(db, params) {
       const { publicKey } = await keysOf(db);
-      return params.appId === SANDBOX_ID && verifyPaymentSign({ appid: params.appId, timestamp: params.timeStamp, nonce: params.nonceStr, prepay: params.package, signature: params.paySign, key: publicKey });
+      return (
+        params.appId === SANDBOX_ID &&
+        verifyPaymentSign({ appid: params.appId, timestamp: params.timeStamp, nonce: params.nonceStr, prepay: params.package, signature: params.paySign, key: publicKey })
+      );
     },
     async query({ db, now }, number) {
       const row = await db.selectFrom('sandbox_payments').selectAll().where('number', '=', number).executeTakeFirst();
@@ -138,7 +149,13 @@ export function sandboxPay(options: { publicUrl?: string } = {}): SandboxGateway
         .executeTakeFirst();
       if (!paid) return null;
       const { privateKey, serial, notify } = await keysOf(db);
-      const transaction = { ...record(paid.number, paid.amount, 'SUCCESS', transactionId), trade_type: paid.trade_type ?? 'APP', trade_state_desc: '支付成功', success_time: rfc3339(now), payer: { openid: 'sandbox-payer' } };
+      const transaction = {
+        ...record(paid.number, paid.amount, 'SUCCESS', transactionId),
+        trade_type: paid.trade_type ?? 'APP',
+        trade_state_desc: '支付成功',
+        success_time: rfc3339(now),
+        payer: { openid: 'sandbox-payer' },
+      };
       const body = Buffer.from(
         JSON.stringify({
           id: `EV-${digits(20)}`,
@@ -213,7 +230,10 @@ h1{font-size:18px;font-weight:500;margin:0 0 24px}.merchant{color:#666;margin:0 
  * notify path, through the server's own request handling.
  */
 export function registerSandboxCashier(app: FastifyInstance, runtime: { db: DB; clock: Clock; config: { publicUrl?: string } }, gateway: SandboxGateway): void {
-  const origins = (request: { protocol: string; host: string }) => [new URL(`${request.protocol}://${request.host}`).origin, ...(runtime.config.publicUrl ? [new URL(runtime.config.publicUrl).origin] : [])];
+  const origins = (request: { protocol: string; host: string }) => [
+    new URL(`${request.protocol}://${request.host}`).origin,
+    ...(runtime.config.publicUrl ? [new URL(runtime.config.publicUrl).origin] : []),
+  ];
 
   /** The sandbox takes the payment and notifies the server; false when there is nothing to pay. */
   async function take(prepayId: string, log: { warn(o: object, m: string): void }): Promise<boolean> {
@@ -263,7 +283,11 @@ export function registerSandboxCashier(app: FastifyInstance, runtime: { db: DB; 
     scope.post(CASHIER_PAGE_PATH, async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const parsed = pageQuery.safeParse(request.body);
-      if (!parsed.success) return reply.status(400).type('text/html; charset=utf-8').send(cashierPage({ title: '支付参数不正确' }));
+      if (!parsed.success)
+        return reply
+          .status(400)
+          .type('text/html; charset=utf-8')
+          .send(cashierPage({ title: '支付参数不正确' }));
       const paid = await take(parsed.data.prepay_id, request.log);
       // Back to the merchant's page, which asks its server whether it was paid; a scanned QR code has no page to go back to.
       const redirect = ownAddress(parsed.data.redirect_url, origins(request));
@@ -276,7 +300,11 @@ export function registerSandboxCashier(app: FastifyInstance, runtime: { db: DB; 
     reply.header('cache-control', 'no-store');
     const query = z.object({ appid: z.literal(SANDBOX_ID), redirect_uri: z.string().max(2048), state: z.string().max(128).optional() }).safeParse(request.query);
     const back = query.success ? ownAddress(query.data.redirect_uri, origins(request)) : undefined;
-    if (!query.success || !back) return reply.status(400).type('text/html; charset=utf-8').send(cashierPage({ title: '授权参数不正确' }));
+    if (!query.success || !back)
+      return reply
+        .status(400)
+        .type('text/html; charset=utf-8')
+        .send(cashierPage({ title: '授权参数不正确' }));
     const code = randomBytes(16).toString('hex');
     return reply.redirect(`${back}${back.includes('?') ? '&' : '?'}${new URLSearchParams({ code, state: query.data.state ?? '' })}`, 302);
   });

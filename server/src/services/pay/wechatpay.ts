@@ -86,11 +86,11 @@ export function wechatPay(options: WechatPayOptions): WechatPayGateway {
   /** What each kind of payment adds to the order, as its API names it. */
   function orderFields(order: PlacedOrder): Record<string, unknown> {
     if (order.channel === 'jsapi') {
-      if (!order.openid) throw new PaymentProviderError('a JSAPI payment needs the payer\'s openid');
+      if (!order.openid) throw new PaymentProviderError("a JSAPI payment needs the payer's openid");
       return { payer: { openid: order.openid } };
     }
     if (order.channel === 'h5') {
-      if (!order.clientIp) throw new PaymentProviderError('an H5 payment needs the payer\'s address');
+      if (!order.clientIp) throw new PaymentProviderError("an H5 payment needs the payer's address");
       return { scene_info: { payer_client_ip: order.clientIp, h5_info: { type: 'Wap' } } };
     }
     return {};
@@ -102,7 +102,15 @@ export function wechatPay(options: WechatPayOptions): WechatPayGateway {
     const timestamp = Math.floor(now / 1000);
     const nonce = newNonce();
     if (channel === 'app') {
-      return { appid, partnerid: options.mchid, prepayid: prepayId, package: 'Sign=WXPay', noncestr: nonce, timestamp: String(timestamp), sign: paymentSign({ appid, timestamp, nonce, prepay: prepayId, key: options.merchantKey }) };
+      return {
+        appid,
+        partnerid: options.mchid,
+        prepayid: prepayId,
+        package: 'Sign=WXPay',
+        noncestr: nonce,
+        timestamp: String(timestamp),
+        sign: paymentSign({ appid, timestamp, nonce, prepay: prepayId, key: options.merchantKey }),
+      };
     }
     const pkg = `prepay_id=${prepayId}`;
     return { appId: appid, timeStamp: String(timestamp), nonceStr: nonce, package: pkg, signType: 'RSA', paySign: paymentSign({ appid, timestamp, nonce, prepay: pkg, key: options.merchantKey }) };

@@ -62,11 +62,10 @@ export function vapidWebPush(options: { publicKey: string; privateKey: string; s
     endpointProblem,
     async send(subscription, payload) {
       if (endpointProblem(subscription.endpoint)) return 'gone';
-      const request = generateRequestDetails(
-        { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
-        payload,
-        { TTL: TTL_SECONDS, vapidDetails: { subject: options.subject, publicKey: options.publicKey, privateKey: options.privateKey } },
-      );
+      const request = generateRequestDetails({ endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } }, payload, {
+        TTL: TTL_SECONDS,
+        vapidDetails: { subject: options.subject, publicKey: options.publicKey, privateKey: options.privateKey },
+      });
       let response: Response;
       try {
         response = await fetch(request.endpoint, {

@@ -91,7 +91,9 @@ export function s3Files(settings: Config['s3']): FileStorage {
       if (!keys) return null;
       const { api, client } = await connect();
       try {
-        await client.send(new api.CopyObjectCommand({ Bucket: bucket, Key: keys.to, CopySource: `${bucket}/${keys.from}`, ContentType: typeOf(keys.to), CacheControl: IMMUTABLE, MetadataDirective: 'REPLACE' }));
+        await client.send(
+          new api.CopyObjectCommand({ Bucket: bucket, Key: keys.to, CopySource: `${bucket}/${keys.from}`, ContentType: typeOf(keys.to), CacheControl: IMMUTABLE, MetadataDirective: 'REPLACE' }),
+        );
       } catch (error) {
         if (missing(error)) return null;
         throw error;
