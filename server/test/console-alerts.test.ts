@@ -49,6 +49,20 @@ describe('alerts', () => {
     expect(await sources(finance)).toEqual(['withdrawals', 'approvals']);
   });
 
+  it('tell of a difference with a provider at once, until finance resolves it', async () => {
+    const difference = await s.db
+      .insertInto('reconcile_differences')
+      .values({ provider: 'sandbox', day: '2026-12-25', kind: 'unbooked', number: 'P-alerts-1', ours: null, theirs: null, created_at: s.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    finance = await operatorDesk(s, 'finance');
+    const list = (await finance.call('alerts')).body.list as { source: string; text: string; page: string }[];
+    expect(list.filter((a) => a.source === 'reconciliation')).toEqual([expect.objectContaining({ text: '1 条对账差异待处理', page: '/differences' })]);
+    await s.db.updateTable('reconcile_differences').set({ state: 'explained' }).where('id', '=', difference.id).execute();
+    expect(await sources(finance)).not.toContain('reconciliation');
+    expect(await sources(content)).not.toContain('reconciliation');
+  });
+
   it('are posted to the webhook once each, as a job tried again after a failure, with nothing of a member in it', async () => {
     failNext.add('withdrawals');
     expect((await s.runDueJobs()).sweeps).toContain('alerts.raise');

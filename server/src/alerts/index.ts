@@ -9,11 +9,11 @@ import { runTransaction } from '../db/transaction.ts';
 import { readSettings } from '../settings.ts';
 import { chatsUnread } from '../support/alerts.ts';
 import { appealsWaiting } from '../trading/alerts.ts';
-import { withdrawalsWaiting } from '../wallet/alerts.ts';
+import { differencesOpen, withdrawalsWaiting } from '../wallet/alerts.ts';
 import type { AlertSource } from '../alert.ts';
 
 /** Every source of alerts; a subsystem with something that should not wait adds its source here. */
-export const alertSources: AlertSource[] = [ledgerCheckFailed, withdrawalsWaiting, approvalsWaiting, appealsWaiting, chatsUnread, jobsFailed];
+export const alertSources: AlertSource[] = [ledgerCheckFailed, withdrawalsWaiting, approvalsWaiting, appealsWaiting, chatsUnread, jobsFailed, differencesOpen];
 
 /** What waits now, oldest first: every source's, or those an operator of `role` deals with. */
 export async function currentAlerts(db: DB, now: number, role?: OperatorRole, sources = alertSources): Promise<AlertRow[]> {
