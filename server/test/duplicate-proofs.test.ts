@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bandsOf, distance, fingerprintOf, NEAREST_FINDABLE } from '../src/uploads/fingerprint.ts';
 import { only } from '@veltrano/contract/lists';
+import { operatorDesk } from './console.ts';
 import { sendMultipart } from './multipart.ts';
 import { startServer, type TestServer } from './server.ts';
 import { crowd, fund, publish, take, type Someone } from './tasks-support.ts';
@@ -99,6 +100,9 @@ describe('a proof used again', () => {
     const fresh = await upload(copier!, await screen(12));
     const seen = await submitted(second.task, copier!, [fresh, copy], second.p);
     expect(seen).toMatchObject({ dup: original, dup_proof: copy });
+    // The console's moderation of the task lists it too.
+    const support = await operatorDesk(s, 'support');
+    expect((await support.call('submissions', { id: second.task })).body.list).toEqual([expect.objectContaining({ dup: original, proofs: [fresh, copy] })]);
     const list = (await s.call('shenhetasklist', { uid: second.p.uid, status: 1 }, second.p.token)).body.list;
     expect(list).toEqual([expect.objectContaining({ member_id: copier!.uid, dup: original })]);
     // The taker sees their own submission without another member's picture.
@@ -155,10 +159,15 @@ describe('a proof used again', () => {
         buyer.token,
       );
       expect((await s.call('addimg', { uid: buyer.uid, filePath: uploaded.body.paths, id: order }, buyer.token)).body.code).toBe(1);
-      return s.db.selectFrom('trade_proofs').select(['url', 'dup']).where('order_id', '=', order).executeTakeFirstOrThrow();
+      return s.db.selectFrom('trade_proofs').select(['url', 'dup', 'order_id']).where('order_id', '=', order).executeTakeFirstOrThrow();
     };
     const earlier = await payWith(firstBuyer, shot);
     expect(earlier.dup).toBe('');
-    expect((await payWith(secondBuyer, await savedAgain(shot))).dup).toBe(earlier.url);
+    const later = await payWith(secondBuyer, await savedAgain(shot));
+    expect(later.dup).toBe(earlier.url);
+    // The operators see it among the order's evidence, at a signed address: it is another trade's private proof.
+    const support = await operatorDesk(s, 'support');
+    const [proof] = (await support.call('appealevidence', { id: later.order_id })).body.proofs;
+    expect(proof.dup).toMatch(new RegExp(`^${earlier.url}\\?exp=\\d+&sig=`));
   });
 });

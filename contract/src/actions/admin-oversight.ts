@@ -60,6 +60,8 @@ export interface SubmissionRow {
   state: string;
   /** The proof pictures as submitted. */
   proofs: string[];
+  /** The earlier picture (another submission's proof, or a sample of the task) a proof resembles. */
+  dup?: string;
   /** The publisher's reason for a rejection. */
   reason: string;
   taken: number;
@@ -70,7 +72,8 @@ export interface SubmissionRow {
 /** What the two parties of an appealed order said to each other and uploaded, oldest first. */
 export interface AppealEvidence {
   messages: { at: number; from: 'buyer' | 'seller'; title: string; text: string }[];
-  proofs: { at: number; by: 'buyer' | 'seller'; url: string }[];
+  /** `dup`: an earlier trade's proof that this one resembles (a payment screenshot used again). */
+  proofs: { at: number; by: 'buyer' | 'seller'; url: string; dup?: string }[];
 }
 
 export const SEARCH_KINDS = ['member', 'trade', 'payment', 'withdrawal', 'exchange'] as const;

@@ -16,7 +16,7 @@ export async function submissionPage(db: DB, taskId: number, page: number, now: 
   if (!(await db.selectFrom('tasks').select('id').where('id', '=', taskId).executeTakeFirst())) refuse('任务不存在');
   const query = db
     .selectFrom('task_applications')
-    .select(['id', 'member_id', 'status', 'due_at', 'ended_by', 'decided_by', 'reason', 'proofs', 'taken_at', 'submitted_at', 'decided_at'])
+    .select(['id', 'member_id', 'status', 'due_at', 'ended_by', 'decided_by', 'reason', 'proofs', 'dup', 'taken_at', 'submitted_at', 'decided_at'])
     .where('task_id', '=', taskId)
     .orderBy('id', 'desc');
   return pageOf(
@@ -29,6 +29,7 @@ export async function submissionPage(db: DB, taskId: number, page: number, now: 
       status: effectiveStatus(a, now).status,
       state: stateText(a, now),
       proofs: pictureList(a.proofs),
+      ...(a.dup && { dup: a.dup }),
       reason: a.reason,
       taken: a.taken_at,
       submitted: a.submitted_at,

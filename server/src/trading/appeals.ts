@@ -73,11 +73,11 @@ export async function appealEvidence(db: DB, orderId: number): Promise<AppealEvi
       .where('created_at', '>=', take.created_at)
       .orderBy('id')
       .execute(),
-    db.selectFrom('trade_proofs').select(['url', 'member_id', 'created_at']).where('order_id', '=', orderId).where('take_id', '=', order.take_id).orderBy('created_at').execute(),
+    db.selectFrom('trade_proofs').select(['url', 'member_id', 'created_at', 'dup']).where('order_id', '=', orderId).where('take_id', '=', order.take_id).orderBy('created_at').execute(),
   ]);
   return {
     messages: messages.map((m) => ({ at: m.created_at, from: side(m.sender_id), title: m.title, text: m.text })),
-    proofs: proofs.map((p) => ({ at: p.created_at, by: side(p.member_id), url: p.url })),
+    proofs: proofs.map((p) => ({ at: p.created_at, by: side(p.member_id), url: p.url, ...(p.dup && { dup: p.dup }) })),
   };
 }
 

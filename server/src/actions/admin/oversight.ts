@@ -57,7 +57,7 @@ const evidence = defineAction(actions['admin/appealevidence'], {
   async handler({ db, body, now, runtime }) {
     const found = await appealEvidence(db, body.id);
     const sign = addressSigner(runtime, now);
-    return { code: 1, msg: '', messages: found.messages, proofs: found.proofs.map((p) => ({ ...p, url: sign(p.url) })) };
+    return { code: 1, msg: '', messages: found.messages, proofs: found.proofs.map((p) => ({ ...p, url: sign(p.url), ...(p.dup && { dup: sign(p.dup) }) })) };
   },
 });
 
