@@ -256,8 +256,13 @@ async function payoutsOnce(settled: boolean): Promise<string[]> {
   if (settled) {
     const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
     const quiet = { warn() {}, error() {}, info() {} };
-    // Another process sweeping, past the wait before it asks again.
-    await settleOpenTransfers({ db, config, clock: { now: () => Date.now() + 60_000 }, services: { payouts: createPayoutDrivers(config) }, log: quiet } as unknown as Runtime);
+    // Another process sweeping, past the wait before it asks again, three times: a transfer the
+    // provider never heard of is sent again by the first pass, and when that answer is slow too,
+    // the next pass finds it paid by asking.
+    for (let pass = 1; pass <= 3; pass++) {
+      const later = pass * 60_000;
+      await settleOpenTransfers({ db, config, clock: { now: () => Date.now() + later }, services: { payouts: createPayoutDrivers(config) }, log: quiet } as unknown as Runtime);
+    }
   }
   const ids = acked.approved;
   if (!ids.length) return wrong;
