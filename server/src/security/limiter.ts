@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { localDay } from '../clock.ts';
 import type { DB, Tx } from '../db/connection.ts';
 import { isPostgres } from '../db/dialect.ts';
-import { runTransaction } from '../db/transaction.ts';
+import { isRetryable, runTransaction } from '../db/transaction.ts';
+import { sleep } from '../backoff.ts';
 import type { Refused } from '../errors.ts';
 
 /** A window of a limit: a sliding span of seconds, or the members' calendar day. */
@@ -132,9 +133,24 @@ export class Limiter {
           await sql`select pg_advisory_xact_lock(hashtextextended(${`${limit.scope}:${key}`}, 0))`.execute(trx);
           return countIfRoom(trx);
         })
-      : await countIfRoom(this.db);
+      : await retried(() => countIfRoom(this.db));
     const row = result.rows[0];
     return row === undefined ? undefined : Number(row.id);
+  }
+}
+
+/**
+ * A statement run again, a few times after a short growing pause, when the file stayed locked past
+ * the driver's wait (as a transaction would be): a burst of other processes' writes is no refusal.
+ */
+async function retried<T>(statement: () => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await statement();
+    } catch (error) {
+      if (attempt >= attempts || !isRetryable(error)) throw error;
+      await sleep(Math.random() * 10 * 2 ** attempt);
+    }
   }
 }
 
